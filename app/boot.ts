@@ -1,0 +1,14 @@
+// The shell: shows the privacy prompt on first run before the app's code is loaded, then loads it.
+import { promptAnswered, showPrivacyPrompt, type PrivacyAnswer } from './kit/privacyPrompt'
+
+async function boot(): Promise<void> {
+  let answer: PrivacyAnswer | undefined
+  if (!promptAnswered()) {
+    document.getElementById('launch')?.remove()
+    answer = await showPrivacyPrompt()
+  }
+  const { startApp } = await import('./main')
+  startApp(answer)
+}
+
+void boot()

@@ -1,0 +1,97 @@
+// HTTP client of the kit: every status is an answer; time-outs and transport failures are failures.
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS'
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  data: T
+  header: Record<string, string>
+}
+
+export interface HttpFailure { errMsg: string }
+
+export interface RequestOptions<T = unknown> {
+  url: string
+  method?: HttpMethod
+  data?: unknown
+  header?: Record<string, string>
+  /** milliseconds; the app-wide default applies when absent */
+  timeout?: number
+  success?: (res: HttpResponse<T>) => void
+  fail?: (err: HttpFailure) => void
+  complete?: (res: HttpResponse<T> | HttpFailure) => void
+}
+
+export interface RequestTask { abort(): void }
+
+export type RequestFunction = (options: RequestOptions) => RequestTask | Record<string, never>
+
+let defaultTimeout = 60000
+export function setDefaultRequestTimeout(ms: number): void { defaultTimeout = ms }
+
+function encodeQuery(data: Record<string, unknown>): string {
+  return Object.entries(data)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&')
+}
+
+function withQuery(url: string, data: unknown): string {
+  if (!data || typeof data !== 'object') return url
+  const qs = encodeQuery(data as Record<string, unknown>)
+  if (!qs) return url
+  return url + (url.includes('?') ? '&' : '?') + qs
+}
+
+/** The browser implementation over fetch. */
+export const fetchRequest: RequestFunction = (options) => {
+  const method = (options.method ?? 'GET').toUpperCase() as HttpMethod
+  const controller = new AbortController()
+  const timeout = options.timeout ?? defaultTimeout
+  let settled = false
+  const finish = (ok: boolean, value: HttpResponse | HttpFailure): void => {
+    if (settled) return
+    settled = true
+    clearTimeout(timer)
+    try {
+      if (ok) options.success?.(value as HttpResponse)
+      else options.fail?.(value as HttpFailure)
+    } finally {
+      options.complete?.(value)
+    }
+  }
+  const timer = setTimeout(() => {
+    controller.abort()
+    finish(false, { errMsg: 'request:fail timeout' })
+  }, timeout)
+
+  const header: Record<string, string> = { ...(options.header ?? {}) }
+  let url = options.url
+  let body: string | undefined
+  if (method === 'GET' || method === 'HEAD') {
+    url = withQuery(url, options.data)
+  } else if (options.data !== undefined) {
+    if (typeof options.data === 'string') body = options.data
+    else {
+      body = JSON.stringify(options.data)
+      if (!Object.keys(header).some((k) => k.toLowerCase() === 'content-type')) header['Content-Type'] = 'application/json'
+    }
+  }
+
+  fetch(url, { method, headers: header, body, signal: controller.signal })
+    .then(async (res) => {
+      const text = await res.text()
+      let data: unknown = text
+      if (text) {
+        try { data = JSON.parse(text) } catch { data = text }
+      }
+      const headers: Record<string, string> = {}
+      res.headers.forEach((v, k) => { headers[k] = v })
+      finish(true, { statusCode: res.status, data, header: headers })
+    })
+    .catch((err: unknown) => {
+      const message = err instanceof Error ? err.message : String(err)
+      finish(false, { errMsg: `request:fail ${message}` })
+    })
+
+  return { abort: () => { controller.abort(); finish(false, { errMsg: 'request:fail abort' }) } }
+}

@@ -1,0 +1,55 @@
+// The route table, the tab bar and the app-wide network time-outs.
+import type { RouteDef } from './kit'
+
+export const ENTRY_ROUTE = '/pages/start'
+
+/** App-wide network time-outs (ms); a request that names none runs under `request`. */
+export const networkTimeout = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 }
+
+export const appInfo = { name: 'Quenvo', version: '1.0.0', build: 100 }
+
+export const routes: RouteDef[] = [
+  { path: 'pages/start', component: () => import('./pages/start/index.vue'), quit: true, title: '' },
+  { path: 'pages/index/index', component: () => import('./pages/index/index.vue'), tabIndex: 0, quit: true, title: '' },
+  { path: 'pages/index/privacy-policy', component: () => import('./pages/index/privacy-policy.vue'), title: '' },
+  { path: 'pages/index/user-agreement', component: () => import('./pages/index/user-agreement.vue'), title: '' },
+  { path: 'pages/aquaticPet/shuichong', component: () => import('./pages/aquaticPet/shuichong.vue'), tabIndex: 1, quit: true, title: '' },
+  { path: 'pages/aquaticPet/chouqu', component: () => import('./pages/aquaticPet/chouqu.vue'), title: '' },
+  { path: 'pages/tongji/index', component: () => import('./pages/tongji/index.vue'), tabIndex: 2, quit: true, title: '' },
+  { path: 'pages/mine/index', component: () => import('./pages/mine/index.vue'), tabIndex: 3, quit: true, title: '' },
+  { path: 'pages/mine/details', component: () => import('./pages/mine/details.vue'), title: '' },
+  { path: 'pages/mine/logout', component: () => import('./pages/mine/logout.vue'), title: '' },
+  { path: 'pages/mine/passwordReset', component: () => import('./pages/mine/passwordReset.vue'), title: '' },
+  { path: 'pages/mine/phoneReset', component: () => import('./pages/mine/phoneReset.vue'), title: '' },
+  { path: 'pages/mine/cancelZh', component: () => import('./pages/mine/cancelZh.vue'), title: '' },
+  { path: 'pages/mine/yhxy', component: () => import('./pages/mine/yhxy.vue'), title: '' },
+  { path: 'pages/mine/ysxy', component: () => import('./pages/mine/ysxy.vue'), title: '' },
+  { path: 'pages/login/information', component: () => import('./pages/login/information.vue'), title: '' },
+  { path: 'pages/login/register', component: () => import('./pages/login/register.vue'), title: '' },
+  { path: 'pages/login/register-ver', component: () => import('./pages/login/register-ver.vue'), title: '' },
+  { path: 'pages/aquaticPet/shuichongtujian', component: () => import('./pages/aquaticPet/shuichongtujian.vue'), title: '' },
+  { path: 'pages/aquaticPet/petRouter', component: () => import('./pages/aquaticPet/petRouter.vue'), title: '' },
+  { path: 'pages/aquaticPet/kongshuju', component: () => import('./pages/aquaticPet/kongshuju.vue'), title: '' },
+  { path: 'pages/login/login', component: () => import('./pages/login/login.vue'), title: '' },
+  { path: 'pages/login/verify', component: () => import('./pages/login/verify.vue'), title: '' },
+  { path: 'pages/index/hsTarget', component: () => import('./pages/index/hsTarget.vue'), title: '' },
+  { path: 'pages/tongji/calendar/edit-record', component: () => import('./pages/tongji/calendar/edit-record.vue'), title: '' },
+  { path: 'pages/admin/tracking-stats', component: () => import('./pages/admin/tracking-stats.vue'), title: '埋点统计' },
+  { path: 'pages/admin/attribution-stats', component: () => import('./pages/admin/attribution-stats.vue'), title: '渠道归因统计' },
+]
+
+export const tabBar = {
+  color: '#515151',
+  selectedColor: '#2EB7FD',
+  backgroundColor: '#ffffff',
+  height: 80,
+  fontSize: 10,
+  iconWidth: 24,
+  spacing: 3,
+  list: [
+    { pagePath: 'pages/index/index', text: '喝水', iconPath: '/static/public/hs.png', selectedIconPath: '/static/public/hsselected.png' },
+    { pagePath: 'pages/aquaticPet/shuichong', text: '水宠', iconPath: '/static/public/sc.png', selectedIconPath: '/static/public/scselected.png' },
+    { pagePath: 'pages/tongji/index', text: '统计', iconPath: '/static/public/tj.png', selectedIconPath: '/static/public/tjselected.png' },
+    { pagePath: 'pages/mine/index', text: '我的', iconPath: '/static/public/mine.png', selectedIconPath: '/static/public/mineselected.png' },
+  ],
+}
