@@ -1,0 +1,94 @@
+// The Quenvo water-drop mark, the start screen, the login drop and the install icons.
+import { Art, C, circle, dark, dropPath, ellipse, f, light, path, rng, sparkle } from './lib.ts'
+import type { Picture } from './picture.ts'
+
+/** The mark: a lit drop with a wave across its lower half. */
+export function dropMark(a: Art, cx: number, cy: number, r: number, body = 'blue'): string {
+  const d = dropPath(cx, cy, r)
+  const waveTop = cy + r * 0.1
+  const wave = `M${f(cx - r * 1.05)} ${f(waveTop)} Q${f(cx - r * 0.5)} ${f(waveTop - r * 0.32)} ${f(cx)} ${f(waveTop)} T${f(cx + r * 1.05)} ${f(waveTop)} V${f(cy + r * 1.1)} H${f(cx - r * 1.05)} Z`
+  const id = `clip${Math.round(cx)}${Math.round(cy)}${Math.round(r)}`
+  a.raw(`<clipPath id="${id}"><path d="${d}"/></clipPath>`)
+  const fill =
+    body === 'blue'
+      ? a.lin([[0, '#8FDDFF'], [0.5, C.blue], [1, '#1789DC']], 0.2, 0, 0.8, 1)
+      : a.lin([[0, '#FFFFFF'], [1, '#E3F5FF']], 0.2, 0, 0.8, 1)
+  const waveFill = body === 'blue' ? a.lin([[0, '#FFFFFF', 0.95], [1, '#D8F2FF', 0.9]], 0, 0, 0, 1) : a.lin([[0, '#57C6FE'], [1, '#1E9BEA']], 0, 0, 0, 1)
+  const waveBack = `M${f(cx - r * 1.05)} ${f(waveTop + r * 0.2)} Q${f(cx - r * 0.45)} ${f(waveTop + r * 0.45)} ${f(cx + r * 0.1)} ${f(waveTop + r * 0.2)} T${f(cx + r * 1.1)} ${f(waveTop + r * 0.15)} V${f(cy + r * 1.1)} H${f(cx - r * 1.05)} Z`
+  return [
+    path(d, `fill="${fill}"`),
+    `<g clip-path="url(#${id})">`,
+    path(wave, `fill="${waveFill}" opacity="${body === 'blue' ? 0.55 : 0.45}"`),
+    path(waveBack, `fill="${waveFill}"`),
+    `</g>`,
+    ellipse(cx - r * 0.42, cy - r * 0.55, r * 0.16, r * 0.34, `fill="#FFFFFF" opacity="${body === 'blue' ? 0.75 : 0.9}" transform="rotate(28 ${f(cx - r * 0.42)} ${f(cy - r * 0.55)})"`),
+    circle(cx - r * 0.6, cy - r * 0.05, r * 0.07, `fill="#FFFFFF" opacity="${body === 'blue' ? 0.75 : 0.9}"`),
+  ].join('')
+}
+
+function startLogo(a: Art): string {
+  return [
+    circle(60, 62, 56, `fill="${dark(C.blue, 0.25)}" opacity="0.18"`),
+    circle(60, 60, 56, `fill="${a.lin([[0, '#FFFFFF'], [1, '#E2F4FF']])}"`),
+    circle(60, 60, 50, `fill="none" stroke="${light(C.blue, 0.7)}" stroke-width="2"`),
+    dropMark(a, 60, 70, 27),
+    sparkle(88, 34, 5, `fill="${light(C.blue, 0.3)}"`),
+  ].join('')
+}
+
+function loginDrop(a: Art): string {
+  return [
+    ellipse(60, 108, 34, 6, `fill="${C.blue}" opacity="0.14"`),
+    dropMark(a, 60, 66, 34),
+    path(dropPath(104, 40, 7), `fill="${a.soft(C.blue, 0.4, 0.05)}"`),
+    path(dropPath(16, 78, 5), `fill="${a.soft(C.blue, 0.45, 0.05)}"`),
+    sparkle(20, 26, 6, `fill="${light(C.blue, 0.35)}"`),
+    sparkle(102, 84, 4, `fill="${light(C.blue, 0.45)}"`),
+  ].join('')
+}
+
+function startBackground(a: Art): string {
+  const W = 375
+  const H = 812
+  const r = rng(11)
+  const bubbles: string[] = []
+  for (let i = 0; i < 22; i++) {
+    const x = r() * W
+    const y = 80 + r() * 640
+    const rad = 2 + r() * 9
+    bubbles.push(circle(x, y, rad, `fill="#FFFFFF" opacity="${f(0.18 + r() * 0.3)}"`))
+  }
+  return [
+    `<rect width="${W}" height="${H}" fill="${a.lin([[0, '#8EDCFF'], [0.45, '#3DBDFD'], [1, '#168EE4']], 0, 0, 0, 1)}"/>`,
+    path('M-40 -20 L120 -20 L330 812 L180 812 Z', 'fill="#FFFFFF" opacity="0.07"'),
+    path('M150 -20 L210 -20 L375 560 L375 700 Z', 'fill="#FFFFFF" opacity="0.06"'),
+    circle(70, 60, 220, `fill="${a.rad([[0, '#FFFFFF', 0.55], [1, '#FFFFFF', 0]])}"`),
+    circle(190, 390, 170, `fill="${a.rad([[0, '#FFFFFF', 0.22], [1, '#FFFFFF', 0]])}"`),
+    ...bubbles,
+    path('M0 640 Q70 612 150 636 T300 630 T375 626 V812 H0 Z', 'fill="#FFFFFF" opacity="0.16"'),
+    path('M0 676 Q90 650 180 676 T375 664 V812 H0 Z', 'fill="#FFFFFF" opacity="0.2"'),
+    path('M0 720 Q100 698 200 722 T375 712 V812 H0 Z', `fill="${a.lin([[0, '#FFFFFF', 0.55], [1, '#E5F6FF', 0.75]], 0, 0, 0, 1)}"`),
+    sparkle(300, 150, 9, 'fill="#FFFFFF" opacity="0.85"'),
+    sparkle(60, 250, 6, 'fill="#FFFFFF" opacity="0.7"'),
+    sparkle(320, 560, 6, 'fill="#FFFFFF" opacity="0.7"'),
+  ].join('')
+}
+
+function appIcon(a: Art, size: number, dropR: number): string {
+  const c = size / 2
+  return [
+    `<rect width="${size}" height="${size}" fill="${a.lin([[0, '#5FCBFF'], [0.55, C.blue], [1, '#1D9DEE']], 0, 0, 1, 1)}"/>`,
+    circle(c * 0.55, c * 0.45, c * 0.9, `fill="${a.rad([[0, '#FFFFFF', 0.28], [1, '#FFFFFF', 0]])}"`),
+    ellipse(c, c + dropR * 1.22, dropR * 0.85, dropR * 0.14, `fill="${dark(C.blue, 0.35)}" opacity="0.25"`),
+    dropMark(a, c, c + dropR * 0.28, dropR, 'white'),
+  ].join('')
+}
+
+export const brand: Picture[] = [
+  { out: 'start/startbj.jpg', w: 375, h: 812, scale: 3, quality: 82, build: startBackground },
+  { out: 'start/startlogo.png', w: 120, h: 120, scale: 3, build: startLogo },
+  { out: 'public/shuidi.png', w: 120, h: 120, scale: 2.5, build: loginDrop },
+  { out: 'icons/icon-192.png', w: 192, h: 192, scale: 1, build: (a) => appIcon(a, 192, 50) },
+  { out: 'icons/icon-512.png', w: 512, h: 512, scale: 1, build: (a) => appIcon(a, 512, 134) },
+  { out: 'icons/icon-maskable-512.png', w: 512, h: 512, scale: 1, build: (a) => appIcon(a, 512, 104) },
+]

@@ -1,0 +1,7 @@
+import { brand } from './brand.ts'
+import { drinks, iconBg } from './drinks.ts'
+import { glyphs } from './glyphs.ts'
+import { home } from './home.ts'
+import type { Picture } from './picture.ts'
+
+export const pictures: Picture[] = [...glyphs, ...home, ...brand, ...drinks, iconBg]
