@@ -1,0 +1,71 @@
+import type { Generated } from 'kysely'
+
+/** One logged drink. Dates are 'YYYY-MM-DD', times 'HH:MM', timestamps epoch milliseconds. */
+export interface DrinkRecordTable {
+  id: Generated<number>
+  account_id: number
+  drink_type: string
+  amount_ml: number
+  scene: string
+  intake_date: string
+  intake_time: string
+  created_at: number
+  updated_at: number
+}
+
+/** A daily target that holds from `effective_date` on, until a later one takes over. */
+export interface WaterTargetTable {
+  id: Generated<number>
+  account_id: number
+  effective_date: string
+  target_ml: number
+  gender: string | null
+  weight_kg: number | null
+  exercise_minutes: number | null
+  created_at: number
+}
+
+/** The account's water drops. One row per account, created on first credit or spend. */
+export interface DropWalletTable {
+  account_id: number
+  balance: number
+  updated_at: number
+}
+
+/** The settlement ledger: one row per account and settled day, whatever the day earned. */
+export interface DropSettlementTable {
+  id: Generated<number>
+  account_id: number
+  day: string
+  intake_ml: number
+  drops: number
+  settled_at: number
+}
+
+/** Days the midnight settlement has finished for every account; drives the catch-up at start. */
+export interface DropSettlementRunTable {
+  day: string
+  finished_at: number
+}
+
+/** A water pet. `pet_type` is the kind 1–5; `full_level` is 0 or 1 (portable boolean). */
+export interface WaterPetTable {
+  id: Generated<number>
+  account_id: number
+  pet_type: number
+  pet_level: number
+  water_amount: number
+  full_level: number
+  pet_number: number
+  created_at: number
+  updated_at: number
+}
+
+export interface WaterTables {
+  drink_records: DrinkRecordTable
+  water_targets: WaterTargetTable
+  drop_wallets: DropWalletTable
+  drop_settlements: DropSettlementTable
+  drop_settlement_runs: DropSettlementRunTable
+  water_pets: WaterPetTable
+}

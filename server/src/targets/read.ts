@@ -1,0 +1,60 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/tables.js'
+
+/** What the service assumes for an account that has never set a target. */
+export const DEFAULT_TARGET_ML = 2000
+
+export interface TargetProfile {
+  targetMl: number
+  effectiveDate: string
+  gender: string | null
+  weightKg: number | null
+  exerciseMinutes: number | null
+}
+
+/**
+ * The target row in force on `date`: the latest one set on or before that day, else the earliest
+ * one (days before the first target count against it); undefined when the account has none.
+ */
+async function targetRowForDay(db: Kysely<Database>, accountId: number, date: string) {
+  const columns = ['target_ml', 'effective_date', 'gender', 'weight_kg', 'exercise_minutes'] as const
+  const inForce = await db
+    .selectFrom('water_targets')
+    .select(columns)
+    .where('account_id', '=', accountId)
+    .where('effective_date', '<=', date)
+    .orderBy('effective_date', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (inForce !== undefined) return inForce
+  return db
+    .selectFrom('water_targets')
+    .select(columns)
+    .where('account_id', '=', accountId)
+    .orderBy('effective_date', 'asc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/** The target in millilitres in force on `date` (YYYY-MM-DD), or null when none was ever set. */
+export async function getTargetForDay(db: Kysely<Database>, accountId: number, date: string): Promise<number | null> {
+  const row = await targetRowForDay(db, accountId, date)
+  return row === undefined ? null : Number(row.target_ml)
+}
+
+/** The whole target record in force on `date`, with what it was computed from. */
+export async function getTargetProfileForDay(
+  db: Kysely<Database>,
+  accountId: number,
+  date: string,
+): Promise<TargetProfile | null> {
+  const row = await targetRowForDay(db, accountId, date)
+  if (row === undefined) return null
+  return {
+    targetMl: Number(row.target_ml),
+    effectiveDate: row.effective_date,
+    gender: row.gender,
+    weightKg: row.weight_kg === null ? null : Number(row.weight_kg),
+    exerciseMinutes: row.exercise_minutes === null ? null : Number(row.exercise_minutes),
+  }
+}
