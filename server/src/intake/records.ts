@@ -1,0 +1,128 @@
+import type { Kysely, Selectable } from 'kysely'
+import type { Database } from '../db/tables.js'
+import type { DrinkRecordTable } from '../db/tables/water.js'
+import { DEFAULT_TARGET_ML, getTargetForDay } from '../targets/read.js'
+import type { DrinkInput } from './validate.js'
+
+/** One logged drink as the service answers it. */
+export interface DrinkRecord {
+  id: number
+  drinkType: string
+  amountMl: number
+  scene: string
+  intakeDate: string
+  intakeTime: string
+  createdAt: number
+  updatedAt: number
+}
+
+export interface DayIntakeSummary {
+  records: DrinkRecord[]
+  totalIntakeMl: number
+  targetMl: number
+  achieved: boolean
+}
+
+/** How many records the latest-records read answers at most. */
+export const LATEST_LIMIT = 20
+
+function toRecord(row: Selectable<DrinkRecordTable>): DrinkRecord {
+  return {
+    id: Number(row.id),
+    drinkType: row.drink_type,
+    amountMl: Number(row.amount_ml),
+    scene: row.scene,
+    intakeDate: row.intake_date,
+    intakeTime: row.intake_time,
+    createdAt: Number(row.created_at),
+    updatedAt: Number(row.updated_at),
+  }
+}
+
+function columnsOf(input: DrinkInput) {
+  return {
+    drink_type: input.drinkType,
+    amount_ml: input.amountMl,
+    scene: input.scene,
+    intake_date: input.intakeDate,
+    intake_time: input.intakeTime,
+  }
+}
+
+export async function addDrinkRecord(
+  db: Kysely<Database>,
+  accountId: number,
+  input: DrinkInput,
+  now: number = Date.now(),
+): Promise<DrinkRecord> {
+  const row = await db
+    .insertInto('drink_records')
+    .values({ account_id: accountId, ...columnsOf(input), created_at: now, updated_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return toRecord(row)
+}
+
+/** Changes one of the account's records; undefined when it has no record with that id. */
+export async function updateDrinkRecord(
+  db: Kysely<Database>,
+  accountId: number,
+  id: number,
+  input: DrinkInput,
+  now: number = Date.now(),
+): Promise<DrinkRecord | undefined> {
+  const row = await db
+    .updateTable('drink_records')
+    .set({ ...columnsOf(input), updated_at: now })
+    .where('id', '=', id)
+    .where('account_id', '=', accountId)
+    .returningAll()
+    .executeTakeFirst()
+  return row === undefined ? undefined : toRecord(row)
+}
+
+/** Deletes one of the account's records; false when it has no record with that id. */
+export async function deleteDrinkRecord(db: Kysely<Database>, accountId: number, id: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('drink_records')
+    .where('id', '=', id)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}
+
+/** The records of one day in time order, the day's total, the target in force and whether it was met. */
+export async function getDayIntake(db: Kysely<Database>, accountId: number, date: string): Promise<DayIntakeSummary> {
+  const [rows, target] = await Promise.all([
+    db
+      .selectFrom('drink_records')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('intake_date', '=', date)
+      .orderBy('intake_time', 'asc')
+      .orderBy('id', 'asc')
+      .execute(),
+    getTargetForDay(db, accountId, date),
+  ])
+  const records = rows.map(toRecord)
+  const totalIntakeMl = records.reduce((sum, record) => sum + record.amountMl, 0)
+  const targetMl = target ?? DEFAULT_TARGET_ML
+  return { records, totalIntakeMl, targetMl, achieved: totalIntakeMl >= targetMl }
+}
+
+/** The account's most recently logged records, newest first. */
+export async function getLatestRecords(
+  db: Kysely<Database>,
+  accountId: number,
+  limit: number = LATEST_LIMIT,
+): Promise<DrinkRecord[]> {
+  const rows = await db
+    .selectFrom('drink_records')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map(toRecord)
+}
