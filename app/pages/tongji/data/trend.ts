@@ -1,0 +1,306 @@
+// The trend view's arithmetic: reading the series answers into the slots of a day, month or year,
+// the seven-point window, the y-axis, the chart's option record, the ranking and the date stepper.
+import { getTrendDrinkIcon } from './drinkIcons'
+
+export type TimeSpan = 'day' | 'month' | 'year'
+export const TIME_SPANS: readonly TimeSpan[] = ['day', 'month', 'year']
+
+export type SeriesEntry = Record<string, unknown>
+/** A top-drinks answer: {drinks: [...], amounts: [...]}, or {name: ml, ...} in ranking order. */
+export type TopDrinksAnswer = Record<string, unknown>
+
+export interface TopDrinks { daily?: TopDrinksAnswer; monthly?: TopDrinksAnswer; yearly?: TopDrinksAnswer }
+
+export interface StatisticsData {
+  hourlyData: SeriesEntry[]
+  dailyData: SeriesEntry[]
+  monthlyData: SeriesEntry[]
+  topDrinks: TopDrinks
+}
+
+export function emptyStatisticsData(): StatisticsData {
+  return { hourlyData: [], dailyData: [], monthlyData: [], topDrinks: {} }
+}
+
+export interface RankingEntry { name: string; volume: number; icon: string }
+
+export const DISPLAY_COUNT = 7
+
+// Dates -------------------------------------------------------------------------------------------
+const pad2 = (n: number): string => String(n).padStart(2, '0')
+
+export function daysInMonth(year: number, month0: number): number {
+  return new Date(year, month0 + 1, 0).getDate()
+}
+
+/** YYYY-MM-DD of a local date. */
+export function formatYmd(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`
+}
+
+/** The date text above the chart: 25年08月08日, 25年08月 or 25年. */
+export function formatDateText(date: Date, span: TimeSpan): string {
+  const yy = pad2(date.getFullYear() % 100)
+  if (span === 'year') return `${yy}年`
+  const mm = pad2(date.getMonth() + 1)
+  if (span === 'month') return `${yy}年${mm}月`
+  return `${yy}年${mm}月${pad2(date.getDate())}日`
+}
+
+/**
+ * Moves a date by one day, month or year. Month and year steps keep the day of the month where the
+ * target month has it and land on its last day otherwise (31 March → 28/29 February).
+ */
+export function stepDate(date: Date, span: TimeSpan, step: -1 | 1): Date {
+  const next = new Date(date.getTime())
+  if (span === 'day') {
+    next.setDate(next.getDate() + step)
+    return next
+  }
+  const year = date.getFullYear() + (span === 'year' ? step : 0)
+  const rawMonth = date.getMonth() + (span === 'month' ? step : 0)
+  const targetYear = year + Math.floor(rawMonth / 12)
+  const targetMonth = ((rawMonth % 12) + 12) % 12
+  const day = Math.min(date.getDate(), daysInMonth(targetYear, targetMonth))
+  next.setFullYear(targetYear, targetMonth, day)
+  return next
+}
+
+// Labels ------------------------------------------------------------------------------------------
+export function periodLabels(span: TimeSpan, date: Date): string[] {
+  if (span === 'day') return Array.from({ length: 24 }, (_, h) => `${h}点`)
+  if (span === 'month') return Array.from({ length: daysInMonth(date.getFullYear(), date.getMonth()) }, (_, i) => `${i + 1}日`)
+  return Array.from({ length: 12 }, (_, i) => `${i + 1}月`)
+}
+
+// Reading the series ------------------------------------------------------------------------------
+const isPresent = (v: unknown): boolean => v !== undefined && v !== null
+const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== ''
+
+function toNumber(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The first present member among the names (0 when none is present). */
+function firstPresent(entry: SeriesEntry, names: readonly string[]): number {
+  for (const name of names) if (isPresent(entry[name])) return toNumber(entry[name])
+  return 0
+}
+
+/** The first non-zero member among the names (0 when none). */
+function firstNonZero(entry: SeriesEntry, names: readonly string[]): number {
+  for (const name of names) {
+    const n = toNumber(entry[name])
+    if (n !== 0) return n
+  }
+  return 0
+}
+
+const HOUR_FORMS = [/^(\d{1,2}):/, /^(\d{1,2})$/, /(\d{1,2})点/, /(\d{1,2})时/]
+
+/** The hour (0–23 not yet checked) an hourly entry belongs to, or null when it cannot be read. */
+export function readHourSlot(entry: SeriesEntry): number | null {
+  const hour = entry.hour
+  if (typeof hour === 'number' || nonEmptyText(hour)) {
+    const text = String(hour)
+    for (const form of HOUR_FORMS) {
+      const m = form.exec(text)
+      if (m) return Number(m[1])
+    }
+    return null
+  }
+  let source: string | null = null
+  let form = /^(\d{1,2}):/
+  if (nonEmptyText(entry.time)) source = entry.time
+  else if (nonEmptyText(entry.intakeTime)) source = entry.intakeTime
+  else if (nonEmptyText(entry.createTime)) { source = entry.createTime; form = /(\d{1,2}):\d{1,2}/ }
+  if (source === null) return null
+  const m = form.exec(source)
+  return m ? Number(m[1]) : null
+}
+
+const DAY_RULES = [/(\d{1,2})$/, /\d+-\d+-(\d{1,2})/, /\d+\/\d+\/(\d{1,2})/, /(\d{1,2})\D*$/]
+
+/** The day of the month a daily entry belongs to, or null when its date cannot be read. */
+export function readDaySlot(entry: SeriesEntry, position: number): number | null {
+  const date = entry.date
+  if (isPresent(date) && String(date) !== '') {
+    const text = String(date)
+    for (const rule of DAY_RULES) {
+      const m = rule.exec(text)
+      if (m) return Number(m[1])
+    }
+    return null
+  }
+  if (isPresent(entry.day)) return toNumber(entry.day)
+  if (isPresent(entry.dayNumber)) return toNumber(entry.dayNumber)
+  return position + 1
+}
+
+const HOURLY_AMOUNT = ['hourlyIntakeMl', 'totalVolume', 'volume', 'amount', 'value'] as const
+const DAILY_AMOUNT = ['dailyIntakeMl', 'totalVolume', 'volume', 'amount', 'value'] as const
+const MONTHLY_AMOUNT = ['totalIntakeMl', 'monthlyIntakeMl', 'totalVolume'] as const
+
+function seriesOf(data: StatisticsData | null | undefined, span: TimeSpan): SeriesEntry[] {
+  const list = span === 'day' ? data?.hourlyData : span === 'month' ? data?.dailyData : data?.monthlyData
+  return Array.isArray(list) ? list.filter((e): e is SeriesEntry => !!e && typeof e === 'object') : []
+}
+
+/** Every value of the period: 24 hours, the days of the month, or the months given. */
+export function periodValues(data: StatisticsData | null | undefined, span: TimeSpan, date: Date): number[] {
+  const list = seriesOf(data, span)
+  if (span === 'year') return list.length ? list.map((e) => firstNonZero(e, MONTHLY_AMOUNT)) : new Array<number>(12).fill(0)
+  const size = span === 'day' ? 24 : daysInMonth(date.getFullYear(), date.getMonth())
+  const values = new Array<number>(size).fill(0)
+  list.forEach((entry, i) => {
+    if (span === 'day') {
+      const hour = readHourSlot(entry)
+      if (hour === null || !Number.isInteger(hour) || hour < 0 || hour > 23) return
+      values[hour] = firstPresent(entry, HOURLY_AMOUNT)
+    } else {
+      const day = readDaySlot(entry, i)
+      if (day === null || !Number.isInteger(day) || day < 1 || day > size) return
+      values[day - 1] = firstPresent(entry, DAILY_AMOUNT)
+    }
+  })
+  return values
+}
+
+/** The visible window: at most `count` values from `start`. */
+export function windowOf<T>(all: readonly T[], start: number, count = DISPLAY_COUNT): T[] {
+  return all.slice(start, start + count)
+}
+
+// Y axis ------------------------------------------------------------------------------------------
+const AXIS_AMOUNT: Record<TimeSpan, readonly string[]> = {
+  day: ['hourlyIntakeMl', 'totalVolume'],
+  month: ['dailyIntakeMl', 'totalVolume'],
+  year: ['totalIntakeMl', 'monthlyIntakeMl', 'totalVolume'],
+}
+
+/**
+ * The axis covers the largest amount of the whole period (not only the window), so it stays put while
+ * the window moves; it always shows five lines 0 … max.
+ */
+export function calculateYAxisRange(chartData: readonly unknown[], data: StatisticsData | null | undefined, span: TimeSpan): { max: number; interval: number } {
+  const collected: number[] = []
+  for (const v of chartData) if (typeof v === 'number' && v > 0) collected.push(v)
+  for (const entry of seriesOf(data, span)) {
+    const amount = firstNonZero(entry, AXIS_AMOUNT[span])
+    if (amount > 0) collected.push(amount)
+  }
+  if (collected.length === 0) return { max: 1000, interval: 250 }
+  const m = Math.max(...collected)
+  const small = m <= 100
+  let max = small ? Math.max(100, Math.ceil(m / 10) * 10) : Math.ceil(m / 100) * 100
+  if (max === m) max += small ? 10 : 100
+  return { max, interval: max / 4 }
+}
+
+// Option record -----------------------------------------------------------------------------------
+export interface TooltipPoint { name?: string; value?: unknown }
+
+/** Tooltip text of the category under the finger. */
+export function formatTrendTooltip(params: unknown): string {
+  const first = Array.isArray(params) ? params[0] : params
+  if (!first || typeof first !== 'object') return '数据加载中...'
+  const p = first as TooltipPoint
+  const value = p.value === undefined || p.value === null ? '-' : String(p.value)
+  return `${p.name ?? ''}<br/>饮水量: ${value}ml`
+}
+
+export interface ChartOption {
+  grid: Record<string, unknown>
+  tooltip: Record<string, unknown>
+  xAxis: Record<string, unknown>
+  yAxis: Record<string, unknown>
+  series: Array<Record<string, unknown>>
+  [key: string]: unknown
+}
+
+export function generateChartOption(labels: readonly string[], chartData: readonly (number | null)[], axis: { max: number; interval: number }): ChartOption {
+  return {
+    grid: { left: '20%', right: '5%', bottom: '25%', top: '10%' },
+    tooltip: {
+      trigger: 'axis',
+      axisPointer: { type: 'none' },
+      formatter: formatTrendTooltip,
+    },
+    xAxis: {
+      type: 'category',
+      data: [...labels],
+      boundaryGap: false,
+      axisLabel: { rotate: 45, fontSize: 12, color: '#6b7c88' },
+      axisTick: { show: false },
+      axisLine: { show: true, lineStyle: { color: '#c9d6df' } },
+      splitLine: { show: false },
+    },
+    yAxis: {
+      type: 'value',
+      min: 0,
+      max: axis.max,
+      interval: axis.interval,
+      axisLabel: { formatter: '{value}ml', color: '#6b7c88' },
+      splitLine: { show: true, lineStyle: { color: '#eef3f6' } },
+    },
+    series: [{
+      type: 'line',
+      data: [...chartData],
+      smooth: false,
+      symbol: 'circle',
+      symbolSize: 8,
+      connectNulls: false,
+      lineStyle: { width: 1, color: '#2EB7FD' },
+      itemStyle: { color: '#2EB7FD' },
+    }],
+  }
+}
+
+/** Copies of an option record lose their functions; this puts the tooltip text back. */
+export function restoreTooltipFormatter<T extends Record<string, unknown>>(option: T): T {
+  const tooltip = option.tooltip
+  if (tooltip && typeof tooltip === 'object' && typeof (tooltip as Record<string, unknown>).formatter !== 'function') {
+    (tooltip as Record<string, unknown>).formatter = formatTrendTooltip
+  }
+  return option
+}
+
+// Slider ------------------------------------------------------------------------------------------
+/** The window's first index for a finger at x on a window W pixels wide (the track is W - 64 wide). */
+export function sliderIndexFor(x: number, windowWidth: number, labelCount: number, displayCount = DISPLAY_COUNT): number | null {
+  const k = labelCount - displayCount
+  if (k <= 0) return null
+  const position = (x / (windowWidth - 64)) * 100
+  const index = Math.round((position / 100) * k)
+  return Math.min(k, Math.max(0, index))
+}
+
+/** The filled part of the slider track, in percent of the track. */
+export function sliderThumb(labelCount: number, index: number, displayCount = DISPLAY_COUNT): { width: number; left: number } {
+  if (labelCount <= 0) return { width: 100, left: 0 }
+  return { width: (displayCount / labelCount) * 100, left: (index / labelCount) * 100 }
+}
+
+// Ranking -----------------------------------------------------------------------------------------
+function topDrinksAnswer(data: StatisticsData | null | undefined, span: TimeSpan): TopDrinksAnswer | undefined {
+  const top = data?.topDrinks
+  if (!top || typeof top !== 'object') return undefined
+  return span === 'day' ? top.daily : span === 'month' ? top.monthly : top.yearly
+}
+
+/** The five most-drunk drinks of the span, in the service's order (never re-sorted here). */
+export function rankTopDrinks(data: StatisticsData | null | undefined, span: TimeSpan): RankingEntry[] {
+  const answer = topDrinksAnswer(data, span)
+  if (!answer || typeof answer !== 'object' || Object.keys(answer).length === 0) return []
+  const { drinks, amounts } = answer
+  if (Array.isArray(drinks) && drinks.length === 0) return []
+  let entries: Array<{ name: string; volume: number }>
+  if (Array.isArray(drinks) && Array.isArray(amounts)) {
+    const n = Math.min(drinks.length, amounts.length)
+    entries = Array.from({ length: n }, (_, i) => ({ name: String(drinks[i] ?? ''), volume: toNumber(amounts[i]) }))
+  } else {
+    entries = Object.entries(answer).map(([name, v]) => ({ name, volume: toNumber(v) }))
+  }
+  return entries.slice(0, 5).map((e) => ({ ...e, icon: getTrendDrinkIcon(e.name) }))
+}
