@@ -77,6 +77,15 @@ export class Art {
     return this.lin([[0, light(c, lift)], [1, dark(c, sink)]], 0.15, 0, 0.85, 1)
   }
 
+  /** House shading for a shape that is drawn rotated by deg: the light still comes from the top left. */
+  lit(c: string, deg: number, lift = 0.28, sink = 0.12): string {
+    const id = this.id()
+    this.defs.push(
+      `<linearGradient id="${id}" x1="0.15" y1="0" x2="0.85" y2="1" gradientTransform="rotate(${-deg} 0.5 0.5)"><stop offset="0" stop-color="${light(c, lift)}"/><stop offset="1" stop-color="${dark(c, sink)}"/></linearGradient>`,
+    )
+    return `url(#${id})`
+  }
+
   /** Vertical shading (top light, bottom deeper). */
   vert(c: string, lift = 0.3, sink = 0.08): string {
     return this.lin([[0, light(c, lift)], [1, dark(c, sink)]], 0, 0, 0, 1)

@@ -14,7 +14,7 @@ mkdirSync(out, { recursive: true })
 const u = (p: string): string => `file://${join(staticDir, p)}?${Date.now()}`
 
 function tileBg(p: string): string {
-  if (p.startsWith('aquatic/')) return `url(${u('aquatic/bj.jpg')}) center/cover`
+  if (p.startsWith('aquatic/')) return `#EAF7FF url(${u('aquatic/bj.jpg')}) center/cover`
   if (p.startsWith('index/') || p.startsWith('start/')) return '#EAF7FF'
   return '#FFFFFF'
 }

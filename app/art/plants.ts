@@ -1,0 +1,446 @@
+// The five water pets, each at three stages: sprout (ymq), growing (czq), flowering (csq).
+// Every stage grows from the same soil mound (or pond, for the lotus); shapes are drawn
+// upright at the origin and placed by transforms, shaded with Art.lit so the light stays top left.
+import { Art, C, circle, dark, ellipse, f, light, path, rr, sparkle } from './lib.ts'
+import type { Picture } from './picture.ts'
+
+export const T = (x: number, y: number, deg = 0, s = 1): string => `translate(${f(x)} ${f(y)}) rotate(${f(deg)}) scale(${f(s)})`
+export const grp = (t: string, inner: string): string => `<g transform="${t}">${inner}</g>`
+
+const LEAF = '#4CC46A'
+const LEAF_DEEP = '#2F9E56'
+const STEM = '#3DAA5C'
+
+export function stem(d: string, w: number, color = STEM): string {
+  return path(d, `fill="none" stroke="${color}" stroke-width="${f(w)}" stroke-linecap="round" stroke-linejoin="round"`)
+}
+
+const rib = (L: number, W: number, color: string): string =>
+  path(`M0 ${f(-L * 0.1)} Q${f(W * 0.1)} ${f(-L * 0.5)} 0 ${f(-L * 0.8)}`, `fill="none" stroke="${light(color, 0.45)}" stroke-width="2" stroke-linecap="round" opacity="0.75"`)
+
+const leafD = (L: number, W: number): string =>
+  `M0 0 C${f(W * 0.95)} ${f(-L * 0.22)} ${f(W * 0.8)} ${f(-L * 0.72)} 0 ${f(-L)} C${f(-W * 0.8)} ${f(-L * 0.72)} ${f(-W * 0.95)} ${f(-L * 0.22)} 0 0Z`
+
+/** A pointed leaf from (x, y), length L, half-width about W, turned deg clockwise from upright. */
+export function leaf(a: Art, x: number, y: number, L: number, W: number, deg: number, color = LEAF, withRib = true): string {
+  return grp(T(x, y, deg), path(leafD(L, W), `fill="${a.lit(color, deg)}"`) + (withRib ? rib(L, W, color) : ''))
+}
+
+const heartD = (L: number, W: number): string =>
+  `M0 ${f(-L * 0.14)} C${f(W * 0.35)} ${f(L * 0.06)} ${f(W * 1.05)} ${f(-L * 0.02)} ${f(W)} ${f(-L * 0.42)} C${f(W * 0.95)} ${f(-L * 0.75)} ${f(W * 0.3)} ${f(-L * 0.86)} 0 ${f(-L)} C${f(-W * 0.3)} ${f(-L * 0.86)} ${f(-W * 0.95)} ${f(-L * 0.75)} ${f(-W)} ${f(-L * 0.42)} C${f(-W * 1.05)} ${f(-L * 0.02)} ${f(-W * 0.35)} ${f(L * 0.06)} 0 ${f(-L * 0.14)}Z`
+
+/** A heart-shaped leaf on a short stalk at (x, y). */
+export function heart(a: Art, x: number, y: number, L: number, W: number, deg: number, color = LEAF): string {
+  return grp(T(x, y, deg), path(heartD(L, W), `fill="${a.lit(color, deg)}"`) + rib(L, W, color))
+}
+
+/** A leaf that is narrow at its base and notched at its end (a morning-glory seed leaf). */
+function notchLeaf(a: Art, x: number, y: number, L: number, W: number, deg: number, color = LEAF): string {
+  return grp(T(x, y, deg), `<g transform="translate(0 ${f(-L)}) scale(1 -1)">${path(heartD(L, W), `fill="${a.lit(color, 180 - deg)}"`)}</g>`)
+}
+
+/** The soil mound every land plant grows from; returns the drawing. Its top is at base - 0.93 h. */
+export function mound(a: Art, cx: number, base: number, w: number, h: number): string {
+  const d = `M${f(cx - w / 2)} ${f(base)} C${f(cx - w * 0.42)} ${f(base - h * 1.25)} ${f(cx + w * 0.42)} ${f(base - h * 1.25)} ${f(cx + w / 2)} ${f(base)}Z`
+  const cap = `M${f(cx - w * 0.44)} ${f(base - h * 0.42)} C${f(cx - w * 0.34)} ${f(base - h * 1.22)} ${f(cx + w * 0.34)} ${f(base - h * 1.22)} ${f(cx + w * 0.44)} ${f(base - h * 0.42)} C${f(cx + w * 0.2)} ${f(base - h * 0.72)} ${f(cx - w * 0.2)} ${f(base - h * 0.72)} ${f(cx - w * 0.44)} ${f(base - h * 0.42)}Z`
+  return [
+    path(d, `fill="${a.lin([[0, '#CFA077'], [1, '#93623F']], 0.2, 0, 0.75, 1)}"`),
+    path(cap, `fill="${a.lin([[0, '#A6E27F'], [1, '#5DBE5C']], 0.2, 0, 0.8, 1)}"`),
+    ellipse(cx - w * 0.18, base - h * 0.28, w * 0.035, h * 0.09, 'fill="#7A4F31" opacity="0.45"'),
+    ellipse(cx + w * 0.22, base - h * 0.2, w * 0.028, h * 0.07, 'fill="#7A4F31" opacity="0.45"'),
+    ellipse(cx + w * 0.05, base - h * 0.15, w * 0.02, h * 0.05, 'fill="#7A4F31" opacity="0.35"'),
+    ellipse(cx - w * 0.22, base - h * 0.78, w * 0.09, h * 0.08, 'fill="#FFFFFF" opacity="0.35"'),
+  ].join('')
+}
+
+/** A round pond for the lotus. Its surface centre is at base - h/2. */
+export function pond(a: Art, cx: number, base: number, w: number, h: number): string {
+  const cy = base - h / 2
+  return [
+    ellipse(cx, cy, w / 2, h / 2, `fill="${a.lin([[0, '#9FE3FF'], [1, '#2AA6EE']], 0.2, 0, 0.8, 1)}"`),
+    ellipse(cx, cy - h * 0.06, w * 0.42, h * 0.36, `fill="none" stroke="#FFFFFF" stroke-width="2" opacity="0.45"`),
+    ellipse(cx - w * 0.22, cy - h * 0.2, w * 0.1, h * 0.08, 'fill="#FFFFFF" opacity="0.5"'),
+  ].join('')
+}
+
+/** A floating lotus pad, seen from the side. */
+function pad(a: Art, cx: number, cy: number, rx: number, ry: number): string {
+  return [
+    ellipse(cx, cy, rx, ry, `fill="${a.lin([[0, '#8EDB74'], [1, '#3AA65A']], 0.1, 0, 0.9, 1)}"`),
+    path(`M${f(cx)} ${f(cy)} L${f(cx + rx * 0.55)} ${f(cy - ry * 0.95)} L${f(cx + rx * 0.85)} ${f(cy - ry * 0.5)} Z`, `fill="${light('#9FE3FF', 0.2)}"`),
+    ellipse(cx - rx * 0.35, cy - ry * 0.3, rx * 0.22, ry * 0.25, 'fill="#FFFFFF" opacity="0.35"'),
+  ].join('')
+}
+
+/** A lotus leaf raised on its stalk: a shallow green bowl with veins. */
+function raisedLeaf(a: Art, cx: number, cy: number, rx: number, ry: number): string {
+  const veins = [-0.8, -0.45, 0, 0.45, 0.8]
+    .map((k) => `M${f(cx)} ${f(cy + ry * 0.2)} L${f(cx + rx * k)} ${f(cy - ry * 0.65 + Math.abs(k) * ry * 0.35)}`)
+    .join(' ')
+  return [
+    path(`M${f(cx - rx)} ${f(cy)} Q${f(cx)} ${f(cy + ry * 2.2)} ${f(cx + rx)} ${f(cy)} Z`, `fill="${a.lin([[0, '#5FC05F'], [1, '#2C8F4C']], 0, 0, 1, 1)}"`),
+    ellipse(cx, cy, rx, ry, `fill="${a.lin([[0, '#B3EA8C'], [1, '#5BBF5E']], 0.1, 0, 0.9, 1)}"`),
+    path(veins, `fill="none" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" opacity="0.45"`),
+    circle(cx, cy + ry * 0.2, 3, `fill="${LEAF_DEEP}"`),
+  ].join('')
+}
+
+// ───────────────────────── sunflower (向日葵) ─────────────────────────
+
+function sunflowerHead(a: Art, cx: number, cy: number, R: number): string {
+  const petal = (deg: number, L: number, W: number, color: string): string =>
+    grp(T(cx, cy, deg), `<g transform="translate(0 ${f(-R * 0.78)})">${path(leafD(L, W), `fill="${a.lit(color, deg)}"`)}</g>`)
+  const back = Array.from({ length: 16 }, (_, i) => petal(i * 22.5 + 11, R * 1.05, R * 0.34, '#F7C21C')).join('')
+  const front = Array.from({ length: 16 }, (_, i) => petal(i * 22.5, R * 1.0, R * 0.32, C.sun)).join('')
+  const seeds: string[] = []
+  for (let ring = 1; ring <= 3; ring++) {
+    const n = ring * 7
+    for (let i = 0; i < n; i++) {
+      const ang = (i / n) * Math.PI * 2 + ring
+      seeds.push(circle(cx + Math.cos(ang) * R * 0.24 * ring, cy + Math.sin(ang) * R * 0.24 * ring, R * 0.055, 'fill="#3E2412" opacity="0.45"'))
+    }
+  }
+  return [
+    back,
+    front,
+    circle(cx, cy, R * 0.95, `fill="${a.soft('#8B5A2B', 0.2, 0.25)}"`),
+    circle(cx, cy, R * 0.72, `fill="${a.soft('#6B4220', 0.15, 0.2)}"`),
+    ...seeds,
+    ellipse(cx - R * 0.35, cy - R * 0.4, R * 0.28, R * 0.16, `fill="#FFFFFF" opacity="0.22" transform="rotate(-35 ${f(cx - R * 0.35)} ${f(cy - R * 0.4)})"`),
+  ].join('')
+}
+
+function xrkYmq(a: Art): string {
+  return [
+    mound(a, 180, 168, 240, 40),
+    ellipse(128, 140, 9, 5, `fill="${a.soft('#6D6A66', 0.2, 0.1)}" transform="rotate(-20 128 140)"`),
+    path('M121 142 L135 137', 'fill="none" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" opacity="0.6"'),
+    stem('M180 134 Q177 112 181 90', 7),
+    leaf(a, 181, 92, 52, 26, -64),
+    leaf(a, 181, 92, 52, 26, 64),
+    sparkle(232, 52, 6, `fill="${C.sun}"`),
+  ].join('')
+}
+
+function xrkCzq(a: Art): string {
+  const bud = (x: number, y: number): string =>
+    [
+      ...[-34, -12, 12, 34].map((d) => grp(T(x, y, d), `<g transform="translate(0 -8)">${path(leafD(22, 7), `fill="${a.lit(C.sun, d)}"`)}</g>`)),
+      circle(x, y + 2, 17, `fill="${a.soft(LEAF, 0.2, 0.15)}"`),
+      ...[-60, -30, 0, 30, 60].map((d) => leaf(a, x, y + 14, 20, 8, d, LEAF_DEEP, false)),
+      ellipse(x - 6, y - 5, 5, 3, 'fill="#FFFFFF" opacity="0.35"'),
+    ].join('')
+  return [
+    mound(a, 172, 248, 250, 44),
+    stem('M172 210 C169 165 176 115 172 66', 10),
+    heart(a, 171, 190, 74, 34, -62),
+    heart(a, 172, 170, 70, 32, 62),
+    heart(a, 172, 136, 58, 27, -56),
+    heart(a, 172, 116, 54, 25, 56),
+    heart(a, 172, 88, 36, 17, -48),
+    bud(172, 52),
+  ].join('')
+}
+
+function xrkCsq(a: Art): string {
+  return [
+    mound(a, 151, 281, 196, 34),
+    stem('M151 245 C148 205 155 165 151 118', 11),
+    heart(a, 150, 228, 64, 30, -62),
+    heart(a, 151, 210, 60, 28, 64),
+    heart(a, 151, 176, 52, 25, -56),
+    heart(a, 151, 158, 48, 22, 58),
+    sunflowerHead(a, 151, 84, 42),
+  ].join('')
+}
+
+// ───────────────────────── jasmine (茉莉花) ─────────────────────────
+
+function jasmine(a: Art, cx: number, cy: number, r: number, turn = 0): string {
+  const petals = [0, 72, 144, 216, 288].map((d) => grp(T(cx, cy, d + turn), path(leafD(r, r * 0.55), `fill="${a.lit(light(C.jade, 0.5), d + turn, 0.85, 0.05)}"`))).join('')
+  return [petals, circle(cx, cy, r * 0.26, `fill="${a.soft(C.jade, 0.2, 0.15)}"`), circle(cx, cy, r * 0.1, 'fill="#FFF6B0"')].join('')
+}
+
+const jBud = (a: Art, x: number, y: number, deg: number, s = 1): string =>
+  grp(T(x, y, deg, s), [ellipse(0, -10, 6, 11, `fill="${a.lit(light(C.jade, 0.55), deg, 0.7, 0.05)}"`), leaf(a, 0, 0, 9, 5, -25, LEAF_DEEP, false), leaf(a, 0, 0, 9, 5, 25, LEAF_DEEP, false)].join(''))
+
+function mlYmq(a: Art): string {
+  return [
+    mound(a, 180, 168, 240, 40),
+    stem('M180 134 Q178 114 180 92', 6),
+    leaf(a, 180, 122, 30, 12, -78, LEAF_DEEP),
+    leaf(a, 180, 120, 30, 12, 76, LEAF_DEEP),
+    leaf(a, 180, 98, 42, 16, -48),
+    leaf(a, 180, 98, 42, 16, 48),
+    leaf(a, 180, 94, 26, 10, 0),
+  ].join('')
+}
+
+function bushLeaves(a: Art, pairs: [number, number, number, number][]): string {
+  // [x, y, length, tilt]: a pair of opposite leaves at a node
+  return pairs.map(([x, y, L, t]) => leaf(a, x, y, L, L * 0.38, t - 55, LEAF_DEEP) + leaf(a, x, y, L, L * 0.38, t + 55)).join('')
+}
+
+function mlCzq(a: Art): string {
+  return [
+    mound(a, 172, 248, 250, 44),
+    stem('M172 212 C168 175 150 140 128 104', 7),
+    stem('M172 212 C176 172 196 140 218 102', 7),
+    stem('M172 212 C171 165 173 120 172 62', 8),
+    bushLeaves(a, [
+      [160, 180, 40, -20], [184, 178, 40, 20], [145, 150, 36, -30], [200, 146, 36, 30],
+      [172, 150, 38, 0], [172, 112, 34, 0], [132, 112, 30, -35], [214, 110, 30, 35], [172, 80, 26, 0],
+    ]),
+    jBud(a, 128, 104, -35),
+    jBud(a, 218, 102, 35),
+    jBud(a, 172, 62, 0, 1.1),
+    jBud(a, 150, 126, -60, 0.8),
+  ].join('')
+}
+
+function mlCsq(a: Art): string {
+  return [
+    mound(a, 151, 281, 196, 34),
+    stem('M151 245 C146 205 124 170 96 130', 7),
+    stem('M151 245 C156 205 178 170 206 128', 7),
+    stem('M151 245 C150 190 152 140 151 84', 8),
+    bushLeaves(a, [
+      [136, 214, 40, -25], [166, 212, 40, 25], [118, 180, 36, -35], [186, 178, 36, 35],
+      [151, 180, 38, 0], [151, 140, 34, 0], [102, 142, 30, -40], [200, 140, 30, 40], [151, 108, 28, 0],
+    ]),
+    jasmine(a, 96, 122, 24, 10),
+    jasmine(a, 206, 120, 24, -8),
+    jasmine(a, 151, 72, 27, 0),
+    jasmine(a, 118, 82, 20, 30),
+    jasmine(a, 188, 80, 20, -20),
+    jasmine(a, 151, 150, 18, 12),
+    jBud(a, 76, 104, -50, 0.9),
+    jBud(a, 228, 100, 50, 0.9),
+    jBud(a, 134, 44, -15, 0.85),
+  ].join('')
+}
+
+// ───────────────────────── tulip (郁金香) ─────────────────────────
+
+const BLADE = '#5CBF7C'
+
+function tulip(a: Art, x: number, y: number, s: number, color: string): string {
+  const back = 'M-19 0 C-23 -20 -13 -40 0 -47 C13 -40 23 -20 19 0 Q0 10 -19 0 Z'
+  const left = 'M-21 -3 C-25 -26 -15 -44 -5 -51 C3 -37 5 -15 2 5 Q-12 7 -21 -3 Z'
+  const right = 'M21 -3 C25 -26 15 -44 5 -51 C-3 -37 -5 -15 -2 5 Q12 7 21 -3 Z'
+  const front = 'M-12 3 C-16 -19 -8 -38 0 -45 C8 -38 16 -19 12 3 Q0 9 -12 3 Z'
+  return grp(T(x, y, 0, s), [
+    path(back, `fill="${dark(color, 0.12)}"`),
+    path(left, `fill="${a.soft(color, 0.25, 0.05)}"`),
+    path(right, `fill="${a.soft(color, 0.05, 0.15)}"`),
+    path(front, `fill="${a.soft(color, 0.35, 0.06)}"`),
+    ellipse(-7, -28, 3, 9, 'fill="#FFFFFF" opacity="0.4" transform="rotate(12 -7 -28)"'),
+  ].join(''))
+}
+
+function yjxYmq(a: Art): string {
+  return [
+    mound(a, 180, 168, 240, 40),
+    leaf(a, 174, 134, 78, 16, -14, BLADE),
+    leaf(a, 186, 134, 62, 14, 18, BLADE),
+  ].join('')
+}
+
+function yjxCzq(a: Art): string {
+  const bud = `M0 0 C-15 -6 -16 -28 0 -46 C16 -28 15 -6 0 0 Z`
+  return [
+    mound(a, 172, 248, 250, 44),
+    stem('M173 212 Q170 140 174 82', 8, '#4DB271'),
+    leaf(a, 164, 214, 130, 28, -24, BLADE),
+    leaf(a, 182, 214, 118, 26, 26, BLADE),
+    leaf(a, 172, 214, 70, 18, -2, dark(BLADE, 0.08)),
+    grp(T(174, 88), path(bud, `fill="${a.lin([[0, light(C.rose, 0.2)], [0.55, light(C.rose, 0.55)], [1, '#A5DB8C']], 0, 0, 0, 1)}"`) + ellipse(-5, -26, 2.5, 8, 'fill="#FFFFFF" opacity="0.45"')),
+  ].join('')
+}
+
+function yjxCsq(a: Art): string {
+  return [
+    mound(a, 151, 281, 196, 34),
+    stem('M140 246 Q130 185 106 132', 7, '#4DB271'),
+    stem('M162 246 Q174 190 198 140', 7, '#4DB271'),
+    stem('M151 246 Q152 170 152 96', 8, '#4DB271'),
+    leaf(a, 138, 248, 132, 30, -32, BLADE),
+    leaf(a, 166, 248, 126, 28, 34, BLADE),
+    leaf(a, 151, 248, 96, 22, -6, dark(BLADE, 0.08)),
+    tulip(a, 106, 134, 0.95, light(C.rose, 0.15)),
+    tulip(a, 198, 142, 0.95, dark(C.rose, 0.05)),
+    tulip(a, 152, 98, 1.15, C.rose),
+  ].join('')
+}
+
+// ───────────────────────── lotus (荷花) ─────────────────────────
+
+function lotusBud(a: Art, x: number, y: number, s: number): string {
+  const bud = 'M0 0 C-17 -4 -18 -26 0 -50 C18 -26 17 -4 0 0 Z'
+  return grp(T(x, y, 0, s), [
+    path(bud, `fill="${a.lin([[0, C.coral], [0.6, light(C.coral, 0.5)], [1, '#FFE8DC']], 0, 0, 0, 1)}"`),
+    path('M0 0 C-9 -6 -9 -22 0 -36 C9 -22 9 -6 0 0 Z', `fill="${light(C.coral, 0.25)}" opacity="0.8"`),
+    ellipse(-6, -24, 2.5, 8, 'fill="#FFFFFF" opacity="0.45"'),
+  ].join(''))
+}
+
+function lotusFlower(a: Art, x: number, y: number, s: number): string {
+  const P = (deg: number, L: number, W: number, c: string): string => grp(T(0, 0, deg), path(leafD(L, W), `fill="${a.lit(c, deg, 0.45, 0.05)}"`))
+  return grp(T(x, y, 0, s), [
+    P(-100, 46, 17, light(C.coral, 0.25)),
+    P(100, 46, 17, light(C.coral, 0.25)),
+    P(-68, 66, 22, light(C.coral, 0.1)),
+    P(68, 66, 22, light(C.coral, 0.1)),
+    P(-34, 72, 23, C.coral),
+    P(34, 72, 23, C.coral),
+    P(0, 74, 23, C.coral),
+    ellipse(0, -30, 15, 6, `fill="${a.soft('#FFD95A', 0.2, 0.1)}"`),
+    P(-48, 54, 20, light(C.coral, 0.3)),
+    P(48, 54, 20, light(C.coral, 0.3)),
+    P(-16, 58, 21, light(C.coral, 0.2)),
+    P(16, 58, 21, light(C.coral, 0.2)),
+  ].join(''))
+}
+
+function hhYmq(a: Art): string {
+  return [
+    pond(a, 180, 168, 280, 44),
+    pad(a, 132, 145, 36, 9),
+    pad(a, 236, 150, 22, 5.5),
+    stem('M194 146 Q197 122 193 100', 5),
+    grp(T(193, 104, 8), path('M0 0 C-10 -8 -9 -30 0 -44 C9 -30 10 -8 0 0 Z', `fill="${a.lit(LEAF, 8)}"`) + path('M-2 -6 Q3 -22 -1 -38', 'fill="none" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" opacity="0.5"')),
+  ].join('')
+}
+
+function hhCzq(a: Art): string {
+  return [
+    pond(a, 172, 248, 310, 56),
+    stem('M150 224 Q144 165 116 128', 6),
+    stem('M204 226 Q214 190 238 170', 6),
+    stem('M172 226 Q169 150 176 96', 5),
+    raisedLeaf(a, 112, 124, 54, 15),
+    raisedLeaf(a, 240, 166, 44, 12),
+    pad(a, 92, 228, 40, 9),
+    pad(a, 262, 234, 32, 7),
+    lotusBud(a, 176, 100, 1.05),
+  ].join('')
+}
+
+function hhCsq(a: Art): string {
+  return [
+    pond(a, 151, 281, 270, 46),
+    stem('M120 258 Q110 200 78 160', 6),
+    stem('M151 258 Q148 215 151 176', 6),
+    stem('M196 258 Q206 230 228 214', 5),
+    raisedLeaf(a, 74, 156, 48, 13),
+    raisedLeaf(a, 232, 210, 38, 10),
+    pad(a, 214, 262, 36, 8),
+    lotusFlower(a, 151, 178, 1.05),
+    lotusBud(a, 262, 168, 0.6),
+    stem('M262 168 Q266 200 250 256', 4),
+  ].join('')
+}
+
+// ───────────────────────── morning glory (喇叭花) ─────────────────────────
+
+function stake(a: Art, x: number, top: number, bottom: number): string {
+  const nodes = [0.25, 0.5, 0.75].map((k) => rr(x - 5, top + (bottom - top) * k, 10, 3, 1.5, 'fill="#B88A4C" opacity="0.6"')).join('')
+  return rr(x - 4, top, 8, bottom - top, 4, `fill="${a.lin([[0, '#F0D49A'], [1, '#C99A5A']], 0, 0, 1, 0)}"`) + nodes
+}
+
+function trumpetFront(a: Art, x: number, y: number, r: number, deg = 0): string {
+  const lobes = [0, 72, 144, 216, 288].map((d) => {
+    const rad = ((d - 90) * Math.PI) / 180
+    return circle(x + Math.cos(rad) * r * 0.45, y + Math.sin(rad) * r * 0.45, r * 0.62, '')
+  })
+  const rays = [0, 72, 144, 216, 288].map((d) => grp(T(x, y, d + deg), path(leafD(r * 0.85, r * 0.14), 'fill="#FFFFFF" opacity="0.55"'))).join('')
+  return [
+    `<g fill="${a.soft(C.violet, 0.3, 0.1)}">${lobes.join('')}</g>`,
+    circle(x, y, r * 0.7, `fill="${a.rad([[0, '#FFFFFF'], [0.35, light(C.violet, 0.6)], [1, C.violet, 0]])}"`),
+    rays,
+    circle(x, y, r * 0.16, 'fill="#FFF3B0"'),
+  ].join('')
+}
+
+function trumpetSide(a: Art, x: number, y: number, s: number, deg: number): string {
+  return grp(T(x, y, deg, s), [
+    path('M-3 0 L-5 -26 Q-24 -36 -24 -48 L24 -48 Q24 -36 5 -26 L3 0 Z', `fill="${a.lit(C.violet, deg, 0.35, 0.08)}"`),
+    path('M-3 0 L-4 -24 L4 -24 L3 0 Z', `fill="${light(C.violet, 0.65)}"`),
+    ellipse(0, -48, 24, 8, `fill="${a.lin([[0, dark(C.violet, 0.15)], [1, light(C.violet, 0.3)]], 0, 0, 1, 1)}"`),
+    ellipse(0, -47, 8, 3, 'fill="#FFFFFF" opacity="0.8"'),
+    leaf(a, 0, 2, 10, 5, -30, LEAF_DEEP, false),
+    leaf(a, 0, 2, 10, 5, 30, LEAF_DEEP, false),
+  ].join(''))
+}
+
+function tendril(x: number, y: number, s: number): string {
+  return path(`M${f(x)} ${f(y)} c${f(4 * s)} ${f(-8 * s)} ${f(14 * s)} ${f(-8 * s)} ${f(14 * s)} ${f(-1 * s)} c0 ${f(5 * s)} ${f(-7 * s)} ${f(6 * s)} ${f(-8 * s)} ${f(1 * s)}`, `fill="none" stroke="${STEM}" stroke-width="2" stroke-linecap="round"`)
+}
+
+function lbhYmq(a: Art): string {
+  return [
+    mound(a, 180, 168, 240, 40),
+    stem('M180 134 Q177 114 180 98', 6),
+    notchLeaf(a, 180, 100, 42, 24, -66),
+    notchLeaf(a, 180, 100, 42, 24, 66),
+  ].join('')
+}
+
+function lbhCzq(a: Art): string {
+  return [
+    mound(a, 172, 248, 250, 44),
+    stake(a, 196, 24, 220),
+    stem('M172 212 C150 192 204 174 192 150 C180 128 214 116 200 94 C188 74 208 58 202 42', 5),
+    heart(a, 170, 200, 50, 26, -72),
+    heart(a, 195, 160, 46, 24, 68),
+    heart(a, 186, 130, 44, 22, -66),
+    heart(a, 206, 104, 40, 20, 62),
+    heart(a, 196, 72, 32, 17, -56),
+    tendril(202, 42, 1.2),
+    grp(T(222, 128, 40), ellipse(0, -12, 5, 13, `fill="${a.lit(C.violet, 40, 0.3, 0.1)}"`) + leaf(a, 0, 0, 9, 5, -25, LEAF_DEEP, false) + leaf(a, 0, 0, 9, 5, 25, LEAF_DEEP, false)),
+    stem('M205 116 Q214 122 222 128', 3),
+  ].join('')
+}
+
+function lbhCsq(a: Art): string {
+  return [
+    mound(a, 151, 281, 196, 34),
+    stake(a, 170, 30, 252),
+    stem('M151 245 C128 222 186 206 172 182 C158 158 196 144 178 120 C162 98 188 80 176 58 C170 46 180 38 178 30', 5),
+    heart(a, 148, 232, 48, 26, -74),
+    heart(a, 174, 192, 44, 23, 70),
+    heart(a, 164, 160, 42, 22, -68),
+    heart(a, 186, 132, 40, 21, 64),
+    heart(a, 172, 100, 34, 18, -60),
+    heart(a, 182, 66, 28, 15, 56),
+    tendril(178, 30, 1.1),
+    stem('M166 168 Q140 160 118 150', 3),
+    trumpetSide(a, 118, 152, 0.95, -62),
+    stem('M184 140 Q214 140 232 124', 3),
+    trumpetFront(a, 236, 112, 30),
+    stem('M174 92 Q150 84 132 70', 3),
+    trumpetFront(a, 118, 70, 26, 20),
+    trumpetSide(a, 200, 232, 0.7, 48),
+    stem('M178 214 Q190 222 200 232', 3),
+  ].join('')
+}
+
+export const plantArt: Record<string, Record<'ymq' | 'czq' | 'csq', (a: Art) => string>> = {
+  xrk: { ymq: xrkYmq, czq: xrkCzq, csq: xrkCsq },
+  ml: { ymq: mlYmq, czq: mlCzq, csq: mlCsq },
+  yjx: { ymq: yjxYmq, czq: yjxCzq, csq: yjxCsq },
+  hh: { ymq: hhYmq, czq: hhCzq, csq: hhCsq },
+  lbh: { ymq: lbhYmq, czq: lbhCzq, csq: lbhCsq },
+}
+
+export const stageBox = { ymq: [360, 168], czq: [345, 248], csq: [302, 281] } as const
+
+export const plants: Picture[] = Object.entries(plantArt).flatMap(([kind, stages]) =>
+  (['ymq', 'czq', 'csq'] as const).map((stage) => ({
+    out: `aquatic/${kind}${stage}.png`,
+    w: stageBox[stage][0],
+    h: stageBox[stage][1],
+    scale: stage === 'ymq' ? 1.6 : 2,
+    build: stages[stage],
+  })),
+)
