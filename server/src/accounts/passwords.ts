@@ -1,0 +1,42 @@
+import { hash, parseOptions, verify, type Algorithm } from '@node-rs/argon2'
+
+/** argon2id, m = 19456 KiB, t = 2, p = 1. */
+const ARGON2ID = 2 as Algorithm
+export const PASSWORD_HASH_OPTIONS = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const
+
+export const PASSWORD_MIN_LENGTH = 6
+export const PASSWORD_MAX_LENGTH = 12
+
+/** The encoded argon2id hash of a password (it carries salt and parameters). */
+export function hashPassword(password: string): Promise<string> {
+  return hash(password, PASSWORD_HASH_OPTIONS)
+}
+
+export async function verifyPassword(encoded: string, password: string): Promise<boolean> {
+  try {
+    return await verify(encoded, password)
+  } catch {
+    return false
+  }
+}
+
+/** True when a stored hash is not argon2id or has weaker parameters than ours. */
+export function needsRehash(encoded: string): boolean {
+  try {
+    const options = parseOptions(encoded)
+    return (
+      options.algorithm !== ARGON2ID ||
+      options.memoryCost < PASSWORD_HASH_OPTIONS.memoryCost ||
+      options.timeCost < PASSWORD_HASH_OPTIONS.timeCost
+    )
+  } catch {
+    return true
+  }
+}
+
+/** A hash of a random password, verified against when a number has no account, so both take as long. */
+let decoy: Promise<string> | null = null
+export function decoyHash(): Promise<string> {
+  decoy ??= hashPassword(`decoy-${Math.random()}`)
+  return decoy
+}

@@ -1,0 +1,116 @@
+import http from 'node:http'
+import type { Ajv } from 'ajv'
+import helmet from '@fastify/helmet'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import type { Kysely } from 'kysely'
+import { createDatabase } from './db/database.js'
+import type { Database } from './db/tables.js'
+import { authPlugin } from './plugins/auth.js'
+import { contextPlugin } from './plugins/context.js'
+import { errorPolicyPlugin } from './plugins/errors.js'
+import { limitsPlugin } from './plugins/limits.js'
+import { requestLogPlugin } from './plugins/requestLog.js'
+import { staticPlugin } from './plugins/static.js'
+import { authRoutes } from './routes/auth.js'
+import { eventRoutes } from './routes/event.js'
+import { healthRoutes } from './routes/health.js'
+import { userRoutes } from './routes/user.js'
+import type { Settings } from './settings.js'
+import { createSmsDriver, type SmsDriver } from './sms/index.js'
+
+/** The route modules; each declares its full paths under /api. */
+const routeModules: FastifyPluginAsync[] = [
+  healthRoutes,
+  authRoutes,
+  userRoutes,
+  eventRoutes,
+]
+
+/** Something a running service does besides answering requests; answers how to stop it. */
+export type StartupTask = (app: FastifyInstance) => Promise<(() => void | Promise<void>) | void> | (() => void | Promise<void>) | void
+
+/** Started when the app is ready (not when `startupTasks: false`), stopped when it closes. */
+export const startupTasks: StartupTask[] = []
+
+export interface BuildOptions {
+  /** The service clock, epoch ms; tests inject their own. */
+  now?: () => number
+  /** An open database (tests); otherwise one is opened from the settings. */
+  db?: Kysely<Database>
+  sms?: SmsDriver
+  /** false skips the startup tasks (default true). */
+  startupTasks?: boolean
+}
+
+export const BODY_LIMIT = 64 * 1024
+export const HEADERS_TIMEOUT_MS = 10_000
+export const REQUEST_TIMEOUT_MS = 30_000
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000
+
+/** Builds the service: plugins, database, routes and the error policy. Does not listen. */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now
+  const trustProxy = settings.trustProxy
+  const app = Fastify<http.Server, http.IncomingMessage, http.ServerResponse>({
+    logger: { level: settings.logLevel },
+    // Our own request log (plugins/requestLog.ts) replaces Fastify's, which records URLs.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    return503OnClosing: true,
+    // Our own server so that slow or trickling clients are cut off by Node's timers.
+    serverFactory: (handler) =>
+      http.createServer(
+        {
+          headersTimeout: HEADERS_TIMEOUT_MS,
+          requestTimeout: REQUEST_TIMEOUT_MS,
+          keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+          connectionsCheckingInterval: 1000,
+        },
+        handler,
+      ),
+    ajv: {
+      customOptions: { verbose: true },
+      plugins: [
+        (ajv: Ajv) => {
+          // The Chinese text of a field's refusal, read by the error policy.
+          ajv.addKeyword('errorMessage')
+          return ajv
+        },
+      ],
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const db = options.db ?? createDatabase(settings)
+  await app.register(contextPlugin, { db, settings, now, sms: options.sms ?? createSmsDriver(settings, now) })
+  await app.register(errorPolicyPlugin)
+  await app.register(requestLogPlugin)
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        // Served over plain HTTP on a closed machine too; TLS is the proxy's business.
+        upgradeInsecureRequests: null,
+        imgSrc: ["'self'", 'data:', 'blob:'],
+      },
+    },
+  })
+  await app.register(limitsPlugin)
+  await app.register(authPlugin)
+  for (const routes of routeModules) await app.register(routes)
+  await app.register(staticPlugin)
+
+  if (options.startupTasks !== false && startupTasks.length > 0) {
+    const stops: Array<() => void | Promise<void>> = []
+    app.addHook('onReady', async () => {
+      for (const task of startupTasks) {
+        const stop = await task(app)
+        if (typeof stop === 'function') stops.push(stop)
+      }
+    })
+    app.addHook('preClose', async () => {
+      for (const stop of stops.splice(0).reverse()) await stop()
+    })
+  }
+  return app
+}

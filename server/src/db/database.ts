@@ -1,0 +1,79 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type CreateTableBuilder } from 'kysely'
+import pg from 'pg'
+import type { Settings } from '../settings.js'
+import type { Database } from './tables.js'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface DatabaseOptions {
+  /** PostgreSQL only: the schema to work in (tests use one fresh schema per test file). */
+  searchPath?: string
+}
+
+const INT8_OID = 20
+const NUMERIC_OID = 1700
+
+/**
+ * Row values come back as JS numbers on both dialects: int8 (counts, bigint timestamps) and numeric
+ * (sums of bigint columns) are parsed to numbers. Our values stay far below 2^53.
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return (value: string) => Number(value)
+    // pg's own parsers for everything else.
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text')
+  },
+}
+
+/** Opens the database the settings name: PostgreSQL by DATABASE_URL, else SQLite under DATA_DIR. */
+export function createDatabase(settings: Settings, options: DatabaseOptions = {}): Kysely<Database> {
+  if (settings.databaseUrl !== null) {
+    const searchPath = options.searchPath
+    if (searchPath !== undefined && !/^[a-z_][a-z0-9_]*$/.test(searchPath)) {
+      throw new Error(`invalid schema name ${searchPath}`)
+    }
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30000,
+      types: pgTypes,
+      options: searchPath === undefined ? undefined : `-c search_path=${searchPath}`,
+    })
+    // An idle client that loses its server (a restart) must not crash the process; the pool
+    // replaces it and requests answer 503 meanwhile.
+    pool.on('error', () => {})
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  const file = path.join(settings.dataDir, 'quenvo.db')
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('foreign_keys = ON')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+/** Which dialect a Kysely instance (or a transaction of one) speaks. */
+export function dialectOf<DB>(db: Kysely<DB>): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/**
+ * Adds the portable integer primary key `id` to a table being created:
+ * `db.schema.createTable('t').$call(idColumn(db))`. SQLite: INTEGER PRIMARY KEY AUTOINCREMENT;
+ * PostgreSQL: serial (bigserial with `big`).
+ */
+export function idColumn<DB>(db: Kysely<DB>, options: { big?: boolean } = {}) {
+  const postgres = dialectOf(db) === 'postgres'
+  return <T extends CreateTableBuilder<string, string>>(table: T): T => {
+    if (postgres) {
+      return table.addColumn('id', options.big === true ? 'bigserial' : 'serial', (c) => c.primaryKey()) as T
+    }
+    return table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()) as T
+  }
+}

@@ -1,0 +1,6 @@
+import type { AccountTables } from './tables/accounts.js'
+import type { EventTables } from './tables/events.js'
+import type { WaterTables } from './tables/water.js'
+
+/** Every table of the service. */
+export interface Database extends AccountTables, EventTables, WaterTables {}

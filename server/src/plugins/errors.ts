@@ -1,0 +1,115 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { ApiError, isDatabaseUnavailable, MESSAGES, refusal } from '../errors.js'
+
+interface ValidationIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+  parentSchema?: Record<string, unknown>
+}
+
+const sourceNames: Record<string, string> = {
+  body: '请求体',
+  querystring: '查询参数',
+  params: '路径参数',
+  headers: '请求头',
+}
+
+function fieldOf(issue: ValidationIssue): string {
+  const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.')
+  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
+    return path === '' ? issue.params.missingProperty : `${path}.${issue.params.missingProperty}`
+  }
+  return path
+}
+
+/** The Chinese text of a schema failure, naming the field. */
+export function validationMessage(issues: ValidationIssue[], context: string | undefined): string {
+  const issue = issues[0]
+  if (issue === undefined) return '请求参数错误'
+  const field = fieldOf(issue)
+  const where = sourceNames[context ?? ''] ?? '请求'
+  if (issue.keyword === 'required') {
+    const properties = issue.parentSchema?.properties as Record<string, { errorMessage?: unknown }> | undefined
+    const own = properties?.[String(issue.params.missingProperty)]?.errorMessage
+    return typeof own === 'string' ? `缺少参数 ${field}：${own}` : `缺少参数 ${field}`
+  }
+  const own = issue.parentSchema?.errorMessage
+  if (typeof own === 'string') return own
+  if (field === '') return issue.keyword === 'type' ? `${where}格式不正确` : `${where}参数错误`
+  switch (issue.keyword) {
+    case 'maxLength':
+      return `参数 ${field} 过长`
+    case 'minLength':
+      return `参数 ${field} 不能为空或过短`
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return `参数 ${field} 过大`
+    case 'minimum':
+    case 'exclusiveMinimum':
+      return `参数 ${field} 过小`
+    case 'type':
+      return `参数 ${field} 类型不正确`
+    default:
+      return `参数 ${field} 格式不正确`
+  }
+}
+
+function errorHandler(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ApiError) {
+    return reply.status(error.statusCode).send(refusal(error.message))
+  }
+  if (Array.isArray(error.validation)) {
+    return reply.status(400).send(refusal(validationMessage(error.validation as ValidationIssue[], error.validationContext)))
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return reply.status(413).send(refusal(MESSAGES.tooLarge))
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return reply.status(415).send(refusal(MESSAGES.unsupportedType))
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return reply.status(400).send(refusal(MESSAGES.badJson))
+  }
+  if (error instanceof SyntaxError) return reply.status(400).send(refusal(MESSAGES.badJson))
+  if (isDatabaseUnavailable(error)) {
+    request.log.error({ err: error }, 'database unavailable')
+    return reply.status(503).send(refusal(MESSAGES.unavailable))
+  }
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 500
+  if (status >= 400 && status < 500) {
+    // Framework refusals (bad content length, aborted upload…) with a plain Chinese text.
+    const message = status === 408 ? MESSAGES.timeout : status === 413 ? MESSAGES.tooLarge : '请求无效'
+    return reply.status(status).send(refusal(message))
+  }
+  request.log.error({ err: error }, 'request failed')
+  return reply.status(500).send(refusal(MESSAGES.internal))
+}
+
+/**
+ * The error policy: every refusal is JSON {"success": false, "message": "<Chinese>"}; schema
+ * failures are 400 naming the field; 5xx hide their details; unknown /api routes are 404 JSON.
+ * A JSON request with an empty body counts as no body.
+ */
+export const errorPolicyPlugin = fp(
+  async (app) => {
+    const parseJson = app.getDefaultJsonParser('error', 'error')
+    app.removeContentTypeParser('application/json')
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8')
+      if (text.trim() === '') {
+        done(null, undefined)
+        return
+      }
+      parseJson(request, text, done)
+    })
+
+    app.setErrorHandler(errorHandler)
+    app.setNotFoundHandler((request, reply) => {
+      const message = request.url.startsWith('/api/') || request.url === '/api' ? MESSAGES.notFound : '页面不存在'
+      return reply.status(404).send(refusal(message))
+    })
+  },
+  { name: 'quenvo-error-policy' },
+)

@@ -1,0 +1,32 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import fp from 'fastify-plugin'
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/**
+ * Serves the built app from STATIC_DIR at `/`: hashed files under /assets are cached for good,
+ * everything else (index.html first) is revalidated on every load. Without a built app nothing is
+ * served and `/` answers 404.
+ */
+export const staticPlugin = fp(
+  async (app) => {
+    const root = app.settings.staticDir
+    if (!fs.existsSync(path.join(root, 'index.html'))) {
+      app.log.warn({ staticDir: root }, 'no built app found; only the API is served')
+      return
+    }
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const relative = path.relative(root, filePath).split(path.sep)
+        res.setHeader('Cache-Control', relative[0] === 'assets' ? IMMUTABLE : 'no-cache')
+      },
+    })
+  },
+  { name: 'quenvo-static', dependencies: ['quenvo-context'] },
+)

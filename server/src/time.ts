@@ -1,0 +1,76 @@
+/** Calendar days in a time zone (the service's days are those of SERVICE_TIME_ZONE). */
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone)
+  if (f === undefined) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    formatters.set(timeZone, f)
+  }
+  return f
+}
+
+function wallClock(ms: number, timeZone: string) {
+  const parts: Record<string, number> = {}
+  for (const p of formatter(timeZone).formatToParts(new Date(ms))) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value)
+  }
+  return parts as { year: number; month: number; day: number; hour: number; minute: number; second: number }
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+
+/** The calendar date (YYYY-MM-DD) of an instant in a time zone. */
+export function dateInZone(ms: number, timeZone: string): string {
+  const w = wallClock(ms, timeZone)
+  return `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}`
+}
+
+/** The wall-clock time (HH:MM) of an instant in a time zone. */
+export function timeInZone(ms: number, timeZone: string): string {
+  const w = wallClock(ms, timeZone)
+  return `${pad(w.hour)}:${pad(w.minute)}`
+}
+
+/** The zone's offset from UTC at an instant, in ms (east positive). */
+function offsetAt(ms: number, timeZone: string): number {
+  const w = wallClock(ms, timeZone)
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second)
+  return asUtc - Math.floor(ms / 1000) * 1000
+}
+
+/** True when `date` is a real calendar date written YYYY-MM-DD. */
+export function isCalendarDate(date: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date)
+  if (m === null) return false
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const t = new Date(Date.UTC(y, mo - 1, d))
+  return y >= 1970 && t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d
+}
+
+/** The first instant (epoch ms) of a calendar date in a time zone. */
+export function dayStartInZone(date: string, timeZone: string): number {
+  const [y, m, d] = date.split('-').map(Number)
+  const midnightUtc = Date.UTC(y, m - 1, d)
+  let start = midnightUtc - offsetAt(midnightUtc, timeZone)
+  // A second pass settles days whose offset differs from the one at UTC midnight (DST changes).
+  start = midnightUtc - offsetAt(start, timeZone)
+  return start
+}
+
+/** The calendar date `days` after `date` (negative: before). */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number)
+  const t = new Date(Date.UTC(y, m - 1, d + days))
+  return `${pad(t.getUTCFullYear(), 4)}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`
+}

@@ -1,0 +1,159 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { createAccount, type Gender } from '../src/accounts/accounts.js'
+import { hashPassword } from '../src/accounts/passwords.js'
+import { buildApp } from '../src/app.js'
+import { createDatabase } from '../src/db/database.js'
+import { migrateToLatest } from '../src/db/migrate.js'
+import { createSession } from '../src/sessions/sessions.js'
+import { loadSettings, type Env } from '../src/settings.js'
+import { OUTBOX_FILE } from '../src/sms/outbox.js'
+
+/** A clock the test moves by hand. */
+export interface TestClock {
+  now: () => number
+  advance: (ms: number) => void
+  set: (ms: number) => void
+}
+
+export function createTestClock(start: number = Date.UTC(2026, 0, 15, 4, 0, 0)): TestClock {
+  let current = start
+  return {
+    now: () => current,
+    advance: (ms) => {
+      current += ms
+    },
+    set: (ms) => {
+      current = ms
+    },
+  }
+}
+
+export interface TestAppOptions {
+  /** Extra settings (environment variables); RATE_LIMITS is off unless given. */
+  env?: Env
+  /** The service clock (default: the real one). */
+  now?: () => number
+  /** Run the startup tasks (default false). */
+  startupTasks?: boolean
+}
+
+/** The PostgreSQL address the suite runs against, when TEST_DATABASE_URL is set. */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined
+
+/**
+ * A migrated service on a fresh database: a SQLite file in a temporary DATA_DIR, or, with
+ * TEST_DATABASE_URL, a fresh PostgreSQL schema dropped again when the app closes.
+ */
+export async function buildTestApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-test-'))
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    RATE_LIMITS: 'off',
+    STATIC_DIR: path.join(dataDir, 'no-app'),
+    ...(testDatabaseUrl === undefined ? {} : { DATABASE_URL: testDatabaseUrl }),
+    ...options.env,
+  })
+
+  let schema: string | undefined
+  if (settings.databaseUrl !== null) {
+    schema = `test_${randomBytes(6).toString('hex')}`
+    await adminQuery(settings.databaseUrl, `create schema ${schema}`)
+  }
+  const db = createDatabase(settings, { searchPath: schema })
+  await migrateToLatest(db)
+  const app = await buildApp(settings, { db, now: options.now, startupTasks: options.startupTasks ?? false })
+  app.addHook('onClose', async () => {
+    if (schema !== undefined && settings.databaseUrl !== null) {
+      await adminQuery(settings.databaseUrl, `drop schema ${schema} cascade`)
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+  await app.ready()
+  return app
+}
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+export interface TestAccount {
+  id: number
+  phone: string
+  token: string
+  password: string
+}
+
+let phoneCounter = 0
+/** A phone number not used before in this test process. */
+export function uniquePhone(): string {
+  phoneCounter += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`
+}
+
+const hashes = new Map<string, Promise<string>>()
+
+/** An account with a live session, written directly (no SMS, one password hash per password). */
+export async function createTestAccount(
+  app: FastifyInstance,
+  options: { phone?: string; password?: string; nickname?: string; gender?: Gender } = {},
+): Promise<TestAccount> {
+  const phone = options.phone ?? uniquePhone()
+  const password = options.password ?? 'secret123'
+  let passwordHash = hashes.get(password)
+  if (passwordHash === undefined) {
+    passwordHash = hashPassword(password)
+    hashes.set(password, passwordHash)
+  }
+  const now = app.now()
+  const id = await createAccount(
+    app.db,
+    { phone, nickname: options.nickname ?? `用户${phone.slice(-4)}`, gender: options.gender ?? 'female', passwordHash: await passwordHash },
+    now,
+  )
+  if (id === null) throw new Error(`phone ${phone} already has an account`)
+  const token = await createSession(app.db, id, now)
+  return { id, phone, token, password }
+}
+
+export interface OutboxLine {
+  at: string
+  phone: string
+  purpose: string
+  code: string
+}
+
+/** Every message the outbox SMS driver has written. */
+export function readOutbox(app: FastifyInstance): OutboxLine[] {
+  const file = path.join(app.settings.dataDir, OUTBOX_FILE)
+  if (!fs.existsSync(file)) return []
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as OutboxLine)
+}
+
+/** The newest code sent to a number (for a purpose); throws when there is none. */
+export function lastCode(app: FastifyInstance, phone: string, purpose?: string): string {
+  const line = readOutbox(app)
+    .filter((l) => l.phone === phone && (purpose === undefined || l.purpose === purpose))
+    .pop()
+  if (line === undefined) throw new Error(`no code sent to ${phone}${purpose === undefined ? '' : ` for ${purpose}`}`)
+  return line.code
+}
+
+export function authHeader(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` }
+}
