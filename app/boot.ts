@@ -11,4 +11,13 @@ async function boot(): Promise<void> {
   startApp(answer)
 }
 
+/** Installs the offline shell; a browser without service workers simply goes without. */
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || location.protocol === 'file:') return
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch((err: unknown) => console.warn('service worker not installed:', err))
+  })
+}
+
+registerServiceWorker()
 void boot()
