@@ -1,0 +1,214 @@
+import { describe, expect, it } from 'vitest'
+import {
+  applyRecordUpdate, calculatePreciseArrowPosition, checkDeletion, computePopupPosition, dailyTotalOf, deletionRefusalText,
+  formatMonthYear, generateCalendarDays, getDataTypeForDate, hasDataForDate, initDatePickerData, processDrinkRecords,
+  toDayRecordItem, type DayRecordItem, type DrinkRecord, type Rect,
+} from './calendar'
+
+const rec = (over: Partial<DrinkRecord>): DrinkRecord => ({ id: 1, drinkType: '矿泉水', amountMl: 200, scene: '口渴', intakeDate: '2026-02-10', intakeTime: '09:30:00', ...over })
+
+describe('day record items', () => {
+  it('maps a service record and fills the missing fields', () => {
+    expect(toDayRecordItem(rec({ drinkType: '奶茶', intakeTime: '14:05:33' }))).toMatchObject({
+      time: '14:05', context: '口渴', name: '奶茶', volume: 200, icon: '/static/statistic/milk-tea.png',
+      iconBg: '/static/statistic/icon-bg.png', date: '2026-02-10',
+    })
+    const bare = { id: 7 }
+    expect(toDayRecordItem(bare)).toEqual({
+      time: '未知', context: '其他', name: '未知饮品', volume: 0, icon: '/static/statistic/yinliao.png',
+      iconBg: '/static/statistic/icon-bg.png', date: '', originalData: bare,
+    })
+  })
+
+  it('sorts by time, equal times by ascending id, a missing time first', () => {
+    const list = processDrinkRecords([
+      rec({ id: 9, intakeTime: '12:00:00' }),
+      rec({ id: 3, intakeTime: '12:00:00' }),
+      rec({ id: 5, intakeTime: '08:10:00' }),
+      rec({ id: 6, intakeTime: undefined }),
+      rec({ id: undefined, intakeTime: '12:00:00' }),
+    ])
+    expect(list.map((i) => [i.time, i.originalData.id])).toEqual([
+      ['未知', 6], ['08:10', 5], ['12:00', undefined], ['12:00', 3], ['12:00', 9],
+    ])
+  })
+
+  it.each([[null], [{}], [[]], ['x']])('gives an empty list for %j', (input) => {
+    expect(processDrinkRecords(input)).toEqual([])
+  })
+
+  it('sums the listed volumes, non-numbers counting as 0', () => {
+    const items = processDrinkRecords([rec({ amountMl: 250 }), rec({ id: 2, amountMl: 300 })])
+    items.push({ ...items[0], volume: Number.NaN })
+    expect(dailyTotalOf(items)).toBe(550)
+  })
+})
+
+describe('month grid', () => {
+  const today = new Date(2026, 1, 18, 12)
+  const cellsOf = (year: number, month0: number, selected: { year: number; month0: number; day: number } | null = null) =>
+    generateCalendarDays({ year, month0, selected, today, monthlyStats: [], targetMl: 0 })
+
+  it.each([
+    // year, month0, leading blanks, days
+    [2026, 1, 0, 28],
+    [2026, 2, 0, 31],
+    [2025, 7, 5, 31],
+    [2024, 1, 4, 29],
+    [2026, 7, 6, 31],
+  ])('%i-%i: %i leading blanks, %i days, 42 cells', (year, month0, lead, days) => {
+    const cells = cellsOf(year, month0)
+    expect(cells).toHaveLength(42)
+    expect(cells.findIndex((c) => c.date === 1)).toBe(lead)
+    expect(cells.filter((c) => c.date !== null)).toHaveLength(days)
+    expect(cells[lead + days - 1].date).toBe(days)
+  })
+
+  it('February 2026 has 28 day cells and 14 trailing blanks', () => {
+    const cells = cellsOf(2026, 1)
+    expect(cells.slice(28).every((c) => c.date === null)).toBe(true)
+    expect(cells.slice(28)).toHaveLength(14)
+  })
+
+  it('highlights today until a day is chosen, then only the chosen day, in whichever month', () => {
+    expect(cellsOf(2026, 1).filter((c) => c.isSelected).map((c) => c.date)).toEqual([18])
+    expect(cellsOf(2026, 1, { year: 2026, month0: 0, day: 5 }).some((c) => c.isSelected)).toBe(false)
+    expect(cellsOf(2026, 0, { year: 2026, month0: 0, day: 5 }).filter((c) => c.isSelected).map((c) => c.date)).toEqual([5])
+    expect(cellsOf(2026, 0).some((c) => c.isSelected)).toBe(false)
+  })
+
+  it('labels the month with two-digit year and month', () => {
+    expect(formatMonthYear(new Date(2025, 7, 31))).toBe('25年08月')
+  })
+})
+
+describe('ring classes', () => {
+  const stats = [
+    { date: '2026-02-01', dailyIntakeMl: 1000 },
+    { date: '2026-02-02', dailyIntakeMl: 1001 },
+    { date: '2026-02-03', totalMl: 1999 },
+    { date: '2026-02-04', amount: 2000 },
+    { date: '2026-02-05', dailyIntakeMl: 0 },
+    { date: '2026-02-06', dailyIntakeMl: 0, intakeMl: 2500 },
+    { date: '2026-02-07', dailyIntakeMl: -50 },
+  ]
+  it.each([
+    [1, 2000, 1], [2, 2000, 2], [3, 2000, 2], [4, 2000, 3], [5, 2000, null], [6, 2000, 3], [7, 2000, null], [8, 2000, null],
+    [1, 0, 1], [4, undefined, 3], [2, 1500, 2], [1, 1000, 3], [3, 4000, 1],
+  ])('day %i against target %s → class %s', (day, target, cls) => {
+    expect(getDataTypeForDate(stats, target, 2026, 1, day)).toBe(cls)
+  })
+
+  it('has no rings without a list of figures', () => {
+    expect(getDataTypeForDate({ date: '2026-02-01' }, 2000, 2026, 1, 1)).toBeNull()
+    expect(hasDataForDate(undefined, 2026, 1, 1)).toBe(false)
+  })
+
+  it.each([[1, true], [5, false], [6, true], [7, false], [9, false]])('day %i has data: %s', (day, has) => {
+    expect(hasDataForDate(stats, 2026, 1, day)).toBe(has)
+  })
+
+  it('puts the classes on the cells', () => {
+    const cells = generateCalendarDays({ year: 2026, month0: 1, selected: null, today: new Date(2020, 0, 1), monthlyStats: stats, targetMl: 2000 })
+    expect(cells.slice(0, 8).map((c) => c.dataType)).toEqual([1, 2, 2, 3, null, 3, null, null])
+  })
+})
+
+describe('help bubble placement', () => {
+  const rect = (left: number, top: number, width: number, height: number): Rect => ({ left, top, width, height, right: left + width, bottom: top + height })
+  const icon = rect(330, 100, 20, 20)
+  const card = rect(12, 90, 351, 400)
+
+  it('hangs below the icon, right-aligned near it', () => {
+    expect(computePopupPosition(icon, card, 375)).toEqual({ position: { top: 128, right: 15, arrowRight: 15, show: true }, iconCenterX: 340 })
+  })
+
+  it.each([
+    ['no system information', icon, card, null, 340],
+    ['no icon', null, card, 375, 0],
+    ['no card', icon, null, 375, 0],
+  ] as const)('with %s it is only marked shown', (_why, i, c, w, center) => {
+    expect(computePopupPosition(i, c, w)).toEqual({ position: { show: true }, iconCenterX: center })
+  })
+
+  it.each([
+    // bubble left, width, icon centre → arrowRight
+    [160, 200, 340, 12],
+    [100, 200, 120, 172],
+    [160, 200, 359, 4],
+    [160, 200, 100, 188],
+  ])('arrow of a bubble at %i (%i wide) under an icon centred at %i: %i', (left, width, center, arrow) => {
+    expect(calculatePreciseArrowPosition({ left, width }, center)).toBe(arrow)
+  })
+
+  it('leaves the arrow alone when the bubble cannot be measured', () => {
+    expect(calculatePreciseArrowPosition(null, 100)).toBeNull()
+    expect(calculatePreciseArrowPosition({ left: 0, width: 0 }, 100)).toBeNull()
+  })
+
+  it('centres the arrow on the icon: the arrow middle lands on the icon centre', () => {
+    const bubble = { left: 150, width: 210 }
+    const arrowRight = calculatePreciseArrowPosition(bubble, 300) ?? -1
+    const arrowMiddle = bubble.left + bubble.width - arrowRight - 8
+    expect(arrowMiddle).toBe(300)
+  })
+})
+
+describe('month picker', () => {
+  it('offers five years around the shown one and opens on the shown month', () => {
+    expect(initDatePickerData(2026, 2)).toEqual({ yearList: [2024, 2025, 2026, 2027, 2028], monthList: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12], pickerValue: [2, 1] })
+  })
+})
+
+describe('deletion', () => {
+  const item = toDayRecordItem(rec({ id: 42 }))
+  const goodToken = 'abcdefghij'
+  it.each([
+    ['no user name', item, '', goodToken, '请先登录'],
+    ['no token', item, '13900000000', '', '请先登录'],
+    ['no service record', { ...item, originalData: undefined as unknown as DrinkRecord }, '13900000000', goodToken, '删除失败：缺少必要信息'],
+    ['no record id', toDayRecordItem(rec({ id: undefined })), '13900000000', goodToken, '删除失败：缺少记录ID'],
+    ['a 9-character token', item, '13900000000', 'abcdefghi', '登录已过期，请重新登录'],
+  ])('refuses before any request with %s', (_why, it_, user, token, toast) => {
+    expect(checkDeletion(it_ as DayRecordItem, user, token)).toEqual({ ok: false, toast })
+  })
+
+  it('passes with a stored login and a record id', () => {
+    expect(checkDeletion(item, '13900000000', goodToken)).toEqual({ ok: true, id: '42', token: goodToken })
+  })
+
+  it.each([
+    [403, '权限不足，请检查登录状态'], [401, '身份验证失败，请重新登录'], [404, '记录不存在或已被删除'],
+    [500, '服务器内部错误'], [502, '删除失败'], [400, '删除失败'],
+  ])('status %i → %s', (status, toast) => {
+    expect(deletionRefusalText(status)).toBe(toast)
+  })
+})
+
+describe('edit hand-back', () => {
+  const list = processDrinkRecords([rec({ id: 1, intakeTime: '08:00:00' }), rec({ id: 2, intakeTime: '10:00:00' }), rec({ id: 3, intakeTime: '12:00:00' })])
+
+  it('replaces a record edited on the same day and sorts again', () => {
+    const edited = toDayRecordItem(rec({ id: 1, intakeTime: '11:00:00', amountMl: 450 }))
+    const out = applyRecordUpdate(list, 0, edited)
+    expect(out?.stayed).toBe(true)
+    expect(out?.list.map((i) => [i.originalData.id, i.time])).toEqual([[2, '10:00'], [1, '11:00'], [3, '12:00']])
+  })
+
+  it('drops a record moved to another day', () => {
+    const moved = toDayRecordItem(rec({ id: 2, intakeDate: '2026-02-09' }))
+    const out = applyRecordUpdate(list, 1, moved)
+    expect(out).toEqual({ list: [list[0], list[2]], stayed: false })
+  })
+
+  it('falls back to the service record dates and keeps the record when a day is unknown', () => {
+    const moved = { ...toDayRecordItem(rec({ id: 3, intakeDate: '2026-02-11' })), date: '' }
+    expect(applyRecordUpdate(list, 2, moved)?.stayed).toBe(false)
+    const undated = { ...toDayRecordItem(rec({ id: 3, intakeDate: undefined })), date: '' }
+    expect(applyRecordUpdate(list, 2, undated)?.stayed).toBe(true)
+  })
+
+  it.each([[-1], [3], [1.5]])('ignores position %d', (index) => {
+    expect(applyRecordUpdate(list, index, list[0])).toBeNull()
+  })
+})

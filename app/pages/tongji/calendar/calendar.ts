@@ -1,0 +1,224 @@
+// The calendar view's logic: the list form of a day's drink records, the 42 cells of a month with their
+// ring classes, the help bubble's placement, the month picker's columns, deletion and edit hand-back.
+import { getCalendarDrinkIcon } from '../data/drinkIcons'
+
+/** One logged drink as the service answers it. */
+export interface DrinkRecord {
+  id?: number | string
+  drinkType?: string
+  amountMl?: number
+  scene?: string
+  intakeDate?: string
+  intakeTime?: string
+  [field: string]: unknown
+}
+
+/** The calendar's display form of a DrinkRecord; also handed to and back from the edit screen. */
+export interface DayRecordItem {
+  time: string
+  context: string
+  name: string
+  volume: number
+  icon: string
+  iconBg: string
+  date: string
+  originalData: DrinkRecord
+}
+
+export interface MonthFigure { date?: string; dailyIntakeMl?: number; totalMl?: number; amount?: number; intakeMl?: number; [field: string]: unknown }
+
+export interface CalendarData {
+  records?: DrinkRecord[]
+  totalIntakeMl?: number
+  targetMl?: number
+  achieved?: boolean
+  monthlyStats?: MonthFigure[]
+  currentYear?: number
+  currentMonth?: number
+}
+
+export const ICON_BG = '/static/statistic/icon-bg.png'
+export const DEFAULT_TARGET_ML = 2000
+export const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'] as const
+export const RING_COLOURS: Record<1 | 2 | 3, string> = { 1: '#ff6a00', 2: '#2eb7fd', 3: '#009e2f' }
+
+const pad2 = (n: number): string => String(n).padStart(2, '0')
+export const ymd = (year: number, month0: number, day: number): string => `${year}-${pad2(month0 + 1)}-${pad2(day)}`
+
+// Records -----------------------------------------------------------------------------------------
+export function toDayRecordItem(record: DrinkRecord): DayRecordItem {
+  const name = record.drinkType ? String(record.drinkType) : '未知饮品'
+  const amount = Number(record.amountMl)
+  return {
+    time: record.intakeTime ? String(record.intakeTime).slice(0, 5) : '未知',
+    context: record.scene ? String(record.scene) : '其他',
+    name,
+    volume: record.amountMl === undefined || record.amountMl === null || !Number.isFinite(amount) ? 0 : amount,
+    icon: getCalendarDrinkIcon(name),
+    iconBg: ICON_BG,
+    date: record.intakeDate ? String(record.intakeDate) : '',
+    originalData: record,
+  }
+}
+
+/** By the record's time of day (a missing one counts as 00:00:00), then by id (missing counts as 0). */
+export function sortDrinkRecords(items: readonly DayRecordItem[]): DayRecordItem[] {
+  const timeOf = (i: DayRecordItem): string => (i.originalData?.intakeTime ? String(i.originalData.intakeTime) : '00:00:00')
+  const idOf = (i: DayRecordItem): number => Number(i.originalData?.id) || 0
+  return [...items].sort((a, b) => {
+    const ta = timeOf(a)
+    const tb = timeOf(b)
+    if (ta !== tb) return ta < tb ? -1 : 1
+    return idOf(a) - idOf(b)
+  })
+}
+
+export function processDrinkRecords(records: unknown): DayRecordItem[] {
+  if (!Array.isArray(records) || records.length === 0) return []
+  return sortDrinkRecords(records.filter((r): r is DrinkRecord => !!r && typeof r === 'object').map(toDayRecordItem))
+}
+
+/** The records card's total: a volume that is not a number counts as 0. */
+export function dailyTotalOf(items: readonly DayRecordItem[]): number {
+  return items.reduce((sum, i) => sum + (typeof i.volume === 'number' && Number.isFinite(i.volume) ? i.volume : 0), 0)
+}
+
+// Cells -------------------------------------------------------------------------------------------
+export interface DayCell { date: number | null; isSelected: boolean; hasData: boolean; dataType: 1 | 2 | 3 | null }
+export interface YMD { year: number; month0: number; day: number }
+
+function intakeOf(entry: MonthFigure): number {
+  for (const name of ['dailyIntakeMl', 'totalMl', 'amount', 'intakeMl'] as const) {
+    const n = Number(entry[name])
+    if (Number.isFinite(n) && n !== 0) return n
+  }
+  return 0
+}
+
+function figureOf(stats: unknown, year: number, month0: number, day: number): MonthFigure | undefined {
+  if (!Array.isArray(stats)) return undefined
+  const key = ymd(year, month0, day)
+  return stats.find((e): e is MonthFigure => !!e && typeof e === 'object' && (e as MonthFigure).date === key)
+}
+
+export function hasDataForDate(stats: unknown, year: number, month0: number, day: number): boolean {
+  const entry = figureOf(stats, year, month0, day)
+  if (!entry) return false
+  return (['dailyIntakeMl', 'totalMl', 'amount', 'intakeMl'] as const).some((k) => Number(entry[k]) > 0)
+}
+
+/** The day's ring class against the month's target (2000 when none): 1 up to half, 2 below, 3 reached. */
+export function getDataTypeForDate(stats: unknown, targetMl: unknown, year: number, month0: number, day: number): 1 | 2 | 3 | null {
+  if (!Array.isArray(stats)) return null
+  const target = Number(targetMl) > 0 ? Number(targetMl) : DEFAULT_TARGET_ML
+  const entry = figureOf(stats, year, month0, day)
+  if (!entry) return null
+  const intake = intakeOf(entry)
+  if (intake <= 0) return null
+  const r = intake / target
+  if (r >= 1) return 3
+  if (r > 0.5) return 2
+  return 1
+}
+
+export function isToday(today: Date, year: number, month0: number, day: number): boolean {
+  return today.getFullYear() === year && today.getMonth() === month0 && today.getDate() === day
+}
+
+/** Six rows of seven cells, Sunday first; blank cells before the 1st and after the last day. */
+export function generateCalendarDays(opts: { year: number; month0: number; selected: YMD | null; today: Date; monthlyStats: unknown; targetMl: unknown }): DayCell[] {
+  const { year, month0, selected, today, monthlyStats, targetMl } = opts
+  const blank = (): DayCell => ({ date: null, isSelected: false, hasData: false, dataType: null })
+  const first = new Date(year, month0, 1).getDay()
+  const days = new Date(year, month0 + 1, 0).getDate()
+  const cells: DayCell[] = Array.from({ length: first }, blank)
+  for (let d = 1; d <= days; d++) {
+    const isSelected = selected
+      ? selected.year === year && selected.month0 === month0 && selected.day === d
+      : isToday(today, year, month0, d)
+    cells.push({ date: d, isSelected, hasData: hasDataForDate(monthlyStats, year, month0, d), dataType: getDataTypeForDate(monthlyStats, targetMl, year, month0, d) })
+  }
+  while (cells.length < 42) cells.push(blank())
+  return cells
+}
+
+/** 25年08月 */
+export function formatMonthYear(date: Date): string {
+  return `${pad2(date.getFullYear() % 100)}年${pad2(date.getMonth() + 1)}月`
+}
+
+// Help bubble -------------------------------------------------------------------------------------
+export interface Rect { left: number; top: number; right: number; bottom: number; width: number; height: number }
+export interface PopupPosition { top?: number; right?: number; arrowRight?: number; show: boolean }
+
+export const HIDDEN_POPUP: Readonly<PopupPosition> = { top: 0, right: 0, arrowRight: 15, show: false }
+
+/**
+ * The bubble hangs 8 px below the help icon, its right edge 10 px inside the icon's; the arrow is
+ * refined once the bubble itself can be measured. `windowWidth` null: the system information failed.
+ */
+export function computePopupPosition(icon: Rect | null, card: Rect | null, windowWidth: number | null): { position: PopupPosition; iconCenterX: number } {
+  if (!icon || !card) return { position: { show: true }, iconCenterX: 0 }
+  const iconCenterX = icon.left + icon.width / 2
+  if (windowWidth === null) return { position: { show: true }, iconCenterX }
+  const right = windowWidth - icon.right - 10
+  return {
+    position: { top: icon.bottom + 8, right, arrowRight: Math.max(iconCenterX - (windowWidth - right) - 8, 15), show: true },
+    iconCenterX,
+  }
+}
+
+/** The arrow's distance from the bubble's right edge so that its middle (16 px wide) is under the icon. */
+export function calculatePreciseArrowPosition(bubble: Pick<Rect, 'left' | 'width'> | null, iconCenterX: number): number | null {
+  if (!bubble || !bubble.width) return null
+  const b = bubble.width
+  const value = b - (iconCenterX - bubble.left) - 8
+  return Math.min(b - 12, Math.max(4, value))
+}
+
+// Month picker ------------------------------------------------------------------------------------
+export function initDatePickerData(shownYear: number, shownMonth: number): { yearList: number[]; monthList: number[]; pickerValue: [number, number] } {
+  const yearList = Array.from({ length: 5 }, (_, i) => shownYear - 2 + i)
+  const monthList = Array.from({ length: 12 }, (_, i) => i + 1)
+  return { yearList, monthList, pickerValue: [2, shownMonth - 1] }
+}
+
+// Deletion ----------------------------------------------------------------------------------------
+export const DELETE_STATUS_TOASTS: Record<number, string> = {
+  403: '权限不足，请检查登录状态',
+  401: '身份验证失败，请重新登录',
+  404: '记录不存在或已被删除',
+  500: '服务器内部错误',
+}
+
+export function deletionRefusalText(status: number): string {
+  return DELETE_STATUS_TOASTS[status] ?? '删除失败'
+}
+
+export type DeletePrecheck = { ok: true; id: string; token: string } | { ok: false; toast: string }
+
+/** The checks made before any request; a failed one keeps the confirmation open. */
+export function checkDeletion(item: DayRecordItem | undefined, username: unknown, token: unknown): DeletePrecheck {
+  if (!username || !token) return { ok: false, toast: '请先登录' }
+  if (!item || !item.originalData || typeof item.originalData !== 'object') return { ok: false, toast: '删除失败：缺少必要信息' }
+  const id = item.originalData.id
+  if (id === undefined || id === null || id === '') return { ok: false, toast: '删除失败：缺少记录ID' }
+  if (String(token).length < 10) return { ok: false, toast: '登录已过期，请重新登录' }
+  return { ok: true, id: String(id), token: String(token) }
+}
+
+// Edit hand-back ----------------------------------------------------------------------------------
+/**
+ * Applies an edited record to the list. A record moved to another day leaves the list; otherwise it
+ * replaces the old one and the list is sorted again (`stayed` true: the screen is told "record-updated").
+ */
+export function applyRecordUpdate(list: readonly DayRecordItem[], index: number, updated: DayRecordItem): { list: DayRecordItem[]; stayed: boolean } | null {
+  if (!Number.isInteger(index) || index < 0 || index >= list.length) return null
+  const old = list[index]
+  const oldDay = old.date || old.originalData?.intakeDate || ''
+  const newDay = updated?.date || updated?.originalData?.intakeDate || ''
+  if (oldDay && newDay && oldDay !== newDay) return { list: list.filter((_, i) => i !== index), stayed: false }
+  const next = [...list]
+  next[index] = updated
+  return { list: sortDrinkRecords(next), stayed: true }
+}
