@@ -16,6 +16,11 @@ import { authRoutes } from './routes/auth.js'
 import { eventRoutes } from './routes/event.js'
 import { healthRoutes } from './routes/health.js'
 import { userRoutes } from './routes/user.js'
+import { intakeRoutes } from './routes/intake.js'
+import { petRoutes } from './routes/pet.js'
+import { statisticsRoutes } from './routes/statistics.js'
+import { targetRoutes } from './routes/target.js'
+import { startSettlement } from './drops/scheduler.js'
 import type { Settings } from './settings.js'
 import { createSmsDriver, type SmsDriver } from './sms/index.js'
 
@@ -25,13 +30,17 @@ const routeModules: FastifyPluginAsync[] = [
   authRoutes,
   userRoutes,
   eventRoutes,
+  intakeRoutes,
+  targetRoutes,
+  statisticsRoutes,
+  petRoutes,
 ]
 
 /** Something a running service does besides answering requests; answers how to stop it. */
 export type StartupTask = (app: FastifyInstance) => Promise<(() => void | Promise<void>) | void> | (() => void | Promise<void>) | void
 
 /** Started when the app is ready (not when `startupTasks: false`), stopped when it closes. */
-export const startupTasks: StartupTask[] = []
+export const startupTasks: StartupTask[] = [startSettlement]
 
 export interface BuildOptions {
   /** The service clock, epoch ms; tests inject their own. */

@@ -18,6 +18,21 @@ export interface DrinkInput {
   intakeTime: string
 }
 
+/** The refusal texts of a drink's fields. */
+export const DRINK_MESSAGES = {
+  drinkTypeMissing: '饮品类型不能为空',
+  drinkType: '饮品类型无效，请从十二种饮品中选择',
+  amountMissing: '饮水量不能为空',
+  amount: `饮水量必须是${MIN_AMOUNT_ML}-${MAX_AMOUNT_ML}ml之间的整数`,
+  sceneMissing: '场景不能为空',
+  scene: '场景标签无效，请从九种场景中选择',
+  dateMissing: '日期不能为空',
+  date: '日期无效，应为真实存在的YYYY-MM-DD日期',
+  timeMissing: '时间不能为空',
+  time: '时间无效，应为HH:MM格式',
+  future: '不能添加未来时间的记录（日期和时间晚于当前时间）',
+} as const
+
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string }
 
 /** How far ahead of the service's clock a record may lie: phones' clocks drift a little. */
@@ -42,27 +57,27 @@ function isBlank(value: unknown): boolean {
  */
 export function checkDrinkInput(raw: DrinkInputRaw, clock: ServiceClock): Checked<DrinkInput> {
   const { drinkType, amountMl, scene, intakeDate, intakeTime } = raw
-  if (isBlank(drinkType)) return { ok: false, message: '饮品类型不能为空' }
+  if (isBlank(drinkType)) return { ok: false, message: DRINK_MESSAGES.drinkTypeMissing }
   if (typeof drinkType !== 'string' || !isDrinkType(drinkType)) {
-    return { ok: false, message: '饮品类型无效，请从十二种饮品中选择' }
+    return { ok: false, message: DRINK_MESSAGES.drinkType }
   }
-  if (isBlank(amountMl)) return { ok: false, message: '饮水量不能为空' }
+  if (isBlank(amountMl)) return { ok: false, message: DRINK_MESSAGES.amountMissing }
   if (typeof amountMl !== 'number' || !Number.isInteger(amountMl) || amountMl < MIN_AMOUNT_ML || amountMl > MAX_AMOUNT_ML) {
-    return { ok: false, message: `饮水量必须是${MIN_AMOUNT_ML}-${MAX_AMOUNT_ML}ml之间的整数` }
+    return { ok: false, message: DRINK_MESSAGES.amount }
   }
-  if (isBlank(scene)) return { ok: false, message: '场景不能为空' }
-  if (typeof scene !== 'string' || !isScene(scene)) return { ok: false, message: '场景标签无效，请从九种场景中选择' }
-  if (isBlank(intakeDate)) return { ok: false, message: '日期不能为空' }
+  if (isBlank(scene)) return { ok: false, message: DRINK_MESSAGES.sceneMissing }
+  if (typeof scene !== 'string' || !isScene(scene)) return { ok: false, message: DRINK_MESSAGES.scene }
+  if (isBlank(intakeDate)) return { ok: false, message: DRINK_MESSAGES.dateMissing }
   if (typeof intakeDate !== 'string' || !isCalendarDate(intakeDate)) {
-    return { ok: false, message: '日期无效，应为真实存在的YYYY-MM-DD日期' }
+    return { ok: false, message: DRINK_MESSAGES.date }
   }
-  if (isBlank(intakeTime)) return { ok: false, message: '时间不能为空' }
+  if (isBlank(intakeTime)) return { ok: false, message: DRINK_MESSAGES.timeMissing }
   if (typeof intakeTime !== 'string' || !TIME_PATTERN.test(intakeTime)) {
-    return { ok: false, message: '时间无效，应为HH:MM格式' }
+    return { ok: false, message: DRINK_MESSAGES.time }
   }
   const limit = clock.now + CLOCK_SKEW_MINUTES * 60_000
   if (`${intakeDate} ${intakeTime}` > `${dateInZone(limit, clock.timeZone)} ${timeInZone(limit, clock.timeZone)}`) {
-    return { ok: false, message: '不能添加未来时间的记录（日期和时间晚于当前时间）' }
+    return { ok: false, message: DRINK_MESSAGES.future }
   }
   return { ok: true, value: { drinkType, amountMl, scene, intakeDate, intakeTime } }
 }

@@ -1,0 +1,122 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { badRequest } from '../errors.js'
+import { accountOf } from '../plugins/auth.js'
+import {
+  dailyIntake,
+  dayCounts,
+  hourlyIntake,
+  monthlyIntake,
+  peakPeriod,
+  topDrinksOfDay,
+  topDrinksOfMonth,
+  topDrinksOfYear,
+} from '../statistics/queries.js'
+import { isCalendarDate } from '../time.js'
+import { DateText, Month, refusals, Username, Year } from './waterSchemas.js'
+
+const DayQuery = Type.Object({ username: Username, date: DateText }, { additionalProperties: false })
+const MonthQuery = Type.Object({ username: Username, year: Year, month: Month }, { additionalProperties: false })
+const YearQuery = Type.Object({ username: Username, year: Year }, { additionalProperties: false })
+const UserQuery = Type.Object({ username: Username }, { additionalProperties: false })
+
+const TopDrinks = Type.Object({ drinks: Type.Array(Type.String()), amounts: Type.Array(Type.Integer()) })
+
+function realDate(date: string): string {
+  if (!isCalendarDate(date)) throw badRequest('日期无效，应为真实存在的YYYY-MM-DD日期')
+  return date
+}
+
+/** The statistics of the trend chart, the calendar and the mine tab; each one aggregate query. */
+export const statisticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const signedIn = { preHandler: [app.authenticate] }
+
+  app.get(
+    '/api/water/statistics/hourly',
+    {
+      ...signedIn,
+      schema: {
+        querystring: DayQuery,
+        response: { 200: Type.Array(Type.Object({ hour: Type.Integer(), hourlyIntakeMl: Type.Integer() })), ...refusals },
+      },
+    },
+    async (request) => hourlyIntake(app.db, accountOf(request).id, realDate(request.query.date)),
+  )
+
+  app.get(
+    '/api/water/statistics/daily',
+    {
+      ...signedIn,
+      schema: {
+        querystring: MonthQuery,
+        response: { 200: Type.Array(Type.Object({ date: Type.String(), dailyIntakeMl: Type.Integer() })), ...refusals },
+      },
+    },
+    async (request) => dailyIntake(app.db, accountOf(request).id, request.query.year, request.query.month),
+  )
+
+  app.get(
+    '/api/water/statistics/monthly',
+    {
+      ...signedIn,
+      schema: {
+        querystring: YearQuery,
+        response: { 200: Type.Array(Type.Object({ month: Type.Integer(), totalIntakeMl: Type.Integer() })), ...refusals },
+      },
+    },
+    async (request) => monthlyIntake(app.db, accountOf(request).id, request.query.year),
+  )
+
+  app.get(
+    '/api/water/statistics/daily/top-drinks',
+    { ...signedIn, schema: { querystring: DayQuery, response: { 200: TopDrinks, ...refusals } } },
+    async (request) => topDrinksOfDay(app.db, accountOf(request).id, realDate(request.query.date)),
+  )
+
+  app.get(
+    '/api/water/statistics/monthly/top-drinks',
+    { ...signedIn, schema: { querystring: MonthQuery, response: { 200: TopDrinks, ...refusals } } },
+    async (request) => topDrinksOfMonth(app.db, accountOf(request).id, request.query.year, request.query.month),
+  )
+
+  app.get(
+    '/api/water/statistics/yearly/top-drinks',
+    { ...signedIn, schema: { querystring: YearQuery, response: { 200: TopDrinks, ...refusals } } },
+    async (request) => topDrinksOfYear(app.db, accountOf(request).id, request.query.year),
+  )
+
+  app.get(
+    '/api/water/statistics/days',
+    {
+      ...signedIn,
+      schema: {
+        querystring: UserQuery,
+        response: { 200: Type.Object({ totalDays: Type.Integer(), achievedDays: Type.Integer() }), ...refusals },
+      },
+    },
+    async (request) => dayCounts(app.db, accountOf(request).id),
+  )
+
+  app.get(
+    '/api/water/statistics/peak-period',
+    {
+      ...signedIn,
+      schema: {
+        querystring: DayQuery,
+        response: {
+          // The band, or an empty record when nothing was drunk in the 30 days.
+          200: Type.Union([
+            Type.Object({
+              startTime: Type.String(),
+              endTime: Type.String(),
+              totalAmountMl: Type.Integer(),
+              periodLabel: Type.String(),
+            }),
+            Type.Object({}, { additionalProperties: false }),
+          ]),
+          ...refusals,
+        },
+      },
+    },
+    async (request) => (await peakPeriod(app.db, accountOf(request).id, realDate(request.query.date))) ?? {},
+  )
+}
