@@ -1,5 +1,4 @@
 // Water-pet screens: background, buttons, draw box, collection figures, card frame, kind icons.
-import { dropMark } from './brand.ts'
 import { Art, C, circle, dark, dropPath, ellipse, f, gloss, light, path, rng, rr, sparkle } from './lib.ts'
 import type { Picture } from './picture.ts'
 import { grp, leaf, stem, T } from './plants.ts'
@@ -138,18 +137,18 @@ function flowerFrame(a: Art): string {
     circle(x, y, r * 0.3, `fill="${C.sun}"`)
   return [
     path(ring, `fill="${a.lin([[0, '#FFFFFF', 0.95], [1, '#FFFFFF', 0.8]], 0, 0, 1, 1)}" fill-rule="evenodd"`),
-    stem('M6 44 Q8 14 40 8', 2.4),
-    leaf(a, 10, 30, 16, 6, 20, C.leaf, false),
-    leaf(a, 22, 14, 14, 5, 70, C.leaf, false),
-    leaf(a, 8, 48, 12, 5, -10, '#7FCB83', false),
-    bloom(14, 14, 8, '#FFFFFF'),
+    stem(`M6 ${H - 44} Q8 ${H - 14} 40 ${H - 8}`, 2.4),
+    leaf(a, 10, H - 30, 16, 6, 160, C.leaf, false),
+    leaf(a, 22, H - 14, 14, 5, 110, C.leaf, false),
+    leaf(a, 8, H - 48, 12, 5, 190, '#7FCB83', false),
+    bloom(14, H - 14, 8, '#FFFFFF'),
     stem(`M${W - 6} ${H - 44} Q${W - 8} ${H - 14} ${W - 40} ${H - 8}`, 2.4),
     leaf(a, W - 10, H - 30, 16, 6, 200, C.leaf, false),
     leaf(a, W - 22, H - 14, 14, 5, 250, C.leaf, false),
     bloom(W - 14, H - 14, 8, '#FFFFFF'),
     sparkle(W - 16, 16, 5, 'fill="#FFFFFF"'),
     circle(W - 28, 10, 2, 'fill="#FFFFFF"'),
-    circle(18, H - 16, 2.5, 'fill="#FFFFFF"'),
+    circle(W / 2, H - 4, 2, 'fill="#FFFFFF"'),
   ].join('')
 }
 
@@ -161,7 +160,9 @@ function goArrow(a: Art): string {
 function tujianFigure(a: Art): string {
   return [
     ellipse(100, 152, 56, 7, `fill="${C.deep}" opacity="0.12"`),
-    dropMark(a, 100, 96, 46),
+    path(dropPath(100, 96, 46), `fill="${a.lin([[0, '#8FDDFF'], [0.5, C.blue], [1, '#1789DC']], 0.2, 0, 0.8, 1)}"`),
+    ellipse(80, 70, 7, 15, 'fill="#FFFFFF" opacity="0.7" transform="rotate(28 80 70)"'),
+    circle(72, 92, 3, 'fill="#FFFFFF" opacity="0.7"'),
     // face
     ellipse(84, 98, 4.5, 6, 'fill="#1D4E7A"'),
     ellipse(114, 98, 4.5, 6, 'fill="#1D4E7A"'),

@@ -2,27 +2,30 @@
 import { Art, C, circle, dark, dropPath, ellipse, f, light, path, rng, sparkle } from './lib.ts'
 import type { Picture } from './picture.ts'
 
-/** The mark: a lit drop with a wave across its lower half. */
+/** The mark: a lit drop crossed by two wave bands in its lower half. */
 export function dropMark(a: Art, cx: number, cy: number, r: number, body = 'blue'): string {
   const d = dropPath(cx, cy, r)
-  const waveTop = cy + r * 0.1
-  const wave = `M${f(cx - r * 1.05)} ${f(waveTop)} Q${f(cx - r * 0.5)} ${f(waveTop - r * 0.32)} ${f(cx)} ${f(waveTop)} T${f(cx + r * 1.05)} ${f(waveTop)} V${f(cy + r * 1.1)} H${f(cx - r * 1.05)} Z`
+  const L = cx - r * 1.05
+  const R = cx + r * 1.05
+  const band = (top: number, thick: number, amp: number): string =>
+    `M${f(L)} ${f(top)} Q${f(cx - r * 0.5)} ${f(top - amp)} ${f(cx)} ${f(top)} Q${f(cx + r * 0.5)} ${f(top + amp)} ${f(R)} ${f(top)} ` +
+    `L${f(R)} ${f(top + thick)} Q${f(cx + r * 0.5)} ${f(top + thick + amp)} ${f(cx)} ${f(top + thick)} Q${f(cx - r * 0.5)} ${f(top + thick - amp)} ${f(L)} ${f(top + thick)} Z`
   const id = `clip${Math.round(cx)}${Math.round(cy)}${Math.round(r)}`
   a.raw(`<clipPath id="${id}"><path d="${d}"/></clipPath>`)
-  const fill =
-    body === 'blue'
-      ? a.lin([[0, '#8FDDFF'], [0.5, C.blue], [1, '#1789DC']], 0.2, 0, 0.8, 1)
-      : a.lin([[0, '#FFFFFF'], [1, '#E3F5FF']], 0.2, 0, 0.8, 1)
-  const waveFill = body === 'blue' ? a.lin([[0, '#FFFFFF', 0.95], [1, '#D8F2FF', 0.9]], 0, 0, 0, 1) : a.lin([[0, '#57C6FE'], [1, '#1E9BEA']], 0, 0, 0, 1)
-  const waveBack = `M${f(cx - r * 1.05)} ${f(waveTop + r * 0.2)} Q${f(cx - r * 0.45)} ${f(waveTop + r * 0.45)} ${f(cx + r * 0.1)} ${f(waveTop + r * 0.2)} T${f(cx + r * 1.1)} ${f(waveTop + r * 0.15)} V${f(cy + r * 1.1)} H${f(cx - r * 1.05)} Z`
+  const blue = body === 'blue'
+  const fill = blue
+    ? a.lin([[0, '#8FDDFF'], [0.5, C.blue], [1, '#1789DC']], 0.2, 0, 0.8, 1)
+    : a.lin([[0, '#FFFFFF'], [1, '#E3F5FF']], 0.2, 0, 0.8, 1)
+  const ink = blue ? '#FFFFFF' : C.blue
+  const wt = cy + r * 0.12
   return [
     path(d, `fill="${fill}"`),
     `<g clip-path="url(#${id})">`,
-    path(wave, `fill="${waveFill}" opacity="${body === 'blue' ? 0.55 : 0.45}"`),
-    path(waveBack, `fill="${waveFill}"`),
+    path(band(wt, r * 0.24, r * 0.28), `fill="${ink}" opacity="${blue ? 0.92 : 0.95}"`),
+    path(band(wt + r * 0.44, r * 0.16, r * 0.22), `fill="${ink}" opacity="${blue ? 0.5 : 0.55}"`),
     `</g>`,
-    ellipse(cx - r * 0.42, cy - r * 0.55, r * 0.16, r * 0.34, `fill="#FFFFFF" opacity="${body === 'blue' ? 0.75 : 0.9}" transform="rotate(28 ${f(cx - r * 0.42)} ${f(cy - r * 0.55)})"`),
-    circle(cx - r * 0.6, cy - r * 0.05, r * 0.07, `fill="#FFFFFF" opacity="${body === 'blue' ? 0.75 : 0.9}"`),
+    ellipse(cx - r * 0.42, cy - r * 0.55, r * 0.16, r * 0.34, `fill="${blue ? '#FFFFFF' : light(C.blue, 0.55)}" opacity="${blue ? 0.75 : 0.6}" transform="rotate(28 ${f(cx - r * 0.42)} ${f(cy - r * 0.55)})"`),
+    circle(cx - r * 0.6, cy - r * 0.05, r * 0.07, `fill="${blue ? '#FFFFFF' : light(C.blue, 0.55)}" opacity="${blue ? 0.75 : 0.6}"`),
   ].join('')
 }
 

@@ -65,6 +65,39 @@ const pet = (kind: string, stage: string, w: number, h: number): string => `<div
   <div class="tabbar">${['hs', 'scselected', 'tj', 'mine'].map((t) => `<img src="${u(`public/${t}.png`)}" width="24">`).join('')}</div>
 </div>`
 
+const kinds: [string, string, string, string][] = [
+  ['xrk', 'xrk', '#FFE03A', '向日葵'], ['ml', 'ml', '#37EBDC', '茉莉花'], ['yjx', 'yjx', '#FF82C7', '郁金香'], ['hh', 'hh', '#FF967C', '荷花'], ['lbh', 'qnh', '#9D7CFF', '喇叭花'],
+]
+const stagesOf = ['ymq', 'czq', 'csq', 'csq', 'czq']
+const collection = `<div class="phone" style="background:url(${u('aquatic/bj.jpg')}) center/cover">
+  <div style="text-align:center;padding-top:40px;font-weight:bold">水宠图鉴</div>
+  <div style="text-align:center"><img src="${u('aquatic/tujianxiaoren.png')}" style="width:150px"><div>已解锁 <b style="color:#2EB7FD">5</b> 个水宠</div></div>
+  <div style="display:grid;grid-template-columns:1fr 1fr;gap:10px;padding:10px 16px">
+  ${kinds.map(([k, ic, col, name], i) => `<div style="position:relative;height:200px;border-radius:12px;background:linear-gradient(${col},#fff)"><img src="${u('aquatic/flower-frame.png')}" style="position:absolute;inset:0;width:100%;height:100%">
+    <div style="position:absolute;left:14px;top:12px;display:flex;align-items:center;gap:4px;font-size:13px"><img src="${u(`aquatic/${ic}-icon.png`)}" width="22">${name}</div>
+    <div style="position:absolute;right:12px;top:14px;font-size:11px">Lv.${i % 3 + 1}</div>
+    <img src="${u(`aquatic/${k}${stagesOf[i]}.png`)}" style="position:absolute;left:12px;right:12px;bottom:14px;width:calc(100% - 24px);height:130px;object-fit:contain;object-position:bottom"></div>`).join('')}
+  </div></div>`
+
+const draw = `<div class="phone" style="background:linear-gradient(#DDF3FF,#fff)">
+  <div style="text-align:center;padding-top:40px;font-weight:bold">抽取水宠</div>
+  <div style="text-align:center;margin-top:20px"><img src="${u('aquatic/chouquhezi.png')}" style="width:300px"></div>
+  <div style="margin:10px auto;width:200px;text-align:center;background:#2EB7FD;color:#fff;border-radius:24px;padding:10px"> 抽取水宠 </div>
+  <div class="card" style="position:absolute;left:40px;right:40px;top:420px;padding:16px;text-align:center">恭喜你获得<br><b>喇叭花</b> Lv.1<div style="margin:10px auto;width:200px;height:110px;border-radius:12px;background:#F3F0FF;display:flex;align-items:flex-end;justify-content:center"><img src="${u('aquatic/lbhymq.png')}" style="width:190px"></div>可以开始培养啦~</div>
+</div>`
+
+const empty = `<div class="phone" style="background:url(${u('aquatic/bj.jpg')}) center/cover">
+  <div style="display:flex;justify-content:space-between;padding:50px 16px 0"><span class="pill"><img src="${u('aquatic/chouqu.png')}" width="24"> 抽取水宠</span><span class="pill"><img src="${u('aquatic/tujian.png')}" width="24"> 水宠图鉴</span></div>
+  <div style="text-align:center;margin-top:120px"><img src="${u('aquatic/chouqubeijingtuan.png')}" style="width:300px"><div>还没有水宠哦~</div>
+  <div style="margin:14px auto;width:140px;background:#2EB7FD;color:#fff;border-radius:24px;padding:8px;display:flex;gap:6px;justify-content:center;align-items:center">去抽取 <img src="${u('aquatic/qianwang.png')}" width="20"></div></div>
+</div>`
+
+const login = `<div class="phone" style="background:linear-gradient(#DDF3FF,#fff 40%)">
+  <div style="padding:70px 30px 0;position:relative"><div style="font-size:30px;font-weight:bold">Hello!</div><div>欢迎使用Quenvo</div><img src="${u('public/shuidi.png')}" style="position:absolute;right:30px;top:50px;width:110px"></div>
+  <div class="card" style="margin:60px 20px;padding:20px">手机号 <div style="border-bottom:1px solid #ddd;height:30px"></div><br>密码 <div style="border-bottom:1px solid #ddd;height:30px;display:flex;justify-content:flex-end"><img src="${u('public/yincang.png')}" width="20"></div></div>
+  <div class="card" style="margin:20px;padding:20px;display:flex;gap:16px;align-items:center"><img src="${u('mine/female.png')}" width="64"><img src="${u('mine/male.png')}" width="64"><div>喝水狂魔<br><small>手机没电要充,身体缺水要补</small></div></div>
+</div>`
+
 const css = `<style>body{margin:0;padding:16px;font-family:"Noto Sans CJK SC",sans-serif;background:#ddd;width:1560px}
 figure{display:inline-flex;flex-direction:column;align-items:center;justify-content:center;margin:6px;padding:10px;border-radius:10px;vertical-align:top;min-width:80px}
 figcaption{font-size:10px;color:#333;margin-top:6px;background:#fff8;padding:1px 4px;border-radius:4px}
@@ -75,9 +108,11 @@ figcaption{font-size:10px;color:#333;margin-top:6px;background:#fff8;padding:1px
 
 const sections: Record<string, string> = {
   screens: start + home + stats + pet('xrk', 'csq', 340, 316),
+  more: collection + draw + empty + login,
   pets: ['xrk', 'ml', 'yjx', 'hh', 'lbh'].map((k) => pet(k, 'czq', 300, 216)).join('') + ['ml', 'yjx', 'hh', 'lbh'].map((k) => pet(k, 'csq', 250, 233)).join('') + ['xrk', 'hh'].map((k) => pet(k, 'ymq', 290, 135)).join(''),
   small: tiles((p) => !p.out.startsWith('aquatic/')),
   zoom: tiles((p) => p.w <= 64 && !p.out.startsWith('aquatic/'), 3),
+  zoomMid: tiles((p) => p.w > 64 && p.w <= 360 && !p.out.startsWith('aquatic/') && !p.out.startsWith('icons/'), 2),
   zoomPet: tiles((p) => p.w <= 64 && p.out.startsWith('aquatic/'), 3),
   aquatic: tiles((p) => p.out.startsWith('aquatic/')),
 }
