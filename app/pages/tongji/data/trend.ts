@@ -257,13 +257,11 @@ export function generateChartOption(labels: readonly string[], chartData: readon
   }
 }
 
-/** Copies of an option record lose their functions; this puts the tooltip text back. */
+/** Copies of an option record lose their functions; this gives back a record with the tooltip text. */
 export function restoreTooltipFormatter<T extends Record<string, unknown>>(option: T): T {
   const tooltip = option.tooltip
-  if (tooltip && typeof tooltip === 'object' && typeof (tooltip as Record<string, unknown>).formatter !== 'function') {
-    (tooltip as Record<string, unknown>).formatter = formatTrendTooltip
-  }
-  return option
+  if (!tooltip || typeof tooltip !== 'object' || typeof (tooltip as Record<string, unknown>).formatter === 'function') return option
+  return { ...option, tooltip: { ...(tooltip as Record<string, unknown>), formatter: formatTrendTooltip } }
 }
 
 // Slider ------------------------------------------------------------------------------------------
