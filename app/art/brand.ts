@@ -25,7 +25,6 @@ export function dropMark(a: Art, cx: number, cy: number, r: number, body = 'blue
     path(band(wt + r * 0.44, r * 0.16, r * 0.22), `fill="${ink}" opacity="${blue ? 0.5 : 0.55}"`),
     `</g>`,
     ellipse(cx - r * 0.42, cy - r * 0.55, r * 0.16, r * 0.34, `fill="${blue ? '#FFFFFF' : light(C.blue, 0.55)}" opacity="${blue ? 0.75 : 0.6}" transform="rotate(28 ${f(cx - r * 0.42)} ${f(cy - r * 0.55)})"`),
-    circle(cx - r * 0.6, cy - r * 0.05, r * 0.07, `fill="${blue ? '#FFFFFF' : light(C.blue, 0.55)}" opacity="${blue ? 0.75 : 0.6}"`),
   ].join('')
 }
 

@@ -125,10 +125,11 @@ function xrkYmq(a: Art): string {
 function xrkCzq(a: Art): string {
   const bud = (x: number, y: number): string =>
     [
-      ...[-34, -12, 12, 34].map((d) => grp(T(x, y, d), `<g transform="translate(0 -8)">${path(leafD(22, 7), `fill="${a.lit(C.sun, d)}"`)}</g>`)),
-      circle(x, y + 2, 17, `fill="${a.soft(LEAF, 0.2, 0.15)}"`),
-      ...[-60, -30, 0, 30, 60].map((d) => leaf(a, x, y + 14, 20, 8, d, LEAF_DEEP, false)),
-      ellipse(x - 6, y - 5, 5, 3, 'fill="#FFFFFF" opacity="0.35"'),
+      ...[-30, -10, 10, 30].map((d) => grp(T(x, y, d), `<g transform="translate(0 -10)">${path(leafD(20, 7), `fill="${a.lit(C.sun, d)}"`)}</g>`)),
+      ...[-105, -75, -45, 45, 75, 105].map((d) => leaf(a, x, y + 2, 26, 7, d, LEAF_DEEP, false)),
+      circle(x, y + 2, 16, `fill="${a.soft(LEAF, 0.3, 0.12)}"`),
+      path(`M${x - 14} ${y + 4} Q${x} ${y + 12} ${x + 14} ${y + 4}`, `fill="none" stroke="${light(LEAF, 0.4)}" stroke-width="2" stroke-linecap="round" opacity="0.7"`),
+      ellipse(x - 6, y - 5, 5, 3, 'fill="#FFFFFF" opacity="0.4"'),
     ].join('')
   return [
     mound(a, 172, 248, 250, 44),
@@ -162,7 +163,7 @@ function jasmine(a: Art, cx: number, cy: number, r: number, turn = 0): string {
 }
 
 const jBud = (a: Art, x: number, y: number, deg: number, s = 1): string =>
-  grp(T(x, y, deg, s), [ellipse(0, -10, 6, 11, `fill="${a.lit(light(C.jade, 0.55), deg, 0.7, 0.05)}"`), leaf(a, 0, 0, 9, 5, -25, LEAF_DEEP, false), leaf(a, 0, 0, 9, 5, 25, LEAF_DEEP, false)].join(''))
+  grp(T(x, y, deg, s), [ellipse(0, -10, 6.5, 11.5, `fill="${a.lit(light(C.jade, 0.25), deg, 0.8, 0.12)}"`), leaf(a, 0, 0, 9, 5, -25, LEAF_DEEP, false), leaf(a, 0, 0, 9, 5, 25, LEAF_DEEP, false)].join(''))
 
 function mlYmq(a: Art): string {
   return [
@@ -191,10 +192,11 @@ function mlCzq(a: Art): string {
       [160, 180, 40, -20], [184, 178, 40, 20], [145, 150, 36, -30], [200, 146, 36, 30],
       [172, 150, 38, 0], [172, 112, 34, 0], [132, 112, 30, -35], [214, 110, 30, 35], [172, 80, 26, 0],
     ]),
-    jBud(a, 128, 104, -35),
-    jBud(a, 218, 102, 35),
-    jBud(a, 172, 62, 0, 1.1),
-    jBud(a, 150, 126, -60, 0.8),
+    jBud(a, 128, 104, -35, 1.25),
+    jBud(a, 218, 102, 35, 1.25),
+    jBud(a, 172, 62, 0, 1.4),
+    jBud(a, 150, 126, -60, 1),
+    jBud(a, 196, 124, 60, 1),
   ].join('')
 }
 
@@ -204,6 +206,11 @@ function mlCsq(a: Art): string {
     stem('M151 245 C146 205 124 170 96 130', 7),
     stem('M151 245 C156 205 178 170 206 128', 7),
     stem('M151 245 C150 190 152 140 151 84', 8),
+    stem('M100 134 Q84 120 76 104', 3.5),
+    stem('M202 132 Q220 114 228 100', 3.5),
+    stem('M151 80 Q140 60 134 44', 3.5),
+    stem('M151 112 Q130 98 118 82', 4),
+    stem('M151 112 Q174 96 188 80', 4),
     bushLeaves(a, [
       [136, 214, 40, -25], [166, 212, 40, 25], [118, 180, 36, -35], [186, 178, 36, 35],
       [151, 180, 38, 0], [151, 140, 34, 0], [102, 142, 30, -40], [200, 140, 30, 40], [151, 108, 28, 0],

@@ -118,16 +118,21 @@ const sections: Record<string, string> = {
 }
 
 const only = process.argv[2]
+if (only?.startsWith('one:')) {
+  const names = only.slice(4).split(',')
+  sections[only] = tiles((p) => names.includes(p.out), 2)
+}
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--disable-background-networking'] })
 const page = await browser.newPage({ viewport: { width: 1600, height: 900 }, deviceScaleFactor: 2 })
 for (const [name, body] of Object.entries(sections)) {
   if (only && only !== name) continue
-  const file = join(out, `${name}.html`)
+  const file = join(out, `${name.replace(/[^a-z0-9]+/gi, '_')}.html`)
   writeFileSync(file, `<!doctype html><meta charset="utf-8">${css}<body>${body}</body>`)
   await page.goto(`file://${file}`)
   await page.waitForLoadState('networkidle')
-  await page.screenshot({ path: join(out, `${name}.png`), fullPage: true })
-  console.log(join(out, `${name}.png`))
+  const shot = join(out, `${name.replace(/[^a-z0-9]+/gi, '_')}.png`)
+  await page.screenshot({ path: shot, fullPage: true })
+  console.log(shot)
   const phones = await page.locator('.phone').all()
   for (const [i, ph] of phones.entries()) await ph.screenshot({ path: join(out, `${name}-${i}.png`) })
 }
