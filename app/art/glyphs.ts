@@ -16,7 +16,7 @@ const glassWater = 'M6.3 11.6 Q9 10.2 12 11.6 T17.7 11.6 L17.1 19.4 Q16.9 21 15.
 function tabDrink(m: Mode): string {
   return [
     path(glass, `fill="${wash(m)}"`),
-    path(glassWater, `fill="${ink(m)}" opacity="${m === 'plain' ? 0.9 : 1}"`),
+    path(glassWater, `fill="${ink(m)}" opacity="${m === 'plain' ? 0.3 : 1}"`),
     m === 'sel' ? path('M9 14.5 Q9 17 10.6 18', `fill="none" stroke="#FFFFFF" stroke-width="${SW}" stroke-linecap="round" opacity="0.8"`) : '',
     line(glass, ink(m)),
   ].join('')
@@ -29,7 +29,7 @@ function tabPet(m: Mode): string {
   return [
     path(leafL, `fill="${m === 'plain' ? 'none' : light(C.blue, 0.55)}"`),
     path(leafR, `fill="${m === 'plain' ? 'none' : light(C.blue, 0.55)}"`),
-    path(pot, `fill="${ink(m)}"`),
+    path(pot, `fill="${ink(m)}" opacity="${m === 'plain' ? 0.3 : 1}"`),
     line(leafL, ink(m)),
     line(leafR, ink(m)),
     line('M12 14 V10', ink(m)),
