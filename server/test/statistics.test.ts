@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { setTarget } from '../src/targets/write.js'
+import { buildTestApp, createTestAccount, createTestClock, type TestAccount } from './helpers.js'
+import { getAs, logDrink } from './waterFixtures.js'
+
+// 2026-03-10 12:00 in Asia/Shanghai: every fixture day lies in the past.
+const clock = createTestClock(Date.UTC(2026, 2, 10, 4, 0, 0))
+
+/** [date, time, drink, ml] */
+const fixture: Array<[string, string, string, number]> = [
+  ['2025-12-31', '12:00', '汤', 800],
+  ['2026-01-31', '23:59', '果汁', 900],
+  ['2026-02-01', '08:00', '矿泉水', 500],
+  ['2026-02-01', '08:30', '茶', 300],
+  ['2026-02-14', '23:59', '牛奶', 450],
+  ['2026-02-28', '07:00', '咖啡', 400],
+  ['2026-03-01', '00:00', '矿泉水', 600],
+]
+
+describe('statistics', () => {
+  let app: FastifyInstance
+  let user: TestAccount
+  let empty: TestAccount
+
+  beforeAll(async () => {
+    app = await buildTestApp({ now: clock.now })
+    user = await createTestAccount(app)
+    empty = await createTestAccount(app)
+    const other = await createTestAccount(app)
+    for (const [intakeDate, intakeTime, drinkType, amountMl] of fixture) {
+      await logDrink(app, user, { intakeDate, intakeTime, drinkType, amountMl })
+      // Another account drinking at the same moments must never show in the user's figures.
+      await logDrink(app, other, { intakeDate, intakeTime, drinkType: '酒', amountMl: 2000 })
+    }
+    // The target changes in the middle of February.
+    await setTarget(app.db, user.id, { targetMl: 800, effectiveDate: '2026-02-01' })
+    await setTarget(app.db, user.id, { targetMl: 300, effectiveDate: '2026-02-15' })
+  })
+  afterAll(async () => {
+    await app.close()
+  })
+
+  const read = async (path: string, query: Record<string, string | number>, who: TestAccount = user) => {
+    const res = await getAs(app, who, `/api/water/statistics/${path}`, query)
+    expect(res.statusCode, res.body).toBe(200)
+    return res.json()
+  }
+
+  it('hourly: 24 entries of one day, a drink at 23:59 in the last hour', async () => {
+    const first = await read('hourly', { date: '2026-02-01' })
+    expect(first).toHaveLength(24)
+    expect(first.map((e: { hour: number }) => e.hour)).toEqual(Array.from({ length: 24 }, (_, h) => h))
+    expect(first.filter((e: { hourlyIntakeMl: number }) => e.hourlyIntakeMl > 0)).toEqual([{ hour: 8, hourlyIntakeMl: 800 }])
+    const late = await read('hourly', { date: '2026-02-14' })
+    expect(late[23]).toEqual({ hour: 23, hourlyIntakeMl: 450 })
+    expect((await read('hourly', { date: '2026-02-02' })).every((e: { hourlyIntakeMl: number }) => e.hourlyIntakeMl === 0)).toBe(true)
+  })
+
+  it('daily: the days of the month with intake, the month\'s first and last minute kept apart', async () => {
+    expect(await read('daily', { year: 2026, month: 2 })).toEqual([
+      { date: '2026-02-01', dailyIntakeMl: 800 },
+      { date: '2026-02-14', dailyIntakeMl: 450 },
+      { date: '2026-02-28', dailyIntakeMl: 400 },
+    ])
+    expect(await read('daily', { year: 2026, month: 1 })).toEqual([{ date: '2026-01-31', dailyIntakeMl: 900 }])
+    expect(await read('daily', { year: 2026, month: 4 })).toEqual([])
+  })
+
+  it('monthly: twelve months in order, zeros included, the year\'s edges kept apart', async () => {
+    const year = await read('monthly', { year: 2026 })
+    expect(year.map((e: { month: number }) => e.month)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1))
+    expect(year.map((e: { totalIntakeMl: number }) => e.totalIntakeMl)).toEqual([900, 1650, 600, 0, 0, 0, 0, 0, 0, 0, 0, 0])
+    expect((await read('monthly', { year: 2025 }))[11]).toEqual({ month: 12, totalIntakeMl: 800 })
+  })
+
+  it('top drinks of a day, a month and a year, by descending amount', async () => {
+    expect(await read('daily/top-drinks', { date: '2026-02-01' })).toEqual({ drinks: ['矿泉水', '茶'], amounts: [500, 300] })
+    expect(await read('monthly/top-drinks', { year: 2026, month: 2 })).toEqual({
+      drinks: ['矿泉水', '牛奶', '咖啡', '茶'],
+      amounts: [500, 450, 400, 300],
+    })
+    expect(await read('yearly/top-drinks', { year: 2026 })).toEqual({
+      drinks: ['矿泉水', '果汁', '牛奶', '咖啡', '茶'],
+      amounts: [1100, 900, 450, 400, 300],
+    })
+    expect(await read('yearly/top-drinks', { year: 2024 })).toEqual({ drinks: [], amounts: [] })
+  })
+
+  it('days: every day with a drink, and those that reached the target in force that day', async () => {
+    // 12-31 (800 vs the earliest target 800) yes; 01-31 (900 vs 800) yes; 02-01 (800 vs 800) yes;
+    // 02-14 (450 vs 800) no; 02-28 (400 vs 300) yes; 03-01 (600 vs 300) yes.
+    expect(await read('days', {})).toEqual({ totalDays: 6, achievedDays: 5 })
+    expect(await read('days', {}, empty)).toEqual({ totalDays: 0, achievedDays: 0 })
+  })
+
+  it('peak period: the hour with the most ml over the 30 days ending on the date', async () => {
+    // 01-31 … 03-01: 23 o'clock has 900 + 450.
+    expect(await read('peak-period', { date: '2026-03-01' })).toEqual({
+      startTime: '23:00:00',
+      endTime: '00:00:00',
+      totalAmountMl: 1350,
+      periodLabel: '23:00:00-00:00:00',
+    })
+    // 02-01 … 03-02: 01-31 has left the window; 8 o'clock leads with 800.
+    expect(await read('peak-period', { date: '2026-03-02' })).toEqual({
+      startTime: '08:00:00',
+      endTime: '09:00:00',
+      totalAmountMl: 800,
+      periodLabel: '08:00:00-09:00:00',
+    })
+    expect(await read('peak-period', { date: '2026-03-10' }, empty)).toEqual({})
+  })
+
+  describe('refuses periods that do not exist', () => {
+    it.each([
+      ['hourly', { date: '2026-02-30' }, '日期'],
+      ['daily', { year: 2026, month: 13 }, '月份'],
+      ['daily', { year: 2026, month: 'two' }, '月份'],
+      ['monthly', { year: 'last' }, '年份'],
+      ['monthly/top-drinks', { year: 2026 }, '月份'],
+      ['peak-period', { date: 'today' }, '日期'],
+    ])('%s with %j', async (path, query, named) => {
+      const res = await getAs(app, user, `/api/water/statistics/${path}`, query)
+      expect(res.statusCode).toBe(400)
+      expect(res.json().success).toBe(false)
+      expect(res.json().message).toContain(named)
+    })
+  })
+})
