@@ -2,8 +2,8 @@
 export class ApiError extends Error {
   readonly statusCode: number
 
-  constructor(statusCode: number, message: string) {
-    super(message)
+  constructor(statusCode: number, message: string, options?: { cause?: unknown }) {
+    super(message, options)
     this.name = 'ApiError'
     this.statusCode = statusCode
   }

@@ -59,7 +59,7 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
 }
 
 /** Which dialect a Kysely instance (or a transaction of one) speaks. */
-export function dialectOf<DB>(db: Kysely<DB>): Dialect {
+export function dialectOf(db: { getExecutor(): { readonly adapter: object } }): Dialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
@@ -68,7 +68,7 @@ export function dialectOf<DB>(db: Kysely<DB>): Dialect {
  * `db.schema.createTable('t').$call(idColumn(db))`. SQLite: INTEGER PRIMARY KEY AUTOINCREMENT;
  * PostgreSQL: serial (bigserial with `big`).
  */
-export function idColumn<DB>(db: Kysely<DB>, options: { big?: boolean } = {}) {
+export function idColumn(db: { getExecutor(): { readonly adapter: object } }, options: { big?: boolean } = {}) {
   const postgres = dialectOf(db) === 'postgres'
   return <T extends CreateTableBuilder<string, string>>(table: T): T => {
     if (postgres) {

@@ -28,14 +28,15 @@ function fieldOf(issue: ValidationIssue): string {
 export function validationMessage(issues: ValidationIssue[], context: string | undefined): string {
   const issue = issues[0]
   if (issue === undefined) return '请求参数错误'
+  // A field's own text wins; for a union the text sits on the union, after its branches' issues.
+  const own = issues.map((i) => i.parentSchema?.errorMessage).find((m) => typeof m === 'string')
   const field = fieldOf(issue)
   const where = sourceNames[context ?? ''] ?? '请求'
   if (issue.keyword === 'required') {
     const properties = issue.parentSchema?.properties as Record<string, { errorMessage?: unknown }> | undefined
-    const own = properties?.[String(issue.params.missingProperty)]?.errorMessage
-    return typeof own === 'string' ? `缺少参数 ${field}：${own}` : `缺少参数 ${field}`
+    const missing = properties?.[String(issue.params.missingProperty)]?.errorMessage
+    return typeof missing === 'string' ? missing : `缺少参数 ${field}`
   }
-  const own = issue.parentSchema?.errorMessage
   if (typeof own === 'string') return own
   if (field === '') return issue.keyword === 'type' ? `${where}格式不正确` : `${where}参数错误`
   switch (issue.keyword) {

@@ -1,3 +1,146 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { createAccount, findAccountByPhone } from '../accounts/accounts.js'
+import { checkPassword } from '../accounts/login.js'
+import { hashPassword } from '../accounts/passwords.js'
+import { accountFields } from '../accounts/profile.js'
+import { codeContextOf, sendCode, useCode } from '../codes/codes.js'
+import { consumeProof, findProof, recordProof } from '../codes/proofs.js'
+import { badRequest, conflict, forbidden, notFound } from '../errors.js'
+import { accountOf } from '../plugins/auth.js'
+import { routeLimit } from '../plugins/limits.js'
+import { createSession, revokeSession } from '../sessions/sessions.js'
+import { Code, Done, Gender, GivenPassword, LoginAnswer, NewPassword, Nickname, Phone } from './accountSchemas.js'
 
-export const authRoutes: FastifyPluginAsyncTypebox = async () => {}
+const NOT_REGISTERED = '手机号未注册，请先注册'
+const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
+const REGISTER_PROOF_MISSING = '验证码未验证或已过期，请重新获取验证码'
+
+const PhoneBody = Type.Object({ username: Phone }, { additionalProperties: false })
+
+/** /api/auth: codes, password and code login, registration, logout. */
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const loginAnswer = async (account: Parameters<typeof accountFields>[0] & { id: number }, message: string) => ({
+    success: true,
+    message,
+    token: await createSession(app.db, account.id, app.now()),
+    ...accountFields(account),
+  })
+
+  app.post(
+    '/api/auth/send-login-code',
+    { config: routeLimit('codeSend'), schema: { body: PhoneBody, response: { 200: Done } } },
+    async (request) => {
+      const phone = request.body.username
+      if ((await findAccountByPhone(app.db, phone)) === null) throw notFound(NOT_REGISTERED)
+      await sendCode(codeContextOf(app), { phone, purpose: 'login', clientAddress: request.ip })
+      return { success: true, message: '验证码发送成功' }
+    },
+  )
+
+  app.post(
+    '/api/auth/send-code',
+    { config: routeLimit('codeSend'), schema: { body: PhoneBody, response: { 200: Done } } },
+    async (request) => {
+      const phone = request.body.username
+      if ((await findAccountByPhone(app.db, phone)) !== null) throw conflict(ALREADY_REGISTERED)
+      await sendCode(codeContextOf(app), { phone, purpose: 'register', clientAddress: request.ip })
+      return { success: true, message: '验证码已发送' }
+    },
+  )
+
+  app.post(
+    '/api/auth/login',
+    {
+      config: routeLimit('login'),
+      schema: {
+        body: Type.Object({ username: Phone, password: GivenPassword }, { additionalProperties: false }),
+        response: { 200: LoginAnswer },
+      },
+    },
+    async (request) => {
+      const account = await checkPassword(app.db, app.now(), request.body.username, request.body.password)
+      return loginAnswer(account, '登录成功')
+    },
+  )
+
+  app.post(
+    '/api/auth/login-with-code',
+    {
+      config: routeLimit('login'),
+      schema: {
+        // The code travels in `password`.
+        body: Type.Object({ username: Phone, password: Code }, { additionalProperties: false }),
+        response: { 200: LoginAnswer },
+      },
+    },
+    async (request) => {
+      const { username: phone, password: code } = request.body
+      const account = await findAccountByPhone(app.db, phone)
+      if (account === null) throw notFound(NOT_REGISTERED)
+      const check = await useCode(app.db, app.now(), { phone, purposes: ['login'], code })
+      if (!check.ok) throw forbidden(check.message)
+      return loginAnswer(account, '登录成功')
+    },
+  )
+
+  app.post(
+    '/api/auth/register/verify-code',
+    {
+      config: routeLimit('login'),
+      schema: {
+        querystring: Type.Object({ username: Phone, code: Code }),
+        response: { 200: Done },
+      },
+    },
+    async (request) => {
+      const { username: phone, code } = request.query
+      if ((await findAccountByPhone(app.db, phone)) !== null) throw conflict(ALREADY_REGISTERED)
+      const now = app.now()
+      const check = await useCode(app.db, now, { phone, purposes: ['register'], code })
+      if (!check.ok) throw badRequest(check.message)
+      await recordProof(app.db, { phone, accountId: null, purpose: 'register' }, now)
+      return { success: true, message: '验证码校验成功' }
+    },
+  )
+
+  app.post(
+    '/api/auth/register/submit',
+    {
+      config: routeLimit('register'),
+      schema: {
+        querystring: Type.Object({ username: Phone }),
+        body: Type.Object(
+          { password: NewPassword, nickName: Nickname, gender: Gender, username: Phone },
+          { additionalProperties: false },
+        ),
+        response: { 200: LoginAnswer },
+      },
+    },
+    async (request) => {
+      const phone = request.query.username
+      const { password, gender } = request.body
+      if (request.body.username !== phone) throw badRequest('手机号不一致，请重新注册')
+      const nickname = request.body.nickName.trim()
+      if (nickname.length < 2 || nickname.length > 20) throw badRequest('昵称长度为2-20个字符')
+      if ((await findProof(app.db, { phone }, 'register', app.now())) === null) throw forbidden(REGISTER_PROOF_MISSING)
+      const passwordHash = await hashPassword(password)
+      const now = app.now()
+      const id = await app.db.transaction().execute(async (trx) => {
+        if (!(await consumeProof(trx, { phone }, 'register', now))) throw forbidden(REGISTER_PROOF_MISSING)
+        const created = await createAccount(trx, { phone, nickname, gender, passwordHash }, now)
+        if (created === null) throw conflict(ALREADY_REGISTERED)
+        return created
+      })
+      return loginAnswer({ id, phone, nickname, gender, avatar: null }, '注册成功')
+    },
+  )
+
+  app.post(
+    '/api/auth/logout',
+    { preHandler: [app.authenticate], schema: { response: { 200: Done } } },
+    async (request) => {
+      await revokeSession(app.db, accountOf(request).sessionId, app.now())
+      return { success: true, message: '已退出登录' }
+    },
+  )
+}

@@ -1,3 +1,131 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { badRequest, forbidden } from '../errors.js'
+import { attributionCounts, checkUserId, countEvents, recordEvent } from '../events/events.js'
+import { accountOf } from '../plugins/auth.js'
+import { routeLimit } from '../plugins/limits.js'
+import { addDays, dateInZone, dayStartInZone, isCalendarDate } from '../time.js'
+import { Done } from './accountSchemas.js'
 
-export const eventRoutes: FastifyPluginAsyncTypebox = async () => {}
+const EVENT_TYPE = '^[a-z0-9_]{1,64}$'
+const MAX_RANGE_DAYS = 366
+
+const Name = (max: number, label: string) => Type.String({ maxLength: max, errorMessage: `${label}过长` })
+
+const EventReport = Type.Object(
+  {
+    eventType: Type.String({ pattern: EVENT_TYPE, errorMessage: '事件类型格式不正确' }),
+    userId: Type.String({ minLength: 1, maxLength: 64, errorMessage: '用户标识格式不正确' }),
+    extraInfo: Type.Optional(Name(500, '附加信息')),
+    timestamp: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()], { errorMessage: '时间戳格式不正确' })),
+    installSource: Type.Optional(Name(64, '安装来源')),
+    campaign: Type.Optional(Name(64, '推广活动')),
+    channel: Type.Optional(Name(64, '推广渠道')),
+    app_version: Type.Optional(Name(32, '版本号')),
+    release_date: Type.Optional(Name(32, '发布日期')),
+    system_detected: Type.Optional(Type.Boolean({ errorMessage: 'system_detected 应为布尔值' })),
+  },
+  { additionalProperties: false },
+)
+
+const DateText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', errorMessage: '日期格式应为YYYY-MM-DD' })
+const OptionalDate = Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$', errorMessage: '日期格式应为YYYY-MM-DD' })
+
+/** /api/event: usage and installation reports, and their counts for the admin accounts. */
+export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const zone = app.settings.serviceTimeZone
+
+  /** preHandler after authenticate: only ADMIN_PHONES accounts read statistics. */
+  const adminOnly = async (request: FastifyRequest, _reply: FastifyReply) => {
+    if (!app.settings.adminPhones.includes(accountOf(request).phone)) throw forbidden()
+  }
+
+  const realDate = (date: string) => {
+    if (!isCalendarDate(date)) throw badRequest(`日期 ${date} 不存在`)
+    return date
+  }
+
+  app.post(
+    '/api/event',
+    { config: routeLimit('event'), schema: { body: EventReport, response: { 200: Done } } },
+    async (request) => {
+      const body = request.body
+      const check = checkUserId(body.eventType, body.userId)
+      if (check === 'malformed') throw badRequest('用户标识格式不正确')
+      if (check === 'needsLogin') throw badRequest('该事件需要登录后上报')
+      await recordEvent(
+        app.db,
+        {
+          eventType: body.eventType,
+          userId: body.userId,
+          extraInfo: body.extraInfo,
+          timestamp: body.timestamp,
+          installSource: body.installSource,
+          campaign: body.campaign,
+          channel: body.channel,
+          appVersion: body.app_version,
+          releaseDate: body.release_date,
+          systemDetected: body.system_detected,
+        },
+        app.now(),
+      )
+      return { success: true, message: '上报成功' }
+    },
+  )
+
+  app.get(
+    '/api/event/stats',
+    {
+      preHandler: [app.authenticate, adminOnly],
+      schema: {
+        querystring: Type.Object({ eventType: Type.String({ pattern: EVENT_TYPE, errorMessage: '事件类型格式不正确' }), date: DateText }),
+        response: {
+          200: Type.Object({ success: Type.Boolean(), eventType: Type.String(), date: Type.String(), pv: Type.Number(), uv: Type.Number() }),
+        },
+      },
+    },
+    async (request) => {
+      const { eventType } = request.query
+      const date = realDate(request.query.date)
+      const counts = await countEvents(app.db, eventType, dayStartInZone(date, zone), dayStartInZone(addDays(date, 1), zone))
+      return { success: true, eventType, date, ...counts }
+    },
+  )
+
+  app.get(
+    '/api/event/attribution/stats',
+    {
+      preHandler: [app.authenticate, adminOnly],
+      schema: {
+        querystring: Type.Object({
+          eventType: Type.Optional(Type.String({ pattern: '^([a-z0-9_]{1,64})?$', errorMessage: '事件类型格式不正确' })),
+          startDate: Type.Optional(OptionalDate),
+          endDate: Type.Optional(OptionalDate),
+        }),
+        response: {
+          200: Type.Object({
+            success: Type.Boolean(),
+            eventType: Type.String(),
+            startDate: Type.String(),
+            endDate: Type.String(),
+            total: Type.Number(),
+            bySource: Type.Record(Type.String(), Type.Number()),
+            byChannel: Type.Record(Type.String(), Type.Number()),
+            byCampaign: Type.Record(Type.String(), Type.Number()),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const eventType = request.query.eventType || 'app_install'
+      // Empty dates mean the last seven days up to today; the two dates may come in either order.
+      let endDate = realDate(request.query.endDate || dateInZone(app.now(), zone))
+      let startDate = realDate(request.query.startDate || addDays(endDate, -6))
+      if (startDate > endDate) [startDate, endDate] = [endDate, startDate]
+      const from = dayStartInZone(startDate, zone)
+      const to = dayStartInZone(addDays(endDate, 1), zone)
+      if (to - from > MAX_RANGE_DAYS * 86_400_000 + 3_600_000) throw badRequest(`统计时间段不能超过${MAX_RANGE_DAYS}天`)
+      return { success: true, eventType, startDate, endDate, ...(await attributionCounts(app.db, eventType, from, to)) }
+    },
+  )
+}

@@ -1,3 +1,219 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { changePhone, findAccountById, findAccountByPhone, updateGender, updateNickname, updatePasswordHash, type Account } from '../accounts/accounts.js'
+import { deleteAccount } from '../accounts/deletion.js'
+import { checkPassword } from '../accounts/login.js'
+import { hashPassword } from '../accounts/passwords.js'
+import { userInfo } from '../accounts/profile.js'
+import { codeContextOf, sendCode, useCode } from '../codes/codes.js'
+import { consumeProof, findProof, recordProof } from '../codes/proofs.js'
+import { badRequest, conflict, forbidden, unauthorized } from '../errors.js'
+import { accountOf } from '../plugins/auth.js'
+import { revokeOtherSessions } from '../sessions/sessions.js'
+import { dateInZone } from '../time.js'
+import { Code, Done, Gender, GivenPassword, NewPassword, Nickname, Phone, UserInfoAnswer, UsernameQuery } from './accountSchemas.js'
 
-export const userRoutes: FastifyPluginAsyncTypebox = async () => {}
+const PHONE_TAKEN = '该手机号已被注册'
+const OLD_PHONE_PROOF_MISSING = '请先完成原手机号验证'
+
+const UsernameCode = Type.Object({ username: Phone, code: Code })
+
+/** /api/water/user: the signed-in account's profile, password, phone number and deletion. */
+export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const guarded = { preHandler: [app.authenticate] }
+
+  /** The signed-in account's row (gone only if it was deleted meanwhile). */
+  const accountRow = async (request: FastifyRequest): Promise<Account> => {
+    const account = await findAccountById(app.db, accountOf(request).id)
+    if (account === null) throw unauthorized()
+    return account
+  }
+
+  app.get(
+    '/api/water/user/info',
+    { ...guarded, schema: { querystring: UsernameQuery, response: { 200: UserInfoAnswer } } },
+    async (request) => userInfo(app.db, await accountRow(request), dateInZone(app.now(), app.settings.serviceTimeZone)),
+  )
+
+  app.post(
+    '/api/water/user/update-nickname',
+    {
+      ...guarded,
+      schema: {
+        querystring: Type.Object({ username: Phone, newNickname: Nickname }),
+        response: { 200: Type.Object({ success: Type.Boolean(), message: Type.String(), nickName: Type.String() }) },
+      },
+    },
+    async (request) => {
+      const nickname = request.query.newNickname.trim()
+      if (nickname === '') throw badRequest('请输入昵称')
+      await updateNickname(app.db, accountOf(request).id, nickname, app.now())
+      return { success: true, message: '昵称修改成功', nickName: nickname }
+    },
+  )
+
+  app.post(
+    '/api/water/user/update-gender',
+    {
+      ...guarded,
+      schema: {
+        querystring: Type.Object({ username: Phone, newGender: Gender }),
+        response: { 200: Type.Object({ success: Type.Boolean(), message: Type.String(), gender: Type.String() }) },
+      },
+    },
+    async (request) => {
+      await updateGender(app.db, accountOf(request).id, request.query.newGender, app.now())
+      return { success: true, message: '性别修改成功', gender: request.query.newGender }
+    },
+  )
+
+  app.post(
+    '/api/water/user/send-password-update-code',
+    {
+      ...guarded,
+      schema: {
+        // The same code proves the number for a password change and for the account deletion.
+        querystring: Type.Object({
+          username: Phone,
+          purpose: Type.Optional(Type.Union([Type.Literal('password'), Type.Literal('cancel')], { errorMessage: '验证码用途不正确' })),
+        }),
+        response: { 200: Done },
+      },
+    },
+    async (request) => {
+      const purpose = request.query.purpose ?? 'password'
+      await sendCode(codeContextOf(app), { phone: accountOf(request).phone, purpose, clientAddress: request.ip })
+      return { success: true, message: '验证码已发送' }
+    },
+  )
+
+  /** Stores a new password and ends every other session of the account. */
+  const setPassword = async (request: FastifyRequest, newPassword: string) => {
+    const account = accountOf(request)
+    const passwordHash = await hashPassword(newPassword)
+    const now = app.now()
+    await updatePasswordHash(app.db, account.id, passwordHash, now)
+    await revokeOtherSessions(app.db, account.id, account.sessionId, now)
+    return { success: true, message: '密码修改成功' }
+  }
+
+  app.post(
+    '/api/water/user/verify-code-and-update-password',
+    {
+      ...guarded,
+      schema: {
+        querystring: UsernameCode,
+        body: Type.Object({ newPassword: NewPassword }, { additionalProperties: false }),
+        response: { 200: Done },
+      },
+    },
+    async (request) => {
+      const check = await useCode(app.db, app.now(), { phone: accountOf(request).phone, purposes: ['password'], code: request.query.code })
+      if (!check.ok) throw badRequest(check.message)
+      return setPassword(request, request.body.newPassword)
+    },
+  )
+
+  app.post(
+    '/api/water/user/update-password-with-old',
+    {
+      ...guarded,
+      schema: {
+        querystring: UsernameQuery,
+        body: Type.Object({ oldPassword: GivenPassword, newPassword: NewPassword }, { additionalProperties: false }),
+        response: { 200: Done },
+      },
+    },
+    async (request) => {
+      await checkPassword(app.db, app.now(), accountOf(request).phone, request.body.oldPassword, '旧密码错误')
+      return setPassword(request, request.body.newPassword)
+    },
+  )
+
+  app.post(
+    '/api/water/user/verify-cancel-code',
+    { ...guarded, schema: { querystring: UsernameCode, response: { 200: Done } } },
+    async (request) => {
+      const account = accountOf(request)
+      const now = app.now()
+      const check = await useCode(app.db, now, { phone: account.phone, purposes: ['cancel', 'password'], code: request.query.code })
+      if (!check.ok) throw badRequest(check.message)
+      await recordProof(app.db, { phone: account.phone, accountId: account.id, purpose: 'cancel' }, now)
+      return { success: true, message: '验证成功' }
+    },
+  )
+
+  app.delete(
+    '/api/water/user/delete-account',
+    { ...guarded, schema: { querystring: UsernameQuery, response: { 200: Done } } },
+    async (request) => {
+      await deleteAccount(app.db, accountOf(request), app.now())
+      return { success: true, message: '账号已注销' }
+    },
+  )
+
+  app.post(
+    '/api/water/user/send-phone-update-code-step1',
+    { ...guarded, schema: { querystring: UsernameQuery, response: { 200: Done } } },
+    async (request) => {
+      await sendCode(codeContextOf(app), { phone: accountOf(request).phone, purpose: 'old_phone', clientAddress: request.ip })
+      return { success: true, message: '验证码已发送' }
+    },
+  )
+
+  app.post(
+    '/api/water/user/verify-old-phone-code',
+    { ...guarded, schema: { querystring: UsernameCode, response: { 200: Done } } },
+    async (request) => {
+      const account = accountOf(request)
+      const now = app.now()
+      const check = await useCode(app.db, now, { phone: account.phone, purposes: ['old_phone'], code: request.query.code })
+      if (!check.ok) throw badRequest(check.message)
+      await recordProof(app.db, { phone: account.phone, accountId: account.id, purpose: 'old_phone' }, now)
+      return { success: true, message: '验证成功' }
+    },
+  )
+
+  /** Refuses a new number that is the account's own or already has an account. */
+  const checkNewPhone = async (request: FastifyRequest, newPhone: string) => {
+    const account = accountOf(request)
+    if ((await findProof(app.db, { accountId: account.id }, 'old_phone', app.now())) === null) throw forbidden(OLD_PHONE_PROOF_MISSING)
+    if (newPhone === account.phone) throw badRequest('新手机号不能与原手机号相同')
+    if ((await findAccountByPhone(app.db, newPhone)) !== null) throw conflict(PHONE_TAKEN)
+  }
+
+  app.post(
+    '/api/water/user/send-new-phone-code',
+    { ...guarded, schema: { querystring: Type.Object({ newPhoneNumber: Phone }), response: { 200: Done } } },
+    async (request) => {
+      const newPhone = request.query.newPhoneNumber
+      await checkNewPhone(request, newPhone)
+      await sendCode(codeContextOf(app), { phone: newPhone, purpose: 'new_phone', clientAddress: request.ip })
+      return { success: true, message: '验证码已发送' }
+    },
+  )
+
+  app.post(
+    '/api/water/user/verify-new-phone-code-and-update',
+    {
+      ...guarded,
+      schema: {
+        querystring: Type.Object({ username: Phone, newPhoneNumber: Phone, newPhoneCode: Code }),
+        response: { 200: Type.Object({ success: Type.Boolean(), message: Type.String(), phone: Type.String() }) },
+      },
+    },
+    async (request) => {
+      const { newPhoneNumber: newPhone, newPhoneCode } = request.query
+      const account = accountOf(request)
+      await checkNewPhone(request, newPhone)
+      const now = app.now()
+      const check = await useCode(app.db, now, { phone: newPhone, purposes: ['new_phone'], code: newPhoneCode })
+      if (!check.ok) throw badRequest(check.message)
+      await app.db.transaction().execute(async (trx) => {
+        if (!(await consumeProof(trx, { accountId: account.id }, 'old_phone', now))) throw forbidden(OLD_PHONE_PROOF_MISSING)
+        if (!(await changePhone(trx, account.id, newPhone, now))) throw conflict(PHONE_TAKEN)
+      })
+      return { success: true, message: '手机号修改成功', phone: newPhone }
+    },
+  )
+}

@@ -1,0 +1,182 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { sql, type Kysely } from 'kysely'
+import { dialectOf } from '../db/database.js'
+import type { Database } from '../db/tables.js'
+import type { CodePurpose } from '../db/tables/accounts.js'
+import { ApiError, tooManyRequests } from '../errors.js'
+import { codeMessageText, type SmsDriver } from '../sms/index.js'
+
+export const CODE_TTL_MS = 5 * 60_000
+export const CODE_MAX_TRIES = 5
+export const RESEND_INTERVAL_MS = 60_000
+export const PER_NUMBER_PER_DAY = 10
+export const PER_ADDRESS_PER_HOUR = 30
+const DAY_MS = 24 * 60 * 60_000
+const HOUR_MS = 60 * 60_000
+
+export const CODE_MESSAGES = {
+  expired: '验证码已过期，请重新获取',
+  wrong: '验证码错误',
+  tooManyTries: '验证码错误次数过多，请重新获取',
+  resendTooSoon: '验证码发送过于频繁，请60秒后再试',
+  numberDailyLimit: '该手机号今日获取验证码次数已达上限，请明天再试',
+  addressLimit: '当前网络获取验证码过于频繁，请稍后再试',
+  lockedByTries: '验证码错误次数过多，请5分钟后再试',
+  globalCap: '短信服务繁忙，请稍后再试',
+  deliveryFailed: '验证码发送失败，请稍后重试',
+} as const
+
+export interface CodeContext {
+  db: Kysely<Database>
+  sms: SmsDriver
+  now: number
+  /** Most codes the whole service sends in 24 hours. */
+  dailyCap: number
+}
+
+function codeHash(salt: string, phone: string, purpose: CodePurpose, code: string): string {
+  return createHash('sha256').update(`${salt}:${phone}:${purpose}:${code}`, 'utf8').digest('hex')
+}
+
+/** What identifies a client address in the code table (a hash, not the address). */
+export function clientKey(address: string): string {
+  return createHash('sha256').update(`client:${address}`, 'utf8').digest('hex')
+}
+
+/** The newest code of a number for any of the purposes: the only one that can still be used. */
+async function newestCode(db: Kysely<Database>, phone: string, purposes: readonly CodePurpose[]) {
+  return db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('purpose', 'in', purposes)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/**
+ * Sends a fresh six-digit code (CSPRNG) for a number and purpose, after the send rules: one per
+ * number and purpose per 60 s, 10 per number per day, 30 per client address per hour, and the
+ * service's daily cap. Only the newest code of a number and purpose is valid; it inherits the
+ * wrong tries of the code it replaces, so asking for a new code does not reset the count.
+ */
+export async function sendCode(
+  ctx: CodeContext,
+  request: { phone: string; purpose: CodePurpose; clientAddress: string },
+): Promise<void> {
+  const { db, now } = ctx
+  const { phone, purpose } = request
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const salt = randomBytes(16).toString('hex')
+  const client = clientKey(request.clientAddress)
+
+  const id = await db.transaction().execute(async (trx) => {
+    if (dialectOf(trx) === 'postgres') {
+      // One sender per number at a time, across processes.
+      await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx)
+    }
+    const previous = await newestCode(trx, phone, [purpose])
+    const previousLive = previous !== undefined && previous.used_at === null && previous.expires_at > now
+    if (previous !== undefined && previous.created_at > now - RESEND_INTERVAL_MS) {
+      throw tooManyRequests(CODE_MESSAGES.resendTooSoon)
+    }
+    if (previousLive && previous.failed_tries >= CODE_MAX_TRIES) throw tooManyRequests(CODE_MESSAGES.lockedByTries)
+
+    const perNumber = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('created_at', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow()
+    if (Number(perNumber.n) >= PER_NUMBER_PER_DAY) throw tooManyRequests(CODE_MESSAGES.numberDailyLimit)
+
+    const perAddress = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_key', '=', client)
+      .where('created_at', '>', now - HOUR_MS)
+      .executeTakeFirstOrThrow()
+    if (Number(perAddress.n) >= PER_ADDRESS_PER_HOUR) throw tooManyRequests(CODE_MESSAGES.addressLimit)
+
+    const overall = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow()
+    if (Number(overall.n) >= ctx.dailyCap) throw new ApiError(503, CODE_MESSAGES.globalCap)
+
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        purpose,
+        code_hash: codeHash(salt, phone, purpose, code),
+        salt,
+        client_key: client,
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+        failed_tries: previousLive ? previous.failed_tries : 0,
+        used_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+
+  try {
+    await ctx.sms.send({ phone, purpose, code, text: codeMessageText(purpose, code) })
+  } catch (error) {
+    // The row still counts for the send limits, but the undelivered code can never be used.
+    await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).execute()
+    throw new ApiError(502, CODE_MESSAGES.deliveryFailed, { cause: error })
+  }
+}
+
+export type CodeCheck = { ok: true } | { ok: false; reason: 'expired' | 'wrong' | 'tooManyTries'; message: string }
+
+/**
+ * Checks and consumes a code of a number for one of the purposes. Each comparison first claims
+ * one of the five tries, so concurrent guesses cannot exceed them; a right code is used once.
+ */
+export async function useCode(
+  db: Kysely<Database>,
+  now: number,
+  check: { phone: string; purposes: readonly CodePurpose[]; code: string },
+): Promise<CodeCheck> {
+  const row = await newestCode(db, check.phone, check.purposes)
+  if (row === undefined || row.used_at !== null || row.expires_at <= now) {
+    return { ok: false, reason: 'expired', message: CODE_MESSAGES.expired }
+  }
+  const claimed = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('failed_tries', '<', CODE_MAX_TRIES)
+    .executeTakeFirst()
+  if (claimed.numUpdatedRows === 0n) {
+    return { ok: false, reason: 'tooManyTries', message: CODE_MESSAGES.tooManyTries }
+  }
+  const expected = Buffer.from(row.code_hash, 'hex')
+  const given = Buffer.from(codeHash(row.salt, check.phone, row.purpose, check.code), 'hex')
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+    const left = CODE_MAX_TRIES - (row.failed_tries + 1)
+    if (left <= 0) return { ok: false, reason: 'tooManyTries', message: CODE_MESSAGES.tooManyTries }
+    return { ok: false, reason: 'wrong', message: `${CODE_MESSAGES.wrong}，还可尝试${left}次` }
+  }
+  const used = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ used_at: now, failed_tries: eb('failed_tries', '-', 1) }))
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  if (used.numUpdatedRows === 0n) return { ok: false, reason: 'expired', message: CODE_MESSAGES.expired }
+  return { ok: true }
+}
+
+/** The code context of a running service. */
+export function codeContextOf(app: { db: Kysely<Database>; sms: SmsDriver; now: () => number; settings: { smsDailyCap: number } }): CodeContext {
+  return { db: app.db, sms: app.sms, now: app.now(), dailyCap: app.settings.smsDailyCap }
+}
