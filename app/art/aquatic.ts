@@ -146,8 +146,6 @@ function flowerFrame(a: Art): string {
     leaf(a, W - 10, H - 30, 16, 6, 200, C.leaf, false),
     leaf(a, W - 22, H - 14, 14, 5, 250, C.leaf, false),
     bloom(W - 14, H - 14, 8, '#FFFFFF'),
-    sparkle(W - 16, 16, 5, 'fill="#FFFFFF"'),
-    circle(W - 28, 10, 2, 'fill="#FFFFFF"'),
     circle(W / 2, H - 4, 2, 'fill="#FFFFFF"'),
   ].join('')
 }

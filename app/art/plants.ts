@@ -113,12 +113,14 @@ function sunflowerHead(a: Art, cx: number, cy: number, R: number): string {
 function xrkYmq(a: Art): string {
   return [
     mound(a, 180, 168, 240, 40),
-    ellipse(128, 140, 9, 5, `fill="${a.soft('#6D6A66', 0.2, 0.1)}" transform="rotate(-20 128 140)"`),
-    path('M121 142 L135 137', 'fill="none" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" opacity="0.6"'),
-    stem('M180 134 Q177 112 181 90', 7),
-    leaf(a, 181, 92, 52, 26, -64),
-    leaf(a, 181, 92, 52, 26, 64),
-    sparkle(232, 52, 6, `fill="${C.sun}"`),
+    grp('translate(180 134) scale(1.2) translate(-180 -134)', [
+      ellipse(128, 140, 9, 5, `fill="${a.soft('#6D6A66', 0.2, 0.1)}" transform="rotate(-20 128 140)"`),
+      path('M121 142 L135 137', 'fill="none" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" opacity="0.6"'),
+      stem('M180 134 Q177 112 181 90', 7),
+      leaf(a, 181, 92, 52, 26, -64),
+      leaf(a, 181, 92, 52, 26, 64),
+      sparkle(232, 52, 6, `fill="${C.sun}"`),
+    ].join('')),
   ].join('')
 }
 
@@ -168,12 +170,14 @@ const jBud = (a: Art, x: number, y: number, deg: number, s = 1): string =>
 function mlYmq(a: Art): string {
   return [
     mound(a, 180, 168, 240, 40),
-    stem('M180 134 Q178 114 180 92', 6),
-    leaf(a, 180, 122, 30, 12, -78, LEAF_DEEP),
-    leaf(a, 180, 120, 30, 12, 76, LEAF_DEEP),
-    leaf(a, 180, 98, 42, 16, -48),
-    leaf(a, 180, 98, 42, 16, 48),
-    leaf(a, 180, 94, 26, 10, 0),
+    grp('translate(180 134) scale(1.2) translate(-180 -134)', [
+      stem('M180 134 Q178 114 180 92', 6),
+      leaf(a, 180, 122, 30, 12, -78, LEAF_DEEP),
+      leaf(a, 180, 120, 30, 12, 76, LEAF_DEEP),
+      leaf(a, 180, 98, 42, 16, -48),
+      leaf(a, 180, 98, 42, 16, 48),
+      leaf(a, 180, 94, 26, 10, 0),
+    ].join('')),
   ].join('')
 }
 
@@ -248,8 +252,10 @@ function tulip(a: Art, x: number, y: number, s: number, color: string): string {
 function yjxYmq(a: Art): string {
   return [
     mound(a, 180, 168, 240, 40),
-    leaf(a, 174, 134, 78, 16, -14, BLADE),
-    leaf(a, 186, 134, 62, 14, 18, BLADE),
+    grp('translate(180 134) scale(1.2) translate(-180 -134)', [
+      leaf(a, 174, 134, 78, 16, -14, BLADE),
+      leaf(a, 186, 134, 62, 14, 18, BLADE),
+    ].join('')),
   ].join('')
 }
 
@@ -387,9 +393,11 @@ function tendril(x: number, y: number, s: number): string {
 function lbhYmq(a: Art): string {
   return [
     mound(a, 180, 168, 240, 40),
-    stem('M180 134 Q177 114 180 98', 6),
-    notchLeaf(a, 180, 100, 42, 24, -66),
-    notchLeaf(a, 180, 100, 42, 24, 66),
+    grp('translate(180 134) scale(1.2) translate(-180 -134)', [
+      stem('M180 134 Q177 114 180 98', 6),
+      notchLeaf(a, 180, 100, 42, 24, -66),
+      notchLeaf(a, 180, 100, 42, 24, 66),
+    ].join('')),
   ].join('')
 }
 
