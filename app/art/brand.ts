@@ -90,7 +90,7 @@ export const brand: Picture[] = [
   { out: 'start/startbj.jpg', w: 375, h: 812, scale: 3, quality: 82, build: startBackground },
   { out: 'start/startlogo.png', w: 120, h: 120, scale: 3, build: startLogo },
   { out: 'public/shuidi.png', w: 120, h: 120, scale: 2.5, build: loginDrop },
-  { out: 'icons/icon-192.png', w: 192, h: 192, scale: 1, build: (a) => appIcon(a, 192, 50) },
-  { out: 'icons/icon-512.png', w: 512, h: 512, scale: 1, build: (a) => appIcon(a, 512, 134) },
+  { out: 'icons/icon-192.png', w: 192, h: 192, scale: 1, build: (a) => appIcon(a, 192, 42) },
+  { out: 'icons/icon-512.png', w: 512, h: 512, scale: 1, build: (a) => appIcon(a, 512, 112) },
   { out: 'icons/icon-maskable-512.png', w: 512, h: 512, scale: 1, build: (a) => appIcon(a, 512, 104) },
 ]

@@ -23,7 +23,7 @@ function tiles(filter: (p: Picture) => boolean, zoom = 1): string {
   return pictures
     .filter((p) => filter(p) && !p.out.endsWith('.jpg'))
     .map((p) => {
-      const scale = Math.min(zoom, 360 / p.w)
+      const scale = Math.min(zoom, 360 / p.w, 360 / p.h)
       return `<figure style="background:${tileBg(p.out)}"><img src="${u(p.out)}" style="width:${p.w * scale}px;height:${p.h * scale}px"><figcaption>${p.out} ${p.w}×${p.h}</figcaption></figure>`
     })
     .join('')
