@@ -206,7 +206,7 @@ export const drinkArt: { home: string; list: string; draw: (a: Art) => string }[
 ]
 
 export const drinks: Picture[] = drinkArt.flatMap((d) => [
-  { out: `index/${d.home}.png`, w: 48, h: 48, scale: 2.5, build: d.draw },
+  { out: `index/${d.home}.png`, w: 48, h: 48, scale: 3, build: d.draw },
   { out: `statistic/${d.list}.png`, w: 48, h: 48, scale: 2, build: d.draw },
 ])
 
