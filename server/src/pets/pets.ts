@@ -102,8 +102,8 @@ export async function createPet(db: Kysely<Database>, accountId: number, kind: n
   return db.transaction().execute(async (trx) => {
     await lockAccountWallet(trx, accountId, now)
     const pets = await listPets(trx, accountId)
-    if (pets.some((pet) => pet.petType === String(kind))) throw badRequest(PET_MESSAGES.kindOwned)
     if (pets.length >= PET_KINDS.length) throw badRequest(PET_MESSAGES.allKindsOwned)
+    if (pets.some((pet) => pet.petType === String(kind))) throw badRequest(PET_MESSAGES.kindOwned)
     if (pets.some((pet) => !pet.fullLevel)) throw badRequest(PET_MESSAGES.unfinishedPet)
     const earnedDraws = 1 + pets.filter((pet) => pet.fullLevel).length
     if (pets.length >= earnedDraws) throw badRequest(PET_MESSAGES.noDraw)
