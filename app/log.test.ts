@@ -1,0 +1,89 @@
+import { readFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { formatLine, log, maskText, maskValue, setLogSink, type LogLine } from './log'
+
+afterEach(() => { setLogSink(null); vi.restoreAllMocks() })
+
+describe('log lines', () => {
+  it('writes the parts, then the position, at the given level', () => {
+    const lines: LogLine[] = []
+    setLogSink((l) => lines.push(l))
+    log('warn', 'pages/start/index.vue:12', '⚠️ 注意', 3)
+    expect(lines).toHaveLength(1)
+    expect(lines[0].level).toBe('warn')
+    expect(formatLine(lines[0])).toBe('⚠️ 注意 3 at pages/start/index.vue:12')
+  })
+
+  it.each(['log', 'warn', 'error'] as const)('goes to console.%s with "at <position>" last', (level) => {
+    const spy = vi.spyOn(console, level).mockImplementation(() => undefined)
+    log(level, 'launch.ts:7', '🚀 开始', { a: 1 })
+    expect(spy).toHaveBeenCalledWith('🚀 开始', { a: 1 }, 'at launch.ts:7')
+  })
+
+  it('never throws, even when the sink does', () => {
+    setLogSink(() => { throw new Error('sink broken') })
+    expect(() => log('error', 'x.ts:1', 'boom')).not.toThrow()
+  })
+})
+
+describe('secrets never reach the log', () => {
+  it.each([
+    ['Authorization: Bearer abc.def-123', 'Authorization: Bearer ***'],
+    ['/api/water/user/update-password-with-old?username=138&password=hunter2&x=1', '/api/water/user/update-password-with-old?username=138&password=***&x=1'],
+    ['?username=1&code=123456', '?username=1&code=***'],
+    ['{"newPassword":"abc123","oldPassword":"xyz"}', '{"newPassword":"***","oldPassword":"***"}'],
+    ['平常的文字 12345', '平常的文字 12345'],
+  ])('text %s', (input, expected) => {
+    expect(maskText(input)).toBe(expected)
+  })
+
+  it('masks secret fields at any depth and leaves other fields alone', () => {
+    const masked = maskValue({
+      username: '13800138000',
+      authToken: 'tok',
+      header: { Authorization: 'Bearer tok', 'Content-Type': 'application/json' },
+      data: [{ password: 'p1', code: '123456' }, { code: -1, message: '用户未同意隐私协议' }],
+      emptyToken: '',
+    })
+    expect(masked).toEqual({
+      username: '13800138000',
+      authToken: '***',
+      header: { Authorization: '***', 'Content-Type': 'application/json' },
+      data: [{ password: '***', code: '***' }, { code: -1, message: '用户未同意隐私协议' }],
+      emptyToken: '',
+    })
+  })
+
+  it('masks texts inside errors and survives cycles', () => {
+    const err = new Error('request failed with Bearer secret-token')
+    const cyclic: Record<string, unknown> = { token: 't' }
+    cyclic.self = cyclic
+    const lines: LogLine[] = []
+    setLogSink((l) => lines.push(l))
+    log('error', 'service.ts:1', err, cyclic)
+    const [e, c] = lines[0].parts as [Error, Record<string, unknown>]
+    expect(e.message).toBe('request failed with Bearer ***')
+    expect(c).toEqual({ token: '***', self: '[circular]' })
+  })
+})
+
+describe('positions name the real line', () => {
+  // The shell's modules write their own positions; a stale one points a reader at the wrong line.
+  const root = dirname(fileURLToPath(import.meta.url))
+  const files = ['log.ts', 'toast.ts', 'storageKeys.ts', 'service.ts', 'settings.ts', 'launch.ts', 'utils/binderOptimizer.ts', 'utils/deviceInfo.ts', 'pages/start/splash.ts', 'pages/start/index.vue']
+  it.each(files)('%s', (file) => {
+    let text: string
+    try { text = readFileSync(join(root, file), 'utf8') } catch { return }
+    const wrong: string[] = []
+    text.split('\n').forEach((line, i) => {
+      if (/^\s*(\*|\/\/)/.test(line)) return
+      for (const m of line.matchAll(/\blog\(\s*'(?:log|warn|error)',\s*'([^']*)'/g)) {
+        const want = `${relative(root, join(root, file))}:${i + 1}`
+        if (m[1] !== want) wrong.push(`${m[1]} ≠ ${want}`)
+      }
+    })
+    expect(wrong).toEqual([])
+  })
+})

@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { failingBackend, setStorageBackend, setStorageSync } from './kit'
+import {
+  authHeader, buildQuery, isLoginLost, networkFailureText, optionalAuthHeader, readAuthToken, serviceCall, ServiceError,
+  serviceUrl, statusFailureText,
+} from './service'
+import { captureLog, fakeNetwork, installNetwork, useFreshStorage, type FakeNetwork } from './utils/testKit'
+
+describe('query strings', () => {
+  it.each([
+    [{ username: '13800138000', date: '2025-07-26' }, 'username=13800138000&date=2025-07-26'],
+    [{ nickname: '小 明&你=好' }, 'nickname=%E5%B0%8F%20%E6%98%8E%26%E4%BD%A0%3D%E5%A5%BD'],
+    [{ a: 1, b: true, c: undefined, d: null, e: '' }, 'a=1&b=true&e='],
+    [{}, ''],
+  ])('%j → %s', (query, expected) => { expect(buildQuery(query)).toBe(expected) })
+
+  it.each([
+    ['', '/api/water/intake', { date: '2025-07-26' }, '/api/water/intake?date=2025-07-26'],
+    ['https://api.quenvo.app', '/api/auth/login', undefined, 'https://api.quenvo.app/api/auth/login'],
+    ['https://api.quenvo.app', 'api/x?y=1', { z: 2 }, 'https://api.quenvo.app/api/x?y=1&z=2'],
+  ])('base %s + %s', (base, path, query, expected) => { expect(serviceUrl(path, query, base)).toBe(expected) })
+})
+
+describe('common status handling', () => {
+  it.each([
+    [401, { message: '随便' }, '前缀: ', '登录已过期，请重新登录'],
+    [403, {}, '前缀: ', '权限不足，请检查登录状态'],
+    [400, { message: '日期格式错误' }, '获取饮水数据失败: ', '获取饮水数据失败: 日期格式错误'],
+    [500, { error: 'Internal' }, '获取饮水数据失败: ', '获取饮水数据失败: Internal'],
+    [502, '<html>bad gateway</html>', '', 'HTTP 502'],
+    [404, { message: '' , error: '' }, 'x: ', 'x: HTTP 404'],
+    [201, { message: '已创建' }, '', '已创建'],
+  ])('%i %j → %s', (status, body, prefix, text) => {
+    expect(statusFailureText(status, body, prefix)).toBe(text)
+  })
+
+  it.each([
+    [{ errMsg: 'request:fail timeout' }, '网络请求失败: request:fail timeout'],
+    [{ errMsg: '' }, '网络请求失败: 请检查网络连接'],
+    [undefined, '网络请求失败: 请检查网络连接'],
+    [new Error('socket hang up'), '网络请求失败: socket hang up'],
+  ])('no answer %j → %s', (err, text) => { expect(networkFailureText(err)).toBe(text) })
+
+  it.each([
+    ['登录已过期，请重新登录', true], ['权限不足，请检查登录状态', true], ['获取饮水数据失败: 权限不足', true],
+    ['获取饮水数据失败: HTTP 500', false], ['', false], [new ServiceError('登录已过期', 'status'), true], [undefined, false],
+  ])('isLoginLost(%j) = %s', (text, lost) => { expect(isLoginLost(text)).toBe(lost) })
+})
+
+describe('bearer header', () => {
+  beforeEach(useFreshStorage)
+
+  it('reads the token at the moment of the call', () => {
+    setStorageSync('authToken', 'first')
+    expect(authHeader()).toEqual({ Authorization: 'Bearer first', 'Content-Type': 'application/json' })
+    setStorageSync('authToken', 'second')
+    expect(authHeader(false)).toEqual({ Authorization: 'Bearer second' })
+  })
+
+  it.each([['absent', undefined], ['blank', '   '], ['not a text', 42]])('a %s token counts as none', (_n, value) => {
+    if (value !== undefined) setStorageSync('authToken', value)
+    expect(readAuthToken()).toBe('')
+    expect(optionalAuthHeader(false)).toEqual({ Authorization: '' })
+  })
+
+  it('an unreadable storage counts as no token', () => {
+    setStorageBackend(failingBackend())
+    const logs = captureLog()
+    try { expect(readAuthToken()).toBe('') } finally { logs.restore() }
+  })
+})
+
+describe('serviceCall', () => {
+  let net: FakeNetwork
+  let restore: () => void
+  beforeEach(() => {
+    useFreshStorage()
+    setStorageSync('authToken', 'tok-1')
+    net = fakeNetwork(() => ({ statusCode: 200, data: { ok: 1 } }))
+    restore = installNetwork(net)
+  })
+  afterEach(() => restore())
+
+  it('sends the bearer header, query, body and time-out, and answers the 200 body', async () => {
+    const body = await serviceCall({ path: '/api/water/intake', method: 'POST', query: { username: '138 00' }, data: { amountMl: 200 }, timeout: 15000 })
+    expect(body).toEqual({ ok: 1 })
+    expect(net.calls[0]).toMatchObject({
+      url: '/api/water/intake?username=138%2000', method: 'POST', data: { amountMl: 200 }, timeout: 15000,
+      header: { Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' },
+    })
+  })
+
+  it('a call without a time-out leaves it to the app-wide one', async () => {
+    await serviceCall({ path: '/api/x' })
+    expect('timeout' in net.calls[0]).toBe(false)
+  })
+
+  it('calls before login carry only the JSON type', async () => {
+    await serviceCall({ path: '/api/auth/login', method: 'POST', auth: false, data: { phone: '1' } })
+    expect(net.calls[0].header).toEqual({ 'Content-Type': 'application/json' })
+  })
+
+  it('without a stored token no request is made and the failure is a lost login', async () => {
+    setStorageSync('authToken', ' ')
+    const err = await serviceCall({ path: '/api/x' }).catch((e: unknown) => e)
+    expect(net.calls).toHaveLength(0)
+    expect(err).toBeInstanceOf(ServiceError)
+    expect(err).toMatchObject({ kind: 'no-token', loginLost: true, message: '登录已过期，请重新登录' })
+  })
+
+  it.each([
+    [401, {}, '登录已过期，请重新登录', true],
+    [403, {}, '权限不足，请检查登录状态', true],
+    [500, { message: '服务器开小差了' }, '获取饮水数据失败: 服务器开小差了', false],
+  ])('status %i fails with %s', async (status, data, text, lost) => {
+    net.respond = () => ({ statusCode: status, data })
+    const err = await serviceCall({ path: '/api/x', prefix: '获取饮水数据失败: ' }).catch((e: unknown) => e)
+    expect(err).toMatchObject({ message: text, kind: 'status', statusCode: status, loginLost: lost })
+  })
+
+  it('no answer fails with the network text', async () => {
+    net.respond = () => null
+    await expect(serviceCall({ path: '/api/x' })).rejects.toMatchObject({ kind: 'network', message: '网络请求失败: request:fail network down' })
+  })
+
+  it('a request function that throws fails the call instead of throwing', async () => {
+    restore()
+    restore = installNetwork({ calls: [], respond: () => null, fn: () => { throw new Error('bridge gone') } })
+    await expect(serviceCall({ path: '/api/x' })).rejects.toMatchObject({ kind: 'network', message: '网络请求失败: bridge gone' })
+  })
+
+  it('a malformed 200 answer fails when the caller validates it', async () => {
+    net.respond = () => ({ statusCode: 200, data: '<html>' })
+    const isRecord = (b: unknown): b is { records: unknown[] } => typeof b === 'object' && b !== null && Array.isArray((b as { records?: unknown }).records)
+    await expect(serviceCall({ path: '/api/x', prefix: '获取失败: ', validate: isRecord })).rejects.toMatchObject({ kind: 'malformed', message: '获取失败: 服务器返回数据格式错误' })
+  })
+})
