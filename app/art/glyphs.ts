@@ -138,7 +138,7 @@ export const glyphs: Picture[] = [
   g('public/tjselected.png', 24, () => tabStats('sel'), 4),
   g('public/mine.png', 24, () => tabMine('plain'), 4),
   g('public/mineselected.png', 24, () => tabMine('sel'), 4),
-  g('public/jiantou.png', 16, () => chevron('right', muted)),
+  g('public/jiantou.png', 24, () => chevron('right', '#7A848E')),
   g('public/xianshi.png', 20, eyeOpen),
   g('public/yincang.png', 20, eyeShut),
   g('statistic/arrow-left.png', 24, () => stepArrow('left')),

@@ -28,25 +28,27 @@ function emptyData(a: Art): string {
 
 function listHeader(a: Art): string {
   const W = 343
-  const H = 48
+  const H = 56
+  const trophy = [
+    path('M-12 -9 Q-20 -9 -20 -3 Q-20 4 -12 4', `fill="none" stroke="${dark(C.sun, 0.12)}" stroke-width="3" stroke-linecap="round"`),
+    path('M12 -9 Q20 -9 20 -3 Q20 4 12 4', `fill="none" stroke="${dark(C.sun, 0.12)}" stroke-width="3" stroke-linecap="round"`),
+    path('M-13 -12 H13 V-4 Q13 8 0 8 Q-13 8 -13 -4 Z', `fill="${a.soft(C.sun, 0.3, 0.12)}"`),
+    rr(-3, 7, 6, 6, 1, `fill="${dark(C.sun, 0.15)}"`),
+    rr(-9, 12, 18, 6, 2.5, `fill="${a.soft('#FFB62E', 0.2, 0.1)}"`),
+    sparkle(0, -3, 4, 'fill="#FFFFFF" opacity="0.9"'),
+    ellipse(-8.5, -7.5, 1.6, 3, 'fill="#FFFFFF" opacity="0.7"'),
+  ].join('')
   return [
-    rr(0, 0, W, H, 14, `fill="${a.lin([[0, '#D9F2FF'], [0.6, '#EEF9FF'], [1, '#FFFFFF']], 0, 0, 1, 0)}"`),
-    path(`M0 34 Q60 26 130 34 T260 32 T${W} 30 V${H - 14} Q${W} ${H} ${W - 14} ${H} H14 Q0 ${H} 0 ${H - 14} Z`, `fill="${light(C.blue, 0.72)}" opacity="0.5"`),
-    circle(214, 12, 3, 'fill="#FFFFFF" opacity="0.9"'),
-    circle(232, 30, 2, 'fill="#FFFFFF" opacity="0.9"'),
-    sparkle(250, 14, 4.5, 'fill="#FFFFFF"'),
-    // trophy
-    path('M294 12 Q286 12 286 18 Q286 25 294 25', `fill="none" stroke="${dark(C.sun, 0.12)}" stroke-width="3" stroke-linecap="round"`),
-    path('M318 12 Q326 12 326 18 Q326 25 318 25', `fill="none" stroke="${dark(C.sun, 0.12)}" stroke-width="3" stroke-linecap="round"`),
-    path('M293 9 H319 V17 Q319 29 306 29 Q293 29 293 17 Z', `fill="${a.soft(C.sun, 0.3, 0.12)}"`),
-    rr(303, 28, 6, 6, 1, `fill="${dark(C.sun, 0.15)}"`),
-    rr(297, 33, 18, 6, 2.5, `fill="${a.soft('#FFB62E', 0.2, 0.1)}"`),
-    sparkle(306, 18, 4, 'fill="#FFFFFF" opacity="0.9"'),
-    ellipse(297.5, 13.5, 1.6, 3, 'fill="#FFFFFF" opacity="0.7"'),
+    rr(0, 0, W, H, 16, `fill="${a.lin([[0, '#D3F0FF'], [0.6, '#EBF8FF'], [1, '#FAFDFF']], 0, 0, 1, 0)}"`),
+    path(`M0 40 Q60 32 130 40 T260 38 T${W} 36 V${H - 16} Q${W} ${H} ${W - 16} ${H} H16 Q0 ${H} 0 ${H - 16} Z`, `fill="${light(C.blue, 0.72)}" opacity="0.45"`),
+    circle(206, 14, 3, 'fill="#FFFFFF" opacity="0.9"'),
+    circle(226, 36, 2, 'fill="#FFFFFF" opacity="0.9"'),
+    sparkle(246, 18, 4.5, 'fill="#FFFFFF"'),
+    `<g transform="translate(292 26)">${trophy}</g>`,
   ].join('')
 }
 
 export const stats: Picture[] = [
   { out: 'statistic/empty-data.png', w: 200, h: 150, scale: 2.5, build: emptyData },
-  { out: 'statistic/list-header.png', w: 343, h: 48, scale: 2.5, build: listHeader },
+  { out: 'statistic/list-header.png', w: 343, h: 56, scale: 2.5, build: listHeader },
 ]
