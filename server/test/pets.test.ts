@@ -148,10 +148,14 @@ describe('pets', () => {
     expect((await pets(who))[0]).toMatchObject({ petLevel: 2, waterAmount: 0 })
   })
 
-  it('makes one pet when two draws arrive at once', async () => {
-    const who = await createTestAccount(app)
-    const results = await Promise.all([draw(who, 1), draw(who, 2), draw(who, 3)])
-    expect(results.map((r) => r.statusCode).sort()).toEqual([200, 400, 400])
-    expect(await pets(who)).toHaveLength(1)
+  it('makes one pet when draws arrive at once, for a new account and for one that has drops', async () => {
+    const fresh = await createTestAccount(app)
+    const withDrops = await createTestAccount(app)
+    await grantDrops(withDrops, 5)
+    for (const who of [fresh, withDrops]) {
+      const results = await Promise.all([draw(who, 1), draw(who, 2), draw(who, 3)])
+      expect(results.map((r) => r.statusCode).sort()).toEqual([200, 400, 400])
+      expect(await pets(who)).toHaveLength(1)
+    }
   })
 })

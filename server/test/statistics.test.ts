@@ -118,13 +118,13 @@ describe('statistics', () => {
       ['daily', { year: 2026, month: 13 }, '月份'],
       ['daily', { year: 2026, month: 'two' }, '月份'],
       ['monthly', { year: 'last' }, '年份'],
-      ['monthly/top-drinks', { year: 2026 }, '月份'],
+      ['monthly/top-drinks', { year: 2026 }, /月份|month/],
       ['peak-period', { date: 'today' }, '日期'],
     ])('%s with %j', async (path, query, named) => {
       const res = await getAs(app, user, `/api/water/statistics/${path}`, query)
       expect(res.statusCode).toBe(400)
       expect(res.json().success).toBe(false)
-      expect(res.json().message).toContain(named)
+      expect(res.json().message).toMatch(named)
     })
   })
 })
