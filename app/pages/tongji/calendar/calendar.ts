@@ -1,17 +1,9 @@
 // The calendar view's logic: the list form of a day's drink records, the 42 cells of a month with their
 // ring classes, the help bubble's placement, the month picker's columns, deletion and edit hand-back.
+import type { DrinkRecord } from '../../../components/drinks'
 import { getCalendarDrinkIcon } from '../data/drinkIcons'
 
-/** One logged drink as the service answers it. */
-export interface DrinkRecord {
-  id?: number | string
-  drinkType?: string
-  amountMl?: number
-  scene?: string
-  intakeDate?: string
-  intakeTime?: string
-  [field: string]: unknown
-}
+export type { DrinkRecord }
 
 /** The calendar's display form of a DrinkRecord; also handed to and back from the edit screen. */
 export interface DayRecordItem {

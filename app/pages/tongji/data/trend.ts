@@ -22,6 +22,9 @@ export function emptyStatisticsData(): StatisticsData {
   return { hourlyData: [], dailyData: [], monthlyData: [], topDrinks: {} }
 }
 
+/** What the trend view tells the screen when span or date change. */
+export interface DateChangeNotice { date: Date; timeSpan: TimeSpan; formattedDate: string }
+
 export interface RankingEntry { name: string; volume: number; icon: string }
 
 export const DISPLAY_COUNT = 7

@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { HttpResponse } from '../../kit'
+import { captureLog, type CapturedLog } from '../../utils/testKit'
+import { createTongjiScreen, type Query, type TongjiDeps } from './index'
+import { toDayRecordItem } from './calendar/calendar'
+
+interface Call { channel: 'plain' | 'pooled'; path: string; query: Query }
+type Reply = { status: number; data?: unknown } | 'fail' | Promise<{ status: number; data?: unknown }>
+
+const NOW = new Date(2026, 1, 18, 9, 0) // 18 February 2026
+
+function harness(replies: Record<string, Reply | ((q: Query) => Reply)> = {}, storage: Record<string, unknown> = { username: '13900001111', authToken: 'token-0123456789' }) {
+  const calls: Call[] = []
+  const toasts: string[] = []
+  const logins: number[] = []
+  const answer = (channel: Call['channel']) => async (path: string, query: Query): Promise<HttpResponse> => {
+    calls.push({ channel, path, query })
+    const r = replies[path]
+    const reply = await (typeof r === 'function' ? r(query) : r ?? { status: 200, data: [] })
+    if (reply === 'fail') throw { errMsg: 'request:fail timeout' }
+    return { statusCode: reply.status, data: reply.data, header: {} }
+  }
+  const deps: TongjiDeps = {
+    readStorage: (k) => storage[k] ?? '',
+    plainGet: answer('plain'),
+    pooledGet: answer('pooled'),
+    toast: (t) => { toasts.push(t) },
+    openLogin: () => { logins.push(Date.now()) },
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    nextTick: (fn) => { queueMicrotask(fn) },
+    now: () => new Date(NOW.getTime()),
+  }
+  const screen = createTongjiScreen(deps)
+  return { screen, calls, toasts, logins }
+}
+
+const flush = async (): Promise<void> => { for (let i = 0; i < 20; i++) await Promise.resolve() }
+
+let log: CapturedLog
+beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] }); vi.setSystemTime(NOW); log = captureLog() })
+afterEach(() => { log.restore(); vi.useRealTimers() })
+
+describe('login check', () => {
+  it.each([
+    ['nothing stored', {}],
+    ['no token', { username: '13900001111' }],
+    ['no user name', { authToken: 'token-0123456789' }],
+  ])('with %s: one toast, the login screen after 1500 ms, no request', async (_why, storage) => {
+    const { screen, calls, toasts, logins } = harness({}, storage)
+    screen.onShow()
+    await flush()
+    expect(toasts).toEqual(['请先登录'])
+    vi.advanceTimersByTime(1499)
+    expect(logins).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(logins).toHaveLength(1)
+    expect(calls).toEqual([])
+    expect(screen.state.loading).toBe(false)
+  })
+})
+
+describe('trend reads', () => {
+  it.each([
+    ['day', { username: '13900001111', date: '2026-02-18' }, 'hourly', 'daily/top-drinks', 'hourlyData', 'daily'],
+    ['month', { username: '13900001111', year: 2026, month: 2 }, 'daily', 'monthly/top-drinks', 'dailyData', 'monthly'],
+    ['year', { username: '13900001111', year: 2026 }, 'monthly', 'yearly/top-drinks', 'monthlyData', 'yearly'],
+  ] as const)('%s: series then top drinks, answers in their members', async (span, query, series, top, member, topMember) => {
+    const list = [{ hour: 1, hourlyIntakeMl: 5 }]
+    const answer = { drinks: ['茶'], amounts: [5] }
+    const { screen, calls } = harness({
+      [`/api/water/statistics/${series}`]: { status: 200, data: list },
+      [`/api/water/statistics/${top}`]: { status: 201, data: answer },
+    })
+    await screen.fetchStatisticsData({ date: NOW, timeSpan: span, formattedDate: '' })
+    expect(calls).toEqual([
+      { channel: 'plain', path: `/api/water/statistics/${series}`, query },
+      { channel: 'plain', path: `/api/water/statistics/${top}`, query },
+    ])
+    const data = screen.state.statisticsData
+    expect(data[member]).toEqual(list)
+    for (const other of ['hourlyData', 'dailyData', 'monthlyData'] as const) if (other !== member) expect(data[other]).toEqual([])
+    expect(Object.keys(data.topDrinks).sort()).toEqual(['daily', 'monthly', 'yearly'])
+    expect(data.topDrinks[topMember]).toEqual(answer)
+    for (const other of ['daily', 'monthly', 'yearly'] as const) if (other !== topMember) expect(data.topDrinks[other]).toEqual({})
+    expect(screen.hasData.value).toBe(true)
+    expect(screen.state.loading).toBe(false)
+  })
+
+  it('shows the trend view after an empty successful read (missing bodies count as empty)', async () => {
+    const { screen } = harness({ '/api/water/statistics/hourly': { status: 200, data: null }, '/api/water/statistics/daily/top-drinks': { status: 200 } })
+    expect(screen.hasData.value).toBe(false)
+    await screen.fetchStatisticsData(null)
+    expect(screen.state.statisticsData.hourlyData).toEqual([])
+    expect(screen.hasData.value).toBe(true)
+  })
+
+  it.each([
+    ['a 404 series', { '/api/water/statistics/hourly': { status: 404, data: { message: 'x' } } }],
+    ['a 500 top drinks', { '/api/water/statistics/daily/top-drinks': { status: 500 } }],
+    ['a 302', { '/api/water/statistics/hourly': { status: 302 } }],
+    ['a time-out', { '/api/water/statistics/hourly': 'fail' as const }],
+  ])('%s empties the data and says "获取数据失败"', async (_why, replies) => {
+    const { screen, toasts } = harness({ '/api/water/statistics/hourly': { status: 200, data: [{ hour: 1, hourlyIntakeMl: 1 }] }, ...replies })
+    await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
+    expect(toasts).toEqual(['获取数据失败'])
+    expect(screen.state.statisticsData).toEqual({ hourlyData: [], dailyData: [], monthlyData: [], topDrinks: {} })
+    expect(screen.hasData.value).toBe(false)
+    expect(screen.state.loading).toBe(false)
+  })
+
+  it('keeps the span and date of the last notice when the screen comes back', async () => {
+    const { screen, calls } = harness()
+    screen.handleDateChanged({ date: new Date(2025, 2, 31), timeSpan: 'month', formattedDate: '25年03月' })
+    await flush()
+    calls.length = 0
+    screen.onShow()
+    await flush()
+    expect(calls[0]).toEqual({ channel: 'plain', path: '/api/water/statistics/daily', query: { username: '13900001111', year: 2025, month: 3 } })
+    expect(screen.state.currentTimeSpan).toBe('month')
+  })
+
+  it('lets a slow earlier answer not overwrite a later one', async () => {
+    let release: (r: { status: number; data?: unknown }) => void = () => undefined
+    const slow = new Promise<{ status: number; data?: unknown }>((r) => { release = r })
+    const { screen } = harness({
+      '/api/water/statistics/hourly': (q) => (q.date === '2026-02-17' ? slow : { status: 200, data: [{ hour: 2, hourlyIntakeMl: 18 }] }),
+    })
+    const first = screen.fetchStatisticsData({ date: new Date(2026, 1, 17), timeSpan: 'day', formattedDate: '' })
+    await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
+    release({ status: 200, data: [{ hour: 2, hourlyIntakeMl: 17 }] })
+    await first
+    expect(screen.state.statisticsData.hourlyData).toEqual([{ hour: 2, hourlyIntakeMl: 18 }])
+  })
+})
+
+describe('calendar reads', () => {
+  const figures = [{ date: '2026-02-03', dailyIntakeMl: 1200 }]
+  const day = { records: [{ id: 3, drinkType: '茶', amountMl: 300, intakeDate: '2026-02-18', intakeTime: '08:00:00' }], totalIntakeMl: 300, targetMl: 1800, achieved: false }
+
+  it('first switch: remembers today, reads figures and target through the pool, then the day plainly', async () => {
+    const { screen, calls } = harness({
+      '/api/water/statistics/daily': { status: 200, data: figures },
+      '/api/water/intake': (q) => (q.date === '2026-02-01' ? { status: 200, data: { targetMl: 2500 } } : { status: 200, data: day }),
+    })
+    expect(screen.state.currentTab).toBe('data')
+    screen.switchTab('calendar')
+    expect(screen.state.currentSelectedDate).toBe('2026-02-18')
+    await flush()
+    expect(calls).toEqual([
+      { channel: 'pooled', path: '/api/water/statistics/daily', query: { username: '13900001111', year: 2026, month: 2 } },
+      { channel: 'pooled', path: '/api/water/intake', query: { username: '13900001111', date: '2026-02-01' } },
+      { channel: 'plain', path: '/api/water/intake', query: { username: '13900001111', date: '2026-02-18' } },
+    ])
+    expect(screen.state.calendarData).toEqual({
+      records: day.records, totalIntakeMl: 300, targetMl: 1800, achieved: false, monthlyStats: figures, currentYear: 2026, currentMonth: 2,
+    })
+    expect(screen.hasData.value).toBe(true)
+  })
+
+  it.each([
+    ['a missing target', { status: 200, data: {} }, 2000],
+    ['a zero target', { status: 200, data: { targetMl: 0 } }, 2000],
+    ['an error status (its body is used)', { status: 500, data: { message: '服务器内部错误' } }, 2000],
+    ['a target', { status: 200, data: { targetMl: 1600 } }, 1600],
+  ])('month target from %s: %i', async (_why, target, expected) => {
+    const { screen } = harness({ '/api/water/intake': (q) => (q.date === '2026-02-01' ? target : { status: 404 }) })
+    await screen.fetchCalendarMonthlyData()
+    expect(screen.state.calendarData.targetMl).toBe(expected)
+  })
+
+  it('a failed month read resets the calendar to target 2000 and says so', async () => {
+    const { screen, toasts } = harness({ '/api/water/statistics/daily': 'fail' })
+    screen.state.currentTab = 'calendar'
+    await screen.fetchCalendarMonthlyData('2025-07-09')
+    expect(toasts).toEqual(['获取月度数据失败'])
+    expect(screen.state.calendarData).toEqual({ records: [], totalIntakeMl: 0, targetMl: 2000, achieved: false, monthlyStats: [], currentYear: 2026, currentMonth: 2 })
+    expect(screen.hasData.value).toBe(true)
+  })
+
+  it('ignores a day answer other than 200 and empties the list when the read fails', async () => {
+    const replies: Record<string, Reply> = { '/api/water/intake': { status: 403, data: { message: '权限不足' } } }
+    const { screen, toasts } = harness(replies)
+    screen.state.calendarData = { records: day.records, totalIntakeMl: 300, targetMl: 1800, achieved: true, monthlyStats: figures, currentYear: 2026, currentMonth: 2 }
+    const before = JSON.parse(JSON.stringify(screen.state.calendarData))
+    await screen.fetchCalendarData('2026-02-18')
+    expect(screen.state.calendarData).toEqual(before)
+    expect(toasts).toEqual([])
+    replies['/api/water/intake'] = 'fail'
+    await screen.fetchCalendarData('2026-02-18')
+    expect(toasts).toEqual(['获取数据失败'])
+    expect(screen.state.calendarData).toEqual({ ...before, records: [], totalIntakeMl: 0, achieved: false })
+  })
+
+  it('keeps the previous target when the day answer has none', async () => {
+    const { screen } = harness({ '/api/water/intake': { status: 200, data: { records: [] } } })
+    screen.state.calendarData = { records: [], totalIntakeMl: 0, targetMl: 2400, achieved: false, monthlyStats: [] }
+    await screen.fetchCalendarData('2026-02-10')
+    expect(screen.state.calendarData.targetMl).toBe(2400)
+  })
+
+  it('coming back on the calendar shows the current month again and keeps the remembered day', async () => {
+    const { screen, calls } = harness()
+    screen.switchTab('calendar')
+    await flush()
+    screen.handleDateSelected({ date: '2025-11-05', year: 2025, month: 11, day: 5 })
+    screen.handleMonthChanged({ year: 2025, month: 11, date: '2025-11-01' })
+    await flush()
+    calls.length = 0
+    screen.onShow()
+    await flush()
+    expect(calls.map((c) => [c.channel, c.path, c.query.month ?? c.query.date])).toEqual([
+      ['pooled', '/api/water/statistics/daily', 2],
+      ['pooled', '/api/water/intake', '2026-02-01'],
+      ['plain', '/api/water/intake', '2025-11-05'],
+    ])
+    expect(screen.state.calendarData.currentMonth).toBe(2)
+  })
+
+  it.each([
+    ['record-deleted', (s: ReturnType<typeof harness>['screen']) => s.handleRecordDeleted({ deletedRecord: toDayRecordItem({ id: 1, intakeDate: '2026-01-09' }), remainingCount: 0 }), '2026-01-09'],
+    ['record-deleted without a date', (s: ReturnType<typeof harness>['screen']) => s.handleRecordDeleted({ deletedRecord: toDayRecordItem({ id: 1 }) }), '2026-02-18'],
+    ['record-updated', (s: ReturnType<typeof harness>['screen']) => s.handleRecordUpdated({ updatedRecord: toDayRecordItem({ id: 1, intakeDate: '2026-01-20' }), recordIndex: 0 }), '2026-01-20'],
+  ] as const)('%s reads the day and the current month at once', async (_name, act, dayRead) => {
+    const { screen, calls } = harness()
+    act(screen)
+    // both reads begin before either answers
+    expect(calls.map((c) => [c.channel, c.path])).toEqual([['plain', '/api/water/intake'], ['pooled', '/api/water/statistics/daily']])
+    expect(calls[0].query.date).toBe(dayRead)
+    expect(calls[1].query).toEqual({ username: '13900001111', year: 2026, month: 2 })
+  })
+
+  it('calendar-record-updated reads the current month only', async () => {
+    const { screen, calls } = harness()
+    screen.handleCalendarRecordUpdated({ recordIndex: 0 })
+    await flush()
+    expect(calls[0]).toEqual({ channel: 'pooled', path: '/api/water/statistics/daily', query: { username: '13900001111', year: 2026, month: 2 } })
+  })
+})
