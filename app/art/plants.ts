@@ -85,6 +85,17 @@ function raisedLeaf(a: Art, cx: number, cy: number, rx: number, ry: number): str
   ].join('')
 }
 
+
+/** A little garden tag in the kind's colour, stuck in the soil beside a sprout. */
+function tag(a: Art, x: number, y: number, color: string): string {
+  return grp(T(x, y, 8), [
+    rr(-1.8, -16, 3.6, 22, 1.8, `fill="${a.lin([[0, '#F0D49A'], [1, '#C99A5A']], 0, 0, 1, 0)}"`),
+    rr(-11, -34, 22, 18, 5, `fill="${a.soft(color, 0.25, 0.1)}"`),
+    ...[0, 72, 144, 216, 288].map((d) => grp(T(0, -25, d), path('M0 0 C2.6 -1.3 2.6 -4.6 0 -5.6 C-2.6 -4.6 -2.6 -1.3 0 0 Z', 'fill="#FFFFFF"'))),
+    circle(0, -25, 1.6, `fill="${dark(color, 0.1)}"`),
+  ].join(''))
+}
+
 // ───────────────────────── sunflower (向日葵) ─────────────────────────
 
 function sunflowerHead(a: Art, cx: number, cy: number, R: number): string {
@@ -113,6 +124,7 @@ function sunflowerHead(a: Art, cx: number, cy: number, R: number): string {
 function xrkYmq(a: Art): string {
   return [
     mound(a, 180, 168, 240, 40),
+    tag(a, 262, 146, C.sun),
     grp('translate(180 134) scale(1.2) translate(-180 -134)', [
       ellipse(128, 140, 9, 5, `fill="${a.soft('#6D6A66', 0.2, 0.1)}" transform="rotate(-20 128 140)"`),
       path('M121 142 L135 137', 'fill="none" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" opacity="0.6"'),
@@ -170,6 +182,7 @@ const jBud = (a: Art, x: number, y: number, deg: number, s = 1): string =>
 function mlYmq(a: Art): string {
   return [
     mound(a, 180, 168, 240, 40),
+    tag(a, 262, 146, C.jade),
     grp('translate(180 134) scale(1.2) translate(-180 -134)', [
       stem('M180 134 Q178 114 180 92', 6),
       leaf(a, 180, 122, 30, 12, -78, LEAF_DEEP),
@@ -252,6 +265,7 @@ function tulip(a: Art, x: number, y: number, s: number, color: string): string {
 function yjxYmq(a: Art): string {
   return [
     mound(a, 180, 168, 240, 40),
+    tag(a, 262, 146, C.rose),
     grp('translate(180 134) scale(1.2) translate(-180 -134)', [
       leaf(a, 174, 134, 78, 16, -14, BLADE),
       leaf(a, 186, 134, 62, 14, 18, BLADE),
@@ -320,6 +334,7 @@ function hhYmq(a: Art): string {
     pond(a, 180, 168, 280, 44),
     pad(a, 132, 145, 36, 9),
     pad(a, 236, 150, 22, 5.5),
+    grp(T(262, 140, 60), path(leafD(16, 6), `fill="${a.lit(C.coral, 60, 0.35, 0.05)}"`)),
     stem('M194 146 Q197 122 193 100', 5),
     grp(T(193, 104, 8), path('M0 0 C-10 -8 -9 -30 0 -44 C9 -30 10 -8 0 0 Z', `fill="${a.lit(LEAF, 8)}"`) + path('M-2 -6 Q3 -22 -1 -38', 'fill="none" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" opacity="0.5"')),
   ].join('')
@@ -393,6 +408,7 @@ function tendril(x: number, y: number, s: number): string {
 function lbhYmq(a: Art): string {
   return [
     mound(a, 180, 168, 240, 40),
+    tag(a, 262, 146, C.violet),
     grp('translate(180 134) scale(1.2) translate(-180 -134)', [
       stem('M180 134 Q177 114 180 98', 6),
       notchLeaf(a, 180, 100, 42, 24, -66),
