@@ -1,0 +1,193 @@
+// Registration, third screen: nickname, gender and password; the registration itself and the
+// sign-in that follows it.
+import { reactive } from 'vue'
+import { kit } from '../../kit'
+import { log } from '../../log'
+import { MSG_NICKNAME_REQUIRED, MSG_PASSWORD_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
+import {
+  KEY_AUTH_TOKEN, KEY_IS_LOGGED_IN, KEY_USERNAME, KEY_USER_GENDER, KEY_USER_NICKNAME, KEY_USER_PHONE, KEY_VERIFY_TIMESTAMP,
+} from '../../storageKeys'
+import { installTrackingDebugFunctions, trackEvent } from '../../utils/tracking'
+import { AccountError, ScreenTimers, callService, failureTextOf, readTextSafe, textField } from './account'
+import { goHome } from './login'
+import { AGREEMENT_REQUIRED } from './register'
+
+const STYLE = 'login'
+export const FIRST_TARGET_ML = 1000
+
+/** Nicknames nobody may take (compared in lower case). */
+export const RESERVED_NICKNAMES: readonly string[] = ['admin', 'test', 'user', 'system', 'root', '张三', '李四', '王五']
+
+export type Gender = 'female' | 'male'
+export type NameStatus = '' | 'taken' | 'available'
+
+/** The nickname test run when the field is left with a non-blank text. */
+export function nicknameStatus(name: string): NameStatus {
+  const trimmed = name.trim()
+  if (trimmed.length < 2) return ''
+  return RESERVED_NICKNAMES.includes(trimmed.toLowerCase()) ? 'taken' : 'available'
+}
+
+export interface RegistrationForm {
+  name: string
+  password: string
+  confirmPassword: string
+  gender: Gender | ''
+  checked: boolean
+}
+
+/** The first failing test of the form, or '' when it may be sent. */
+export function registrationFormError(form: RegistrationForm): string {
+  const name = form.name.trim()
+  if (!name) return MSG_NICKNAME_REQUIRED
+  if (name.length < 2 || name.length > 20) return '昵称长度为2-20个字符'
+  if (!form.gender) return '请选择性别'
+  if (!form.password) return MSG_PASSWORD_REQUIRED
+  if (form.password.length < 6 || form.password.length > 12) return '密码长度应为6-12位'
+  if (!form.confirmPassword) return '请确认密码'
+  if (form.password !== form.confirmPassword) return '两次密码输入不一致'
+  if (!form.checked) return AGREEMENT_REQUIRED
+  return ''
+}
+
+export interface Registration { password: string; nickName: string; gender: string; username: string }
+
+/** Submits the registration; answers the token of the new account ('' when none came). */
+export async function submitRegistration(reg: Registration): Promise<string> {
+  if (!reg.password) throw new AccountError('密码不能为空')
+  if (!reg.nickName) throw new AccountError('昵称不能为空')
+  if (!reg.gender) throw new AccountError('性别不能为空')
+  if (!reg.username) throw new AccountError('用户名不能为空')
+  const answer = await callService({
+    path: '/api/auth/register/submit',
+    method: 'POST',
+    query: { username: reg.username },
+    body: { password: reg.password, nickName: reg.nickName, gender: reg.gender, username: reg.username },
+    timeout: 15000,
+  })
+  if (!answer.ok) throw new AccountError(`网络请求失败: ${answer.errMsg || '请检查网络连接'}`)
+  if (answer.statusCode !== 200) {
+    const detail = textField(answer.data, 'message') || textField(answer.data, 'error')
+    throw new AccountError(detail || `注册失败 (状态码: ${answer.statusCode})`, answer.statusCode)
+  }
+  return textField(answer.data, 'token')
+}
+
+/** The first daily target of a new account. */
+export async function setFirstTarget(username: string, gender: string, token: string): Promise<void> {
+  const answer = await callService({
+    path: '/api/water/target',
+    method: 'POST',
+    auth: token,
+    json: true,
+    body: { username, customTargetMl: FIRST_TARGET_ML, gender },
+  })
+  if (!answer.ok) throw new AccountError(`网络请求失败: ${answer.errMsg}`)
+  if (answer.statusCode !== 200) throw new AccountError(`设置饮水目标失败: ${textField(answer.data, 'message') || '未知错误'}`, answer.statusCode)
+}
+
+/** The message of a refused registration. */
+export function registrationFailureMessage(text: string): string {
+  if (text.includes('昵称') && text.includes('已存在')) return '昵称已存在，请更换'
+  if (text.includes('密码')) return '密码格式不正确'
+  return text || '注册失败，请重试'
+}
+
+export function createInformationScreen() {
+  const state = reactive({
+    form: { name: '', password: '', confirmPassword: '' },
+    gender: 'female' as Gender | '',
+    checked: true,
+    isPasswordVisible: false,
+    isConfirmPasswordVisible: false,
+    nameStatus: '' as NameStatus,
+    isSubmitting: false,
+    phone: '',
+  })
+  const timers = new ScreenTimers()
+
+  function mounted(): void {
+    installTrackingDebugFunctions()
+    state.phone = readTextSafe(KEY_USER_PHONE)
+    if (!state.phone) {
+      showErrorMessage('未找到手机号，请重新注册', STYLE)
+      timers.later(() => { kit.navigateTo({ url: '/pages/login/register' }) }, 1500)
+    }
+  }
+
+  function chooseGender(gender: Gender): void {
+    state.gender = gender
+    try {
+      kit.setStorageSync(KEY_USER_GENDER, gender)
+    } catch (err) {
+      log('error', 'pages/login/information.ts:123', '❌ 保存性别失败:', err)
+    }
+  }
+
+  function nicknameBlur(): void {
+    if (state.form.name.trim() === '') return
+    state.nameStatus = nicknameStatus(state.form.name)
+    if (state.nameStatus === 'taken') showWarningMessage('昵称已存在，请更换', STYLE)
+  }
+
+  async function submit(): Promise<void> {
+    if (state.isSubmitting) return
+    const error = registrationFormError({ ...state.form, gender: state.gender, checked: state.checked })
+    if (error) { showWarningMessage(error, STYLE); return }
+    const phone = state.phone
+    const nickName = state.form.name
+    const gender = state.gender
+    state.isSubmitting = true
+    kit.showLoading({ title: '注册中...', mask: true })
+    let token: string
+    try {
+      token = await submitRegistration({ password: state.form.password, nickName, gender, username: phone })
+    } catch (err) {
+      kit.hideLoading()
+      state.isSubmitting = false
+      showErrorMessage(registrationFailureMessage(failureTextOf(err, '')), STYLE)
+      return
+    }
+    kit.hideLoading()
+    state.isSubmitting = false
+    try {
+      kit.setStorageSync(KEY_USER_GENDER, gender)
+      kit.setStorageSync(KEY_USER_NICKNAME, nickName)
+      kit.setStorageSync(KEY_USERNAME, phone)
+      kit.setStorageSync(KEY_USER_PHONE, phone)
+      kit.removeStorageSync(KEY_VERIFY_TIMESTAMP)
+    } catch (err) {
+      log('error', 'pages/login/information.ts:160', '❌ 保存注册信息失败:', err)
+    }
+    if (!token) {
+      showWarningMessage('注册成功但未获取到登录信息，请手动登录', STYLE)
+      timers.later(() => { kit.navigateTo({ url: '/pages/login/login' }) }, 1500)
+      return
+    }
+    await signIn(phone, gender, token)
+  }
+
+  async function signIn(phone: string, gender: string, token: string): Promise<void> {
+    await trackEvent('register_save_login', '用户注册成功并自动登录')
+    try {
+      kit.setStorageSync(KEY_AUTH_TOKEN, token)
+      kit.setStorageSync(KEY_IS_LOGGED_IN, true)
+    } catch (err) {
+      log('error', 'pages/login/information.ts:176', '❌ 保存登录信息失败:', err)
+      showErrorMessage('保存登录信息失败', STYLE)
+      return
+    }
+    try {
+      await setFirstTarget(phone, gender, token)
+    } catch (err) {
+      log('warn', 'pages/login/information.ts:183', '⚠️ 设置初始饮水目标失败:', failureTextOf(err, ''))
+    }
+    showSuccessMessage('注册成功，欢迎使用Quenvo！', STYLE)
+    timers.later(goHome, 1500)
+  }
+
+  const goBack = (): void => { kit.navigateTo({ url: '/pages/login/register' }) }
+  const goToLogin = (): void => { kit.navigateTo({ url: '/pages/login/login' }) }
+
+  return { state, mounted, chooseGender, nicknameBlur, submit, goBack, goToLogin, dispose: () => timers.clearAll() }
+}
