@@ -14,11 +14,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute()
-  // One user's day, month and year: every read and aggregate is a range of this index.
+  // One user's day, month and year: every read and aggregate is a range of this index, and it
+  // holds the kind and the amount, so the statistics are answered from the index alone.
   await db.schema
     .createIndex('drink_records_account_day')
     .on('drink_records')
-    .columns(['account_id', 'intake_date', 'intake_time'])
+    .columns(['account_id', 'intake_date', 'intake_time', 'drink_type', 'amount_ml'])
     .execute()
   // The latest records of one user.
   await db.schema.createIndex('drink_records_account_created').on('drink_records').columns(['account_id', 'created_at']).execute()
