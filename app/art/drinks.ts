@@ -190,18 +190,24 @@ function soup(a: Art): string {
 }
 
 /** The drawings, by the file stems they are rendered to (home grid, statistics lists). */
+/** A soft contact shadow under an object standing at the bottom of the grid. */
+const grounded =
+  (draw: (a: Art) => string, cx: number, rx: number) =>
+  (a: Art): string =>
+    ellipse(cx, 44.3, rx, 1.7, `fill="${C.deep}" opacity="0.16"`) + draw(a)
+
 export const drinkArt: { home: string; list: string; draw: (a: Art) => string }[] = [
-  { home: 'kqs', list: 'mineral-water', draw: mineralWater },
-  { home: 'nn', list: 'milk', draw: milk },
+  { home: 'kqs', list: 'mineral-water', draw: grounded(mineralWater, 24, 9) },
+  { home: 'nn', list: 'milk', draw: grounded(milk, 25, 13) },
   { home: 'kf', list: 'kafei', draw: coffee },
   { home: 'c', list: 'cha', draw: tea },
-  { home: 'nc', list: 'milk-tea', draw: milkTea },
-  { home: 'sds', list: 'sudashui', draw: sodaWater },
-  { home: 'qs', list: 'qishui', draw: pop },
-  { home: 'yl', list: 'yinliao', draw: boxDrink },
-  { home: 'gz', list: 'guozhi', draw: juice },
-  { home: 'j', list: 'beer', draw: beer },
-  { home: 'gnyl', list: 'gongnengyinliao', draw: sports },
+  { home: 'nc', list: 'milk-tea', draw: grounded(milkTea, 24, 9.5) },
+  { home: 'sds', list: 'sudashui', draw: grounded(sodaWater, 24, 9.5) },
+  { home: 'qs', list: 'qishui', draw: grounded(pop, 24, 11) },
+  { home: 'yl', list: 'yinliao', draw: grounded(boxDrink, 25, 13) },
+  { home: 'gz', list: 'guozhi', draw: grounded(juice, 23, 9.5) },
+  { home: 'j', list: 'beer', draw: grounded(beer, 24, 13) },
+  { home: 'gnyl', list: 'gongnengyinliao', draw: grounded(sports, 24, 10) },
   { home: 't', list: 'tang', draw: soup },
 ]
 
