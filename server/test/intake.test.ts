@@ -57,13 +57,26 @@ describe('drink records', () => {
     for (const fields of [
       { amountMl: 1, drinkType: '汤', scene: '睡前' },
       { amountMl: 2000, drinkType: '功能饮料', scene: '聚会' },
-      { intakeTime: '12:04' },
+      { intakeTime: '12:05' },
     ]) {
       const res = await postDrink(app, account, fields)
       expect(res.statusCode, res.body).toBe(200)
     }
     const day = (await getAs(app, account, '/api/water/intake', { date: '2026-01-15' })).json()
     expect(day.totalIntakeMl).toBe(1 + 2000 + 250)
+  })
+
+  it('reads "later than now" on the service clock in its time zone, across midnight', async () => {
+    const account = await createTestAccount(app)
+    const saved = clock.now()
+    try {
+      // 23:58 in Shanghai is 15:58 UTC; the skew reaches 00:03 of the next day there.
+      clock.set(Date.UTC(2026, 0, 15, 15, 58, 0))
+      expect((await postDrink(app, account, { intakeDate: '2026-01-16', intakeTime: '00:03' })).statusCode).toBe(200)
+      expect((await postDrink(app, account, { intakeDate: '2026-01-16', intakeTime: '00:04' })).statusCode).toBe(400)
+    } finally {
+      clock.set(saved)
+    }
   })
 
   it('ignores fields the caller may not set: id, owner, timestamps', async () => {
