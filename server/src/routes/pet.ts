@@ -15,12 +15,17 @@ const PetRecord = Type.Object({
   createdAt: Type.Number(),
 })
 
+/** The user record after the operation (the fields of the user-info read). */
 const PetOwner = Type.Object({
   username: Type.String(),
+  phone: Type.String(),
   nickName: Type.String(),
+  nickname: Type.String(),
+  userNickname: Type.String(),
   gender: Type.String(),
+  avatar: Type.String(),
   waterDrop: Type.Integer(),
-  dailyWaterTarget: Type.Integer(),
+  dailyWaterTarget: Type.Union([Type.Integer(), Type.Null()]),
 })
 
 const UserQuery = Type.Object({ username: Username, _t: Type.Optional(Type.String({ maxLength: 20 })) })
