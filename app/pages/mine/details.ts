@@ -1,0 +1,196 @@
+// Profile details: the profile filled from the service (or from storage), nickname and gender
+// changed in place, and logging out.
+import { computed, reactive } from 'vue'
+import { kit } from '../../kit'
+import { log } from '../../log'
+import { readAuthToken } from '../../service'
+import {
+  MSG_NICKNAME_REQUIRED, MSG_NICKNAME_TOO_LONG, MSG_SAVE_SUCCESS, MSG_UPDATE_SUCCESS, showErrorMessage, showSuccessMessage, showWarningMessage,
+} from '../../toast'
+import { KEY_USERNAME, KEY_USER_AVATAR, KEY_USER_GENDER, KEY_USER_NICKNAME, KEY_USER_PHONE, removeLogoutKeys } from '../../storageKeys'
+import {
+  AccountError, FEMALE_AVATAR, MALE_AVATAR, ScreenTimers, builtInAvatar, callService, formatPhone, isBuiltInAvatar, readTextSafe, textField,
+} from '../login/account'
+
+const STYLE = 'mine'
+
+/** The avatar shown: a service avatar unchanged, else the built-in picture of the gender. */
+export function dynamicAvatar(avatar: string, gender: string): string {
+  if (avatar && !isBuiltInAvatar(avatar)) return avatar
+  return gender === 'female' ? FEMALE_AVATAR : MALE_AVATAR
+}
+
+export async function fetchUserInfo(username: string): Promise<Record<string, unknown>> {
+  const answer = await callService({ path: '/api/water/user/info', query: { username }, auth: true, timeout: 15000 })
+  if (!answer.ok) throw new AccountError(`网络请求失败: ${answer.errMsg}`)
+  if (answer.statusCode !== 200) throw new AccountError(`HTTP ${answer.statusCode}`, answer.statusCode)
+  return (answer.data && typeof answer.data === 'object' ? answer.data : {}) as Record<string, unknown>
+}
+
+async function postDone(path: string, query: Record<string, string>): Promise<void> {
+  const answer = await callService({ path, method: 'POST', query, auth: true })
+  if (!answer.ok) throw new AccountError(`网络请求失败: ${answer.errMsg}`)
+  if (answer.statusCode !== 200) throw new AccountError(`HTTP ${answer.statusCode}`, answer.statusCode)
+}
+
+export async function updateNickname(username: string, newNickname: string): Promise<void> {
+  if (!username || !newNickname) throw new AccountError('用户名和昵称不能为空')
+  await postDone('/api/water/user/update-nickname', { username, newNickname })
+}
+
+export async function updateGender(username: string, newGender: string): Promise<void> {
+  if (!username || !newGender) throw new AccountError('用户名和性别不能为空')
+  await postDone('/api/water/user/update-gender', { username, newGender })
+}
+
+/** Ends the token on the service; nobody waits for the answer. */
+export function endServiceSession(): void {
+  const token = readAuthToken()
+  if (!token) return
+  void callService({ path: '/api/auth/logout', method: 'POST', auth: token, json: false }).then((answer) => {
+    if (!answer.ok || answer.statusCode !== 200) log('warn', 'pages/mine/details.ts:52', '退出登录通知服务未成功:', answer.ok ? answer.statusCode : answer.errMsg)
+  })
+}
+
+export type ProfileGender = 'female' | 'male'
+
+export function createDetailsScreen() {
+  const state = reactive({
+    userInfo: { avatar: FEMALE_AVATAR, nickname: '喝水狂魔', gender: 'female', phone: '' },
+    username: '',
+    showNicknameDialog: false,
+    tempNickname: '',
+    showGenderDialog: false,
+    tempGender: '' as ProfileGender | '',
+    showLogoutDialog: false,
+  })
+  const timers = new ScreenTimers()
+  const avatarShown = computed(() => dynamicAvatar(state.userInfo.avatar, state.userInfo.gender))
+  const phoneShown = computed(() => formatPhone(state.userInfo.phone))
+  const genderText = computed(() => (state.userInfo.gender === 'male' ? '男' : '女'))
+
+  async function getUserInfo(): Promise<void> {
+    const username = readTextSafe(KEY_USERNAME)
+    if (!username) return
+    state.username = username
+    state.userInfo.phone = username
+    try {
+      const body = await fetchUserInfo(username)
+      const nickname = textField(body, 'userNickname')
+      const gender = textField(body, 'gender')
+      if (nickname) state.userInfo.nickname = nickname
+      if (gender) state.userInfo.gender = gender
+      state.userInfo.phone = username
+      state.userInfo.avatar = textField(body, 'avatar') || builtInAvatar(state.userInfo.gender)
+      try {
+        kit.setStorageSync(KEY_USER_NICKNAME, state.userInfo.nickname)
+        kit.setStorageSync(KEY_USER_GENDER, state.userInfo.gender)
+        kit.setStorageSync(KEY_USER_PHONE, username)
+        kit.setStorageSync(KEY_USER_AVATAR, state.userInfo.avatar)
+      } catch (err) {
+        log('warn', 'pages/mine/details.ts:92', '保存用户信息失败:', err)
+      }
+    } catch (err) {
+      log('warn', 'pages/mine/details.ts:95', '获取用户信息失败，使用本地信息:', err instanceof Error ? err.message : err)
+      fillFromStorage(username)
+    }
+  }
+
+  function fillFromStorage(username: string): void {
+    const nickname = readTextSafe(KEY_USER_NICKNAME)
+    const gender = readTextSafe(KEY_USER_GENDER)
+    const avatar = readTextSafe(KEY_USER_AVATAR)
+    if (nickname) state.userInfo.nickname = nickname
+    if (gender) {
+      state.userInfo.gender = gender
+      state.userInfo.avatar = avatar && !isBuiltInAvatar(avatar) ? avatar : (gender === 'male' ? MALE_AVATAR : FEMALE_AVATAR)
+    } else {
+      state.userInfo.avatar = MALE_AVATAR
+    }
+    state.userInfo.phone = username
+  }
+
+  function load(): void { void getUserInfo() }
+
+  function show(): void {
+    void getUserInfo()
+    const gender = readTextSafe(KEY_USER_GENDER)
+    const nickname = readTextSafe(KEY_USER_NICKNAME)
+    const avatar = readTextSafe(KEY_USER_AVATAR)
+    if (gender) state.userInfo.gender = gender
+    if (nickname) state.userInfo.nickname = nickname
+    if (state.username) state.userInfo.phone = state.username
+    if (avatar && !isBuiltInAvatar(avatar)) state.userInfo.avatar = avatar
+    else if (gender) state.userInfo.avatar = builtInAvatar(gender)
+  }
+
+  function openNicknameDialog(): void {
+    state.tempNickname = state.userInfo.nickname
+    state.showNicknameDialog = true
+  }
+
+  async function saveNickname(): Promise<void> {
+    const typed = state.tempNickname
+    const trimmed = typed.trim()
+    if (!trimmed) { showWarningMessage(MSG_NICKNAME_REQUIRED, STYLE); return }
+    if (typed.length > 20) { showWarningMessage(MSG_NICKNAME_TOO_LONG, STYLE); return }
+    try {
+      await updateNickname(state.username, trimmed)
+    } catch (err) {
+      log('warn', 'pages/mine/details.ts:141', '昵称更新失败:', err instanceof Error ? err.message : err)
+      showErrorMessage('昵称更新失败', STYLE)
+      return
+    }
+    state.userInfo.nickname = trimmed
+    try { kit.setStorageSync(KEY_USER_NICKNAME, trimmed) } catch (err) { log('warn', 'pages/mine/details.ts:146', '保存昵称失败:', err) }
+    state.showNicknameDialog = false
+    showSuccessMessage(MSG_SAVE_SUCCESS, STYLE)
+  }
+
+  function openGenderDialog(): void {
+    state.tempGender = state.userInfo.gender === 'male' ? 'male' : 'female'
+    state.showGenderDialog = true
+  }
+
+  async function saveGender(): Promise<void> {
+    const choice = state.tempGender
+    try {
+      await updateGender(state.username, choice)
+    } catch (err) {
+      log('warn', 'pages/mine/details.ts:160', '性别更新失败:', err instanceof Error ? err.message : err)
+      showErrorMessage('性别更新失败', STYLE)
+      return
+    }
+    state.userInfo.gender = choice
+    try {
+      if (isBuiltInAvatar(state.userInfo.avatar)) {
+        state.userInfo.avatar = choice === 'male' ? MALE_AVATAR : FEMALE_AVATAR
+        kit.setStorageSync(KEY_USER_AVATAR, state.userInfo.avatar)
+      }
+      kit.setStorageSync(KEY_USER_GENDER, choice)
+    } catch (err) {
+      log('warn', 'pages/mine/details.ts:172', '保存性别失败:', err)
+    }
+    state.showGenderDialog = false
+    showSuccessMessage(MSG_UPDATE_SUCCESS, STYLE)
+  }
+
+  function logout(): void {
+    endServiceSession()
+    removeLogoutKeys()
+    showSuccessMessage('退出成功', STYLE, 1500)
+    state.showLogoutDialog = false
+    timers.later(() => { kit.reLaunch({ url: '/pages/login/login' }) }, 1500)
+  }
+
+  function goBack(): void {
+    kit.navigateBack({ fail: () => { kit.reLaunch({ url: '/pages/mine/index' }) } })
+  }
+
+  const open = (route: 'passwordReset' | 'phoneReset' | 'cancelZh'): void => { kit.navigateTo({ url: `/pages/mine/${route}` }) }
+
+  return {
+    state, avatarShown, phoneShown, genderText, getUserInfo, load, show, openNicknameDialog, saveNickname,
+    openGenderDialog, saveGender, logout, goBack, open, dispose: () => timers.clearAll(),
+  }
+}

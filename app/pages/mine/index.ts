@@ -1,0 +1,253 @@
+// The mine tab: avatar, nickname and three drinking-history figures, kept in memory for five minutes
+// and read from the service at most every two minutes (the limit is stored, so it holds across restarts).
+import { computed, reactive } from 'vue'
+import { kit } from '../../kit'
+import { log } from '../../log'
+import { settings } from '../../settings'
+import { KEY_AUTH_TOKEN, KEY_MINE_PAGE_LAST_UPDATE, KEY_USERNAME, KEY_USER_GENDER, KEY_USER_NICKNAME, removeMineLoginKeys } from '../../storageKeys'
+import { AccountError, FEMALE_AVATAR, MALE_AVATAR, ScreenTimers, callService, hasField, readText, textField } from '../login/account'
+
+export const CACHE_LIFETIME_MS = 300000
+export const REFRESH_INTERVAL_MS = 120000
+export const REFRESH_DELAY_MS = 500
+export const REQUEST_LIMIT_MS = 8000
+export const DEFAULT_NICKNAME = '喝水狂魔'
+export const DEFAULT_PEAK = '13:00-14:00'
+export const APP_VERSION = 'v1.0.0'
+
+export type MineGender = 'female' | 'male'
+
+export interface MineStats { drinkingDays: number; targetDays: number; peakTime: string }
+
+export interface PeakPeriod { startTime: string; endTime: string; totalAmountMl: number; periodLabel: string; formattedTime: string }
+
+export const DEFAULT_PEAK_PERIOD: Readonly<PeakPeriod> = Object.freeze({
+  startTime: '13:00:00', endTime: '14:00:00', totalAmountMl: 0, periodLabel: '13:00:00-14:00:00', formattedTime: '13:00-14:00',
+})
+
+/** The band shown: HH:MM-HH:MM (one or two hour digits), else the default band. */
+export function shownPeak(peakTime: unknown): string {
+  return typeof peakTime === 'string' && /^[0-9]{1,2}:[0-9]{2}-[0-9]{1,2}:[0-9]{2}$/.test(peakTime) ? peakTime : DEFAULT_PEAK
+}
+
+export function avatarOf(gender: string): string {
+  return gender === 'female' ? FEMALE_AVATAR : MALE_AVATAR
+}
+
+/** Today's date in UTC, YYYY-MM-DD. */
+export function utcDateText(now: Date): string {
+  const y = String(now.getUTCFullYear()).padStart(4, '0')
+  const m = String(now.getUTCMonth() + 1).padStart(2, '0')
+  const d = String(now.getUTCDate()).padStart(2, '0')
+  return `${y}-${m}-${d}`
+}
+
+/** A peak-period answer turned into the record; anything unusable gives the default record. */
+export function peakPeriodOf(answer: { statusCode: number; data: unknown } | null): PeakPeriod {
+  if (!answer || answer.statusCode !== 200) return { ...DEFAULT_PEAK_PERIOD }
+  const startTime = textField(answer.data, 'startTime')
+  const endTime = textField(answer.data, 'endTime')
+  const periodLabel = textField(answer.data, 'periodLabel')
+  if (!startTime || !endTime || !periodLabel) return { ...DEFAULT_PEAK_PERIOD }
+  const amount = (answer.data as { totalAmountMl?: unknown }).totalAmountMl
+  return {
+    startTime,
+    endTime,
+    totalAmountMl: typeof amount === 'number' && Number.isFinite(amount) ? amount : 0,
+    periodLabel,
+    formattedTime: `${startTime.slice(0, 5)}-${endTime.slice(0, 5)}`,
+  }
+}
+
+/** The gender of a basic-information answer. */
+export function genderOfAnswer(gender: unknown): MineGender {
+  return gender === '女' || gender === 'female' || gender === 'Female' ? 'female' : 'male'
+}
+
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0
+}
+
+// Service calls ---------------------------------------------------------------------------------
+
+export interface BasicInfo { nickName?: string; userNickname?: string; gender?: unknown; [field: string]: unknown }
+
+export async function fetchBasicInfo(username: string): Promise<BasicInfo> {
+  const answer = await callService({ path: '/api/water/user/info', query: { username }, auth: true, timeout: 10000 })
+  if (!answer.ok) throw new AccountError(answer.errMsg || '网络请求失败')
+  if (answer.statusCode === 401 || answer.statusCode === 403) {
+    removeMineLoginKeys()
+    throw new AccountError('Token无效', answer.statusCode)
+  }
+  if (answer.statusCode !== 200) throw new AccountError(`HTTP ${answer.statusCode}`, answer.statusCode)
+  return (answer.data && typeof answer.data === 'object' ? answer.data : {}) as BasicInfo
+}
+
+export async function fetchDayStats(username: string): Promise<{ totalDays: number; achievedDays: number }> {
+  const answer = await callService({ path: '/api/water/statistics/days', query: { username }, auth: true, timeout: 8000 })
+  if (!answer.ok) throw new AccountError(`网络请求失败: ${answer.errMsg}`)
+  if (answer.statusCode !== 200) {
+    throw new AccountError(`获取饮水天数统计失败: ${textField(answer.data, 'message') || `HTTP ${answer.statusCode}`}`, answer.statusCode)
+  }
+  const body = answer.data as { totalDays?: unknown; achievedDays?: unknown } | null
+  return { totalDays: countOf(body?.totalDays), achievedDays: countOf(body?.achievedDays) }
+}
+
+/** Never fails: any unusable answer gives the default record. */
+export async function fetchPeakPeriod(username: string, now: Date = new Date()): Promise<PeakPeriod> {
+  const answer = await callService({
+    path: '/api/water/statistics/peak-period', query: { username, date: utcDateText(now) }, auth: true, json: true, timeout: 8000,
+  })
+  return peakPeriodOf(answer.ok ? answer : null)
+}
+
+/** Settles with the promise's outcome, or as failed with "API请求超时" once `deadline` has fired. */
+function beforeDeadline<T>(p: Promise<T>, deadline: Promise<void>): Promise<PromiseSettledResult<T>> {
+  return Promise.race([
+    p.then((value): PromiseSettledResult<T> => ({ status: 'fulfilled', value }), (reason: unknown): PromiseSettledResult<T> => ({ status: 'rejected', reason })),
+    deadline.then((): PromiseSettledResult<T> => ({ status: 'rejected', reason: new AccountError('API请求超时') })),
+  ])
+}
+
+// The screen ------------------------------------------------------------------------------------
+
+interface Snapshot { userNickname: string; gender: MineGender; stats: MineStats }
+
+export function createMineScreen(now: () => number = Date.now) {
+  const state = reactive({
+    userNickname: DEFAULT_NICKNAME,
+    gender: 'male' as MineGender,
+    stats: { drinkingDays: 0, targetDays: 0, peakTime: DEFAULT_PEAK } as MineStats,
+    cachedData: null as Snapshot | null,
+    lastCacheTime: 0,
+    getUserInfoTimer: null as ReturnType<typeof setTimeout> | null,
+    isNavigating: false,
+  })
+  const timers = new ScreenTimers()
+  const avatar = computed(() => avatarOf(state.gender))
+  const peakShown = computed(() => shownPeak(state.stats.peakTime))
+
+  function loadFromStorage(): void {
+    try {
+      const gender = kit.getStorageSync(KEY_USER_GENDER)
+      state.gender = gender === 'female' || gender === 'male' ? gender : 'male'
+      state.userNickname = readText(KEY_USER_NICKNAME) || DEFAULT_NICKNAME
+    } catch (err) {
+      log('warn', 'pages/mine/index.ts:135', '读取本地用户信息失败:', err)
+      state.userNickname = DEFAULT_NICKNAME
+      state.gender = 'male'
+    }
+  }
+
+  function lastUpdate(): number {
+    try {
+      const value = kit.getStorageSync(KEY_MINE_PAGE_LAST_UPDATE)
+      return typeof value === 'number' && Number.isFinite(value) ? value : 0
+    } catch {
+      return 0
+    }
+  }
+
+  function show(): void {
+    loadFromStorage()
+    const snap = state.cachedData
+    if (snap && now() - state.lastCacheTime < CACHE_LIFETIME_MS) {
+      state.userNickname = snap.userNickname
+      state.gender = snap.gender
+      state.stats = { ...snap.stats }
+      return
+    }
+    if (now() - lastUpdate() > REFRESH_INTERVAL_MS) {
+      timers.cancel(state.getUserInfoTimer)
+      state.getUserInfoTimer = timers.later(() => {
+        state.getUserInfoTimer = null
+        void getUserInfo()
+      }, REFRESH_DELAY_MS)
+    }
+  }
+
+  async function getUserInfo(): Promise<void> {
+    let username = ''
+    let token: unknown = ''
+    try {
+      username = readText(KEY_USERNAME)
+      token = kit.getStorageSync(KEY_AUTH_TOKEN)
+    } catch (err) {
+      log('warn', 'pages/mine/index.ts:172', '读取登录信息失败:', err)
+    }
+    if (!username) { loadFromStorage(); return }
+    if (typeof token !== 'string' || token.trim() === '') {
+      loadFromStorage()
+      removeMineLoginKeys()
+      return
+    }
+    let fire: () => void = () => undefined
+    const deadline = new Promise<void>((resolve) => { fire = resolve })
+    const limit = timers.later(() => fire(), REQUEST_LIMIT_MS)
+    const [basic, days, peak] = await Promise.all([
+      beforeDeadline(fetchBasicInfo(username), deadline),
+      beforeDeadline(fetchDayStats(username), deadline),
+      beforeDeadline(fetchPeakPeriod(username, new Date(now())), deadline),
+    ])
+    timers.cancel(limit)
+    if (basic.status === 'fulfilled') applyBasic(basic.value)
+    else log('warn', 'pages/mine/index.ts:190', '获取用户信息失败:', String(basic.reason instanceof Error ? basic.reason.message : basic.reason))
+    if (days.status === 'fulfilled') {
+      state.stats.drinkingDays = days.value.totalDays
+      state.stats.targetDays = days.value.achievedDays
+    } else {
+      log('warn', 'pages/mine/index.ts:195', '获取饮水天数失败:', String(days.reason instanceof Error ? days.reason.message : days.reason))
+    }
+    if (peak.status === 'fulfilled') state.stats.peakTime = peak.value.formattedTime
+    const at = now()
+    state.cachedData = { userNickname: state.userNickname, gender: state.gender, stats: { ...state.stats } }
+    state.lastCacheTime = at
+    try {
+      kit.setStorageSync(KEY_MINE_PAGE_LAST_UPDATE, at)
+    } catch (err) {
+      log('warn', 'pages/mine/index.ts:204', '保存刷新时间失败:', err)
+    }
+  }
+
+  function applyBasic(body: BasicInfo): void {
+    const nick = textField(body, 'nickName') || textField(body, 'userNickname')
+    state.userNickname = nick || DEFAULT_NICKNAME
+    state.gender = genderOfAnswer(body.gender)
+    try {
+      if (hasField(body, 'nickName') || hasField(body, 'userNickname')) kit.setStorageSync(KEY_USER_NICKNAME, state.userNickname)
+      kit.setStorageSync(KEY_USER_GENDER, state.gender)
+    } catch (err) {
+      log('warn', 'pages/mine/index.ts:216', '保存用户信息失败:', err)
+    }
+  }
+
+  function editProfile(): void {
+    if (state.isNavigating) return
+    state.isNavigating = true
+    kit.navigateTo({
+      url: '/pages/mine/details',
+      success: () => { timers.later(() => { state.isNavigating = false }, 1000) },
+      fail: () => { state.isNavigating = false },
+    })
+  }
+
+  function openDocument(which: 'yhxy' | 'ysxy'): void {
+    kit.navigateTo({ url: `/pages/mine/${which}` })
+  }
+
+  function openFiling(): void {
+    kit.openURL(settings.icpLookupAddress)
+  }
+
+  function mounted(): void {
+    let token: unknown = ''
+    try { token = kit.getStorageSync(KEY_AUTH_TOKEN) } catch { token = '' }
+    const has = typeof token === 'string' && token !== ''
+    log('log', 'pages/mine/index.ts:243', `我的页面加载，登录凭证${has ? '已存储' : '未存储'}，长度 ${has ? (token as string).length : 0}`)
+  }
+
+  return {
+    state, avatar, peakShown, show, getUserInfo, editProfile, openDocument, openFiling, mounted,
+    filingNumber: settings.icpFilingNumber, version: APP_VERSION, dispose: () => timers.clearAll(),
+  }
+}
