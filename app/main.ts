@@ -1,17 +1,28 @@
-// The app's main module: creates the app with its app-wide properties and starts the kit.
+// The app's main module. Loading it starts the privacy guard and the resource monitor; startApp
+// creates the app with its app-wide properties, mounts it and lets the kit report the launch.
 import App from './App.vue'
 import { startKit } from './kit'
 import type { PrivacyAnswer } from './kit/privacyPrompt'
+import { exposeAppProperties, exposeOnGetApp, launch } from './launch'
 import { ENTRY_ROUTE, networkTimeout, routes, tabBar } from './pages'
 
+launch.onCodeLoaded()
+
+/** `privacyAnswer`: the answer of the privacy prompt when it ran before this module was loaded. */
 export function startApp(privacyAnswer?: PrivacyAnswer): void {
   document.getElementById('launch')?.remove()
+  const props = launch.createAppProperties()
+  exposeOnGetApp(props)
+  launch.noteStartAnswer(privacyAnswer)
   startKit({
     root: App,
     routes,
     tabBar,
     entry: ENTRY_ROUTE,
     requestTimeout: networkTimeout.request,
-    privacyAnswer,
+    // An agreement given before the code loaded is recorded by the launch itself; a refusal is answered.
+    privacyAnswer: privacyAnswer === 'refuse' ? 'refuse' : undefined,
+    onPrivacyAnswer: (answer) => launch.onPrivacyAnswer(answer),
+    setup: (app) => exposeAppProperties(app.config.globalProperties as unknown as Record<string, unknown>, props),
   })
 }
