@@ -1,0 +1,43 @@
+import { pathToFileURL } from 'node:url'
+import { createDatabase } from '../db/database.js'
+import { migrateToLatest } from '../db/migrate.js'
+import { loadSettings, type Env } from '../settings.js'
+import { dateInZone, isCalendarDate } from '../time.js'
+import { settleDay, settlePendingDays, type DaySettlement } from './settlement.js'
+
+/**
+ * The drop settlement from the command line, on the database the settings name:
+ *   node dist/drops/settleCommand.js              every day due before today (as at start)
+ *   node dist/drops/settleCommand.js 2026-01-14   that day, for the accounts it has not credited yet
+ * For operators after an outage, and for browser tests that need yesterday's drops now.
+ */
+export async function settleCommand(args: string[], env: Env, now: number = Date.now()): Promise<DaySettlement[]> {
+  const days = args.filter((arg) => arg.trim() !== '')
+  for (const day of days) {
+    if (!isCalendarDate(day)) throw new Error(`"${day}" is not a date written YYYY-MM-DD`)
+  }
+  const settings = loadSettings(env)
+  const db = createDatabase(settings)
+  try {
+    await migrateToLatest(db)
+    if (days.length === 0) return await settlePendingDays(db, dateInZone(now, settings.serviceTimeZone), now)
+    const results: DaySettlement[] = []
+    for (const day of days) results.push(await settleDay(db, day, now))
+    return results
+  } finally {
+    await db.destroy()
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  settleCommand(process.argv.slice(2), process.env).then(
+    (results) => {
+      for (const r of results) console.log(`${r.day}: ${r.settledAccounts} accounts settled, ${r.creditedDrops} drops credited`)
+      if (results.length === 0) console.log('nothing to settle')
+    },
+    (error: unknown) => {
+      console.error(`settlement failed: ${error instanceof Error ? error.message : String(error)}`)
+      process.exit(1)
+    },
+  )
+}
