@@ -50,6 +50,8 @@ export interface BuildOptions {
   sms?: SmsDriver
   /** false skips the startup tasks (default true). */
   startupTasks?: boolean
+  /** Where log lines go (default stdout). */
+  logStream?: { write(line: string): void }
 }
 
 export const BODY_LIMIT = 64 * 1024
@@ -62,7 +64,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const now = options.now ?? Date.now
   const trustProxy = settings.trustProxy
   const app = Fastify<http.Server, http.IncomingMessage, http.ServerResponse>({
-    logger: { level: settings.logLevel },
+    logger: options.logStream === undefined ? { level: settings.logLevel } : { level: settings.logLevel, stream: options.logStream },
     // Our own request log (plugins/requestLog.ts) replaces Fastify's, which records URLs.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,

@@ -11,6 +11,7 @@ import { createDatabase } from '../src/db/database.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { createSession } from '../src/sessions/sessions.js'
 import { loadSettings, type Env } from '../src/settings.js'
+import type { SmsDriver } from '../src/sms/index.js'
 import { OUTBOX_FILE } from '../src/sms/outbox.js'
 
 /** A clock the test moves by hand. */
@@ -40,6 +41,10 @@ export interface TestAppOptions {
   now?: () => number
   /** Run the startup tasks (default false). */
   startupTasks?: boolean
+  /** Another SMS driver than the outbox. */
+  sms?: SmsDriver
+  /** Collects the service's log lines (LOG_LEVEL is silent otherwise). */
+  logLines?: string[]
 }
 
 /** The PostgreSQL address the suite runs against, when TEST_DATABASE_URL is set. */
@@ -53,7 +58,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-test-'))
   const settings = loadSettings({
     DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
+    LOG_LEVEL: options.logLines === undefined ? 'silent' : 'info',
     RATE_LIMITS: 'off',
     STATIC_DIR: path.join(dataDir, 'no-app'),
     ...(testDatabaseUrl === undefined ? {} : { DATABASE_URL: testDatabaseUrl }),
@@ -65,15 +70,29 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
     schema = `test_${randomBytes(6).toString('hex')}`
     await adminQuery(settings.databaseUrl, `create schema ${schema}`)
   }
-  const db = createDatabase(settings, { searchPath: schema })
-  await migrateToLatest(db)
-  const app = await buildApp(settings, { db, now: options.now, startupTasks: options.startupTasks ?? false })
-  app.addHook('onClose', async () => {
+  const cleanUp = async () => {
     if (schema !== undefined && settings.databaseUrl !== null) {
-      await adminQuery(settings.databaseUrl, `drop schema ${schema} cascade`)
+      await adminQuery(settings.databaseUrl, `drop schema if exists ${schema} cascade`)
     }
     fs.rmSync(dataDir, { recursive: true, force: true })
-  })
+  }
+  const db = createDatabase(settings, { searchPath: schema })
+  let app: FastifyInstance
+  try {
+    await migrateToLatest(db, { schema })
+    app = await buildApp(settings, {
+      db,
+      now: options.now,
+      sms: options.sms,
+      startupTasks: options.startupTasks ?? false,
+      logStream: options.logLines === undefined ? undefined : { write: (line: string) => void options.logLines?.push(line) },
+    })
+  } catch (error) {
+    await db.destroy()
+    await cleanUp()
+    throw error
+  }
+  app.addHook('onClose', cleanUp)
   await app.ready()
   return app
 }

@@ -32,11 +32,7 @@ export function validationMessage(issues: ValidationIssue[], context: string | u
   const own = issues.map((i) => i.parentSchema?.errorMessage).find((m) => typeof m === 'string')
   const field = fieldOf(issue)
   const where = sourceNames[context ?? ''] ?? '请求'
-  if (issue.keyword === 'required') {
-    const properties = issue.parentSchema?.properties as Record<string, { errorMessage?: unknown }> | undefined
-    const missing = properties?.[String(issue.params.missingProperty)]?.errorMessage
-    return typeof missing === 'string' ? missing : `缺少参数 ${field}`
-  }
+  if (issue.keyword === 'required') return `缺少参数 ${field}`
   if (typeof own === 'string') return own
   if (field === '') return issue.keyword === 'type' ? `${where}格式不正确` : `${where}参数错误`
   switch (issue.keyword) {
