@@ -1,0 +1,317 @@
+// Adding a drink on the home tab: the add window opened from the drink grid, the quick-add
+// confirmation, and the one save that checks the input, refuses future times and sends the record.
+import { reactive } from 'vue'
+import { kit, request } from '../kit'
+import { log } from '../log'
+import { authHeader, bodyFailureText, failureText, networkFailureText, readAuthToken, ServiceError, serviceUrl } from '../service'
+import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../toast'
+import type { SafeResources } from '../utils/binderOptimizer'
+import { DRINKS, drinkIndexOf, isSceneTag, type DrinkKind, type DrinkWriteBody } from './drinks'
+import { formatDate, formatTime, futureRecordMessage, initialPickerFields, isDayAfterToday, isFutureMoment, isTimeText, pickerOperations, FUTURE_DATE_REFUSAL, type PickerFields } from './pickers'
+
+export const ADD_REQUEST_TIMEOUT = 15000
+export const MAX_AMOUNT_ML = 2000
+
+// Service call -------------------------------------------------------------------------------------
+
+const FIELD_LABELS: Array<[keyof DrinkWriteBody, string]> = [
+  ['username', '用户名'], ['drinkType', '饮品类型'], ['amountMl', '饮水量'], ['intakeDate', '日期'], ['intakeTime', '时间'], ['scene', '场景'],
+]
+
+const isBlank = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'string' && v.trim() === '')
+
+/** The refusal of a record before it is sent, or '' when it may go. */
+export function addRecordPrecheck(record: Partial<DrinkWriteBody> | null | undefined): string {
+  if (!record || isBlank(record.username)) return '饮水信息不能为空'
+  for (const [field, label] of FIELD_LABELS) if (isBlank(record[field])) return `${label}不能为空`
+  if (typeof record.amountMl !== 'number' || !Number.isFinite(record.amountMl) || record.amountMl <= 0) return '饮水量必须是大于0的数字'
+  if (!readAuthToken()) return '用户未登录，请先登录'
+  return ''
+}
+
+/** The failure text of an answer other than 200. */
+export function addFailureText(statusCode: number, data: unknown): string {
+  const body = (data && typeof data === 'object' ? data : {}) as { message?: unknown; error?: unknown }
+  const text = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '')
+  if (statusCode === 401) return text(body.message) || '登录已过期，请重新登录'
+  if (statusCode === 403) return text(body.message) || text(body.error) || '权限不足'
+  return `添加饮水记录失败: ${bodyFailureText(statusCode, data)}`
+}
+
+/** POST /api/water/intake; resolves on 200, rejects with a ServiceError carrying the Chinese text. */
+export async function addWaterIntake(record: DrinkWriteBody): Promise<void> {
+  const refusal = addRecordPrecheck(record)
+  if (refusal) throw new ServiceError(refusal, refusal === '用户未登录，请先登录' ? 'no-token' : 'malformed')
+  const body: DrinkWriteBody = {
+    drinkType: record.drinkType,
+    amountMl: record.amountMl,
+    intakeDate: record.intakeDate,
+    scene: record.scene,
+    intakeTime: record.intakeTime,
+    username: record.username,
+  }
+  let res
+  try {
+    res = await request({ url: serviceUrl('/api/water/intake'), method: 'POST', header: authHeader(true), data: body, timeout: ADD_REQUEST_TIMEOUT })
+  } catch (err) {
+    throw new ServiceError(networkFailureText(err), 'network')
+  }
+  if (res.statusCode !== 200) throw new ServiceError(addFailureText(res.statusCode, res.data), 'status', res.statusCode, res.data)
+}
+
+// Input rules --------------------------------------------------------------------------------------
+
+/** The whole number read from the leading digits of an amount ("12.7" → 12, "abc" → NaN). */
+export function leadingWholeNumber(value: unknown): number {
+  return Number.parseInt(String(value ?? '').trim(), 10)
+}
+
+export function isValidAmount(n: number): boolean {
+  return Number.isFinite(n) && n > 0 && n <= MAX_AMOUNT_ML
+}
+
+export interface QuickEntry { drinkType?: unknown; amount?: unknown; tag?: unknown }
+
+export type QuickCheck =
+  | { ok: true; kind: DrinkKind; index: number; amount: number; tag: string }
+  | { ok: false; message: string; reset?: boolean }
+
+/** The checks of a quick-add entry before its confirmation opens. */
+export function checkQuickEntry(entry: QuickEntry | null | undefined): QuickCheck {
+  if (!entry || !entry.drinkType || !entry.amount || !entry.tag) return { ok: false, message: '快捷配置数据不完整' }
+  const amount = leadingWholeNumber(entry.amount)
+  if (!isValidAmount(amount)) return { ok: false, message: '饮水量必须在1-2000ml之间' }
+  if (!isSceneTag(entry.tag)) return { ok: false, message: '无效的场景标签' }
+  const index = drinkIndexOf(entry.drinkType)
+  if (index < 0) return { ok: false, message: '未找到对应的饮料类型', reset: true }
+  return { ok: true, kind: DRINKS[index], index, amount, tag: entry.tag }
+}
+
+export type SaveInputCheck = { ok: true; amountMl: number; tag: string; kind: DrinkKind } | { ok: false; message: string }
+
+/** The checks of the add window's input, in order. */
+export function checkSaveInput(kind: DrinkKind | null, amount: string, tags: readonly string[]): SaveInputCheck {
+  if (!kind) return { ok: false, message: '请先选择饮品类型' }
+  const amountMl = leadingWholeNumber(amount)
+  if (!isValidAmount(amountMl)) return { ok: false, message: '请输入1-2000ml的有效饮用量' }
+  const tag = tags[0]
+  if (!tag) return { ok: false, message: '请选择场景标签' }
+  return { ok: true, amountMl, tag, kind }
+}
+
+/**
+ * The day and time a record is saved for: a day after today becomes today (with the refusal text),
+ * a time not of the form HH:MM becomes the current time.
+ */
+export function recordMoment(modalDate: string, time: string, now: Date): { intakeDate: string; intakeTime: string; dateReplaced: boolean } {
+  const dateReplaced = isDayAfterToday(modalDate, now)
+  return {
+    intakeDate: dateReplaced ? formatDate(now) : modalDate,
+    intakeTime: isTimeText(time) ? time : formatTime(now),
+    dateReplaced,
+  }
+}
+
+// The add window ------------------------------------------------------------------------------------
+
+export interface PendingQuickConfig { drink: DrinkKind; amount: number; tag: string; isDuplicate: boolean }
+
+export interface AddDrinkFields extends PickerFields {
+  selectedDrink: number | null
+  modalDrink: DrinkKind | null
+  showModal: boolean
+  amount: string
+  selectedTags: string[]
+  modalDate: string
+  time: string
+  showQuickConfigModal: boolean
+  pendingQuickConfig: PendingQuickConfig | null
+  isSaving: boolean
+}
+
+export function initialAddDrinkFields(now: Date = new Date()): AddDrinkFields {
+  return {
+    selectedDrink: null,
+    modalDrink: null,
+    showModal: false,
+    amount: '',
+    selectedTags: [],
+    modalDate: formatDate(now),
+    time: '',
+    showQuickConfigModal: false,
+    pendingQuickConfig: null,
+    isSaving: false,
+    ...initialPickerFields(),
+  }
+}
+
+/** What the add window needs from the home screen. */
+export interface AddDrinkHost {
+  getUsername(): string
+  handleLoginRequired(): void
+  fetchWaterIntakeData(): Promise<void> | void
+  areRecordsEqual(a: QuickEntry, b: QuickEntry): boolean
+  recentWaterIntakes(): readonly QuickEntry[]
+  resources: Pick<SafeResources, '$safeSetTimeout'>
+  now?: () => Date
+}
+
+export function createAddDrink(host: AddDrinkHost) {
+  const now = host.now ?? (() => new Date())
+  const state = reactive<AddDrinkFields>(initialAddDrinkFields(now()))
+  const pickers = pickerOperations(state, {
+    getDate: () => state.modalDate,
+    setDate: (d) => { state.modalDate = d },
+    getTime: () => state.time,
+    setTime: (t) => { state.time = t },
+  })
+
+  function resetDrinkState(): void {
+    state.modalDrink = null
+    state.selectedDrink = null
+    state.amount = ''
+    state.selectedTags = []
+  }
+
+  function closeModal(): void {
+    state.showModal = false
+    resetDrinkState()
+  }
+
+  function selectDrink(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= DRINKS.length) { showWarningMessage('无效的饮品选择'); return }
+    const at = now()
+    state.selectedDrink = index
+    state.modalDrink = DRINKS[index]
+    state.amount = ''
+    state.selectedTags = []
+    state.time = formatTime(at)
+    state.modalDate = formatDate(at)
+    state.showModal = true
+  }
+
+  function toggleTag(tag: string): void {
+    state.selectedTags = state.selectedTags[0] === tag ? [] : [tag]
+  }
+
+  function setAmount(value: string): void { state.amount = value }
+
+  function setDrinkInfo(kind: DrinkKind, amount: number, tag: string): void {
+    const at = now()
+    state.selectedDrink = drinkIndexOf(kind.name)
+    state.modalDrink = kind
+    state.amount = String(amount)
+    state.selectedTags = [tag]
+    state.time = formatTime(at)
+    state.modalDate = formatDate(at)
+  }
+
+  function quickAddWater(entry: QuickEntry): void {
+    const check = checkQuickEntry(entry)
+    if (!check.ok) {
+      showWarningMessage(check.message)
+      if (check.reset) resetDrinkState()
+      return
+    }
+    if (!host.getUsername() || !readAuthToken()) {
+      showWarningMessage('请先登录')
+      host.handleLoginRequired()
+      return
+    }
+    const probe = { drinkType: check.kind.name, amount: check.amount, tag: check.tag }
+    const isDuplicate = host.recentWaterIntakes().some((e) => host.areRecordsEqual(e, probe))
+    state.pendingQuickConfig = { drink: check.kind, amount: check.amount, tag: check.tag, isDuplicate }
+    state.showQuickConfigModal = true
+  }
+
+  function closeQuickConfigModal(): void {
+    state.showQuickConfigModal = false
+    state.pendingQuickConfig = null
+  }
+
+  function confirmQuickConfig(): Promise<void> {
+    const pending = state.pendingQuickConfig
+    if (!pending) { closeQuickConfigModal(); return Promise.resolve() }
+    setDrinkInfo(pending.drink, pending.amount, pending.tag)
+    const saving = saveRecord()
+    closeQuickConfigModal()
+    return saving
+  }
+
+  function afterFailure(text: string): void {
+    if (text.includes('登录已过期') || text.includes('权限不足')) { host.handleLoginRequired(); return }
+    if (text.includes('权限验证失败')) {
+      showErrorMessage('操作权限不足，请重新登录')
+      host.handleLoginRequired()
+      return
+    }
+    showErrorMessage(text || '保存失败，请重试')
+  }
+
+  async function saveRecord(): Promise<void> {
+    const input = checkSaveInput(state.modalDrink, state.amount, state.selectedTags)
+    if (!input.ok) { showWarningMessage(input.message); return }
+    if (state.isSaving) return
+    state.isSaving = true
+    try {
+      const username = host.getUsername()
+      if (!username) {
+        showWarningMessage('未获取到用户信息，请重新登录')
+        host.handleLoginRequired()
+        return
+      }
+      if (!readAuthToken()) { host.handleLoginRequired(); return }
+      const at = now()
+      const moment = recordMoment(state.modalDate, state.time, at)
+      if (moment.dateReplaced) showWarningMessage(FUTURE_DATE_REFUSAL)
+      const record: DrinkWriteBody = {
+        drinkType: input.kind.name,
+        amountMl: input.amountMl,
+        intakeDate: moment.intakeDate,
+        scene: input.tag,
+        intakeTime: moment.intakeTime,
+        username,
+      }
+      if (isFutureMoment(record.intakeDate, record.intakeTime, at)) {
+        showWarningMessage(futureRecordMessage('不能添加未来时间的记录！', at))
+        return
+      }
+      kit.showLoading({ title: '保存中...', mask: true })
+      try {
+        await addWaterIntake(record)
+      } catch (err) {
+        kit.hideLoading()
+        const text = failureText(err, '')
+        log('error', 'components/addDrink.ts:264', '❌ 保存饮水记录失败:', text)
+        closeModal()
+        afterFailure(text)
+        return
+      }
+      kit.hideLoading()
+      log('log', 'components/addDrink.ts:270', '✅ 饮水记录已保存:', record.drinkType, record.amountMl)
+      showSuccessMessage('记录添加成功')
+      state.showModal = false
+      host.resources.$safeSetTimeout(() => { void host.fetchWaterIntakeData() }, 500)
+      resetDrinkState()
+    } finally {
+      state.isSaving = false
+    }
+  }
+
+  return {
+    state,
+    ...pickers,
+    selectDrink,
+    toggleTag,
+    setAmount,
+    closeModal,
+    resetDrinkState,
+    quickAddWater,
+    confirmQuickConfig,
+    closeQuickConfigModal,
+    setDrinkInfo,
+    saveRecord,
+  }
+}
+
+export type AddDrink = ReturnType<typeof createAddDrink>

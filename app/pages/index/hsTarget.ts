@@ -1,0 +1,281 @@
+// The daily-target screen: the target in force, a typed target, and the two-step recommendation
+// (gender, weight, exercise → the service's number → set it).
+import { reactive } from 'vue'
+import { kit } from '../../kit'
+import { log } from '../../log'
+import { failureText, isLoginLost, readAuthToken, serviceCall, ServiceError } from '../../service'
+import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
+import { readStoredText, removeExpiredToken, storedUserName, KEY_USER_GENDER } from '../../storageKeys'
+import { formatDate } from '../../components/pickers'
+
+export const TARGET_REQUEST_TIMEOUT = 15000
+export const MAX_TARGET_ML = 10000
+const NO_LOGIN = '用户未登录，请先登录'
+
+/** The body of the target calls, keys in the order they are sent. */
+export interface TargetBody {
+  gender: string | null
+  targetMl: number | null
+  dailyExerciseMinutes: number | null
+  weight: number | null
+  customTargetMl: number | null
+  username: string
+}
+
+const emptyToNull = <T>(v: T | '' | 0 | null | undefined): T | null =>
+  v === '' || v === 0 || v === null || v === undefined || (typeof v === 'number' && !Number.isFinite(v)) ? null : v
+
+/** Every field but `username` becomes null when empty, 0 or not a number. */
+export function buildTargetBody(fields: { gender?: string | null; targetMl?: number | null; dailyExerciseMinutes?: number | null; weight?: number | null; customTargetMl?: number | null; username: string }): TargetBody {
+  return {
+    gender: emptyToNull(fields.gender),
+    targetMl: emptyToNull(fields.targetMl),
+    dailyExerciseMinutes: emptyToNull(fields.dailyExerciseMinutes),
+    weight: emptyToNull(fields.weight),
+    customTargetMl: emptyToNull(fields.customTargetMl),
+    username: fields.username,
+  }
+}
+
+/** A typed decimal number ("1.5" → 1.5); NaN for an empty or unreadable text. */
+export function decimalOf(text: string): number {
+  return text.trim() === '' ? Number.NaN : Number(text)
+}
+
+/** Exercise hours as whole minutes; null for an empty, 0 or unreadable field. */
+export function exerciseMinutesOf(exercise: string): number | null {
+  const hours = decimalOf(exercise)
+  if (!Number.isFinite(hours) || hours === 0) return null
+  return Math.round(hours * 60)
+}
+
+/** Weight in kg; null for an empty, 0 or unreadable field. */
+export function weightOf(weight: string): number | null {
+  const kg = decimalOf(weight)
+  return Number.isFinite(kg) && kg !== 0 ? kg : null
+}
+
+// Service calls -------------------------------------------------------------------------------------
+
+function requireToken(): void {
+  if (!readAuthToken()) throw new ServiceError(NO_LOGIN, 'no-token')
+}
+
+/** The target in force today (2000 when the service has none). */
+export async function getWaterTarget(username: string, now: Date = new Date()): Promise<number> {
+  requireToken()
+  if (!username) throw new ServiceError('用户名不能为空', 'malformed')
+  const body = await serviceCall<unknown>({
+    path: '/api/water/intake',
+    query: { username, date: formatDate(now) },
+    timeout: TARGET_REQUEST_TIMEOUT,
+    prefix: '获取饮水目标失败: ',
+  })
+  const target = Number((body as { targetMl?: unknown } | null)?.targetMl)
+  return Number.isFinite(target) && target ? target : 2000
+}
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+
+/** The service's recommendation in ml (a bare number). */
+export async function calculateWaterTarget(body: TargetBody | null | undefined): Promise<number> {
+  requireToken()
+  if (!body || body.username === undefined || body.username === null) throw new ServiceError('目标信息不能为空', 'malformed')
+  if (!body.username) throw new ServiceError('用户名不能为空', 'malformed')
+  return serviceCall<number>({
+    path: '/api/water/calculate-target',
+    method: 'POST',
+    data: body,
+    timeout: TARGET_REQUEST_TIMEOUT,
+    prefix: '计算饮水目标失败: ',
+    validate: isFiniteNumber,
+  })
+}
+
+/** Writes the target from today on. */
+export async function updateWaterTarget(body: TargetBody | null | undefined): Promise<void> {
+  requireToken()
+  if (!body || body.username === undefined || body.username === null) throw new ServiceError('目标信息不能为空', 'malformed')
+  if (!body.username) throw new ServiceError('用户名不能为空', 'malformed')
+  if (!body.gender) throw new ServiceError('性别不能为空', 'malformed')
+  await serviceCall<unknown>({
+    path: '/api/water/target',
+    method: 'POST',
+    data: body,
+    timeout: TARGET_REQUEST_TIMEOUT,
+    prefix: '更新饮水目标失败: ',
+  })
+}
+
+// Input rules --------------------------------------------------------------------------------------
+
+/** The typed target as whole millilitres, or the refusal. */
+export function checkCustomTarget(customTarget: string): { ok: true; value: number } | { ok: false; message: string } {
+  const n = decimalOf(customTarget)
+  const value = Math.trunc(n)
+  if (!Number.isFinite(n) || value <= 0) return { ok: false, message: '请输入有效的目标值（大于0的数字）' }
+  if (value > MAX_TARGET_ML) return { ok: false, message: '目标值不能超过10000ml' }
+  return { ok: true, value }
+}
+
+/** The recommendation form's checks. */
+export function checkRecommendInput(gender: string, weight: string, exercise: string): { ok: true; weight: number; hours: number } | { ok: false; message: string } {
+  if (!gender || !weight.trim() || !exercise.trim()) return { ok: false, message: '请填写完整信息' }
+  const kg = decimalOf(weight)
+  if (!Number.isFinite(kg) || kg <= 0 || kg > 500) return { ok: false, message: '请输入有效的体重（1-500kg）' }
+  const hours = decimalOf(exercise)
+  if (!Number.isFinite(hours) || hours < 0 || hours > 24) return { ok: false, message: '请输入有效的运动时长（0-24小时）' }
+  return { ok: true, weight: kg, hours }
+}
+
+// The screen ---------------------------------------------------------------------------------------
+
+export interface TargetScreenState {
+  currentTarget: number
+  customTarget: string
+  showRecommendModal: boolean
+  step: 1 | 2
+  gender: string
+  weight: string
+  exercise: string
+  recommendTarget: number
+}
+
+export function initialTargetState(): TargetScreenState {
+  const stored = readStoredText(KEY_USER_GENDER)
+  return { currentTarget: 1500, customTarget: '', showRecommendModal: false, step: 1, gender: stored, weight: '', exercise: '', recommendTarget: 1500 }
+}
+
+export function createTargetScreen(options: { now?: () => Date } = {}) {
+  const now = options.now ?? (() => new Date())
+  const state = reactive<TargetScreenState>(initialTargetState())
+
+  function getUsername(): string {
+    const name = storedUserName()
+    return name.trim() ? name : ''
+  }
+
+  function handleLoginRequired(): void {
+    removeExpiredToken()
+    void kit.showModal({ title: '需要登录', content: '登录已过期，请重新登录后继续操作', showCancel: false }).then((res) => {
+      if (res.confirm) kit.reLaunch({ url: '/pages/login/login' })
+    })
+  }
+
+  function goBack(): void { kit.navigateBack() }
+
+  /** The user name of a write, or '' after the refusal and the login-required handling. */
+  function requireLogin(): string {
+    const username = getUsername()
+    if (!username) { showWarningMessage('未获取到用户信息，请重新登录'); handleLoginRequired(); return '' }
+    if (!readAuthToken()) { showWarningMessage('请先登录'); handleLoginRequired(); return '' }
+    return username
+  }
+
+  function onWriteFailure(err: unknown, fallback: string): void {
+    const text = failureText(err, '')
+    log('error', 'pages/index/hsTarget.ts:166', '❌ 饮水目标操作失败:', text)
+    if (isLoginLost(text)) { handleLoginRequired(); return }
+    showErrorMessage(text || fallback)
+  }
+
+  async function fetchCurrentTarget(): Promise<void> {
+    const username = getUsername()
+    if (!username) return
+    if (!readAuthToken()) { handleLoginRequired(); return }
+    try {
+      state.currentTarget = await getWaterTarget(username, now())
+    } catch (err) {
+      const text = failureText(err)
+      log('warn', 'pages/index/hsTarget.ts:178', '❌ 获取饮水目标失败:', text)
+      if (isLoginLost(text)) { handleLoginRequired(); return }
+      state.currentTarget = 2000
+    }
+  }
+
+  /** The dialog's fields as they go into a write. */
+  function dialogFields(): { dailyExerciseMinutes: number | null; weight: number | null } {
+    return { dailyExerciseMinutes: exerciseMinutesOf(state.exercise), weight: weightOf(state.weight) }
+  }
+
+  async function setTarget(): Promise<void> {
+    const check = checkCustomTarget(state.customTarget)
+    if (!check.ok) { showWarningMessage(check.message); return }
+    const username = requireLogin()
+    if (!username) return
+    const body = buildTargetBody({ username, customTargetMl: check.value, gender: state.gender, targetMl: state.currentTarget, ...dialogFields() })
+    kit.showLoading({ title: '设置中...', mask: true })
+    try {
+      await updateWaterTarget(body)
+    } catch (err) {
+      kit.hideLoading()
+      onWriteFailure(err, '设置失败，请重试')
+      return
+    }
+    kit.hideLoading()
+    state.currentTarget = check.value
+    state.customTarget = ''
+    showSuccessMessage('饮水目标设置成功')
+  }
+
+  function openRecommendModal(): void {
+    state.step = 1
+    state.gender = ''
+    state.weight = ''
+    state.exercise = ''
+    state.showRecommendModal = true
+  }
+
+  function closeRecommendModal(): void {
+    state.showRecommendModal = false
+    state.step = 1
+  }
+
+  function onGenderChange(value: string): void { state.gender = value }
+
+  async function nextStep(): Promise<void> {
+    const check = checkRecommendInput(state.gender, state.weight, state.exercise)
+    if (!check.ok) { showWarningMessage(check.message); return }
+    const username = requireLogin()
+    if (!username) return
+    const body = buildTargetBody({
+      username,
+      gender: state.gender === 'male' ? '男' : '女',
+      weight: check.weight,
+      dailyExerciseMinutes: Math.round(check.hours * 60),
+      targetMl: null,
+      customTargetMl: null,
+    })
+    kit.showLoading({ title: '计算中...', mask: true })
+    let recommended: number
+    try {
+      recommended = await calculateWaterTarget(body)
+    } catch (err) {
+      kit.hideLoading()
+      onWriteFailure(err, '计算饮水目标失败，请重试')
+      return
+    }
+    kit.hideLoading()
+    state.recommendTarget = recommended
+    state.step = 2
+  }
+
+  async function setRecommendTarget(): Promise<void> {
+    const username = requireLogin()
+    if (!username) return
+    const body = buildTargetBody({ username, customTargetMl: state.recommendTarget, gender: state.gender, targetMl: state.currentTarget, ...dialogFields() })
+    try {
+      await updateWaterTarget(body)
+    } catch (err) {
+      onWriteFailure(err, '设置失败，请重试')
+      return
+    }
+    state.currentTarget = state.recommendTarget
+    closeRecommendModal()
+    showSuccessMessage('饮水目标设置成功')
+  }
+
+  return { state, getUsername, handleLoginRequired, goBack, fetchCurrentTarget, setTarget, openRecommendModal, closeRecommendModal, onGenderChange, nextStep, setRecommendTarget }
+}
+
+export type TargetScreen = ReturnType<typeof createTargetScreen>

@@ -1,0 +1,247 @@
+// The home tab: today's intake against the target, the progress cup, the quick-add strip, and the
+// service reads behind them. The add window's own logic is in components/addDrink.ts.
+import { reactive } from 'vue'
+import { kit } from '../../kit'
+import { log } from '../../log'
+import { failureText, isLoginLost, readAuthToken, serviceCall, ServiceError } from '../../service'
+import { removeExpiredToken, storedUserName } from '../../storageKeys'
+import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
+import { formatDate } from '../../components/pickers'
+import type { SafeResources } from '../../utils/binderOptimizer'
+
+type TimerHandle = ReturnType<typeof setTimeout>
+
+export const DRINK_REQUEST_TIMEOUT = 15000
+export const REFRESH_DELAY_MS = 500
+export const DEFAULT_TARGET_ML = 2000
+export const INITIAL_TARGET_ML = 1000
+
+// Service calls -------------------------------------------------------------------------------------
+
+/** The day read: the records, the total, the target in force and whether it is reached, after defaults. */
+export async function getWaterIntake(username: string, date: string): Promise<DayIntakeSummary> {
+  if (!username) throw new ServiceError('用户名不能为空', 'malformed')
+  if (!date) throw new ServiceError('日期不能为空', 'malformed')
+  const body = await serviceCall<unknown>({
+    path: '/api/water/intake',
+    query: { username, date },
+    timeout: DRINK_REQUEST_TIMEOUT,
+    prefix: '获取饮水数据失败: ',
+  })
+  return daySummaryOf(body)
+}
+
+/** The defaults of a day answer: no records, 0 ml, the target 2000 ml, not achieved. */
+export function daySummaryOf(body: unknown): DayIntakeSummary {
+  const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>
+  const total = Number(b.totalIntakeMl)
+  const target = Number(b.targetMl)
+  return {
+    records: Array.isArray(b.records) ? (b.records as DrinkRecord[]) : [],
+    totalIntakeMl: Number.isFinite(total) && total ? total : 0,
+    targetMl: Number.isFinite(target) && target ? target : DEFAULT_TARGET_ML,
+    achieved: b.achieved === true,
+  }
+}
+
+/** The caller's most recent records, in the service's order; anything but a list answers an empty list. */
+export async function getLatestWaterIntakes(username: string): Promise<DrinkRecord[]> {
+  if (!username) throw new ServiceError('用户名不能为空', 'malformed')
+  const body = await serviceCall<unknown>({
+    path: '/api/water/intake/latest',
+    query: { username },
+    timeout: DRINK_REQUEST_TIMEOUT,
+    prefix: '获取最近饮水记录失败: ',
+  })
+  return Array.isArray(body) ? (body as DrinkRecord[]) : []
+}
+
+// Quick-add entries ---------------------------------------------------------------------------------
+
+/** One quick-add entry made from a record (or a preset). */
+export interface RecentIntake {
+  id: string | number
+  drinkType: string
+  amount: number | string
+  tag: string
+  time?: string
+  date?: string
+}
+
+export interface PresetIntake {
+  label: string
+  content: string
+  drinkType: string
+  amount: number
+  tag: string
+}
+
+/** Shown when there are no recent entries. */
+export const DEFAULT_WATER_INTAKES: readonly PresetIntake[] = Object.freeze([
+  { label: '晨起', content: '矿泉水 +150ml', drinkType: '矿泉水', amount: 150, tag: '晨起' },
+  { label: '睡前', content: '矿泉水 +150ml', drinkType: '矿泉水', amount: 150, tag: '睡前' },
+  { label: '运动', content: '苏打水 +500ml', drinkType: '苏打水', amount: 500, tag: '运动' },
+  { label: '提神', content: '咖啡 +350ml', drinkType: '咖啡', amount: 350, tag: '提神' },
+  { label: '佐餐', content: '饮料 +150ml', drinkType: '饮料', amount: 150, tag: '佐餐' },
+].map((p) => Object.freeze(p)))
+
+/** A record worth offering: time, drink and amount present and non-zero, and a known scene tag. */
+export function isOfferableRecord(record: unknown): record is DrinkRecord {
+  if (!record || typeof record !== 'object') return false
+  const r = record as DrinkRecord
+  return !!r.intakeTime && !!r.drinkType && !!r.amountMl && isSceneTag(r.scene)
+}
+
+export function toRecentIntake(record: DrinkRecord): RecentIntake {
+  return {
+    id: record.id ?? `${record.intakeDate}_${record.intakeTime}`,
+    drinkType: String(record.drinkType),
+    amount: record.amountMl as number,
+    tag: String(record.scene),
+    time: record.intakeTime,
+    date: record.intakeDate,
+  }
+}
+
+interface Comparable { drinkType?: unknown; amount?: unknown; tag?: unknown }
+
+/** Keeps the first entry of each drink, amount and tag; a missing or non-list input gives an empty list. */
+export function removeDuplicateRecords<T extends Comparable>(list: unknown): T[] {
+  if (!Array.isArray(list)) return []
+  const seen = new Set<string>()
+  const out: T[] = []
+  for (const entry of list as T[]) {
+    const key = `${String(entry?.drinkType)}_${String(entry?.amount)}_${String(entry?.tag)}`
+    if (seen.has(key)) continue
+    seen.add(key)
+    out.push(entry)
+  }
+  return out
+}
+
+/** Same drink, amount and tag, value and type alike (150 is not "150"); false when either is missing. */
+export function areRecordsEqual(a: Comparable | null | undefined, b: Comparable | null | undefined): boolean {
+  if (!a || !b) return false
+  return a.drinkType === b.drinkType && a.amount === b.amount && a.tag === b.tag
+}
+
+/** The quick-add list from the latest records: offerable ones, de-duplicated, in the service's order. */
+export function recentIntakesOf(records: readonly unknown[]): RecentIntake[] {
+  return removeDuplicateRecords<RecentIntake>(records.filter(isOfferableRecord).map(toRecentIntake))
+}
+
+/** The whole percentage of the target reached, at most 100; 0 for a target of 0 or less. */
+export function waterProgressOf(intake: number, target: number): number {
+  if (!(target > 0)) return 0
+  const percent = Math.round((intake * 100) / target)
+  return Math.max(0, Math.min(100, Number.isFinite(percent) ? percent : 0))
+}
+
+/** The text of a quick-add entry: its tag (else "普通"), and drink with amount. */
+export function recentEntryText(entry: RecentIntake): { tag: string; content: string } {
+  return { tag: entry.tag || '普通', content: `${entry.drinkType} +${entry.amount}ml` }
+}
+
+// The screen ---------------------------------------------------------------------------------------
+
+export interface HomeFigures {
+  todayWaterIntake: number
+  realTodayWaterIntake: number
+  waterTarget: number
+  waterProgress: number
+  recentWaterIntakes: RecentIntake[]
+  fetchDataTimer: TimerHandle | null
+}
+
+export function initialHomeFigures(): HomeFigures {
+  return { todayWaterIntake: 0, realTodayWaterIntake: 0, waterTarget: INITIAL_TARGET_ML, waterProgress: 0, recentWaterIntakes: [], fetchDataTimer: null }
+}
+
+export interface HomeScreenOptions {
+  /** the screen's resource manager (refresh delay) */
+  resources: Pick<SafeResources, '$safeSetTimeout' | '$safeClearTimer'>
+  /** page-visit tracking, called on every show */
+  trackVisit?: () => void
+  now?: () => Date
+}
+
+export function createHomeScreen(options: HomeScreenOptions) {
+  const now = options.now ?? (() => new Date())
+  const state = reactive<HomeFigures>(initialHomeFigures())
+
+  function getUsername(): string {
+    const name = storedUserName()
+    return name.trim() ? name : ''
+  }
+
+  function updateWaterProgress(): void {
+    state.waterProgress = waterProgressOf(state.realTodayWaterIntake, state.waterTarget)
+  }
+
+  function handleLoginRequired(): void {
+    removeExpiredToken()
+    void kit.showModal({ title: '需要登录', content: '登录已过期，请重新登录后继续操作', showCancel: false }).then((res) => {
+      if (res.confirm) kit.navigateTo({ url: '/pages/login/register' })
+    })
+  }
+
+  function goToTarget(): void {
+    kit.navigateTo({ url: '/pages/index/hsTarget' })
+  }
+
+  async function readDay(username: string, today: string): Promise<void> {
+    try {
+      const day = await getWaterIntake(username, today)
+      state.realTodayWaterIntake = day.totalIntakeMl
+      state.todayWaterIntake = day.totalIntakeMl
+      state.waterTarget = day.targetMl || DEFAULT_TARGET_ML
+    } catch (err) {
+      log('warn', 'pages/index/index.ts:186', '❌ 获取今日饮水数据失败:', failureText(err))
+      state.realTodayWaterIntake = 0
+      state.todayWaterIntake = 0
+      state.waterTarget = DEFAULT_TARGET_ML
+    }
+    updateWaterProgress()
+  }
+
+  async function readLatest(username: string): Promise<void> {
+    try {
+      const records = await getLatestWaterIntakes(username)
+      state.recentWaterIntakes = records.length ? recentIntakesOf(records) : []
+    } catch (err) {
+      const text = failureText(err)
+      log('warn', 'pages/index/index.ts:200', '❌ 获取最近饮水记录失败:', text)
+      if (isLoginLost(text)) { handleLoginRequired(); return }
+      state.recentWaterIntakes = []
+    }
+  }
+
+  /** Reads the day and the latest records at once; resolves when both have been applied. */
+  async function fetchWaterIntakeData(): Promise<void> {
+    const username = getUsername()
+    if (!username) return
+    if (!readAuthToken()) { handleLoginRequired(); return }
+    const today = formatDate(now())
+    log('log', 'pages/index/index.ts:213', '🚀 读取今日饮水数据:', today)
+    await Promise.all([readDay(username, today), readLatest(username)])
+  }
+
+  async function fetchAllWaterData(): Promise<void> {
+    if (!readAuthToken()) { kit.reLaunch({ url: '/pages/login/login' }); return }
+    await fetchWaterIntakeData()
+  }
+
+  /** Every show: one visit report, and one refresh 500 ms after the last of quick successive shows. */
+  function onScreenShow(): void {
+    try { options.trackVisit?.() } catch (err) { log('warn', 'pages/index/index.ts:224', '页面访问上报失败:', err) }
+    options.resources.$safeClearTimer(state.fetchDataTimer)
+    state.fetchDataTimer = options.resources.$safeSetTimeout(() => {
+      state.fetchDataTimer = null
+      void fetchAllWaterData()
+    }, REFRESH_DELAY_MS)
+  }
+
+  return { state, getUsername, updateWaterProgress, handleLoginRequired, goToTarget, fetchWaterIntakeData, fetchAllWaterData, onScreenShow }
+}
+
+export type HomeScreen = ReturnType<typeof createHomeScreen>

@@ -1,0 +1,244 @@
+// Editing one logged drink: the record arrives in the route query, the change goes to the service by
+// the record's id, and the changed list entry goes back to the calendar on the opener channel.
+import { reactive } from 'vue'
+import { kit, request, type Channel } from '../../../kit'
+import { log } from '../../../log'
+import { buildQuery, serviceUrl } from '../../../service'
+import { readStoredText, KEY_AUTH_TOKEN, KEY_USERNAME } from '../../../storageKeys'
+import { drinkListIcon, LIST_ICON_BG, type DrinkRecord, type DrinkWriteBody } from '../../../components/drinks'
+import { formatDate, formatTime, futureRecordMessage, initialPickerFields, isFutureMoment, pickerOperations, type PickerFields } from '../../../components/pickers'
+
+export const EDIT_REQUEST_TIMEOUT = 10000
+export const BACK_DELAY_MS = 500
+
+/** The calendar's list entry of a record. */
+export interface DayRecordItem {
+  time: string
+  context: string
+  name: string
+  volume: number
+  icon: string
+  iconBg: string
+  date: string
+  originalData: DrinkRecord
+  id?: number | string
+  [field: string]: unknown
+}
+
+/** The list picture of a drink kind (the mineral-water picture for unknown names). */
+export const getDrinkIcon = drinkListIcon
+
+/** A route query value that may still be percent-encoded once more. */
+function parseEntry(text: string): unknown {
+  try { return JSON.parse(text) } catch { /* try the decoded form */ }
+  try { return JSON.parse(decodeURIComponent(text)) } catch { return null }
+}
+
+export interface EditFields extends PickerFields {
+  recordIndex: number
+  recordId: number | string | null
+  originalRecord: DayRecordItem | null
+  selectedDrink: string
+  drinkVolume: string
+  selectedScene: string
+  selectedDate: string
+  selectedTime: string
+}
+
+export function initialEditFields(now: Date = new Date()): EditFields {
+  return {
+    recordIndex: -1,
+    recordId: null,
+    originalRecord: null,
+    selectedDrink: '矿泉水',
+    drinkVolume: '',
+    selectedScene: '口渴',
+    selectedDate: formatDate(now),
+    selectedTime: '13:14',
+    ...initialPickerFields(),
+  }
+}
+
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
+
+/** Fills the fields from the route query (`record`, `index`); answers whether a record was read. */
+export function applyRouteQuery(fields: EditFields, query: Record<string, string | undefined>, now: Date = new Date()): boolean {
+  if (!query.record) return false
+  const parsed = parseEntry(query.record)
+  if (!parsed || typeof parsed !== 'object') return false
+  const entry = parsed as DayRecordItem
+  const original = (entry.originalData && typeof entry.originalData === 'object' ? entry.originalData : {}) as DrinkRecord
+  const index = Number.parseInt(String(query.index ?? ''), 10)
+  fields.recordIndex = Number.isFinite(index) ? index : -1
+  fields.originalRecord = entry
+  fields.recordId = present(original.id) ? (original.id as number | string) : present(entry.id) ? (entry.id as number | string) : null
+  fields.selectedDrink = entry.name ? String(entry.name) : '矿泉水'
+  fields.drinkVolume = entry.volume ? String(entry.volume) : ''
+  fields.selectedScene = entry.context ? String(entry.context) : '口渴'
+  fields.selectedTime = entry.time ? String(entry.time) : formatTime(now)
+  fields.selectedDate = entry.date ? String(entry.date) : original.intakeDate ? String(original.intakeDate) : formatDate(now)
+  return true
+}
+
+/** Every keystroke: digits only. */
+export function validateVolumeInput(value: string): string {
+  return value.replace(/\D+/g, '')
+}
+
+/** Leaving the field: a non-empty value as its whole-number text (leading zeros dropped). */
+export function formatVolumeInput(value: string): string {
+  if (value === '') return ''
+  const n = Number.parseInt(value, 10)
+  return Number.isFinite(n) ? String(n) : value
+}
+
+/** The input checks of a save, in order; '' when the input may be saved. */
+export function checkEditInput(drink: string, volume: string, scene: string): string {
+  if (!drink) return '请选择饮品'
+  if (volume.trim() === '') return '请输入饮用量'
+  const n = Number(volume)
+  if (Number.isNaN(n)) return '饮用量必须是数字'
+  if (n < 1) return '饮用量不能小于1ml'
+  if (n > 2000) return '饮用量不能超过2000ml'
+  if (volume.includes('.') || Number.parseInt(volume, 10) !== n) return '饮用量必须是整数'
+  if (!scene) return '请选择场景标签'
+  return ''
+}
+
+/** The toast for an answer other than 200. */
+export function statusToast(statusCode: number): string {
+  switch (statusCode) {
+    case 400: return '请求参数错误'
+    case 401: return '身份验证失败，请重新登录'
+    case 403: return '权限不足，请检查登录状态'
+    case 404: return '记录不存在'
+    case 500: return '服务器内部错误'
+    default: return '修改失败'
+  }
+}
+
+/** The changed list entry handed back to the calendar. */
+export function buildUpdatedEntry(fields: EditFields, volume: number): DayRecordItem {
+  const original = fields.originalRecord?.originalData ?? {}
+  return {
+    ...(fields.originalRecord ?? {}),
+    name: fields.selectedDrink,
+    volume,
+    context: fields.selectedScene,
+    time: fields.selectedTime,
+    date: fields.selectedDate,
+    icon: getDrinkIcon(fields.selectedDrink),
+    iconBg: LIST_ICON_BG,
+    originalData: {
+      ...original,
+      drinkType: fields.selectedDrink,
+      amountMl: volume,
+      scene: fields.selectedScene,
+      intakeDate: fields.selectedDate,
+      intakeTime: fields.selectedTime,
+    },
+  }
+}
+
+const toast = (title: string, extra: { icon?: 'none' | 'success'; duration?: number } = {}): void => {
+  kit.showToast({ title, icon: extra.icon ?? 'none', ...(extra.duration ? { duration: extra.duration } : {}) })
+}
+
+export interface EditScreenOptions {
+  /** the channel to the calendar that opened this screen */
+  channel: () => Channel | undefined
+  now?: () => Date
+  setTimeout?: (fn: () => void, ms: number) => unknown
+}
+
+export function createEditScreen(options: EditScreenOptions) {
+  const now = options.now ?? (() => new Date())
+  const later = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
+  const state = reactive<EditFields>(initialEditFields(now()))
+  const pickers = pickerOperations(state, {
+    getDate: () => state.selectedDate,
+    setDate: (d) => { state.selectedDate = d },
+    getTime: () => state.selectedTime,
+    setTime: (t) => { state.selectedTime = t },
+  })
+
+  function load(query: Record<string, string | undefined>): void {
+    if (query.record && !applyRouteQuery(state, query, now())) log('warn', 'pages/tongji/calendar/edit-record.ts:176', '❌ 无法读取要修改的记录')
+    pickers.fillColumns()
+  }
+
+  function selectDrink(name: string): void { state.selectedDrink = name }
+  function selectScene(tag: string): void { state.selectedScene = tag }
+  function onVolumeInput(value: string): string { state.drinkVolume = validateVolumeInput(value); return state.drinkVolume }
+  function onVolumeBlur(): void { state.drinkVolume = formatVolumeInput(state.drinkVolume) }
+
+  function goBack(): void {
+    options.channel()?.emit('recordCancelled', { index: state.recordIndex })
+    kit.navigateBack()
+  }
+
+  async function updateRecordInDatabase(volume: number): Promise<boolean> {
+    const username = readStoredText(KEY_USERNAME)
+    const token = readStoredText(KEY_AUTH_TOKEN)
+    if (!username || !token.trim()) { toast('请先登录'); return false }
+    if (state.recordId === null || state.recordId === undefined || state.recordId === '') { toast('修改失败：缺少记录ID'); return false }
+    const body: DrinkWriteBody = {
+      drinkType: state.selectedDrink,
+      amountMl: volume,
+      intakeDate: state.selectedDate,
+      scene: state.selectedScene,
+      intakeTime: state.selectedTime,
+      username,
+    }
+    const url = `${serviceUrl(`/api/water/intake/${encodeURIComponent(String(state.recordId))}`)}?${buildQuery({ username })}`
+    kit.showLoading({ title: '正在保存...', mask: false })
+    try {
+      const res = await request({
+        url,
+        method: 'PUT',
+        header: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        data: body,
+        timeout: EDIT_REQUEST_TIMEOUT,
+      })
+      kit.hideLoading()
+      if (res.statusCode === 200) { toast('修改成功', { icon: 'success' }); return true }
+      log('warn', 'pages/tongji/calendar/edit-record.ts:214', '❌ 修改记录被拒绝:', res.statusCode)
+      toast(statusToast(res.statusCode))
+      return false
+    } catch (err) {
+      kit.hideLoading()
+      log('error', 'pages/tongji/calendar/edit-record.ts:219', '❌ 修改记录失败:', err)
+      toast('修改失败：网络错误')
+      return false
+    }
+  }
+
+  async function saveRecord(): Promise<boolean> {
+    const refusal = checkEditInput(state.selectedDrink, state.drinkVolume, state.selectedScene)
+    if (refusal) { toast(refusal); return false }
+    const at = now()
+    if (isFutureMoment(state.selectedDate, state.selectedTime, at)) {
+      toast(futureRecordMessage('不能修改为未来时间的记录！', at), { duration: 3000 })
+      return false
+    }
+    const volume = Number(state.drinkVolume)
+    if (!(await updateRecordInDatabase(volume))) return false
+    const entry = buildUpdatedEntry(state, volume)
+    const channel = options.channel()
+    if (channel) channel.emit('recordUpdated', { index: state.recordIndex, updatedRecord: entry })
+    else notifyPageBelow(state.recordIndex, entry)
+    later(() => { kit.navigateBack() }, BACK_DELAY_MS)
+    return true
+  }
+
+  return { state, ...pickers, load, selectDrink, selectScene, onVolumeInput, onVolumeBlur, goBack, saveRecord, updateRecordInDatabase, getDrinkIcon }
+}
+
+/** Without a channel: the screen below takes the entry itself, when it offers `updateDrinkRecord`. */
+function notifyPageBelow(index: number, entry: DayRecordItem): void {
+  const pages = kit.getCurrentPages()
+  const below = pages[pages.length - 2]?.$vm as { updateDrinkRecord?: (i: number, e: DayRecordItem) => void } | null | undefined
+  if (below && typeof below.updateDrinkRecord === 'function') below.updateDrinkRecord(index, entry)
+}
+
+export type EditScreen = ReturnType<typeof createEditScreen>
