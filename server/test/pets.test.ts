@@ -103,6 +103,28 @@ describe('pets', () => {
     ])
   })
 
+  it('takes nothing from a body the watering and draw calls do not have', async () => {
+    const who = await createTestAccount(app)
+    const claims = { waterDrop: 999, fullLevel: true, petLevel: 3, waterAmount: 79, id: 1, username: who.phone }
+    const drawn = await app.inject({
+      method: 'POST',
+      url: `/api/water/pet/create?username=${who.phone}&petType=3`,
+      headers: { ...authHeader(who.token), 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(Object.entries(claims).map(([k, v]) => [k, String(v)])).toString(),
+    })
+    expect(drawn.statusCode, drawn.body).toBe(200)
+    expect(drawn.json()).toMatchObject({ petLevel: 1, waterAmount: 0, fullLevel: false })
+    await grantDrops(who, 10)
+    const watered = await app.inject({
+      method: 'POST',
+      url: `/api/water/pet/upgrade?username=${who.phone}`,
+      headers: authHeader(who.token),
+      payload: claims,
+    })
+    expect(watered.statusCode, watered.body).toBe(200)
+    expect(watered.json()).toMatchObject({ petLevel: 1, waterAmount: 10, fullLevel: false, user: { waterDrop: 0 } })
+  })
+
   it('refuses a kind outside the five', async () => {
     const who = await createTestAccount(app)
     for (const kind of [0, 6, 'rose']) refusal(await draw(who, kind), '水宠类型')
