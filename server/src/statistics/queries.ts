@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/tables.js'
 import { addDays } from '../time.js'
-import { monthRange, pad2, yearRange } from '../intake/clock.js'
+import { monthRange, pad2, yearRange } from './periods.js'
 import { DEFAULT_TARGET_ML } from '../targets/read.js'
 
 /**
