@@ -272,3 +272,27 @@ export function applyBoxInput(codeArr: string[], index: number, raw: string): nu
 export function joinedCode(codeArr: readonly string[]): string {
   return codeArr.join('')
 }
+
+// Tip box -----------------------------------------------------------------------------------------
+
+export const TIP_DURATION_MS = 1000
+
+/** Shows form errors in the screen's tip box (`showTip`, `tipMessage`) for 1000 ms. */
+export class TipBox {
+  private id: ReturnType<typeof setTimeout> | null = null
+
+  constructor(private readonly timers: ScreenTimers, private readonly state: { showTip: boolean; tipMessage: string }) {}
+
+  show(message: string): void {
+    this.timers.cancel(this.id)
+    this.state.tipMessage = message
+    this.state.showTip = true
+    this.id = this.timers.later(() => { this.id = null; this.state.showTip = false }, TIP_DURATION_MS)
+  }
+
+  hide(): void {
+    this.timers.cancel(this.id)
+    this.id = null
+    this.state.showTip = false
+  }
+}

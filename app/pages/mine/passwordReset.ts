@@ -1,0 +1,139 @@
+// Password change, proven by an SMS code to the account's number or by the current password.
+// The passwords travel in a JSON body, never in the address.
+import { computed, reactive, watch } from 'vue'
+import { kit } from '../../kit'
+import { MSG_CODE_SENT, MSG_PHONE_INVALID, MSG_PHONE_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
+import { KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
+import {
+  AccountError, Countdown, ScreenTimers, TipBox, callService, failureTextOf, isBlank, isValidCode, isValidPhone, readTextSafe,
+  textField, type Answer,
+} from '../login/account'
+
+const STYLE = 'mine'
+export const CODE_SECONDS = 60
+
+/** The account a code or a change is for: the stored `username`, else `userPhone`. */
+export function storedAccount(): string {
+  return readTextSafe(KEY_USERNAME) || readTextSafe(KEY_USER_PHONE)
+}
+
+function judge(answer: Answer, fallback: string): void {
+  if (!answer.ok) throw new AccountError(`网络请求失败: ${answer.errMsg}`)
+  if (answer.statusCode === 200) return
+  throw new AccountError(textField(answer.data, 'message') || textField(answer.data, 'error') || fallback, answer.statusCode)
+}
+
+/** Call 1: a code to the account's number (also the first step of the account cancellation). */
+export async function sendPasswordUpdateCode(username: string): Promise<void> {
+  if (!username) throw new AccountError('用户名不能为空')
+  judge(await callService({ path: '/api/water/user/send-password-update-code', method: 'POST', query: { username }, auth: true }), '发送验证码失败')
+}
+
+/** Call 2: the new password, proven by the code. */
+export async function updatePasswordWithCode(username: string, code: string, newPassword: string): Promise<void> {
+  if (!username || !code || !newPassword) throw new AccountError('用户名、验证码和新密码不能为空')
+  judge(await callService({
+    path: '/api/water/user/verify-code-and-update-password', method: 'POST', query: { username, code }, body: { newPassword }, auth: true, json: true,
+  }), '密码修改失败')
+}
+
+/** Call 3: the new password, proven by the current one (checked by the service alone). */
+export async function updatePasswordWithOld(username: string, oldPassword: string, newPassword: string): Promise<void> {
+  if (!username || !oldPassword || !newPassword) throw new AccountError('用户名、旧密码和新密码不能为空')
+  judge(await callService({
+    path: '/api/water/user/update-password-with-old', method: 'POST', query: { username }, body: { oldPassword, newPassword }, auth: true, json: true,
+  }), '密码修改失败')
+}
+
+export interface NewPasswordForm { newPassword: string; confirmPassword: string }
+
+/** The tests both tabs make first; '' when they pass. */
+export function newPasswordError(form: NewPasswordForm): string {
+  if (isBlank(form.newPassword)) return '请输入新密码'
+  if (form.newPassword.length < 6 || form.newPassword.length > 12) return '密码长度应为6-12位'
+  if (isBlank(form.confirmPassword)) return '请确认密码'
+  if (form.newPassword !== form.confirmPassword) return '两次密码输入不一致'
+  return ''
+}
+
+export type PasswordTab = 'phone' | 'password'
+
+export function createPasswordResetScreen() {
+  const state = reactive({
+    activeTab: 'phone' as PasswordTab,
+    phoneNumber: '',
+    isLoggedIn: false,
+    verificationCode: '',
+    oldPassword: '',
+    newPassword: '',
+    confirmPassword: '',
+    showOldPassword: false,
+    showNewPassword: false,
+    showConfirmPassword: false,
+    countdown: 0,
+    username: '',
+    showTip: false,
+    tipMessage: '',
+  })
+  const timers = new ScreenTimers()
+  const countdown = new Countdown(timers, () => state.countdown, (n) => { state.countdown = n })
+  const tip = new TipBox(timers, state)
+  const mismatch = computed(() => state.newPassword !== '' && state.confirmPassword !== '' && state.newPassword !== state.confirmPassword)
+
+  watch(() => [state.verificationCode, state.oldPassword, state.newPassword, state.confirmPassword], () => tip.hide())
+
+  function readPhone(): void {
+    const phone = readTextSafe(KEY_USER_PHONE)
+    if (phone) state.phoneNumber = phone
+    state.isLoggedIn = phone !== ''
+  }
+
+  async function getCode(): Promise<void> {
+    if (state.countdown > 0) return
+    if (isBlank(state.phoneNumber)) { showWarningMessage(MSG_PHONE_REQUIRED, STYLE); return }
+    if (!isValidPhone(state.phoneNumber)) { showWarningMessage(MSG_PHONE_INVALID, STYLE); return }
+    const account = storedAccount()
+    if (!account) { showErrorMessage('未获取到用户信息', STYLE); return }
+    state.username = account
+    countdown.start(CODE_SECONDS)
+    try {
+      await sendPasswordUpdateCode(account)
+      showSuccessMessage(MSG_CODE_SENT, STYLE)
+    } catch (err) {
+      showErrorMessage(failureTextOf(err, '验证码发送失败'), STYLE)
+      countdown.stop(true)
+    }
+  }
+
+  async function save(): Promise<void> {
+    const common = newPasswordError(state)
+    if (common) { tip.show(common); return }
+    if (state.activeTab === 'phone') {
+      if (isBlank(state.verificationCode)) { tip.show('请输入验证码'); return }
+      if (!isValidCode(state.verificationCode)) { tip.show('验证码格式错误'); return }
+      kit.showLoading({ title: '验证中...' })
+      await finish(() => updatePasswordWithCode(state.username, state.verificationCode, state.newPassword))
+    } else {
+      if (!state.oldPassword) { tip.show('请输入旧密码'); return }
+      const account = storedAccount()
+      if (!account) { tip.show('未获取到用户信息'); return }
+      kit.showLoading({ title: '修改中...' })
+      await finish(() => updatePasswordWithOld(account, state.oldPassword, state.newPassword))
+    }
+  }
+
+  async function finish(change: () => Promise<void>): Promise<void> {
+    try {
+      await change()
+    } catch (err) {
+      kit.hideLoading()
+      showErrorMessage(failureTextOf(err, '密码修改失败'), STYLE)
+      return
+    }
+    kit.hideLoading()
+    showSuccessMessage('密码修改成功', STYLE)
+    timers.later(() => { kit.navigateBack() }, 1500)
+  }
+
+  return { state, mismatch, readPhone, getCode, save, goBack: () => { kit.navigateBack() }, dispose: () => timers.clearAll() }
+}
