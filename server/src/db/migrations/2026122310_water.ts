@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { idColumn } from '../database.js'
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('drink_records')
     .$call(idColumn(db, { big: true }))
@@ -93,7 +93,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('water_pets_account_kind').on('water_pets').columns(['account_id', 'pet_type']).unique().execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   for (const table of ['water_pets', 'drop_settlement_runs', 'drop_settlements', 'drop_wallets', 'water_targets', 'drink_records']) {
     await db.schema.dropTable(table).execute()
   }
