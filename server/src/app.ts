@@ -21,6 +21,7 @@ import { petRoutes } from './routes/pet.js'
 import { statisticsRoutes } from './routes/statistics.js'
 import { targetRoutes } from './routes/target.js'
 import { startSettlement } from './drops/scheduler.js'
+import { startHousekeeping } from './sessions/housekeeping.js'
 import type { Settings } from './settings.js'
 import { createSmsDriver, type SmsDriver } from './sms/index.js'
 
@@ -40,7 +41,7 @@ const routeModules: FastifyPluginAsync[] = [
 export type StartupTask = (app: FastifyInstance) => Promise<(() => void | Promise<void>) | void> | (() => void | Promise<void>) | void
 
 /** Started when the app is ready (not when `startupTasks: false`), stopped when it closes. */
-export const startupTasks: StartupTask[] = [startSettlement]
+export const startupTasks: StartupTask[] = [startSettlement, startHousekeeping]
 
 export interface BuildOptions {
   /** The service clock, epoch ms; tests inject their own. */

@@ -75,6 +75,16 @@ describe('access to signed-in endpoints', () => {
     expect(res.json()).toEqual({ success: false, message: '权限不足' })
   })
 
+  it("refuses the victim's username in a JSON body as well", async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `${user}/update-password-with-old?username=${attacker.phone}`,
+      headers: authHeader(attacker.token),
+      payload: { oldPassword: attacker.password, newPassword: 'hacked123', username: victim.phone },
+    })
+    expect(res.statusCode).toBe(403)
+  })
+
   it('changed nothing of the victim', async () => {
     const info = await app.inject({ method: 'GET', url: `${user}/info?username=${victim.phone}`, headers: authHeader(victim.token) })
     expect(info.statusCode).toBe(200)

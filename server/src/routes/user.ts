@@ -103,7 +103,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...guarded,
       schema: {
         querystring: UsernameCode,
-        body: Type.Object({ newPassword: NewPassword }, { additionalProperties: false }),
+        body: Type.Object({ newPassword: NewPassword, username: Type.Optional(Phone) }, { additionalProperties: false }),
         response: { 200: Done },
       },
     },
@@ -120,7 +120,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...guarded,
       schema: {
         querystring: UsernameQuery,
-        body: Type.Object({ oldPassword: GivenPassword, newPassword: NewPassword }, { additionalProperties: false }),
+        body: Type.Object({ oldPassword: GivenPassword, newPassword: NewPassword, username: Type.Optional(Phone) }, { additionalProperties: false }),
         response: { 200: Done },
       },
     },

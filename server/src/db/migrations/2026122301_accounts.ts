@@ -25,6 +25,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('revoked_at', 'bigint')
     .execute()
   await db.schema.createIndex('sessions_account').on('sessions').columns(['account_id']).execute()
+  await db.schema.createIndex('sessions_expires').on('sessions').columns(['expires_at']).execute()
 
   await db.schema
     .createTable('sms_codes')
@@ -57,6 +58,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('verifications_phone').on('verifications').columns(['phone', 'purpose', 'verified_at']).execute()
   await db.schema.createIndex('verifications_account').on('verifications').columns(['account_id', 'purpose', 'verified_at']).execute()
+  await db.schema.createIndex('verifications_time').on('verifications').columns(['verified_at']).execute()
 
   await db.schema
     .createTable('login_failures')
@@ -65,6 +67,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('failed_at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('login_failures_phone').on('login_failures').columns(['phone', 'failed_at']).execute()
+  await db.schema.createIndex('login_failures_time').on('login_failures').columns(['failed_at']).execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
