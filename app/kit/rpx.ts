@@ -11,7 +11,8 @@ export function rpx(value: number, width = appWidth()): number {
   return (value * width) / 750
 }
 
-const RPX = /(-?\d*\.?\d+)rpx\b/g
+// A length, not part of a name or address such as "icon2rpx.png".
+const RPX = /(?<![\w.\-/])(-?\d*\.?\d+)rpx(?![\w.\-/])/g
 
 /** Rewrites CSS lengths in rpx to the column-relative unit. */
 export function rewriteRpx(css: string): string {
