@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getDropBalance } from '../src/drops/balance.js'
 import { runSettlement, SETTLEMENT_PATTERN } from '../src/drops/scheduler.js'
 import { dropsForIntake, pendingDays, settleDay, settlePendingDays } from '../src/drops/settlement.js'
-import { buildTestApp, createTestAccount, createTestClock, type TestAccount } from './helpers.js'
+import { sql } from 'kysely'
+import { createDatabase } from '../src/db/database.js'
+import { buildTestApp, createTestAccount, createTestClock, testDatabaseUrl, type TestAccount } from './helpers.js'
 import { logDrink } from './waterFixtures.js'
 
 describe('drops for a day\'s intake', () => {
@@ -77,6 +79,33 @@ describe('settlement', () => {
     expect(runs.reduce((sum, run) => sum + run.settledAccounts, 0)).toBe(1)
     expect(await getDropBalance(app.db, account.id)).toBe(12)
     expect(await ledgerRows(account.id)).toHaveLength(1)
+  })
+
+  // Several processes share a database only on PostgreSQL (one process owns a SQLite file; two
+  // synchronous SQLite connections in one process would wait on each other).
+  it.skipIf(testDatabaseUrl === undefined)('credits every account once when two processes settle the same day on one database', async () => {
+    const accounts: TestAccount[] = []
+    for (let i = 0; i < 30; i += 1) {
+      const account = await createTestAccount(app)
+      // i % 25 full hundreds and a half, up to 2450 ml (two drinks past 2000).
+      const ml = 100 * (i % 25) + 50
+      await logDrink(app, account, { intakeDate: '2026-01-13', amountMl: Math.min(ml, 2000) })
+      if (ml > 2000) await logDrink(app, account, { intakeDate: '2026-01-13', amountMl: ml - 2000 })
+      accounts.push(account)
+    }
+    // A second process: its own connection (pool) to the same database.
+    const searchPath = (await sql<{ schema: string }>`select current_schema() as schema`.execute(app.db)).rows[0]?.schema
+    const other = createDatabase(app.settings, { searchPath })
+    try {
+      const [a, b] = await Promise.all([settleDay(app.db, '2026-01-13', clock.now()), settleDay(other, '2026-01-13', clock.now())])
+      expect(a.settledAccounts + b.settledAccounts).toBe(30)
+    } finally {
+      await other.destroy()
+    }
+    for (const [i, account] of accounts.entries()) {
+      expect(await getDropBalance(app.db, account.id)).toBe(Math.min(20, i % 25))
+      expect(await ledgerRows(account.id)).toHaveLength(1)
+    }
   })
 })
 
