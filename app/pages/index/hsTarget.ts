@@ -38,8 +38,9 @@ export function buildTargetBody(fields: { gender?: string | null; targetMl?: num
 }
 
 /** A typed decimal number ("1.5" → 1.5); NaN for an empty or unreadable text. */
-export function decimalOf(text: string): number {
-  return text.trim() === '' ? Number.NaN : Number(text)
+export function decimalOf(text: unknown): number {
+  const t = typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : ''
+  return t === '' ? Number.NaN : Number(t)
 }
 
 /** Exercise hours as whole minutes; null for an empty, 0 or unreadable field. */
@@ -120,7 +121,7 @@ export function checkCustomTarget(customTarget: string): { ok: true; value: numb
 
 /** The recommendation form's checks. */
 export function checkRecommendInput(gender: string, weight: string, exercise: string): { ok: true; weight: number; hours: number } | { ok: false; message: string } {
-  if (!gender || !weight.trim() || !exercise.trim()) return { ok: false, message: '请填写完整信息' }
+  if (!gender || String(weight ?? '').trim() === '' || String(exercise ?? '').trim() === '') return { ok: false, message: '请填写完整信息' }
   const kg = decimalOf(weight)
   if (!Number.isFinite(kg) || kg <= 0 || kg > 500) return { ok: false, message: '请输入有效的体重（1-500kg）' }
   const hours = decimalOf(exercise)
