@@ -65,10 +65,10 @@ describe('daily targets', () => {
 
   it('takes targetMl when no custom target is given, and keeps what the target was computed from', async () => {
     const who = await createTestAccount(app)
-    const res = await post('/api/water/target', who, { targetMl: 2300, gender: 'male', weight: 72.5, dailyExerciseMinutes: 90 })
+    const res = await post('/api/water/target', who, { targetMl: 2300, gender: 'male', weight: 72.3, dailyExerciseMinutes: 90 })
     expect(res.statusCode, res.body).toBe(200)
     const today = (await getAs(app, who, '/api/water/target')).json()
-    expect(today).toMatchObject({ targetMl: 2300, gender: 'male', weight: 72.5, dailyExerciseMinutes: 90 })
+    expect(today).toMatchObject({ targetMl: 2300, gender: 'male', weight: 72.3, dailyExerciseMinutes: 90 })
   })
 
   describe('refuses targets it cannot keep', () => {

@@ -37,7 +37,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('effective_date', 'varchar(10)', (c) => c.notNull())
     .addColumn('target_ml', 'integer', (c) => c.notNull())
     .addColumn('gender', 'varchar(8)')
-    .addColumn('weight_kg', 'real')
+    .addColumn('weight_kg', 'double precision')
     .addColumn('exercise_minutes', 'integer')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
