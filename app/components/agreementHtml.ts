@@ -33,7 +33,7 @@ h1 { margin: 0 0 12px; font-size: 22px; line-height: 1.4; text-align: center; co
 .publisher-info { margin-bottom: 16px; padding-bottom: 16px; border-bottom: 1px dashed #d6e9f5; }
 .section-spreadhead { margin: 26px 0 10px; padding-left: 10px; border-left: 4px solid #2EB7FD; font-size: 17px; line-height: 1.5; color: #1d2b36; }
 .section-title { margin: 18px 0 6px; font-size: 15px; line-height: 1.5; color: #24577a; }
-.section-content { margin: 0 0 10px; font-size: 14.5px; line-height: 1.85; text-align: justify; }
+.section-content { margin: 0 0 10px; font-size: 14.5px; line-height: 1.85; }
 `
 
 export function renderAgreementHtml(doc: AgreementDocument): string {
