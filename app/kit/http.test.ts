@@ -1,0 +1,123 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fetchRequest, setDefaultRequestTimeout, type HttpFailure, type HttpResponse, type RequestOptions } from './http'
+
+interface Seen { method: string; url: string; headers: IncomingMessage['headers']; body: string }
+let server: Server
+let base: string
+const seen: Seen[] = []
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = ''
+    req.on('data', (c: Buffer) => { body += c.toString() })
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body })
+      const path = (req.url ?? '').split('?')[0]
+      const status = Number(path.match(/^\/status\/(\d+)/)?.[1] ?? 200)
+      if (path === '/slow') { setTimeout(() => { if (!res.writableEnded) res.end('{}') }, 2000); return }
+      if (path === '/text') { res.writeHead(200, { 'Content-Type': 'text/plain' }); res.end('not json'); return }
+      if (path === '/empty') { res.writeHead(204); res.end(); return }
+      if (path === '/reset') { req.socket.destroy(); return }
+      res.writeHead(status, { 'Content-Type': 'application/json', 'X-Quenvo': 'yes' })
+      res.end(JSON.stringify({ status, message: status === 200 ? 'ok' : '出错了' }))
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+afterAll(async () => { await new Promise((r) => server.close(r)) })
+
+type Outcome = { kind: 'success'; res: HttpResponse } | { kind: 'fail'; err: HttpFailure }
+
+/** Runs one request and records which callbacks ran, in order. */
+function run(options: Omit<RequestOptions, 'success' | 'fail' | 'complete'>): Promise<{ outcome: Outcome; calls: string[] }> {
+  return new Promise((resolve) => {
+    const calls: string[] = []
+    let outcome: Outcome | undefined
+    fetchRequest({
+      ...options,
+      success: (res) => { calls.push('success'); outcome = { kind: 'success', res } },
+      fail: (err) => { calls.push('fail'); outcome = { kind: 'fail', err } },
+      complete: () => {
+        calls.push('complete')
+        // Give a second, late callback a chance to show up before judging.
+        setTimeout(() => resolve({ outcome: outcome as Outcome, calls }), 20)
+      },
+    })
+  })
+}
+
+describe('every status is an answer', () => {
+  it.each([200, 201, 400, 401, 403, 404, 413, 500, 503])('status %i → success with the parsed body and headers', async (status) => {
+    const { outcome, calls } = await run({ url: `${base}/status/${status}`, method: 'GET' })
+    expect(calls).toEqual(['success', 'complete'])
+    expect(outcome).toMatchObject({ kind: 'success', res: { statusCode: status, data: { status }, header: { 'x-quenvo': 'yes' } } })
+  })
+
+  it.each([
+    ['/text', 200, 'not json'],
+    ['/empty', 204, ''],
+  ])('%s: a body that is not JSON is delivered as its text', async (path, status, data) => {
+    const { outcome } = await run({ url: base + path })
+    expect(outcome).toMatchObject({ kind: 'success', res: { statusCode: status, data } })
+  })
+})
+
+describe('what is sent', () => {
+  it('GET puts the data in the percent-encoded query, after an existing one', async () => {
+    seen.length = 0
+    await run({ url: `${base}/status/200?a=1`, method: 'GET', data: { username: '138 0013', name: '小明&x', skip: undefined } })
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/status/200?a=1&username=138%200013&name=%E5%B0%8F%E6%98%8E%26x', body: '' })
+  })
+
+  it('POST sends JSON with its content type; the caller\'s headers go along', async () => {
+    seen.length = 0
+    await run({ url: `${base}/status/200`, method: 'POST', data: { amountMl: 250 }, header: { Authorization: 'Bearer t' } })
+    expect(seen[0].method).toBe('POST')
+    expect(JSON.parse(seen[0].body)).toEqual({ amountMl: 250 })
+    expect(seen[0].headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer t' })
+  })
+
+  it('a caller\'s own content type is kept', async () => {
+    seen.length = 0
+    await run({ url: `${base}/status/200`, method: 'PUT', data: { a: 1 }, header: { 'content-type': 'application/json; charset=utf-8' } })
+    expect(seen[0].headers['content-type']).toBe('application/json; charset=utf-8')
+  })
+})
+
+describe('no answer is a failure', () => {
+  it('a time-out fails once with "timeout"; the late answer is ignored', async () => {
+    const { outcome, calls } = await run({ url: `${base}/slow`, timeout: 50 })
+    expect(calls).toEqual(['fail', 'complete'])
+    expect(outcome).toEqual({ kind: 'fail', err: { errMsg: 'request:fail timeout' } })
+  })
+
+  it('the app-wide time-out applies when the call names none', async () => {
+    setDefaultRequestTimeout(60)
+    try {
+      const { outcome } = await run({ url: `${base}/slow` })
+      expect(outcome).toEqual({ kind: 'fail', err: { errMsg: 'request:fail timeout' } })
+    } finally { setDefaultRequestTimeout(60000) }
+  })
+
+  it.each([
+    ['a closed connection', () => `${base}/reset`],
+    ['a port nobody listens on', () => 'http://127.0.0.1:9/'],
+  ])('%s fails with the platform\'s text', async (_n, url) => {
+    const { outcome, calls } = await run({ url: url(), timeout: 5000 })
+    expect(calls).toEqual(['fail', 'complete'])
+    expect(outcome.kind).toBe('fail')
+    expect((outcome as { err: HttpFailure }).err.errMsg).toMatch(/^request:fail \S/)
+  })
+
+  it('abort fails the request once', async () => {
+    const calls: string[] = []
+    const task = fetchRequest({ url: `${base}/slow`, fail: (e) => calls.push(e.errMsg), complete: () => calls.push('complete') })
+    task.abort()
+    await new Promise((r) => setTimeout(r, 30))
+    expect(calls).toEqual(['request:fail abort', 'complete'])
+  })
+})
