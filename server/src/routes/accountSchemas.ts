@@ -16,6 +16,7 @@ export const Nickname = Type.String({ maxLength: 20, errorMessage: '昵称长度
 export const Gender = Type.Union([Type.Literal('female'), Type.Literal('male')], { errorMessage: '性别参数不正确' })
 
 export const UsernameQuery = Type.Object({ username: Phone })
+export const UsernameCode = Type.Object({ username: Phone, code: Code })
 
 export const Done = Type.Object({ success: Type.Boolean(), message: Type.String() })
 

@@ -1,0 +1,84 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { changePhone, findAccountByPhone } from '../accounts/accounts.js'
+import { codeContextOf, sendCode, useCode } from '../codes/codes.js'
+import { consumeProof, findProof, recordProof } from '../codes/proofs.js'
+import { badRequest, conflict, forbidden } from '../errors.js'
+import { accountOf } from '../plugins/auth.js'
+import { Code, Done, Phone, UsernameCode, UsernameQuery } from './accountSchemas.js'
+
+const PHONE_TAKEN = '该手机号已被注册'
+const OLD_PHONE_PROOF_MISSING = '请先完成原手机号验证'
+
+/**
+ * The phone change: a code to the current number proves it (kept 10 minutes for the account),
+ * then a code to the new number moves the account there.
+ */
+export const phoneChangeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const guarded = { preHandler: [app.authenticate] }
+
+  app.post(
+    '/api/water/user/send-phone-update-code-step1',
+    { ...guarded, schema: { querystring: UsernameQuery, response: { 200: Done } } },
+    async (request) => {
+      await sendCode(codeContextOf(app), { phone: accountOf(request).phone, purpose: 'old_phone', clientAddress: request.ip })
+      return { success: true, message: '验证码已发送' }
+    },
+  )
+
+  app.post(
+    '/api/water/user/verify-old-phone-code',
+    { ...guarded, schema: { querystring: UsernameCode, response: { 200: Done } } },
+    async (request) => {
+      const account = accountOf(request)
+      const now = app.now()
+      const check = await useCode(app.db, now, { phone: account.phone, purposes: ['old_phone'], code: request.query.code })
+      if (!check.ok) throw badRequest(check.message)
+      await recordProof(app.db, { phone: account.phone, accountId: account.id, purpose: 'old_phone' }, now)
+      return { success: true, message: '验证成功' }
+    },
+  )
+
+  /** Refuses a new number that is the account's own or already has an account. */
+  const checkNewPhone = async (request: FastifyRequest, newPhone: string) => {
+    const account = accountOf(request)
+    if ((await findProof(app.db, { accountId: account.id }, 'old_phone', app.now())) === null) throw forbidden(OLD_PHONE_PROOF_MISSING)
+    if (newPhone === account.phone) throw badRequest('新手机号不能与原手机号相同')
+    if ((await findAccountByPhone(app.db, newPhone)) !== null) throw conflict(PHONE_TAKEN)
+  }
+
+  app.post(
+    '/api/water/user/send-new-phone-code',
+    { ...guarded, schema: { querystring: Type.Object({ newPhoneNumber: Phone }), response: { 200: Done } } },
+    async (request) => {
+      const newPhone = request.query.newPhoneNumber
+      await checkNewPhone(request, newPhone)
+      await sendCode(codeContextOf(app), { phone: newPhone, purpose: 'new_phone', clientAddress: request.ip })
+      return { success: true, message: '验证码已发送' }
+    },
+  )
+
+  app.post(
+    '/api/water/user/verify-new-phone-code-and-update',
+    {
+      ...guarded,
+      schema: {
+        querystring: Type.Object({ username: Phone, newPhoneNumber: Phone, newPhoneCode: Code }),
+        response: { 200: Type.Object({ success: Type.Boolean(), message: Type.String(), phone: Type.String() }) },
+      },
+    },
+    async (request) => {
+      const { newPhoneNumber: newPhone, newPhoneCode } = request.query
+      const account = accountOf(request)
+      await checkNewPhone(request, newPhone)
+      const now = app.now()
+      const check = await useCode(app.db, now, { phone: newPhone, purposes: ['new_phone'], code: newPhoneCode })
+      if (!check.ok) throw badRequest(check.message)
+      await app.db.transaction().execute(async (trx) => {
+        if (!(await consumeProof(trx, { accountId: account.id }, 'old_phone', now))) throw forbidden(OLD_PHONE_PROOF_MISSING)
+        if (!(await changePhone(trx, account.id, newPhone, now))) throw conflict(PHONE_TAKEN)
+      })
+      return { success: true, message: '手机号修改成功', phone: newPhone }
+    },
+  )
+}
