@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { useRenderModule, type RenderContext } from './renderModule'
 
-interface Values extends Record<string, unknown> { option: { series: number[] }; visible: boolean }
+type Values = { option: { series: number[] }; visible: boolean }
 
 function harness() {
   const seen: string[] = []
