@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { currentRoute, launchBrowser, newPhone, openRoute, registerUser, startService, waitForRoute, type Service, type TestUser } from '../harness'
+
+let service: Service
+let browser: Browser
+let user: TestUser
+
+const consent = { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } }
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+  user = await registerUser(service)
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+describe('agreement screens opened on their own', () => {
+  it.each([
+    ['pages/index/user-agreement', 'Quenvo 用户协议'],
+    ['pages/index/privacy-policy', 'QuenvoAPP隐私政策'],
+  ])('%s: the back arrow lands on the login screen', async (route, title) => {
+    const { page, context } = await newPhone(browser, { storage: consent })
+    try {
+      await openRoute(page, service, route)
+      const screen = page.locator(`.kit-page[data-route="${route}"]`)
+      await expect(screen.getByRole('heading', { level: 1 }).textContent()).resolves.toBe(title)
+      await screen.getByRole('button', { name: '返回' }).click()
+      await waitForRoute(page, 'pages/login/login')
+      expect(await currentRoute(page)).toBe('pages/login/login')
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('agreement screens from the mine tab', () => {
+  it.each([
+    ['用户协议', 'pages/mine/yhxy', 'Quenvo 用户协议', '版本日期: 2025 年07月25日'],
+    ['隐私政策', 'pages/mine/ysxy', 'QuenvoAPP隐私政策', '版本日期: 2025 年09月10日'],
+  ])('%s opens %s on top; its back arrow returns to the mine tab', async (entry, route, title, version) => {
+    const { page, context } = await newPhone(browser, { user })
+    try {
+      await openRoute(page, service, 'pages/mine/index')
+      await page.locator('.kit-page[data-route="pages/mine/index"]').getByRole('button', { name: entry }).click()
+      await waitForRoute(page, route)
+      const screen = page.locator(`.kit-page[data-route="${route}"]`)
+      await expect(screen.getByRole('heading', { level: 1 }).textContent()).resolves.toBe(title)
+      await expect(screen.locator('.version-info').textContent()).resolves.toBe(version)
+      await screen.getByRole('button', { name: '返回' }).click()
+      await waitForRoute(page, 'pages/mine/index')
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('the two privacy-policy screens', () => {
+  it('show different version dates; only the mine one has subsection 2.5', async () => {
+    const { page, context } = await newPhone(browser, { storage: consent })
+    try {
+      const read = async (route: string): Promise<{ version: string; titles: string[] }> => {
+        await openRoute(page, service, route)
+        const screen = page.locator(`.kit-page[data-route="${route}"]`)
+        return {
+          version: (await screen.locator('.version-info').textContent()) ?? '',
+          titles: await screen.locator('.section-title').allTextContents(),
+        }
+      }
+      const early = await read('pages/index/privacy-policy')
+      const later = await read('pages/mine/ysxy')
+      expect(early.version).toBe('版本日期: 2025 年07月25日')
+      expect(later.version).toBe('版本日期: 2025 年09月10日')
+      expect(early.titles.some((t) => t.startsWith('2.5'))).toBe(false)
+      expect(later.titles.filter((t) => t.startsWith('2.5'))).toEqual(['2.5 第三方 SDK 的使用', '2.5.1 移动安全联盟 OAID SDK'])
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('standalone documents', () => {
+  it.each([
+    ['privacy-policy.html', 'QuenvoAPP隐私政策', '版本日期: 2025年09月10日'],
+    ['user-agreement.html', 'QuenvoAPP用户协议', '版本日期: 2025年09月05日'],
+  ])('/static/%s is served as a page of its own', async (file, title, version) => {
+    const { page, context } = await newPhone(browser, { promptAgreed: false })
+    try {
+      const res = await page.goto(`${service.baseUrl}/static/${file}`)
+      expect(res?.status()).toBe(200)
+      expect(res?.headers()['content-type']).toContain('text/html')
+      await expect(page.title()).resolves.toBe(title)
+      await expect(page.locator('h1').textContent()).resolves.toBe(title)
+      await expect(page.locator('.version-info').textContent()).resolves.toBe(version)
+      expect(await page.locator('.section-spreadhead').count()).toBeGreaterThan(8)
+    } finally {
+      await context.close()
+    }
+  })
+})
