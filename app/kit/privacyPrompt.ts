@@ -60,6 +60,7 @@ export function showPrivacyPrompt(texts: PromptTexts = defaultPromptTexts): Prom
 .kp-body a{color:#2EB7FD;text-decoration:none}
 .kp-actions{display:flex;gap:12px}
 .kp-btn{flex:1;min-height:44px;border-radius:22px;font-size:16px;border:0;cursor:pointer}
+.kp-btn:focus{outline:none}.kp-btn:focus-visible{outline:3px solid rgba(46,183,253,.45);outline-offset:2px}
 .kp-refuse{background:#f1f4f6;color:#515151}.kp-agree{background:#2EB7FD;color:#fff}`)
     document.head.append(style)
     document.body.append(mask)
