@@ -79,4 +79,22 @@ describe('launch', () => {
     await expect.poll(() => readAppStorage(page, 'app_install_reported')).toBe(true)
     await context.close()
   })
+
+  it('a device whose storage fails still reaches the login screen, with log lines and no page error', async () => {
+    const { page, context, consoleLines } = await newPhone(browser)
+    await context.addInitScript(() => {
+      const fail = (key: unknown): void => { if (String(key).startsWith('q:')) throw new Error('storage is locked') }
+      for (const name of ['getItem', 'setItem', 'removeItem'] as const) {
+        const original = Storage.prototype[name] as (...a: unknown[]) => unknown
+        Object.defineProperty(Storage.prototype, name, { configurable: true, value(this: Storage, ...args: unknown[]) { fail(args[0]); return original.apply(this, args) } })
+      }
+    })
+    await page.goto(service.baseUrl + '/')
+    await waitForRoute(page, 'pages/start')
+    await waitForRoute(page, 'pages/login/login', 10000)
+    expect(consoleLines.some((l) => l.startsWith('❌ 检查首次启动状态失败:'))).toBe(true)
+    expect(consoleLines.some((l) => l.startsWith('检查登录状态失败:'))).toBe(true)
+    expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
+    await context.close()
+  })
 })
