@@ -65,21 +65,22 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
     ...options.env,
   })
 
-  let schema: string | undefined
-  if (settings.databaseUrl !== null) {
-    schema = `test_${randomBytes(6).toString('hex')}`
-    await adminQuery(settings.databaseUrl, `create schema ${schema}`)
-  }
+  const databaseUrl = settings.databaseUrl
+  const schema = databaseUrl === null ? undefined : `test_${randomBytes(6).toString('hex')}`
+  if (databaseUrl !== null) await underSchemaLock(databaseUrl, () => adminQuery(databaseUrl, `create schema ${schema}`))
   const cleanUp = async () => {
-    if (schema !== undefined && settings.databaseUrl !== null) {
-      await adminQuery(settings.databaseUrl, `drop schema if exists ${schema} cascade`)
+    if (databaseUrl !== null) {
+      await underSchemaLock(databaseUrl, () => adminQuery(databaseUrl, `drop schema if exists ${schema} cascade`))
     }
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
   const db = createDatabase(settings, { searchPath: schema })
   let app: FastifyInstance
   try {
-    await migrateToLatest(db, { schema })
+    // The migrator looks at the tables of every schema; another test file dropping its schema
+    // meanwhile would break that look, so schema changes of test files take turns.
+    if (databaseUrl === null) await migrateToLatest(db)
+    else await underSchemaLock(databaseUrl, () => migrateToLatest(db, { schema }))
     app = await buildApp(settings, {
       db,
       now: options.now,
@@ -95,6 +96,18 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
   app.addHook('onClose', cleanUp)
   await app.ready()
   return app
+}
+
+/** Runs `work` while holding a PostgreSQL advisory lock shared by every test file. */
+async function underSchemaLock<T>(url: string, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query('select pg_advisory_lock(7351)')
+    return await work()
+  } finally {
+    await client.end()
+  }
 }
 
 async function adminQuery(url: string, text: string): Promise<void> {
