@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { newPhone, openRoute, registerUser, startService, launchBrowser, today, toastText, waitForRoute, type PhoneOptions, type Service, type TestUser } from '../harness'
+import { seedDrinks, typicalDrinks } from '../screens/statistics'
+
+let service: Service
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+/**
+ * A phone whose context blocks service workers: the app's offline shell would otherwise answer the
+ * chart chunk itself and a blocked address would never be asked for.
+ */
+async function phoneWithoutServiceWorker(opts: PhoneOptions) {
+  const noServiceWorker = { newContext: (o: object) => browser.newContext({ ...o, serviceWorkers: 'block' }) } as unknown as Browser
+  return newPhone(noServiceWorker, opts)
+}
+
+async function seededUser(): Promise<TestUser> {
+  const user = await registerUser(service)
+  await seedDrinks(service, user, typicalDrinks())
+  return user
+}
+
+/** Whether the chart's canvas holds drawn pixels (not only a blank surface). */
+async function canvasIsDrawn(page: Page): Promise<boolean> {
+  await page.waitForSelector('#chart-container canvas', { timeout: 15000 })
+  return page.waitForFunction(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('#chart-container canvas')
+    const ctx = canvas?.getContext('2d')
+    if (!canvas || !ctx) return false
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
+    let painted = 0
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted++
+    return painted > 2000
+  }, undefined, { timeout: 10000 }).then((h) => h.jsonValue() as Promise<boolean>)
+}
+
+const chartWindow = (page: Page): Promise<string | null> => page.locator('#chart-container').getAttribute('aria-label')
+const dateText = (page: Page): Promise<string | null> => page.locator('.date-stepper .date-text').textContent()
+
+describe('trend view', () => {
+  it('draws today\'s chart in browser mode, ranks the drinks, steps across months and moves the window', async () => {
+    const user = await seededUser()
+    const { page, context } = await newPhone(browser, { user })
+    await openRoute(page, service, 'pages/tongji/index')
+    expect(await canvasIsDrawn(page)).toBe(true)
+    expect(await chartWindow(page)).toBe('饮水量趋势图：0点至6点')
+
+    const rows = page.locator('.ranking-row')
+    await expect.poll(() => rows.count()).toBe(5)
+    expect(await rows.first().textContent()).toContain('矿泉水')
+    expect(await rows.first().textContent()).toContain('800ml')
+    expect(await rows.first().locator('img.drink-icon-img').getAttribute('src')).toBe('/static/statistic/mineral-water.png')
+
+    // month span, then one month back: the date text and the month read follow
+    await page.getByRole('radio', { name: '月' }).click()
+    const t = today()
+    const yy = t.slice(2, 4)
+    await expect.poll(() => dateText(page)).toBe(`${yy}年${t.slice(5, 7)}月`)
+    const monthRead = page.waitForRequest((r) => r.url().includes('/api/water/statistics/daily?'))
+    await page.getByRole('button', { name: '上一段' }).click()
+    const prev = new Date(Number(t.slice(0, 4)), Number(t.slice(5, 7)) - 2, 1)
+    const url = new URL((await monthRead).url())
+    expect(url.searchParams.get('year')).toBe(String(prev.getFullYear()))
+    expect(url.searchParams.get('month')).toBe(String(prev.getMonth() + 1))
+    await expect.poll(() => dateText(page)).toBe(`${String(prev.getFullYear()).slice(2)}年${String(prev.getMonth() + 1).padStart(2, '0')}月`)
+
+    // back to the day span: drag the slider to its right end
+    await page.getByRole('radio', { name: '日' }).click()
+    await expect.poll(() => chartWindow(page)).toBe('饮水量趋势图：0点至6点')
+    const slider = page.getByRole('slider', { name: '移动图表窗口' })
+    const box = await slider.boundingBox()
+    if (!box) throw new Error('slider has no box')
+    const y = box.y + box.height / 2
+    await slider.dispatchEvent('touchstart', { touches: [{ identifier: 1, clientX: box.x + 40, clientY: y }] })
+    await slider.dispatchEvent('touchmove', { touches: [{ identifier: 1, clientX: 370, clientY: y }] })
+    await slider.dispatchEvent('touchend', { touches: [] })
+    await expect.poll(() => chartWindow(page)).toBe('饮水量趋势图：17点至23点')
+    expect(await slider.getAttribute('aria-valuenow')).toBe('17')
+    await context.close()
+  })
+
+  it('draws through the chart host in phone mode', async () => {
+    const user = await seededUser()
+    const { page, context } = await newPhone(browser, { user, platform: 'android' })
+    await openRoute(page, service, 'pages/tongji/index')
+    expect(await canvasIsDrawn(page)).toBe(true)
+    await expect.poll(() => page.locator('#chart-container').getAttribute('data-chart-ready')).toBe('true')
+    expect(await page.locator('#chart-container').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible')
+    await context.close()
+  })
+
+  it.each([
+    ['browser mode', undefined, '.chart-failure', '📊 图表显示异常H5端图表加载失败请尝试刷新页面或使用其他浏览器'],
+    ['phone mode', 'android' as const, '.chart-standby', '📊图表库加载中...数据准备就绪正在尝试加载图表组件，请稍候或刷新页面'],
+  ])('shows its panel in %s when the chart chunk cannot be loaded', async (_mode, platform, selector, text) => {
+    const user = await seededUser()
+    const { page, context } = await phoneWithoutServiceWorker({ user, platform })
+    let blocked = 0
+    await page.route('**/assets/echartsLib-*.js', (route) => { blocked++; return route.abort() })
+    await openRoute(page, service, 'pages/tongji/index')
+    const panel = page.locator(`#chart-container ${selector}`)
+    await panel.waitFor({ timeout: 20000 })
+    expect((await panel.textContent())?.replace(/\s+/g, '')).toBe(text.replace(/\s+/g, ''))
+    expect(blocked).toBeGreaterThan(0)
+    expect(await page.locator('#chart-container canvas').count()).toBe(0)
+    await context.close()
+  })
+})
+
+describe('calendar view', () => {
+  async function openCalendar(user: TestUser) {
+    const phone = await newPhone(browser, { user })
+    await openRoute(phone.page, service, 'pages/tongji/index')
+    await phone.page.getByRole('tab', { name: '日历列表' }).click()
+    await phone.page.locator('.records-card .row').first().waitFor()
+    return phone
+  }
+  const total = (page: Page): Promise<string | null> => page.locator('.records-card .total').textContent()
+
+  it('rings the days by how much of the target was drunk and lists today', async () => {
+    const user = await seededUser()
+    const day = await service.api<{ targetMl: number }>('/api/water/intake', { token: user.token, query: { username: user.phone, date: today() } })
+    const target = day.body.targetMl || 2000
+    const classOf = (ml: number): string => (ml / target >= 1 ? '3' : ml / target > 0.5 ? '2' : '1')
+    const { page, context } = await openCalendar(user)
+    await expect.poll(() => total(page)).toBe('当日饮水量: 1830ml')
+    expect(await page.locator('.records-card .row').count()).toBe(6)
+
+    const cell = (date: string) => page.locator('.grid .day').nth(Number(date.slice(8, 10)) - 1)
+    await expect.poll(() => cell(today()).getAttribute('data-class')).toBe(classOf(1830))
+    expect(await cell(today()).getAttribute('aria-pressed')).toBe('true')
+    for (const [date, ml] of [[today(-2), 2100], [today(-4), 600]] as const) {
+      if (date.slice(0, 7) !== today().slice(0, 7)) continue // that day lies in the previous month
+      expect(await cell(date).getAttribute('data-class')).toBe(classOf(ml))
+      expect(await cell(date).evaluate((el) => getComputedStyle(el.querySelector('.day-num') as Element).borderTopColor))
+        .toBe({ '1': 'rgb(255, 106, 0)', '2': 'rgb(46, 183, 253)', '3': 'rgb(0, 158, 47)' }[classOf(ml)])
+    }
+    await context.close()
+  })
+
+  it('deletes a record after confirmation: the total drops at once and the service no longer has it', async () => {
+    const user = await seededUser()
+    const { page, context } = await openCalendar(user)
+    await expect.poll(() => total(page)).toBe('当日饮水量: 1830ml')
+    const first = page.locator('.records-card .row').first()
+    expect(await first.textContent()).toContain('300ml')
+    await first.getByRole('button', { name: /^删除/ }).click()
+    const dialog = page.getByRole('alertdialog')
+    expect(await dialog.textContent()).toContain('确认删除该记录吗?')
+    await dialog.getByRole('button', { name: '确认' }).click()
+    expect(await toastText(page)).toBe('删除成功')
+    await expect.poll(() => total(page)).toBe('当日饮水量: 1530ml')
+    expect(await page.locator('.records-card .row').count()).toBe(5)
+    expect(await dialog.count()).toBe(0)
+    const left = await service.api<{ records: Array<{ amountMl: number }> }>('/api/water/intake', { token: user.token, query: { username: user.phone, date: today() } })
+    expect(left.body.records.map((r) => r.amountMl).sort((a, b) => a - b)).toEqual([180, 200, 250, 400, 500])
+    await context.close()
+  })
+
+  it('edits a record on the edit screen and shows the change when it comes back', async () => {
+    const user = await seededUser()
+    const { page, context } = await openCalendar(user)
+    await expect.poll(() => total(page)).toBe('当日饮水量: 1830ml')
+    const coffee = page.locator('.records-card .row', { hasText: '咖啡' })
+    await coffee.getByRole('button', { name: /^修改/ }).click()
+    await waitForRoute(page, 'pages/tongji/calendar/edit-record')
+    const amount = page.locator('.kit-page[data-route="pages/tongji/calendar/edit-record"] input').first()
+    await amount.fill('650')
+    await page.getByRole('button', { name: '保存修改' }).click()
+    await waitForRoute(page, 'pages/tongji/index')
+    await expect.poll(() => total(page)).toBe('当日饮水量: 2230ml')
+    expect(await page.locator('.records-card .row', { hasText: '咖啡' }).textContent()).toContain('650ml')
+    const stored = await service.api<{ records: Array<{ drinkType: string; amountMl: number }> }>('/api/water/intake', { token: user.token, query: { username: user.phone, date: today() } })
+    expect(stored.body.records.find((r) => r.drinkType === '咖啡')?.amountMl).toBe(650)
+    await context.close()
+  })
+})
