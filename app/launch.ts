@@ -60,7 +60,11 @@ export interface AppWideProperties {
 }
 
 declare module 'vue' {
-  interface ComponentCustomProperties extends AppWideProperties {}
+  interface ComponentCustomProperties {
+    $userAgreedPrivacy: AppWideProperties['$userAgreedPrivacy']
+    $initializeSDKs: AppWideProperties['$initializeSDKs']
+    $updatePrivacyStatus: AppWideProperties['$updatePrivacyStatus']
+  }
 }
 
 export type Launch = ReturnType<typeof createLaunch>
@@ -91,7 +95,7 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
     try {
       return isAgreed(deps.getStorage(KEY_USER_AGREEMENT_STATUS))
     } catch (err) {
-      log('warn', 'launch.ts:94', '⚠️ 读取隐私同意状态失败:', err)
+      log('warn', 'launch.ts:98', '⚠️ 读取隐私同意状态失败:', err)
       return false
     }
   }
@@ -109,18 +113,18 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
       try {
         mod = await deps.loadDeviceInfo()
       } catch (err) {
-        log('error', 'launch.ts:112', '加载设备信息模块失败:', err)
+        log('error', 'launch.ts:116', '加载设备信息模块失败:', err)
       }
       if (mod) {
         try {
           const answer = await mod.getDeviceInfo()
-          if (answer && answer.success) log('log', 'launch.ts:117', '获取设备信息成功:', answer.data)
-          else log('warn', 'launch.ts:118', '获取设备信息失败:', answer ? answer.error : '无结果')
+          if (answer && answer.success) log('log', 'launch.ts:121', '获取设备信息成功:', answer.data)
+          else log('warn', 'launch.ts:122', '获取设备信息失败:', answer ? answer.error : '无结果')
         } catch (err) {
-          log('warn', 'launch.ts:120', '获取设备信息失败:', err)
+          log('warn', 'launch.ts:124', '获取设备信息失败:', err)
         }
       }
-      log('log', 'launch.ts:123', '基本初始化完成')
+      log('log', 'launch.ts:127', '基本初始化完成')
     } catch {
       // The log itself never throws; nothing here may reach the caller.
     }
@@ -140,7 +144,7 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
   function initializeApp(): void {
     guarded('❌ 应用初始化失败:', 'launch.ts:140', () => {
       props.$updatePrivacyStatus(true)
-      log('log', 'launch.ts:143', '📦 渠道配置:', deps.getChannelConfig())
+      log('log', 'launch.ts:147', '📦 渠道配置:', deps.getChannelConfig())
       void props.$initializeSDKs()
     })
   }
@@ -150,7 +154,7 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
     if (installReport) return
     guarded('❌ 应用安装上报失败:', 'launch.ts:150', () => {
       const pending = Promise.resolve(deps.reportAppInstall())
-        .catch((err: unknown) => { log('error', 'launch.ts:153', '❌ 应用安装上报失败:', err) })
+        .catch((err: unknown) => { log('error', 'launch.ts:157', '❌ 应用安装上报失败:', err) })
         .finally(() => { installReport = null })
       installReport = pending
     })
@@ -168,7 +172,7 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
       }
       initializeApp()
     } catch (err) {
-      log('error', 'launch.ts:171', '❌ 检查首次启动状态失败:', err)
+      log('error', 'launch.ts:175', '❌ 检查首次启动状态失败:', err)
       initializeApp()
       return
     }
@@ -194,14 +198,14 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
 
   /** The platform reports the launch. */
   function onLaunch(): void {
-    log('log', 'launch.ts:197', '🚀 App Launch')
+    log('log', 'launch.ts:201', '🚀 App Launch')
     guarded('启用请求拦截器失败:', 'launch.ts:197', () => {
       deps.enableRequestBlocker()
       state.requestsBlocked = true
     })
     if (refusedAtStart) {
       // The prompt was refused before the code loaded: consent is not recorded; the refusal follows.
-      log('warn', 'launch.ts:204', '⚠️ 用户未同意隐私政策，跳过启动初始化')
+      log('warn', 'launch.ts:208', '⚠️ 用户未同意隐私政策，跳过启动初始化')
       return
     }
     checkFirstLaunch()
