@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from '../login/accountTestKit'
+import { createMineScreen, peakPeriodOf, shownPeak, utcDateText } from './index'
+
+const PHONE = '13912345678'
+const START = Date.parse('2025-07-26T08:00:00Z')
+let net: FakeService
+let screen: Screen
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.setSystemTime(START)
+  net = fakeService()
+  screen = recordScreen()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+function answerAll(info: unknown = { nickName: '阿水', gender: 'female' }): void {
+  net.on('GET /api/water/user/info', { status: 200, body: info })
+  net.on('GET /api/water/statistics/days', { status: 200, body: { totalDays: 12, achievedDays: 7 } })
+  net.on('GET /api/water/statistics/peak-period', { status: 200, body: { startTime: '08:00:00', endTime: '09:00:00', periodLabel: '早上', totalAmountMl: 600 } })
+}
+
+async function showAndRefresh(s: ReturnType<typeof createMineScreen>): Promise<void> {
+  s.show()
+  vi.advanceTimersByTime(500)
+  await flush(40)
+}
+
+const SIGNED_IN = { username: PHONE, authToken: 'tok', userNickname: '旧名', userGender: 'male' }
+
+describe('mine tab refresh', () => {
+  it('reads the three figures 500 ms after the first show and stores the time of the refresh', async () => {
+    const storage = recordingStorage(SIGNED_IN)
+    answerAll()
+    const s = createMineScreen()
+    s.show()
+    expect(s.state.userNickname).toBe('旧名')
+    expect(net.calls).toHaveLength(0)
+    vi.advanceTimersByTime(500)
+    await flush(40)
+    expect(net.calls.map((c) => c.path).sort()).toEqual(['/api/water/statistics/days', '/api/water/statistics/peak-period', '/api/water/user/info'])
+    for (const c of net.calls) expect(c.header.Authorization).toBe('Bearer tok')
+    expect(net.callsTo('GET /api/water/statistics/peak-period')[0].query).toEqual({ username: PHONE, date: '2025-07-26' })
+    expect(s.state.userNickname).toBe('阿水')
+    expect(s.state.gender).toBe('female')
+    expect(s.avatar.value).toBe('/static/mine/female.png')
+    expect(s.state.stats).toEqual({ drinkingDays: 12, targetDays: 7, peakTime: '08:00-09:00' })
+    expect(storage.get('minePageLastUpdate')).toBe(START + 500)
+    expect(storage.get('userNickname')).toBe('阿水')
+    expect(storage.get('userGender')).toBe('female')
+  })
+
+  it('a second show within five minutes is filled from memory without a request', async () => {
+    recordingStorage(SIGNED_IN)
+    answerAll()
+    const s = createMineScreen()
+    await showAndRefresh(s)
+    net.calls.length = 0
+    vi.advanceTimersByTime(299000)
+    s.show()
+    vi.advanceTimersByTime(1000)
+    await flush()
+    expect(net.calls).toHaveLength(0)
+    expect(s.state.stats.drinkingDays).toBe(12)
+  })
+
+  it('the snapshot hides a nickname changed elsewhere until it expires', async () => {
+    const storage = recordingStorage(SIGNED_IN)
+    answerAll()
+    const s = createMineScreen()
+    await showAndRefresh(s)
+    storage.backend.setItem('userNickname', JSON.stringify('新名'))
+    s.show()
+    expect(s.state.userNickname).toBe('阿水')
+    vi.advanceTimersByTime(300000)
+    net.on('GET /api/water/user/info', 'network')
+    s.show()
+    expect(s.state.userNickname).toBe('新名')
+  })
+
+  it('the two-minute limit holds across a restart: the new screen shows the defaults and asks nothing', async () => {
+    recordingStorage(SIGNED_IN)
+    answerAll()
+    await showAndRefresh(createMineScreen())
+    net.calls.length = 0
+    vi.advanceTimersByTime(60000)
+    const restarted = createMineScreen()
+    restarted.show()
+    vi.advanceTimersByTime(1000)
+    await flush()
+    expect(net.calls).toHaveLength(0)
+    expect(restarted.state.stats).toEqual({ drinkingDays: 0, targetDays: 0, peakTime: '13:00-14:00' })
+    vi.advanceTimersByTime(60000) // now more than 120 000 ms since the refresh
+    await showAndRefresh(restarted)
+    expect(net.calls).toHaveLength(3)
+    expect(restarted.state.stats.drinkingDays).toBe(12)
+  })
+
+  it('a late request counts as failed after 8000 ms; the others are applied and the snapshot is taken', async () => {
+    const storage = recordingStorage(SIGNED_IN)
+    answerAll()
+    net.on('GET /api/water/statistics/days', 'hang')
+    const s = createMineScreen()
+    s.show()
+    vi.advanceTimersByTime(500)
+    await flush(40)
+    expect(storage.get('minePageLastUpdate')).toBe('')
+    vi.advanceTimersByTime(8000)
+    await flush(40)
+    expect(s.state.stats).toEqual({ drinkingDays: 0, targetDays: 0, peakTime: '08:00-09:00' })
+    expect(storage.get('minePageLastUpdate')).toBe(START + 8500)
+  })
+
+  it('takes a snapshot even when all three fail', async () => {
+    const storage = recordingStorage(SIGNED_IN)
+    net.on('GET /api/water/user/info', { status: 500, body: {} })
+    net.on('GET /api/water/statistics/days', 'network')
+    net.on('GET /api/water/statistics/peak-period', 'network')
+    const s = createMineScreen()
+    await showAndRefresh(s)
+    expect(s.state.userNickname).toBe('旧名')
+    expect(s.state.stats).toEqual({ drinkingDays: 0, targetDays: 0, peakTime: '13:00-14:00' })
+    expect(storage.get('minePageLastUpdate')).toBe(START + 500)
+  })
+
+  it.each([401, 403])('a %i on the user information removes authToken and isLoggedIn and stays', async (status) => {
+    const storage = recordingStorage({ ...SIGNED_IN, isLoggedIn: true })
+    answerAll()
+    net.on('GET /api/water/user/info', { status, body: {} })
+    const s = createMineScreen()
+    await showAndRefresh(s)
+    expect(storage.ops.filter((o) => o[0] === 'remove')).toEqual([['remove', 'authToken'], ['remove', 'isLoggedIn']])
+    expect(screen.toasts).toEqual([])
+    expect(screen.navigations).toEqual([])
+    expect(s.state.stats.drinkingDays).toBe(12)
+  })
+
+  it.each([
+    ['no user name', { authToken: 'tok', userNickname: '本地' }, []],
+    ['a blank token', { username: PHONE, authToken: '  ', userNickname: '本地' }, [['remove', 'authToken'], ['remove', 'isLoggedIn']]],
+  ])('with %s it only loads from storage', async (_, stored, removals) => {
+    const storage = recordingStorage(stored)
+    const s = createMineScreen()
+    await showAndRefresh(s)
+    expect(net.calls).toHaveLength(0)
+    expect(s.state.userNickname).toBe('本地')
+    expect(storage.ops.filter((o) => o[0] === 'remove')).toEqual(removals)
+    expect(storage.get('minePageLastUpdate')).toBe('')
+  })
+
+  it.each([
+    [{ nickName: 'A', userNickname: 'B', gender: '女' }, 'A', 'female', 'A'],
+    [{ userNickname: 'B', gender: 'Female' }, 'B', 'female', 'B'],
+    [{ gender: '男' }, '喝水狂魔', 'male', '旧名'], // no nickname field: the stored nickname is left alone
+    [{}, '喝水狂魔', 'male', '旧名'],
+  ])('user information %j → nickname %j, gender %j, stored nickname %j', async (info, nick, gender, storedNick) => {
+    const storage = recordingStorage({ ...SIGNED_IN, userGender: 'female' })
+    answerAll(info)
+    const s = createMineScreen()
+    await showAndRefresh(s)
+    expect(s.state.userNickname).toBe(nick)
+    expect(s.state.gender).toBe(gender)
+    expect(storage.get('userNickname')).toBe(storedNick)
+    expect(storage.get('userGender')).toBe(gender)
+  })
+
+  it.each([
+    [{ userGender: 'other' }, 'male', '/static/mine/male.png'],
+    [{ userGender: 'female' }, 'female', '/static/mine/female.png'],
+    [{}, 'male', '/static/mine/male.png'],
+  ])('stored %j shows gender %s', (stored, gender, avatar) => {
+    recordingStorage(stored)
+    const s = createMineScreen()
+    s.show()
+    expect(s.state.gender).toBe(gender)
+    expect(s.avatar.value).toBe(avatar)
+    expect(s.state.userNickname).toBe('喝水狂魔')
+  })
+})
+
+describe('peak band', () => {
+  it.each([
+    [{ startTime: '08:00:00', endTime: '09:00:00', periodLabel: 'x' }, '08:00-09:00'],
+    [{ startTime: '08:00:00', endTime: '09:00:00' }, '13:00-14:00'],
+    [{ startTime: '', endTime: '09:00:00', periodLabel: 'x' }, '13:00-14:00'],
+  ])('answer %j → %s', (body, shown) => {
+    expect(peakPeriodOf({ statusCode: 200, data: body }).formattedTime).toBe(shown)
+  })
+
+  it('a refused answer gives the default record', () => {
+    expect(peakPeriodOf({ statusCode: 500, data: {} })).toEqual({
+      startTime: '13:00:00', endTime: '14:00:00', totalAmountMl: 0, periodLabel: '13:00:00-14:00:00', formattedTime: '13:00-14:00',
+    })
+  })
+
+  it.each([
+    ['8:00-9:00', '8:00-9:00'], ['08:00-09:00', '08:00-09:00'], ['08:0-09:00', '13:00-14:00'], ['0800-0900', '13:00-14:00'], ['', '13:00-14:00'],
+  ])('shown band of %j → %j', (text, shown) => {
+    expect(shownPeak(text)).toBe(shown)
+  })
+
+  it('sends the UTC date: at 07:00 in UTC+8 it is still the day before', () => {
+    expect(utcDateText(new Date('2025-07-26T07:00:00+08:00'))).toBe('2025-07-25')
+  })
+})
+
+describe('edit button', () => {
+  it('two quick taps open the details screen once; it can be used again 1000 ms later', () => {
+    recordingStorage()
+    const s = createMineScreen()
+    s.editProfile()
+    s.editProfile()
+    expect(screen.navigations).toEqual([['navigateTo', '/pages/mine/details']])
+    vi.advanceTimersByTime(1000)
+    s.editProfile()
+    expect(screen.navigations).toHaveLength(2)
+  })
+
+  it('a failed opening frees the button at once', () => {
+    recordingStorage()
+    const s = createMineScreen()
+    screen.failNextNavigation()
+    s.editProfile()
+    s.editProfile()
+    expect(screen.navigations).toHaveLength(2)
+  })
+})
