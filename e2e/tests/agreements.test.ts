@@ -101,3 +101,27 @@ describe('standalone documents', () => {
     }
   })
 })
+
+describe('layout at phone sizes', () => {
+  const viewports = [{ width: 375, height: 812 }, { width: 390, height: 844 }, { width: 360, height: 640 }]
+  const routes = ['pages/index/privacy-policy', 'pages/index/user-agreement', 'pages/mine/ysxy', 'pages/mine/yhxy', 'pages/admin/tracking-stats', 'pages/admin/attribution-stats']
+
+  it.each(viewports)('nothing is wider than the screen at $width×$height', async (viewport) => {
+    const { page, context } = await newPhone(browser, { user, viewport, storage: { app_install_reported: true } })
+    try {
+      for (const route of routes) {
+        await openRoute(page, service, route)
+        const overflow = await page.evaluate((r) => {
+          const host = document.querySelector<HTMLElement>(`.kit-page[data-route="${r}"]`)
+          if (!host) return ['no page']
+          const limit = host.getBoundingClientRect().right + 0.5
+          const wide = Array.from(host.querySelectorAll<HTMLElement>('*')).filter((el) => el.getBoundingClientRect().right > limit)
+          return [host.scrollWidth > host.clientWidth ? 'scrolls sideways' : '', ...wide.map((el) => el.className || el.tagName)].filter(Boolean)
+        }, route)
+        expect({ route, overflow }).toEqual({ route, overflow: [] })
+      }
+    } finally {
+      await context.close()
+    }
+  })
+})
