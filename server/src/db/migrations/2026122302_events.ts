@@ -19,6 +19,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   // pv and uv of one type over one day's range: the index holds the distinct users as well.
   await db.schema.createIndex('events_type_time_user').on('events').columns(['event_type', 'received_at', 'user_id']).execute()
+  // The events of one user, deleted with the account.
+  await db.schema.createIndex('events_user').on('events').columns(['user_id']).execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
