@@ -5,7 +5,8 @@ import { kit } from '../../kit'
 import { log } from '../../log'
 import { failureText, isLoginLost, readAuthToken, serviceCall, ServiceError } from '../../service'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
-import { readStoredText, removeExpiredToken, storedUserName, KEY_USER_GENDER } from '../../storageKeys'
+import { readStoredText, removeExpiredToken, KEY_USER_GENDER } from '../../storageKeys'
+import { usernameOf } from './index'
 import { formatDate } from '../../components/pickers'
 
 export const TARGET_REQUEST_TIMEOUT = 15000
@@ -151,10 +152,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
   const now = options.now ?? (() => new Date())
   const state = reactive<TargetScreenState>(initialTargetState())
 
-  function getUsername(): string {
-    const name = storedUserName()
-    return name.trim() ? name : ''
-  }
+  function getUsername(): string { return usernameOf() }
 
   function handleLoginRequired(): void {
     removeExpiredToken()

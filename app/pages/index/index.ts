@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { failureText, isLoginLost, readAuthToken, serviceCall, ServiceError } from '../../service'
-import { removeExpiredToken, storedUserName } from '../../storageKeys'
+import { readStoredText, removeExpiredToken, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
 import { formatDate } from '../../components/pickers'
 import type { SafeResources } from '../../utils/binderOptimizer'
@@ -142,6 +142,15 @@ export function recentEntryText(entry: RecentIntake): { tag: string; content: st
   return { tag: entry.tag || '普通', content: `${entry.drinkType} +${entry.amount}ml` }
 }
 
+/** The stored `username` when it has something other than blanks, else `userPhone` under the same rule, else ''. */
+export function usernameOf(): string {
+  for (const key of [KEY_USERNAME, KEY_USER_PHONE]) {
+    const value = readStoredText(key)
+    if (value.trim()) return value
+  }
+  return ''
+}
+
 // The screen ---------------------------------------------------------------------------------------
 
 export interface HomeFigures {
@@ -169,10 +178,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
   const now = options.now ?? (() => new Date())
   const state = reactive<HomeFigures>(initialHomeFigures())
 
-  function getUsername(): string {
-    const name = storedUserName()
-    return name.trim() ? name : ''
-  }
+  function getUsername(): string { return usernameOf() }
 
   function updateWaterProgress(): void {
     state.waterProgress = waterProgressOf(state.realTodayWaterIntake, state.waterTarget)

@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { kit, setStorageSync, getStorageSync, type RequestOptions } from '../../kit'
+import { safeResources } from '../../utils/binderOptimizer'
+import { fakeNetwork, installNetwork, settle, useFreshStorage, type FakeNetwork, type FakeReply } from '../../utils/testKit'
+import {
+  areRecordsEqual, createHomeScreen, daySummaryOf, getLatestWaterIntakes, getWaterIntake, recentIntakesOf, removeDuplicateRecords, waterProgressOf,
+} from './index'
+
+const pathOf = (o: RequestOptions): string => new URL(o.url, 'http://app.test').pathname
+const queryOf = (o: RequestOptions): URLSearchParams => new URL(o.url, 'http://app.test').searchParams
+
+function signIn(): void {
+  setStorageSync('authToken', 'tok-1')
+  setStorageSync('username', '13900000001')
+}
+
+/** A network answering the day read and the latest read with the given replies. */
+function serviceWith(day: FakeReply | null, latest: FakeReply | null): FakeNetwork {
+  return fakeNetwork((o) => (pathOf(o) === '/api/water/intake/latest' ? latest : day))
+}
+
+let restore: () => void = () => undefined
+beforeEach(() => {
+  useFreshStorage()
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.setSystemTime(new Date(2025, 6, 26, 9, 30, 0))
+})
+afterEach(() => {
+  restore()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('progress of the cup', () => {
+  it.each([
+    [0, 2000, 0],
+    [1000, 2000, 50],
+    [1989, 2000, 99],
+    [1990, 2000, 100],
+    [1999, 2000, 100],
+    [2500, 2000, 100],
+    [1, 200, 1], // a half rounds up
+    [500, 0, 0],
+    [500, -10, 0],
+    [333, 1000, 33],
+  ])('%i ml against %i ml shows %i %%', (intake, target, percent) => {
+    expect(waterProgressOf(intake, target)).toBe(percent)
+  })
+})
+
+describe('quick-add entries from the latest records', () => {
+  const rec = (over: Record<string, unknown>) => ({ id: 1, drinkType: '矿泉水', amountMl: 150, scene: '晨起', intakeDate: '2025-07-26', intakeTime: '08:00', ...over })
+
+  it('offers only records with a time, drink and non-zero amount and one of the nine tags', () => {
+    const list = recentIntakesOf([
+      rec({ id: 1 }),
+      rec({ id: 2, scene: '下午茶', drinkType: '咖啡' }),
+      rec({ id: 3, amountMl: 0, drinkType: '茶' }),
+      rec({ id: 4, intakeTime: '', drinkType: '汤' }),
+      rec({ id: 5, drinkType: '', scene: '运动' }),
+      rec({ id: 6, drinkType: '牛奶', scene: '睡前', amountMl: 250 }),
+    ])
+    expect(list.map((e) => e.id)).toEqual([1, 6])
+    expect(list[1]).toEqual({ id: 6, drinkType: '牛奶', amount: 250, tag: '睡前', time: '08:00', date: '2025-07-26' })
+  })
+
+  it('keeps the first of records with the same drink, amount and tag, in the service order', () => {
+    const list = recentIntakesOf([rec({ id: 9, intakeTime: '21:00' }), rec({ id: 3, scene: '运动' }), rec({ id: 7, intakeTime: '07:00' })])
+    expect(list.map((e) => e.id)).toEqual([9, 3])
+  })
+
+  it('builds an id from day and time when the record has none', () => {
+    expect(recentIntakesOf([rec({ id: undefined })])[0].id).toBe('2025-07-26_08:00')
+  })
+
+  it('de-duplicates by drink, amount and tag and gives an empty list for a non-list', () => {
+    expect(removeDuplicateRecords(null)).toEqual([])
+    expect(removeDuplicateRecords('x')).toEqual([])
+    const a = { drinkType: '茶', amount: 100, tag: '佐餐' }
+    expect(removeDuplicateRecords([a, { ...a }, { ...a, tag: '提神' }])).toEqual([a, { ...a, tag: '提神' }])
+  })
+
+  it.each([
+    [{ drinkType: '茶', amount: 150, tag: '佐餐' }, { drinkType: '茶', amount: 150, tag: '佐餐' }, true],
+    [{ drinkType: '茶', amount: 150, tag: '佐餐' }, { drinkType: '茶', amount: '150', tag: '佐餐' }, false],
+    [{ drinkType: '茶', amount: 150, tag: '佐餐' }, { drinkType: '咖啡', amount: 150, tag: '佐餐' }, false],
+    [{ drinkType: '茶', amount: 150, tag: '佐餐' }, { drinkType: '茶', amount: 150, tag: '提神' }, false],
+    [null, { drinkType: '茶', amount: 150, tag: '佐餐' }, false],
+  ])('areRecordsEqual(%o, %o) is %s', (a, b, equal) => {
+    expect(areRecordsEqual(a, b)).toBe(equal)
+  })
+})
+
+describe('day and latest reads', () => {
+  it('sends user name and day percent-encoded with the bearer header and applies the defaults', async () => {
+    signIn()
+    const net = serviceWith({ statusCode: 200, data: { totalIntakeMl: 800, targetMl: 0 } }, null)
+    restore = installNetwork(net)
+    await expect(getWaterIntake('139 01', '2025-07-26')).resolves.toEqual({ records: [], totalIntakeMl: 800, targetMl: 2000, achieved: false })
+    const call = net.calls[0]
+    expect(call.url).toContain('username=139%2001')
+    expect(queryOf(call).get('date')).toBe('2025-07-26')
+    expect(call.header?.Authorization).toBe('Bearer tok-1')
+    expect(call.timeout).toBe(15000)
+  })
+
+  it.each([
+    [{ statusCode: 401, data: {} }, '登录已过期，请重新登录'],
+    [{ statusCode: 403, data: {} }, '权限不足，请检查登录状态'],
+    [{ statusCode: 500, data: { message: '数据库忙' } }, '获取饮水数据失败: 数据库忙'],
+    [{ statusCode: 502, data: { error: 'Bad Gateway' } }, '获取饮水数据失败: Bad Gateway'],
+    [{ statusCode: 201, data: {} }, '获取饮水数据失败: HTTP 201'],
+    [null, '网络请求失败: request:fail network down'],
+  ])('a day answer %o fails with %s', async (reply, text) => {
+    signIn()
+    restore = installNetwork(serviceWith(reply, null))
+    await expect(getWaterIntake('13900000001', '2025-07-26')).rejects.toThrow(text)
+  })
+
+  it('refuses empty names and days without a request; the latest read answers lists only', async () => {
+    signIn()
+    const net = serviceWith(null, { statusCode: 200, data: { records: [] } })
+    restore = installNetwork(net)
+    await expect(getWaterIntake('', '2025-07-26')).rejects.toThrow('用户名不能为空')
+    await expect(getWaterIntake('1', '')).rejects.toThrow('日期不能为空')
+    await expect(getLatestWaterIntakes('')).rejects.toThrow('用户名不能为空')
+    expect(net.calls).toHaveLength(0)
+    await expect(getLatestWaterIntakes('13900000001')).resolves.toEqual([])
+    net.respond = () => ({ statusCode: 500, data: {} })
+    await expect(getLatestWaterIntakes('13900000001')).rejects.toThrow('获取最近饮水记录失败: HTTP 500')
+  })
+
+  it('keeps the day figures of a full answer', () => {
+    expect(daySummaryOf({ records: [{ id: 1 }], totalIntakeMl: 2100, targetMl: 1800, achieved: true }))
+      .toEqual({ records: [{ id: 1 }], totalIntakeMl: 2100, targetMl: 1800, achieved: true })
+  })
+})
+
+describe('the home screen', () => {
+  function makeScreen() {
+    const trackVisit = vi.fn()
+    const screen = createHomeScreen({ resources: safeResources(() => null), trackVisit })
+    return { screen, trackVisit }
+  }
+  const okDay = { statusCode: 200, data: { totalIntakeMl: 1500, targetMl: 2500, achieved: false } }
+  const okLatest = { statusCode: 200, data: [{ id: 5, drinkType: '茶', amountMl: 200, scene: '佐餐', intakeDate: '2025-07-26', intakeTime: '08:10' }] }
+
+  it('shows 0 ml, target 1000 ml and 0 % before the first answer', () => {
+    const { screen } = makeScreen()
+    expect(screen.state).toMatchObject({ todayWaterIntake: 0, waterTarget: 1000, waterProgress: 0, recentWaterIntakes: [] })
+  })
+
+  it('reads once 500 ms after the last of two quick shows, and reports every visit', async () => {
+    signIn()
+    const net = serviceWith(okDay, okLatest)
+    restore = installNetwork(net)
+    const { screen, trackVisit } = makeScreen()
+    screen.onScreenShow()
+    vi.advanceTimersByTime(300)
+    screen.onScreenShow()
+    vi.advanceTimersByTime(499)
+    expect(net.calls).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    await settle(10)
+    expect(net.calls.map(pathOf).sort()).toEqual(['/api/water/intake', '/api/water/intake/latest'])
+    expect(trackVisit).toHaveBeenCalledTimes(2)
+    expect(screen.state).toMatchObject({ todayWaterIntake: 1500, realTodayWaterIntake: 1500, waterTarget: 2500, waterProgress: 60 })
+    expect(screen.state.recentWaterIntakes.map((e) => e.id)).toEqual([5])
+  })
+
+  it('asks for today\'s local date', async () => {
+    vi.setSystemTime(new Date(2025, 0, 1, 0, 30, 0))
+    signIn()
+    const net = serviceWith(okDay, okLatest)
+    restore = installNetwork(net)
+    await makeScreen().screen.fetchWaterIntakeData()
+    expect(queryOf(net.calls[0]).get('date')).toBe('2025-01-01')
+  })
+
+  it('relaunches at the login screen when no token is stored', async () => {
+    setStorageSync('username', '13900000001')
+    const net = serviceWith(okDay, okLatest)
+    restore = installNetwork(net)
+    const reLaunch = vi.spyOn(kit, 'reLaunch').mockReturnValue(true)
+    await makeScreen().screen.fetchAllWaterData()
+    expect(reLaunch).toHaveBeenCalledWith({ url: '/pages/login/login' })
+    expect(net.calls).toHaveLength(0)
+  })
+
+  it('changes nothing without a user name, and falls back to userPhone', async () => {
+    setStorageSync('authToken', 'tok-1')
+    const net = serviceWith(okDay, okLatest)
+    restore = installNetwork(net)
+    const { screen } = makeScreen()
+    await screen.fetchWaterIntakeData()
+    expect(net.calls).toHaveLength(0)
+    setStorageSync('username', '   ')
+    setStorageSync('userPhone', '13900000002')
+    await screen.fetchWaterIntakeData()
+    expect(queryOf(net.calls[0]).get('username')).toBe('13900000002')
+  })
+
+  it('a failed day read shows 0 / 2000 / 0 % without a dialog', async () => {
+    signIn()
+    restore = installNetwork(serviceWith({ statusCode: 401, data: {} }, okLatest))
+    const modal = vi.spyOn(kit, 'showModal')
+    const { screen } = makeScreen()
+    screen.state.todayWaterIntake = 900
+    screen.state.realTodayWaterIntake = 900
+    await screen.fetchWaterIntakeData()
+    expect(screen.state).toMatchObject({ todayWaterIntake: 0, realTodayWaterIntake: 0, waterTarget: 2000, waterProgress: 0 })
+    expect(modal).not.toHaveBeenCalled()
+    expect(getStorageSync('authToken')).toBe('tok-1')
+  })
+
+  it.each([[401], [403]])('a %i on the latest read removes the token and asks for a login', async (status) => {
+    signIn()
+    restore = installNetwork(serviceWith(okDay, { statusCode: status, data: {} }))
+    const modal = vi.spyOn(kit, 'showModal').mockResolvedValue({ confirm: true, cancel: false })
+    const navigate = vi.spyOn(kit, 'navigateTo').mockReturnValue(true)
+    await makeScreen().screen.fetchWaterIntakeData()
+    await settle()
+    expect(getStorageSync('authToken')).toBe('')
+    expect(getStorageSync('username')).toBe('13900000001')
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ title: '需要登录', content: '登录已过期，请重新登录后继续操作', showCancel: false }))
+    expect(navigate).toHaveBeenCalledWith({ url: '/pages/login/register' })
+  })
+
+  it('an otherwise failed or empty latest read shows the presets', async () => {
+    signIn()
+    const net = serviceWith(okDay, okLatest)
+    restore = installNetwork(net)
+    const { screen } = makeScreen()
+    await screen.fetchWaterIntakeData()
+    expect(screen.state.recentWaterIntakes).toHaveLength(1)
+    net.respond = (o) => (pathOf(o) === '/api/water/intake/latest' ? { statusCode: 500, data: {} } : okDay)
+    await screen.fetchWaterIntakeData()
+    expect(screen.state.recentWaterIntakes).toEqual([])
+  })
+
+  it('a blank token asks for a login before any read', async () => {
+    setStorageSync('authToken', '  ')
+    setStorageSync('username', '13900000001')
+    const net = serviceWith(okDay, okLatest)
+    restore = installNetwork(net)
+    const modal = vi.spyOn(kit, 'showModal').mockResolvedValue({ confirm: false, cancel: true })
+    await makeScreen().screen.fetchWaterIntakeData()
+    expect(net.calls).toHaveLength(0)
+    expect(modal).toHaveBeenCalledTimes(1)
+    expect(getStorageSync('authToken')).toBe('')
+  })
+})

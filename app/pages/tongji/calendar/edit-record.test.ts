@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { kit, setStorageSync, type ToastOptions } from '../../../kit'
+import { EventChannel } from '../../../kit/events'
+import { fakeNetwork, installNetwork, useFreshStorage, type FakeNetwork, type FakeReply } from '../../../utils/testKit'
+import { applyRouteQuery, checkEditInput, createEditScreen, formatVolumeInput, initialEditFields, statusToast, validateVolumeInput, type DayRecordItem } from './edit-record'
+
+// 2025-07-26 14:30:20 local
+const NOW = new Date(2025, 6, 26, 14, 30, 20)
+
+const entry: DayRecordItem = {
+  time: '08:15', context: '晨起', name: '牛奶', volume: 250, icon: '/static/statistic/milk.png', iconBg: '/static/statistic/icon-bg.png', date: '2025-07-25',
+  originalData: { id: 42, drinkType: '牛奶', amountMl: 250, scene: '晨起', intakeDate: '2025-07-25', intakeTime: '08:15:00', createdAt: 'x' },
+}
+const queryFor = (item: unknown, index = '3'): Record<string, string> => ({ record: JSON.stringify(item), index })
+
+let restore: () => void = () => undefined
+let net: FakeNetwork
+let toasts: ToastOptions[] = []
+
+function answer(reply: FakeReply | null): void {
+  net = fakeNetwork(() => reply)
+  restore = installNetwork(net)
+}
+
+function signIn(): void {
+  setStorageSync('authToken', 'tok-1')
+  setStorageSync('username', '13900000001')
+}
+
+function makeScreen(query: Record<string, string> = queryFor(entry)) {
+  const channel = new EventChannel()
+  const updated = vi.fn()
+  const cancelled = vi.fn()
+  channel.on('recordUpdated', updated)
+  channel.on('recordCancelled', cancelled)
+  const screen = createEditScreen({ channel: () => channel })
+  screen.load(query)
+  return { screen, updated, cancelled }
+}
+
+beforeEach(() => {
+  useFreshStorage()
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+  vi.setSystemTime(NOW)
+  toasts = []
+  vi.spyOn(kit, 'showToast').mockImplementation((o) => { toasts.push(o) })
+  vi.spyOn(kit, 'navigateBack').mockReturnValue(true)
+  answer({ statusCode: 200, data: { success: true } })
+})
+afterEach(() => {
+  restore()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('opening with a record', () => {
+  it('fills the fields from the entry and its record id', () => {
+    const f = initialEditFields(NOW)
+    expect(applyRouteQuery(f, queryFor(entry, '3'), NOW)).toBe(true)
+    expect(f).toMatchObject({ recordIndex: 3, recordId: 42, selectedDrink: '牛奶', drinkVolume: '250', selectedScene: '晨起', selectedDate: '2025-07-25', selectedTime: '08:15' })
+  })
+
+  it('reads an entry that is still percent-encoded', () => {
+    const f = initialEditFields(NOW)
+    expect(applyRouteQuery(f, { record: encodeURIComponent(JSON.stringify(entry)), index: '0' }, NOW)).toBe(true)
+    expect(f.recordId).toBe(42)
+  })
+
+  it('falls back for missing fields: own id, defaults, the record day, now', () => {
+    const f = initialEditFields(NOW)
+    applyRouteQuery(f, queryFor({ id: 'r-7', volume: 0, originalData: { intakeDate: '2025-07-20' } }), NOW)
+    expect(f).toMatchObject({ recordId: 'r-7', selectedDrink: '矿泉水', drinkVolume: '', selectedScene: '口渴', selectedDate: '2025-07-20', selectedTime: '14:30' })
+  })
+
+  it('keeps the defaults without a record', () => {
+    const { screen } = makeScreen({})
+    expect(screen.state).toMatchObject({ recordIndex: -1, recordId: null, selectedDrink: '矿泉水', selectedScene: '口渴', selectedTime: '13:14', selectedDate: '2025-07-26' })
+    expect(screen.state.yearOptions).toHaveLength(11)
+  })
+})
+
+describe('the amount field', () => {
+  it.each([['1a2', '12'], ['12.5', '125'], ['-3', '3'], ['abc', ''], ['0050', '0050']])('typing %j leaves %j', (typed, kept) => {
+    expect(validateVolumeInput(typed)).toBe(kept)
+  })
+  it.each([['0050', '50'], ['000', '0'], ['', ''], ['7', '7']])('leaving %j rewrites it as %j', (value, shown) => {
+    expect(formatVolumeInput(value)).toBe(shown)
+  })
+})
+
+describe('save checks', () => {
+  it.each([
+    ['', '100', '晨起', '请选择饮品'],
+    ['茶', '', '晨起', '请输入饮用量'],
+    ['茶', '  ', '晨起', '请输入饮用量'],
+    ['茶', 'x', '晨起', '饮用量必须是数字'],
+    ['茶', '0', '晨起', '饮用量不能小于1ml'],
+    ['茶', '2001', '晨起', '饮用量不能超过2000ml'],
+    ['茶', '12.5', '晨起', '饮用量必须是整数'],
+    ['茶', '100', '', '请选择场景标签'],
+    ['茶', '2000', '晨起', ''],
+    ['茶', '1', '晨起', ''],
+  ])('%j %j %j → %j', (drink, volume, scene, message) => {
+    expect(checkEditInput(drink, volume, scene)).toBe(message)
+  })
+})
+
+describe('writing the change', () => {
+  it.each([
+    [400, '请求参数错误'],
+    [401, '身份验证失败，请重新登录'],
+    [403, '权限不足，请检查登录状态'],
+    [404, '记录不存在'],
+    [500, '服务器内部错误'],
+    [409, '修改失败'],
+    [201, '修改失败'],
+  ])('a %i answer shows %s, keeps the screen open and tells the calendar nothing', async (status, text) => {
+    signIn()
+    answer({ statusCode: status, data: {} })
+    const { screen, updated } = makeScreen()
+    expect(await screen.saveRecord()).toBe(false)
+    expect(toasts.map((t) => t.title)).toEqual([text])
+    expect(toasts[0].icon).toBe('none')
+    expect(updated).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1000)
+    expect(kit.navigateBack).not.toHaveBeenCalled()
+    expect(statusToast(status)).toBe(text)
+  })
+
+  it('no answer shows the network text', async () => {
+    signIn()
+    answer(null)
+    const { screen } = makeScreen()
+    expect(await screen.saveRecord()).toBe(false)
+    expect(toasts.map((t) => t.title)).toEqual(['修改失败：网络错误'])
+  })
+
+  it('a 401 keeps the stored token', async () => {
+    signIn()
+    answer({ statusCode: 401, data: {} })
+    await makeScreen().screen.saveRecord()
+    expect(kit.getStorageSync('authToken')).toBe('tok-1')
+  })
+
+  it('sends the change by id, hands the changed entry back and goes back 500 ms later', async () => {
+    signIn()
+    const { screen, updated } = makeScreen()
+    screen.selectDrink('茶')
+    screen.onVolumeInput('3a00')
+    screen.selectScene('佐餐')
+    screen.state.selectedDate = '2025-07-24'
+    screen.state.selectedTime = '09:45'
+    const loading = vi.spyOn(kit, 'showLoading')
+    expect(await screen.saveRecord()).toBe(true)
+    expect(loading).toHaveBeenCalledWith({ title: '正在保存...', mask: false })
+    const call = net.calls[0]
+    expect(call.method).toBe('PUT')
+    expect(call.url).toMatch(/\/api\/water\/intake\/42\?username=13900000001$/)
+    expect(call.header).toEqual({ Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' })
+    expect(call.timeout).toBe(10000)
+    expect(Object.entries(call.data as object)).toEqual([
+      ['drinkType', '茶'], ['amountMl', 300], ['intakeDate', '2025-07-24'], ['scene', '佐餐'], ['intakeTime', '09:45'], ['username', '13900000001'],
+    ])
+    expect(toasts).toEqual([expect.objectContaining({ title: '修改成功', icon: 'success' })])
+    expect(updated).toHaveBeenCalledWith({
+      index: 3,
+      updatedRecord: {
+        time: '09:45', context: '佐餐', name: '茶', volume: 300, icon: '/static/statistic/cha.png', iconBg: '/static/statistic/icon-bg.png', date: '2025-07-24',
+        originalData: { id: 42, drinkType: '茶', amountMl: 300, scene: '佐餐', intakeDate: '2025-07-24', intakeTime: '09:45', createdAt: 'x' },
+      },
+    })
+    expect(kit.navigateBack).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(500)
+    expect(kit.navigateBack).toHaveBeenCalledTimes(1)
+  })
+
+  it('encodes a record id before it goes into the path', async () => {
+    signIn()
+    const { screen } = makeScreen(queryFor({ ...entry, originalData: { ...entry.originalData, id: '../7?x=1' } }))
+    await screen.saveRecord()
+    expect(net.calls[0].url).toContain('/api/water/intake/..%2F7%3Fx%3D1?username=')
+  })
+
+  it.each([
+    ['only userPhone stored', () => { setStorageSync('authToken', 'tok-1'); setStorageSync('userPhone', '13900000001') }, entry, '请先登录'],
+    ['no token', () => { setStorageSync('username', '13900000001') }, entry, '请先登录'],
+    ['no record id', signIn, { ...entry, originalData: { ...entry.originalData, id: undefined } }, '修改失败：缺少记录ID'],
+  ])('%s: nothing is sent', async (_name, setup, item, text) => {
+    setup()
+    const { screen } = makeScreen(queryFor(item))
+    expect(await screen.saveRecord()).toBe(false)
+    expect(toasts.map((t) => t.title)).toEqual([text])
+    expect(net.calls).toHaveLength(0)
+  })
+
+  it.each([
+    ['2025-07-26', '14:31', true],
+    ['2025-07-27', '08:00', true],
+    ['2025-07-26', '14:30', false],
+  ])('a record moved to %s %s is refused as future: %s', async (date, time, refused) => {
+    signIn()
+    const { screen } = makeScreen()
+    screen.state.selectedDate = date
+    screen.state.selectedTime = time
+    await screen.saveRecord()
+    if (refused) {
+      expect(toasts).toEqual([{ title: '不能修改为未来时间的记录！\n当前时间：14:30\n请重新选择日期和时间', icon: 'none', duration: 3000 }])
+      expect(net.calls).toHaveLength(0)
+    } else {
+      expect(net.calls).toHaveLength(1)
+    }
+  })
+
+  it('back without saving tells the calendar the edit was cancelled', () => {
+    const { screen, cancelled } = makeScreen(queryFor(entry, '5'))
+    screen.goBack()
+    expect(cancelled).toHaveBeenCalledWith({ index: 5 })
+    expect(kit.navigateBack).toHaveBeenCalledTimes(1)
+  })
+
+  it('without a channel the screen below takes the entry', async () => {
+    signIn()
+    const updateDrinkRecord = vi.fn()
+    vi.spyOn(kit, 'getCurrentPages').mockReturnValue([{ $vm: { updateDrinkRecord } }, { $vm: null }] as unknown as ReturnType<typeof kit.getCurrentPages>)
+    const screen = createEditScreen({ channel: () => undefined })
+    screen.load(queryFor(entry, '2'))
+    await screen.saveRecord()
+    expect(updateDrinkRecord).toHaveBeenCalledWith(2, expect.objectContaining({ name: '牛奶', volume: 250 }))
+  })
+})
