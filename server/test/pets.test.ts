@@ -9,9 +9,12 @@ describe('growth by watering', () => {
   it.each([
     [{ level: 1, waterAmount: 0, fullLevel: false }, { level: 1, waterAmount: 10, fullLevel: false }],
     [{ level: 1, waterAmount: 20, fullLevel: false }, { level: 2, waterAmount: 0, fullLevel: false }],
-    [{ level: 2, waterAmount: 40, fullLevel: false }, { level: 3, waterAmount: 0, fullLevel: false }],
-    [{ level: 3, waterAmount: 60, fullLevel: false }, { level: 3, waterAmount: 70, fullLevel: false }],
-    [{ level: 3, waterAmount: 70, fullLevel: false }, { level: 3, waterAmount: 80, fullLevel: true }],
+    [{ level: 2, waterAmount: 30, fullLevel: false }, { level: 2, waterAmount: 40, fullLevel: false }],
+    // arriving at the top level is full bloom: the pet is finished there
+    [{ level: 2, waterAmount: 40, fullLevel: false }, { level: 3, waterAmount: 80, fullLevel: true }],
+    [{ level: 1, waterAmount: 25, fullLevel: false }, { level: 2, waterAmount: 5, fullLevel: false }],
+    // a top-level pet left unfinished by an older rule is finished by its next watering
+    [{ level: 3, waterAmount: 60, fullLevel: false }, { level: 3, waterAmount: 80, fullLevel: true }],
     [{ level: 3, waterAmount: 80, fullLevel: true }, { level: 3, waterAmount: 80, fullLevel: true }],
   ])('%j → %j', (before, after) => {
     expect(water(before)).toEqual(after)
@@ -78,19 +81,18 @@ describe('pets', () => {
     refusal(await draw(who, 2), '已拥有')
     refusal(await waterOnce(who), '水滴数量不足')
 
-    await grantDrops(who, 165)
+    await grantDrops(who, 85)
     const seen: Array<[number, number, boolean, number]> = []
-    for (let i = 0; i < 16; i += 1) {
+    for (let i = 0; i < 8; i += 1) {
       const res = await waterOnce(who)
       expect(res.statusCode, res.body).toBe(200)
       const pet = res.json()
       seen.push([pet.petLevel, pet.waterAmount, pet.fullLevel, pet.user.waterDrop])
     }
-    expect(seen[0]).toEqual([1, 10, false, 155])
-    expect(seen[2]).toEqual([2, 0, false, 135]) // 30 water complete level 1
-    expect(seen[7]).toEqual([3, 0, false, 85]) // 50 more complete level 2
-    expect(seen[14]).toEqual([3, 70, false, 15])
-    expect(seen[15]).toEqual([3, 80, true, 5]) // 80 more finish the pet
+    expect(seen[0]).toEqual([1, 10, false, 75])
+    expect(seen[2]).toEqual([2, 0, false, 55]) // 30 water complete level 1
+    expect(seen[6]).toEqual([2, 40, false, 15])
+    expect(seen[7]).toEqual([3, 80, true, 5]) // 50 more complete level 2: full bloom, finished
     refusal(await waterOnce(who), '已满级')
     expect(await getDropBalance(app.db, who.id)).toBe(5)
 
