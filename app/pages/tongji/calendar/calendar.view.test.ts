@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent } from 'vue'
+import { kit, overlayState, setStorageSync } from '../../../kit'
+import { resetRouter, routerState, setRoutes } from '../../../kit/router'
+import { captureLog, fakeNetwork, installNetwork, useFreshStorage, type CapturedLog, type FakeReply } from '../../../utils/testKit'
+import CalendarList from './calendar.vue'
+import { toDayRecordItem, type CalendarData } from './calendar'
+
+const records = [
+  { id: 42, drinkType: '矿泉水', amountMl: 300, scene: '晨起', intakeDate: '2026-02-18', intakeTime: '08:00:00' },
+  { id: 43, drinkType: '咖啡', amountMl: 250, scene: '提神', intakeDate: '2026-02-18', intakeTime: '10:00:00' },
+]
+const input = (): CalendarData => ({
+  records, totalIntakeMl: 550, targetMl: 2000, achieved: false,
+  monthlyStats: [{ date: '2026-02-18', dailyIntakeMl: 550 }, { date: '2026-02-03', dailyIntakeMl: 2000 }], currentYear: 2026, currentMonth: 2,
+})
+
+let log: CapturedLog
+let restoreNet: () => void = () => undefined
+
+function mountCalendar(reply: FakeReply | null = { statusCode: 200, data: { success: true } }) {
+  const net = fakeNetwork(() => reply)
+  restoreNet = installNetwork(net)
+  const wrapper = mount(CalendarList, { props: { calendarData: input() }, attachTo: document.body })
+  return { wrapper, net }
+}
+
+const toastTitle = (): string | undefined => overlayState.toast?.title
+const totalText = (w: ReturnType<typeof mountCalendar>['wrapper']): string => w.find('.total').text()
+
+beforeEach(() => {
+  log = captureLog()
+  useFreshStorage()
+  setStorageSync('username', '13900001111')
+  setStorageSync('authToken', 'token-0123456789')
+  overlayState.toast = null
+})
+afterEach(() => {
+  restoreNet()
+  log.restore()
+  resetRouter()
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('calendar view', () => {
+  it('shows the month of its input with rings and the sorted day list with its total', async () => {
+    const { wrapper } = mountCalendar()
+    await flushPromises()
+    expect(wrapper.find('.month-label').text()).toContain('26年02月')
+    expect(wrapper.findAll('.grid .cell')).toHaveLength(42)
+    const days = wrapper.findAll('.grid .day')
+    expect(days[17].attributes('data-class')).toBe('1')
+    expect(days[2].attributes('data-class')).toBe('3')
+    expect(days[3].attributes('data-class')).toBeUndefined()
+    expect(wrapper.findAll('.row .name').map((n) => n.text())).toEqual(['矿泉水', '咖啡'])
+    expect(totalText(wrapper)).toBe('当日饮水量: 550ml')
+  })
+
+  it('tells the screen which day was tapped and highlights it', async () => {
+    const { wrapper } = mountCalendar()
+    await wrapper.findAll('.grid .day')[4].trigger('click')
+    expect(wrapper.emitted('date-selected')?.[0][0]).toMatchObject({ date: '2026-02-05', year: 2026, month: 2, day: 5 })
+    expect(wrapper.findAll('.grid .day.selected').map((d) => d.text())).toEqual(['5'])
+  })
+})
+
+describe('deletion', () => {
+  async function deleteFirst(wrapper: ReturnType<typeof mountCalendar>['wrapper']): Promise<void> {
+    await wrapper.findAll('.row')[0].find('button[aria-label^="删除"]').trigger('click')
+    const confirm = wrapper.findAll('.confirm .btn.primary')
+    await confirm[0].trigger('click')
+    await flushPromises()
+  }
+
+  it('sends the DELETE, drops the record and its volume at once and tells the screen', async () => {
+    const { wrapper, net } = mountCalendar({ statusCode: 200, data: { success: true } })
+    await flushPromises()
+    await deleteFirst(wrapper)
+    expect(net.calls).toHaveLength(1)
+    expect(net.calls[0]).toMatchObject({
+      url: '/api/water/intake/42', method: 'DELETE', timeout: 10000,
+      header: { Authorization: 'Bearer token-0123456789', 'Content-Type': 'application/json' },
+    })
+    expect(net.calls[0].data).toBeUndefined()
+    expect(overlayState.toast).toMatchObject({ title: '删除成功', icon: 'success' })
+    expect(totalText(wrapper)).toBe('当日饮水量: 250ml')
+    expect(wrapper.emitted('record-deleted')?.[0][0]).toMatchObject({ remainingCount: 1, deletedRecord: { name: '矿泉水' } })
+    expect(wrapper.find('.confirm').exists()).toBe(false)
+  })
+
+  it.each([
+    [{ statusCode: 404, data: { message: '记录不存在' } }, '记录不存在或已被删除'],
+    [{ statusCode: 401 }, '身份验证失败，请重新登录'],
+    [{ statusCode: 403 }, '权限不足，请检查登录状态'],
+    [{ statusCode: 500 }, '服务器内部错误'],
+    [{ statusCode: 409 }, '删除失败'],
+    [null, '删除失败：网络错误'],
+  ])('a refusal %j: "%s", the list unchanged, the confirmation closed', async (reply, text) => {
+    const { wrapper } = mountCalendar(reply)
+    await flushPromises()
+    await deleteFirst(wrapper)
+    expect(toastTitle()).toBe(text)
+    expect(overlayState.toast?.icon).toBe('none')
+    expect(wrapper.findAll('.row')).toHaveLength(2)
+    expect(wrapper.emitted('record-deleted')).toBeUndefined()
+    expect(wrapper.find('.confirm').exists()).toBe(false)
+  })
+
+  it.each([
+    ['a 9-character token', () => setStorageSync('authToken', 'abcdefghi'), '登录已过期，请重新登录'],
+    ['no token', () => kit.removeStorageSync('authToken'), '请先登录'],
+  ])('with %s: no request, the confirmation stays open', async (_why, arrange, text) => {
+    arrange()
+    const { wrapper, net } = mountCalendar()
+    await flushPromises()
+    await deleteFirst(wrapper)
+    expect(net.calls).toHaveLength(0)
+    expect(toastTitle()).toBe(text)
+    expect(wrapper.find('.confirm').exists()).toBe(true)
+  })
+})
+
+describe('editing', () => {
+  const EditStub = defineComponent({ template: '<div />' })
+  beforeEach(() => {
+    setRoutes([{ path: 'pages/tongji/calendar/edit-record', component: () => Promise.resolve({ default: EditStub }) }])
+  })
+
+  it('opens the edit screen once for two quick taps, with the record and its position', async () => {
+    vi.useFakeTimers()
+    const { wrapper } = mountCalendar()
+    const edit = wrapper.findAll('.row')[1].find('button[aria-label^="修改"]')
+    await edit.trigger('click')
+    await edit.trigger('click')
+    expect(routerState.stack).toHaveLength(1)
+    const opened = routerState.stack[0]
+    expect(opened.options.index).toBe('1')
+    const handed = JSON.parse(opened.options.record)
+    expect(Object.keys(handed).sort()).toEqual(['context', 'date', 'icon', 'iconBg', 'name', 'originalData', 'time', 'volume'])
+    expect(handed).toMatchObject({ name: '咖啡', volume: 250, time: '10:00', originalData: { id: 43 } })
+    vi.advanceTimersByTime(1000)
+    await wrapper.vm.$nextTick()
+    expect(wrapper.findAll('.row')[1].find('button[aria-label^="修改"]').attributes('disabled')).toBeUndefined()
+  })
+
+  it.each([
+    ['the same day', '2026-02-18', ['咖啡', '矿泉水'], true],
+    ['another day', '2026-02-17', ['咖啡'], false],
+  ])('an edit saved on %s', async (_why, date, names, stays) => {
+    const { wrapper } = mountCalendar()
+    const edit = wrapper.findAll('.row')[0].find('button[aria-label^="修改"]')
+    await edit.trigger('click')
+    const channel = routerState.stack[0].eventChannel
+    const updatedRecord = toDayRecordItem({ ...records[0], intakeDate: date, intakeTime: '11:30', amountMl: 500 })
+    channel.emit('recordUpdated', { index: 0, updatedRecord })
+    await flushPromises()
+    expect(wrapper.findAll('.row .name').map((n) => n.text())).toEqual(names)
+    expect(!!wrapper.emitted('record-updated')).toBe(stays)
+    expect(wrapper.emitted('calendar-record-updated')?.[0][0]).toEqual({ updatedRecord, recordIndex: 0 })
+  })
+})
+
+describe('help bubble', () => {
+  it('closes by itself 3000 ms after it opened, and at once when the layer is tapped', async () => {
+    vi.useFakeTimers()
+    const { wrapper } = mountCalendar()
+    await wrapper.find('button.help').trigger('click')
+    expect(wrapper.find('.bubble').exists()).toBe(true)
+    expect(wrapper.text()).toContain('表示: 当日目标*50% < 饮水量 < 当日目标')
+    vi.advanceTimersByTime(2999)
+    await wrapper.vm.$nextTick()
+    expect(wrapper.find('.bubble').exists()).toBe(true)
+    vi.advanceTimersByTime(1)
+    await wrapper.vm.$nextTick()
+    expect(wrapper.find('.bubble').exists()).toBe(false)
+
+    await wrapper.find('button.help').trigger('click')
+    await wrapper.find('.bubble').trigger('click')
+    expect(wrapper.find('.bubble').exists()).toBe(true)
+    await wrapper.find('.layer').trigger('click')
+    expect(wrapper.find('.bubble').exists()).toBe(false)
+  })
+})
