@@ -48,6 +48,8 @@ describe('launch', () => {
     const { page, context } = await newPhone(browser, { user })
     await page.goto(service.baseUrl + '/')
     await waitForRoute(page, 'pages/start')
+    // The launch image closes by itself once the first screen has rendered.
+    await page.waitForSelector('#launch', { state: 'detached', timeout: 2000 })
     await waitForRoute(page, 'pages/index/index', 10000)
     expect(await currentRoute(page)).toBe('pages/index/index')
     await context.close()
