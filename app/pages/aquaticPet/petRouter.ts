@@ -1,0 +1,38 @@
+// The pet router: the pet tab for a user with pets, the empty screen otherwise.
+import { kit } from '../../kit'
+import { log } from '../../log'
+import { getPetListPlain, storedUsername } from './petApi'
+
+export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'
+export const EMPTY_ROUTE = '/pages/aquaticPet/kongshuju'
+
+export interface RouterNavigation {
+  switchTab(url: string): void
+  redirectTo(url: string): void
+}
+
+const navFail = (res: { errMsg: string }): void => { log('error', 'aquaticPet/petRouter.ts:14', '❌ 页面跳转失败:', res.errMsg) }
+
+export const kitRouterNavigation: RouterNavigation = {
+  switchTab: (url) => { kit.switchTab({ url, fail: navFail }) },
+  redirectTo: (url) => { kit.redirectTo({ url, fail: navFail }) },
+}
+
+/** Where the router leads: every failure counts as a user without pets. */
+export async function decidePetRoute(): Promise<typeof PET_TAB_ROUTE | typeof EMPTY_ROUTE> {
+  const username = storedUsername()
+  if (!username) return EMPTY_ROUTE
+  try {
+    const body = await getPetListPlain(username)
+    return Array.isArray(body) && body.length > 0 ? PET_TAB_ROUTE : EMPTY_ROUTE
+  } catch (err) {
+    log('error', 'aquaticPet/petRouter.ts:29', '❌ 获取水宠列表失败，前往空页面:', err)
+    return EMPTY_ROUTE
+  }
+}
+
+export async function routePets(nav: RouterNavigation = kitRouterNavigation): Promise<void> {
+  const target = await decidePetRoute()
+  if (target === PET_TAB_ROUTE) nav.switchTab(target)
+  else nav.redirectTo(target)
+}
