@@ -55,7 +55,7 @@ export function createCancelScreen() {
   watch(() => [state.phoneNumber, state.verificationCode], (now, before) => {
     const changed = now.some((v, i) => v !== before[i] && !isBlank(v))
     if (changed) tip.hide()
-  })
+  }, { flush: 'sync' })
 
   function load(): void {
     const phone = readTextSafe(KEY_USER_PHONE)

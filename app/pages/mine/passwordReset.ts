@@ -80,7 +80,7 @@ export function createPasswordResetScreen() {
   const tip = new TipBox(timers, state)
   const mismatch = computed(() => state.newPassword !== '' && state.confirmPassword !== '' && state.newPassword !== state.confirmPassword)
 
-  watch(() => [state.verificationCode, state.oldPassword, state.newPassword, state.confirmPassword], () => tip.hide())
+  watch(() => [state.verificationCode, state.oldPassword, state.newPassword, state.confirmPassword], () => tip.hide(), { flush: 'sync' })
 
   function readPhone(): void {
     const phone = readTextSafe(KEY_USER_PHONE)

@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeService, recordScreen, recordingStorage, type FakeService, type Screen } from '../login/accountTestKit'
+import { createCancelScreen } from './cancelZh'
+import { createLogoutScreen } from './logout'
+
+const PHONE = '13912345678'
+let net: FakeService
+let screen: Screen
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  net = fakeService()
+  screen = recordScreen()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+const SIGNED_IN = {
+  username: PHONE, userPhone: PHONE, authToken: 'tok', userNickname: 'n', userGender: 'female', isLoggedIn: true,
+  token: 't', userInfo: { phone: PHONE }, userAvatar: 'a', loginTime: '1', anonymousUserId: 'anonymous_1_x',
+  [`hasUsedFreeExtract_${PHONE}`]: true, [`usedMaxLevelPetIds_${PHONE}`]: [3],
+  hasUsedFreeExtract: true, usedMaxLevelPetIds: [], userWaterDrops: 4, tempWaterAmount: 1, userCompleteInfo: {},
+}
+
+const SET_B = [
+  'authToken', 'username', 'userPhone', 'userNickname', 'userGender', 'isLoggedIn',
+  `hasUsedFreeExtract_${PHONE}`, `usedMaxLevelPetIds_${PHONE}`,
+  'hasUsedFreeExtract', 'usedMaxLevelPetIds', 'userWaterDrops', 'tempWaterAmount', 'userCompleteInfo',
+]
+
+function opened(stored: Record<string, unknown> = SIGNED_IN): ReturnType<typeof createCancelScreen> {
+  recordingStorage(stored)
+  const s = createCancelScreen()
+  s.load()
+  return s
+}
+
+describe('cancellation: code request', () => {
+  it('sends, then counts down; taps during the countdown send nothing', async () => {
+    const s = opened()
+    net.on('POST /api/water/user/send-password-update-code', { status: 200, body: {} })
+    await s.getCode()
+    expect(net.calls[0].query).toEqual({ username: PHONE })
+    expect(screen.loading).toEqual(['show:发送中...', 'hide'])
+    expect(screen.lastToast()).toBe('验证码已发送')
+    expect(s.state.countdown).toBe(60)
+    await s.getCode()
+    expect(net.calls).toHaveLength(1)
+  })
+
+  it('a failed request starts no countdown and can be tapped again at once', async () => {
+    const s = opened()
+    net.on('POST /api/water/user/send-password-update-code', { status: 429, body: { message: '太频繁' } })
+    await s.getCode()
+    expect(screen.lastToast()).toBe('发送验证码失败，请稍后重试')
+    expect(s.state.countdown).toBe(0)
+    await s.getCode()
+    expect(net.calls).toHaveLength(2)
+  })
+
+  it.each([
+    ['', '请输入手机号'], ['12912345678', '请输入正确的手机号'],
+  ])('field %j → %s', async (phone, message) => {
+    const s = opened({})
+    s.state.phoneNumber = phone
+    await s.getCode()
+    expect(screen.lastToast()).toBe(message)
+    expect(net.calls).toHaveLength(0)
+  })
+
+  it.each([
+    [{ username: 'stored-name', authToken: 'tok' }, 'stored-name'],
+    [{ authToken: 'tok' }, '13712345678'],
+  ])('without userPhone the typed number is the account only when no username is stored: %j → %s', async (stored, account) => {
+    const s = opened(stored)
+    expect(s.state.isLoggedIn).toBe(false)
+    s.state.phoneNumber = '13712345678'
+    net.on('POST /api/water/user/send-password-update-code', { status: 200, body: {} })
+    await s.getCode()
+    expect(net.calls[0].query).toEqual({ username: account })
+  })
+})
+
+describe('cancellation: confirm and delete', () => {
+  it.each([
+    [{ phoneNumber: '1391234567', verificationCode: '123456' }, '手机号格式错误'],
+    [{ verificationCode: '12345a' }, '验证码格式错误'],
+    [{ verificationCode: '' }, '验证码格式错误'],
+  ])('%j → tip %s, nothing sent', async (fields, tip) => {
+    const s = opened()
+    Object.assign(s.state, fields)
+    await s.confirm()
+    expect(s.state).toMatchObject({ showTip: true, tipMessage: tip })
+    expect(net.calls).toHaveLength(0)
+  })
+
+  it('the tip goes when a field changes to a non-blank value, not when it is emptied', async () => {
+    const s = opened()
+    s.state.verificationCode = '1'
+    await s.confirm()
+    s.state.verificationCode = ''
+    expect(s.state.showTip).toBe(true)
+    s.state.verificationCode = '2'
+    expect(s.state.showTip).toBe(false)
+  })
+
+  it.each([
+    [{ status: 400, body: { message: '验证码错误' } }],
+    ['network' as const],
+  ])('a refused check %j shows the tip 验证码错误 and deletes nothing', async (reply) => {
+    const s = opened()
+    net.on('POST /api/water/user/verify-cancel-code', reply)
+    s.state.verificationCode = '123456'
+    await s.confirm()
+    expect(s.state.tipMessage).toBe('验证码错误')
+    expect(net.callsTo('DELETE /api/water/user/delete-account')).toHaveLength(0)
+  })
+
+  it('checks the code without any password, deletes, removes set B in order and relaunches login', async () => {
+    const s = opened()
+    const storage = recordingStorage(SIGNED_IN)
+    net.on('POST /api/water/user/verify-cancel-code', { status: 200, body: {} })
+    net.on('DELETE /api/water/user/delete-account', { status: 200, body: {} })
+    s.state.verificationCode = '123456'
+    await s.confirm()
+    const check = net.callsTo('POST /api/water/user/verify-cancel-code')[0]
+    expect(check.query).toEqual({ username: PHONE, code: '123456' })
+    expect(check.data).toBeUndefined()
+    expect(net.callsTo('DELETE /api/water/user/delete-account')[0].query).toEqual({ username: PHONE })
+    expect(net.calls.some((c) => c.path.includes('update-password'))).toBe(false)
+    expect(screen.loading).toEqual(['show:验证中...', 'hide', 'show:注销中...', 'hide'])
+    expect(storage.ops).toEqual(SET_B.map((k) => ['remove', k]))
+    for (const kept of ['token', 'userInfo', 'userAvatar', 'loginTime', 'anonymousUserId']) expect(storage.get(kept)).not.toBe('')
+    expect(screen.lastToast()).toBe('账号注销成功')
+    vi.advanceTimersByTime(1500)
+    expect(screen.navigations).toEqual([['reLaunch', '/pages/login/login']])
+  })
+
+  it('a failed deletion stays with 注销账号失败 and leaves the storage', async () => {
+    const s = opened()
+    const storage = recordingStorage(SIGNED_IN)
+    net.on('POST /api/water/user/verify-cancel-code', { status: 200, body: {} })
+    net.on('DELETE /api/water/user/delete-account', { status: 500, body: {} })
+    s.state.verificationCode = '123456'
+    await s.confirm()
+    expect(screen.lastToast()).toBe('注销账号失败')
+    expect(storage.ops).toEqual([])
+    vi.advanceTimersByTime(2000)
+    expect(screen.navigations).toEqual([])
+  })
+})
+
+describe('cancellation confirmation screen', () => {
+  it('deletes the stored account, removes set B and relaunches login', async () => {
+    const storage = recordingStorage(SIGNED_IN)
+    net.on('DELETE /api/water/user/delete-account', { status: 200, body: {} })
+    const s = createLogoutScreen()
+    s.load()
+    await s.confirmDelete()
+    expect(net.calls[0].query).toEqual({ username: PHONE })
+    expect(storage.ops).toEqual(SET_B.map((k) => ['remove', k]))
+    expect(screen.lastToast()).toBe('账号已注销')
+    vi.advanceTimersByTime(1500)
+    expect(screen.navigations).toEqual([['reLaunch', '/pages/login/login']])
+  })
+
+  it.each([
+    [{}, null, '未获取到用户信息'],
+    [{ userPhone: PHONE, authToken: 'tok' }, { status: 500, body: {} }, '注销失败，请重试'],
+  ])('%j → %s', async (stored, reply, message) => {
+    const storage = recordingStorage(stored)
+    if (reply) net.on('DELETE /api/water/user/delete-account', reply)
+    const s = createLogoutScreen()
+    s.load()
+    await s.confirmDelete()
+    expect(screen.lastToast()).toBe(message)
+    expect(storage.ops).toEqual([])
+  })
+
+  it('我再想想 goes back', () => {
+    recordingStorage()
+    createLogoutScreen().goBack()
+    expect(screen.navigations).toEqual([['navigateBack', '']])
+  })
+})
