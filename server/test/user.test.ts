@@ -199,14 +199,11 @@ describe('the signed-in account', () => {
       expect(res.statusCode).toBe(200)
     })
 
-    it('refuses deletion without a fresh code check', async () => {
+    it('deletes on the signed-in session alone, as the confirmation screen asks it to', async () => {
       const a = await createTestAccount(app)
       const res = await call('DELETE', `/api/water/user/delete-account?username=${a.phone}`, a.token)
-      expect(res.statusCode).toBe(403)
-      expect(res.json().message).toBe('请先完成身份验证')
-      await verifyCancel(a)
-      clock.advance(10 * MINUTE + 1)
-      expect((await call('DELETE', `/api/water/user/delete-account?username=${a.phone}`, a.token)).statusCode).toBe(403)
+      expect(res.statusCode).toBe(200)
+      expect((await login(a.phone, a.password)).statusCode).toBe(400)
     })
 
     it('deletes every row of the account and ends its sessions; the number registers afresh', async () => {

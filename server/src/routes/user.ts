@@ -144,7 +144,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/water/user/delete-account',
     { ...guarded, schema: { querystring: UsernameQuery, response: { 200: Done } } },
     async (request) => {
-      await deleteAccount(app.db, accountOf(request), app.now())
+      await deleteAccount(app.db, accountOf(request))
       return { success: true, message: '账号已注销' }
     },
   )
