@@ -41,7 +41,7 @@ export function typicalDrinks(): SeedDrink[] {
 
 async function waitForChart(page: Page): Promise<void> {
   await page.waitForSelector('#chart-container canvas', { timeout: 15000 })
-  await page.waitForTimeout(700)
+  await page.waitForTimeout(1500)
 }
 
 const shots: ScreenshotScript = async ({ browser, service, shot }) => {
@@ -90,7 +90,7 @@ const shots: ScreenshotScript = async ({ browser, service, shot }) => {
   await shot(phone.page, 'trend-phone-mode')
   await phone.context.close()
 
-  const blocked = await newPhone(browser, { user })
+  const blocked = await newPhone({ newContext: (o: object) => browser.newContext({ ...o, serviceWorkers: 'block' }) } as unknown as typeof browser, { user })
   await blocked.page.route(/echartsLib-[^/]*\.js/, (route) => route.abort())
   await openRoute(blocked.page, service, 'pages/tongji/index')
   await blocked.page.waitForSelector('.chart-failure', { timeout: 15000 })
