@@ -146,6 +146,12 @@ describe('chart host', () => {
     expect(chart.options.at(-1)).toMatchObject({ opts: true })
     vi.advanceTimersByTime(200)
     expect(chart.resized).toBe(1)
+    // while the view is hidden for a read the container has no size: no resize to nothing
+    size = { width: 0, height: 0 }
+    host.onChartOptionChange(OPTION)
+    vi.advanceTimersByTime(200)
+    expect(chart.resized).toBe(1)
+    expect(container.style.width).toBe('300px')
   })
 
   it('merges a value window into the live chart lazily and ignores one without a chart', () => {

@@ -201,11 +201,10 @@ export class ChartHost {
         if (!chart || chart.isDisposed()) return
         const current = chart.getOption()
         const series = current?.series
+        // A hidden container (the view waits for a read) has no size: the chart keeps its own.
         if (Array.isArray(series) && series.length > 0 && this.container) {
           const { width, height } = this.deps.measure(this.container)
-          this.container.style.width = `${width}px`
-          this.container.style.height = `${height}px`
-          chart.resize()
+          if (width > 0 && height > 0) chart.resize()
         }
       }, 200)
     } catch (err) {
