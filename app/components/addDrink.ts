@@ -282,13 +282,13 @@ export function createAddDrink(host: AddDrinkHost) {
       } catch (err) {
         kit.hideLoading()
         const text = failureText(err, '')
-        log('error', 'components/addDrink.ts:264', '❌ 保存饮水记录失败:', text)
+        log('error', 'components/addDrink.ts:285', '❌ 保存饮水记录失败:', text)
         closeModal()
         afterFailure(text)
         return
       }
       kit.hideLoading()
-      log('log', 'components/addDrink.ts:270', '✅ 饮水记录已保存:', record.drinkType, record.amountMl)
+      log('log', 'components/addDrink.ts:291', '✅ 饮水记录已保存:', record.drinkType, record.amountMl)
       showSuccessMessage('记录添加成功')
       state.showModal = false
       host.resources.$safeSetTimeout(() => { void host.fetchWaterIntakeData() }, 500)

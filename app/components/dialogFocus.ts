@@ -1,5 +1,6 @@
-// Focus handling of the drinking-log dialogs: focus moves into a dialog when it opens, Tab stays
-// inside it, Escape closes it, and focus returns to where it was when it closes.
+// Focus handling of the drinking-log dialogs: focus moves into a dialog when it opens (its first
+// field, else its first control), Tab stays inside it, Escape closes it, and focus returns to where
+// it was when it closes.
 import { nextTick, watch, type Ref } from 'vue'
 
 const FOCUSABLE = 'input:not([disabled]),button:not([disabled]),[tabindex]:not([tabindex="-1"])'
@@ -10,7 +11,9 @@ export function useDialogFocus(root: Ref<HTMLElement | null>, open: () => boolea
     if (isOpen) {
       returnTo = (globalThis.document?.activeElement as HTMLElement | null) ?? null
       await nextTick()
-      root.value?.querySelector<HTMLElement>(FOCUSABLE)?.focus()
+      const el = root.value
+      const first = el?.querySelector<HTMLElement>('input:not([disabled]):not([readonly])') ?? el?.querySelector<HTMLElement>(FOCUSABLE)
+      first?.focus()
     } else if (returnTo) {
       const target = returnTo
       returnTo = null

@@ -173,7 +173,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
 
   function onWriteFailure(err: unknown, fallback: string): void {
     const text = failureText(err, '')
-    log('error', 'pages/index/hsTarget.ts:166', '❌ 饮水目标操作失败:', text)
+    log('error', 'pages/index/hsTarget.ts:176', '❌ 饮水目标操作失败:', text)
     if (isLoginLost(text)) { handleLoginRequired(); return }
     showErrorMessage(text || fallback)
   }
@@ -186,7 +186,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
       state.currentTarget = await getWaterTarget(username, now())
     } catch (err) {
       const text = failureText(err)
-      log('warn', 'pages/index/hsTarget.ts:178', '❌ 获取饮水目标失败:', text)
+      log('warn', 'pages/index/hsTarget.ts:189', '❌ 获取饮水目标失败:', text)
       if (isLoginLost(text)) { handleLoginRequired(); return }
       state.currentTarget = 2000
     }

@@ -202,7 +202,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
       state.todayWaterIntake = day.totalIntakeMl
       state.waterTarget = day.targetMl || DEFAULT_TARGET_ML
     } catch (err) {
-      log('warn', 'pages/index/index.ts:186', '❌ 获取今日饮水数据失败:', failureText(err))
+      log('warn', 'pages/index/index.ts:205', '❌ 获取今日饮水数据失败:', failureText(err))
       state.realTodayWaterIntake = 0
       state.todayWaterIntake = 0
       state.waterTarget = DEFAULT_TARGET_ML
@@ -216,7 +216,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
       state.recentWaterIntakes = records.length ? recentIntakesOf(records) : []
     } catch (err) {
       const text = failureText(err)
-      log('warn', 'pages/index/index.ts:200', '❌ 获取最近饮水记录失败:', text)
+      log('warn', 'pages/index/index.ts:219', '❌ 获取最近饮水记录失败:', text)
       if (isLoginLost(text)) { handleLoginRequired(); return }
       state.recentWaterIntakes = []
     }
@@ -228,7 +228,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
     if (!username) return
     if (!readAuthToken()) { handleLoginRequired(); return }
     const today = formatDate(now())
-    log('log', 'pages/index/index.ts:213', '🚀 读取今日饮水数据:', today)
+    log('log', 'pages/index/index.ts:231', '🚀 读取今日饮水数据:', today)
     await Promise.all([readDay(username, today), readLatest(username)])
   }
 
@@ -239,7 +239,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
 
   /** Every show: one visit report, and one refresh 500 ms after the last of quick successive shows. */
   function onScreenShow(): void {
-    try { options.trackVisit?.() } catch (err) { log('warn', 'pages/index/index.ts:224', '页面访问上报失败:', err) }
+    try { options.trackVisit?.() } catch (err) { log('warn', 'pages/index/index.ts:242', '页面访问上报失败:', err) }
     options.resources.$safeClearTimer(state.fetchDataTimer)
     state.fetchDataTimer = options.resources.$safeSetTimeout(() => {
       state.fetchDataTimer = null

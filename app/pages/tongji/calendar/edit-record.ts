@@ -163,7 +163,7 @@ export function createEditScreen(options: EditScreenOptions) {
   })
 
   function load(query: Record<string, string | undefined>): void {
-    if (query.record && !applyRouteQuery(state, query, now())) log('warn', 'pages/tongji/calendar/edit-record.ts:176', '❌ 无法读取要修改的记录')
+    if (query.record && !applyRouteQuery(state, query, now())) log('warn', 'pages/tongji/calendar/edit-record.ts:166', '❌ 无法读取要修改的记录')
     pickers.fillColumns()
   }
 
@@ -202,12 +202,12 @@ export function createEditScreen(options: EditScreenOptions) {
       })
       kit.hideLoading()
       if (res.statusCode === 200) { toast('修改成功', { icon: 'success' }); return true }
-      log('warn', 'pages/tongji/calendar/edit-record.ts:214', '❌ 修改记录被拒绝:', res.statusCode)
+      log('warn', 'pages/tongji/calendar/edit-record.ts:205', '❌ 修改记录被拒绝:', res.statusCode)
       toast(statusToast(res.statusCode))
       return false
     } catch (err) {
       kit.hideLoading()
-      log('error', 'pages/tongji/calendar/edit-record.ts:219', '❌ 修改记录失败:', err)
+      log('error', 'pages/tongji/calendar/edit-record.ts:210', '❌ 修改记录失败:', err)
       toast('修改失败：网络错误')
       return false
     }
