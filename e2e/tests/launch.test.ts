@@ -19,13 +19,18 @@ interface Consent { agreed: boolean; timestamp: string; version: string }
 describe('launch', () => {
   it('first launch with empty storage: prompt, consent record, start screen, then the login screen after 3000 ms', async () => {
     const { page, context, consoleLines } = await newPhone(browser, { promptAgreed: false })
+    const scripts: string[] = []
+    page.on('request', (r) => { if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname) })
     await page.goto(service.baseUrl + '/')
     const prompt = page.getByRole('dialog')
     await expect(prompt.textContent()).resolves.toContain('隐私政策')
+    // The prompt comes before the app's code: only the small shell script has been fetched.
+    expect(scripts).toHaveLength(1)
     expect(await readAppStorage(page, 'userAgreementStatus')).toBeNull()
     await page.getByRole('button', { name: '同意', exact: true }).click()
     await waitForRoute(page, 'pages/start')
     const shownAt = Date.now()
+    expect(scripts.length).toBeGreaterThan(1)
     await expect(page.getByRole('heading', { name: 'Quenvo' }).isVisible()).resolves.toBe(true)
     const consent = await readAppStorage<Consent>(page, 'userAgreementStatus')
     expect(consent).toMatchObject({ agreed: true, version: '1.0.0' })
