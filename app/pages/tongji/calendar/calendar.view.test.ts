@@ -108,6 +108,22 @@ describe('deletion', () => {
     expect(wrapper.find('.confirm').exists()).toBe(false)
   })
 
+  it('puts focus into the confirmation, keeps it there and closes on Escape without deleting', async () => {
+    const { wrapper, net } = mountCalendar()
+    await wrapper.findAll('.row')[0].find('button[aria-label^="删除"]').trigger('click')
+    await flushPromises()
+    const buttons = wrapper.findAll('.confirm button')
+    expect(document.activeElement).toBe(buttons[0].element)
+    await wrapper.find('.confirm').trigger('keydown', { key: 'Tab' })
+    expect(document.activeElement).toBe(buttons[1].element)
+    await wrapper.find('.confirm').trigger('keydown', { key: 'Tab' })
+    expect(document.activeElement).toBe(buttons[0].element)
+    await wrapper.find('.confirm').trigger('keydown', { key: 'Escape' })
+    expect(wrapper.find('.confirm').exists()).toBe(false)
+    expect(net.calls).toHaveLength(0)
+    expect(wrapper.findAll('.row')).toHaveLength(2)
+  })
+
   it.each([
     ['a 9-character token', () => setStorageSync('authToken', 'abcdefghi'), '登录已过期，请重新登录'],
     ['no token', () => kit.removeStorageSync('authToken'), '请先登录'],
