@@ -121,3 +121,24 @@ describe('no answer is a failure', () => {
     expect(calls).toEqual(['request:fail abort', 'complete'])
   })
 })
+
+describe('callbacks', () => {
+  it('a success callback that throws is reported; complete still runs and fail does not', async () => {
+    const calls: string[] = []
+    const reported: unknown[] = []
+    const original = console.error
+    console.error = (...args: unknown[]) => { reported.push(args[1]) }
+    try {
+      await new Promise<void>((resolve) => {
+        fetchRequest({
+          url: `${base}/status/200`,
+          success: () => { calls.push('success'); throw new Error('screen bug') },
+          fail: () => calls.push('fail'),
+          complete: () => { calls.push('complete'); setTimeout(resolve, 20) },
+        })
+      })
+    } finally { console.error = original }
+    expect(calls).toEqual(['success', 'complete'])
+    expect(reported).toEqual([new Error('screen bug')])
+  })
+})

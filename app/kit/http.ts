@@ -52,11 +52,17 @@ export const fetchRequest: RequestFunction = (options) => {
     if (settled) return
     settled = true
     clearTimeout(timer)
+    // A caller's callback that throws is reported, never turned into a second outcome.
     try {
       if (ok) options.success?.(value as HttpResponse)
       else options.fail?.(value as HttpFailure)
-    } finally {
+    } catch (err) {
+      console.error('[kit] request callback failed:', err)
+    }
+    try {
       options.complete?.(value)
+    } catch (err) {
+      console.error('[kit] request callback failed:', err)
     }
   }
   const timer = setTimeout(() => {
