@@ -261,6 +261,28 @@ describe('editing a record', () => {
     await page.context().close()
   })
 
+  it('opened from the calendar, a saved change goes back to the calendar list', async () => {
+    const user = await registerUser(service)
+    const added = await service.api<{ id: number }>('/api/water/intake', {
+      token: user.token,
+      body: { drinkType: '咖啡', amountMl: 250, intakeDate: today(), scene: '提神', intakeTime: '00:02', username: user.phone },
+    })
+    expect(added.status).toBe(200)
+    const page = await openHome(user)
+    await page.getByRole('tab', { name: '统计' }).click()
+    await waitForRoute(page, 'pages/tongji/index')
+    await page.getByRole('tab', { name: '日历列表' }).click()
+    await page.getByRole('button', { name: '修改 00:02 咖啡' }).click()
+    await waitForRoute(page, 'pages/tongji/calendar/edit-record')
+    await page.getByLabel('饮用量').fill('380')
+    await page.getByRole('button', { name: '保存修改' }).click()
+    await waitToast(page, '修改成功')
+    await waitForRoute(page, 'pages/tongji/index')
+    await page.locator('.records-card .volume', { hasText: '380ml' }).waitFor()
+    expect((await day(user)).records).toEqual([expect.objectContaining({ id: added.body.id, amountMl: 380 })])
+    await page.context().close()
+  })
+
   it('shows the service refusal for a record that is not there and keeps the input', async () => {
     const user = await registerUser(service)
     const record = { time: '08:00', context: '口渴', name: '茶', volume: 100, icon: '', iconBg: '', date: today(-1), originalData: { id: 987654 } }
