@@ -47,6 +47,37 @@ async function canvasIsDrawn(page: Page): Promise<boolean> {
 const chartWindow = (page: Page): Promise<string | null> => page.locator('#chart-container').getAttribute('aria-label')
 const dateText = (page: Page): Promise<string | null> => page.locator('.date-stepper .date-text').textContent()
 
+describe('statistics screen states', () => {
+  it('without a stored login says so, reads nothing and opens the login screen', async () => {
+    const { page, context } = await newPhone(browser, { storage: { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } } })
+    const reads: string[] = []
+    page.on('request', (r) => { if (r.url().includes('/api/water/')) reads.push(r.url()) })
+    await openRoute(page, service, 'pages/tongji/index')
+    expect(await toastText(page)).toBe('请先登录')
+    await waitForRoute(page, 'pages/login/login')
+    expect(reads).toEqual([])
+    await context.close()
+  })
+
+  it('shows the all-zero trend for an account without drinks, and the empty state after a failed read', async () => {
+    const user = await registerUser(service)
+    const { page, context } = await newPhone(browser, { user })
+    await openRoute(page, service, 'pages/tongji/index')
+    await page.locator('#panel-data .trend').waitFor()
+    expect(await canvasIsDrawn(page)).toBe(true)
+    expect(await page.locator('.empty').count()).toBe(0)
+    expect(await page.locator('.ranking-row').count()).toBe(0)
+
+    await page.route('**/api/water/statistics/yearly/top-drinks*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"message":"服务器内部错误"}' }))
+    await page.getByRole('radio', { name: '年' }).click()
+    expect(await toastText(page)).toBe('获取数据失败')
+    await page.locator('.empty').waitFor()
+    expect(await page.locator('.empty').textContent()).toContain('还没有数据呢~')
+    expect(await page.locator('#panel-data').isVisible()).toBe(false)
+    await context.close()
+  })
+})
+
 describe('trend view', () => {
   it('draws today\'s chart in browser mode, ranks the drinks, steps across months and moves the window', async () => {
     const user = await seededUser()
