@@ -125,12 +125,21 @@ function installHistory(): void {
 
 function installVisibility(): void {
   if (typeof document === 'undefined') return
+  // Pause: the page goes to the background (hidden) or is put away; once until it comes back.
+  let paused = false
+  const pause = (): void => {
+    if (paused) return
+    paused = true
+    runAppHooks('pause')
+  }
   document.addEventListener('visibilitychange', () => {
     const visible = document.visibilityState === 'visible'
     runAppHooks(visible ? 'show' : 'hide')
     router.setAppVisible(visible)
+    if (visible) paused = false
+    else pause()
   })
-  window.addEventListener('pagehide', () => runAppHooks('pause'))
+  window.addEventListener('pagehide', pause)
 }
 
 /**

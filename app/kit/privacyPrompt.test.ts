@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { kitState } from './config'
-import { KitRoot, getApp, kit, request, startKit } from './index'
+import { KitRoot, getApp, kit, onAppHide, onAppPause, onAppShow, request, resetAppHooks, startKit } from './index'
 import { promptAnswered, rememberAnswer, showPrivacyPrompt } from './privacyPrompt'
 import { resetRouter } from './router'
 import type { PrivacyAnswer } from './privacyPrompt'
@@ -88,6 +88,24 @@ describe('starting the kit', () => {
     expect(answers).toEqual(['refuse', 'agree'])
     expect(kitState.closed).toBe(false)
     expect(document.querySelector('.entry')?.textContent).toBe('启动页')
+
+    // The page going to the background: hide, then pause once until it is visible again.
+    const seen: string[] = []
+    onAppHide(() => seen.push('hide'))
+    onAppShow(() => seen.push('show'))
+    onAppPause(() => seen.push('pause'))
+    const setVisibility = (state: 'hidden' | 'visible'): void => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    setVisibility('hidden')
+    window.dispatchEvent(new Event('pagehide'))
+    setVisibility('visible')
+    setVisibility('hidden')
+    setVisibility('visible')
+    window.dispatchEvent(new Event('pagehide'))
+    expect(seen).toEqual(['hide', 'pause', 'show', 'hide', 'pause', 'show', 'pause'])
+    resetAppHooks()
     app.unmount()
   })
 })
