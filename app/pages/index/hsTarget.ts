@@ -155,6 +155,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
   function getUsername(): string { return usernameOf() }
 
   function handleLoginRequired(): void {
+    log('warn', 'pages/index/hsTarget.ts:158', '⚠️ 需要重新登录')
     removeExpiredToken()
     void kit.showModal({ title: '需要登录', content: '登录已过期，请重新登录后继续操作', showCancel: false }).then((res) => {
       if (res.confirm) kit.reLaunch({ url: '/pages/login/login' })
@@ -173,7 +174,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
 
   function onWriteFailure(err: unknown, fallback: string): void {
     const text = failureText(err, '')
-    log('error', 'pages/index/hsTarget.ts:176', '❌ 饮水目标操作失败:', text)
+    log('error', 'pages/index/hsTarget.ts:177', '❌ 饮水目标操作失败:', text)
     if (isLoginLost(text)) { handleLoginRequired(); return }
     showErrorMessage(text || fallback)
   }
@@ -184,9 +185,10 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
     if (!readAuthToken()) { handleLoginRequired(); return }
     try {
       state.currentTarget = await getWaterTarget(username, now())
+      log('log', 'pages/index/hsTarget.ts:188', '✅ 当前饮水目标:', state.currentTarget)
     } catch (err) {
       const text = failureText(err)
-      log('warn', 'pages/index/hsTarget.ts:189', '❌ 获取饮水目标失败:', text)
+      log('warn', 'pages/index/hsTarget.ts:191', '❌ 获取饮水目标失败:', text)
       if (isLoginLost(text)) { handleLoginRequired(); return }
       state.currentTarget = 2000
     }
@@ -212,6 +214,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
       return
     }
     kit.hideLoading()
+    log('log', 'pages/index/hsTarget.ts:217', '✅ 自定义饮水目标已设置:', check.value)
     state.currentTarget = check.value
     state.customTarget = ''
     showSuccessMessage('饮水目标设置成功')
@@ -255,6 +258,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
       return
     }
     kit.hideLoading()
+    log('log', 'pages/index/hsTarget.ts:261', '✅ 推荐饮水目标:', recommended)
     state.recommendTarget = recommended
     state.step = 2
   }
@@ -269,6 +273,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
       onWriteFailure(err, '设置失败，请重试')
       return
     }
+    log('log', 'pages/index/hsTarget.ts:276', '✅ 推荐饮水目标已设置:', state.recommendTarget)
     state.currentTarget = state.recommendTarget
     closeRecommendModal()
     showSuccessMessage('饮水目标设置成功')

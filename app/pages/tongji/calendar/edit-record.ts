@@ -164,6 +164,7 @@ export function createEditScreen(options: EditScreenOptions) {
 
   function load(query: Record<string, string | undefined>): void {
     if (query.record && !applyRouteQuery(state, query, now())) log('warn', 'pages/tongji/calendar/edit-record.ts:166', '❌ 无法读取要修改的记录')
+    else log('log', 'pages/tongji/calendar/edit-record.ts:167', '🚀 修改记录:', { index: state.recordIndex, id: state.recordId, drink: state.selectedDrink })
     pickers.fillColumns()
   }
 
@@ -202,12 +203,12 @@ export function createEditScreen(options: EditScreenOptions) {
       })
       kit.hideLoading()
       if (res.statusCode === 200) { toast('修改成功', { icon: 'success' }); return true }
-      log('warn', 'pages/tongji/calendar/edit-record.ts:205', '❌ 修改记录被拒绝:', res.statusCode)
+      log('warn', 'pages/tongji/calendar/edit-record.ts:206', '❌ 修改记录被拒绝:', res.statusCode)
       toast(statusToast(res.statusCode))
       return false
     } catch (err) {
       kit.hideLoading()
-      log('error', 'pages/tongji/calendar/edit-record.ts:210', '❌ 修改记录失败:', err)
+      log('error', 'pages/tongji/calendar/edit-record.ts:211', '❌ 修改记录失败:', err)
       toast('修改失败：网络错误')
       return false
     }
@@ -215,7 +216,7 @@ export function createEditScreen(options: EditScreenOptions) {
 
   async function saveRecord(): Promise<boolean> {
     const refusal = checkEditInput(state.selectedDrink, state.drinkVolume, state.selectedScene)
-    if (refusal) { toast(refusal); return false }
+    if (refusal) { log('warn', 'pages/tongji/calendar/edit-record.ts:219', '❌ 输入无效:', refusal); toast(refusal); return false }
     const at = now()
     if (isFutureMoment(state.selectedDate, state.selectedTime, at)) {
       toast(futureRecordMessage('不能修改为未来时间的记录！', at), { duration: 3000 })
@@ -225,6 +226,7 @@ export function createEditScreen(options: EditScreenOptions) {
     if (!(await updateRecordInDatabase(volume))) return false
     const entry = buildUpdatedEntry(state, volume)
     const channel = options.channel()
+    log('log', 'pages/tongji/calendar/edit-record.ts:229', '✅ 记录已修改:', { index: state.recordIndex, id: state.recordId })
     if (channel) channel.emit('recordUpdated', { index: state.recordIndex, updatedRecord: entry })
     else notifyPageBelow(state.recordIndex, entry)
     later(() => { kit.navigateBack() }, BACK_DELAY_MS)
