@@ -122,8 +122,8 @@ export function nominalGeometry(petType: unknown, level: unknown, screenWidth: n
  * frame and its picture are scaled down together to this width, keeping their proportions.
  */
 export const MAX_FRAME_UNITS = 690
-/** Height in px of the bottom panel with the watering progress, the drops and the button. */
-export const PANEL_HEIGHT_PX = 160
+/** Height in px kept for the bottom panel (the watering progress, the drops, the button) and a gap above it. */
+export const PANEL_HEIGHT_PX = 172
 
 /** What the screen lays out, in units. */
 export interface PetImageInfo {
