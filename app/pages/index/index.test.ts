@@ -238,13 +238,15 @@ describe('the home screen', () => {
     expect(screen.state.recentWaterIntakes).toEqual([])
   })
 
-  it('a blank token asks for a login before any read', async () => {
+  it('a blank token asks for a login before any read, without relaunching', async () => {
     setStorageSync('authToken', '  ')
     setStorageSync('username', '13900000001')
     const net = serviceWith(okDay, okLatest)
     restore = installNetwork(net)
     const modal = vi.spyOn(kit, 'showModal').mockResolvedValue({ confirm: false, cancel: true })
-    await makeScreen().screen.fetchWaterIntakeData()
+    const reLaunch = vi.spyOn(kit, 'reLaunch').mockReturnValue(true)
+    await makeScreen().screen.fetchAllWaterData()
+    expect(reLaunch).not.toHaveBeenCalled()
     expect(net.calls).toHaveLength(0)
     expect(modal).toHaveBeenCalledTimes(1)
     expect(getStorageSync('authToken')).toBe('')

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { failureText, isLoginLost, readAuthToken, serviceCall, ServiceError } from '../../service'
-import { readStoredText, removeExpiredToken, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
+import { readStoredText, removeExpiredToken, KEY_AUTH_TOKEN, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
 import { formatDate } from '../../components/pickers'
 import type { SafeResources } from '../../utils/binderOptimizer'
@@ -142,6 +142,15 @@ export function recentEntryText(entry: RecentIntake): { tag: string; content: st
   return { tag: entry.tag || '普通', content: `${entry.drinkType} +${entry.amount}ml` }
 }
 
+function hasStoredToken(): boolean {
+  try {
+    return !!kit.getStorageSync(KEY_AUTH_TOKEN)
+  } catch (err) {
+    log('warn', 'pages/index/index.ts:149', '读取登录凭证失败:', err)
+    return false
+  }
+}
+
 /** The stored `username` when it has something other than blanks, else `userPhone` under the same rule, else ''. */
 export function usernameOf(): string {
   for (const key of [KEY_USERNAME, KEY_USER_PHONE]) {
@@ -185,7 +194,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
   }
 
   function handleLoginRequired(): void {
-    log('warn', 'pages/index/index.ts:188', '⚠️ 需要重新登录')
+    log('warn', 'pages/index/index.ts:197', '⚠️ 需要重新登录')
     removeExpiredToken()
     void kit.showModal({ title: '需要登录', content: '登录已过期，请重新登录后继续操作', showCancel: false }).then((res) => {
       if (res.confirm) kit.navigateTo({ url: '/pages/login/register' })
@@ -202,9 +211,9 @@ export function createHomeScreen(options: HomeScreenOptions) {
       state.realTodayWaterIntake = day.totalIntakeMl
       state.todayWaterIntake = day.totalIntakeMl
       state.waterTarget = day.targetMl || DEFAULT_TARGET_ML
-      log('log', 'pages/index/index.ts:205', '✅ 今日饮水:', day.totalIntakeMl, '/', state.waterTarget)
+      log('log', 'pages/index/index.ts:214', '✅ 今日饮水:', day.totalIntakeMl, '/', state.waterTarget)
     } catch (err) {
-      log('warn', 'pages/index/index.ts:207', '❌ 获取今日饮水数据失败:', failureText(err))
+      log('warn', 'pages/index/index.ts:216', '❌ 获取今日饮水数据失败:', failureText(err))
       state.realTodayWaterIntake = 0
       state.todayWaterIntake = 0
       state.waterTarget = DEFAULT_TARGET_ML
@@ -218,7 +227,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
       state.recentWaterIntakes = records.length ? recentIntakesOf(records) : []
     } catch (err) {
       const text = failureText(err)
-      log('warn', 'pages/index/index.ts:221', '❌ 获取最近饮水记录失败:', text)
+      log('warn', 'pages/index/index.ts:230', '❌ 获取最近饮水记录失败:', text)
       if (isLoginLost(text)) { handleLoginRequired(); return }
       state.recentWaterIntakes = []
     }
@@ -230,18 +239,19 @@ export function createHomeScreen(options: HomeScreenOptions) {
     if (!username) return
     if (!readAuthToken()) { handleLoginRequired(); return }
     const today = formatDate(now())
-    log('log', 'pages/index/index.ts:233', '🚀 读取今日饮水数据:', today)
+    log('log', 'pages/index/index.ts:242', '🚀 读取今日饮水数据:', today)
     await Promise.all([readDay(username, today), readLatest(username)])
   }
 
+  /** No stored token at all relaunches at the login screen; a blank one is handled by the read. */
   async function fetchAllWaterData(): Promise<void> {
-    if (!readAuthToken()) { kit.reLaunch({ url: '/pages/login/login' }); return }
+    if (!hasStoredToken()) { kit.reLaunch({ url: '/pages/login/login' }); return }
     await fetchWaterIntakeData()
   }
 
   /** Every show: one visit report, and one refresh 500 ms after the last of quick successive shows. */
   function onScreenShow(): void {
-    try { options.trackVisit?.() } catch (err) { log('warn', 'pages/index/index.ts:244', '页面访问上报失败:', err) }
+    try { options.trackVisit?.() } catch (err) { log('warn', 'pages/index/index.ts:254', '页面访问上报失败:', err) }
     options.resources.$safeClearTimer(state.fetchDataTimer)
     state.fetchDataTimer = options.resources.$safeSetTimeout(() => {
       state.fetchDataTimer = null
