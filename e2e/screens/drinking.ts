@@ -55,6 +55,15 @@ const script: ScreenshotScript = async ({ browser, service, shot }) => {
     await openRoute(page, service, 'pages/index/index')
     await settled(page)
     await shot(page, 'home-360x640')
+    await page.locator('.drink-cell[data-drink="果汁"]').click()
+    await shot(page, 'add-window-360x640')
+    await context.close()
+  }
+  {
+    const { page, context } = await newPhone(browser, { user, viewport: { width: 390, height: 844 } })
+    await openRoute(page, service, 'pages/index/index')
+    await settled(page)
+    await shot(page, 'home-390x844')
     await context.close()
   }
   {
