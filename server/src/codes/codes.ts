@@ -74,8 +74,10 @@ export async function sendCode(
 
   const id = await db.transaction().execute(async (trx) => {
     if (dialectOf(trx) === 'postgres') {
-      // One sender per number at a time, across processes.
-      await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx)
+      // One sender at a time, across processes: the per-address and daily limits count rows of
+      // other numbers too, so a lock per number would let concurrent sends of different numbers
+      // all pass the same count. Sends are few and the transaction short.
+      await sql`select pg_advisory_xact_lock(hashtext('sms:send'))`.execute(trx)
     }
     const previous = await newestCode(trx, phone, [purpose])
     const previousLive = previous !== undefined && previous.used_at === null && previous.expires_at > now
