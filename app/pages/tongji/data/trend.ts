@@ -234,7 +234,7 @@ export function generateChartOption(labels: readonly string[], chartData: readon
       type: 'category',
       data: [...labels],
       boundaryGap: false,
-      axisLabel: { rotate: 45, fontSize: 12, color: '#6b7c88' },
+      axisLabel: { rotate: 45, fontSize: 12, color: '#5f6b75' },
       axisTick: { show: false },
       axisLine: { show: true, lineStyle: { color: '#c9d6df' } },
       splitLine: { show: false },
@@ -244,7 +244,7 @@ export function generateChartOption(labels: readonly string[], chartData: readon
       min: 0,
       max: axis.max,
       interval: axis.interval,
-      axisLabel: { formatter: '{value}ml', color: '#6b7c88' },
+      axisLabel: { formatter: '{value}ml', color: '#5f6b75' },
       splitLine: { show: true, lineStyle: { color: '#eef3f6' } },
     },
     series: [{
