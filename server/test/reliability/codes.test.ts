@@ -253,4 +253,21 @@ describe('password hashes written by the service', () => {
     const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: phone, password: 'third123' } })
     expect(login.statusCode).toBe(200)
   })
+
+  it('lets 50 wrong passwords sent at once check at most 10, like 50 sent one after the other', async () => {
+    const account = await createTestAccount(app)
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: `wrong-${i}` } }),
+      ),
+    )
+    const checked = answers.filter((a) => a.statusCode === 400)
+    expect(checked).toHaveLength(10)
+    expect(answers.filter((a) => a.statusCode === 429).map((a) => a.json().message)).toEqual(Array(40).fill('密码错误次数过多，请15分钟后再试'))
+    // The right password is throttled as well until the window has passed.
+    const right = () => app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })
+    expect((await right()).statusCode).toBe(429)
+    clock.advance(15 * MINUTE + 1)
+    expect((await right()).statusCode).toBe(200)
+  })
 })
