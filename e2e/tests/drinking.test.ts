@@ -1,6 +1,7 @@
 // Journeys of the drinking log in the browser against the real service: logging drinks from the grid
 // and from quick-add entries, refusing future times, setting targets, and editing a record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import AxeBuilder from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPhone, openRoute, registerUser, startService, today, waitForRoute, type Service, type TestUser } from '../harness'
 
@@ -131,12 +132,12 @@ describe('logging drinks on the home tab', () => {
     await datePicker.getByRole('button', { name: '取消' }).click()
     await expect(sheet.getByRole('button', { name: '选择日期' }).textContent()).resolves.toContain(today())
 
-    const { hour } = shanghaiNow()
-    if (hour < 23) {
+    const { hour, minute } = shanghaiNow()
+    if (hour < 23 || minute < 59) {
       await sheet.getByRole('button', { name: '选择时间' }).click()
       const timePicker = page.getByRole('dialog', { name: '选择时间' })
-      const later = String(hour + 1).padStart(2, '0')
-      await timePicker.getByRole('listbox', { name: '时' }).getByRole('option', { name: later, exact: true }).click()
+      const [column, later] = hour < 23 ? ['时', hour + 1] : ['分', minute + 1]
+      await timePicker.getByRole('listbox', { name: column }).getByRole('option', { name: String(later).padStart(2, '0'), exact: true }).click()
       await timePicker.getByRole('button', { name: '确认' }).click()
       await waitToast(page, '不能选择未来时间')
       await expect(timePicker.count()).resolves.toBe(1)
@@ -291,6 +292,37 @@ describe('editing a record', () => {
     await page.getByRole('button', { name: '保存修改' }).click()
     await waitToast(page, '记录不存在')
     await expect(page.getByLabel('饮用量').inputValue()).resolves.toBe('100')
+    await page.context().close()
+  })
+})
+
+describe('accessibility of the drinking-log screens', () => {
+  it('has no serious or critical findings on the home tab, its dialogs, the target screen and the editor', async () => {
+    const user = await registerUser(service)
+    const page = await openHome(user, { userGender: 'female' })
+    const findings: string[] = []
+    const check = async (screen: string): Promise<void> => {
+      // the tab bar belongs to the app kit and is checked with it
+      const result = await new AxeBuilder({ page }).exclude('.kit-tabbar').analyze()
+      for (const v of result.violations) {
+        if (v.impact === 'serious' || v.impact === 'critical') findings.push(`${screen}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+      }
+    }
+    await check('home')
+    await page.locator('.quick-item').first().click()
+    await check('quick-add confirmation')
+    await page.getByRole('button', { name: '取消' }).click()
+    await page.locator('.drink-cell[data-drink="茶"]').click()
+    await check('add window')
+    await page.getByRole('button', { name: '选择时间' }).click()
+    await check('time picker')
+    await openRoute(page, service, 'pages/index/hsTarget')
+    await check('daily target')
+    await page.getByRole('button', { name: '开始推荐' }).click()
+    await check('recommendation dialog')
+    await openRoute(page, service, 'pages/tongji/calendar/edit-record')
+    await check('record editor')
+    expect(findings).toEqual([])
     await page.context().close()
   })
 })
