@@ -214,13 +214,15 @@ export interface PhoneOptions {
   /** report a phone platform ('android') instead of the browser's */
   platform?: 'android' | 'ios'
   viewport?: { width: number; height: number }
+  /** the offline shell's service worker; blocked unless a test is about it, so page.route sees every request */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 /** The app's storage keys in the browser's localStorage carry this prefix (see app/kit/storage.ts). */
 export const STORAGE_PREFIX = 'q:'
 
 export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; consoleLines: string[] }> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const context = await browser.newContext({ serviceWorkers: opts.serviceWorkers ?? 'block', viewport: opts.viewport ?? PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   const preset: Record<string, string> = {}
   if (opts.promptAgreed !== false) preset['kit.privacyPrompt'] = 'agree'
   if (opts.platform) preset['kit.platform'] = opts.platform
