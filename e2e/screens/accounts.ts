@@ -26,19 +26,26 @@ const accounts: ScreenshotScript = async ({ browser, service, shot }) => {
     await page.getByLabel('验证码第2位').fill('2')
     await settle(page)
     await shot(page, 'register-ver')
-    await page.evaluate(() => localStorage.setItem('q:userPhone', JSON.stringify('13912345678')))
-    await openRoute(page, service, 'pages/login/information')
-    await page.getByPlaceholder('请输入', { exact: true }).fill('小水滴')
-    await settle(page, 2200)
-    await shot(page, 'information')
     await openRoute(page, service, `pages/login/verify?phone=13912345678&type=login`)
     await settle(page)
     await shot(page, 'verify')
     await context.close()
   }
+  {
+    const { page, context } = await newPhone(browser, { storage: { userPhone: '13912345678' } })
+    await openRoute(page, service, 'pages/login/information')
+    await page.getByPlaceholder('请输入', { exact: true }).fill('小水滴')
+    await settle(page, 600)
+    await shot(page, 'information')
+    await context.close()
+  }
   // Signed in: mine tab, details with its dialogs, password, phone, cancellation, confirmation.
   {
     const user = await registerUser(service, { nickName: '喝水小能手' })
+    const day = new Date().toISOString().slice(0, 10)
+    for (const [time, amountMl] of [['08:10', 300], ['08:40', 250], ['15:20', 200]] as const) {
+      await service.api('/api/water/intake', { token: user.token, body: { username: user.phone, drinkType: '矿泉水', amountMl, scene: '晨起', intakeDate: day, intakeTime: time } })
+    }
     const { page, context } = await newPhone(browser, { user, storage: { userPhone: user.phone, userGender: 'female', userNickname: user.nickName } })
     await openRoute(page, service, 'pages/mine/index')
     await settle(page, 1500)
@@ -72,6 +79,12 @@ const accounts: ScreenshotScript = async ({ browser, service, shot }) => {
     await openRoute(page, service, 'pages/mine/phoneReset')
     await settle(page)
     await shot(page, 'phone-step1')
+    await page.getByRole('button', { name: '获取验证码' }).first().click()
+    await page.locator('#ph-old-code').fill(await service.latestCode(user.phone, 'old_phone'))
+    await page.getByRole('button', { name: '下一步' }).click()
+    await page.getByRole('button', { name: '保存' }).waitFor()
+    await settle(page, 600)
+    await shot(page, 'phone-step2')
     await openRoute(page, service, 'pages/mine/cancelZh')
     await settle(page)
     await shot(page, 'cancel')

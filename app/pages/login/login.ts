@@ -154,14 +154,10 @@ export function createLoginScreen() {
     kit.navigateTo({ url: '/pages/login/register' })
   }
 
-  function openAgreement(which: 'yhxy' | 'ysxy'): void {
-    kit.navigateTo({ url: `/pages/mine/${which}` })
-  }
-
   function mounted(): void {
     installTrackingDebugFunctions({ registerClick: true })
     void checkAutoLogin()
   }
 
-  return { state, checkAutoLogin, sendCode, submit, goToRegister, openAgreement, mounted, dispose: () => timers.clearAll() }
+  return { state, checkAutoLogin, sendCode, submit, goToRegister, mounted, dispose: () => timers.clearAll() }
 }

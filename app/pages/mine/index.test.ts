@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { kit } from '../../kit'
+import { settings } from '../../settings'
 import { fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from '../login/accountTestKit'
 import { createMineScreen, peakPeriodOf, shownPeak, utcDateText } from './index'
 
@@ -205,6 +207,19 @@ describe('peak band', () => {
 
   it('sends the UTC date: at 07:00 in UTC+8 it is still the day before', () => {
     expect(utcDateText(new Date('2025-07-26T07:00:00+08:00'))).toBe('2025-07-25')
+  })
+})
+
+describe('other services', () => {
+  it('opens the record-filing lookup in the system browser and the documents as screens', () => {
+    recordingStorage()
+    const opened = vi.spyOn(kit, 'openURL').mockImplementation(() => undefined)
+    const s = createMineScreen()
+    s.openFiling()
+    expect(opened).toHaveBeenCalledWith(settings.icpLookupAddress)
+    s.openDocument('ysxy')
+    s.openDocument('yhxy')
+    expect(screen.navigations).toEqual([['navigateTo', '/pages/mine/ysxy'], ['navigateTo', '/pages/mine/yhxy']])
   })
 })
 
