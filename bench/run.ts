@@ -1,0 +1,235 @@
+// `npm run bench`: the service against a bare Fastify on this machine, the statistics read as the
+// database grows, SQLite beside PostgreSQL, and the app's load budget. One run, one table.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { measureBundle } from './lib/bundle.js'
+import { freshPostgres, migrate, sqliteFile } from './lib/databases.js'
+import { chromiumPath, scoreScreen, type ScreenScore } from './lib/lighthouse.js'
+import { LOAD_DEFAULTS, measure, type LoadFigures, type LoadOptions } from './lib/load.js'
+import { ROOT, startHello } from './lib/processes.js'
+import { kb, ms, printReport, ratioText, type Check, type FigureRow } from './lib/report.js'
+import { BENCH_PHONE, postgresSeed, sqliteSeed, type SeedTarget } from './lib/seed.js'
+import { CALL_LABELS, loadCalls, runService, type CallName, type ServiceRun } from './lib/service.js'
+
+const SMALL = 10_000
+const LARGE = 1_000_000
+const duration = Number(process.env.BENCH_DURATION ?? LOAD_DEFAULTS.duration)
+const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter((s) => s !== ''))
+const many: LoadOptions = { ...LOAD_DEFAULTS, duration }
+const one: LoadOptions = { ...LOAD_DEFAULTS, connections: 1, duration }
+const READS: CallName[] = ['intake', 'statistics']
+
+const started = Date.now()
+function step(text: string): void {
+  console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${text}`)
+}
+
+type Figures = Partial<Record<CallName, LoadFigures>>
+
+interface Measured {
+  hello: LoadFigures
+  sqlite: { many: Figures; one: Figures }
+  sqliteLarge: Figures | null
+  postgres: { many: Figures; one: Figures } | { skipped: string }
+  screens: ScreenScore[] | { skipped: string }
+}
+
+/** Reads at 100 and at 1 connection, then the write at both (so the reads see the seeded data). */
+async function loadAll(run: ServiceRun): Promise<{ many: Figures; one: Figures }> {
+  const result = { many: await loadCalls(run, READS, many), one: await loadCalls(run, READS, one) }
+  result.many.post = (await loadCalls(run, ['post'], many)).post
+  result.one.post = (await loadCalls(run, ['post'], one)).post
+  return result
+}
+
+async function seed(target: SeedTarget, others: number, now: number): Promise<void> {
+  await target.benchUser(now)
+  await target.others(others, now)
+}
+
+function screenVisits(base: string, token: string) {
+  const consent = {
+    'kit.privacyPrompt': 'agree',
+    'q:userAgreementStatus': JSON.stringify({ agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' }),
+  }
+  const login = {
+    ...consent,
+    'q:authToken': JSON.stringify(token),
+    'q:username': JSON.stringify(BENCH_PHONE),
+    'q:userPhone': JSON.stringify(BENCH_PHONE),
+    'q:isLoggedIn': 'true',
+    'q:loginTime': JSON.stringify(String(Date.now())),
+    'q:userInfo': JSON.stringify({ phone: BENCH_PHONE, nickname: '压测用户', gender: 'female', avatar: '/static/mine/female.png' }),
+  }
+  return [
+    { screen: 'login screen', url: `${base}/#/pages/login/login`, storage: consent },
+    { screen: 'home screen', url: `${base}/#/pages/index/index`, storage: login },
+  ]
+}
+
+async function measureAll(work: string): Promise<Measured> {
+  const now = Date.now()
+
+  step('hello-world: bare Fastify')
+  const hello = await startHello()
+  const helloFigures = await measure(hello.url, { method: 'GET', path: '/' }, many).finally(() => hello.stop())
+
+  step(`SQLite: a year of the bench user's drinks and ${SMALL.toLocaleString('en')} of other users`)
+  const dataDir = path.join(work, 'sqlite')
+  await migrate({ DATA_DIR: dataDir })
+  const lite = await sqliteSeed(sqliteFile(dataDir))
+  await seed(lite, SMALL, now)
+  let sqlite: Measured['sqlite']
+  let screens: Measured['screens']
+  {
+    const run = await runService(dataDir, now)
+    try {
+      step('SQLite: loading the three calls at 100 and at 1 connection')
+      sqlite = await loadAll(run)
+      const chrome = chromiumPath()
+      if (skip.has('lighthouse')) screens = { skipped: 'Lighthouse skipped (BENCH_SKIP)' }
+      else if (chrome === null) screens = { skipped: 'Lighthouse skipped: no Chromium (set CHROMIUM_PATH or put chromium on PATH)' }
+      else {
+        screens = []
+        for (const visit of screenVisits(run.service.url, run.token)) {
+          step(`Lighthouse: ${visit.screen}`)
+          screens.push(await scoreScreen(chrome, visit))
+        }
+      }
+    } finally {
+      await run.service.stop()
+    }
+  }
+
+  let sqliteLarge: Figures | null = null
+  if (!skip.has('scaling')) {
+    step(`SQLite: growing other users' drinks to ${LARGE.toLocaleString('en')}`)
+    await lite.others(LARGE - SMALL, now)
+    await lite.close()
+    const run = await runService(dataDir, now)
+    try {
+      step('SQLite: loading the reads again')
+      sqliteLarge = await loadCalls(run, READS, many)
+    } finally {
+      await run.service.stop()
+    }
+  } else await lite.close()
+
+  let postgres: Measured['postgres'] = { skipped: 'PostgreSQL skipped (BENCH_SKIP)' }
+  if (!skip.has('pg')) {
+    step('PostgreSQL: a fresh bench database')
+    const database = await freshPostgres()
+    if ('skipped' in database) postgres = { skipped: `PostgreSQL skipped: ${database.skipped}` }
+    else {
+      const pgDir = path.join(work, 'postgres')
+      await migrate({ DATA_DIR: pgDir, DATABASE_URL: database.url })
+      const target = await postgresSeed(database.url)
+      try {
+        await seed(target, SMALL, now)
+      } finally {
+        await target.close()
+      }
+      const run = await runService(pgDir, now, database.url)
+      try {
+        step('PostgreSQL: loading the three calls at 100 and at 1 connection')
+        postgres = await loadAll(run)
+      } finally {
+        await run.service.stop()
+      }
+    }
+  }
+  return { hello: helloFigures, sqlite, sqliteLarge, postgres, screens }
+}
+
+function figureCells(f: LoadFigures | undefined): string[] {
+  if (f === undefined) return ['-', '-', '-', '-', '-']
+  return [f.rps.toFixed(0), ms(f.mean), ms(f.p50), ms(f.p99), String(f.failures)]
+}
+
+/** A check that also fails when the run it is computed from had failed requests. */
+function loadCheck(name: string, value: number | null, text: (v: number) => string, target: string, ok: (v: number) => boolean, runs: Array<LoadFigures | undefined>): Check {
+  if (value === null || runs.some((r) => r === undefined)) return { name, value: '-', target, ok: null }
+  const failures = runs.reduce((sum, r) => sum + (r?.failures ?? 0), 0)
+  return { name, value: text(value) + (failures > 0 ? ` (${failures} failed requests)` : ''), target, ok: failures === 0 && ok(value) }
+}
+
+function report(m: Measured): void {
+  const { hello } = m
+  const lite = m.sqlite.many
+  const share = (f: LoadFigures | undefined) => (f === undefined ? null : f.rps / hello.rps)
+  const checks: Check[] = [
+    loadCheck(`${CALL_LABELS.intake} / hello-world req/s`, share(lite.intake), ratioText, '>= 50 %', (v) => v >= 0.5, [lite.intake, hello]),
+    loadCheck(`${CALL_LABELS.statistics} / hello-world req/s`, share(lite.statistics), ratioText, '>= 40 %', (v) => v >= 0.4, [lite.statistics, hello]),
+    loadCheck(`${CALL_LABELS.post} / hello-world req/s`, share(lite.post), ratioText, '>= 25 %', (v) => v >= 0.25, [lite.post, hello]),
+    loadCheck(
+      `statistics latency, ${LARGE.toLocaleString('en')} / ${SMALL.toLocaleString('en')} other records`,
+      m.sqliteLarge?.statistics && lite.statistics ? m.sqliteLarge.statistics.mean / lite.statistics.mean : null,
+      (v) => `${v.toFixed(2)} x`,
+      '<= 1.5 x',
+      (v) => v <= 1.5,
+      [lite.statistics, m.sqliteLarge?.statistics],
+    ),
+    loadCheck(`${CALL_LABELS.intake} p99 (100 connections)`, lite.intake?.p99 ?? null, ms, '< 25 ms', (v) => v < 25, [lite.intake]),
+    loadCheck(`${CALL_LABELS.statistics} p99 (100 connections)`, lite.statistics?.p99 ?? null, ms, '< 25 ms', (v) => v < 25, [lite.statistics]),
+  ]
+  const notes: string[] = []
+
+  const bundle = measureBundle(path.join(ROOT, 'app', 'dist'))
+  for (const s of bundle.screens) {
+    checks.push({ name: `JS gzip before ${s.screen} shows (${s.files.length} chunks)`, value: kb(s.gzipBytes), target: '<= 110 KB', ok: s.gzipBytes <= 110 * 1024 })
+  }
+  checks.push({
+    name: 'chart code in its own chunk, off the first screens',
+    value: bundle.chartChunk === null ? 'no chart chunk' : `${bundle.chartChunk.file} ${kb(bundle.chartChunk.gzipBytes)}`,
+    target: 'own chunk',
+    ok: bundle.chartChunk !== null && !bundle.chartChunk.onFirstPath,
+  })
+
+  if ('skipped' in m.screens) {
+    notes.push(m.screens.skipped)
+    for (const screen of ['login screen', 'home screen']) checks.push({ name: `Lighthouse mobile performance, ${screen}`, value: '-', target: '>= 95', ok: null })
+  } else {
+    for (const s of m.screens) {
+      checks.push({ name: `Lighthouse mobile performance, ${s.screen}`, value: s.score === null ? 'failed' : String(s.score), target: '>= 95', ok: s.score === null ? false : s.score >= 95 })
+      if (s.error !== undefined) notes.push(`Lighthouse ${s.screen}: ${s.error}`)
+      else notes.push(`Lighthouse ${s.screen}: FCP ${s.fcpMs} ms, LCP ${s.lcpMs} ms, TBT ${s.tbtMs} ms`)
+    }
+  }
+
+  const rows: FigureRow[] = [{ name: 'hello-world, 100 connections', cells: figureCells(hello) }]
+  const addRows = (label: string, figures: Figures, names: CallName[]) => {
+    for (const name of names) rows.push({ name: `${label} ${CALL_LABELS[name]}`, cells: figureCells(figures[name]) })
+  }
+  const all: CallName[] = ['intake', 'statistics', 'post']
+  addRows('SQLite   100 conn', m.sqlite.many, all)
+  addRows('SQLite     1 conn', m.sqlite.one, all)
+  if (m.sqliteLarge !== null) addRows('SQLite 1M 100 conn', m.sqliteLarge, READS)
+  if ('skipped' in m.postgres) notes.push(m.postgres.skipped)
+  else {
+    addRows('Postgres 100 conn', m.postgres.many, all)
+    addRows('Postgres   1 conn', m.postgres.one, all)
+  }
+  notes.unshift(
+    `${duration} s a run after a ${LOAD_DEFAULTS.warmup} s warm-up; ${SMALL.toLocaleString('en')} other users' records unless "1M"; ` +
+      `${os.cpus().length} CPUs, Node ${process.version}; total ${((Date.now() - started) / 1000).toFixed(0)} s.`,
+  )
+  printReport(checks, ['run', 'req/s', 'mean', 'p50', 'p99', 'failed'], rows, notes)
+}
+
+async function main(): Promise<void> {
+  for (const built of ['server/dist/main.js', 'app/dist/index.html']) {
+    if (!fs.existsSync(path.join(ROOT, built))) throw new Error(`${built} is missing: run \`npm run bench\` from the repository root (it builds first)`)
+  }
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-bench-'))
+  try {
+    report(await measureAll(work))
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true })
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error))
+  process.exit(1)
+})
