@@ -43,6 +43,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 1200,
+    // dist/.vite/manifest.json: which chunks each entry and lazy module loads (read by the bench).
+    manifest: true,
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 })
