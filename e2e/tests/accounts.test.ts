@@ -1,6 +1,7 @@
 // Account journeys in the browser: registration, logout, password and code login, password change
 // (by code and by old password), phone number change and cancellation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import AxeBuilder from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
 import {
   launchBrowser, newPhone, openRoute, readAppStorage, registerUser, toastText, uniquePhone, waitForRoute, type Service, startService,
@@ -241,5 +242,43 @@ describe('the profile', () => {
 
     const again = await registerUser(service, { phone: user.phone, password: 'fresh123' })
     expect(again.token).toBeTruthy()
+  })
+})
+
+describe('accessibility', () => {
+  it('no serious or critical findings on the account screens and their dialogs', async () => {
+    const user = await registerUser(service)
+    const { page, context } = await newPhone(browser, { user, storage: { userPhone: user.phone } })
+    const findings: string[] = []
+    const check = async (name: string): Promise<void> => {
+      // the tab bar belongs to the app kit and is checked with it
+      const result = await new AxeBuilder({ page }).include('.kit-page:not([style*="display: none"])').exclude('.kit-tabbar').analyze()
+      for (const v of result.violations) {
+        if (v.impact === 'serious' || v.impact === 'critical') findings.push(`${name}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+      }
+    }
+    for (const route of [
+      'pages/mine/index', 'pages/mine/details', 'pages/mine/passwordReset', 'pages/mine/phoneReset', 'pages/mine/cancelZh', 'pages/mine/logout',
+      'pages/login/register', `pages/login/register-ver?phone=${user.phone}`, 'pages/login/information', `pages/login/verify?phone=${user.phone}&type=login`,
+    ]) {
+      await openRoute(page, service, route)
+      await page.waitForTimeout(300)
+      await check(route)
+    }
+    await openRoute(page, service, 'pages/mine/details')
+    for (const row of [/昵称/, /性别/, /退出登录/]) {
+      await page.getByRole('button', { name: row }).click()
+      await page.getByRole('dialog').waitFor()
+      await check(`details dialog ${row.source}`)
+      await page.keyboard.press('Escape')
+      await page.getByRole('dialog').waitFor({ state: 'detached' })
+    }
+    await page.evaluate(() => { localStorage.removeItem('q:authToken') })
+    await openRoute(page, service, 'pages/login/login')
+    await check('pages/login/login')
+    await page.getByRole('tab', { name: '手机验证码登录' }).click()
+    await check('pages/login/login sms')
+    await context.close()
+    expect(findings).toEqual([])
   })
 })
