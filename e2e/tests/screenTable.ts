@@ -1,0 +1,112 @@
+// Every screen of the app with the account it is opened by and the words that prove it is that
+// screen; used by the route, accessibility and layout checks and the viewport screenshots.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { newPhone, registerUser, repoRoot, today, waitForRoute, type Service, type TestUser } from '../harness'
+import { createPetFor } from '../screens/pets'
+import { seedDrinks } from '../screens/statistics'
+
+/** owner: drinks today and a pet; newcomer: a new account with nothing; guest: signed out. */
+export type Who = 'owner' | 'newcomer' | 'guest'
+
+export interface Accounts {
+  owner: TestUser
+  newcomer: TestUser
+  /** a record of the owner's, as the calendar hands it to the edit screen */
+  ownerRecord: Record<string, unknown>
+}
+
+export interface ScreenCase {
+  route: string
+  who: Who
+  /** the address to open (route plus query); the route itself when absent */
+  open?: (accounts: Accounts) => string
+  /** words only this screen shows */
+  marker: string
+  /** the route the screen hands over to by itself, when it is a router */
+  lands?: string
+}
+
+export const SCREENS: ScreenCase[] = [
+  { route: 'pages/start', who: 'guest', marker: 'Quenvo' },
+  { route: 'pages/index/index', who: 'owner', marker: '今日饮水量' },
+  { route: 'pages/index/privacy-policy', who: 'guest', marker: 'QuenvoAPP隐私政策' },
+  { route: 'pages/index/user-agreement', who: 'guest', marker: 'Quenvo 用户协议' },
+  { route: 'pages/aquaticPet/shuichong', who: 'owner', marker: '水滴数量' },
+  { route: 'pages/aquaticPet/chouqu', who: 'owner', marker: '抽取水宠' },
+  { route: 'pages/tongji/index', who: 'owner', marker: '数据趋势' },
+  { route: 'pages/mine/index', who: 'owner', marker: '其他服务' },
+  { route: 'pages/mine/details', who: 'owner', marker: '我的信息' },
+  { route: 'pages/mine/logout', who: 'owner', marker: '确认进行账号注销吗?' },
+  { route: 'pages/mine/passwordReset', who: 'owner', marker: '修改密码' },
+  { route: 'pages/mine/phoneReset', who: 'owner', marker: '修改手机号' },
+  { route: 'pages/mine/cancelZh', who: 'owner', marker: '请先进行身份验证' },
+  { route: 'pages/mine/yhxy', who: 'owner', marker: 'Quenvo 用户协议' },
+  { route: 'pages/mine/ysxy', who: 'owner', marker: 'QuenvoAPP隐私政策' },
+  { route: 'pages/login/information', who: 'guest', marker: '保存并登录' },
+  { route: 'pages/login/register', who: 'guest', marker: '账号注册' },
+  { route: 'pages/login/register-ver', who: 'guest', open: () => 'pages/login/register-ver?phone=13912345678', marker: '确认验证码' },
+  { route: 'pages/aquaticPet/shuichongtujian', who: 'owner', marker: '已解锁' },
+  { route: 'pages/aquaticPet/petRouter', who: 'owner', marker: '水滴数量', lands: 'pages/aquaticPet/shuichong' },
+  { route: 'pages/aquaticPet/petRouter', who: 'newcomer', marker: '还没有水宠哦~', lands: 'pages/aquaticPet/kongshuju' },
+  { route: 'pages/aquaticPet/kongshuju', who: 'newcomer', marker: '还没有水宠哦~' },
+  { route: 'pages/login/login', who: 'guest', marker: '密码登录' },
+  { route: 'pages/login/verify', who: 'guest', open: () => 'pages/login/verify?phone=13912345678&type=login', marker: '手机号登录' },
+  { route: 'pages/index/hsTarget', who: 'owner', marker: '饮水目标设置' },
+  {
+    route: 'pages/tongji/calendar/edit-record',
+    who: 'owner',
+    open: (a) => `pages/tongji/calendar/edit-record?record=${encodeURIComponent(JSON.stringify(a.ownerRecord))}&index=0`,
+    marker: '修改记录',
+  },
+  { route: 'pages/admin/tracking-stats', who: 'owner', marker: '埋点数据统计' },
+  { route: 'pages/admin/attribution-stats', who: 'owner', marker: '总安装量' },
+]
+
+/** The routes of the app's route table (app/pages.ts), read from its source. */
+export function tableRoutes(): string[] {
+  const source = readFileSync(join(repoRoot, 'app', 'pages.ts'), 'utf8')
+  return [...source.matchAll(/\{\s*path:\s*'([^']+)'/g)].map((m) => m[1])
+}
+
+export function caseName(c: ScreenCase): string {
+  return `${c.route} (${c.who})`
+}
+
+/** Two accounts: one with today's drinks and a pet, one brand new. */
+export async function makeAccounts(service: Service): Promise<Accounts> {
+  const owner = await registerUser(service, { nickName: '喝水小能手' })
+  const newcomer = await registerUser(service, { nickName: '新来的' })
+  const [drink] = await seedDrinks(service, owner, [
+    { drinkType: '矿泉水', amountMl: 300, scene: '晨起', intakeDate: today(), intakeTime: '00:05' },
+    { drinkType: '咖啡', amountMl: 250, scene: '提神', intakeDate: today(), intakeTime: '00:10' },
+  ])
+  await createPetFor(service, owner, 1)
+  const ownerRecord = {
+    time: drink.intakeTime, context: drink.scene, name: drink.drinkType, volume: drink.amountMl,
+    icon: '/static/statistic/mineral-water.png', iconBg: '/static/statistic/icon-bg.png', date: drink.intakeDate,
+    originalData: { id: drink.id, drinkType: drink.drinkType, amountMl: drink.amountMl, scene: drink.scene, intakeDate: drink.intakeDate, intakeTime: drink.intakeTime },
+  }
+  return { owner, newcomer, ownerRecord }
+}
+
+export interface OpenedScreen { context: BrowserContext; page: Page; consoleLines: string[] }
+
+/** A fresh phone signed in as the case asks, showing the case's screen (or where its router leads). */
+export async function openScreen(browser: Browser, service: Service, accounts: Accounts, c: ScreenCase, viewport?: { width: number; height: number }): Promise<OpenedScreen> {
+  const user = c.who === 'guest' ? undefined : accounts[c.who]
+  const storage: Record<string, unknown> = user
+    ? { userPhone: user.phone, userNickname: user.nickName, userGender: 'female' }
+    : { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } }
+  const opened = await newPhone(browser, { user, storage, viewport })
+  const address = c.open ? c.open(accounts) : c.route
+  await opened.page.goto(`${service.baseUrl}/#/${address}`)
+  await waitForRoute(opened.page, c.lands ?? c.route)
+  return opened
+}
+
+/** The page on top (the kit keeps covered pages in the document, hidden). */
+export function topPage(page: Page, route: string) {
+  return page.locator(`.kit-page[data-route="${route}"]:not([style*="display: none"])`)
+}
