@@ -130,7 +130,15 @@ describe('signing up and in', () => {
   it('resumes a stored login from the login screen by itself', async () => {
     const user = await registerUser(service)
     const { page, context } = await newPhone(browser, { user })
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => { release = resolve })
+    await page.route('**/api/water/user/info**', async (route) => { await held; await route.continue() })
     await openRoute(page, service, 'pages/login/login')
+    const mask = page.getByRole('alertdialog', { name: '正在检查登录状态' })
+    await mask.waitFor()
+    expect(await mask.textContent()).toContain('正在检查登录状态...')
+    release()
+    await mask.waitFor({ state: 'detached' })
     expect(await toastText(page)).toBe('自动登录成功，欢迎回来！')
     await waitForRoute(page, 'pages/index/index')
     await context.close()
