@@ -85,6 +85,32 @@ function errorHandler(this: FastifyInstance, error: FastifyError, request: Fasti
 }
 
 /**
+ * The first field holding an infinite number (or NaN), as `a.b`, else null. The schema check turns
+ * text such as "1e309" or "Infinity" into ±Infinity and then skips its range checks, and JSON
+ * bodies carry 1e309 as Infinity; no field of ours may hold one.
+ */
+export function nonFiniteField(value: unknown, path: string = '', depth: number = 0): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : path
+  if (typeof value !== 'object' || value === null || depth > 8) return null
+  for (const [key, inner] of Object.entries(value)) {
+    const found = nonFiniteField(inner, path === '' ? key : `${path}.${key}`, depth + 1)
+    if (found !== null) return found
+  }
+  return null
+}
+
+/**
+ * Refusals of the router itself, before any route or hook runs: a path that is not valid
+ * percent-encoding, a path parameter over the router's length limit. Same JSON shape as every
+ * other refusal, and the path is not echoed back.
+ */
+export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.status(414).send(refusal(MESSAGES.urlTooLong))
+  if (error.code === 'FST_ERR_BAD_URL') return reply.status(400).send(refusal(MESSAGES.badUrl))
+  return reply.status(400).send(refusal('请求无效'))
+}
+
+/**
  * The error policy: every refusal is JSON {"success": false, "message": "<Chinese>"}; schema
  * failures are 400 naming the field; 5xx hide their details; unknown /api routes are 404 JSON.
  * A JSON request with an empty body counts as no body.
@@ -100,6 +126,20 @@ export const errorPolicyPlugin = fp(
         return
       }
       parseJson(request, text, done)
+    })
+
+    // A declared length over the limit is refused before the body is read, whatever its type.
+    const bodyLimit = app.initialConfig.bodyLimit ?? Number.POSITIVE_INFINITY
+    app.addHook('onRequest', async (request) => {
+      const declared = Number(request.headers['content-length'])
+      if (Number.isFinite(declared) && declared > bodyLimit) throw new ApiError(413, MESSAGES.tooLarge)
+    })
+
+    app.addHook('preHandler', async (request) => {
+      for (const source of [request.params, request.query, request.body]) {
+        const field = nonFiniteField(source)
+        if (field !== null) throw new ApiError(400, field === '' ? '请求参数错误' : `参数 ${field} 格式不正确`)
+      }
     })
 
     app.setErrorHandler(errorHandler)
