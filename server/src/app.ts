@@ -8,7 +8,7 @@ import { createDatabase } from './db/database.js'
 import type { Database } from './db/tables.js'
 import { authPlugin } from './plugins/auth.js'
 import { contextPlugin } from './plugins/context.js'
-import { errorPolicyPlugin } from './plugins/errors.js'
+import { errorPolicyPlugin, frameworkErrorHandler } from './plugins/errors.js'
 import { limitsPlugin } from './plugins/limits.js'
 import { requestLogPlugin } from './plugins/requestLog.js'
 import { staticPlugin } from './plugins/static.js'
@@ -53,6 +53,8 @@ export interface BuildOptions {
   startupTasks?: boolean
   /** Where log lines go (default stdout). */
   logStream?: { write(line: string): void }
+  /** Other time-outs of the listening server, ms (tests of slow clients shorten them). */
+  serverTimeouts?: { headersTimeout?: number; requestTimeout?: number; keepAliveTimeout?: number }
 }
 
 export const BODY_LIMIT = 64 * 1024
@@ -71,13 +73,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: BODY_LIMIT,
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     return503OnClosing: true,
+    frameworkErrors: frameworkErrorHandler,
     // Our own server so that slow or trickling clients are cut off by Node's timers.
     serverFactory: (handler) =>
       http.createServer(
         {
-          headersTimeout: HEADERS_TIMEOUT_MS,
-          requestTimeout: REQUEST_TIMEOUT_MS,
-          keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+          headersTimeout: options.serverTimeouts?.headersTimeout ?? HEADERS_TIMEOUT_MS,
+          requestTimeout: options.serverTimeouts?.requestTimeout ?? REQUEST_TIMEOUT_MS,
+          keepAliveTimeout: options.serverTimeouts?.keepAliveTimeout ?? KEEP_ALIVE_TIMEOUT_MS,
           connectionsCheckingInterval: 1000,
         },
         handler,

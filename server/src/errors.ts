@@ -20,6 +20,8 @@ export const MESSAGES = {
   internal: '服务器内部错误，请稍后重试',
   unavailable: '服务暂时不可用，请稍后重试',
   timeout: '请求超时，请稍后重试',
+  badUrl: '请求地址无效',
+  urlTooLong: '请求地址过长',
 } as const
 
 export const badRequest = (message: string) => new ApiError(400, message)
