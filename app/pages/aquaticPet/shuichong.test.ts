@@ -60,8 +60,8 @@ describe('choosing the pet to show', () => {
     ['equal keys keep the service order', [pet(7, '2', 1), pet(8, '2', 1)], 7],
     ['a kind that is no number sorts last', [pet(1, 'x', 1), pet(2, '5', 1)], 2],
     ['finished pets are passed over while one grows', [finished(1, '1'), pet(2, '5', 2)], 2],
-    ['a level-3 pet without the flag still grows, after the lower levels', [pet(1, '1', 3), finished(2, '2'), pet(3, '4', 2)], 3],
-    ['a level-3 pet without the flag is chosen over finished ones', [finished(1, '1'), pet(2, '4', 3)], 2],
+    ['a level-3 pet without the flag is no longer unfinished', [pet(1, '1', 3), pet(2, '4', 2)], 2],
+    ['a level-3 pet without the flag sorts with the finished ones', [finished(1, '4'), pet(2, '2', 3)], 2],
     ['every pet finished: the lowest kind number', [finished(1, '5'), finished(2, 3), finished(3, '4')], 2],
   ])('%s', async (_why, pets, expected) => {
     const { screen } = await opened(pets)
@@ -112,7 +112,7 @@ describe('choosing the pet to show', () => {
   })
 
   it('holds a pet that reached full level on display through the next load, for 300 000 ms', async () => {
-    const { screen } = await opened([pet(1, '4', 3, { waterAmount: 70, targetWaterAmount: 80 }), pet(2, '2', 1)], {}, { petId: '1' })
+    const { screen } = await opened([pet(1, '4', 2, { waterAmount: 40, targetWaterAmount: 50 }), pet(2, '2', 1)], {}, { petId: '1' })
     expect(screen.state.currentDisplayPetId).toBe(1)
     // The watering finishes it; the list now has an unfinished pet that rule 4 would choose.
     service.replies['/api/water/pet/upgrade'] = { statusCode: 200, data: { ...finished(1, '4'), user: { waterDrop: 15 } } }
@@ -398,13 +398,14 @@ describe('showing and refreshing', () => {
 
 describe('the watering button', () => {
   it.each([
-    [false, 9, '浇水 (9/10)'],
-    [false, 0, '浇水 (0/10)'],
-    [false, 10, '浇水'],
-    [true, 50, '已满级'],
-    [true, 5, '已满级'],
-  ])('fullLevel %s, %s drops: "%s"', (full, drops, label) => {
-    expect(wateringButtonText(full, drops)).toBe(label)
+    [false, 1, 9, '浇水 (9/10)'],
+    [false, 2, 0, '浇水 (0/10)'],
+    [false, 2, 10, '浇水'],
+    [false, 3, 50, '已满级'],
+    [false, 4, 5, '已满级'],
+    [true, 2, 50, '已满级'],
+  ])('fullLevel %s, level %s, %s drops: "%s"', (full, level, drops, label) => {
+    expect(wateringButtonText(full, level, drops)).toBe(label)
   })
 
   it('9 drops: a tap opens "水滴数量不足" naming 9 drops and sends nothing', async () => {
@@ -417,18 +418,11 @@ describe('the watering button', () => {
     expect(service.calls('/api/water/pet/upgrade')).toHaveLength(0)
   })
 
-  it('a level-3 pet not yet flagged still takes water', async () => {
-    const { screen } = await opened([pet(1, '1', 3, { waterAmount: 30, targetWaterAmount: 80 })], {}, {}, 40)
-    expect(screen.getButtonText()).toBe('浇水')
-    service.replies['/api/water/pet/upgrade'] = { statusCode: 200, data: { ...pet(1, '1', 3, { waterAmount: 40, targetWaterAmount: 80 }), user: { waterDrop: 30 } } }
-    await screen.waterPlant()
-    expect(service.calls('/api/water/pet/upgrade')).toHaveLength(1)
-    expect(screen.state.progressPercent).toBe(50)
-    expect(screen.state.wateringErrorModalVisible).toBe(false)
-  })
-
-  it('a finished pet: "水宠已满级", whose "去抽取" opens the draw screen', async () => {
-    const { screen, opened: pages } = await opened([finished(1, '1')], {}, {}, 40)
+  it.each([
+    ['a level-3 pet not yet flagged', pet(1, '1', 3)],
+    ['a finished pet', finished(1, '1')],
+  ])('%s: "水宠已满级", whose "去抽取" opens the draw screen', async (_why, shown) => {
+    const { screen, opened: pages } = await opened([shown], {}, {}, 40)
     expect(screen.getButtonText()).toBe('已满级')
     await screen.waterPlant()
     expect(screen.state.wateringErrorTitle).toBe('水宠已满级')

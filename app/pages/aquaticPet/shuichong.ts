@@ -9,7 +9,7 @@ import {
 } from '../../storageKeys'
 import { getPetList, getUserInfo, postWatering, storedUsername, userRecordOf } from './petApi'
 import {
-  DEFAULT_TARGET_WATER, WATERING_PRICE, findPet, kindName, kindNumber, numberOr, sameId, stageOf,
+  DEFAULT_TARGET_WATER, TOP_LEVEL, WATERING_PRICE, findPet, kindName, kindNumber, numberOr, sameId, stageOf,
   type PetRecord, type StageName,
 } from './pets'
 
@@ -141,23 +141,20 @@ function sortedBy(pets: readonly PetRecord[], byLevel: boolean): PetRecord[] {
     .map((e) => e.pet)
 }
 
-/** Still growing: not finished on the service's word (a level-3 pet takes water until it is). */
+/** Below the top level and not finished. */
 export function isUnfinished(pet: PetRecord): boolean {
-  return pet.fullLevel !== true
+  const level = typeof pet.petLevel === 'number' ? pet.petLevel : Number(pet.petLevel)
+  return level < TOP_LEVEL && pet.fullLevel !== true
 }
 
-/**
- * Whether the pet on display can still be watered. The service finishes a pet only when its top
- * level has had all its water, so a pet at level 3 without the finished flag is still growing and
- * takes water; only a finished pet refuses it.
- */
-export function canWater(fullLevel: boolean): boolean {
-  return !fullLevel
+/** A finished pet, or one at the top level, takes no more water. */
+export function canWater(fullLevel: boolean, petLevel: number): boolean {
+  return !fullLevel && petLevel < TOP_LEVEL
 }
 
 /** The watering button's label. */
-export function wateringButtonText(fullLevel: boolean, waterDrops: number): string {
-  if (!canWater(fullLevel)) return '已满级'
+export function wateringButtonText(fullLevel: boolean, petLevel: number, waterDrops: number): string {
+  if (!canWater(fullLevel, petLevel)) return '已满级'
   if (waterDrops < WATERING_PRICE) return `浇水 (${waterDrops}/${WATERING_PRICE})`
   return '浇水'
 }
@@ -488,7 +485,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
 
   async function waterPlant(): Promise<void> {
     if (state.isWatering) { log('warn', 'aquaticPet/shuichong.ts:462', '⚠️ 正在浇水，忽略重复点击'); return }
-    if (!canWater(state.fullLevel)) {
+    if (!canWater(state.fullLevel, state.petLevel)) {
       showWateringErrorModal('水宠已满级', '当前水宠已达到最高等级，请前往抽取新的水宠继续培养！', true)
       return
     }
@@ -522,7 +519,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
   }
 
   function getButtonText(): string {
-    return wateringButtonText(state.fullLevel, state.waterDrops)
+    return wateringButtonText(state.fullLevel, state.petLevel, state.waterDrops)
   }
 
   function showWaterDropTip(): void { state.showTooltip = true }
