@@ -11,6 +11,7 @@ import {
   type CreateTableBuilder,
   type DatabaseConnection,
   type Driver,
+  type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely'
 import pg from 'pg'
@@ -63,6 +64,37 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** How many prepared SQLite statements are kept for reuse. */
+export const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * Kysely prepares every query afresh, and preparing costs more than running our small indexed
+ * reads. The service asks the same few hundred SQL texts over and over, so each one is prepared
+ * once and reused (oldest dropped beyond STATEMENT_CACHE_SIZE). Reuse is safe: the driver runs one
+ * query at a time on its connection, and SQLite re-prepares a statement after a schema change.
+ */
+export function cachingStatements(database: SQLite.Database, size: number = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    prepare(sqlText: string) {
+      let statement = cache.get(sqlText)
+      if (statement === undefined) {
+        statement = database.prepare(sqlText)
+        if (cache.size >= size) {
+          const oldest = cache.keys().next()
+          if (oldest.done !== true) cache.delete(oldest.value)
+        }
+        cache.set(sqlText, statement)
+      }
+      return statement
+    },
+    close() {
+      cache.clear()
+      database.close()
+    },
+  }
+}
+
 /** Opens the database the settings name: PostgreSQL by DATABASE_URL, else SQLite under DATA_DIR. */
 export function createDatabase(settings: Settings, options: DatabaseOptions = {}): Kysely<Database> {
   if (settings.databaseUrl !== null) {
@@ -90,7 +122,7 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }) })
 }
 
 /** Which dialect a Kysely instance (or a transaction of one) speaks. */
