@@ -1,6 +1,5 @@
 import http from 'node:http'
 import type { Ajv } from 'ajv'
-import helmet from '@fastify/helmet'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -11,6 +10,7 @@ import { contextPlugin } from './plugins/context.js'
 import { errorPolicyPlugin, frameworkErrorHandler } from './plugins/errors.js'
 import { limitsPlugin } from './plugins/limits.js'
 import { requestLogPlugin } from './plugins/requestLog.js'
+import { securityHeadersPlugin } from './plugins/securityHeaders.js'
 import { staticPlugin } from './plugins/static.js'
 import { authRoutes } from './routes/auth.js'
 import { eventRoutes } from './routes/event.js'
@@ -101,7 +101,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(contextPlugin, { db, settings, now, sms: options.sms ?? createSmsDriver(settings, now) })
   await app.register(errorPolicyPlugin)
   await app.register(requestLogPlugin)
-  await app.register(helmet, {
+  await app.register(securityHeadersPlugin, {
     contentSecurityPolicy: {
       directives: {
         // Served over plain HTTP on a closed machine too; TLS is the proxy's business.
