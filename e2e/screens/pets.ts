@@ -80,6 +80,8 @@ async function petTabShot(browser: Browser, service: Service, user: TestUser, vi
   await openRoute(page, service, `pages/aquaticPet/shuichong${petId ? `?petId=${petId}` : ''}`)
   await page.getByRole('heading', { level: 1 }).waitFor()
   await picturesLoaded(page)
+  // the progress bar grows into place
+  await page.waitForTimeout(500)
   await shot(page, name)
   await context.close()
 }
@@ -140,6 +142,17 @@ const script: ScreenshotScript = async ({ browser, service, shot }) => {
     await page.getByText('5. 您已拥有所有类型的水宠').waitFor()
     await picturesLoaded(page)
     await shot(page, 'draw-none-left')
+    await context.close()
+  }
+  // The small phone.
+  {
+    const { page, context } = await newPhone(browser, { user: grower, viewport: { width: 360, height: 640 } })
+    for (const [route, name] of [['pages/aquaticPet/chouqu', 'draw'], ['pages/aquaticPet/shuichongtujian', 'collection'], ['pages/aquaticPet/kongshuju', 'empty']] as const) {
+      await openRoute(page, service, route)
+      await page.waitForLoadState('networkidle')
+      await picturesLoaded(page)
+      await shot(page, `${name}-360x640`)
+    }
     await context.close()
   }
 }
