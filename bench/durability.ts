@@ -1,0 +1,472 @@
+// `npm run durability -w bench [-- sqlite|postgres|all]`: kills the service with SIGKILL at random
+// moments while many clients write drinks, restarts it, and checks after every restart that every
+// acknowledged write is there exactly once (and every acknowledged deletion stays deleted), and
+// that the SQLite file passes `PRAGMA integrity_check`. On PostgreSQL it then restarts the database
+// server under load: the service answers 503 meanwhile, does not exit, and recovers by itself.
+//
+// Settings: DURABILITY_KILLS (default 25), DURABILITY_WRITERS (concurrent clients, default 16),
+// DURABILITY_PG_ADMIN_URL (default postgres://quenvo:quenvo@127.0.0.1:5432/postgres),
+// DURABILITY_PG_RESTART=off skips the database-server restart.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const SERVICE_MAIN = path.join(ROOT, 'server', 'dist', 'main.js')
+const KILLS = Number(process.env.DURABILITY_KILLS ?? 25)
+const WRITERS = Number(process.env.DURABILITY_WRITERS ?? 16)
+const ACCOUNTS = 4
+const PG_ADMIN_URL = process.env.DURABILITY_PG_ADMIN_URL ?? 'postgres://quenvo:quenvo@127.0.0.1:5432/postgres'
+const PG_DATABASE = 'quenvo_durability'
+const DRINK = { drinkType: '矿泉水', scene: '口渴' }
+
+const started = Date.now()
+const say = (text: string) => console.log(`[${((Date.now() - started) / 1000).toFixed(1).padStart(6)} s] ${text}`)
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+const randomBetween = (min: number, max: number) => min + Math.floor(Math.random() * (max - min))
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0))
+    })
+  })
+}
+
+/** One service process on a fixed port and data directory; started and killed again and again. */
+class ServiceProcess {
+  child: ChildProcess | null = null
+  output = ''
+  exits: Array<{ code: number | null; signal: NodeJS.Signals | null }> = []
+
+  constructor(
+    readonly port: number,
+    readonly env: NodeJS.ProcessEnv,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`
+  }
+
+  async start(): Promise<void> {
+    this.output = ''
+    const child = spawn(process.execPath, [SERVICE_MAIN], { cwd: path.join(ROOT, 'server'), env: this.env, stdio: ['ignore', 'pipe', 'pipe'] })
+    this.child = child
+    child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()))
+    child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()))
+    child.once('exit', (code, signal) => this.exits.push({ code, signal }))
+    const deadline = Date.now() + 30_000
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode} at start:\n${this.output}`)
+      try {
+        if ((await fetch(`${this.url}/api/health`)).ok) return
+      } catch {
+        // not listening yet
+      }
+      await sleep(50)
+    }
+    throw new Error(`the service did not become healthy:\n${this.output}`)
+  }
+
+  /** SIGKILL: no graceful close, no flush. */
+  async kill(): Promise<void> {
+    const child = this.child
+    if (child === null || child.exitCode !== null || child.signalCode !== null) return
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve())
+      child.kill('SIGKILL')
+    })
+  }
+
+  get alive(): boolean {
+    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child
+    if (child === null || !this.alive) return
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve())
+      child.kill('SIGTERM')
+    })
+  }
+}
+
+interface Account {
+  phone: string
+  token: string
+}
+
+async function call(url: string, init: RequestInit & { token?: string; json?: unknown } = {}): Promise<{ status: number; body: unknown }> {
+  const headers: Record<string, string> = {}
+  if (init.json !== undefined) headers['content-type'] = 'application/json'
+  if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`
+  const res = await fetch(url, { ...init, headers, body: init.json === undefined ? undefined : JSON.stringify(init.json) })
+  const text = await res.text()
+  let body: unknown = text
+  try {
+    body = text === '' ? null : JSON.parse(text)
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, body }
+}
+
+/** Registers an account the way the app does: code by SMS (read from the outbox), check, submit. */
+async function register(service: ServiceProcess, dataDir: string, phone: string): Promise<Account> {
+  const sent = await call(`${service.url}/api/auth/send-code`, { method: 'POST', json: { username: phone } })
+  if (sent.status !== 200) throw new Error(`send-code answered ${sent.status}`)
+  const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
+  const code = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((l) => l.phone === phone).pop()?.code
+  if (code === undefined) throw new Error(`no code for ${phone}`)
+  const checked = await call(`${service.url}/api/auth/register/verify-code?username=${phone}&code=${code}`, { method: 'POST' })
+  if (checked.status !== 200) throw new Error(`verify-code answered ${checked.status}`)
+  const done = await call(`${service.url}/api/auth/register/submit?username=${phone}`, {
+    method: 'POST',
+    json: { username: phone, password: 'durable1', nickName: '耐久', gender: 'female' },
+  })
+  if (done.status !== 200) throw new Error(`register answered ${done.status}: ${JSON.stringify(done.body)}`)
+  return { phone, token: (done.body as { token: string }).token }
+}
+
+/** A drink that no other write of the run has: its date, time and amount identify it. */
+interface Written {
+  phone: string
+  id: number
+  intakeDate: string
+  intakeTime: string
+  amountMl: number
+}
+
+class Ledger {
+  /** Acknowledged inserts still expected to exist, by record id. */
+  readonly kept = new Map<number, Written>()
+  /** Acknowledged deletions. */
+  readonly deleted = new Set<number>()
+  /** Every insert sent, acknowledged or not: no row may exist outside it. */
+  readonly sent = new Set<string>()
+  acknowledged = 0
+  private serial = 0
+
+  next(phone: string): Omit<Written, 'id'> {
+    this.serial += 1
+    const n = this.serial
+    // Days before 2026-01-01, each with 1440 minutes × 2000 amounts: unique far beyond any run.
+    const day = new Date(Date.UTC(2025, 11, 31) - Math.floor(n / 1440) * 86_400_000).toISOString().slice(0, 10)
+    const minute = n % 1440
+    const entry = {
+      phone,
+      intakeDate: day,
+      intakeTime: `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`,
+      amountMl: 1 + (n % 2000),
+    }
+    this.sent.add(key(entry))
+    return entry
+  }
+}
+
+const key = (w: { phone: string; intakeDate: string; intakeTime: string; amountMl: number }) => `${w.phone}/${w.intakeDate}/${w.intakeTime}/${w.amountMl}`
+
+/** One client writing until the service goes away: mostly new drinks, now and then a deletion. */
+async function writer(service: ServiceProcess, accounts: Account[], ledger: Ledger, stop: { now: boolean }): Promise<void> {
+  while (!stop.now) {
+    const account = accounts[randomBetween(0, accounts.length)]
+    try {
+      const own = [...ledger.kept.values()].filter((w) => w.phone === account.phone)
+      if (own.length > 20 && Math.random() < 0.15) {
+        const victim = own[randomBetween(0, own.length)]
+        // Until the answer comes the record may or may not be gone: it is expected in neither state.
+        ledger.kept.delete(victim.id)
+        const res = await call(`${service.url}/api/water/intake/${victim.id}?username=${account.phone}`, { method: 'DELETE', token: account.token })
+        if (res.status === 200) {
+          ledger.deleted.add(victim.id)
+          ledger.acknowledged += 1
+        } else {
+          ledger.kept.set(victim.id, victim)
+        }
+        continue
+      }
+      const entry = ledger.next(account.phone)
+      const res = await call(`${service.url}/api/water/intake`, {
+        method: 'POST',
+        token: account.token,
+        json: { ...DRINK, username: account.phone, intakeDate: entry.intakeDate, intakeTime: entry.intakeTime, amountMl: entry.amountMl },
+      })
+      if (res.status === 200) {
+        const id = (res.body as { id: number }).id
+        ledger.kept.set(id, { ...entry, id })
+        ledger.acknowledged += 1
+      } else if (res.status >= 500 && res.status !== 503) {
+        throw new Error(`a write answered ${res.status}: ${JSON.stringify(res.body)}`)
+      }
+    } catch (error) {
+      // The connection dies with the service; anything else is a finding.
+      if (error instanceof Error && error.message.startsWith('a write answered')) throw error
+      if (!service.alive) return
+      await sleep(20)
+    }
+  }
+}
+
+interface StoredRow {
+  id: number
+  phone: string
+  intake_date: string
+  intake_time: string
+  amount_ml: number
+}
+
+/** What must hold after every restart; answers the problems found. */
+function checkRows(rows: StoredRow[], ledger: Ledger): string[] {
+  const problems: string[] = []
+  const byId = new Map(rows.map((r) => [Number(r.id), r]))
+  const counts = new Map<string, number>()
+  for (const r of rows) {
+    const k = key({ phone: r.phone, intakeDate: r.intake_date, intakeTime: r.intake_time, amountMl: Number(r.amount_ml) })
+    counts.set(k, (counts.get(k) ?? 0) + 1)
+    if (!ledger.sent.has(k)) problems.push(`row ${r.id} (${k}) was never sent`)
+  }
+  for (const [k, n] of counts) if (n > 1) problems.push(`${k} is stored ${n} times`)
+  for (const w of ledger.kept.values()) {
+    const row = byId.get(w.id)
+    if (row === undefined) problems.push(`acknowledged record ${w.id} (${key(w)}) is lost`)
+    else if (key({ phone: row.phone, intakeDate: row.intake_date, intakeTime: row.intake_time, amountMl: Number(row.amount_ml) }) !== key(w)) {
+      problems.push(`record ${w.id} changed`)
+    }
+  }
+  for (const id of ledger.deleted) if (byId.has(id)) problems.push(`deleted record ${id} is back`)
+  return problems
+}
+
+const ROWS_SQL = 'select r.id, a.phone, r.intake_date, r.intake_time, r.amount_ml from drink_records r join accounts a on a.id = r.account_id'
+
+interface Store {
+  name: string
+  env: Record<string, string>
+  /** The stored rows and the database's own consistency verdict, read while the service is down. */
+  inspect(): Promise<{ rows: StoredRow[]; integrity: string }>
+  close(): Promise<void>
+}
+
+function sqliteStore(dataDir: string): Store {
+  return {
+    name: 'SQLite',
+    env: {},
+    async inspect() {
+      const db = new SQLite(path.join(dataDir, 'quenvo.db'))
+      try {
+        const integrity = (db.pragma('integrity_check') as Array<{ integrity_check: string }>).map((r) => r.integrity_check).join(', ')
+        return { rows: db.prepare(ROWS_SQL).all() as StoredRow[], integrity }
+      } finally {
+        db.close()
+      }
+    },
+    async close() {},
+  }
+}
+
+async function postgresStore(): Promise<Store> {
+  const admin = new pg.Client({ connectionString: PG_ADMIN_URL })
+  await admin.connect()
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${PG_DATABASE} WITH (FORCE)`)
+    await admin.query(`CREATE DATABASE ${PG_DATABASE}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(PG_ADMIN_URL)
+  url.pathname = `/${PG_DATABASE}`
+  const pool = new pg.Pool({ connectionString: url.toString(), max: 2 })
+  pool.on('error', () => {})
+  return {
+    name: 'PostgreSQL',
+    env: { DATABASE_URL: url.toString() },
+    async inspect() {
+      const { rows } = await pool.query<StoredRow>(ROWS_SQL)
+      const { rows: bad } = await pool.query<{ n: string }>(
+        'select count(*) as n from drink_records r left join accounts a on a.id = r.account_id where a.id is null',
+      )
+      return { rows, integrity: Number(bad[0]?.n ?? 0) === 0 ? 'ok' : `${bad[0]?.n} records without an account` }
+    },
+    async close() {
+      await pool.end()
+      const cleanup = new pg.Client({ connectionString: PG_ADMIN_URL })
+      await cleanup.connect()
+      await cleanup.query(`DROP DATABASE IF EXISTS ${PG_DATABASE} WITH (FORCE)`).finally(() => cleanup.end())
+    },
+  }
+}
+
+interface KillReport {
+  store: string
+  kills: number
+  acknowledged: number
+  lost: number
+  problems: string[]
+}
+
+/** Writes under load, kills at a random moment, inspects the data, restarts: `KILLS` times. */
+async function killLoop(store: Store, dataDir: string): Promise<{ report: KillReport; service: ServiceProcess; accounts: Account[]; ledger: Ledger }> {
+  const service = new ServiceProcess(await freePort(), {
+    ...process.env,
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    RATE_LIMITS: 'off',
+    LOG_LEVEL: 'warn',
+    SMS_DRIVER: 'outbox',
+    DATABASE_URL: '',
+    STATIC_DIR: path.join(dataDir, 'no-app'),
+    ...store.env,
+  })
+  service.env.PORT = String(service.port)
+  await service.start()
+  const accounts: Account[] = []
+  for (let i = 0; i < ACCOUNTS; i += 1) accounts.push(await register(service, dataDir, `1380000${String(1000 + i)}`))
+  const ledger = new Ledger()
+  const problems: string[] = []
+  let kills = 0
+  for (; kills < KILLS; kills += 1) {
+    if (!service.alive) await service.start()
+    const stop = { now: false }
+    const writers = Array.from({ length: WRITERS }, () => writer(service, accounts, ledger, stop))
+    await sleep(randomBetween(150, 1200))
+    await service.kill()
+    stop.now = true
+    await Promise.all(writers)
+    const { rows, integrity } = await store.inspect()
+    const found = checkRows(rows, ledger)
+    if (integrity !== 'ok') found.push(`integrity check: ${integrity}`)
+    problems.push(...found.map((p) => `after kill ${kills + 1}: ${p}`))
+    say(`${store.name}: kill ${kills + 1}/${KILLS}: ${ledger.acknowledged} writes acknowledged so far, ${rows.length} records stored, integrity ${integrity}${found.length > 0 ? `, ${found.length} PROBLEMS` : ''}`)
+  }
+  await service.start()
+  const lost = problems.filter((p) => p.includes('is lost')).length
+  return { report: { store: store.name, kills, acknowledged: ledger.acknowledged, lost, problems }, service, accounts, ledger }
+}
+
+interface RestartReport {
+  statuses: Record<string, number>
+  serviceExited: boolean
+  recovered: boolean
+  problems: string[]
+}
+
+/** Restarts the PostgreSQL server while clients keep calling the running service. */
+async function restartDatabaseUnderLoad(store: Store, service: ServiceProcess, accounts: Account[], ledger: Ledger): Promise<RestartReport> {
+  const statuses: Record<string, number> = {}
+  const count = (label: string) => (statuses[label] = (statuses[label] ?? 0) + 1)
+  const stop = { now: false }
+  const exitsBefore = service.exits.length
+  const clients = Array.from({ length: 8 }, async () => {
+    while (!stop.now) {
+      const account = accounts[randomBetween(0, accounts.length)]
+      const entry = ledger.next(account.phone)
+      try {
+        const res = await call(`${service.url}/api/water/intake`, {
+          method: 'POST',
+          token: account.token,
+          json: { ...DRINK, username: account.phone, intakeDate: entry.intakeDate, intakeTime: entry.intakeTime, amountMl: entry.amountMl },
+        })
+        count(String(res.status))
+        if (res.status === 200) {
+          const id = (res.body as { id: number }).id
+          ledger.kept.set(id, { ...entry, id })
+          ledger.acknowledged += 1
+        }
+      } catch {
+        count('no answer')
+      }
+      await sleep(10)
+    }
+  })
+  await sleep(500)
+  say('PostgreSQL: restarting the database server under load (pg_ctlcluster restart)')
+  execFileSync('pg_ctlcluster', ['--skip-systemctl-redirect', '15', 'main', 'stop', '-m', 'fast'], { stdio: 'inherit', timeout: 60_000 })
+  // Down for a moment, as in a fail-over.
+  await sleep(1500)
+  execFileSync('pg_ctlcluster', ['--skip-systemctl-redirect', '15', 'main', 'start'], { stdio: 'inherit', timeout: 60_000 })
+  say('PostgreSQL: the database server is back')
+  // Recovery by itself: a successful write within 20 s, without touching the service.
+  let recovered = false
+  const deadline = Date.now() + 20_000
+  const okBefore = statuses['200'] ?? 0
+  while (Date.now() < deadline && !recovered) {
+    await sleep(200)
+    recovered = (statuses['200'] ?? 0) > okBefore
+  }
+  await sleep(500)
+  stop.now = true
+  await Promise.all(clients)
+  const serviceExited = service.exits.length > exitsBefore || !service.alive
+  const problems: string[] = []
+  if (serviceExited) problems.push(`the service exited: ${JSON.stringify(service.exits.slice(exitsBefore))}\n${service.output}`)
+  if (!recovered) problems.push('the service did not recover within 20 s of the database coming back')
+  if ((statuses['503'] ?? 0) === 0) problems.push('no 503 while the database was down')
+  for (const status of Object.keys(statuses)) if (status !== '200' && status !== '503') problems.push(`${statuses[status]} answers were ${status}`)
+  const { rows } = await store.inspect()
+  problems.push(...checkRows(rows, ledger))
+  return { statuses, serviceExited, recovered, problems }
+}
+
+async function run(which: string): Promise<boolean> {
+  if (!fs.existsSync(SERVICE_MAIN)) throw new Error('server/dist/main.js is missing: run `npm run build -w server` first')
+  let ok = true
+  const reports: KillReport[] = []
+  if (which === 'sqlite' || which === 'all') {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-durability-'))
+    const store = sqliteStore(dataDir)
+    const { report, service } = await killLoop(store, dataDir)
+    await service.stop()
+    reports.push(report)
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  let restart: RestartReport | null = null
+  if (which === 'postgres' || which === 'all') {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-durability-pg-'))
+    const store = await postgresStore()
+    try {
+      const { report, service, accounts, ledger } = await killLoop(store, dataDir)
+      reports.push(report)
+      if (process.env.DURABILITY_PG_RESTART !== 'off') restart = await restartDatabaseUnderLoad(store, service, accounts, ledger)
+      await service.stop()
+    } finally {
+      await store.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }
+  console.log('\n| database | kills survived | writes acknowledged | records lost | other problems |')
+  console.log('|---|---|---|---|---|')
+  for (const r of reports) {
+    console.log(`| ${r.store} | ${r.kills} | ${r.acknowledged} | ${r.lost} | ${r.problems.length - r.lost} |`)
+    for (const p of r.problems.slice(0, 20)) console.log(`  - ${p}`)
+    if (r.problems.length > 0 || r.kills < 20) ok = false
+  }
+  if (restart !== null) {
+    console.log(`\nPostgreSQL restart under load: answers ${JSON.stringify(restart.statuses)}, service exited: ${restart.serviceExited ? 'yes' : 'no'}, recovered by itself: ${restart.recovered ? 'yes' : 'no'}`)
+    for (const p of restart.problems.slice(0, 20)) console.log(`  - ${p}`)
+    if (restart.problems.length > 0) ok = false
+  }
+  console.log(ok ? '\ndurability: ok' : '\ndurability: FAILED')
+  return ok
+}
+
+const which = (process.argv[2] ?? 'sqlite').toLowerCase()
+if (!['sqlite', 'postgres', 'all'].includes(which)) {
+  console.error(`usage: durability.ts [sqlite|postgres|all] (got "${which}")`)
+  process.exit(2)
+}
+run(which).then(
+  (ok) => process.exit(ok ? 0 : 1),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.stack : String(error))
+    process.exit(1)
+  },
+)
