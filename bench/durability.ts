@@ -388,12 +388,12 @@ async function restartDatabaseUnderLoad(store: Store, service: ServiceProcess, a
     }
   })
   await sleep(500)
-  say('PostgreSQL: restarting the database server under load (pg_ctlcluster restart)')
+  say(`PostgreSQL: stopping the database server under load at ${new Date().toISOString()} (other users of the cluster see it down too)`)
   execFileSync('pg_ctlcluster', ['--skip-systemctl-redirect', '15', 'main', 'stop', '-m', 'fast'], { stdio: 'inherit', timeout: 60_000 })
   // Down for a moment, as in a fail-over.
   await sleep(1500)
   execFileSync('pg_ctlcluster', ['--skip-systemctl-redirect', '15', 'main', 'start'], { stdio: 'inherit', timeout: 60_000 })
-  say('PostgreSQL: the database server is back')
+  say(`PostgreSQL: the database server is back at ${new Date().toISOString()}`)
   // Recovery by itself: a successful write within 20 s, without touching the service.
   let recovered = false
   const deadline = Date.now() + 20_000
