@@ -59,6 +59,13 @@ describe('the water pet', () => {
     await page.getByText('还没有水宠哦~').waitFor()
     // The pet tab ignores a show within 500 ms of its previous one; a person takes longer than that.
     await page.waitForTimeout(600)
+    // The imitation tab bar leads home; the real tab bar's pet tab leads back to the empty screen.
+    await page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '喝水' }).click()
+    await waitForRoute(page, 'pages/index/index')
+    await page.waitForTimeout(600)
+    await page.getByRole('tab', { name: '水宠' }).click()
+    await waitForRoute(page, 'pages/aquaticPet/kongshuju')
+    await page.waitForTimeout(600)
     await page.getByRole('button', { name: '去抽取 →' }).click()
     await waitForRoute(page, 'pages/aquaticPet/chouqu')
     await expect.poll(() => page.locator('.draw-badge').textContent()).toBe('1')

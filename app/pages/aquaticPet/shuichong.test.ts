@@ -343,6 +343,20 @@ describe('showing and refreshing', () => {
     expect(service.paths().length).toBe(before)
   })
 
+  it.each([
+    ['still no pet: back to the empty screen', [], [EMPTY_ROUTE, EMPTY_ROUTE], null],
+    ['a pet by now: it is shown', [pet(4, '2', 1)], [EMPTY_ROUTE], 4],
+  ])('a tab left behind the empty screen and shown again from the tab bar with %s', async (_why, later, redirects, shown) => {
+    const { screen, redirects: went } = await opened([])
+    expect(went).toEqual([EMPTY_ROUTE])
+    vi.advanceTimersByTime(5000)
+    service.replies['/api/water/pet/all'] = { statusCode: 200, data: later }
+    screen.onShow()
+    await flush()
+    expect(went).toEqual(redirects)
+    expect(screen.state.currentDisplayPetId).toBe(shown)
+  })
+
   it('refreshes on return at most every 30 000 ms; the first return always refreshes', async () => {
     const { screen } = await opened([pet(1, '1', 1)])
     const hooks = { show: [] as Array<() => void>, events: new Map<string, () => void>() }

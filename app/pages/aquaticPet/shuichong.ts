@@ -170,6 +170,8 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
   const state = reactive(initialPetScreenState()) as PetScreenState
   const timers = new Set<unknown>()
   let destroyed = false
+  /** the opening has finished (whatever its outcome) */
+  let opened = false
 
   function later(fn: () => void, ms: number): void {
     const handle = deps.setTimeout(() => { timers.delete(handle); if (!destroyed) fn() }, ms)
@@ -397,20 +399,28 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
 
   // Lifecycle -------------------------------------------------------------------------------------
 
-  async function onLoad(query: Record<string, string> = {}): Promise<void> {
+  /** Opening the screen; answers true when it stays (a pet is on display), false when it went to the empty screen. */
+  async function onLoad(query: Record<string, string> = {}): Promise<boolean> {
+    const stay = await openScreen(query)
+    opened = true
+    if (!stay && !destroyed) deps.redirectTo(EMPTY_ROUTE)
+    return stay && !destroyed
+  }
+
+  async function openScreen(query: Record<string, string>): Promise<boolean> {
     clearDisplay()
     state.userPets = []
     const username = storedUsername()
-    if (!username) { deps.redirectTo(EMPTY_ROUTE); return }
+    if (!username) return false
     let first: unknown
     try {
       first = await getPetList(username)
     } catch (err) {
-      log('error', 'aquaticPet/shuichong.ts:383', '❌ 首次获取水宠列表失败:', err)
+      log('error', 'aquaticPet/shuichong.ts:412', '❌ 首次获取水宠列表失败:', err)
       first = null
     }
-    if (destroyed) return
-    if (!Array.isArray(first) || first.length === 0) { deps.redirectTo(EMPTY_ROUTE); return }
+    if (destroyed) return false
+    if (!Array.isArray(first) || first.length === 0) return false
     const size = deps.screenSize()
     state.cachedScreenWidth = size.width > 0 ? size.width : 375
     takeHandover()
@@ -422,9 +432,21 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     } catch {
       loaded = false
     }
-    if (destroyed) return
+    if (destroyed) return false
     clearTujianStorageIfNeeded()
-    if (!loaded || state.userPets.length === 0 || !state.selectedPetData) deps.redirectTo(EMPTY_ROUTE)
+    return loaded && state.userPets.length > 0 && state.selectedPetData !== null
+  }
+
+  /**
+   * A tab that went to the empty screen stays alive behind it; shown again from the tab bar with
+   * nothing on display, it loads once more and goes back to the empty screen if there is still no pet.
+   */
+  function recoverEmptyDisplay(): void {
+    log('log', 'aquaticPet/shuichong.ts:441', '🔄 没有显示中的水宠，重新加载')
+    loadDataWithCache(true, true).then(
+      () => { if (!destroyed && !state.selectedPetData) deps.redirectTo(EMPTY_ROUTE) },
+      () => { if (!destroyed) deps.redirectTo(EMPTY_ROUTE) },
+    )
   }
 
   function onShow(): void {
@@ -432,12 +454,15 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     if (state.lastOnShowTime !== 0 && now - state.lastOnShowTime < SHOW_FILTER_MS) return
     state.lastOnShowTime = now
     if (!state.hasInitialized) { state.hasInitialized = true; return }
-    if (!takeHandover()) return
+    if (!takeHandover()) {
+      if (opened && !state.selectedPetData) recoverEmptyDisplay()
+      return
+    }
     immediatelySwitchPetDisplay()
     loadDataWithCache(true).then(
       () => { later(clearTujianStorageIfNeeded, CLEANUP_DELAY_MS) },
       (err: unknown) => {
-        log('error', 'aquaticPet/shuichong.ts:414', '❌ 数据加载失败:', err)
+        log('error', 'aquaticPet/shuichong.ts:460', '❌ 数据加载失败:', err)
         if (!destroyed) toast('数据加载失败', 'none', 1500)
       },
     )
