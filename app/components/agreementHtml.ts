@@ -29,7 +29,7 @@ body {
   overflow-wrap: anywhere;
 }
 h1 { margin: 0 0 12px; font-size: 22px; line-height: 1.4; text-align: center; color: #1d2b36; }
-.version-info, .publisher-info { margin: 0 0 4px; font-size: 13px; line-height: 1.6; text-align: center; color: #7a8a96; }
+.version-info, .publisher-info { margin: 0 0 4px; font-size: 13px; line-height: 1.6; text-align: center; color: #5f6d78; }
 .publisher-info { margin-bottom: 16px; padding-bottom: 16px; border-bottom: 1px dashed #d6e9f5; }
 .section-spreadhead { margin: 26px 0 10px; padding-left: 10px; border-left: 4px solid #2EB7FD; font-size: 17px; line-height: 1.5; color: #1d2b36; }
 .section-title { margin: 18px 0 6px; font-size: 15px; line-height: 1.5; color: #24577a; }
