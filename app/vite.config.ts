@@ -1,5 +1,6 @@
-import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
-import { extname, join, normalize } from 'node:path'
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { extname, join, normalize, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
@@ -32,11 +33,39 @@ function staticFolder(): Plugin {
   }
 }
 
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmanifest'])
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build (the service sends the one
+ * the browser accepts): the app's JavaScript is a third of its size on the wire.
+ */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'quenvo-precompress',
+    apply: 'build',
+    configResolved(config) { outDir = resolve(config.root, config.build.outDir) },
+    closeBundle() {
+      const walk = (dir: string): void => {
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          const file = join(dir, entry.name)
+          if (entry.isDirectory()) { if (entry.name !== '.vite') walk(file); continue }
+          if (!COMPRESSIBLE.has(extname(file)) || statSync(file).size < 1024) continue
+          const data = readFileSync(file)
+          writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }))
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+        }
+      }
+      if (outDir !== '' && existsSync(outDir)) walk(outDir)
+    },
+  }
+}
+
 export default defineConfig({
   root,
   base: './',
   publicDir: 'public',
-  plugins: [vue(), staticFolder()],
+  plugins: [vue(), staticFolder(), precompress()],
   css: { postcss: { plugins: [rpxPostcss()] } },
   build: {
     outDir: 'dist',

@@ -22,9 +22,13 @@ export const staticPlugin = fp(
       prefix: '/',
       wildcard: true,
       cacheControl: false,
+      // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders(res, filePath) {
         const relative = path.relative(root, filePath).split(path.sep)
         res.setHeader('Cache-Control', relative[0] === 'assets' ? IMMUTABLE : 'no-cache')
+        // The same address answers brotli, gzip or plain bytes by the request's Accept-Encoding.
+        res.setHeader('Vary', 'Accept-Encoding')
       },
     })
   },
