@@ -2,6 +2,8 @@
 // service (which serves the built app). Each screen gets a fresh browser profile, so no service
 // worker or cache of an earlier run helps it.
 import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
@@ -75,6 +77,11 @@ export async function scoreScreen(chromePath: string, visit: ScreenVisit): Promi
     })
     if (result === undefined) throw new Error('Lighthouse gave no result')
     const { lhr } = result
+    const keep = process.env.BENCH_REPORT_DIR
+    if (keep !== undefined && keep !== '') {
+      fs.mkdirSync(keep, { recursive: true })
+      fs.writeFileSync(path.join(keep, `lighthouse-${visit.screen.replace(/\W+/g, '-')}.json`), JSON.stringify(lhr))
+    }
     if (lhr.runtimeError !== undefined) throw new Error(lhr.runtimeError.message)
     const score = lhr.categories.performance?.score
     return {

@@ -12,7 +12,7 @@ export interface Endpoint {
 export interface LoadFigures {
   /** Mean requests per second over the run. */
   rps: number
-  /** Mean latency, ms. */
+  /** Mean latency, ms: connections / throughput. */
   mean: number
   p50: number
   p99: number
@@ -50,9 +50,12 @@ function run(base: string, endpoint: Endpoint, connections: number, duration: nu
 export async function measure(base: string, endpoint: Endpoint, options: LoadOptions = LOAD_DEFAULTS): Promise<LoadFigures> {
   if (options.warmup > 0) await run(base, endpoint, options.connections, options.warmup)
   const result = await run(base, endpoint, options.connections, options.duration)
+  const rps = result.requests.average
   return {
-    rps: result.requests.average,
-    mean: result.latency.average,
+    rps,
+    // autocannon keeps latencies in whole milliseconds; the mean follows exactly from the
+    // throughput of the closed loop (Little's law), which also holds at one connection.
+    mean: rps > 0 ? (options.connections * 1000) / rps : Number.NaN,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors,
