@@ -74,9 +74,6 @@ function homeBackground(a: Art): string {
 
 export const home: Picture[] = [
   { out: 'index/shuibei.svg', w: 200, h: 246, scale: 1, build: cup },
-  // The halo and the background are shipped as SVG: a few KB inlined into the home screen's
-  // chunk instead of a 90 KB PNG and a 40 KB JPEG fetched after it (the background is the
-  // screen's largest paint).
-  { out: 'index/guangquan.svg', w: 300, h: 300, scale: 1, build: halo },
-  { out: 'index/indexbj.svg', w: 375, h: 812, scale: 1, build: homeBackground },
+  { out: 'index/guangquan.png', w: 300, h: 300, scale: 1.2, build: halo },
+  { out: 'index/indexbj.jpg', w: 375, h: 812, scale: 2, quality: 84, build: homeBackground },
 ]

@@ -32,12 +32,12 @@ function tiles(filter: (p: Picture) => boolean, zoom = 1): string {
 const drinks = ['kqs', 'nn', 'kf', 'c', 'nc', 'sds', 'qs', 'yl', 'gz', 'j', 'gnyl', 't']
 const listIcons = ['mineral-water', 'milk', 'kafei', 'cha', 'milk-tea', 'sudashui', 'qishui', 'yinliao', 'guozhi', 'beer', 'gongnengyinliao', 'tang']
 
-const home = `<div class="phone" style="background:url(${u('index/indexbj.svg')}) center/cover">
+const home = `<div class="phone" style="background:url(${u('index/indexbj.jpg')}) center/cover">
   <div class="card" style="margin:60px 16px 0;height:70px;display:flex;align-items:center;justify-content:space-around">
     <div>今日饮水量<br><b>1250</b> ml</div><div>饮水目标 <img src="${u('public/jiantou.png')}" width="16"><br><b>2000</b> ml</div></div>
   <div style="position:relative;height:300px">
-    <img src="${u('index/guangquan.svg')}" style="position:absolute;left:27px;top:-5px;width:320px">
-    <img src="${u('index/guangquan.svg')}" style="position:absolute;left:77px;top:45px;width:220px">
+    <img src="${u('index/guangquan.png')}" style="position:absolute;left:27px;top:-5px;width:320px">
+    <img src="${u('index/guangquan.png')}" style="position:absolute;left:77px;top:45px;width:220px">
     <img src="${u('index/shuibei.svg')}" style="position:absolute;left:112px;top:50px;width:150px">
     <div style="position:absolute;left:0;right:0;top:125px;text-align:center;color:#2EB7FD"><b style="font-size:26px">1250</b>ml<br><span style="color:#666">（进度62%）</span></div>
   </div>
