@@ -72,3 +72,10 @@ export function isDatabaseUnavailable(error: unknown): boolean {
     )
   )
 }
+
+/** True for a write that names a row which no longer exists (PostgreSQL 23503, SQLite's FOREIGNKEY). */
+export function isForeignKeyViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false
+  const code = (error as { code?: unknown }).code
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
+}

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { ApiError, isDatabaseUnavailable, MESSAGES, refusal } from '../errors.js'
+import { ApiError, isDatabaseUnavailable, isForeignKeyViolation, MESSAGES, refusal } from '../errors.js'
 
 interface ValidationIssue {
   keyword: string
@@ -70,6 +70,9 @@ function errorHandler(this: FastifyInstance, error: FastifyError, request: Fasti
       return reply.status(400).send(refusal(MESSAGES.badJson))
   }
   if (error instanceof SyntaxError) return reply.status(400).send(refusal(MESSAGES.badJson))
+  // A signed-in write whose account was deleted meanwhile (by a request of the same account that
+  // ran between the token check and the write): the session is gone with it.
+  if (request.account !== null && isForeignKeyViolation(error)) return reply.status(401).send(refusal(MESSAGES.loginExpired))
   if (isDatabaseUnavailable(error)) {
     request.log.error({ err: error }, 'database unavailable')
     return reply.status(503).send(refusal(MESSAGES.unavailable))
