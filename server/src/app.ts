@@ -7,7 +7,7 @@ import { createDatabase } from './db/database.js'
 import type { Database } from './db/tables.js'
 import { authPlugin } from './plugins/auth.js'
 import { contextPlugin } from './plugins/context.js'
-import { errorPolicyPlugin, frameworkErrorHandler } from './plugins/errors.js'
+import { clientErrorHandler, errorPolicyPlugin, frameworkErrorHandler } from './plugins/errors.js'
 import { limitsPlugin } from './plugins/limits.js'
 import { requestLogPlugin } from './plugins/requestLog.js'
 import { securityHeadersPlugin } from './plugins/securityHeaders.js'
@@ -74,6 +74,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     return503OnClosing: true,
     frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
     // Our own server so that slow or trickling clients are cut off by Node's timers.
     serverFactory: (handler) =>
       http.createServer(

@@ -22,6 +22,8 @@ export const MESSAGES = {
   timeout: '请求超时，请稍后重试',
   badUrl: '请求地址无效',
   urlTooLong: '请求地址过长',
+  headersTooLarge: '请求头过大',
+  badRequest: '请求格式不正确',
 } as const
 
 export const badRequest = (message: string) => new ApiError(400, message)

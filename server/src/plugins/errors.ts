@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { ApiError, isDatabaseUnavailable, isForeignKeyViolation, MESSAGES, refusal } from '../errors.js'
@@ -100,6 +102,28 @@ export function nonFiniteField(value: unknown, path: string = '', depth: number 
     if (found !== null) return found
   }
   return null
+}
+
+/**
+ * Refusals of Node's HTTP parser, before Fastify sees a request: a client too slow with its headers
+ * or body (408), headers over Node's size limit (431), bytes that are not HTTP (400). Same JSON
+ * shape and Chinese text as every other refusal; the connection is closed after it.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, MESSAGES.timeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, MESSAGES.headersTooLarge]
+        : [400, MESSAGES.badRequest]
+  const body = JSON.stringify(refusal(message))
+  if (socket.writable && socket.bytesWritten === 0) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
 }
 
 /**
