@@ -50,6 +50,13 @@ function trickle(port: number, head: string, tail: string, everyMs: number): Tri
   return { closed, stop: () => socket.destroy() }
 }
 
+/** The status and JSON body of a raw HTTP answer. */
+function answerOf(raw: string): { status: number; body: unknown } {
+  const [head, ...rest] = raw.split('\r\n\r\n')
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0)
+  return { status, body: JSON.parse(Buffer.from(rest.join('\r\n\r\n'), 'latin1').toString('utf8')) as unknown }
+}
+
 /** Resolves with the value, or with `fallback` after `ms` (so a hanging client fails the test instead of the run). */
 const within = <T>(promise: Promise<T>, ms: number, fallback: T) =>
   Promise.race([promise, new Promise<T>((resolve) => setTimeout(() => resolve(fallback), ms).unref())])
@@ -86,14 +93,39 @@ describe('slow clients', () => {
 
       const outcomes = await Promise.all(clients.map((c) => within(c.closed, 15_000, 'still open')))
       expect(outcomes.filter((o) => o === 'still open')).toEqual([])
-      // A cut-off client that had started a request is told so (408) or simply closed; never served.
+      // A cut-off client that had started a request is told so in the service's words, or simply
+      // closed; never served.
       for (const written of outcomes) {
-        if (written !== '') expect(written).toMatch(/^HTTP\/1\.1 (408|400)/)
+        if (written !== '') expect(answerOf(written)).toEqual({ status: 408, body: { success: false, message: '请求超时，请稍后重试' } })
       }
       expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200)
     } finally {
       for (const c of clients) c.stop()
     }
+  })
+})
+
+describe('bytes the HTTP parser refuses', () => {
+  let app: FastifyInstance
+  let port: number
+  beforeAll(async () => {
+    ;({ app, port } = await listeningService())
+  })
+  afterAll(async () => {
+    await app.close()
+  })
+
+  it.each([
+    ['headers over the size limit', `GET /api/health HTTP/1.1\r\nHost: q\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, '请求头过大'],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, '请求格式不正确'],
+    ['a broken header line', 'GET /api/health HTTP/1.1\r\nHost q\r\n\r\n', 400, '请求格式不正确'],
+    ['a content length that is not a number', 'POST /api/event HTTP/1.1\r\nHost: q\r\nContent-Length: abc\r\n\r\n', 400, '请求格式不正确'],
+  ])('%s: %i with a Chinese JSON refusal, and the service goes on', async (_name, raw, status, message) => {
+    const client = trickle(port, raw, '', 1000)
+    const written = await within(client.closed, 10_000, 'still open')
+    client.stop()
+    expect(answerOf(written)).toEqual({ status, body: { success: false, message } })
+    expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200)
   })
 })
 
