@@ -40,6 +40,11 @@ function fail(name: string, value: string, expected: string): never {
   throw new Error(`Setting ${name}="${value}" is not valid: ${expected}`)
 }
 
+/** An address as it may be shown in an error: no password, no query (where tokens travel). */
+export function redactedAddress(raw: string): string {
+  return raw.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/@:]*):[^/@]*@/i, '$1:***@').replace(/\?.*$/s, '?…')
+}
+
 function text(env: Env, name: string): string | undefined {
   const value = env[name]
   if (value === undefined) return undefined
@@ -70,9 +75,9 @@ function httpUrl(name: string, raw: string): string {
   try {
     url = new URL(raw)
   } catch {
-    return fail(name, raw, 'expected an http:// or https:// address')
+    return fail(name, redactedAddress(raw), 'expected an http:// or https:// address')
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(name, raw, 'expected an http:// or https:// address')
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(name, redactedAddress(raw), 'expected an http:// or https:// address')
   return raw
 }
 
@@ -98,7 +103,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   let databaseUrl: string | null = null
   if (rawDatabaseUrl !== undefined) {
     if (!/^postgres(ql)?:\/\//i.test(rawDatabaseUrl)) {
-      fail('DATABASE_URL', rawDatabaseUrl, 'expected a postgres:// address, or leave it unset for SQLite')
+      fail('DATABASE_URL', redactedAddress(rawDatabaseUrl), 'expected a postgres:// address, or leave it unset for SQLite')
     }
     try {
       new URL(rawDatabaseUrl)
