@@ -1,11 +1,66 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import { sql, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.js'
 import { createDatabase } from '../../src/db/database.js'
 import { runSettlement } from '../../src/drops/scheduler.js'
-import { dropsForIntake } from '../../src/drops/settlement.js'
+import { dropsForIntake, settlePendingDays } from '../../src/drops/settlement.js'
 import { buildTestApp, createTestAccount, createTestClock, testDatabaseUrl } from '../helpers.js'
+import { logDrink } from '../waterFixtures.js'
+
+/** Makes the n-th write to a table fail, as a crash (or a lost connection) would at that moment. */
+class FailingWrite implements KyselyPlugin {
+  private writes = 0
+  constructor(
+    private readonly table: string,
+    private readonly failAt: number,
+  ) {}
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const node = args.node
+    if (node.kind === 'InsertQueryNode' && node.into?.table.identifier.name === this.table) {
+      this.writes += 1
+      if (this.writes === this.failAt) throw new Error('the process died here')
+    }
+    return node
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result
+  }
+}
+
+describe('a settlement that dies half-way', () => {
+  // 2026-04-02 09:00 in Shanghai.
+  const clock = createTestClock(Date.UTC(2026, 3, 2, 1, 0, 0))
+
+  it('is finished by the next run, every account credited once', async () => {
+    const app = await buildTestApp({ now: clock.now })
+    try {
+      await app.db.insertInto('drop_settlement_runs').values({ day: '2026-03-31', finished_at: clock.now() }).execute()
+      const accounts = []
+      // More than one batch of accounts, so that the first batch is committed before the failure.
+      for (let i = 0; i < 230; i += 1) {
+        const account = await createTestAccount(app)
+        await logDrink(app, account, { intakeDate: '2026-04-01', amountMl: 100 + (i % 20) * 100 })
+        accounts.push(account)
+      }
+      await expect(settlePendingDays(app.db.withPlugin(new FailingWrite('drop_settlements', 2)), '2026-04-02', clock.now())).rejects.toThrow('the process died here')
+      const partial = await app.db.selectFrom('drop_settlements').select('account_id').execute()
+      expect(partial.length).toBeGreaterThan(0)
+      expect(partial.length).toBeLessThan(accounts.length)
+      expect(await app.db.selectFrom('drop_settlement_runs').select('day').where('day', '=', '2026-04-01').execute()).toEqual([])
+
+      // The next start catches the day up.
+      await settlePendingDays(app.db, '2026-04-02', clock.now())
+      const wallets = new Map((await app.db.selectFrom('drop_wallets').select(['account_id', 'balance']).execute()).map((w) => [Number(w.account_id), Number(w.balance)]))
+      for (const [i, account] of accounts.entries()) expect(wallets.get(account.id), `account ${i}`).toBe(dropsForIntake(100 + (i % 20) * 100))
+      expect(await app.db.selectFrom('drop_settlements').select('account_id').execute()).toHaveLength(accounts.length)
+    } finally {
+      await app.close()
+    }
+  })
+})
 
 /**
  * Several service processes on one PostgreSQL database: each instance here has its own connection
