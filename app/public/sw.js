@@ -1,10 +1,45 @@
 // Quenvo's service worker: keeps the app shell so the app opens offline. Service calls (/api/) are
 // never cached: offline they fail the way any unreachable service does.
-const SHELL = 'quenvo-shell-v1'
+//
+// The first visit loads the page before this worker is in control, so nothing of it passes through
+// here. On install the worker therefore reads the page and every script and style it leads to, and
+// keeps them with every picture they name.
+const SHELL = 'quenvo-shell-v2'
 const SHELL_FILES = ['./', './index.html', './manifest.webmanifest']
+const MAX_FILES = 800
+const REFERENCE = /[`"'(]\s*((?:\.{1,2}\/|\/)?[\w\-./]+\.(?:js|css|png|jpe?g|svg|webp|gif|webmanifest))\s*[`"')]/g
+
+function isApi(url) { return url.pathname.startsWith('/api/') }
+function sameScope(url) { return url.origin === self.location.origin && !isApi(url) }
+/** Build files carry their content hash in the name and never change. */
+function isHashed(url) { return /\/assets\//.test(url.pathname) }
+
+/** The page's files and everything they name, fetched once and kept. */
+async function keepShell() {
+  const cache = await caches.open(SHELL)
+  const seen = new Set()
+  const queue = SHELL_FILES.map((f) => new URL(f, self.registration.scope).href)
+  while (queue.length && seen.size < MAX_FILES) {
+    const href = queue.shift()
+    if (seen.has(href)) continue
+    seen.add(href)
+    let res
+    try { res = await fetch(href, { cache: 'no-cache' }) } catch { continue }
+    if (!res.ok) continue
+    await cache.put(href, res.clone())
+    const type = res.headers.get('content-type') || ''
+    if (!/html|javascript|css/.test(type)) continue
+    const text = await res.text()
+    for (const m of text.matchAll(REFERENCE)) {
+      let url
+      try { url = new URL(m[1], href) } catch { continue }
+      if (sameScope(url)) queue.push(url.origin + url.pathname)
+    }
+  }
+}
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(SHELL).then((cache) => cache.addAll(SHELL_FILES)).then(() => self.skipWaiting()))
+  event.waitUntil(keepShell().then(() => self.skipWaiting()))
 })
 
 self.addEventListener('activate', (event) => {
@@ -15,15 +50,21 @@ self.addEventListener('activate', (event) => {
   )
 })
 
-function isApi(url) { return url.pathname.startsWith('/api/') }
+function keep(request, res) {
+  if (res.ok) {
+    const copy = res.clone()
+    caches.open(SHELL).then((cache) => cache.put(request, copy))
+  }
+  return res
+}
 
 self.addEventListener('fetch', (event) => {
   const request = event.request
   if (request.method !== 'GET') return
   const url = new URL(request.url)
-  if (url.origin !== self.location.origin || isApi(url)) return
+  if (!sameScope(url)) return
 
-  // The page itself: the network first, so a new release shows at once; the cached shell offline.
+  // The page itself: the network first, so a new release shows at once; the kept shell offline.
   if (request.mode === 'navigate') {
     event.respondWith(
       fetch(request)
@@ -37,14 +78,19 @@ self.addEventListener('fetch', (event) => {
     return
   }
 
-  // Hashed scripts and styles never change; pictures change only with a release: cache first.
+  // Hashed scripts and styles never change: the kept copy first.
+  if (isHashed(url)) {
+    event.respondWith(caches.match(request).then((hit) => hit || fetch(request).then((res) => keep(request, res))))
+    return
+  }
+
+  // Pictures and documents may change with a release: the kept copy at once, refreshed behind it.
   event.respondWith(
-    caches.match(request).then((hit) => hit || fetch(request).then((res) => {
-      if (res.ok) {
-        const copy = res.clone()
-        caches.open(SHELL).then((cache) => cache.put(request, copy))
-      }
-      return res
-    })),
+    caches.match(request).then((hit) => {
+      const fresh = fetch(request).then((res) => keep(request, res))
+      if (!hit) return fresh
+      fresh.catch(() => undefined)
+      return hit
+    }),
   )
 })

@@ -1,0 +1,136 @@
+// The installed app opens without a network: the service worker keeps the app shell; service calls
+// then fail the way the screens say an unreachable service does.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, newPhone, registerUser, startService, toastText, waitForRoute, type Service } from '../harness'
+
+let service: Service
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+/**
+ * Holds the worker's script back until the page has loaded with all its pictures: a first visit
+ * whose files all come before the worker is in control, as on a slow phone.
+ */
+async function workerAfterFirstLoad(context: BrowserContext, page: Page): Promise<void> {
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => { release = resolve })
+  await context.route('**/sw.js', async (route) => { await held; await route.continue() })
+  page.once('load', () => {
+    void page.waitForLoadState('networkidle')
+      .then(() => page.waitForFunction(() => Array.from(document.images).every((img) => img.complete)))
+      .then(() => { release() })
+  })
+}
+
+/** Offline with the browser's own cache switched off: only what the worker keeps can answer. */
+async function offlineWithoutBrowserCache(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await context.setOffline(true)
+}
+
+/** Waits until the service worker is installed, active and in control of the page. */
+async function workerInControl(page: Page): Promise<void> {
+  await page.evaluate(async () => { await navigator.serviceWorker.ready })
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 })
+}
+
+/** Every picture on the page has loaded with a real size (none is a broken image). */
+async function brokenPictures(page: Page): Promise<string[]> {
+  return page.evaluate(() => Array.from(document.images)
+    .filter((img) => img.getClientRects().length > 0 && (!img.complete || img.naturalWidth === 0))
+    .map((img) => img.getAttribute('src') ?? ''))
+}
+
+describe('offline start', () => {
+  it('serves the manifest with the name, theme colour and icons an installed app needs', async () => {
+    const res = await fetch(`${service.baseUrl}/manifest.webmanifest`)
+    expect(res.status).toBe(200)
+    const manifest = (await res.json()) as { name: string; theme_color: string; display: string; start_url: string; icons: Array<{ src: string; sizes: string }> }
+    expect(manifest).toMatchObject({ name: 'Quenvo', theme_color: '#2EB7FD', display: 'standalone' })
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
+    for (const icon of manifest.icons) {
+      const picture = await fetch(new URL(icon.src, `${service.baseUrl}/manifest.webmanifest`))
+      expect(picture.status, icon.src).toBe(200)
+      expect(picture.headers.get('content-type')).toContain('image/png')
+    }
+    const page = await fetch(`${service.baseUrl}/`)
+    const html = await page.text()
+    expect(html).toMatch(/<link[^>]+rel="manifest"[^>]+href="[^"]*manifest\.webmanifest"/)
+    expect(html).toMatch(/<meta[^>]+name="theme-color"/)
+  })
+
+  it('a signed-out phone opens the login screen offline and a login fails as an unreachable service', async () => {
+    const { context, page, consoleLines } = await newPhone(browser, {
+      serviceWorkers: 'allow',
+      storage: { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } },
+    })
+    try {
+      await workerAfterFirstLoad(context, page)
+      await page.goto(`${service.baseUrl}/#/pages/login/login`)
+      await waitForRoute(page, 'pages/login/login')
+      await workerInControl(page)
+
+      await offlineWithoutBrowserCache(context, page)
+      await page.reload()
+      await waitForRoute(page, 'pages/login/login')
+      await expect(page.getByRole('button', { name: '登录', exact: true }).isVisible()).resolves.toBe(true)
+      expect(await brokenPictures(page)).toEqual([])
+
+      let reached = 0
+      page.on('request', (r) => { if (r.url().includes('/api/')) reached++ })
+      await page.getByPlaceholder('请输入手机号').fill('13912345678')
+      await page.getByPlaceholder('请输入密码').fill('abc12345')
+      await page.getByRole('checkbox', { name: /我已阅读并同意/ }).click()
+      await page.getByRole('button', { name: '登录', exact: true }).click()
+      const said = await toastText(page, 10000)
+      // the screen shows the platform's transport error, or "网络请求失败" when there is none
+      expect(said).toMatch(/^request:fail|^网络请求失败$/)
+      expect(reached).toBeGreaterThan(0)
+      expect(await page.evaluate(() => localStorage.getItem('q:authToken'))).toBeNull()
+      expect(consoleLines.filter((l) => l.startsWith('pageerror:'))).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('a signed-in phone opens the home tab offline with its pictures and the tab bar, and stays signed in', async () => {
+    const user = await registerUser(service)
+    const { context, page, consoleLines } = await newPhone(browser, { serviceWorkers: 'allow', user })
+    try {
+      await workerAfterFirstLoad(context, page)
+      await page.goto(`${service.baseUrl}/#/pages/index/index`)
+      await waitForRoute(page, 'pages/index/index')
+      await workerInControl(page)
+
+      await offlineWithoutBrowserCache(context, page)
+      await page.reload()
+      await waitForRoute(page, 'pages/index/index')
+      await expect(page.getByText('今日饮水量').isVisible()).resolves.toBe(true)
+      await expect(page.getByRole('tab', { name: '统计' }).isVisible()).resolves.toBe(true)
+      await page.waitForLoadState('load')
+      expect(await brokenPictures(page)).toEqual([])
+      // a failed read is no reason to sign the user out
+      expect(JSON.parse((await page.evaluate(() => localStorage.getItem('q:authToken'))) ?? 'null')).toBe(user.token)
+      expect(consoleLines.filter((l) => l.startsWith('pageerror:'))).toEqual([])
+
+      // back online, the same page reads the service again
+      await context.setOffline(false)
+      await page.reload()
+      await waitForRoute(page, 'pages/index/index')
+      await expect.poll(() => page.getByTestId('water-target').textContent()).toMatch(/^\d+$/)
+    } finally {
+      await context.close()
+    }
+  })
+})
