@@ -94,12 +94,16 @@ export async function makeAccounts(service: Service): Promise<Accounts> {
 export interface OpenedScreen { context: BrowserContext; page: Page; consoleLines: string[] }
 
 /** A fresh phone signed in as the case asks, showing the case's screen (or where its router leads). */
-export async function openScreen(browser: Browser, service: Service, accounts: Accounts, c: ScreenCase, viewport?: { width: number; height: number }): Promise<OpenedScreen> {
-  const user = c.who === 'guest' ? undefined : accounts[c.who]
+export async function openScreen(
+  browser: Browser, service: Service, accounts: Accounts, c: ScreenCase,
+  options: { viewport?: { width: number; height: number }; user?: TestUser; before?: (page: Page) => Promise<void> } = {},
+): Promise<OpenedScreen> {
+  const user = options.user ?? (c.who === 'guest' ? undefined : accounts[c.who])
   const storage: Record<string, unknown> = user
     ? { userPhone: user.phone, userNickname: user.nickName, userGender: 'female' }
     : { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } }
-  const opened = await newPhone(browser, { user, storage, viewport })
+  const opened = await newPhone(browser, { user, storage, viewport: options.viewport })
+  await options.before?.(opened.page)
   const address = c.open ? c.open(accounts) : c.route
   await opened.page.goto(`${service.baseUrl}/#/${address}`)
   await waitForRoute(opened.page, c.lands ?? c.route)
