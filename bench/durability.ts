@@ -334,20 +334,20 @@ async function killLoop(store: Store, dataDir: string): Promise<{ report: KillRe
   const problems: string[] = []
   let kills = 0
   for (; kills < KILLS; kills += 1) {
-    if (!service.alive) await service.start()
     const stop = { now: false }
     const writers = Array.from({ length: WRITERS }, () => writer(service, accounts, ledger, stop))
     await sleep(randomBetween(150, 1200))
     await service.kill()
     stop.now = true
     await Promise.all(writers)
+    // Restarted on the same data: the checks read what the new process serves from.
+    await service.start()
     const { rows, integrity } = await store.inspect()
     const found = checkRows(rows, ledger)
     if (integrity !== 'ok') found.push(`integrity check: ${integrity}`)
     problems.push(...found.map((p) => `after kill ${kills + 1}: ${p}`))
-    say(`${store.name}: kill ${kills + 1}/${KILLS}: ${ledger.acknowledged} writes acknowledged so far, ${rows.length} records stored, integrity ${integrity}${found.length > 0 ? `, ${found.length} PROBLEMS` : ''}`)
+    say(`${store.name}: kill ${kills + 1}/${KILLS}, restarted: ${ledger.acknowledged} writes acknowledged so far, ${rows.length} records stored, integrity ${integrity}${found.length > 0 ? `, ${found.length} PROBLEMS` : ''}`)
   }
-  await service.start()
   const lost = problems.filter((p) => p.includes('is lost')).length
   return { report: { store: store.name, kills, acknowledged: ledger.acknowledged, lost, problems }, service, accounts, ledger }
 }
