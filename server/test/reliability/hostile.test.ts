@@ -10,6 +10,8 @@ import { adminRoutes, callOf, publicCalls, signedInCalls, type Call } from './ca
 import { listRoutes, routeKey, snapshotDatabase, type ServiceRoute } from './routes.js'
 
 const CHINESE = /[\u4e00-\u9fff]/
+/** Runs per route; HOSTILE_RUNS=1000 for a longer search. */
+const RUNS = Number(process.env.HOSTILE_RUNS ?? 40)
 
 /** Text a hostile client sends: SQL, impossible dates, huge and odd numbers, long and odd strings. */
 const hostileText = fc.oneof(
@@ -173,10 +175,10 @@ describe('hostile input on every route', () => {
               expect(res.body).not.toMatch(/\$argon2|password_?hash|token_?hash|code_?hash/i)
             }
           }),
-          { numRuns: 40, examples: [[[{ kind: 'id', value: '\ud800' }, { kind: 'raw', text: '' }]]] },
+          { numRuns: RUNS, examples: [[[{ kind: 'id', value: '\ud800' }, { kind: 'raw', text: '' }]]] },
         )
       }
-      expect(tried).toBeGreaterThanOrEqual(routes.length * 40)
+      expect(tried).toBeGreaterThanOrEqual(routes.length * RUNS)
     })
   })
 
