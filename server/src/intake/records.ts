@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely'
+import { preparedQuery } from '../db/prepared.js'
 import type { Database } from '../db/tables.js'
 import type { DrinkRecordTable } from '../db/tables/water.js'
 import { DEFAULT_TARGET_ML, getTargetForDay } from '../targets/read.js'
@@ -49,17 +50,31 @@ function columnsOf(input: DrinkInput) {
   }
 }
 
+const insertDrink = preparedQuery(
+  (db, accountId: number, drinkType: string, amountMl: number, scene: string, intakeDate: string, intakeTime: string, now: number) =>
+    db
+      .insertInto('drink_records')
+      .values({
+        account_id: accountId,
+        drink_type: drinkType,
+        amount_ml: amountMl,
+        scene,
+        intake_date: intakeDate,
+        intake_time: intakeTime,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll(),
+)
+
 export async function addDrinkRecord(
   db: Kysely<Database>,
   accountId: number,
   input: DrinkInput,
   now: number = Date.now(),
 ): Promise<DrinkRecord> {
-  const row = await db
-    .insertInto('drink_records')
-    .values({ account_id: accountId, ...columnsOf(input), created_at: now, updated_at: now })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const [row] = await insertDrink(db, accountId, input.drinkType, input.amountMl, input.scene, input.intakeDate, input.intakeTime, now)
+  if (row === undefined) throw new Error('the new drink record was not returned')
   return toRecord(row)
 }
 
@@ -91,17 +106,20 @@ export async function deleteDrinkRecord(db: Kysely<Database>, accountId: number,
   return Number(result.numDeletedRows) > 0
 }
 
+const recordsOfDay = preparedQuery((db, accountId: number, date: string) =>
+  db
+    .selectFrom('drink_records')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('intake_date', '=', date)
+    .orderBy('intake_time', 'asc')
+    .orderBy('id', 'asc'),
+)
+
 /** The records of one day in time order, the day's total, the target in force and whether it was met. */
 export async function getDayIntake(db: Kysely<Database>, accountId: number, date: string): Promise<DayIntakeSummary> {
   const [rows, target] = await Promise.all([
-    db
-      .selectFrom('drink_records')
-      .selectAll()
-      .where('account_id', '=', accountId)
-      .where('intake_date', '=', date)
-      .orderBy('intake_time', 'asc')
-      .orderBy('id', 'asc')
-      .execute(),
+    recordsOfDay(db, accountId, date),
     getTargetForDay(db, accountId, date),
   ])
   const records = rows.map(toRecord)

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { preparedQuery } from '../db/prepared.js'
 import type { Database } from '../db/tables.js'
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
@@ -34,16 +35,19 @@ export async function createSession(db: Kysely<Database>, accountId: number, now
   return token
 }
 
-/** The live session of a token: not expired, not revoked. */
-export async function findLiveSession(db: Kysely<Database>, token: string, now: number): Promise<SessionAccount | null> {
-  const row = await db
+const liveSessionByHash = preparedQuery((db, tokenHash: string, now: number) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .select(['sessions.id as sessionId', 'accounts.id as accountId', 'accounts.phone as phone', 'sessions.last_used_at as lastUsedAt'])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst()
+    .where('sessions.expires_at', '>', now),
+)
+
+/** The live session of a token: not expired, not revoked. */
+export async function findLiveSession(db: Kysely<Database>, token: string, now: number): Promise<SessionAccount | null> {
+  const [row] = await liveSessionByHash(db, hashToken(token), now)
   return row ?? null
 }
 

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/tables.js'
+import { preparedQuery } from '../db/prepared.js'
 import { addDays } from '../time.js'
 import { monthRange, pad2, yearRange } from './periods.js'
 import { DEFAULT_TARGET_ML } from '../targets/read.js'
@@ -70,6 +71,13 @@ export async function hourlyIntake(db: Kysely<Database>, accountId: number, date
   return Array.from({ length: 24 }, (_, h) => ({ hour: h, hourlyIntakeMl: byHour.get(h) ?? 0 }))
 }
 
+const dailyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
+  ofAccountBetween(db, accountId, { from, until })
+    .select(['intake_date', (eb) => eb.fn.sum<number>('amount_ml').as('total')])
+    .groupBy('intake_date')
+    .orderBy('intake_date'),
+)
+
 /** One entry per day of the month that has intake, in date order. */
 export async function dailyIntake(
   db: Kysely<Database>,
@@ -77,11 +85,8 @@ export async function dailyIntake(
   year: number,
   month: number,
 ): Promise<DailyEntry[]> {
-  const rows = await ofAccountBetween(db, accountId, monthRange(year, month))
-    .select(['intake_date', (eb) => eb.fn.sum<number>('amount_ml').as('total')])
-    .groupBy('intake_date')
-    .orderBy('intake_date')
-    .execute()
+  const { from, until } = monthRange(year, month)
+  const rows = await dailyTotals(db, accountId, from, until)
   return rows.map((row) => ({ date: row.intake_date, dailyIntakeMl: Number(row.total) }))
 }
 

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { preparedQuery } from '../db/prepared.js'
 import type { Database } from '../db/tables.js'
 
 /** What the service assumes for an account that has never set a target. */
@@ -16,24 +17,27 @@ export interface TargetProfile {
  * The target row in force on `date`: the latest one set on or before that day, else the earliest
  * one (days before the first target count against it); undefined when the account has none.
  */
-async function targetRowForDay(db: Kysely<Database>, accountId: number, date: string) {
-  const columns = ['target_ml', 'effective_date', 'gender', 'weight_kg', 'exercise_minutes'] as const
-  const inForce = await db
+const targetColumns = ['target_ml', 'effective_date', 'gender', 'weight_kg', 'exercise_minutes'] as const
+
+const latestTargetUntil = preparedQuery((db, accountId: number, date: string) =>
+  db
     .selectFrom('water_targets')
-    .select(columns)
+    .select(targetColumns)
     .where('account_id', '=', accountId)
     .where('effective_date', '<=', date)
     .orderBy('effective_date', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+    .limit(1),
+)
+
+const earliestTarget = preparedQuery((db, accountId: number) =>
+  db.selectFrom('water_targets').select(targetColumns).where('account_id', '=', accountId).orderBy('effective_date', 'asc').limit(1),
+)
+
+async function targetRowForDay(db: Kysely<Database>, accountId: number, date: string) {
+  const [inForce] = await latestTargetUntil(db, accountId, date)
   if (inForce !== undefined) return inForce
-  return db
-    .selectFrom('water_targets')
-    .select(columns)
-    .where('account_id', '=', accountId)
-    .orderBy('effective_date', 'asc')
-    .limit(1)
-    .executeTakeFirst()
+  const [earliest] = await earliestTarget(db, accountId)
+  return earliest
 }
 
 /** The target in millilitres in force on `date` (YYYY-MM-DD), or null when none was ever set. */
