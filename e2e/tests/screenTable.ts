@@ -114,3 +114,10 @@ export async function openScreen(
 export function topPage(page: Page, route: string) {
   return page.locator(`.kit-page[data-route="${route}"]:not([style*="display: none"])`)
 }
+
+/** Lets the screen's first service reads answer and its pictures load. */
+export async function settleScreen(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle')
+  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete))
+  await page.waitForTimeout(300)
+}

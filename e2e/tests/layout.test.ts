@@ -1,0 +1,56 @@
+// Every screen at the three phone sizes: nothing past the screen's edge, every control at least
+// 44 px each way, no text cut off by its box.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, startService, type Service } from '../harness'
+import { PHONE_SIZES, faultLines, layoutFaults } from './layoutCheck'
+import { SCREENS, caseName, makeAccounts, openScreen, settleScreen, type Accounts } from './screenTable'
+
+let service: Service
+let browser: Browser
+let accounts: Accounts
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+  accounts = await makeAccounts(service)
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+describe('the layout check', () => {
+  const FIXTURES: Array<[string, string, string[]]> = [
+    ['a tidy screen', '<main style="padding:16px"><p>今日饮水量</p><button style="width:120px;height:44px">保存</button></main>', []],
+    ['a row wider than the screen', '<div style="width:500px">很长的一行文字</div>', ['overflow']],
+    ['a wide row inside a sideways scroller', '<div style="overflow-x:auto;width:300px"><div style="width:600px">可以横向滑动</div></div>', []],
+    ['a small button', '<button style="width:30px;height:30px;padding:0">×</button>', ['small-target']],
+    ['a radio whose label is the target', '<label style="display:inline-block;width:60px;height:44px"><input type="radio">女</label>', []],
+    ['a text cut off by its box', '<div style="width:40px;overflow:hidden;white-space:nowrap">这段文字放不下</div>', ['clipped-text']],
+    ['a text ending in an ellipsis', '<div style="width:40px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">这段文字放不下</div>', []],
+    ['a hidden dialog', '<div aria-hidden="true"><button style="width:10px;height:10px">x</button></div>', []],
+  ]
+  it.each(FIXTURES)('%s', async (_name, html, kinds) => {
+    const context = await browser.newContext({ viewport: PHONE_SIZES[0] })
+    try {
+      const page = await context.newPage()
+      await page.setContent(`<!doctype html><body style="margin:0">${html}</body>`)
+      expect([...new Set((await layoutFaults(page)).map((f) => f.kind))].sort()).toEqual(kinds)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe.each(PHONE_SIZES.map((s) => [`${s.width}×${s.height}`, s] as const))('at %s', (_size, viewport) => {
+  it.each(SCREENS.map((c) => [caseName(c), c] as const))('%s', async (_name, c) => {
+    const { context, page } = await openScreen(browser, service, accounts, c, { viewport })
+    try {
+      await settleScreen(page)
+      expect(faultLines(await layoutFaults(page))).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})

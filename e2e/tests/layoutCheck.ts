@@ -1,0 +1,88 @@
+// Layout faults a person sees on a phone: content past the screen's edge, controls too small to tap,
+// texts cut off by their box. Read from the page on top in the browser.
+import type { Page } from 'playwright-core'
+
+export const PHONE_SIZES = [
+  { width: 375, height: 812 },
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+] as const
+
+export const MIN_TARGET = 44
+
+export interface LayoutFault { kind: 'overflow' | 'small-target' | 'clipped-text'; what: string; detail: string }
+
+/** The faults of the visible page (`root` limits the search, e.g. to an open dialog). */
+export async function layoutFaults(page: Page, root = 'body'): Promise<LayoutFault[]> {
+  // tsx keeps function names through a helper the page does not have
+  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)')
+  return page.evaluate(({ rootSelector, minTarget }) => {
+    const faults: Array<{ kind: 'overflow' | 'small-target' | 'clipped-text'; what: string; detail: string }> = []
+    const rootEl = document.querySelector(rootSelector) ?? document.body
+    const vw = document.documentElement.clientWidth
+
+    const describe = (el: Element): string => {
+      const cls = typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\s+/).join('.') : ''
+      const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 24)
+      return `${el.tagName.toLowerCase()}${cls}${text ? ` "${text}"` : ''}`
+    }
+    const shown = (el: Element): boolean => {
+      if (el.closest('[aria-hidden="true"], [inert]')) return false
+      const style = getComputedStyle(el)
+      if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) return false
+      const r = el.getBoundingClientRect()
+      return r.width > 0 && r.height > 0
+    }
+    /** inside a box that scrolls or clips sideways: its own edge is what counts */
+    const clippedSideways = (el: Element): boolean => {
+      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+        const ox = getComputedStyle(p).overflowX
+        if (ox === 'auto' || ox === 'scroll' || ox === 'hidden' || ox === 'clip') {
+          const pr = p.getBoundingClientRect()
+          if (pr.right <= vw + 1 && pr.left >= -1) return true
+        }
+      }
+      return false
+    }
+
+    if (document.documentElement.scrollWidth > vw + 1) {
+      faults.push({ kind: 'overflow', what: 'page', detail: `scrolls sideways: ${document.documentElement.scrollWidth} > ${vw}` })
+    }
+    for (const el of Array.from(rootEl.querySelectorAll('*'))) {
+      if (!shown(el) || el.closest('svg') && el.tagName.toLowerCase() !== 'svg') continue
+      const r = el.getBoundingClientRect()
+      if ((r.right > vw + 1 || r.left < -1) && !clippedSideways(el) && getComputedStyle(el).position !== 'fixed') {
+        // a background picture may bleed; only content counts
+        const hasContent = (el.textContent ?? '').trim() !== '' || /^(button|input|img|a)$/i.test(el.tagName)
+        if (hasContent) faults.push({ kind: 'overflow', what: describe(el), detail: `spans ${Math.round(r.left)}…${Math.round(r.right)} of ${vw}` })
+      }
+    }
+
+    const controls = rootEl.querySelectorAll('button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="checkbox"], [role="radio"], [role="tab"], [role="switch"], [role="slider"]')
+    for (const el of Array.from(controls)) {
+      if (!shown(el)) continue
+      // a native radio or tick box inside its label: the label is the target
+      const target = (el.matches('input[type="radio"], input[type="checkbox"]') && el.closest('label')) || el
+      const r = target.getBoundingClientRect()
+      if (Math.round(r.width) < minTarget || Math.round(r.height) < minTarget) {
+        faults.push({ kind: 'small-target', what: describe(el), detail: `${Math.round(r.width)}×${Math.round(r.height)}` })
+      }
+    }
+
+    for (const el of Array.from(rootEl.querySelectorAll('*'))) {
+      if (!shown(el)) continue
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
+      if (!own) continue
+      const style = getComputedStyle(el)
+      if (style.textOverflow === 'ellipsis') continue
+      const clipsX = style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1
+      const clipsY = style.overflowY !== 'visible' && style.overflowY !== 'auto' && style.overflowY !== 'scroll' && el.scrollHeight > el.clientHeight + 1
+      if (clipsX || clipsY) faults.push({ kind: 'clipped-text', what: describe(el), detail: `${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight}` })
+    }
+    return faults
+  }, { rootSelector: root, minTarget: MIN_TARGET })
+}
+
+export function faultLines(faults: LayoutFault[]): string[] {
+  return faults.map((f) => `${f.kind}: ${f.what} (${f.detail})`)
+}
