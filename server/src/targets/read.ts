@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { preparedQuery } from '../db/prepared.js'
 import type { Database } from '../db/tables.js'
 
@@ -17,6 +17,9 @@ export interface TargetProfile {
  * The target row in force on `date`: the latest one set on or before that day, else the earliest
  * one (days before the first target count against it); undefined when the account has none.
  */
+// A literal LIMIT: SQLite answers `limit 1` about twice as fast as the same limit as a bound value.
+const ONE_ROW = sql.lit(1)
+
 const targetColumns = ['target_ml', 'effective_date', 'gender', 'weight_kg', 'exercise_minutes'] as const
 
 const latestTargetUntil = preparedQuery((db, accountId: number, date: string) =>
@@ -26,11 +29,11 @@ const latestTargetUntil = preparedQuery((db, accountId: number, date: string) =>
     .where('account_id', '=', accountId)
     .where('effective_date', '<=', date)
     .orderBy('effective_date', 'desc')
-    .limit(1),
+    .limit(ONE_ROW),
 )
 
 const earliestTarget = preparedQuery((db, accountId: number) =>
-  db.selectFrom('water_targets').select(targetColumns).where('account_id', '=', accountId).orderBy('effective_date', 'asc').limit(1),
+  db.selectFrom('water_targets').select(targetColumns).where('account_id', '=', accountId).orderBy('effective_date', 'asc').limit(ONE_ROW),
 )
 
 async function targetRowForDay(db: Kysely<Database>, accountId: number, date: string) {
