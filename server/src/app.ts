@@ -87,7 +87,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         handler,
       ),
     ajv: {
-      customOptions: { verbose: true },
+      // Text is still read as numbers (query strings), but an array is never taken for the one value
+      // a field holds: with 'array' a one-item array passed a field of two types unchanged
+      // (["男"] as a gender reached the handler and failed it).
+      customOptions: { verbose: true, coerceTypes: true },
       plugins: [
         (ajv: Ajv) => {
           // The Chinese text of a field's refusal, read by the error policy.
