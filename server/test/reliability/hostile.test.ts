@@ -93,6 +93,10 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   fc.record({ kind: fc.constant('contentType' as const), value: fc.constantFrom('text/plain', 'application/xml', 'multipart/form-data; boundary=x', 'application/json; charset=utf-16', 'application/x-www-form-urlencoded', '') }),
 )
 
+let phones = 0
+/** Numbers of their own: a long search makes more accounts than the shared helper numbers. */
+const nextPhone = () => `137${String(++phones).padStart(8, '0')}`
+
 /** Every byte of the text's UTF-8 form percent-encoded (a lone surrogate becomes U+FFFD). */
 const percentEncoded = (text: string) => [...Buffer.from(text, 'utf8')].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')
 
@@ -159,7 +163,7 @@ describe('hostile input on every route', () => {
             // The event statistics are read by the admin account, so that their checks are reached.
             const account = adminRoutes.has(routeKey(route))
               ? { phone: admin, token: await createSession(app.db, adminId, clock.now()) }
-              : await createTestAccount(app)
+              : await createTestAccount(app, { phone: nextPhone() })
             const recordId = route.url.includes(':id') ? await logDrink(app, { ...account, id: 0, password: '' }) : 0
             const options = mutate(route, build({ phone: account.phone, recordId }), mutations)
             if (signedIn) options.headers = { ...(options.headers as Record<string, string>), ...authHeader(account.token) }
@@ -193,7 +197,7 @@ describe('hostile input on every route', () => {
   })
 })
 
-describe('numbers and paths the schemas let through', () => {
+describe('values the schema check lets through unless told otherwise', () => {
   let app: FastifyInstance
   beforeAll(async () => {
     app = await buildTestApp({ now: createTestClock(Date.UTC(2026, 0, 15, 4, 0, 0)).now })
@@ -214,6 +218,11 @@ describe('numbers and paths the schemas let through', () => {
     ['a month of -1e309', (a) => ({ method: 'GET', url: `/api/water/statistics/daily?username=${a.phone}&year=2026&month=-1e309` }), 400, '参数 month 格式不正确'],
     ['a pet kind of Infinity', (a) => ({ method: 'POST', url: `/api/water/pet/create?username=${a.phone}&petType=Infinity` }), 400, '参数 petType 格式不正确'],
     ['a weight of "1e400"', (a) => ({ method: 'POST', url: '/api/water/calculate-target', payload: { username: a.phone, gender: '男', weight: '1e400' } }), 400, '参数 weight 格式不正确'],
+    ['a gender in a one-item array', (a) => ({ method: 'POST', url: '/api/water/calculate-target', payload: { username: a.phone, gender: ['男'], weight: 70 } }), 400, '性别无效，应为男或女'],
+    ['a target gender in a one-item array', (a) => ({ method: 'POST', url: '/api/water/target', payload: { username: a.phone, targetMl: 1800, gender: ['female'] } }), 400, '性别无效，应为男或女'],
+    ['a target in a one-item array', (a) => ({ method: 'PUT', url: '/api/water/target', payload: { username: a.phone, customTargetMl: [1800] } }), 400, '自定义目标必须是1-10000ml之间的整数'],
+    ['an amount in a one-item array', (a) => ({ method: 'POST', url: '/api/water/intake', payload: { ...drink(a.phone), amountMl: [250] } }), 400, '饮水量必须是1-2000ml之间的整数'],
+    ['a date given twice in the query', (a) => ({ method: 'GET', url: `/api/water/intake?username=${a.phone}&date=2026-01-15&date=2026-01-14` }), 400, '日期无效，应为YYYY-MM-DD格式'],
     ['a path that is not valid percent-encoding', (a) => ({ method: 'PUT', url: `/api/water/intake/%E0%A4%A?username=${a.phone}`, payload: drink(a.phone) }), 400, '请求地址无效'],
     ['a record id longer than the router takes', (a) => ({ method: 'DELETE', url: `/api/water/intake/${'1'.repeat(200)}?username=${a.phone}` }), 414, '请求地址过长'],
   ]
