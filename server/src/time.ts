@@ -20,12 +20,29 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f
 }
 
-function wallClock(ms: number, timeZone: string) {
+interface WallClock {
+  readonly year: number
+  readonly month: number
+  readonly day: number
+  readonly hour: number
+  readonly minute: number
+  readonly second: number
+}
+
+/** The last answer per zone: requests within the same second share it (formatting is slow). */
+const lastWallClock = new Map<string, { second: number; clock: WallClock }>()
+
+function wallClock(ms: number, timeZone: string): WallClock {
+  const second = Math.floor(ms / 1000)
+  const last = lastWallClock.get(timeZone)
+  if (last !== undefined && last.second === second) return last.clock
   const parts: Record<string, number> = {}
   for (const p of formatter(timeZone).formatToParts(new Date(ms))) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value)
   }
-  return parts as { year: number; month: number; day: number; hour: number; minute: number; second: number }
+  const clock = Object.freeze(parts as unknown as WallClock)
+  lastWallClock.set(timeZone, { second, clock })
+  return clock
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addDays, dateInZone, dayStartInZone, isCalendarDate } from '../src/time.js'
+import { addDays, dateInZone, dayStartInZone, isCalendarDate, timeInZone } from '../src/time.js'
 
 describe('service days', () => {
   it.each([
@@ -17,6 +17,21 @@ describe('service days', () => {
     expect(dateInZone(t, 'Asia/Shanghai')).toBe('2026-01-15')
     expect(dateInZone(t - 1, 'Asia/Shanghai')).toBe('2026-01-14')
     expect(dateInZone(t, 'UTC')).toBe('2026-01-14')
+  })
+
+  it('answers each instant and zone right when calls alternate within and across seconds', () => {
+    const midnight = Date.parse('2026-01-14T16:00:00Z') // 00:00:00 in Shanghai
+    const cases = [
+      [midnight - 1, 'Asia/Shanghai', '2026-01-14', '23:59'],
+      [midnight, 'Asia/Shanghai', '2026-01-15', '00:00'],
+      [midnight + 999, 'UTC', '2026-01-14', '16:00'],
+      [midnight + 999, 'Asia/Shanghai', '2026-01-15', '00:00'],
+      [midnight - 1, 'Asia/Shanghai', '2026-01-14', '23:59'],
+      [midnight + 60_000, 'Asia/Shanghai', '2026-01-15', '00:01'],
+    ] as const
+    for (const [ms, zone, date, time] of cases) {
+      expect([dateInZone(ms, zone), timeInZone(ms, zone)]).toEqual([date, time])
+    }
   })
 
   it('knows real calendar dates and steps over month ends', () => {
