@@ -145,26 +145,40 @@ function xrkCzq(a: Art): string {
       path(`M${x - 14} ${y + 4} Q${x} ${y + 12} ${x + 14} ${y + 4}`, `fill="none" stroke="${light(LEAF, 0.4)}" stroke-width="2" stroke-linecap="round" opacity="0.7"`),
       ellipse(x - 6, y - 5, 5, 3, 'fill="#FFFFFF" opacity="0.4"'),
     ].join('')
+  // a young plant: broad low leaves, a short stem and a closed bud, in the lower part of its box
   return [
-    mound(a, 172, 248, 250, 44),
-    stem('M172 210 C169 165 176 115 172 66', 10),
-    heart(a, 171, 190, 74, 34, -62),
-    heart(a, 172, 170, 70, 32, 62),
-    heart(a, 172, 136, 58, 27, -56),
-    heart(a, 172, 116, 54, 25, 56),
-    heart(a, 172, 88, 36, 17, -48),
-    bud(172, 52),
+    mound(a, 172, 248, 200, 32),
+    stem('M172 228 C170 204 175 172 172 140', 9),
+    heart(a, 169, 210, 92, 36, -80),
+    heart(a, 175, 206, 88, 34, 80),
+    heart(a, 171, 186, 58, 26, -42),
+    heart(a, 173, 178, 54, 24, 44),
+    heart(a, 172, 160, 30, 14, -24),
+    bud(172, 138),
   ].join('')
 }
 
 function xrkCsq(a: Art): string {
+  const sideBud = (x: number, y: number): string =>
+    [
+      ...[-20, 0, 20].map((d) => grp(T(x, y, d), `<g transform="translate(0 -7)">${path(leafD(13, 5), `fill="${a.lit(C.sun, d)}"`)}</g>`)),
+      ...[-70, -35, 35, 70].map((d) => leaf(a, x, y + 2, 17, 5, d, LEAF_DEEP, false)),
+      circle(x, y + 2, 10, `fill="${a.soft(LEAF, 0.3, 0.12)}"`),
+    ].join('')
+  // grown: a tall stem, many leaves and the open head at the top of its box
   return [
-    mound(a, 151, 281, 196, 34),
-    stem('M151 245 C148 205 155 165 151 118', 11),
-    heart(a, 150, 228, 64, 30, -62),
-    heart(a, 151, 210, 60, 28, 64),
-    heart(a, 151, 176, 52, 25, -56),
-    heart(a, 151, 158, 48, 22, 58),
+    mound(a, 151, 281, 236, 36),
+    stem('M151 262 C147 214 156 160 151 112', 11),
+    stem('M152 196 Q190 180 214 150', 5),
+    heart(a, 149, 248, 84, 34, -80),
+    heart(a, 153, 244, 80, 32, 80),
+    heart(a, 150, 214, 70, 28, -66),
+    heart(a, 152, 204, 64, 26, 68),
+    heart(a, 151, 176, 54, 22, -54),
+    heart(a, 151, 164, 46, 19, 54),
+    heart(a, 151, 140, 34, 15, -44),
+    heart(a, 194, 178, 28, 12, 30),
+    sideBud(214, 150),
     sunflowerHead(a, 151, 84, 42),
   ].join('')
 }
@@ -200,47 +214,50 @@ function bushLeaves(a: Art, pairs: [number, number, number, number][]): string {
 }
 
 function mlCzq(a: Art): string {
+  // a young bush: three short shoots, paired leaves and closed buds, in the lower part of its box
   return [
-    mound(a, 172, 248, 250, 44),
-    stem('M172 212 C168 175 150 140 128 104', 7),
-    stem('M172 212 C176 172 196 140 218 102', 7),
-    stem('M172 212 C171 165 173 120 172 62', 8),
+    mound(a, 172, 248, 200, 32),
+    stem('M172 226 C168 204 148 186 118 170', 6),
+    stem('M172 226 C176 204 196 186 226 168', 6),
+    stem('M172 226 C171 196 173 166 172 138', 7),
     bushLeaves(a, [
-      [160, 180, 40, -20], [184, 178, 40, 20], [145, 150, 36, -30], [200, 146, 36, 30],
-      [172, 150, 38, 0], [172, 112, 34, 0], [132, 112, 30, -35], [214, 110, 30, 35], [172, 80, 26, 0],
+      [156, 208, 44, -40], [188, 206, 44, 40], [136, 190, 38, -55], [208, 188, 38, 55],
+      [172, 196, 40, 0], [172, 166, 34, 0], [112, 172, 28, -70], [232, 170, 28, 70], [172, 146, 24, 0],
     ]),
-    jBud(a, 128, 104, -35, 1.25),
-    jBud(a, 218, 102, 35, 1.25),
-    jBud(a, 172, 62, 0, 1.4),
-    jBud(a, 150, 126, -60, 1),
-    jBud(a, 196, 124, 60, 1),
+    jBud(a, 116, 170, -55, 1.15),
+    jBud(a, 228, 168, 55, 1.15),
+    jBud(a, 172, 136, 0, 1.3),
+    jBud(a, 148, 174, -30, 0.9),
+    jBud(a, 196, 172, 30, 0.9),
   ].join('')
 }
 
 function mlCsq(a: Art): string {
+  // grown: a tall bush in flower, blossoms up to the top of its box
   return [
-    mound(a, 151, 281, 196, 34),
-    stem('M151 245 C146 205 124 170 96 130', 7),
-    stem('M151 245 C156 205 178 170 206 128', 7),
-    stem('M151 245 C150 190 152 140 151 84', 8),
-    stem('M100 134 Q84 120 76 104', 3.5),
-    stem('M202 132 Q220 114 228 100', 3.5),
-    stem('M151 80 Q140 60 134 44', 3.5),
-    stem('M151 112 Q130 98 118 82', 4),
-    stem('M151 112 Q174 96 188 80', 4),
+    mound(a, 151, 281, 236, 36),
+    stem('M151 262 C145 218 120 176 90 128', 7),
+    stem('M151 262 C157 218 182 176 212 126', 7),
+    stem('M151 262 C150 200 152 130 151 60', 8),
+    stem('M96 136 Q76 120 66 100', 3.5),
+    stem('M206 134 Q226 116 236 96', 3.5),
+    stem('M151 66 Q138 46 130 30', 3.5),
+    stem('M151 104 Q130 86 116 66', 4),
+    stem('M151 104 Q174 84 190 64', 4),
     bushLeaves(a, [
-      [136, 214, 40, -25], [166, 212, 40, 25], [118, 180, 36, -35], [186, 178, 36, 35],
-      [151, 180, 38, 0], [151, 140, 34, 0], [102, 142, 30, -40], [200, 140, 30, 40], [151, 108, 28, 0],
+      [134, 236, 42, -30], [168, 234, 42, 30], [116, 196, 38, -40], [186, 194, 38, 40],
+      [151, 206, 40, 0], [151, 168, 36, 0], [98, 150, 32, -45], [204, 148, 32, 45], [151, 132, 30, 0], [151, 96, 26, 0],
     ]),
-    jasmine(a, 96, 122, 24, 10),
-    jasmine(a, 206, 120, 24, -8),
-    jasmine(a, 151, 72, 27, 0),
-    jasmine(a, 118, 82, 20, 30),
-    jasmine(a, 188, 80, 20, -20),
-    jasmine(a, 151, 150, 18, 12),
-    jBud(a, 76, 104, -50, 0.9),
-    jBud(a, 228, 100, 50, 0.9),
-    jBud(a, 134, 44, -15, 0.85),
+    jasmine(a, 90, 118, 25, 10),
+    jasmine(a, 212, 116, 25, -8),
+    jasmine(a, 151, 34, 28, 0),
+    jasmine(a, 116, 60, 21, 30),
+    jasmine(a, 190, 58, 21, -20),
+    jasmine(a, 151, 146, 18, 12),
+    jasmine(a, 124, 186, 16, -14),
+    jBud(a, 66, 100, -50, 0.9),
+    jBud(a, 236, 96, 50, 0.9),
+    jBud(a, 130, 30, -20, 0.8),
   ].join('')
 }
 
@@ -275,28 +292,34 @@ function yjxYmq(a: Art): string {
 
 function yjxCzq(a: Art): string {
   const bud = `M0 0 C-15 -6 -16 -28 0 -46 C16 -28 15 -6 0 0 Z`
+  // a young tulip: broad spreading blades and one closed bud, in the lower part of its box
   return [
-    mound(a, 172, 248, 250, 44),
-    stem('M173 212 Q170 140 174 82', 8, '#4DB271'),
-    leaf(a, 164, 214, 130, 28, -24, BLADE),
-    leaf(a, 182, 214, 118, 26, 26, BLADE),
-    leaf(a, 172, 214, 70, 18, -2, dark(BLADE, 0.08)),
-    grp(T(174, 88), path(bud, `fill="${a.lin([[0, light(C.rose, 0.2)], [0.55, light(C.rose, 0.55)], [1, '#A5DB8C']], 0, 0, 0, 1)}"`) + ellipse(-5, -26, 2.5, 8, 'fill="#FFFFFF" opacity="0.45"')),
+    mound(a, 172, 248, 200, 32),
+    stem('M173 226 Q171 190 174 154', 7, '#4DB271'),
+    leaf(a, 164, 226, 104, 32, -56, BLADE),
+    leaf(a, 182, 226, 100, 30, 58, BLADE),
+    leaf(a, 168, 226, 80, 24, -26, dark(BLADE, 0.06)),
+    leaf(a, 178, 226, 74, 22, 24, dark(BLADE, 0.08)),
+    grp(T(174, 156), path(bud, `fill="${a.lin([[0, light(C.rose, 0.2)], [0.55, light(C.rose, 0.55)], [1, '#A5DB8C']], 0, 0, 0, 1)}"`) + ellipse(-5, -26, 2.5, 8, 'fill="#FFFFFF" opacity="0.45"')),
   ].join('')
 }
 
 function yjxCsq(a: Art): string {
+  // grown: three tall stems, more blades, the open flowers at the top of its box
   return [
-    mound(a, 151, 281, 196, 34),
-    stem('M140 246 Q130 185 106 132', 7, '#4DB271'),
-    stem('M162 246 Q174 190 198 140', 7, '#4DB271'),
-    stem('M151 246 Q152 170 152 96', 8, '#4DB271'),
-    leaf(a, 138, 248, 132, 30, -32, BLADE),
-    leaf(a, 166, 248, 126, 28, 34, BLADE),
-    leaf(a, 151, 248, 96, 22, -6, dark(BLADE, 0.08)),
-    tulip(a, 106, 134, 0.95, light(C.rose, 0.15)),
-    tulip(a, 198, 142, 0.95, dark(C.rose, 0.05)),
-    tulip(a, 152, 98, 1.15, C.rose),
+    mound(a, 151, 281, 236, 36),
+    stem('M140 264 Q128 190 100 118', 7, '#4DB271'),
+    stem('M162 264 Q176 196 204 124', 7, '#4DB271'),
+    stem('M151 264 Q152 160 152 66', 8, '#4DB271'),
+    leaf(a, 136, 266, 140, 32, -34, BLADE),
+    leaf(a, 168, 266, 134, 30, 36, BLADE),
+    leaf(a, 146, 266, 118, 24, -10, dark(BLADE, 0.08)),
+    leaf(a, 158, 266, 104, 22, 14, dark(BLADE, 0.05)),
+    leaf(a, 128, 266, 82, 22, -58, light(BLADE, 0.05)),
+    leaf(a, 176, 266, 78, 22, 60, light(BLADE, 0.05)),
+    tulip(a, 100, 120, 1.0, light(C.rose, 0.15)),
+    tulip(a, 204, 126, 1.0, dark(C.rose, 0.05)),
+    tulip(a, 152, 68, 1.18, C.rose),
   ].join('')
 }
 
@@ -341,31 +364,36 @@ function hhYmq(a: Art): string {
 }
 
 function hhCzq(a: Art): string {
+  // a young lotus: a small pond, two raised leaves and one closed bud, in the lower part of its box
   return [
-    pond(a, 172, 248, 310, 56),
-    stem('M150 224 Q144 165 116 128', 6),
-    stem('M204 226 Q214 190 238 170', 6),
-    stem('M172 226 Q169 150 176 96', 5),
-    raisedLeaf(a, 112, 124, 54, 15),
-    raisedLeaf(a, 240, 166, 44, 12),
-    pad(a, 92, 228, 40, 9),
-    pad(a, 262, 234, 32, 7),
-    lotusBud(a, 176, 100, 1.05),
+    pond(a, 172, 248, 216, 42),
+    stem('M156 230 Q150 200 124 180', 5),
+    stem('M196 232 Q204 214 222 204', 5),
+    stem('M172 232 Q169 196 174 160', 5),
+    raisedLeaf(a, 116, 176, 48, 13),
+    raisedLeaf(a, 228, 202, 40, 10),
+    pad(a, 112, 236, 30, 7),
+    pad(a, 236, 238, 24, 5.5),
+    lotusBud(a, 174, 162, 1.1),
   ].join('')
 }
 
 function hhCsq(a: Art): string {
+  // grown: tall stalks above a wide pond, the open flower at the top of its box
   return [
-    pond(a, 151, 281, 270, 46),
-    stem('M120 258 Q110 200 78 160', 6),
-    stem('M151 258 Q148 215 151 176', 6),
-    stem('M196 258 Q206 230 228 214', 5),
-    raisedLeaf(a, 74, 156, 48, 13),
-    raisedLeaf(a, 232, 210, 38, 10),
-    pad(a, 214, 262, 36, 8),
-    lotusFlower(a, 151, 178, 1.05),
-    lotusBud(a, 262, 168, 0.6),
-    stem('M262 168 Q266 200 250 256', 4),
+    pond(a, 151, 281, 272, 46),
+    stem('M118 262 Q106 190 70 150', 6),
+    stem('M151 262 Q146 180 151 86', 6),
+    stem('M196 262 Q208 226 232 204', 5),
+    stem('M176 262 Q196 190 252 110', 4),
+    raisedLeaf(a, 66, 146, 48, 13),
+    raisedLeaf(a, 236, 200, 40, 11),
+    stem('M114 262 Q112 240 104 218', 4),
+    raisedLeaf(a, 104, 214, 34, 9),
+    pad(a, 210, 264, 36, 8),
+    pad(a, 86, 266, 28, 6),
+    lotusFlower(a, 151, 86, 1.05),
+    lotusBud(a, 252, 112, 0.72),
   ].join('')
 }
 
@@ -418,41 +446,46 @@ function lbhYmq(a: Art): string {
 }
 
 function lbhCzq(a: Art): string {
+  // a young vine: a short stake, a few heart leaves and one closed bud, in the lower part of its box
   return [
-    mound(a, 172, 248, 250, 44),
-    stake(a, 196, 24, 220),
-    stem('M172 212 C150 192 204 174 192 150 C180 128 214 116 200 94 C188 74 208 58 202 42', 5),
-    heart(a, 170, 200, 50, 26, -72),
-    heart(a, 195, 160, 46, 24, 68),
-    heart(a, 186, 130, 44, 22, -66),
-    heart(a, 206, 104, 40, 20, 62),
-    heart(a, 196, 72, 32, 17, -56),
-    tendril(202, 42, 1.2),
-    grp(T(222, 128, 40), ellipse(0, -12, 5, 13, `fill="${a.lit(C.violet, 40, 0.3, 0.1)}"`) + leaf(a, 0, 0, 9, 5, -25, LEAF_DEEP, false) + leaf(a, 0, 0, 9, 5, 25, LEAF_DEEP, false)),
-    stem('M205 116 Q214 122 222 128', 3),
+    mound(a, 172, 248, 200, 32),
+    stake(a, 192, 118, 232),
+    stem('M172 228 C150 214 200 202 190 184 C180 166 208 156 196 138 C190 128 198 120 196 114', 5),
+    heart(a, 168, 218, 54, 28, -78),
+    heart(a, 190, 192, 50, 26, 74),
+    heart(a, 184, 168, 44, 23, -70),
+    heart(a, 200, 146, 36, 19, 64),
+    heart(a, 194, 126, 26, 14, -52),
+    tendril(196, 114, 1.1),
+    heart(a, 171, 224, 40, 22, 84),
+    grp(T(226, 172, 40), ellipse(0, -12, 5, 13, `fill="${a.lit(C.violet, 40, 0.3, 0.1)}"`) + leaf(a, 0, 0, 9, 5, -25, LEAF_DEEP, false) + leaf(a, 0, 0, 9, 5, 25, LEAF_DEEP, false)),
+    stem('M200 162 Q214 166 226 172', 3),
   ].join('')
 }
 
 function lbhCsq(a: Art): string {
+  // grown: the vine up a tall stake, trumpets open up to the top of its box
   return [
-    mound(a, 151, 281, 196, 34),
-    stake(a, 170, 30, 252),
-    stem('M151 245 C128 222 186 206 172 182 C158 158 196 144 178 120 C162 98 188 80 176 58 C170 46 180 38 178 30', 5),
-    heart(a, 148, 232, 48, 26, -74),
-    heart(a, 174, 192, 44, 23, 70),
-    heart(a, 164, 160, 42, 22, -68),
-    heart(a, 186, 132, 40, 21, 64),
-    heart(a, 172, 100, 34, 18, -60),
-    heart(a, 182, 66, 28, 15, 56),
-    tendril(178, 30, 1.1),
-    stem('M166 168 Q140 160 118 150', 3),
-    trumpetSide(a, 118, 152, 0.95, -62),
-    stem('M184 140 Q214 140 232 124', 3),
-    trumpetFront(a, 236, 112, 30),
-    stem('M174 92 Q150 84 132 70', 3),
-    trumpetFront(a, 118, 70, 26, 20),
-    trumpetSide(a, 200, 232, 0.7, 48),
-    stem('M178 214 Q190 222 200 232', 3),
+    mound(a, 151, 281, 236, 36),
+    stake(a, 170, 28, 266),
+    stem('M151 262 C128 238 186 222 172 198 C158 174 196 160 178 136 C162 114 188 96 176 74 C170 62 180 50 178 40', 5),
+    heart(a, 148, 250, 50, 27, -74),
+    heart(a, 174, 210, 46, 24, 70),
+    heart(a, 164, 178, 44, 23, -68),
+    heart(a, 186, 150, 42, 22, 64),
+    heart(a, 172, 116, 36, 19, -60),
+    heart(a, 182, 84, 30, 16, 56),
+    heart(a, 176, 56, 24, 13, -50),
+    tendril(178, 40, 1.1),
+    stem('M166 186 Q140 178 116 168', 3),
+    trumpetSide(a, 116, 170, 0.95, -62),
+    stem('M184 156 Q214 156 232 134', 3),
+    trumpetFront(a, 238, 120, 30),
+    stem('M174 108 Q150 92 130 72', 3),
+    trumpetFront(a, 118, 38, 28, 20),
+    stem('M128 74 Q120 60 118 44', 3),
+    trumpetSide(a, 204, 246, 0.7, 48),
+    stem('M180 228 Q192 236 204 246', 3),
   ].join('')
 }
 
