@@ -57,7 +57,7 @@ export function showPrivacyPrompt(texts: PromptTexts = defaultPromptTexts): Prom
 .kp-dialog{background:#fff;border-radius:16px;width:min(86vw,420px);padding:24px 20px 16px;box-shadow:0 12px 40px rgba(0,0,0,.18)}
 .kp-title{margin:0 0 12px;font-size:18px;text-align:center;color:#1d2b36}
 .kp-body{margin:0 0 20px;font-size:14px;line-height:1.7;color:#4a5560}
-.kp-body a{color:#0a7bbd;text-decoration:none}
+.kp-body a{color:#0a7bbd;text-decoration:underline;text-underline-offset:3px}
 .kp-actions{display:flex;gap:12px}
 .kp-btn{flex:1;min-height:44px;border-radius:22px;font-size:16px;border:0;cursor:pointer}
 .kp-btn:focus{outline:none}.kp-btn:focus-visible{outline:3px solid rgba(46,183,253,.45);outline-offset:2px}
