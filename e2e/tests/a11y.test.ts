@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPhone, registerUser, startService, type Service } from '../harness'
+import { gradientTextFaults } from './layoutCheck'
 import { SCREENS, caseName, makeAccounts, openScreen, type Accounts, type ScreenCase } from './screenTable'
 
 let service: Service
@@ -20,12 +21,16 @@ afterAll(async () => {
   await service?.stop()
 })
 
-/** Serious and critical findings of axe on the whole document, one line each. */
+/**
+ * Serious and critical findings of axe on the whole document, one line each, with the texts on
+ * gradient fills that axe cannot measure.
+ */
 async function axeFindings(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`))
+    .concat((await gradientTextFaults(page)).map((f) => `gradient-contrast: ${f}`))
 }
 
 /** Lets the screen's first service reads answer and its pictures load. */
@@ -34,6 +39,26 @@ async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete))
   await page.waitForTimeout(300)
 }
+
+describe('the gradient contrast check', () => {
+  it.each([
+    ['white on a light blue gradient', '<button style="background:linear-gradient(90deg,#4cc6ff,#2EB7FD);color:#fff;font-size:16px">保存</button>', 1],
+    ['white on a deep blue gradient', '<button style="background:linear-gradient(90deg,#0a7bbd,#0868a0);color:#fff;font-size:16px">保存</button>', 0],
+    ['large bold white where one stop is light', '<div style="background:linear-gradient(#0a7bbd,#2a8fcc);color:#fff;font-size:20px;font-weight:700">标题</div>', 0],
+    ['the same text at body size', '<div style="background:linear-gradient(#0a7bbd,#2a8fcc);color:#fff;font-size:15px">正文</div>', 1],
+    ['a text over a plain fill inside a gradient', '<div style="background:linear-gradient(#4cc6ff,#2EB7FD)"><span style="background:#fff;color:#1d2b36">卡片</span></div>', 0],
+    ['a hidden text', '<div aria-hidden="true" style="background:linear-gradient(#4cc6ff,#2EB7FD);color:#fff">装饰</div>', 0],
+  ])('%s', async (_name, html, count) => {
+    const context = await browser.newContext()
+    try {
+      const page = await context.newPage()
+      await page.setContent(`<!doctype html><body>${html}</body>`)
+      expect(await gradientTextFaults(page)).toHaveLength(count)
+    } finally {
+      await context.close()
+    }
+  })
+})
 
 describe('axe on every screen', () => {
   it.each(SCREENS.map((c) => [caseName(c), c] as const))('%s', async (_name, c) => {

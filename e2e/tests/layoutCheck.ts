@@ -86,3 +86,55 @@ export async function layoutFaults(page: Page, root = 'body'): Promise<LayoutFau
 export function faultLines(faults: LayoutFault[]): string[] {
   return faults.map((f) => `${f.kind}: ${f.what} (${f.detail})`)
 }
+
+/**
+ * Texts drawn over a gradient fill, where axe cannot tell the background: each is measured against
+ * every colour stop of the nearest gradient behind it (4.5:1, or 3:1 for large text).
+ */
+export async function gradientTextFaults(page: Page): Promise<string[]> {
+  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)')
+  return page.evaluate(() => {
+    const parse = (c: string): [number, number, number, number] | null => {
+      const m = /rgba?\(([^)]+)\)/.exec(c)
+      if (!m) return null
+      const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number)
+      return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1]
+    }
+    const lum = (rgb: number[]): number => {
+      const f = (v: number): number => { const c = v / 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4 }
+      return 0.2126 * f(rgb[0]) + 0.7152 * f(rgb[1]) + 0.0722 * f(rgb[2])
+    }
+    const ratio = (a: number[], b: number[]): number => { const [lo, hi] = [lum(a), lum(b)].sort((x, y) => x - y); return (hi + 0.05) / (lo + 0.05) }
+    const out: string[] = []
+    for (const el of Array.from(document.querySelectorAll('body *'))) {
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
+      if (!own || el.closest('[aria-hidden="true"]')) continue
+      const r = el.getBoundingClientRect()
+      const style = getComputedStyle(el)
+      if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') continue
+      let stops: Array<[number, number, number, number]> = []
+      for (let p: Element | null = el; p; p = p.parentElement) {
+        const ps = getComputedStyle(p)
+        if (/gradient\(/.test(ps.backgroundImage)) {
+          stops = (ps.backgroundImage.match(/rgba?\([^)]+\)/g) ?? []).map(parse).filter((s): s is [number, number, number, number] => s !== null && s[3] > 0.5)
+          break
+        }
+        const bg = parse(ps.backgroundColor)
+        if (bg && bg[3] > 0.5) break
+      }
+      if (stops.length === 0) continue
+      const fg = parse(style.color)
+      if (!fg) continue
+      const size = parseFloat(style.fontSize)
+      const bold = Number(style.fontWeight) >= 700
+      const need = size >= 24 || (bold && size >= 18.66) ? 3 : 4.5
+      const worst = Math.min(...stops.map((s) => ratio(fg, s)))
+      if (worst < need) {
+        const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 20)
+        const cls = typeof el.className === 'string' ? el.className.trim().split(/\s+/).join('.') : ''
+        out.push(`${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} "${text}": ${worst.toFixed(2)}:1 on its gradient (needs ${need}:1)`)
+      }
+    }
+    return out
+  })
+}
