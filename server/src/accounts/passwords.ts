@@ -20,14 +20,26 @@ export async function verifyPassword(encoded: string, password: string): Promise
   }
 }
 
-/** True when a stored hash is not argon2id or has weaker parameters than ours. */
+/** argon2 version 1.3 (0x13), as `parseOptions` numbers it; 0 is the older 1.0. */
+const VERSION_0X13 = 1
+/** The output and salt lengths (bytes) our hashes have. */
+const OUTPUT_LENGTH = 32
+const SALT_LENGTH = 16
+
+/**
+ * True when a stored hash is not argon2id or is weaker than ours: less memory, fewer passes, the
+ * older version 1.0, a shorter output or a shorter salt.
+ */
 export function needsRehash(encoded: string): boolean {
   try {
     const options = parseOptions(encoded)
     return (
       options.algorithm !== ARGON2ID ||
+      options.version !== VERSION_0X13 ||
       options.memoryCost < PASSWORD_HASH_OPTIONS.memoryCost ||
-      options.timeCost < PASSWORD_HASH_OPTIONS.timeCost
+      options.timeCost < PASSWORD_HASH_OPTIONS.timeCost ||
+      options.outputLen < OUTPUT_LENGTH ||
+      options.saltLen < SALT_LENGTH
     )
   } catch {
     return true
