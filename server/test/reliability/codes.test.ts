@@ -1,4 +1,4 @@
-import { parseOptions } from '@node-rs/argon2'
+import { hash, parseOptions, type Options } from '@node-rs/argon2'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { authHeader, buildTestApp, createTestAccount, createTestClock, lastCode, readOutbox, uniquePhone, type TestAccount } from '../helpers.js'
@@ -269,5 +269,20 @@ describe('password hashes written by the service', () => {
     expect((await right()).statusCode).toBe(429)
     clock.advance(15 * MINUTE + 1)
     expect((await right()).statusCode).toBe(200)
+  })
+
+  it.each<[string, Options]>([
+    ['the older argon2 version 1.0', { version: 0 }],
+    ['an 8-byte output', { outputLen: 8 }],
+    ['an 8-byte salt', { salt: Buffer.from('saltsalt') }],
+  ])('with %s are re-hashed at the next successful login', async (_name, weaker) => {
+    const account = await createTestAccount(app)
+    const weak = await hash(account.password, { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1, ...weaker })
+    await app.db.updateTable('accounts').set({ password_hash: weak }).where('id', '=', account.id).execute()
+    expect((await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })).statusCode).toBe(200)
+    const stored = (await app.db.selectFrom('accounts').select('password_hash').where('id', '=', account.id).executeTakeFirstOrThrow()).password_hash
+    expect(stored).not.toBe(weak)
+    expect(parseOptions(stored)).toMatchObject({ ...strong, version: 1, outputLen: 32, saltLen: 16 })
+    expect((await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })).statusCode).toBe(200)
   })
 })
