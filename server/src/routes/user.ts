@@ -84,13 +84,15 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  /** Stores a new password and ends every other session of the account. */
+  /** Stores a new password and ends every other session of the account, both or neither. */
   const setPassword = async (request: FastifyRequest, newPassword: string) => {
     const account = accountOf(request)
     const passwordHash = await hashPassword(newPassword)
     const now = app.now()
-    await updatePasswordHash(app.db, account.id, passwordHash, now)
-    await revokeOtherSessions(app.db, account.id, account.sessionId, now)
+    await app.db.transaction().execute(async (trx) => {
+      await updatePasswordHash(trx, account.id, passwordHash, now)
+      await revokeOtherSessions(trx, account.id, account.sessionId, now)
+    })
     return { success: true, message: '密码修改成功' }
   }
 
