@@ -1,5 +1,13 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { TableNode, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../../src/app.js'
+import { createDatabase } from '../../src/db/database.js'
+import { migrateToLatest } from '../../src/db/migrate.js'
+import { loadSettings } from '../../src/settings.js'
 import { authHeader, buildTestApp, createTestAccount, createTestClock, lastCode, uniquePhone, type TestAccount } from '../helpers.js'
 import { drinkBody, logDrink } from '../waterFixtures.js'
 
@@ -125,5 +133,54 @@ describe('requests that race each other', () => {
     expect(changed.statusCode).toBe(200)
     expect((await app.inject({ method: 'GET', url: `/api/water/user/info?username=${account.phone}`, headers: authHeader(otherToken) })).statusCode).toBe(401)
     expect((await app.inject({ method: 'GET', url: `/api/water/user/info?username=${account.phone}`, headers: authHeader(account.token) })).statusCode).toBe(200)
+  })
+})
+
+/** Fails every update of a table once armed, as a connection lost at that moment would. */
+class FailingUpdates implements KyselyPlugin {
+  armed = false
+  constructor(private readonly table: string) {}
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const node = args.node
+    if (this.armed && node.kind === 'UpdateQueryNode' && node.table !== undefined && TableNode.is(node.table) && node.table.table.identifier.name === this.table) {
+      throw new Error('connection lost')
+    }
+    return node
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result
+  }
+}
+
+describe('a password change that fails half-way', () => {
+  it('keeps the old password, so the other sessions it could not end stay matched by it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-half-'))
+    const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', RATE_LIMITS: 'off', STATIC_DIR: path.join(dataDir, 'none') })
+    const failing = new FailingUpdates('sessions')
+    const base = createDatabase(settings)
+    await migrateToLatest(base)
+    const clock = createTestClock()
+    const app = await buildApp(settings, { db: base.withPlugin(failing), now: clock.now, startupTasks: false })
+    try {
+      const account = await createTestAccount(app, { phone: '13611112222' })
+      const login = (password: string) => app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password } })
+      expect((await login(account.password)).statusCode).toBe(200)
+      failing.armed = true
+      const change = await app.inject({
+        method: 'POST',
+        url: `/api/water/user/update-password-with-old?username=${account.phone}`,
+        headers: authHeader(account.token),
+        payload: { oldPassword: account.password, newPassword: 'changed9' },
+      })
+      expect(change.statusCode).toBe(500)
+      failing.armed = false
+      expect((await login('changed9')).statusCode).toBe(400)
+      expect((await login(account.password)).statusCode).toBe(200)
+    } finally {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
