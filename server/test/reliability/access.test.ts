@@ -70,12 +70,15 @@ describe('access matrix over every route of the service', () => {
     expect(await snapshotDatabase(app.db)).toEqual(before)
   })
 
-  it("refuses another account's token naming the victim with 403 on every signed-in route, and changes nothing", async () => {
+  it.each([
+    ['another account', () => intruder.token],
+    ['an admin account', () => admin.token],
+  ])("refuses %s's token naming the victim with 403 on every signed-in route, and changes nothing", async (_who, token) => {
     const before = await snapshotDatabase(app.db)
     for (const route of routes) {
       const call = callOf(route, signedInCalls)
       if (call === undefined) continue
-      const res = await inject(app, route, call(victimSubject), authHeader(intruder.token))
+      const res = await inject(app, route, call(victimSubject), authHeader(token()))
       expect(res.statusCode, routeKey(route)).toBe(403)
       if (route.method !== 'HEAD') expect(res.json()).toEqual({ success: false, message: '权限不足' })
     }
