@@ -33,30 +33,6 @@ function staticFolder(): Plugin {
   }
 }
 
-/**
- * Lets the browser fetch the app's main chunk (and its stylesheet) while the small boot script
- * runs, instead of only once the boot script asks for it: one round trip less before the first
- * screen. The boot script still decides when main runs (after the privacy prompt).
- */
-function preloadMain(): Plugin {
-  return {
-    name: 'quenvo-preload-main',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const main = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/main.ts'))
-        if (main === undefined || main.type !== 'chunk') return []
-        const css = [...(main.viteMetadata?.importedCss ?? [])]
-        return [
-          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${main.fileName}` }, injectTo: 'head' },
-          ...css.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${file}` }, injectTo: 'head' as const })),
-        ]
-      },
-    },
-  }
-}
-
 const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.webmanifest'])
 
 /**
@@ -89,7 +65,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: 'public',
-  plugins: [vue(), staticFolder(), preloadMain(), precompress()],
+  plugins: [vue(), staticFolder(), precompress()],
   css: { postcss: { plugins: [rpxPostcss()] } },
   build: {
     outDir: 'dist',
