@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, startService, type Service } from '../harness'
 import { PHONE_SIZES, faultLines, layoutFaults } from './layoutCheck'
-import { SCREENS, caseName, makeAccounts, openScreen, settleScreen, type Accounts } from './screenTable'
+import { DIALOGS, SCREENS, caseName, makeAccounts, openDialogScreen, openScreen, settleScreen, type Accounts } from './screenTable'
 
 let service: Service
 let browser: Browser
@@ -49,6 +49,29 @@ describe.each(PHONE_SIZES.map((s) => [`${s.width}×${s.height}`, s] as const))('
     try {
       await settleScreen(page)
       expect(faultLines(await layoutFaults(page))).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe.each(PHONE_SIZES.map((s) => [`${s.width}×${s.height}`, s] as const))('dialogs at %s', (_size, viewport) => {
+  it.each(DIALOGS.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const { context, page } = await openDialogScreen(browser, service, accounts, c, viewport)
+    try {
+      if (!c.before) await settleScreen(page)
+      await c.open(page)
+      const dialog = page.locator(c.dialog).last()
+      await dialog.waitFor({ state: 'visible' })
+      await page.waitForTimeout(400)
+      const faults = faultLines(await layoutFaults(page, c.dialog))
+      // the whole dialog is on the screen, or it scrolls within itself
+      const fit = await dialog.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const scrolls = ['auto', 'scroll'].includes(getComputedStyle(el).overflowY)
+        return r.top >= -1 && (r.bottom <= window.innerHeight + 1 || scrolls) ? '' : `dialog spans ${Math.round(r.top)}…${Math.round(r.bottom)} of ${window.innerHeight}`
+      })
+      expect([...faults, fit].filter(Boolean)).toEqual([])
     } finally {
       await context.close()
     }

@@ -121,3 +121,162 @@ export async function settleScreen(page: Page): Promise<void> {
   await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete))
   await page.waitForTimeout(300)
 }
+
+// Dialogs ---------------------------------------------------------------------------------------
+
+export interface DialogCase {
+  name: string
+  /** the account the screen is opened by; 'fresh' registers a new one for the case */
+  who: 'owner' | 'newcomer' | 'fresh' | 'guest'
+  route: string
+  /** runs before the screen is opened */
+  before?(page: Page): Promise<void>
+  /** brings the dialog up */
+  open(page: Page): Promise<void>
+  /** the dialog itself */
+  dialog: string
+  /** a dialog that stays open under the one tested (Escape must leave it) */
+  under?: string
+  /** a non-modal bubble: only Escape is checked */
+  bubble?: boolean
+}
+
+const onCalendar = async (page: Page): Promise<void> => {
+  await page.getByRole('tab', { name: '日历列表' }).click()
+  await page.waitForSelector('.calendar-view .day')
+}
+
+export const DIALOGS: DialogCase[] = [
+  {
+    name: 'the app kit modal (the draw screen cannot reach the service)',
+    who: 'fresh',
+    route: 'pages/aquaticPet/chouqu',
+    async before(page) { await page.route('**/api/water/pet/all**', (r) => r.abort('internetdisconnected')) },
+    async open() { /* the screen asks by itself */ },
+    dialog: '.kit-modal',
+  },
+  {
+    name: 'the draw result',
+    who: 'fresh',
+    route: 'pages/aquaticPet/chouqu',
+    async open(page) { await page.getByRole('button', { name: /抽取/ }).first().click() },
+    dialog: '.pet-dialog-card',
+  },
+  {
+    name: 'watering without drops',
+    who: 'owner',
+    route: 'pages/aquaticPet/shuichong',
+    async open(page) { await page.getByRole('button', { name: /^浇水/ }).click() },
+    dialog: '.pet-dialog-card',
+  },
+  {
+    name: 'nickname change',
+    who: 'owner',
+    route: 'pages/mine/details',
+    async open(page) { await page.getByRole('button', { name: /昵称/ }).click() },
+    dialog: '[role="dialog"][aria-label="修改昵称"]',
+  },
+  {
+    name: 'gender change',
+    who: 'owner',
+    route: 'pages/mine/details',
+    async open(page) { await page.getByRole('button', { name: /性别/ }).click() },
+    dialog: '[role="dialog"][aria-label="修改性别"]',
+  },
+  {
+    name: 'logout confirmation',
+    who: 'owner',
+    route: 'pages/mine/details',
+    async open(page) { await page.getByRole('button', { name: '退出登录' }).click() },
+    dialog: '[role="dialog"][aria-label="确认退出登录吗？"]',
+  },
+  {
+    name: 'target recommendation',
+    who: 'owner',
+    route: 'pages/index/hsTarget',
+    async open(page) { await page.getByRole('button', { name: /开始推荐/ }).click() },
+    dialog: '[role="dialog"][aria-labelledby="recommend-title"]',
+  },
+  {
+    name: 'adding a drink',
+    who: 'owner',
+    route: 'pages/index/index',
+    async open(page) { await page.locator('.drink-cell').first().click() },
+    dialog: '.add-panel',
+  },
+  {
+    name: 'the date wheel over the add sheet',
+    who: 'owner',
+    route: 'pages/index/index',
+    async open(page) {
+      await page.locator('.drink-cell').first().click()
+      await page.locator('.add-panel').getByRole('button', { name: '选择日期' }).click()
+    },
+    dialog: '[role="dialog"][aria-label="选择日期"]',
+    under: '.add-panel',
+  },
+  {
+    name: 'quick-add confirmation',
+    who: 'owner',
+    route: 'pages/index/index',
+    async open(page) { await page.locator('.quick-item').first().click() },
+    dialog: '[role="dialog"][aria-labelledby="quick-confirm-title"]',
+  },
+  {
+    name: 'record date wheel',
+    who: 'owner',
+    route: 'pages/tongji/calendar/edit-record',
+    async open(page) { await page.getByRole('button', { name: '选择日期' }).click() },
+    dialog: '[role="dialog"][aria-label="选择日期"]',
+  },
+  {
+    name: 'record time wheel',
+    who: 'owner',
+    route: 'pages/tongji/calendar/edit-record',
+    async open(page) { await page.getByRole('button', { name: '选择时间' }).click() },
+    dialog: '[role="dialog"][aria-label="选择时间"]',
+  },
+  {
+    name: 'calendar month picker',
+    who: 'owner',
+    route: 'pages/tongji/index',
+    async open(page) {
+      await onCalendar(page)
+      await page.getByRole('button', { name: /年.*月/ }).first().click()
+    },
+    dialog: '[role="dialog"][aria-label="选择月份"]',
+  },
+  {
+    name: 'record delete confirmation',
+    who: 'owner',
+    route: 'pages/tongji/index',
+    async open(page) {
+      await onCalendar(page)
+      await page.locator('.records-card .act').first().click()
+    },
+    dialog: '[role="alertdialog"][aria-labelledby="delete-title"]',
+  },
+  {
+    name: 'calendar colour help',
+    who: 'owner',
+    route: 'pages/tongji/index',
+    async open(page) {
+      await onCalendar(page)
+      await page.getByRole('button', { name: '颜色说明' }).click()
+    },
+    dialog: '[role="dialog"][aria-label="颜色说明"]',
+    bubble: true,
+  },
+]
+
+/** A phone showing the dialog case's screen (the dialog not opened yet). */
+export async function openDialogScreen(
+  browser: Browser, service: Service, accounts: Accounts, c: DialogCase, viewport?: { width: number; height: number },
+): Promise<OpenedScreen> {
+  const user = c.who === 'fresh' ? await registerUser(service) : undefined
+  const screen: ScreenCase = { route: c.route, who: c.who === 'fresh' ? 'newcomer' : c.who, marker: '' }
+  if (c.route === 'pages/tongji/calendar/edit-record') {
+    screen.open = (a) => `pages/tongji/calendar/edit-record?record=${encodeURIComponent(JSON.stringify(a.ownerRecord))}&index=0`
+  }
+  return openScreen(browser, service, accounts, screen, { user, before: c.before, viewport })
+}
