@@ -180,8 +180,8 @@ function report(m: Measured): void {
     checks.push({ name: `JS gzip before ${s.screen} shows (${s.files.length} chunks)`, value: kb(s.gzipBytes), target: '<= 110 KB', ok: s.gzipBytes <= 110 * 1024 })
   }
   checks.push({
-    name: 'chart code in its own chunk, off the first screens',
-    value: bundle.chartChunk === null ? 'no chart chunk' : `${bundle.chartChunk.file} ${kb(bundle.chartChunk.gzipBytes)}`,
+    name: `chart code in its own chunk (${bundle.chartChunk?.file.replace(/^assets\//, '').replace(/-[\w-]+\.js$/, '') ?? 'none'}), off the first screens`,
+    value: bundle.chartChunk === null ? 'no chart chunk' : kb(bundle.chartChunk.gzipBytes),
     target: 'own chunk',
     ok: bundle.chartChunk !== null && !bundle.chartChunk.onFirstPath,
   })
