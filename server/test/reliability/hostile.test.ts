@@ -192,8 +192,10 @@ describe('hostile input on every route', () => {
       const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(app.db)
       expect(rows).toEqual([{ integrity_check: 'ok' }])
     }
-    const tables = await app.db.introspection.getTables()
-    expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['accounts', 'sessions', 'drink_records', 'events']))
+    // The tables are all still there and readable.
+    for (const table of ['accounts', 'sessions', 'drink_records', 'events', 'sms_codes', 'water_pets'] as const) {
+      await expect(app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).resolves.toBeDefined()
+    }
   })
 })
 

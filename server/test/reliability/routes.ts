@@ -36,15 +36,16 @@ export const routeKey = (route: ServiceRoute) => `${route.method} ${route.url}`
 
 /** The application tables of the app's database (not the migration bookkeeping). */
 async function tableNames(db: Kysely<Database>): Promise<string[]> {
-  const tables = await db.introspection.getTables()
-  let schema: string | undefined
+  let names: string[]
   if (dialectOf(db) === 'postgres') {
-    schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
+    // This schema only: a look at every schema fails when another test file drops its own meanwhile.
+    const { rows } = await sql<{ name: string }>`select table_name as name from information_schema.tables
+      where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
+    names = rows.map((r) => r.name)
+  } else {
+    names = (await db.introspection.getTables()).filter((t) => !t.isView).map((t) => t.name)
   }
-  return tables
-    .filter((t) => !t.isView && !t.name.startsWith('kysely_') && (schema === undefined || t.schema === schema))
-    .map((t) => t.name)
-    .sort()
+  return names.filter((name) => !name.startsWith('kysely_')).sort()
 }
 
 /**
