@@ -144,7 +144,9 @@ async function measureAll(work: string): Promise<Measured> {
 
 function figureCells(f: LoadFigures | undefined): string[] {
   if (f === undefined) return ['-', '-', '-', '-', '-']
-  return [f.rps.toFixed(0), ms(f.mean), ms(f.p50), ms(f.p99), String(f.failures)]
+  // autocannon measures latencies in whole milliseconds.
+  const whole = (v: number) => (v < 1 ? '<1 ms' : `${v.toFixed(0)} ms`)
+  return [f.rps.toFixed(0), ms(f.mean), whole(f.p50), whole(f.p99), String(f.failures)]
 }
 
 /** A check that also fails when the run it is computed from had failed requests. */
