@@ -212,8 +212,7 @@ export const drinkArt: { home: string; list: string; draw: (a: Art) => string }[
 ]
 
 export const drinks: Picture[] = drinkArt.flatMap((d) => [
-  // Shown at 34 px: twice the drawn size is sharp on phone screens and half the bytes of three times.
-  { out: `index/${d.home}.png`, w: 48, h: 48, scale: 2, build: d.draw },
+  { out: `index/${d.home}.png`, w: 48, h: 48, scale: 3, build: d.draw },
   { out: `statistic/${d.list}.png`, w: 48, h: 48, scale: 2, build: d.draw },
 ])
 
