@@ -158,7 +158,7 @@ describe('y-axis range', () => {
 describe('option record', () => {
   const option = generateChartOption(['0点', '1点'], [300, 0], { max: 400, interval: 100 })
   it('describes the plot, axes, line and tooltip', () => {
-    expect(option.grid).toEqual({ left: '20%', right: '5%', bottom: '25%', top: '10%' })
+    expect(option.grid).toEqual({ left: '20%', right: '8%', bottom: '25%', top: '10%' })
     expect(option.xAxis).toMatchObject({
       type: 'category', data: ['0点', '1点'], boundaryGap: false,
       axisLabel: { rotate: 45, fontSize: 12 }, axisTick: { show: false }, axisLine: { show: true }, splitLine: { show: false },

@@ -224,7 +224,7 @@ export interface ChartOption {
 
 export function generateChartOption(labels: readonly string[], chartData: readonly (number | null)[], axis: { max: number; interval: number }): ChartOption {
   return {
-    grid: { left: '20%', right: '5%', bottom: '25%', top: '10%' },
+    grid: { left: '20%', right: '8%', bottom: '25%', top: '10%' },
     tooltip: {
       trigger: 'axis',
       axisPointer: { type: 'none' },
