@@ -1,8 +1,10 @@
 // `npm run durability -w bench [-- sqlite|postgres|all]`: kills the service with SIGKILL at random
 // moments while many clients write drinks, restarts it, and checks after every restart that every
-// acknowledged write is there exactly once (and every acknowledged deletion stays deleted), and
-// that the SQLite file passes `PRAGMA integrity_check`. On PostgreSQL it then restarts the database
-// server under load: the service answers 503 meanwhile, does not exit, and recovers by itself.
+// acknowledged write is there exactly once (and every acknowledged deletion stays deleted), that
+// every wallet matches its settlement ledger, and that the SQLite file passes
+// `PRAGMA integrity_check`. Every third kill lands while the service starts and catches up the drop
+// settlement of the written days. On PostgreSQL it then restarts the database server under load:
+// the service answers 503 meanwhile, does not exit, and recovers by itself.
 //
 // Settings: DURABILITY_KILLS (default 25), DURABILITY_WRITERS (concurrent clients, default 16),
 // DURABILITY_PG_ADMIN_URL (default postgres://quenvo:quenvo@127.0.0.1:5432/postgres),
@@ -20,10 +22,12 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SERVICE_MAIN = path.join(ROOT, 'server', 'dist', 'main.js')
 const KILLS = Number(process.env.DURABILITY_KILLS ?? 25)
 const WRITERS = Number(process.env.DURABILITY_WRITERS ?? 16)
-const ACCOUNTS = 4
+const ACCOUNTS = 8
 const PG_ADMIN_URL = process.env.DURABILITY_PG_ADMIN_URL ?? 'postgres://quenvo:quenvo@127.0.0.1:5432/postgres'
 const PG_DATABASE = 'quenvo_durability'
 const DRINK = { drinkType: '矿泉水', scene: '口渴' }
+/** The written drinks lie on days before 2026; the settlement is set back to before them. */
+const SETTLE_FROM = '2025-09-01'
 
 const started = Date.now()
 const say = (text: string) => console.log(`[${((Date.now() - started) / 1000).toFixed(1).padStart(6)} s] ${text}`)
@@ -56,18 +60,37 @@ class ServiceProcess {
     return `http://127.0.0.1:${this.port}`
   }
 
-  async start(): Promise<void> {
+  /** Starts the process and kills it after `ms`, while it migrates and catches up the settlement. */
+  async killDuringStart(ms: number): Promise<void> {
+    this.spawn()
+    await sleep(ms)
+    await this.kill()
+  }
+
+  private spawn(): ChildProcess {
     this.output = ''
     const child = spawn(process.execPath, [SERVICE_MAIN], { cwd: path.join(ROOT, 'server'), env: this.env, stdio: ['ignore', 'pipe', 'pipe'] })
     this.child = child
     child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()))
     child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()))
     child.once('exit', (code, signal) => this.exits.push({ code, signal }))
-    const deadline = Date.now() + 30_000
+    return child
+  }
+
+  /** How long the last start took until the service answered. */
+  lastStartMs = 0
+
+  async start(): Promise<void> {
+    const began = Date.now()
+    const child = this.spawn()
+    const deadline = Date.now() + 60_000
     while (Date.now() < deadline) {
       if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode} at start:\n${this.output}`)
       try {
-        if ((await fetch(`${this.url}/api/health`)).ok) return
+        if ((await fetch(`${this.url}/api/health`)).ok) {
+          this.lastStartMs = Date.now() - began
+          return
+        }
       } catch {
         // not listening yet
       }
@@ -159,14 +182,15 @@ class Ledger {
   next(phone: string): Omit<Written, 'id'> {
     this.serial += 1
     const n = this.serial
-    // Days before 2026-01-01, each with 1440 minutes × 2000 amounts: unique far beyond any run.
-    const day = new Date(Date.UTC(2025, 11, 31) - Math.floor(n / 1440) * 86_400_000).toISOString().slice(0, 10)
-    const minute = n % 1440
+    // Spread over the 90 days before 2026-01-01 (so the settlement has days to catch up); day,
+    // minute and amount together are unique far beyond any run.
+    const day = new Date(Date.UTC(2025, 11, 31) - (n % 90) * 86_400_000).toISOString().slice(0, 10)
+    const minute = Math.floor(n / 90) % 1440
     const entry = {
       phone,
       intakeDate: day,
       intakeTime: `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`,
-      amountMl: 1 + (n % 2000),
+      amountMl: 1 + (Math.floor(n / (90 * 1440)) % 2000),
     }
     this.sent.add(key(entry))
     return entry
@@ -251,10 +275,20 @@ const ROWS_SQL = 'select r.id, a.phone, r.intake_date, r.intake_time, r.amount_m
 interface Store {
   name: string
   env: Record<string, string>
-  /** The stored rows and the database's own consistency verdict, read while the service is down. */
-  inspect(): Promise<{ rows: StoredRow[]; integrity: string }>
+  /** The stored rows, the database's own consistency verdict and the wallets that disagree with the ledger. */
+  inspect(): Promise<{ rows: StoredRow[]; integrity: string; walletMismatches: string[]; settled: number }>
+  /** Marks `day` as the last settled day, so that every later day is caught up at the next start. */
+  settledUpTo(day: string): Promise<void>
   close(): Promise<void>
 }
+
+/** Accounts whose drops differ from the sum of their settlement ledger (nothing spends drops here). */
+const WALLETS_SQL = `select a.id as id, coalesce(w.balance, 0) as balance, coalesce(l.drops, 0) as drops from accounts a
+  left join drop_wallets w on w.account_id = a.id
+  left join (select account_id, sum(drops) as drops from drop_settlements group by account_id) l on l.account_id = a.id`
+
+const mismatches = (rows: Array<{ id: number; balance: number | string; drops: number | string }>) =>
+  rows.filter((r) => Number(r.balance) !== Number(r.drops)).map((r) => `account ${r.id} has ${r.balance} drops but its ledger ${r.drops}`)
 
 function sqliteStore(dataDir: string): Store {
   return {
@@ -264,7 +298,19 @@ function sqliteStore(dataDir: string): Store {
       const db = new SQLite(path.join(dataDir, 'quenvo.db'))
       try {
         const integrity = (db.pragma('integrity_check') as Array<{ integrity_check: string }>).map((r) => r.integrity_check).join(', ')
-        return { rows: db.prepare(ROWS_SQL).all() as StoredRow[], integrity }
+        const wallets = db.prepare(WALLETS_SQL).all() as Array<{ id: number; balance: number; drops: number }>
+        const settled = (db.prepare('select count(*) as n from drop_settlements').get() as { n: number }).n
+        return { rows: db.prepare(ROWS_SQL).all() as StoredRow[], integrity, walletMismatches: mismatches(wallets), settled }
+      } finally {
+        db.close()
+      }
+    },
+    async settledUpTo(day: string) {
+      const db = new SQLite(path.join(dataDir, 'quenvo.db'))
+      try {
+        db.pragma('busy_timeout = 5000')
+        db.prepare('delete from drop_settlement_runs where day > ?').run(day)
+        db.prepare('insert or ignore into drop_settlement_runs (day, finished_at) values (?, ?)').run(day, Date.now())
       } finally {
         db.close()
       }
@@ -294,7 +340,18 @@ async function postgresStore(): Promise<Store> {
       const { rows: bad } = await pool.query<{ n: string }>(
         'select count(*) as n from drink_records r left join accounts a on a.id = r.account_id where a.id is null',
       )
-      return { rows, integrity: Number(bad[0]?.n ?? 0) === 0 ? 'ok' : `${bad[0]?.n} records without an account` }
+      const { rows: wallets } = await pool.query<{ id: number; balance: string; drops: string }>(WALLETS_SQL)
+      const { rows: settled } = await pool.query<{ n: string }>('select count(*) as n from drop_settlements')
+      return {
+        rows,
+        integrity: Number(bad[0]?.n ?? 0) === 0 ? 'ok' : `${bad[0]?.n} records without an account`,
+        walletMismatches: mismatches(wallets),
+        settled: Number(settled[0]?.n ?? 0),
+      }
+    },
+    async settledUpTo(day: string) {
+      await pool.query('delete from drop_settlement_runs where day > $1', [day])
+      await pool.query('insert into drop_settlement_runs (day, finished_at) values ($1, $2) on conflict do nothing', [day, Date.now()])
     },
     async close() {
       await pool.end()
@@ -334,19 +391,30 @@ async function killLoop(store: Store, dataDir: string): Promise<{ report: KillRe
   const problems: string[] = []
   let kills = 0
   for (; kills < KILLS; kills += 1) {
-    const stop = { now: false }
-    const writers = Array.from({ length: WRITERS }, () => writer(service, accounts, ledger, stop))
-    await sleep(randomBetween(150, 1200))
-    await service.kill()
-    stop.now = true
-    await Promise.all(writers)
+    let moment = 'during writes'
+    if (kills % 3 === 2) {
+      // While it starts: the catch-up settlement of the written days runs then.
+      await store.settledUpTo(SETTLE_FROM)
+      await service.kill()
+      // Around the moment the last start began to answer: the start-up work is under way then.
+      const ms = randomBetween(Math.max(100, service.lastStartMs - 600), service.lastStartMs + 300)
+      await service.killDuringStart(ms)
+      moment = `${ms} ms into a start with days to settle`
+    } else {
+      const stop = { now: false }
+      const writers = Array.from({ length: WRITERS }, () => writer(service, accounts, ledger, stop))
+      await sleep(randomBetween(150, 1200))
+      await service.kill()
+      stop.now = true
+      await Promise.all(writers)
+    }
     // Restarted on the same data: the checks read what the new process serves from.
     await service.start()
-    const { rows, integrity } = await store.inspect()
-    const found = checkRows(rows, ledger)
+    const { rows, integrity, walletMismatches, settled } = await store.inspect()
+    const found = [...checkRows(rows, ledger), ...walletMismatches]
     if (integrity !== 'ok') found.push(`integrity check: ${integrity}`)
     problems.push(...found.map((p) => `after kill ${kills + 1}: ${p}`))
-    say(`${store.name}: kill ${kills + 1}/${KILLS}, restarted: ${ledger.acknowledged} writes acknowledged so far, ${rows.length} records stored, integrity ${integrity}${found.length > 0 ? `, ${found.length} PROBLEMS` : ''}`)
+    say(`${store.name}: kill ${kills + 1}/${KILLS} ${moment}, restarted in ${service.lastStartMs} ms: ${ledger.acknowledged} writes acknowledged so far, ${rows.length} records stored, ${settled} account-days settled, integrity ${integrity}${found.length > 0 ? `, ${found.length} PROBLEMS` : ''}`)
   }
   const lost = problems.filter((p) => p.includes('is lost')).length
   return { report: { store: store.name, kills, acknowledged: ledger.acknowledged, lost, problems }, service, accounts, ledger }
