@@ -48,9 +48,13 @@ describe('access matrix over every route of the service', () => {
   })
 
   it('knows every route the service answers, and each one is either signed-in or public', () => {
-    const unknown = routes.map(routeKey).filter((key) => callOf({ method: key.split(' ')[0], url: key.split(' ')[1] }, { ...signedInCalls, ...publicCalls }) === undefined)
+    // A route added without a case here fails this test, so the matrix always covers every route.
+    const unknown = routes.filter((route) => callOf(route, { ...signedInCalls, ...publicCalls }) === undefined).map(routeKey)
     expect(unknown).toEqual([])
-    expect(routes.length).toBeGreaterThan(Object.keys(signedInCalls).length)
+    const both = routes.filter((route) => callOf(route, signedInCalls) !== undefined && callOf(route, publicCalls) !== undefined).map(routeKey)
+    expect(both).toEqual([])
+    // The tree is read right: the routes of a nested branch have their full paths.
+    expect(routes.map(routeKey)).toEqual(expect.arrayContaining(['PUT /api/water/intake/:id', 'GET /api/event/attribution/stats', 'HEAD /api/water/statistics/monthly/top-drinks']))
   })
 
   it("refuses every signed-in route without a live token with 401 and changes nothing", async () => {
