@@ -241,6 +241,33 @@ describe('values the schema check lets through unless told otherwise', () => {
   })
 })
 
+describe('bodies just under the limit that are deep or wide', () => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await buildTestApp()
+  })
+  afterAll(async () => {
+    await app.close()
+  })
+
+  const deepArrays = '['.repeat(30_000) + ']'.repeat(30_000)
+  const deepObjects = '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000)
+  const wide = '{' + Array.from({ length: 4000 }, (_, i) => `"k${i}":1e309`).join(',') + '}'
+  it.each([
+    ['30 000 nested arrays for a drink', '/api/water/intake', deepArrays],
+    ['10 000 nested objects for a drink', '/api/water/intake', deepObjects],
+    ['10 000 nested objects for a route without a body', '/api/water/pet/upgrade', deepObjects],
+    ['4 000 unknown fields of 1e309 for a target', '/api/water/target', wide],
+    ['10 000 nested objects for an event', '/api/event', deepObjects],
+  ])('%s: a Chinese 400', async (_name, url, payload) => {
+    const account = await createTestAccount(app)
+    expect(payload.length).toBeLessThan(64 * 1024)
+    const res = await app.inject({ method: 'POST', url: `${url}?username=${account.phone}`, headers: { ...authHeader(account.token), 'content-type': 'application/json' }, payload })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toMatch(CHINESE)
+  })
+})
+
 describe('SQL-looking text', () => {
   let app: FastifyInstance
   beforeAll(async () => {
