@@ -99,6 +99,12 @@ describe('dialogs keep the focus inside and close on Escape', () => {
         }
       }
 
+      if (!c.bubble) {
+        // a tap on the dialog's own surface (not on a control) must not hand the focus to the page behind
+        await dialog.click({ position: { x: 6, y: 6 } })
+        await page.keyboard.press('Tab')
+        expect(await focusInside(page, c.dialog), 'Tab after a tap on the dialog').toBe(true)
+      }
       await page.keyboard.press('Escape')
       await expect.poll(() => page.locator(c.dialog).count()).toBe(0)
       if (c.under) await expect(page.locator(c.under).isVisible()).resolves.toBe(true)
