@@ -113,6 +113,12 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
     // An idle client that loses its server (a restart) must not crash the process; the pool
     // replaces it and requests answer 503 meanwhile.
     pool.on('error', () => {})
+    // Nor may a client in use: while checked out it has no listener of the pool's, and a
+    // connection cut without a word from the server (a network failure, a fail-over) emits an
+    // 'error' that would otherwise end the process. Its queries fail on their own and answer 503.
+    pool.on('connect', (client) => {
+      client.on('error', () => {})
+    })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
