@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.js'
 import { createDatabase } from '../../src/db/database.js'
@@ -12,6 +13,46 @@ import { authHeader, buildTestApp, createTestAccount, testDatabaseUrl, type Test
 import { drinkBody } from '../waterFixtures.js'
 
 const UNAVAILABLE = { success: false, message: '服务暂时不可用，请稍后重试' }
+
+/**
+ * A TCP relay in front of the PostgreSQL server that can be cut: every open connection dies at
+ * once and new ones are dropped, as when the database server restarts or fails over.
+ */
+async function databaseRelay(target: URL) {
+  const open = new Set<net.Socket>()
+  let down = false
+  const server = net.createServer((client) => {
+    if (down) {
+      client.destroy()
+      return
+    }
+    const upstream = net.connect(Number(target.port || 5432), target.hostname)
+    for (const [a, b] of [[client, upstream], [upstream, client]] as const) {
+      open.add(a)
+      a.on('error', () => b.destroy())
+      a.on('close', () => {
+        open.delete(a)
+        b.destroy()
+      })
+      a.pipe(b)
+    }
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const url = new URL(target)
+  url.hostname = '127.0.0.1'
+  url.port = String((server.address() as net.AddressInfo).port)
+  return {
+    url: url.toString(),
+    cut() {
+      down = true
+      for (const socket of open) socket.destroy()
+    },
+    restore() {
+      down = false
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
 
 /** A local port nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -52,6 +93,44 @@ describe('a PostgreSQL server that cannot be reached', () => {
     const res = await app.inject({ method, url, payload, headers })
     expect(res.statusCode).toBe(503)
     expect(res.json()).toEqual(UNAVAILABLE)
+  })
+})
+
+describe.skipIf(testDatabaseUrl === undefined)('the PostgreSQL server going away under a running service', () => {
+  it('answers 503 while it is away, keeps running, and serves again by itself when it is back', async () => {
+    const seed = await buildTestApp()
+    const relay = await databaseRelay(new URL(seed.settings.databaseUrl ?? ''))
+    const searchPath = (await sql<{ schema: string }>`select current_schema() as schema`.execute(seed.db)).rows[0]?.schema
+    const settings = { ...seed.settings, databaseUrl: relay.url }
+    const app = await buildApp(settings, { db: createDatabase(settings, { searchPath }), startupTasks: false, logStream: { write: () => {} } })
+    try {
+      const account = await createTestAccount(seed)
+      const write = (amountMl: number) =>
+        app.inject({ method: 'POST', url: '/api/water/intake', headers: authHeader(account.token), payload: drinkBody(account, { amountMl }) })
+      expect((await write(100)).statusCode).toBe(200)
+
+      relay.cut()
+      const whileAway = await Promise.all([write(200), write(201), app.inject({ method: 'GET', url: '/api/health' })])
+      for (const res of whileAway) {
+        expect(res.statusCode).toBe(503)
+        expect(res.json()).toEqual(UNAVAILABLE)
+      }
+
+      relay.restore()
+      // Back by itself: the pool opens new connections; no restart, no call of ours.
+      let answer = await write(300)
+      for (let attempt = 0; attempt < 50 && answer.statusCode !== 200; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        answer = await write(300)
+      }
+      expect(answer.statusCode).toBe(200)
+      const stored = await seed.db.selectFrom('drink_records').select('amount_ml').where('account_id', '=', account.id).orderBy('id').execute()
+      expect(stored.map((r) => r.amount_ml)).toEqual([100, 300])
+    } finally {
+      await app.close()
+      await relay.close()
+      await seed.close()
+    }
   })
 })
 
