@@ -59,11 +59,25 @@ export async function layoutFaults(page: Page, root = 'body'): Promise<LayoutFau
     }
 
     const controls = rootEl.querySelectorAll('button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="checkbox"], [role="radio"], [role="tab"], [role="switch"], [role="slider"]')
+    /** the box a tap lands in: the element's own, grown by an absolutely placed ::before/::after */
+    const tapBox = (el: Element): { width: number; height: number } => {
+      const r = el.getBoundingClientRect()
+      let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom]
+      for (const pseudo of ['::before', '::after']) {
+        const ps = getComputedStyle(el, pseudo)
+        if (ps.content === 'none' || ps.content === 'normal' || ps.position !== 'absolute' || ps.pointerEvents === 'none') continue
+        const px = (v: string): number | null => (/^-?[\d.]+px$/.test(v) ? parseFloat(v) : null)
+        const [t, rt, b, l] = [px(ps.top), px(ps.right), px(ps.bottom), px(ps.left)]
+        if (t !== null && b !== null) { top = Math.min(top, r.top + t); bottom = Math.max(bottom, r.bottom - b) }
+        if (l !== null && rt !== null) { left = Math.min(left, r.left + l); right = Math.max(right, r.right - rt) }
+      }
+      return { width: right - left, height: bottom - top }
+    }
     for (const el of Array.from(controls)) {
-      if (!shown(el)) continue
-      // a native radio or tick box inside its label: the label is the target
+      // a native radio or tick box inside its label (often drawn invisible over it): the label is the target
       const target = (el.matches('input[type="radio"], input[type="checkbox"]') && el.closest('label')) || el
-      const r = target.getBoundingClientRect()
+      if (!shown(target)) continue
+      const r = tapBox(target)
       if (Math.round(r.width) < minTarget || Math.round(r.height) < minTarget) {
         faults.push({ kind: 'small-target', what: describe(el), detail: `${Math.round(r.width)}×${Math.round(r.height)}` })
       }
