@@ -3,8 +3,9 @@
 // acknowledged write is there exactly once (and every acknowledged deletion stays deleted), that
 // every wallet matches its settlement ledger, and that the SQLite file passes
 // `PRAGMA integrity_check`. Every third kill lands while the service starts and catches up the drop
-// settlement of the written days. On PostgreSQL it then restarts the database server under load:
-// the service answers 503 meanwhile, does not exit, and recovers by itself.
+// settlement of the written days. On PostgreSQL it then cuts the service's database connections
+// and restarts the database server, each under load: the service answers 503 meanwhile, does not
+// exit, and recovers by itself.
 //
 // Settings: DURABILITY_KILLS (default 25), DURABILITY_WRITERS (concurrent clients, default 16),
 // DURABILITY_PG_ADMIN_URL (default postgres://quenvo:quenvo@127.0.0.1:5432/postgres),
@@ -421,14 +422,22 @@ async function killLoop(store: Store, dataDir: string): Promise<{ report: KillRe
 }
 
 interface RestartReport {
+  name: string
   statuses: Record<string, number>
   serviceExited: boolean
   recovered: boolean
   problems: string[]
 }
 
-/** Restarts the PostgreSQL server while clients keep calling the running service. */
-async function restartDatabaseUnderLoad(store: Store, service: ServiceProcess, accounts: Account[], ledger: Ledger): Promise<RestartReport> {
+/** A way for the database to go away for a moment and come back. */
+interface Outage {
+  name: string
+  goAway(): Promise<void> | void
+  comeBack(): Promise<void> | void
+}
+
+/** Takes the database away while clients keep calling the running service, then brings it back. */
+async function outageUnderLoad(outage: Outage, store: Store, service: ServiceProcess, accounts: Account[], ledger: Ledger): Promise<RestartReport> {
   const statuses: Record<string, number> = {}
   const count = (label: string) => (statuses[label] = (statuses[label] ?? 0) + 1)
   const stop = { now: false }
@@ -456,12 +465,12 @@ async function restartDatabaseUnderLoad(store: Store, service: ServiceProcess, a
     }
   })
   await sleep(500)
-  say(`PostgreSQL: stopping the database server under load at ${new Date().toISOString()} (other users of the cluster see it down too)`)
-  execFileSync('pg_ctlcluster', ['--skip-systemctl-redirect', '15', 'main', 'stop', '-m', 'fast'], { stdio: 'inherit', timeout: 60_000 })
-  // Down for a moment, as in a fail-over.
+  say(`PostgreSQL: ${outage.name}: away at ${new Date().toISOString()}`)
+  await outage.goAway()
+  // Away for a moment, as in a fail-over.
   await sleep(1500)
-  execFileSync('pg_ctlcluster', ['--skip-systemctl-redirect', '15', 'main', 'start'], { stdio: 'inherit', timeout: 60_000 })
-  say(`PostgreSQL: the database server is back at ${new Date().toISOString()}`)
+  await outage.comeBack()
+  say(`PostgreSQL: ${outage.name}: back at ${new Date().toISOString()}`)
   // Recovery by itself: a successful write within 20 s, without touching the service.
   let recovered = false
   const deadline = Date.now() + 20_000
@@ -477,11 +486,66 @@ async function restartDatabaseUnderLoad(store: Store, service: ServiceProcess, a
   const problems: string[] = []
   if (serviceExited) problems.push(`the service exited: ${JSON.stringify(service.exits.slice(exitsBefore))}\n${service.output}`)
   if (!recovered) problems.push('the service did not recover within 20 s of the database coming back')
-  if ((statuses['503'] ?? 0) === 0) problems.push('no 503 while the database was down')
+  if ((statuses['503'] ?? 0) === 0) problems.push('no 503 while the database was away')
   for (const status of Object.keys(statuses)) if (status !== '200' && status !== '503') problems.push(`${statuses[status]} answers were ${status}`)
   const { rows } = await store.inspect()
   problems.push(...checkRows(rows, ledger))
-  return { statuses, serviceExited, recovered, problems }
+  return { name: outage.name, statuses, serviceExited, recovered, problems }
+}
+
+/** The local cluster stopped (fast: sessions are told) and started again; every user of it sees that. */
+const clusterRestart: Outage = {
+  name: 'database server restarted (pg_ctlcluster, other users of the cluster see it down too)',
+  goAway: () => {
+    execFileSync('pg_ctlcluster', ['--skip-systemctl-redirect', '15', 'main', 'stop', '-m', 'fast'], { stdio: 'inherit', timeout: 60_000 })
+  },
+  comeBack: () => {
+    execFileSync('pg_ctlcluster', ['--skip-systemctl-redirect', '15', 'main', 'start'], { stdio: 'inherit', timeout: 60_000 })
+  },
+}
+
+/**
+ * A TCP relay in front of the database: cutting it kills every connection without a word from the
+ * server and drops new ones, as a network failure does. Only this service's connections see it.
+ */
+async function databaseRelay(target: string): Promise<{ url: string; outage: Outage; close(): Promise<void> }> {
+  const upstreamUrl = new URL(target)
+  const open = new Set<net.Socket>()
+  let away = false
+  const server = net.createServer((client) => {
+    if (away) {
+      client.destroy()
+      return
+    }
+    const upstream = net.connect(Number(upstreamUrl.port || 5432), upstreamUrl.hostname)
+    for (const [a, b] of [[client, upstream], [upstream, client]] as const) {
+      open.add(a)
+      a.on('error', () => b.destroy())
+      a.on('close', () => {
+        open.delete(a)
+        b.destroy()
+      })
+      a.pipe(b)
+    }
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const url = new URL(target)
+  url.hostname = '127.0.0.1'
+  url.port = String((server.address() as net.AddressInfo).port)
+  return {
+    url: url.toString(),
+    outage: {
+      name: 'connections cut (a relay in front of the database)',
+      goAway: () => {
+        away = true
+        for (const socket of open) socket.destroy()
+      },
+      comeBack: () => {
+        away = false
+      },
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
 }
 
 async function run(which: string): Promise<boolean> {
@@ -496,15 +560,26 @@ async function run(which: string): Promise<boolean> {
     reports.push(report)
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
-  let restart: RestartReport | null = null
+  const outages: RestartReport[] = []
   if (which === 'postgres' || which === 'all') {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-durability-pg-'))
     const store = await postgresStore()
     try {
       const { report, service, accounts, ledger } = await killLoop(store, dataDir)
       reports.push(report)
-      if (process.env.DURABILITY_PG_RESTART !== 'off') restart = await restartDatabaseUnderLoad(store, service, accounts, ledger)
       await service.stop()
+      // A second process on the same database, reaching it through a relay that can be cut.
+      const relay = await databaseRelay(store.env.DATABASE_URL)
+      const relayed = new ServiceProcess(await freePort(), { ...service.env, DATABASE_URL: relay.url })
+      relayed.env.PORT = String(relayed.port)
+      await relayed.start()
+      try {
+        outages.push(await outageUnderLoad(relay.outage, store, relayed, accounts, ledger))
+        if (process.env.DURABILITY_PG_RESTART !== 'off') outages.push(await outageUnderLoad(clusterRestart, store, relayed, accounts, ledger))
+      } finally {
+        await relayed.stop()
+        await relay.close()
+      }
     } finally {
       await store.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
@@ -517,10 +592,10 @@ async function run(which: string): Promise<boolean> {
     for (const p of r.problems.slice(0, 20)) console.log(`  - ${p}`)
     if (r.problems.length > 0 || r.kills < 20) ok = false
   }
-  if (restart !== null) {
-    console.log(`\nPostgreSQL restart under load: answers ${JSON.stringify(restart.statuses)}, service exited: ${restart.serviceExited ? 'yes' : 'no'}, recovered by itself: ${restart.recovered ? 'yes' : 'no'}`)
-    for (const p of restart.problems.slice(0, 20)) console.log(`  - ${p}`)
-    if (restart.problems.length > 0) ok = false
+  for (const outage of outages) {
+    console.log(`\nPostgreSQL ${outage.name}, under load: answers ${JSON.stringify(outage.statuses)}, service exited: ${outage.serviceExited ? 'yes' : 'no'}, recovered by itself: ${outage.recovered ? 'yes' : 'no'}`)
+    for (const p of outage.problems.slice(0, 20)) console.log(`  - ${p}`)
+    if (outage.problems.length > 0) ok = false
   }
   console.log(ok ? '\ndurability: ok' : '\ndurability: FAILED')
   return ok
