@@ -120,6 +120,8 @@ describe('bytes the HTTP parser refuses', () => {
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, '请求格式不正确'],
     ['a broken header line', 'GET /api/health HTTP/1.1\r\nHost q\r\n\r\n', 400, '请求格式不正确'],
     ['a content length that is not a number', 'POST /api/event HTTP/1.1\r\nHost: q\r\nContent-Length: abc\r\n\r\n', 400, '请求格式不正确'],
+    ['both a length and chunked transfer (request smuggling)', 'POST /api/event HTTP/1.1\r\nHost: q\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400, '请求格式不正确'],
+    ['a header value with a NUL byte', 'GET /api/health HTTP/1.1\r\nHost: q\r\nX-A: a\u0000b\r\n\r\n', 400, '请求格式不正确'],
   ])('%s: %i with a Chinese JSON refusal, and the service goes on', async (_name, raw, status, message) => {
     const client = trickle(port, raw, '', 1000)
     const written = await within(client.closed, 10_000, 'still open')
