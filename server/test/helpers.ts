@@ -131,7 +131,8 @@ let phoneCounter = 0
 /** A phone number not used before in this test process. */
 export function uniquePhone(): string {
   phoneCounter += 1
-  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`
+  // eleven digits always: four from the process, four from the counter (wrapping after 9999)
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter % 10000).padStart(4, '0')}`
 }
 
 const hashes = new Map<string, Promise<string>>()
