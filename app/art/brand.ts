@@ -91,6 +91,8 @@ export const brand: Picture[] = [
   { out: 'start/startlogo.png', w: 120, h: 120, scale: 3, build: startLogo },
   { out: 'public/shuidi.png', w: 120, h: 120, scale: 2.5, build: loginDrop },
   { out: 'icons/icon-192.png', w: 192, h: 192, scale: 1, build: (a) => appIcon(a, 192, 42) },
+  // The page's favicon: the 192 icon drawn at 32 px (about 1 KB instead of 23 KB).
+  { out: 'icons/icon-32.png', w: 192, h: 192, scale: 1 / 6, build: (a) => appIcon(a, 192, 42) },
   { out: 'icons/icon-512.png', w: 512, h: 512, scale: 1, build: (a) => appIcon(a, 512, 112) },
   { out: 'icons/icon-maskable-512.png', w: 512, h: 512, scale: 1, build: (a) => appIcon(a, 512, 104) },
 ]
