@@ -4,6 +4,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { entryPreload } from './kit/vite-entry-preload'
 import { rpxPostcss } from './kit/vite-rpx'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -65,7 +66,8 @@ export default defineConfig({
   root,
   base: './',
   publicDir: 'public',
-  plugins: [vue(), staticFolder(), precompress()],
+  // The home screen's largest paint is its background picture.
+  plugins: [vue(), staticFolder(), entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }), precompress()],
   css: { postcss: { plugins: [rpxPostcss()] } },
   build: {
     outDir: 'dist',

@@ -10,7 +10,7 @@ import { contextPlugin } from './plugins/context.js'
 import { clientErrorHandler, errorPolicyPlugin, frameworkErrorHandler } from './plugins/errors.js'
 import { limitsPlugin } from './plugins/limits.js'
 import { requestLogPlugin } from './plugins/requestLog.js'
-import { securityHeadersPlugin } from './plugins/securityHeaders.js'
+import { builtPageScriptHashes, securityHeadersPlugin } from './plugins/securityHeaders.js'
 import { staticPlugin } from './plugins/static.js'
 import { authRoutes } from './routes/auth.js'
 import { eventRoutes } from './routes/event.js'
@@ -111,6 +111,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         // Served over plain HTTP on a closed machine too; TLS is the proxy's business.
         upgradeInsecureRequests: null,
         imgSrc: ["'self'", 'data:', 'blob:'],
+        // The built page's own inline script, by its hash (the build is read once at start).
+        scriptSrc: ["'self'", ...builtPageScriptHashes(settings.staticDir)],
       },
     },
   })

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
@@ -37,3 +40,26 @@ export const securityHeadersPlugin = fp<FastifyHelmetOptions>(
   },
   { name: 'quenvo-security-headers' },
 )
+
+/**
+ * The CSP sources ('sha256-…') of the inline scripts of a page: the built index.html carries one
+ * small inline script (it starts the first screen's downloads early), allowed by its hash while
+ * every other inline script stays refused.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '') || m[2] === '') continue
+    hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
+/** The hashes of the built app's index.html in `staticDir` (read once at start); none without a built app. */
+export function builtPageScriptHashes(staticDir: string): string[] {
+  try {
+    return inlineScriptHashes(fs.readFileSync(path.join(staticDir, 'index.html'), 'utf8'))
+  } catch {
+    return []
+  }
+}

@@ -1,0 +1,95 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { planPreloads, preloadScript, readRouteTable, type PreloadPlan } from './vite-entry-preload'
+
+const appDir = join(import.meta.dirname, '..')
+
+describe('the route table read from pages.ts', () => {
+  it('names the entry route and each route\'s page module', () => {
+    const table = readRouteTable(readFileSync(join(appDir, 'pages.ts'), 'utf8'))
+    expect(table.entry).toBe('pages/start')
+    expect(table.modules['pages/start']).toBe('pages/start/index.vue')
+    expect(table.modules['pages/index/index']).toBe('pages/index/index.vue')
+    expect(table.modules['pages/login/login']).toBe('pages/login/login.vue')
+  })
+
+  it('refuses a table whose entry route is missing', () => {
+    expect(() => readRouteTable(`export const ENTRY_ROUTE = '/pages/a'\n{ path: 'pages/b', component: () => import('./pages/b.vue') }`)).toThrow(/entry route/)
+  })
+})
+
+describe('the plan taken from the bundle', () => {
+  const root = '/app'
+  const chunk = (fileName: string, facade: string | null, imports: string[], css: string[] = [], isEntry = false) =>
+    ({ type: 'chunk' as const, fileName, facadeModuleId: facade, imports, isEntry, viteMetadata: { importedCss: new Set(css) } })
+  const bundle = {
+    a: chunk('assets/boot.js', '/app/index.html', [], [], true),
+    b: chunk('assets/main.js', '/app/main.ts', ['assets/boot.js', 'assets/vue.js'], ['assets/main.css']),
+    c: chunk('assets/vue.js', null, []),
+    d: chunk('assets/home.js', '/app/pages/home.vue', ['assets/main.js', 'assets/grid.js'], ['assets/home.css']),
+    e: chunk('assets/grid.js', null, ['assets/vue.js'], ['assets/grid.css']),
+    f: chunk('assets/start.js', '/app/pages/start.vue', ['assets/main.js']),
+    g: { type: 'asset' as const, fileName: 'assets/bg-1.jpg', originalFileNames: ['static/bg.jpg'] },
+  }
+  const table = { entry: 'pages/start', modules: { 'pages/start': 'pages/start.vue', 'pages/home': 'pages/home.vue' } }
+
+  it('loads the main chunk with its imports, and each screen with its own chunks, stylesheets and picture, never the shell', () => {
+    const plan = planPreloads(bundle, root, table, { 'pages/home': 'static/bg.jpg' })
+    const names = (list: number[]) => list.map((i) => plan.files[i])
+    expect(names(plan.main)).toEqual(['assets/main.js', 'assets/main.css', 'assets/vue.js'])
+    expect(names(plan.routes['pages/home'])).toEqual(['assets/home.js', 'assets/home.css', 'assets/grid.js', 'assets/grid.css', 'assets/bg-1.jpg'])
+    expect(names(plan.routes['pages/start'])).toEqual(['assets/start.js'])
+    expect(plan.files).not.toContain('assets/boot.js')
+  })
+
+  it('fails the build for a picture that is not in it or a route that does not exist', () => {
+    expect(() => planPreloads(bundle, root, table, { 'pages/home': 'static/none.jpg' })).toThrow(/not in the build/)
+    expect(() => planPreloads(bundle, root, table, { 'pages/nowhere': 'static/bg.jpg' })).toThrow(/not a route/)
+  })
+})
+
+describe('the inline script', () => {
+  const plan: PreloadPlan = {
+    files: ['assets/main.js', 'assets/home.js', 'assets/home.css', 'assets/bg.jpg', 'assets/start.js'],
+    main: [0],
+    routes: { 'pages/start': [4], 'pages/home': [1, 2, 3] },
+    entry: 'pages/start',
+  }
+  const run = (hash: string): HTMLLinkElement[] => {
+    location.hash = hash
+    new Function(preloadScript(plan))()
+    return Array.from(document.head.querySelectorAll('link'))
+  }
+  afterEach(() => {
+    document.head.innerHTML = ''
+    localStorage.clear()
+  })
+
+  it('adds nothing before the privacy prompt has been agreed to', () => {
+    expect(run('#/pages/home')).toEqual([])
+    localStorage.setItem('kit.privacyPrompt', 'refuse')
+    expect(run('#/pages/home')).toEqual([])
+  })
+
+  it('once agreed, starts the main chunk and the screen named by the address', () => {
+    localStorage.setItem('kit.privacyPrompt', 'agree')
+    const links = run('#/pages/home?from=x')
+    expect(links.map((l) => [l.rel, l.getAttribute('href')])).toEqual([
+      ['modulepreload', './assets/main.js'],
+      ['modulepreload', './assets/home.js'],
+      ['preload', './assets/home.css'],
+      ['preload', './assets/bg.jpg'],
+    ])
+    expect(links[2].getAttribute('as')).toBe('style')
+    expect(links[3].getAttribute('as')).toBe('image')
+    expect(links[3].getAttribute('fetchpriority')).toBe('high')
+  })
+
+  it('starts the entry screen when the address names no known screen', () => {
+    localStorage.setItem('kit.privacyPrompt', 'agree')
+    expect(run('').map((l) => l.getAttribute('href'))).toEqual(['./assets/main.js', './assets/start.js'])
+    document.head.innerHTML = ''
+    expect(run('#/pages/gone').map((l) => l.getAttribute('href'))).toEqual(['./assets/main.js', './assets/start.js'])
+  })
+})
