@@ -18,6 +18,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
+import { databaseRelay } from '../server/test/reliability/relay.js'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SERVICE_MAIN = path.join(ROOT, 'server', 'dist', 'main.js')
@@ -504,47 +505,13 @@ const clusterRestart: Outage = {
   },
 }
 
-/**
- * A TCP relay in front of the database: cutting it kills every connection without a word from the
- * server and drops new ones, as a network failure does. Only this service's connections see it.
- */
-async function databaseRelay(target: string): Promise<{ url: string; outage: Outage; close(): Promise<void> }> {
-  const upstreamUrl = new URL(target)
-  const open = new Set<net.Socket>()
-  let away = false
-  const server = net.createServer((client) => {
-    if (away) {
-      client.destroy()
-      return
-    }
-    const upstream = net.connect(Number(upstreamUrl.port || 5432), upstreamUrl.hostname)
-    for (const [a, b] of [[client, upstream], [upstream, client]] as const) {
-      open.add(a)
-      a.on('error', () => b.destroy())
-      a.on('close', () => {
-        open.delete(a)
-        b.destroy()
-      })
-      a.pipe(b)
-    }
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const url = new URL(target)
-  url.hostname = '127.0.0.1'
-  url.port = String((server.address() as net.AddressInfo).port)
+/** The relay in front of the database as one of the outages: cutting it drops every connection. */
+async function relayOutage(target: string): Promise<{ url: string; outage: Outage; close(): Promise<void> }> {
+  const relay = await databaseRelay(target)
   return {
-    url: url.toString(),
-    outage: {
-      name: 'connections cut (a relay in front of the database)',
-      goAway: () => {
-        away = true
-        for (const socket of open) socket.destroy()
-      },
-      comeBack: () => {
-        away = false
-      },
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    url: relay.url,
+    outage: { name: 'connections cut (a relay in front of the database)', goAway: relay.cut, comeBack: relay.restore },
+    close: relay.close,
   }
 }
 
@@ -569,7 +536,7 @@ async function run(which: string): Promise<boolean> {
       reports.push(report)
       await service.stop()
       // A second process on the same database, reaching it through a relay that can be cut.
-      const relay = await databaseRelay(store.env.DATABASE_URL)
+      const relay = await relayOutage(store.env.DATABASE_URL)
       const relayed = new ServiceProcess(await freePort(), { ...service.env, DATABASE_URL: relay.url })
       relayed.env.PORT = String(relayed.port)
       await relayed.start()

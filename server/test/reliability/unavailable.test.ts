@@ -11,48 +11,9 @@ import { createDatabase } from '../../src/db/database.js'
 import { loadSettings } from '../../src/settings.js'
 import { authHeader, buildTestApp, createTestAccount, testDatabaseUrl, type TestAccount } from '../helpers.js'
 import { drinkBody } from '../waterFixtures.js'
+import { databaseRelay } from './relay.js'
 
 const UNAVAILABLE = { success: false, message: '服务暂时不可用，请稍后重试' }
-
-/**
- * A TCP relay in front of the PostgreSQL server that can be cut: every open connection dies at
- * once and new ones are dropped, as when the database server restarts or fails over.
- */
-async function databaseRelay(target: URL) {
-  const open = new Set<net.Socket>()
-  let down = false
-  const server = net.createServer((client) => {
-    if (down) {
-      client.destroy()
-      return
-    }
-    const upstream = net.connect(Number(target.port || 5432), target.hostname)
-    for (const [a, b] of [[client, upstream], [upstream, client]] as const) {
-      open.add(a)
-      a.on('error', () => b.destroy())
-      a.on('close', () => {
-        open.delete(a)
-        b.destroy()
-      })
-      a.pipe(b)
-    }
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const url = new URL(target)
-  url.hostname = '127.0.0.1'
-  url.port = String((server.address() as net.AddressInfo).port)
-  return {
-    url: url.toString(),
-    cut() {
-      down = true
-      for (const socket of open) socket.destroy()
-    },
-    restore() {
-      down = false
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  }
-}
 
 /** A local port nothing listens on. */
 async function closedPort(): Promise<number> {
