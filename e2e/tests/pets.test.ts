@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openRoute, readAppStorage, registerUser, startService, today, waitForRoute, type Service, type TestUser } from '../harness'
+import { launchBrowser, newPhone, readAppStorage, registerUser, startService, today, waitForRoute, type Service, type TestUser } from '../harness'
 import { drops, logDrinks, servicePets, settleDays } from '../screens/pets'
 
 const KIND_NAMES: Record<string, string> = { '1': '向日葵', '2': '茉莉花', '3': '郁金香', '4': '荷花', '5': '喇叭花' }
@@ -54,7 +54,8 @@ describe('the water pet', () => {
   let firstKind = ''
 
   it('a new user finds the empty screen, draws the free pet and sees it on the pet tab', async () => {
-    await openRoute(page, service, 'pages/aquaticPet/shuichong')
+    // The pet tab hands a user without pets on to the empty screen at once, often before the tab itself is seen.
+    await page.goto(`${service.baseUrl}/#/pages/aquaticPet/shuichong`)
     await waitForRoute(page, 'pages/aquaticPet/kongshuju')
     await page.getByText('还没有水宠哦~').waitFor()
     // The pet tab ignores a show within 500 ms of its previous one; a person takes longer than that.
