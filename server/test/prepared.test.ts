@@ -63,6 +63,16 @@ describe('prepared queries', () => {
     expect(await targetsFrom(app.db, second.id, '2026-06-01')).toEqual([])
   })
 
+  it('answers a read outside a transaction at once, from committed rows only', async () => {
+    await app.db.transaction().execute(async (trx) => {
+      await trx.insertInto('water_targets').values({ account_id: second.id, effective_date: '2026-07-01', target_ml: 2300, created_at: 0 }).execute()
+      // Neither waits for the open transaction nor sees its row.
+      expect(await targetsFrom(app.db, second.id, '2026-07-01')).toEqual([])
+    })
+    const rows = await targetsFrom(app.db, second.id, '2026-07-01')
+    expect(rows.map((row) => Number(row.target_ml))).toEqual([2300])
+  })
+
   it('refuses a builder that does not place a value in the query', async () => {
     const ignoresDay = preparedQuery((db, accountId: number, _from: string) =>
       db.selectFrom('water_targets').select('target_ml').where('account_id', '=', accountId),

@@ -95,6 +95,30 @@ export function cachingStatements(database: SQLite.Database, size: number = STAT
   }
 }
 
+/**
+ * The second SQLite connection of a database opened here, for the small reads of every request.
+ * The main connection runs each query through Kysely's driver, which queues them one at a time
+ * behind promises; under load that queue costs more than the reads themselves. A read that is not
+ * part of a transaction is answered on this connection directly and at once (better-sqlite3 is
+ * synchronous). In WAL mode it sees every committed write and never a transaction in progress, so
+ * it answers exactly what the main connection would outside a transaction. It refuses writes.
+ */
+const readers = new WeakMap<object, SQLite.Database>()
+
+/** The direct-read connection of a SQLite database opened by createDatabase, if it has one. */
+export function readerOf(db: Kysely<Database>): SQLite.Database | undefined {
+  return readers.get(db)
+}
+
+function openSqlite(file: string): SQLite.Database {
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('foreign_keys = ON')
+  return sqlite
+}
+
 /** Opens the database the settings name: PostgreSQL by DATABASE_URL, else SQLite under DATA_DIR. */
 export function createDatabase(settings: Settings, options: DatabaseOptions = {}): Kysely<Database> {
   if (settings.databaseUrl !== null) {
@@ -123,12 +147,23 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const file = path.join(settings.dataDir, 'quenvo.db')
-  const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('busy_timeout = 5000')
-  sqlite.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }) })
+  const sqlite = openSqlite(file)
+  const reader = openSqlite(file)
+  reader.pragma('query_only = ON')
+  const statements = cachingStatements(sqlite)
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({
+      database: {
+        prepare: (sqlText: string) => statements.prepare(sqlText),
+        close() {
+          reader.close()
+          statements.close()
+        },
+      },
+    }),
+  })
+  readers.set(db, reader)
+  return db
 }
 
 /** Which dialect a Kysely instance (or a transaction of one) speaks. */
