@@ -17,6 +17,7 @@ import {
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './tables.js'
+import { DirectReads } from './directReads.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -95,18 +96,10 @@ export function cachingStatements(database: SQLite.Database, size: number = STAT
   }
 }
 
-/**
- * The second SQLite connection of a database opened here, for the small reads of every request.
- * The main connection runs each query through Kysely's driver, which queues them one at a time
- * behind promises; under load that queue costs more than the reads themselves. A read that is not
- * part of a transaction is answered on this connection directly and at once (better-sqlite3 is
- * synchronous). In WAL mode it sees every committed write and never a transaction in progress, so
- * it answers exactly what the main connection would outside a transaction. It refuses writes.
- */
-const readers = new WeakMap<object, SQLite.Database>()
+const readers = new WeakMap<object, DirectReads>()
 
 /** The direct-read connection of a SQLite database opened by createDatabase, if it has one. */
-export function readerOf(db: Kysely<Database>): SQLite.Database | undefined {
+export function readerOf(db: Kysely<Database>): DirectReads | undefined {
   return readers.get(db)
 }
 
@@ -148,13 +141,20 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const file = path.join(settings.dataDir, 'quenvo.db')
   const sqlite = openSqlite(file)
-  const reader = openSqlite(file)
-  reader.pragma('query_only = ON')
+  const reader = new DirectReads(openSqlite(file))
   const statements = cachingStatements(sqlite)
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({
       database: {
-        prepare: (sqlText: string) => statements.prepare(sqlText),
+        prepare(sqlText: string) {
+          // The driver runs the statement right away: no direct read comes between, and the next
+          // one sees what it wrote.
+          reader.end()
+          return statements.prepare(sqlText)
+        },
+        get inTransaction() {
+          return sqlite.inTransaction
+        },
         close() {
           reader.close()
           statements.close()

@@ -1,5 +1,4 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
-import type SQLite from 'better-sqlite3'
 import { dialectOf, readerOf, type Dialect } from './database.js'
 import type { Database } from './tables.js'
 
@@ -33,9 +32,6 @@ export function preparedQuery<A extends unknown[], R>(
     return { sql: query.sql, slots }
   }
 
-  // The statement on each direct-read connection, or null when the query writes.
-  const direct = new WeakMap<SQLite.Database, SQLite.Statement | null>()
-
   return async (db, ...values) => {
     const dialect = dialectOf(db)
     let query = compiled.get(dialect)
@@ -45,15 +41,8 @@ export function preparedQuery<A extends unknown[], R>(
     }
     const parameters = query.slots.map((slot) => ('value' in slot ? values[slot.value] : slot.constant))
     const reader = db.isTransaction ? undefined : readerOf(db)
-    if (reader !== undefined) {
-      let statement = direct.get(reader)
-      if (statement === undefined) {
-        const prepared = reader.prepare(query.sql)
-        statement = prepared.readonly && prepared.reader ? prepared : null
-        direct.set(reader, statement)
-      }
-      if (statement !== null) return statement.all(parameters) as R[]
-    }
+    const statement = reader?.statement(query.sql) ?? null
+    if (reader !== undefined && statement !== null) return reader.all<R>(statement, parameters)
     const result = await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))
     return result.rows
   }
