@@ -18,6 +18,7 @@ import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './tables.js'
 import { DirectReads } from './directReads.js'
+import { GroupCommit } from './groupCommit.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -97,10 +98,16 @@ export function cachingStatements(database: SQLite.Database, size: number = STAT
 }
 
 const readers = new WeakMap<object, DirectReads>()
+const writers = new WeakMap<object, GroupCommit>()
 
 /** The direct-read connection of a SQLite database opened by createDatabase, if it has one. */
 export function readerOf(db: Kysely<Database>): DirectReads | undefined {
   return readers.get(db)
+}
+
+/** The group commit of a SQLite database opened by createDatabase, if it has one. */
+export function groupCommitOf(db: Kysely<Database>): GroupCommit | undefined {
+  return writers.get(db)
 }
 
 function openSqlite(file: string): SQLite.Database {
@@ -163,6 +170,7 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
     }),
   })
   readers.set(db, reader)
+  writers.set(db, new GroupCommit(sqlite, reader.end))
   return db
 }
 

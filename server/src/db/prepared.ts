@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
-import { dialectOf, readerOf, type Dialect } from './database.js'
+import { dialectOf, groupCommitOf, readerOf, type Dialect } from './database.js'
 import type { Database } from './tables.js'
 
 /**
@@ -12,8 +12,17 @@ import type { Database } from './tables.js'
  * (`where('id', '=', id)`), never compute with them or inline them. Each stand-in must reach the
  * compiled query's parameters; this is checked the first time the query runs.
  */
+export interface PreparedOptions {
+  /**
+   * A small write that many requests make at once: on SQLite, outside a transaction, it is
+   * committed together with the others of the same moment (db/groupCommit.ts).
+   */
+  groupCommit?: boolean
+}
+
 export function preparedQuery<A extends unknown[], R>(
   build: (db: Kysely<Database>, ...values: A) => Compilable<R>,
+  options: PreparedOptions = {},
 ): (db: Kysely<Database>, ...values: A) => Promise<R[]> {
   const compiled = new Map<Dialect, { sql: string; slots: Array<{ value: number } | { constant: unknown }> }>()
 
@@ -40,10 +49,15 @@ export function preparedQuery<A extends unknown[], R>(
       compiled.set(dialect, query)
     }
     const parameters = query.slots.map((slot) => ('value' in slot ? values[slot.value] : slot.constant))
-    const reader = db.isTransaction ? undefined : readerOf(db)
+    const viaDriver = async () => (await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))).rows
+    if (db.isTransaction) return viaDriver()
+    if (options.groupCommit === true) {
+      const group = groupCommitOf(db)
+      if (group !== undefined) return group.run<R>(group.statement(query.sql), parameters, viaDriver)
+    }
+    const reader = readerOf(db)
     const statement = reader?.statement(query.sql) ?? null
     if (reader !== undefined && statement !== null) return reader.all<R>(statement, parameters)
-    const result = await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))
-    return result.rows
+    return viaDriver()
   }
 }

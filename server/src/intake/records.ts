@@ -65,6 +65,7 @@ const insertDrink = preparedQuery(
         updated_at: now,
       })
       .returningAll(),
+  { groupCommit: true },
 )
 
 export async function addDrinkRecord(
