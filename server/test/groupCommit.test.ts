@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Generated, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createDatabase } from '../src/db/database.js'
 import { preparedQuery } from '../src/db/prepared.js'
@@ -14,7 +14,7 @@ interface Row {
 }
 
 // A stand-in table the writes go to; `name` must be unique so that one write can be made to fail.
-const insertName = preparedQuery((db, name: string) => (db as unknown as Kysely<{ t: Row }>).insertInto('t').values({ name }).returningAll(), {
+const insertName = preparedQuery((db, name: string) => (db as unknown as Kysely<{ t: { id: Generated<number>; name: string } }>).insertInto('t').values({ name }).returningAll(), {
   groupCommit: true,
 })
 

@@ -72,9 +72,12 @@ export async function hourlyIntake(db: Kysely<Database>, accountId: number, date
 }
 
 const dailyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
-  ofAccountBetween(db, accountId, { from, until })
-    .select(['intake_date', (eb) => eb.fn.sum<number>('amount_ml').as('total')])
-    .groupBy('intake_date')
+  db
+    .selectFrom('drink_day_totals')
+    .select(['intake_date', 'total_ml as total'])
+    .where('account_id', '=', accountId)
+    .where('intake_date', '>=', from)
+    .where('intake_date', '<', until)
     .orderBy('intake_date'),
 )
 
@@ -130,10 +133,9 @@ export function topDrinksOfYear(db: Kysely<Database>, accountId: number, year: n
  */
 export async function dayCounts(db: Kysely<Database>, accountId: number): Promise<DayCounts> {
   const days = db
-    .selectFrom('drink_records')
-    .select(['intake_date', (eb) => eb.fn.sum<number>('amount_ml').as('total')])
+    .selectFrom('drink_day_totals')
+    .select(['intake_date', 'total_ml as total'])
     .where('account_id', '=', accountId)
-    .groupBy('intake_date')
     .as('d')
   const row = await db
     .selectFrom(days)

@@ -13,6 +13,15 @@ export interface DrinkRecordTable {
   updated_at: number
 }
 
+/** The total of one account's day with drinks, kept by triggers on drink_records. */
+export interface DrinkDayTotalTable {
+  account_id: number
+  intake_date: string
+  total_ml: number
+  /** How many drink records the day has; the row goes when the last one does. */
+  records: number
+}
+
 /** A daily target that holds from `effective_date` on, until a later one takes over. */
 export interface WaterTargetTable {
   id: Generated<number>
@@ -63,6 +72,7 @@ export interface WaterPetTable {
 
 export interface WaterTables {
   drink_records: DrinkRecordTable
+  drink_day_totals: DrinkDayTotalTable
   water_targets: WaterTargetTable
   drop_wallets: DropWalletTable
   drop_settlements: DropSettlementTable
