@@ -7,7 +7,7 @@ import { measureBundle } from './lib/bundle.js'
 import { freshPostgres, migrate, sqliteFile } from './lib/databases.js'
 import { chromiumPath, scoreScreen, type ScreenScore } from './lib/lighthouse.js'
 import { LOAD_DEFAULTS, measure, type LoadFigures, type LoadOptions } from './lib/load.js'
-import { ROOT, startHello } from './lib/processes.js'
+import { ROOT, startFloor, startHello } from './lib/processes.js'
 import { kb, ms, printReport, ratioText, type Check, type FigureRow } from './lib/report.js'
 import { BENCH_PHONE, postgresSeed, sqliteSeed, type SeedTarget } from './lib/seed.js'
 import { CALL_LABELS, loadCalls, runService, type CallName, type ServiceRun } from './lib/service.js'
@@ -29,6 +29,8 @@ type Figures = Partial<Record<CallName, LoadFigures>>
 
 interface Measured {
   hello: LoadFigures
+  /** The day read written by hand (floor.ts) on the same database. */
+  floor: LoadFigures
   sqlite: { many: Figures; one: Figures }
   sqliteLarge: Figures | null
   postgres: { many: Figures; one: Figures } | { skipped: string }
@@ -82,6 +84,7 @@ async function measureAll(work: string): Promise<Measured> {
   await seed(lite, SMALL, now)
   let sqlite: Measured['sqlite']
   let screens: Measured['screens']
+  let floor: LoadFigures
   {
     const run = await runService(dataDir, now)
     try {
@@ -100,6 +103,9 @@ async function measureAll(work: string): Promise<Measured> {
     } finally {
       await run.service.stop()
     }
+    step('the day read written by hand on the same database')
+    const bare = await startFloor(sqliteFile(dataDir))
+    floor = await measure(bare.url, { ...run.calls.intake }, many).finally(() => bare.stop())
   }
 
   let sqliteLarge: Figures | null = null
@@ -139,7 +145,7 @@ async function measureAll(work: string): Promise<Measured> {
       }
     }
   }
-  return { hello: helloFigures, sqlite, sqliteLarge, postgres, screens }
+  return { hello: helloFigures, floor, sqlite, sqliteLarge, postgres, screens }
 }
 
 function figureCells(f: LoadFigures | undefined): string[] {
@@ -199,7 +205,10 @@ function report(m: Measured): void {
     }
   }
 
-  const rows: FigureRow[] = [{ name: 'hello-world, 100 connections', cells: figureCells(hello) }]
+  const rows: FigureRow[] = [
+    { name: 'hello-world, 100 connections', cells: figureCells(hello) },
+    { name: 'day read by hand (floor.ts), 100 conn', cells: figureCells(m.floor) },
+  ]
   const addRows = (label: string, figures: Figures, names: CallName[]) => {
     for (const name of names) rows.push({ name: `${label} ${CALL_LABELS[name]}`, cells: figureCells(figures[name]) })
   }
@@ -211,6 +220,12 @@ function report(m: Measured): void {
   else {
     addRows('Postgres 100 conn', m.postgres.many, all)
     addRows('Postgres   1 conn', m.postgres.one, all)
+  }
+  if (lite.intake !== undefined) {
+    notes.unshift(
+      `The day read written by hand (bare Fastify and better-sqlite3, same lookups and answer) makes ${ratioText(m.floor.rps / hello.rps)} of hello-world's req/s; ` +
+        `the service's ${CALL_LABELS.intake} makes ${ratioText(lite.intake.rps / m.floor.rps)} of the hand-written one's.`,
+    )
   }
   notes.unshift(
     `${duration} s a run after a ${LOAD_DEFAULTS.warmup} s warm-up; ${SMALL.toLocaleString('en')} other users' records unless "1M"; ` +

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const SERVICE_MAIN = fileURLToPath(new URL('../../server/dist/main.js', import.meta.url))
 const HELLO_MAIN = fileURLToPath(new URL('../hello.ts', import.meta.url))
+const FLOOR_MAIN = fileURLToPath(new URL('../floor.ts', import.meta.url))
 
 export interface Running {
   url: string
@@ -99,4 +100,11 @@ export async function startHello(): Promise<Running> {
   const port = await freePort()
   const env = { ...process.env, PORT: String(port), NODE_ENV: 'production' }
   return startChild(process.execPath, ['--import', 'tsx', HELLO_MAIN], env, /listening/, `http://127.0.0.1:${port}`)
+}
+
+/** The day read written by hand over the service's SQLite file (floor.ts). */
+export async function startFloor(sqliteFile: string): Promise<Running> {
+  const port = await freePort()
+  const env = { ...process.env, PORT: String(port), NODE_ENV: 'production', FLOOR_DB: sqliteFile }
+  return startChild(process.execPath, ['--import', 'tsx', FLOOR_MAIN], env, /listening/, `http://127.0.0.1:${port}`)
 }
