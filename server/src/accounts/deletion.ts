@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { dialectOf } from '../db/database.js'
 import type { Database } from '../db/tables.js'
 import { deleteWaterDataOf } from '../intake/cleanup.js'
 
@@ -10,6 +11,12 @@ import { deleteWaterDataOf } from '../intake/cleanup.js'
  */
 export async function deleteAccount(db: Kysely<Database>, account: { id: number; phone: string }): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // The account row first (SQLite's transaction holds the whole database already). A drink being
+    // logged meanwhile holds a share of it until it commits, and its day total after that; taking
+    // the totals before the account would deadlock with it.
+    if (dialectOf(trx) === 'postgres') {
+      await trx.selectFrom('accounts').select('id').where('id', '=', account.id).forUpdate().execute()
+    }
     await deleteWaterDataOf(trx, account.id)
     await trx.deleteFrom('sessions').where('account_id', '=', account.id).execute()
     await trx.deleteFrom('verifications').where('account_id', '=', account.id).execute()
