@@ -95,13 +95,20 @@ describe('drink records', () => {
     await logDrink(app, account, { intakeTime: '07:15', amountMl: 300 })
     await logDrink(app, account, { intakeTime: '09:00', amountMl: 200, scene: '运动' })
     await logDrink(app, account, { intakeDate: '2026-01-14', intakeTime: '23:59', amountMl: 900 })
+    // The same minute as an earlier one: after it, in the order logged.
+    await logDrink(app, account, { intakeTime: '09:00', amountMl: 50 })
 
     const res = await getAs(app, account, '/api/water/intake', { date: '2026-01-15' })
     expect(res.statusCode).toBe(200)
     const day = res.json()
-    expect(day.records.map((r: { intakeTime: string }) => r.intakeTime)).toEqual(['07:15', '09:00', '11:00'])
-    expect(day.records[2]).toMatchObject({ drinkType: '茶', amountMl: 500, scene: '口渴', intakeDate: '2026-01-15' })
-    expect(day.totalIntakeMl).toBe(1000)
+    expect(day.records.map((r: { intakeTime: string; amountMl: number }) => [r.intakeTime, r.amountMl])).toEqual([
+      ['07:15', 300],
+      ['09:00', 200],
+      ['09:00', 50],
+      ['11:00', 500],
+    ])
+    expect(day.records[3]).toMatchObject({ drinkType: '茶', amountMl: 500, scene: '口渴', intakeDate: '2026-01-15' })
+    expect(day.totalIntakeMl).toBe(1050)
     // No target set yet: the default of 2000 ml.
     expect(day.targetMl).toBe(2000)
     expect(day.achieved).toBe(false)
@@ -113,7 +120,7 @@ describe('drink records', () => {
       payload: { username: account.phone, customTargetMl: 1000, gender: 'female' },
     })
     const after = (await getAs(app, account, '/api/water/intake', { date: '2026-01-15' })).json()
-    expect(after).toMatchObject({ totalIntakeMl: 1000, targetMl: 1000, achieved: true })
+    expect(after).toMatchObject({ totalIntakeMl: 1050, targetMl: 1000, achieved: true })
   })
 
   it('refuses a day read for a date that does not exist', async () => {

@@ -27,7 +27,7 @@ export interface DayIntakeSummary {
 /** How many records the latest-records read answers at most. */
 export const LATEST_LIMIT = 20
 
-function toRecord(row: Selectable<DrinkRecordTable>): DrinkRecord {
+function toRecord(row: Omit<Selectable<DrinkRecordTable>, 'account_id'>): DrinkRecord {
   return {
     id: Number(row.id),
     drinkType: row.drink_type,
@@ -107,15 +107,21 @@ export async function deleteDrinkRecord(db: Kysely<Database>, accountId: number,
   return Number(result.numDeletedRows) > 0
 }
 
+// Sorted here rather than by the database: SQLite would sort the day's few rows in a temporary
+// b-tree, which costs it more than finding them.
 const recordsOfDay = preparedQuery((db, accountId: number, date: string) =>
   db
     .selectFrom('drink_records')
-    .selectAll()
+    .select(['id', 'drink_type', 'amount_ml', 'scene', 'intake_date', 'intake_time', 'created_at', 'updated_at'])
     .where('account_id', '=', accountId)
-    .where('intake_date', '=', date)
-    .orderBy('intake_time', 'asc')
-    .orderBy('id', 'asc'),
+    .where('intake_date', '=', date),
 )
+
+/** Time order; records of the same minute in the order they were logged. */
+function byTimeThenId(a: DrinkRecord, b: DrinkRecord): number {
+  if (a.intakeTime !== b.intakeTime) return a.intakeTime < b.intakeTime ? -1 : 1
+  return a.id - b.id
+}
 
 /** The records of one day in time order, the day's total, the target in force and whether it was met. */
 export async function getDayIntake(db: Kysely<Database>, accountId: number, date: string): Promise<DayIntakeSummary> {
@@ -123,7 +129,7 @@ export async function getDayIntake(db: Kysely<Database>, accountId: number, date
     recordsOfDay(db, accountId, date),
     getTargetForDay(db, accountId, date),
   ])
-  const records = rows.map(toRecord)
+  const records = rows.map(toRecord).sort(byTimeThenId)
   const totalIntakeMl = records.reduce((sum, record) => sum + record.amountMl, 0)
   const targetMl = target ?? DEFAULT_TARGET_ML
   return { records, totalIntakeMl, targetMl, achieved: totalIntakeMl >= targetMl }

@@ -6,6 +6,8 @@ import fp from 'fastify-plugin'
  */
 export const requestLogPlugin = fp(
   async (app) => {
+    // At a level that drops these lines (warn and above), not even the hook runs.
+    if (!['trace', 'debug', 'info'].includes(app.log.level)) return
     app.addHook('onResponse', async (request, reply) => {
       request.log.info(
         {
