@@ -1,7 +1,7 @@
 // `npm run durability -w bench [-- sqlite|postgres|all]`: kills the service with SIGKILL at random
 // moments while many clients write drinks, restarts it, and checks after every restart that every
 // acknowledged write is there exactly once (and every acknowledged deletion stays deleted), that
-// every wallet matches its settlement ledger, and that the SQLite file passes
+// every wallet and every day total matches what it is kept from, and that the SQLite file passes
 // `PRAGMA integrity_check`. Every third kill lands while the service starts and catches up the drop
 // settlement of the written days. On PostgreSQL it then cuts the service's database connections
 // and restarts the database server, each under load: the service answers 503 meanwhile, does not
@@ -289,6 +289,16 @@ const WALLETS_SQL = `select a.id as id, coalesce(w.balance, 0) as balance, coale
   left join drop_wallets w on w.account_id = a.id
   left join (select account_id, sum(drops) as drops from drop_settlements group by account_id) l on l.account_id = a.id`
 
+/** Account-days whose kept total disagrees with their drink records (or has none, or no records). */
+const TOTALS_SQL = `select count(*) as n from
+  (select account_id, intake_date, sum(amount_ml) as total, count(*) as records from drink_records group by account_id, intake_date) c
+  full outer join drink_day_totals t on t.account_id = c.account_id and t.intake_date = c.intake_date
+  where c.total is null or t.total_ml is null or c.total <> t.total_ml or c.records <> t.records`
+
+/** The integrity verdict, with the day totals that disagree with their drinks added to it. */
+const withTotals = (integrity: string, disagreeing: number) =>
+  disagreeing === 0 ? integrity : `${integrity === 'ok' ? '' : `${integrity}, `}${disagreeing} day totals disagree with their drinks`
+
 const mismatches = (rows: Array<{ id: number; balance: number | string; drops: number | string }>) =>
   rows.filter((r) => Number(r.balance) !== Number(r.drops)).map((r) => `account ${r.id} has ${r.balance} drops but its ledger ${r.drops}`)
 
@@ -299,7 +309,8 @@ function sqliteStore(dataDir: string): Store {
     async inspect() {
       const db = new SQLite(path.join(dataDir, 'quenvo.db'))
       try {
-        const integrity = (db.pragma('integrity_check') as Array<{ integrity_check: string }>).map((r) => r.integrity_check).join(', ')
+        const checked = (db.pragma('integrity_check') as Array<{ integrity_check: string }>).map((r) => r.integrity_check).join(', ')
+        const integrity = withTotals(checked, (db.prepare(TOTALS_SQL).get() as { n: number }).n)
         const wallets = db.prepare(WALLETS_SQL).all() as Array<{ id: number; balance: number; drops: number }>
         const settled = (db.prepare('select count(*) as n from drop_settlements').get() as { n: number }).n
         return { rows: db.prepare(ROWS_SQL).all() as StoredRow[], integrity, walletMismatches: mismatches(wallets), settled }
@@ -344,9 +355,10 @@ async function postgresStore(): Promise<Store> {
       )
       const { rows: wallets } = await pool.query<{ id: number; balance: string; drops: string }>(WALLETS_SQL)
       const { rows: settled } = await pool.query<{ n: string }>('select count(*) as n from drop_settlements')
+      const { rows: totals } = await pool.query<{ n: string }>(TOTALS_SQL)
       return {
         rows,
-        integrity: Number(bad[0]?.n ?? 0) === 0 ? 'ok' : `${bad[0]?.n} records without an account`,
+        integrity: withTotals(Number(bad[0]?.n ?? 0) === 0 ? 'ok' : `${bad[0]?.n} records without an account`, Number(totals[0]?.n ?? 0)),
         walletMismatches: mismatches(wallets),
         settled: Number(settled[0]?.n ?? 0),
       }
