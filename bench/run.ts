@@ -28,7 +28,8 @@ function step(text: string): void {
 type Figures = Partial<Record<CallName, LoadFigures>>
 
 interface Measured {
-  hello: LoadFigures
+  /** hello-world measured just before each 100-connection SQLite call and the hand-written read. */
+  hello: Partial<Record<CallName | 'floor', LoadFigures>>
   /** The day read written by hand (floor.ts) on the same database. */
   floor: LoadFigures
   sqlite: { many: Figures; one: Figures }
@@ -37,10 +38,20 @@ interface Measured {
   screens: ScreenScore[] | { skipped: string }
 }
 
-/** Reads at 100 and at 1 connection, then the write at both (so the reads see the seeded data). */
-async function loadAll(run: ServiceRun): Promise<{ many: Figures; one: Figures }> {
-  const result = { many: await loadCalls(run, READS, many), one: await loadCalls(run, READS, one) }
-  result.many.post = (await loadCalls(run, ['post'], many)).post
+/**
+ * Reads at 100 and at 1 connection, then the write at both (so the reads see the seeded data).
+ * `beside` runs just before each 100-connection load: the machine's speed drifts within a run too,
+ * so each ratio is taken against a hello-world measured next to it.
+ */
+async function loadAll(run: ServiceRun, beside?: (name: CallName) => Promise<void>): Promise<{ many: Figures; one: Figures }> {
+  const manyOf = async (name: CallName) => {
+    await beside?.(name)
+    return (await loadCalls(run, [name], many))[name]
+  }
+  const result: { many: Figures; one: Figures } = { many: {}, one: {} }
+  for (const name of READS) result.many[name] = await manyOf(name)
+  result.one = await loadCalls(run, READS, one)
+  result.many.post = await manyOf('post')
   result.one.post = (await loadCalls(run, ['post'], one)).post
   return result
 }
@@ -72,11 +83,27 @@ function screenVisits(base: string, token: string) {
 
 async function measureAll(work: string): Promise<Measured> {
   const now = Date.now()
-
-  step('hello-world: bare Fastify')
+  // Idle between its loads, so it does not take from what is measured meanwhile.
   const hello = await startHello()
-  const helloFigures = await measure(hello.url, { method: 'GET', path: '/' }, many).finally(() => hello.stop())
+  const helloFigures: Measured['hello'] = {}
+  const helloBeside = async (name: CallName | 'floor') => {
+    step(`hello-world (bare Fastify), before ${name === 'floor' ? 'the hand-written read' : CALL_LABELS[name]}`)
+    helloFigures[name] = await measure(hello.url, { method: 'GET', path: '/' }, many)
+  }
+  try {
+    return await measureWith(work, now, helloFigures, helloBeside)
+  } finally {
+    await hello.stop()
+  }
+}
 
+/** Everything but the hello-world, which `helloBeside` measures next to the runs it is compared with. */
+async function measureWith(
+  work: string,
+  now: number,
+  helloFigures: Measured['hello'],
+  helloBeside: (name: CallName | 'floor') => Promise<void>,
+): Promise<Measured> {
   step(`SQLite: a year of the bench user's drinks and ${SMALL.toLocaleString('en')} of other users`)
   const dataDir = path.join(work, 'sqlite')
   await migrate({ DATA_DIR: dataDir })
@@ -89,7 +116,7 @@ async function measureAll(work: string): Promise<Measured> {
     const run = await runService(dataDir, now)
     try {
       step('SQLite: loading the three calls at 100 and at 1 connection')
-      sqlite = await loadAll(run)
+      sqlite = await loadAll(run, helloBeside)
       const chrome = chromiumPath()
       if (skip.has('lighthouse')) screens = { skipped: 'Lighthouse skipped (BENCH_SKIP)' }
       else if (chrome === null) screens = { skipped: 'Lighthouse skipped: no Chromium (set CHROMIUM_PATH or put chromium on PATH)' }
@@ -103,6 +130,7 @@ async function measureAll(work: string): Promise<Measured> {
     } finally {
       await run.service.stop()
     }
+    await helloBeside('floor')
     step('the day read written by hand on the same database')
     const bare = await startFloor(sqliteFile(dataDir))
     floor = await measure(bare.url, { ...run.calls.intake }, many).finally(() => bare.stop())
@@ -165,11 +193,21 @@ function loadCheck(name: string, value: number | null, text: (v: number) => stri
 function report(m: Measured): void {
   const { hello } = m
   const lite = m.sqlite.many
-  const share = (f: LoadFigures | undefined) => (f === undefined ? null : f.rps / hello.rps)
+  const share = (name: CallName | 'floor', f: LoadFigures | undefined) => {
+    const beside = hello[name]
+    return f === undefined || beside === undefined ? null : f.rps / beside.rps
+  }
   const checks: Check[] = [
-    loadCheck(`${CALL_LABELS.intake} / hello-world req/s`, share(lite.intake), ratioText, '>= 50 %', (v) => v >= 0.5, [lite.intake, hello]),
-    loadCheck(`${CALL_LABELS.statistics} / hello-world req/s`, share(lite.statistics), ratioText, '>= 40 %', (v) => v >= 0.4, [lite.statistics, hello]),
-    loadCheck(`${CALL_LABELS.post} / hello-world req/s`, share(lite.post), ratioText, '>= 25 %', (v) => v >= 0.25, [lite.post, hello]),
+    loadCheck(`${CALL_LABELS.intake} / hello-world req/s`, share('intake', lite.intake), ratioText, '>= 50 %', (v) => v >= 0.5, [lite.intake, hello.intake]),
+    loadCheck(
+      `${CALL_LABELS.statistics} / hello-world req/s`,
+      share('statistics', lite.statistics),
+      ratioText,
+      '>= 40 %',
+      (v) => v >= 0.4,
+      [lite.statistics, hello.statistics],
+    ),
+    loadCheck(`${CALL_LABELS.post} / hello-world req/s`, share('post', lite.post), ratioText, '>= 25 %', (v) => v >= 0.25, [lite.post, hello.post]),
     loadCheck(
       `statistics latency, ${LARGE.toLocaleString('en')} / ${SMALL.toLocaleString('en')} other records`,
       m.sqliteLarge?.statistics && lite.statistics ? m.sqliteLarge.statistics.mean / lite.statistics.mean : null,
@@ -205,15 +243,17 @@ function report(m: Measured): void {
     }
   }
 
-  const rows: FigureRow[] = [
-    { name: 'hello-world, 100 connections', cells: figureCells(hello) },
-    { name: 'day read by hand (floor.ts), 100 conn', cells: figureCells(m.floor) },
-  ]
+  const rows: FigureRow[] = []
   const addRows = (label: string, figures: Figures, names: CallName[]) => {
     for (const name of names) rows.push({ name: `${label} ${CALL_LABELS[name]}`, cells: figureCells(figures[name]) })
   }
   const all: CallName[] = ['intake', 'statistics', 'post']
-  addRows('SQLite   100 conn', m.sqlite.many, all)
+  for (const name of all) {
+    rows.push({ name: `hello-world  100 conn, before the ${name === 'post' ? 'write' : name} run`, cells: figureCells(hello[name]) })
+    addRows('SQLite   100 conn', m.sqlite.many, [name])
+  }
+  rows.push({ name: 'hello-world  100 conn, before the hand-written read', cells: figureCells(hello.floor) })
+  rows.push({ name: 'day read by hand (floor.ts), 100 conn', cells: figureCells(m.floor) })
   addRows('SQLite     1 conn', m.sqlite.one, all)
   if (m.sqliteLarge !== null) addRows('SQLite 1M 100 conn', m.sqliteLarge, READS)
   if ('skipped' in m.postgres) notes.push(m.postgres.skipped)
@@ -221,9 +261,10 @@ function report(m: Measured): void {
     addRows('Postgres 100 conn', m.postgres.many, all)
     addRows('Postgres   1 conn', m.postgres.one, all)
   }
-  if (lite.intake !== undefined) {
+  const floorShare = share('floor', m.floor)
+  if (lite.intake !== undefined && floorShare !== null) {
     notes.unshift(
-      `The day read written by hand (bare Fastify and better-sqlite3, same lookups and answer) makes ${ratioText(m.floor.rps / hello.rps)} of hello-world's req/s; ` +
+      `The day read written by hand (bare Fastify and better-sqlite3, same lookups and answer) makes ${ratioText(floorShare)} of hello-world's req/s; ` +
         `the service's ${CALL_LABELS.intake} makes ${ratioText(lite.intake.rps / m.floor.rps)} of the hand-written one's.`,
     )
   }
