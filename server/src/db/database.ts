@@ -97,17 +97,17 @@ export function cachingStatements(database: SQLite.Database, size: number = STAT
   }
 }
 
-const readers = new WeakMap<object, DirectReads>()
-const writers = new WeakMap<object, GroupCommit>()
+/** What a SQLite database opened by createDatabase runs beside its driver. */
+const direct = new WeakMap<object, { reads: DirectReads; writes: GroupCommit }>()
 
 /** The direct-read connection of a SQLite database opened by createDatabase, if it has one. */
 export function readerOf(db: Kysely<Database>): DirectReads | undefined {
-  return readers.get(db)
+  return direct.get(db)?.reads
 }
 
 /** The group commit of a SQLite database opened by createDatabase, if it has one. */
 export function groupCommitOf(db: Kysely<Database>): GroupCommit | undefined {
-  return writers.get(db)
+  return direct.get(db)?.writes
 }
 
 function openSqlite(file: string): SQLite.Database {
@@ -169,8 +169,7 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
       },
     }),
   })
-  readers.set(db, reader)
-  writers.set(db, new GroupCommit(sqlite, reader.end))
+  direct.set(db, { reads: reader, writes: new GroupCommit(sqlite, statements.prepare, reader.end) })
   return db
 }
 

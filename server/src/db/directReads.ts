@@ -45,14 +45,12 @@ export class DirectReads {
   readonly #statements = new Map<string, DirectStatement | null>()
   #open = false
   #openedAt = 0
-  readonly #now: () => number
 
-  constructor(db: SQLite.Database, now: () => number = () => performance.now()) {
+  constructor(db: SQLite.Database) {
     this.#db = db
     db.pragma('query_only = ON')
     this.#begin = db.prepare('begin deferred')
     this.#commit = db.prepare('commit')
-    this.#now = now
   }
 
   /** The statement for a SQL text when it only reads; null when it would write (those go elsewhere). */
@@ -68,7 +66,7 @@ export class DirectReads {
 
   /** Runs a statement of this connection inside the current shared snapshot. */
   all<R>(statement: DirectStatement, parameters: readonly unknown[]): R[] {
-    const now = this.#now()
+    const now = performance.now()
     if (this.#open && now - this.#openedAt > SNAPSHOT_MAX_AGE_MS) this.end()
     if (!this.#open) {
       this.#begin.run()

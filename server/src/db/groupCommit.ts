@@ -1,7 +1,8 @@
 import type SQLite from 'better-sqlite3'
+import type { SqliteStatement } from 'kysely'
 
 interface Pending {
-  statement: SQLite.Statement
+  statement: SqliteStatement
   parameters: readonly unknown[]
   resolve: (rows: unknown[]) => void
   reject: (error: unknown) => void
@@ -24,13 +25,15 @@ interface Pending {
  */
 export class GroupCommit {
   readonly #db: SQLite.Database
+  readonly #prepare: (sqlText: string) => SqliteStatement
   readonly #afterCommit: () => void
-  readonly #statements = new Map<string, SQLite.Statement>()
   readonly #control: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo', SQLite.Statement>
   #queue: Pending[] = []
 
-  constructor(db: SQLite.Database, afterCommit: () => void) {
+  /** `prepare` is the connection's statement cache, shared with the driver. */
+  constructor(db: SQLite.Database, prepare: (sqlText: string) => SqliteStatement, afterCommit: () => void) {
     this.#db = db
+    this.#prepare = prepare
     this.#afterCommit = afterCommit
     this.#control = {
       begin: db.prepare('begin immediate'),
@@ -42,17 +45,9 @@ export class GroupCommit {
     }
   }
 
-  statement(sqlText: string): SQLite.Statement {
-    let statement = this.#statements.get(sqlText)
-    if (statement === undefined) {
-      statement = this.#db.prepare(sqlText)
-      this.#statements.set(sqlText, statement)
-    }
-    return statement
-  }
-
   /** Runs the write in the next group; answers its rows (those of RETURNING, else none) once committed. */
-  run<R>(statement: SQLite.Statement, parameters: readonly unknown[], fallback: () => Promise<R[]>): Promise<R[]> {
+  run<R>(sqlText: string, parameters: readonly unknown[], fallback: () => Promise<R[]>): Promise<R[]> {
+    const statement = this.#prepare(sqlText)
     return new Promise<R[]>((resolve, reject) => {
       if (this.#queue.length === 0) setImmediate(this.#flush)
       this.#queue.push({ statement, parameters, resolve: resolve as (rows: unknown[]) => void, reject, fallback })

@@ -53,7 +53,7 @@ export function preparedQuery<A extends unknown[], R>(
     if (db.isTransaction) return viaDriver()
     if (options.groupCommit === true) {
       const group = groupCommitOf(db)
-      if (group !== undefined) return group.run<R>(group.statement(query.sql), parameters, viaDriver)
+      if (group !== undefined) return group.run<R>(query.sql, parameters, viaDriver)
     }
     const reader = readerOf(db)
     const statement = reader?.statement(query.sql) ?? null

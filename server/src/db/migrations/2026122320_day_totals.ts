@@ -20,34 +20,36 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .$call((table) => (postgres ? table : table.modifyEnd(sql`without rowid`)))
     .execute()
 
-  const add = (row: 'new') => sql`
+  // The trigger bodies: a drink's amount added to its new day, taken off its old one (and the day
+  // dropped with its last drink).
+  const add = sql`
     insert into drink_day_totals (account_id, intake_date, total_ml, records)
-    values (${sql.raw(row)}.account_id, ${sql.raw(row)}.intake_date, ${sql.raw(row)}.amount_ml, 1)
+    values (new.account_id, new.intake_date, new.amount_ml, 1)
     on conflict (account_id, intake_date)
     do update set total_ml = drink_day_totals.total_ml + excluded.total_ml, records = drink_day_totals.records + 1;`
-  const remove = (row: 'old') => sql`
-    update drink_day_totals set total_ml = total_ml - ${sql.raw(row)}.amount_ml, records = records - 1
-    where account_id = ${sql.raw(row)}.account_id and intake_date = ${sql.raw(row)}.intake_date;
+  const remove = sql`
+    update drink_day_totals set total_ml = total_ml - old.amount_ml, records = records - 1
+    where account_id = old.account_id and intake_date = old.intake_date;
     delete from drink_day_totals
-    where account_id = ${sql.raw(row)}.account_id and intake_date = ${sql.raw(row)}.intake_date and records <= 0;`
+    where account_id = old.account_id and intake_date = old.intake_date and records <= 0;`
 
   if (postgres) {
     await sql`
       create function drink_day_totals_keep() returns trigger language plpgsql as $$
       begin
-        if tg_op in ('UPDATE', 'DELETE') then ${remove('old')} end if;
-        if tg_op in ('INSERT', 'UPDATE') then ${add('new')} end if;
+        if tg_op in ('UPDATE', 'DELETE') then ${remove} end if;
+        if tg_op in ('INSERT', 'UPDATE') then ${add} end if;
         return null;
       end $$`.execute(db)
     await sql`
       create trigger drink_day_totals_keep after insert or delete or update of account_id, intake_date, amount_ml
       on drink_records for each row execute function drink_day_totals_keep()`.execute(db)
   } else {
-    await sql`create trigger drink_day_totals_insert after insert on drink_records begin ${add('new')} end`.execute(db)
-    await sql`create trigger drink_day_totals_delete after delete on drink_records begin ${remove('old')} end`.execute(db)
+    await sql`create trigger drink_day_totals_insert after insert on drink_records begin ${add} end`.execute(db)
+    await sql`create trigger drink_day_totals_delete after delete on drink_records begin ${remove} end`.execute(db)
     await sql`
       create trigger drink_day_totals_update after update of account_id, intake_date, amount_ml on drink_records
-      begin ${remove('old')} ${add('new')} end`.execute(db)
+      begin ${remove} ${add} end`.execute(db)
   }
 
   await sql`
