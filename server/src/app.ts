@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import { createDatabase } from './db/database.js'
+import { setCompiledQueries } from './db/prepared.js'
 import type { Database } from './db/tables.js'
 import { authPlugin } from './plugins/auth.js'
 import { contextPlugin } from './plugins/context.js'
@@ -101,6 +102,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  setCompiledQueries(!settings.machineryOff.has('compiled-queries'))
   const db = options.db ?? createDatabase(settings)
   await app.register(contextPlugin, { db, settings, now, sms: options.sms ?? createSmsDriver(settings, now) })
   await app.register(errorPolicyPlugin)

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -24,7 +25,21 @@ export interface Settings {
   staticDir: string
   /** Fastify's trustProxy: false, true, or the number of proxy hops to trust. */
   trustProxy: boolean | number
+  /** Service processes on this machine (1: one process, no cluster). */
+  workers: number
+  /**
+   * Pieces of the SQLite machinery switched off, for the bench's on/off figures only
+   * (BENCH_MACHINERY_OFF, comma-separated; see db/sqlite.ts). Empty in production.
+   */
+  machineryOff: ReadonlySet<MachineryPiece>
 }
+
+/** The pieces of the database machinery the bench can switch off one at a time. */
+export const MACHINERY_PIECES = ['direct-reads', 'shared-snapshot', 'group-commit', 'compiled-queries', 'checkpointer', 'named-statements'] as const
+export type MachineryPiece = (typeof MACHINERY_PIECES)[number]
+
+/** The default number of service processes: one per core, at most 8. */
+export const DEFAULT_WORKERS = Math.max(1, Math.min(8, os.availableParallelism()))
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -150,6 +165,17 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     else trustProxy = onOff(env, 'TRUST_PROXY', false)
   }
 
+  const workers = integer(env, 'WORKERS', DEFAULT_WORKERS, 1, 64)
+
+  const machineryOff = new Set<MachineryPiece>()
+  for (const raw of (text(env, 'BENCH_MACHINERY_OFF') ?? '').split(',')) {
+    const name = raw.trim()
+    if (name === '') continue
+    const piece = MACHINERY_PIECES.find((p) => p === name)
+    if (piece === undefined) fail('BENCH_MACHINERY_OFF', name, `expected pieces among ${MACHINERY_PIECES.join(', ')}`)
+    machineryOff.add(piece)
+  }
+
   return {
     port,
     host,
@@ -165,5 +191,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     logLevel,
     staticDir,
     trustProxy,
+    workers,
+    machineryOff,
   }
 }

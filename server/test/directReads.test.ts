@@ -4,7 +4,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createDatabase, readerOf } from '../src/db/database.js'
+import { createDatabase, storeOf } from '../src/db/database.js'
 import { DirectReads, SNAPSHOT_MAX_AGE_MS } from '../src/db/directReads.js'
 import type { Database } from '../src/db/tables.js'
 import { loadSettings } from '../src/settings.js'
@@ -24,7 +24,7 @@ describe('direct reads on the second SQLite connection', () => {
     await sql`insert into t (name) values ('a')`.execute(db)
     // Another process's connection to the same file.
     other = new SQLite(path.join(dir, 'quenvo.db'))
-    const reader = readerOf(db)
+    const reader = storeOf(db)?.reads
     if (reader === undefined) throw new Error('no direct-read connection')
     reads = reader
   })

@@ -27,27 +27,29 @@ function rowObjects<R>(rows: unknown[][], names: string[]): R[] {
 /**
  * The second SQLite connection of a database, for the small reads of every request.
  *
- * The main connection runs each query through Kysely's driver, which queues them one at a time
- * behind promises; under load that queue costs more than the reads themselves. A read that is not
- * part of a transaction is answered here directly and at once (better-sqlite3 is synchronous). In
- * WAL mode this connection sees committed writes only, never a transaction in progress.
+ * A read that is not part of a transaction is answered here directly and at once (better-sqlite3 is
+ * synchronous), never behind a transaction of this process on the write connection. In WAL mode
+ * this connection sees committed writes only, never a transaction in progress.
  *
  * Starting a read transaction costs SQLite more than one of our indexed reads, so the reads of the
  * requests handled close together share one: it opens at the first read and ends as soon as this
- * process uses the main connection (so a request always sees the writes before it), when the event
- * loop turns, or after SNAPSHOT_MAX_AGE_MS, whichever comes first. A write by another process is
- * seen at the latest that much later. The connection refuses writes.
+ * process writes, a request starts (db/sqlite.ts), the event loop turns, or SNAPSHOT_MAX_AGE_MS
+ * pass, whichever comes first; so a request always sees every write answered before it began, in
+ * this process or another. The connection refuses writes.
  */
 export class DirectReads {
   readonly #db: SQLite.Database
   readonly #begin: SQLite.Statement
   readonly #commit: SQLite.Statement
   readonly #statements = new Map<string, DirectStatement | null>()
+  readonly #shared: boolean
   #open = false
   #openedAt = 0
 
-  constructor(db: SQLite.Database) {
+  /** `shared` false: every read is its own read transaction (the bench's figure without the shared snapshot). */
+  constructor(db: SQLite.Database, shared = true) {
     this.#db = db
+    this.#shared = shared
     db.pragma('query_only = ON')
     this.#begin = db.prepare('begin deferred')
     this.#commit = db.prepare('commit')
@@ -66,6 +68,7 @@ export class DirectReads {
 
   /** Runs a statement of this connection inside the current shared snapshot. */
   all<R>(statement: DirectStatement, parameters: readonly unknown[]): R[] {
+    if (!this.#shared) return rowObjects<R>(statement.raw.all(parameters) as unknown[][], statement.names)
     const now = performance.now()
     if (this.#open && now - this.#openedAt > SNAPSHOT_MAX_AGE_MS) this.end()
     if (!this.#open) {

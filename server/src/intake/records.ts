@@ -65,7 +65,6 @@ const insertDrink = preparedQuery(
         updated_at: now,
       })
       .returningAll(),
-  { groupCommit: true },
 )
 
 export async function addDrinkRecord(
