@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import fs from 'node:fs'
 import path from 'node:path'
 import { Kysely, PostgresAdapter, PostgresDialect, type CreateTableBuilder } from 'kysely'
@@ -86,7 +87,7 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
     }
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: poolSize(settings.workers),
+      max: poolSize(cluster.isWorker ? settings.workers : 1),
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30000,
       types: pgTypes,
@@ -108,7 +109,7 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const file = path.join(settings.dataDir, 'quenvo.db')
   const off = settings.machineryOff
-  const store = new SqliteStore(file, options.writeLock ?? writeLockFor(file), {
+  const store = new SqliteStore(file, options.writeLock ?? writeLockFor(file, !off.has('write-queue')), {
     directReads: !off.has('direct-reads'),
     sharedSnapshot: !off.has('shared-snapshot'),
     groupCommit: !off.has('group-commit'),

@@ -86,8 +86,8 @@ export function openSqlite(file: string): SQLite.Database {
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
-  // Only a process outside the service (the settle command) can make a holder of our write lock
-  // wait for SQLite's own.
+  // The read connection's rare waits (a WAL being recovered); the write connection waits for the
+  // write lock without it (SqliteStore.#begin).
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   return sqlite
@@ -99,6 +99,12 @@ interface Pending {
   resolve: (result: QueryResult<unknown>) => void
   reject: (error: unknown) => void
 }
+
+/** How long a write waits for another process to give up SQLite's write lock, ms. */
+export const WRITE_WAIT_MS = 5000
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 function runOn<R>(statement: SQLite.Statement, parameters: readonly unknown[]): QueryResult<R> {
   if (statement.reader) return { rows: statement.all(parameters) as R[] }
@@ -119,6 +125,7 @@ export class SqliteStore {
 
   constructor(file: string, lock: WriteLock, machinery: SqliteMachinery) {
     const db = openSqlite(file)
+    db.pragma('busy_timeout = 0')
     if (machinery.checkpointElsewhere) db.pragma('wal_autocheckpoint = 0')
     this.#db = db
     this.#statements = cachingStatements(db)
@@ -165,7 +172,7 @@ export class SqliteStore {
         this.#queue.push({ statement, parameters, resolve: resolve as Pending['resolve'], reject })
         // The first write waits for the rest of this turn's to join it, then for the lock; those
         // that come while it waits join too.
-        if (this.#queue.length === 1) setImmediate(() => void this.#lock.acquire().then(this.#flush))
+        if (this.#queue.length === 1) setImmediate(this.#flush)
       })
     } catch (error) {
       return Promise.reject(error)
@@ -183,24 +190,62 @@ export class SqliteStore {
     }
   }
 
-  async #alone<R>(statement: SQLite.Statement, parameters: readonly unknown[]): Promise<QueryResult<R>> {
-    await this.#lock.acquire()
-    try {
-      this.#control.writable.run()
-      return runOn<R>(statement, parameters)
-    } finally {
-      this.#done()
-    }
+  #alone<R>(statement: SQLite.Statement, parameters: readonly unknown[]): Promise<QueryResult<R>> {
+    return new Promise((resolve, reject) => {
+      void this.#commitGroup([{ statement, parameters, resolve: resolve as Pending['resolve'], reject }])
+    })
   }
 
   readonly #flush = (): void => {
-    const group = this.#queue
-    this.#queue = []
+    void this.#commitGroup()
+  }
+
+  /**
+   * Takes SQLite's write lock for this connection (the holder of our own lock is the only one of
+   * this process to try). When another process has it, tries again at the next turn of the event
+   * loop, and after a few milliseconds every millisecond, instead of sleeping inside SQLite's busy
+   * handler; gives up with SQLite's busy error after WRITE_WAIT_MS, as busy_timeout would.
+   */
+  async #begin(): Promise<void> {
+    const control = this.#control
+    control.writable.run()
+    const since = performance.now()
+    for (;;) {
+      try {
+        control.begin.run()
+        return
+      } catch (error) {
+        const waited = performance.now() - since
+        if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || waited > WRITE_WAIT_MS) {
+          control.readOnly.run()
+          throw error
+        }
+        await (waited < 5 ? nextTurn() : pause(1))
+      }
+    }
+  }
+
+  async #commitGroup(group?: Pending[]): Promise<void> {
+    await this.#lock.acquire()
+    let began: unknown = null
+    try {
+      await this.#begin()
+    } catch (error) {
+      began = error
+    }
+    // Those that came while it waited join the group: the queue is taken once the lock is ours.
+    if (group === undefined) {
+      group = this.#queue
+      this.#queue = []
+    }
+    if (began !== null) {
+      this.#lock.release()
+      for (const write of group) write.reject(began)
+      return
+    }
     const control = this.#control
     const answers: Array<() => void> = []
     try {
-      control.writable.run()
-      control.begin.run()
       for (const write of group) {
         control.savepoint.run()
         try {
@@ -236,10 +281,9 @@ export class SqliteStore {
   async begin(): Promise<void> {
     await this.#lock.acquire()
     try {
-      this.#control.writable.run()
-      this.#control.begin.run()
+      await this.#begin()
     } catch (error) {
-      this.#done()
+      this.#lock.release()
       throw error
     }
   }

@@ -131,9 +131,9 @@ export function keepClusterWriteLock(): void {
  * The write lock for a SQLite file: the cluster's in a worker or in a primary that keeps it,
  * else one per file of this process (databases opened twice on one file, as tests do, share it).
  */
-export function writeLockFor(file: string): WriteLock {
-  if (clusterLock === null && cluster.isWorker) clusterLock = new WorkerWriteLock()
-  if (clusterLock !== null) return clusterLock
+export function writeLockFor(file: string, clusterWide = true): WriteLock {
+  if (clusterWide && clusterLock === null && cluster.isWorker) clusterLock = new WorkerWriteLock()
+  if (clusterWide && clusterLock !== null) return clusterLock
   let lock = fileLocks.get(file)
   if (lock === undefined) {
     lock = new LocalWriteLock()

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'f
 import fp from 'fastify-plugin'
 import { forbidden, unauthorized } from '../errors.js'
 import { findLiveSession, touchSession } from '../sessions/sessions.js'
-import { LIMITS } from './limits.js'
+import { LIMITS, processShare } from './limits.js'
 
 /** The signed-in account of a request. */
 export interface RequestAccount {
@@ -53,6 +53,7 @@ export const authPlugin = fp(
     const accountLimiter = app.settings.rateLimits
       ? app.rateLimit({
           ...LIMITS.account,
+          max: processShare(LIMITS.account.max),
           keyGenerator: (request: FastifyRequest) => `account:${request.account?.id ?? 'none'}`,
         })
       : null

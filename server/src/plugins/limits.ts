@@ -24,9 +24,26 @@ export const LIMITS = {
 
 export type LimitName = keyof typeof LIMITS
 
+/**
+ * What one service process allows of a budget. The workers of a cluster each keep their own
+ * counts, and connections are dealt out to them in turn, so each allows its share: a client's
+ * calls spread over the workers still get the whole budget at most (one keep-alive connection,
+ * which stays on one worker, gets that worker's share).
+ */
+export function processShare(max: number): number {
+  return Math.max(1, Math.ceil(max / sharingProcesses))
+}
+
+let sharingProcesses = 1
+
+/** Set by a cluster's worker before it builds the service: how many processes share each budget. */
+export function shareBudgetsAmong(processes: number): void {
+  sharingProcesses = Math.max(1, processes)
+}
+
 /** Route config for a per-address limit: `config: routeLimit('login')`. */
 export function routeLimit(name: Exclude<LimitName, 'account'>) {
-  return { rateLimit: { ...LIMITS[name], groupId: name } }
+  return { rateLimit: { ...LIMITS[name], max: processShare(LIMITS[name].max), groupId: name } }
 }
 
 export const limitsPlugin = fp(
