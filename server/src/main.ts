@@ -130,7 +130,11 @@ async function runPrimary(settings: Settings): Promise<void> {
   const startedAt = new Map<Worker, number>()
   let listening = 0
   let announced = false
-  const fork = () => startedAt.set(cluster.fork(), Date.now())
+  const fork = () => {
+    const worker = cluster.fork()
+    startedAt.set(worker, Date.now())
+    app.log.info({ worker: worker.process.pid }, 'worker started')
+  }
 
   cluster.on('listening', (worker, address) => {
     if (announced || !startedAt.has(worker)) return
@@ -150,7 +154,7 @@ async function runPrimary(settings: Settings): Promise<void> {
       void shutDown().finally(() => process.exit(1))
       return
     }
-    app.log.error({ pid: worker.process.pid, code, signal }, 'a worker died; starting another')
+    app.log.error({ worker: worker.process.pid, code, signal }, 'a worker died; starting another')
     // A worker that keeps dying at once is restarted a second later, not in a tight loop.
     if (Date.now() - began < EARLY_DEATH_MS) setTimeout(() => closing || fork(), 1000)
     else fork()
