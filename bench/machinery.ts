@@ -11,7 +11,7 @@ import { ensureWrk, LOAD_DEFAULTS, type LoadFigures } from './lib/load.js'
 import { postgresSeed, sqliteSeed } from './lib/seed.js'
 import { CALL_LABELS, loadCall, runService, type CallName } from './lib/service.js'
 
-type Piece = 'direct-reads' | 'shared-snapshot' | 'group-commit' | 'compiled-queries' | 'checkpointer' | 'day-totals' | 'write-queue' | 'named-statements'
+type Piece = 'direct-reads' | 'shared-snapshot' | 'group-commit' | 'compiled-queries' | 'checkpointer' | 'day-totals' | 'one-writer' | 'named-statements'
 
 const PIECES: Record<Piece, { calls: CallName[]; postgres?: boolean }> = {
   'direct-reads': { calls: ['intake', 'daily', 'mixed'] },
@@ -20,7 +20,7 @@ const PIECES: Record<Piece, { calls: CallName[]; postgres?: boolean }> = {
   'compiled-queries': { calls: ['intake', 'daily', 'post'] },
   checkpointer: { calls: ['post', 'mixed'] },
   'day-totals': { calls: ['daily', 'monthly', 'post'] },
-  'write-queue': { calls: ['post', 'mixed'] },
+  'one-writer': { calls: ['post', 'mixed'] },
   'named-statements': { calls: ['intake', 'daily'], postgres: true },
 }
 

@@ -112,7 +112,7 @@ async function measureAll(work: string): Promise<Measured> {
   await seed(lite, SMALL, now)
 
   let screens: Measured['screens'] = { skipped: 'Lighthouse skipped (BENCH_SKIP)' }
-  let sqliteOne: Measured['sqliteOne'] = {}
+  const sqliteOne: Measured['sqliteOne'] = {}
   const sqlite = await acrossWorkers('SQLite', dataDir, now, undefined, async (run) => {
     step('SQLite, 1 worker: each main call at one connection')
     for (const name of MAIN_CALLS) sqliteOne[name] = await loadCall(run, name, one)

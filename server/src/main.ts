@@ -4,10 +4,11 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { buildApp } from './app.js'
 import { startCheckpointer, type Checkpointer } from './db/checkpointer.js'
-import { createDatabase } from './db/database.js'
+import { createDatabase, storeOf } from './db/database.js'
 import { migrateToLatest } from './db/migrate.js'
 import type { Database } from './db/tables.js'
-import { keepClusterWriteLock } from './db/writeLock.js'
+import { SqliteStore } from './db/sqlite.js'
+import { serveWrites } from './db/writer.js'
 import { shareBudgetsAmong } from './plugins/limits.js'
 import { loadSettings, type Settings } from './settings.js'
 
@@ -18,7 +19,7 @@ const EARLY_DEATH_MS = 2_000
 /**
  * `node server/dist/main.js`: with WORKERS=1 one process that migrates, runs the scheduled jobs
  * and answers requests. With more, a primary that migrates, catches up the settlement and runs the
- * scheduled jobs once, keeps the cluster's SQLite write lock (db/writeLock.ts) and the WAL
+ * scheduled jobs once, is the one writer of the SQLite file (db/writer.ts) and runs its WAL
  * checkpoints, and forks WORKERS processes that answer requests on the one port; a worker that
  * dies is replaced, and SIGTERM drains every worker before the primary closes.
  */
@@ -119,8 +120,9 @@ async function runWorker(settings: Settings): Promise<void> {
 }
 
 async function runPrimary(settings: Settings): Promise<void> {
-  if (!settings.machineryOff.has('write-queue')) keepClusterWriteLock()
   const { db, checkpointer } = await openMigrated(settings)
+  const store = storeOf(db)
+  if (store instanceof SqliteStore && !settings.machineryOff.has('one-writer')) serveWrites(store)
   // The primary answers no request: it builds the service for its scheduled jobs (the settlement's
   // catch-up runs here, once, before any worker starts).
   const app = await buildApp(settings, { db })

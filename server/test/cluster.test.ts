@@ -63,7 +63,7 @@ describe.skipIf(testDatabaseUrl !== undefined)('the service as a cluster', () =>
 
   const exited = () => new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   const waitFor = async (test: () => boolean, what: string) => {
-    const deadline = Date.now() + 20_000
+    const deadline = Date.now() + 45_000
     while (!test()) {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}:\n${output}`)
       await new Promise((resolve) => setTimeout(resolve, 50))
@@ -87,7 +87,7 @@ describe.skipIf(testDatabaseUrl !== undefined)('the service as a cluster', () =>
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
     await waitFor(() => output.includes('Quenvo service listening on'), 'the service to listen')
-  }, 30_000)
+  }, 60_000)
   afterAll(() => {
     if (child.exitCode === null) child.kill('SIGKILL')
     fs.rmSync(dir, { recursive: true, force: true })

@@ -5,7 +5,9 @@ import { Kysely, PostgresAdapter, PostgresDialect, type CreateTableBuilder } fro
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './tables.js'
-import { SqliteStore, StoreDialect } from './sqlite.js'
+import type { DirectReads } from './directReads.js'
+import { SqliteStore, StoreDialect, type StatementRunner } from './sqlite.js'
+import { RemoteStore } from './writer.js'
 import { writeLockFor, type WriteLock } from './writeLock.js'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -34,11 +36,13 @@ const pgTypes = {
   },
 }
 
-/** What a SQLite database opened by createDatabase runs through (db/sqlite.ts). */
-const stores = new WeakMap<object, SqliteStore>()
+type Store = StatementRunner & { readonly reads: DirectReads }
+
+/** What a SQLite database opened by createDatabase runs through (db/sqlite.ts, db/writer.ts). */
+const stores = new WeakMap<object, Store>()
 
 /** The store of a SQLite database opened by createDatabase; undefined on PostgreSQL. */
-export function storeOf(db: Kysely<Database>): SqliteStore | undefined {
+export function storeOf(db: Kysely<Database>): Store | undefined {
   return stores.get(db)
 }
 
@@ -109,12 +113,17 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const file = path.join(settings.dataDir, 'quenvo.db')
   const off = settings.machineryOff
-  const store = new SqliteStore(file, options.writeLock ?? writeLockFor(file, !off.has('write-queue')), {
+  const machinery = {
     directReads: !off.has('direct-reads'),
     sharedSnapshot: !off.has('shared-snapshot'),
     groupCommit: !off.has('group-commit'),
     checkpointElsewhere: options.checkpointElsewhere ?? false,
-  })
+  }
+  // A worker of a cluster writes through the primary (db/writer.ts).
+  const store: Store =
+    cluster.isWorker && !off.has('one-writer')
+      ? new RemoteStore(file, machinery)
+      : new SqliteStore(file, options.writeLock ?? writeLockFor(file), machinery)
   const db = new Kysely<Database>({ dialect: new StoreDialect(store) })
   stores.set(db, store)
   return db

@@ -93,6 +93,25 @@ export function openSqlite(file: string): SQLite.Database {
   return sqlite
 }
 
+/**
+ * What Kysely's driver runs its statements through: this process's own store, or, in a worker of a
+ * cluster, the primary's (db/writer.ts), with the reads still answered here.
+ */
+export interface StatementRunner {
+  /** One statement outside a transaction. */
+  execute<R>(sqlText: string, parameters: readonly unknown[]): Promise<QueryResult<R>>
+  /** Starts a transaction of the caller's, once the write connection is free for it. */
+  begin(): Promise<void>
+  /** A statement inside the caller's transaction. */
+  inTransaction<R>(sqlText: string, parameters: readonly unknown[]): Promise<QueryResult<R>>
+  /** Commits it; when the commit fails the transaction stays open for rollback(). */
+  commit(): Promise<void>
+  rollback(): Promise<void>
+  /** Ends the read connection's shared snapshot: the next read sees every write committed until now. */
+  endSnapshot(): void
+  close(): void
+}
+
 interface Pending {
   statement: SQLite.Statement
   parameters: readonly unknown[]
@@ -114,7 +133,7 @@ function runOn<R>(statement: SQLite.Statement, parameters: readonly unknown[]): 
 
 type Control = 'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo' | 'writable' | 'readOnly'
 
-export class SqliteStore {
+export class SqliteStore implements StatementRunner {
   readonly #db: SQLite.Database
   readonly #reader: DirectReads
   readonly #lock: WriteLock
@@ -220,7 +239,7 @@ export class SqliteStore {
           control.readOnly.run()
           throw error
         }
-        await (waited < 5 ? nextTurn() : pause(1))
+        await (waited < 50 ? nextTurn() : pause(1))
       }
     }
   }
@@ -289,18 +308,18 @@ export class SqliteStore {
   }
 
   /** A statement inside the caller's transaction. */
-  inTransaction<R>(sqlText: string, parameters: readonly unknown[]): QueryResult<R> {
+  async inTransaction<R>(sqlText: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
     return runOn<R>(this.#prepare(sqlText), parameters)
   }
 
-  /** Commits the caller's transaction; when the commit fails the transaction stays open for end(false). */
-  commit(): void {
+  /** Commits the caller's transaction; when the commit fails the transaction stays open for rollback(). */
+  async commit(): Promise<void> {
     this.#control.commit.run()
     this.#done()
   }
 
   /** Undoes the caller's transaction and gives up the write lock. */
-  rollback(): void {
+  async rollback(): Promise<void> {
     try {
       if (this.#db.inTransaction) this.#control.rollback.run()
     } finally {
@@ -317,18 +336,13 @@ export class SqliteStore {
 class StoreConnection implements DatabaseConnection {
   inTransaction = false
 
-  constructor(readonly store: SqliteStore) {}
+  constructor(readonly store: StatementRunner) {}
 
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (!this.inTransaction) return this.store.execute<R>(query.sql, query.parameters)
-    try {
-      return Promise.resolve(this.store.inTransaction<R>(query.sql, query.parameters))
-    } catch (error) {
-      return Promise.reject(error)
-    }
+    return this.store.inTransaction<R>(query.sql, query.parameters)
   }
 
-  // eslint-disable-next-line require-yield
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not supported on SQLite')
   }
@@ -345,7 +359,7 @@ function connectionOf(connection: DatabaseConnection): StoreConnection {
  * the process, reads included, behind a single connection).
  */
 class StoreDriver implements Driver {
-  constructor(readonly store: SqliteStore) {}
+  constructor(readonly store: StatementRunner) {}
 
   async init(): Promise<void> {}
 
@@ -361,7 +375,7 @@ class StoreDriver implements Driver {
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const own = connectionOf(connection)
-    this.store.commit()
+    await this.store.commit()
     own.inTransaction = false
   }
 
@@ -369,7 +383,7 @@ class StoreDriver implements Driver {
     const own = connectionOf(connection)
     if (!own.inTransaction) return
     own.inTransaction = false
-    this.store.rollback()
+    await this.store.rollback()
   }
 
   async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
@@ -397,9 +411,9 @@ class StoreAdapter extends SqliteAdapter {
   }
 }
 
-/** The Kysely dialect of a SqliteStore. */
+/** The Kysely dialect of a StatementRunner. */
 export class StoreDialect implements Dialect {
-  constructor(readonly store: SqliteStore) {}
+  constructor(readonly store: StatementRunner) {}
 
   createDriver(): Driver {
     return new StoreDriver(this.store)
@@ -413,7 +427,7 @@ export class StoreDialect implements Dialect {
     return new StoreAdapter()
   }
 
-  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new SqliteIntrospector(db)
   }
 }
