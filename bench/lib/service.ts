@@ -7,7 +7,7 @@ import { BENCH_PASSWORD, BENCH_PHONE } from './seed.js'
 /** The calls loaded at every number of workers. */
 export const MAIN_CALLS = ['intake', 'daily', 'monthly', 'post', 'mixed'] as const
 /** The other reads the screens make, loaded at the most workers. */
-export const OTHER_READS = ['hourly', 'days', 'dayTop', 'monthTop', 'yearTop', 'peak', 'latest', 'target', 'pets'] as const
+export const OTHER_READS = ['hourly', 'days', 'dayTop', 'monthTop', 'yearTop', 'peak', 'latest', 'target', 'pets', 'info'] as const
 export type CallName = (typeof MAIN_CALLS)[number] | (typeof OTHER_READS)[number]
 
 export const CALL_LABELS: Record<CallName, string> = {
@@ -25,6 +25,7 @@ export const CALL_LABELS: Record<CallName, string> = {
   latest: 'GET intake/latest',
   target: 'GET target',
   pets: 'GET pet/all',
+  info: 'GET user/info',
 }
 
 function isoDay(ms: number): string {
@@ -60,6 +61,7 @@ export function benchCalls(token: string, now: number): Record<CallName, Endpoin
     latest: get('/api/water/intake/latest'),
     target: get('/api/water/target'),
     pets: get('/api/water/pet/all'),
+    info: get('/api/water/user/info'),
   }
   // A day of one user: the home screen's day read most often, the statistics tab, then a drink.
   const mixed = [calls.intake, calls.daily, calls.intake, calls.monthly, calls.intake, calls.hourly, calls.target, calls.dayTop, calls.intake, post]
