@@ -39,19 +39,18 @@ export function benchCalls(token: string, now: number): Record<CallName, Endpoin
   const year = month.getUTCFullYear()
   const monthQuery = `year=${year}&month=${month.getUTCMonth() + 1}`
   const get = (path: string): Endpoint => ({ method: 'GET', path: `${path}${path.includes('?') ? '&' : '?'}username=${BENCH_PHONE}`, token })
-  // Added drinks land on a day the reads do not look at.
-  const postDay = isoDay(now - 86_400_000)
-  const post: Endpoint = {
+  // Added drinks land on 50 days two years back, which no read of the bench looks at (the runs
+  // add hundreds of thousands).
+  const posts: Endpoint[] = Array.from({ length: 50 }, (_, i) => ({
     method: 'POST',
     path: '/api/water/intake',
     token,
-    body: { drinkType: '矿泉水', amountMl: 250, scene: '口渴', intakeDate: postDay, intakeTime: '12:00', username: BENCH_PHONE },
-  }
+    body: { drinkType: '矿泉水', amountMl: 250, scene: '口渴', intakeDate: isoDay(now - (730 + i) * 86_400_000), intakeTime: '12:00', username: BENCH_PHONE },
+  }))
   const calls = {
     intake: get(`/api/water/intake?date=${readDay}`),
     daily: get(`/api/water/statistics/daily?${monthQuery}`),
     monthly: get(`/api/water/statistics/monthly?year=${year}`),
-    post,
     hourly: get(`/api/water/statistics/hourly?date=${readDay}`),
     days: get('/api/water/statistics/days'),
     dayTop: get(`/api/water/statistics/daily/top-drinks?date=${readDay}`),
@@ -64,8 +63,9 @@ export function benchCalls(token: string, now: number): Record<CallName, Endpoin
     info: get('/api/water/user/info'),
   }
   // A day of one user: the home screen's day read most often, the statistics tab, then a drink.
-  const mixed = [calls.intake, calls.daily, calls.intake, calls.monthly, calls.intake, calls.hourly, calls.target, calls.dayTop, calls.intake, post]
-  return { ...calls, mixed }
+  const day = [calls.intake, calls.daily, calls.intake, calls.monthly, calls.intake, calls.hourly, calls.target, calls.dayTop, calls.intake]
+  const mixed = posts.slice(0, 5).flatMap((post) => [...day, post])
+  return { ...calls, post: posts, mixed }
 }
 
 /** Signs the bench user in through the service and answers the bearer token. */

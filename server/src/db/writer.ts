@@ -17,7 +17,30 @@ type Request =
   | { op: 'begin' | 'commit' | 'rollback'; id: number }
   | { op: 'tx'; id: number; sql: string; parameters: readonly unknown[] }
 
-type Outcome = { ok: true; result: QueryResult<unknown> } | { ok: false; message: string; code?: string }
+/** A result as it crosses the channel (JSON): the counts as numbers. */
+interface Sent {
+  rows: unknown[]
+  numAffectedRows?: number
+  insertId?: number
+}
+
+type Outcome = { ok: true; result: Sent } | { ok: false; message: string; code?: string }
+
+function sent(result: QueryResult<unknown>): Sent {
+  return {
+    rows: result.rows,
+    numAffectedRows: result.numAffectedRows === undefined ? undefined : Number(result.numAffectedRows),
+    insertId: result.insertId === undefined ? undefined : Number(result.insertId),
+  }
+}
+
+function received<R>(result: Sent): QueryResult<R> {
+  return {
+    rows: result.rows as R[],
+    numAffectedRows: result.numAffectedRows === undefined ? undefined : BigInt(result.numAffectedRows),
+    insertId: result.insertId === undefined ? undefined : BigInt(result.insertId),
+  }
+}
 type Reply = { id: number; outcomes: Outcome[] }
 
 interface Envelope {
@@ -43,8 +66,6 @@ function errorOf(outcome: Extract<Outcome, { ok: false }>): Error {
 
 /** The primary's side: runs what the workers send on its own store. Call before forking. */
 export function serveWrites(store: SqliteStore): void {
-  // Structured clone keeps BigInt counts and undefined fields across the channel.
-  cluster.setupPrimary({ serialization: 'advanced' })
   /** The worker whose transaction holds the write connection, if any. */
   let inTransaction: Worker | null = null
   const reply = (worker: Worker, message: Reply) => {
@@ -56,7 +77,7 @@ export function serveWrites(store: SqliteStore): void {
     const answer = (outcomes: Outcome[]) => reply(worker, { id: request.id, outcomes })
     const settle = (work: Promise<QueryResult<unknown> | void>) =>
       work.then(
-        (result) => answer([{ ok: true, result: result ?? { rows: [] } }]),
+        (result) => answer([{ ok: true, result: sent(result ?? { rows: [] }) }]),
         (error: unknown) => answer([outcomeOf(error)]),
       )
     switch (request.op) {
@@ -64,7 +85,7 @@ export function serveWrites(store: SqliteStore): void {
         void Promise.all(
           request.batch.map((one) =>
             store.execute(one.sql, one.parameters).then(
-              (result): Outcome => ({ ok: true, result }),
+              (result): Outcome => ({ ok: true, result: sent(result) }),
               (error: unknown) => outcomeOf(error),
             ),
           ),
@@ -139,7 +160,7 @@ export class RemoteStore implements StatementRunner {
     this.#reader.end()
     if (outcome === undefined) throw new Error('the writer answered nothing')
     if (!outcome.ok) throw errorOf(outcome)
-    return outcome.result as QueryResult<R>
+    return received<R>(outcome.result)
   }
 
   execute<R>(sqlText: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
@@ -153,38 +174,27 @@ export class RemoteStore implements StatementRunner {
     }
     return new Promise((resolve, reject) => {
       this.#batch.push({ sql: sqlText, parameters, resolve: resolve as (result: QueryResult<unknown>) => void, reject })
-      // The writes of one turn travel together, and while one batch is with the writer the next
-      // one gathers: under load the batches grow instead of the messages.
-      if (this.#batch.length === 1 && !this.#batchInFlight) setImmediate(this.#sendBatch)
+      // The writes of one turn travel together. (Holding the next batch back while one is with
+      // the writer made fewer messages but fewer writes a second: each waited a round trip.)
+      if (this.#batch.length === 1) setImmediate(this.#sendBatch)
     })
   }
-
-  #batchInFlight = false
-
 
   readonly #sendBatch = (): void => {
     const batch = this.#batch
     this.#batch = []
-    if (batch.length === 0) return
-    this.#batchInFlight = true
     const id = (this.#nextId += 1)
-    const done = () => {
-      this.#batchInFlight = false
-      if (this.#batch.length > 0) this.#sendBatch()
-    }
     this.#send({ op: 'run', id, batch: batch.map(({ sql, parameters }) => ({ sql, parameters })) }).then(
       (outcomes) => {
         this.#reader.end()
         batch.forEach((write, i) => {
           const outcome = outcomes[i]
-          if (outcome?.ok === true) write.resolve(outcome.result)
+          if (outcome?.ok === true) write.resolve(received(outcome.result))
           else write.reject(outcome === undefined ? new Error('the writer answered nothing') : errorOf(outcome))
         })
-        done()
       },
       (error: unknown) => {
         for (const write of batch) write.reject(error)
-        done()
       },
     )
   }
