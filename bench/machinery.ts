@@ -11,11 +11,10 @@ import { ensureWrk, LOAD_DEFAULTS, type LoadFigures } from './lib/load.js'
 import { postgresSeed, sqliteSeed } from './lib/seed.js'
 import { CALL_LABELS, loadCall, runService, type CallName } from './lib/service.js'
 
-type Piece = 'direct-reads' | 'shared-snapshot' | 'group-commit' | 'compiled-queries' | 'checkpointer' | 'day-totals' | 'one-writer' | 'named-statements'
+type Piece = 'direct-reads' | 'group-commit' | 'compiled-queries' | 'checkpointer' | 'day-totals' | 'one-writer' | 'named-statements'
 
 const PIECES: Record<Piece, { calls: CallName[]; postgres?: boolean }> = {
   'direct-reads': { calls: ['intake', 'daily', 'mixed'] },
-  'shared-snapshot': { calls: ['intake', 'daily', 'mixed'] },
   'group-commit': { calls: ['post', 'mixed'] },
   'compiled-queries': { calls: ['intake', 'daily', 'post'] },
   checkpointer: { calls: ['post', 'mixed'] },

@@ -46,14 +46,6 @@ export function storeOf(db: Kysely<Database>): Store | undefined {
   return stores.get(db)
 }
 
-/**
- * Called at the start of every request: the reads that follow see every write answered before
- * it, by this process or another (on PostgreSQL every query sees them anyway).
- */
-export function startOfRequest(db: Kysely<Database>): void {
-  stores.get(db)?.endSnapshot()
-}
-
 /** PostgreSQL connections of one service process; the processes of a cluster share about 24. */
 export function poolSize(workers: number): number {
   return Math.min(10, Math.max(3, Math.ceil(24 / workers)))
@@ -115,7 +107,6 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
   const off = settings.machineryOff
   const machinery = {
     directReads: !off.has('direct-reads'),
-    sharedSnapshot: !off.has('shared-snapshot'),
     groupCommit: !off.has('group-commit'),
     checkpointElsewhere: options.checkpointElsewhere ?? false,
   }

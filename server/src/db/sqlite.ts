@@ -31,15 +31,13 @@ import type { WriteLock } from './writeLock.js'
  * - A read outside a transaction runs at once on the read connection (db/directReads.ts), which
  *   sees committed writes only; it never waits behind this process's open transaction.
  *
- * Read-your-writes: a write ends the read connection's shared snapshot before it is answered, and
- * so does the start of every request (endSnapshot), so a call that follows an answered write, on
- * this process or on any other, reads what the write committed.
+ * Read-your-writes: a write is answered once committed, and every read outside a transaction is
+ * a read transaction of its own, so a call that follows an answered write, on this process or on
+ * any other, reads what the write committed.
  */
 export interface SqliteMachinery {
   /** Reads outside a transaction on the read connection (off: on the write connection, in turn). */
   directReads: boolean
-  /** The reads made close together share one read transaction (off: one each). */
-  sharedSnapshot: boolean
   /** Writes outside a transaction are committed in groups (off: one commit each). */
   groupCommit: boolean
   /** WAL checkpoints are left to a checkpointer elsewhere (db/checkpointer.ts), not run after commits. */
@@ -107,8 +105,6 @@ export interface StatementRunner {
   /** Commits it; when the commit fails the transaction stays open for rollback(). */
   commit(): Promise<void>
   rollback(): Promise<void>
-  /** Ends the read connection's shared snapshot: the next read sees every write committed until now. */
-  endSnapshot(): void
   close(): void
 }
 
@@ -148,7 +144,7 @@ export class SqliteStore implements StatementRunner {
     if (machinery.checkpointElsewhere) db.pragma('wal_autocheckpoint = 0')
     this.#db = db
     this.#statements = cachingStatements(db)
-    this.#reader = new DirectReads(openSqlite(file), machinery.sharedSnapshot)
+    this.#reader = new DirectReads(openSqlite(file))
     this.#lock = lock
     this.#machinery = machinery
     this.#control = {
@@ -174,8 +170,6 @@ export class SqliteStore implements StatementRunner {
     return this.#reader
   }
 
-  /** Ends the read connection's shared snapshot: the next read sees every write committed until now. */
-  readonly endSnapshot = (): void => this.#reader.end()
 
   /** One statement outside a transaction. */
   execute<R>(sqlText: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
@@ -289,10 +283,9 @@ export class SqliteStore implements StatementRunner {
     for (const answer of answers) answer()
   }
 
-  /** After every write: the connection refuses writes again, reads see them, the lock goes on. */
+  /** After every write: the connection refuses writes again and the lock goes on. */
   #done(): void {
     this.#control.readOnly.run()
-    this.#reader.end()
     this.#lock.release()
   }
 

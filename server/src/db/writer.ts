@@ -126,7 +126,7 @@ export class RemoteStore implements StatementRunner {
   #batch: Array<{ sql: string; parameters: readonly unknown[]; resolve: (result: QueryResult<unknown>) => void; reject: (error: unknown) => void }> = []
 
   constructor(file: string, machinery: SqliteMachinery) {
-    this.#reader = new DirectReads(openSqlite(file), machinery.sharedSnapshot)
+    this.#reader = new DirectReads(openSqlite(file))
     this.#machinery = machinery
     process.on('message', (message: unknown) => {
       if (!isEnvelope(message) || 'op' in message.quenvoWriter) return
@@ -141,7 +141,6 @@ export class RemoteStore implements StatementRunner {
     return this.#reader
   }
 
-  readonly endSnapshot = (): void => this.#reader.end()
 
   #send(request: Request): Promise<Outcome[]> {
     return new Promise((resolve, reject) => {
@@ -156,8 +155,6 @@ export class RemoteStore implements StatementRunner {
 
   async #one<R>(request: Request): Promise<QueryResult<R>> {
     const [outcome] = await this.#send(request)
-    // What the primary committed is seen by this process's next read.
-    this.#reader.end()
     if (outcome === undefined) throw new Error('the writer answered nothing')
     if (!outcome.ok) throw errorOf(outcome)
     return received<R>(outcome.result)
@@ -186,7 +183,6 @@ export class RemoteStore implements StatementRunner {
     const id = (this.#nextId += 1)
     this.#send({ op: 'run', id, batch: batch.map(({ sql, parameters }) => ({ sql, parameters })) }).then(
       (outcomes) => {
-        this.#reader.end()
         batch.forEach((write, i) => {
           const outcome = outcomes[i]
           if (outcome?.ok === true) write.resolve(received(outcome.result))

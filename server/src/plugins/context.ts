@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
-import { startOfRequest } from '../db/database.js'
 import type { Database } from '../db/tables.js'
 import type { Settings } from '../settings.js'
 import type { SmsDriver } from '../sms/index.js'
@@ -22,22 +21,13 @@ export interface ContextOptions {
   sms: SmsDriver
 }
 
-/**
- * Decorates the app with the database, settings, clock and SMS driver; starts each request's reads
- * afresh; destroys the database on close.
- */
+/** Decorates the app with the database, settings, clock and SMS driver; destroys the database on close. */
 export const contextPlugin = fp<ContextOptions>(
   async (app, options) => {
     app.decorate('db', options.db)
     app.decorate('settings', options.settings)
     app.decorate('now', options.now)
     app.decorate('sms', options.sms)
-    // A call reads every write answered before it arrived, whichever process answered it.
-    const db = options.db
-    app.addHook('onRequest', (_request, _reply, done) => {
-      startOfRequest(db)
-      done()
-    })
     app.addHook('onClose', async () => {
       await options.db.destroy()
     })
