@@ -123,7 +123,7 @@ describe.skipIf(testDatabaseUrl !== undefined)('two service processes on one SQL
   })
 
   // A write of another process between a read of this one and its next request, all within one
-  // turn of the event loop: the read connection's shared snapshot is open and predates the write.
+  // turn of the event loop: nothing this process keeps (a shared read snapshot, a cache) may hide it.
   const writes: Array<[string, string, (id: number) => void]> = [
     ['a drink', 'GET /api/water/intake', (id) => addDrink(id)],
     ['a drink', 'GET /api/water/intake/latest', (id) => addDrink(id)],
@@ -151,7 +151,7 @@ describe.skipIf(testDatabaseUrl !== undefined)('two service processes on one SQL
     expect(before.statusCode).toBe(200)
     const store = storeOf(b.db)
     if (store === undefined) throw new Error('no SQLite store')
-    // Opens the shared snapshot, then the other process commits, then the request comes.
+    // A read, then the other process commits, then the request comes.
     await store.execute('select count(*) from accounts', [])
     write(account.id)
     const after = await inject(b, route, call, authHeader(account.token))
