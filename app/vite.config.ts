@@ -77,5 +77,6 @@ export default defineConfig({
     // dist/.vite/manifest.json: which chunks each entry and lazy module loads (read by the bench).
     manifest: true,
   },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
+  // `npm run dev` names the service it started; alone, Vite expects one on the default port.
+  server: { proxy: { '/api': process.env.QUENVO_DEV_SERVICE ?? 'http://127.0.0.1:8080' } },
 })
