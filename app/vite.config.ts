@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
 import { entryPreload } from './kit/vite-entry-preload'
 import { rpxPostcss } from './kit/vite-rpx'
+import { shellFiles } from './kit/vite-shell-files'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = join(root, 'static')
@@ -67,7 +68,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   // The home screen's largest paint is its background picture.
-  plugins: [vue(), staticFolder(), entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }), precompress()],
+  plugins: [vue(), staticFolder(), entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }), shellFiles(), precompress()],
   css: { postcss: { plugins: [rpxPostcss()] } },
   build: {
     outDir: 'dist',
