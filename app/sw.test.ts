@@ -23,14 +23,25 @@ function startWorker(source: string, network: Record<string, Answer>) {
     async open(name: string) {
       const entries = store.get(name) ?? new Map<string, Response>()
       store.set(name, entries)
-      return { async put(req: string | { url: string }, res: Response) { entries.set(key(req), res) } }
+      return {
+        async put(req: string | { url: string }, res: Response) {
+          entries.set(key(req), res)
+        },
+      }
     },
     async match(req: string | { url: string }) {
-      for (const entries of store.values()) { const hit = entries.get(key(req)); if (hit) return hit.clone() }
+      for (const entries of store.values()) {
+        const hit = entries.get(key(req))
+        if (hit) return hit.clone()
+      }
       return undefined
     },
-    async keys() { return [...store.keys()] },
-    async delete(name: string) { return store.delete(name) },
+    async keys() {
+      return [...store.keys()]
+    },
+    async delete(name: string) {
+      return store.delete(name)
+    },
   }
   async function fakeFetch(req: string | { url: string }): Promise<Response> {
     const url = new URL(key(req))
@@ -45,23 +56,36 @@ function startWorker(source: string, network: Record<string, Answer>) {
     location: new URL(`${ORIGIN}/sw.js`),
     clients: { claim: async () => undefined },
     skipWaiting: async () => undefined,
-    addEventListener: (type: string, fn: Handler) => { handlers[type] = fn },
+    addEventListener: (type: string, fn: Handler) => {
+      handlers[type] = fn
+    },
   }
   runInNewContext(source, { self, caches, fetch: fakeFetch, URL, Response, Set, Promise, console })
 
   return {
     fetched,
-    goOffline: () => { offline = true },
+    goOffline: () => {
+      offline = true
+    },
     kept: (path: string) => caches.match(path).then((res) => res?.text()),
     async install(): Promise<void> {
       let done: Promise<unknown> = Promise.resolve()
-      handlers.install({ waitUntil: (p: Promise<unknown>) => { done = p } })
+      handlers.install({
+        waitUntil: (p: Promise<unknown>) => {
+          done = p
+        },
+      })
       await done
     },
     /** Dispatches a navigation and answers the response; the worker's cache writes settle after it. */
     async navigate(path: string): Promise<Response> {
       let answer: Promise<Response> | undefined
-      handlers.fetch({ request: { method: 'GET', url: `${ORIGIN}${path}`, mode: 'navigate' }, respondWith: (p: Promise<Response>) => { answer = p } })
+      handlers.fetch({
+        request: { method: 'GET', url: `${ORIGIN}${path}`, mode: 'navigate' },
+        respondWith: (p: Promise<Response>) => {
+          answer = p
+        },
+      })
       if (!answer) throw new Error(`the worker did not answer the navigation to ${path}`)
       const res = await answer
       await new Promise((resolve) => setTimeout(resolve, 0))
@@ -104,8 +128,15 @@ describe('the offline app page', () => {
 describe('what the worker keeps on install', () => {
   it('the page and exactly the files the build made, with the pictures of /static/ they name', async () => {
     const chart = 'var env={};typeof navigator<"u"&&navigator.userAgent.indexOf(`Node.js`)>-1&&(env.node=!0);var l=`/static/index/cup.png`;'
-    const main = 'import{a}from"./chart-AbCd1234.js";navigator.serviceWorker.register("./sw.js");var u=new URL(`glow-Xy12Ab34.png`,import.meta.url).href;'
-    const source = withBuildFiles(SOURCE, ['index.html', 'assets/main-Qw12Er34.js', 'assets/chart-AbCd1234.js', 'assets/glow-Xy12Ab34.png', '.vite/manifest.json'])
+    const main =
+      'import{a}from"./chart-AbCd1234.js";navigator.serviceWorker.register("./sw.js");var u=new URL(`glow-Xy12Ab34.png`,import.meta.url).href;'
+    const source = withBuildFiles(SOURCE, [
+      'index.html',
+      'assets/main-Qw12Er34.js',
+      'assets/chart-AbCd1234.js',
+      'assets/glow-Xy12Ab34.png',
+      '.vite/manifest.json',
+    ])
     const worker = startWorker(source, {
       ...appPage('<script type="module" src="./assets/main-Qw12Er34.js"></script>'),
       '/manifest.webmanifest': { type: 'application/manifest+json', body: '{}' },
@@ -116,7 +147,13 @@ describe('what the worker keeps on install', () => {
     })
     await worker.install()
     expect([...worker.fetched].sort()).toEqual([
-      '/', '/assets/chart-AbCd1234.js', '/assets/glow-Xy12Ab34.png', '/assets/main-Qw12Er34.js', '/index.html', '/manifest.webmanifest', '/static/index/cup.png',
+      '/',
+      '/assets/chart-AbCd1234.js',
+      '/assets/glow-Xy12Ab34.png',
+      '/assets/main-Qw12Er34.js',
+      '/index.html',
+      '/manifest.webmanifest',
+      '/static/index/cup.png',
     ])
     await expect(worker.kept('/static/index/cup.png')).resolves.toBe('png')
   })

@@ -20,7 +20,9 @@ export function shellFiles(worker = 'sw.js'): Plugin {
   return {
     name: 'quenvo-shell-files',
     apply: 'build',
-    generateBundle(_options, bundle) { files = Object.keys(bundle) },
+    generateBundle(_options, bundle) {
+      files = Object.keys(bundle)
+    },
     writeBundle(options) {
       const file = join(options.dir ?? '', worker)
       if (!options.dir || !existsSync(file)) return
