@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely/migration'
+import type { Migration } from 'kysely'
 import * as accounts from './2026122301_accounts.js'
 import * as events from './2026122302_events.js'
 import * as water from './2026122310_water.js'
