@@ -72,7 +72,7 @@ describe('secrets never reach the log', () => {
 describe('positions name the real line', () => {
   // The shell's modules write their own positions; a stale one points a reader at the wrong line.
   const root = dirname(fileURLToPath(import.meta.url))
-  const files = ['log.ts', 'toast.ts', 'storageKeys.ts', 'service.ts', 'settings.ts', 'launch.ts', 'utils/binderOptimizer.ts', 'utils/deviceInfo.ts', 'pages/start/splash.ts', 'App.vue']
+  const files = ['log.ts', 'toast.ts', 'storageKeys.ts', 'service/client.ts', 'settings.ts', 'launch.ts', 'utils/binderOptimizer.ts', 'utils/deviceInfo.ts', 'pages/start/splash.ts', 'App.vue']
   it.each(files)('%s', (file) => {
     const text = readFileSync(join(root, file), 'utf8')
     const wrong: string[] = []

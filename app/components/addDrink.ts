@@ -1,15 +1,16 @@
 // Adding a drink on the home tab: the add window opened from the drink grid, the quick-add
 // confirmation, and the one save that checks the input, refuses future times and sends the record.
 import { reactive } from 'vue'
-import { kit, request } from '../kit'
+import { kit } from '../kit'
 import { log } from '../log'
-import { authHeader, bodyFailureText, failureText, networkFailureText, readAuthToken, ServiceError, serviceUrl } from '../service'
+import { failureText, isLoginLost, readAuthToken, ServiceError } from '../service/client'
+import { addIntake, INTAKE_TIMEOUT } from '../service/intake'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../toast'
 import type { SafeResources } from '../utils/binderOptimizer'
 import { DRINKS, drinkIndexOf, isSceneTag, type DrinkKind, type DrinkWriteBody } from './drinks'
 import { formatDate, formatTime, futureRecordMessage, initialPickerFields, isDayAfterToday, isFutureMoment, isTimeText, pickerOperations, FUTURE_DATE_REFUSAL, type PickerFields } from './pickers'
 
-export const ADD_REQUEST_TIMEOUT = 15000
+export const ADD_REQUEST_TIMEOUT = INTAKE_TIMEOUT
 export const MAX_AMOUNT_ML = 2000
 
 // Service call -------------------------------------------------------------------------------------
@@ -29,16 +30,7 @@ export function addRecordPrecheck(record: Partial<DrinkWriteBody> | null | undef
   return ''
 }
 
-/** The failure text of an answer other than 200. */
-export function addFailureText(statusCode: number, data: unknown): string {
-  const body = (data && typeof data === 'object' ? data : {}) as { message?: unknown; error?: unknown }
-  const text = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '')
-  if (statusCode === 401) return text(body.message) || '登录已过期，请重新登录'
-  if (statusCode === 403) return text(body.message) || text(body.error) || '权限不足'
-  return `添加饮水记录失败: ${bodyFailureText(statusCode, data)}`
-}
-
-/** POST /api/water/intake; resolves on 200, rejects with a ServiceError carrying the Chinese text. */
+/** Sends the record; resolves on 200, rejects with a ServiceError carrying the Chinese text. */
 export async function addWaterIntake(record: DrinkWriteBody): Promise<void> {
   const refusal = addRecordPrecheck(record)
   if (refusal) throw new ServiceError(refusal, refusal === '用户未登录，请先登录' ? 'no-token' : 'malformed')
@@ -50,13 +42,7 @@ export async function addWaterIntake(record: DrinkWriteBody): Promise<void> {
     intakeTime: record.intakeTime,
     username: record.username,
   }
-  let res
-  try {
-    res = await request({ url: serviceUrl('/api/water/intake'), method: 'POST', header: authHeader(true), data: body, timeout: ADD_REQUEST_TIMEOUT })
-  } catch (err) {
-    throw new ServiceError(networkFailureText(err), 'network')
-  }
-  if (res.statusCode !== 200) throw new ServiceError(addFailureText(res.statusCode, res.data), 'status', res.statusCode, res.data)
+  await addIntake(body)
 }
 
 // Input rules --------------------------------------------------------------------------------------
@@ -242,7 +228,7 @@ export function createAddDrink(host: AddDrinkHost) {
   }
 
   function afterFailure(text: string): void {
-    if (text.includes('登录已过期') || text.includes('权限不足')) { host.handleLoginRequired(); return }
+    if (isLoginLost(text)) { host.handleLoginRequired(); return }
     if (text.includes('权限验证失败')) {
       showErrorMessage('操作权限不足，请重新登录')
       host.handleLoginRequired()

@@ -1,11 +1,12 @@
 // The distribution channel this build is made for, and the once-per-installation report of it.
-import { getStorageSync, request, setStorageSync } from '../kit'
+import { getStorageSync, setStorageSync } from '../kit'
+import { postInstall, readAttributionStats } from '../service/events'
 import { log } from '../log'
 import { settings } from '../settings'
 import {
   KEY_APP_INSTALL_REPORTED, KEY_APP_INSTALL_REPORT_TIME, KEY_INSTALL_SOURCE_INFO, KEY_USER_AGREEMENT_STATUS, isAgreed,
 } from '../storageKeys'
-import { bearerOrEmpty, formatTimestamp, getOrCreateAnonymousId, storedUsername } from '../utils/tracking'
+import { formatTimestamp, getOrCreateAnonymousId, storedUsername } from '../utils/tracking'
 
 export interface ChannelTemplate {
   channel: string
@@ -126,15 +127,9 @@ export function buildInstallRecord(config: ChannelConfig, userId: string, detect
 /** Posts the install record; answers whether the service accepted it. Never throws. */
 export async function sendAttributionEvent(record: InstallRecord): Promise<boolean> {
   try {
-    const res = await request({
-      url: `${settings.serviceBaseUrl}/api/event`,
-      method: 'POST',
-      data: record,
-      header: { 'Content-Type': 'application/json', Authorization: bearerOrEmpty() },
+    return await postInstall(record, (statusCode) => {
+      log('warn', 'config/channel.config.ts:136', `❌ 安装归因上报被拒绝，状态码 ${statusCode}`)
     })
-    if (res.statusCode === 200) return true
-    log('warn', 'config/channel.config.ts:136', `❌ 安装归因上报被拒绝，状态码 ${res.statusCode}`)
-    return false
   } catch (err) {
     log('warn', 'config/channel.config.ts:139', '❌ 安装归因上报失败:', err)
     return false
@@ -174,12 +169,6 @@ export async function reportAppInstall(options: ReportOptions = {}): Promise<boo
 /** Installation counts over a date range. Rejects with the reply on a status other than 200. */
 export async function getAttributionStats(query: AttributionQuery = {}): Promise<AttributionStats> {
   const fields = { eventType: query.eventType || 'app_install', startDate: query.startDate ?? '', endDate: query.endDate ?? '' }
-  const qs = Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')
-  const res = await request({
-    url: `${settings.serviceBaseUrl}/api/event/attribution/stats?${qs}`,
-    method: 'GET',
-    header: { Authorization: bearerOrEmpty() },
-  })
-  if (res.statusCode !== 200) throw res
-  return res.data && typeof res.data === 'object' ? (res.data as AttributionStats) : {}
+  const data = await readAttributionStats(fields)
+  return data && typeof data === 'object' ? (data as AttributionStats) : {}
 }

@@ -1,11 +1,11 @@
 // Usage events: page visits and registration steps reported to the service once the user has
 // agreed to the privacy policy, the per-day counts read back for the admin screens, and the time
 // stamps every report carries.
-import { getStorageSync, request, setStorageSync, type HttpFailure, type HttpResponse } from '../kit'
+import { getStorageSync, setStorageSync, type HttpFailure } from '../kit'
 import { log } from '../log'
-import { settings } from '../settings'
+import { postEvent, readEventStats } from '../service/events'
 import {
-  KEY_ANONYMOUS_USER_ID, KEY_AUTH_TOKEN, KEY_USERNAME, KEY_USER_AGREEMENT_STATUS, isAgreed, pageUvKey,
+  KEY_ANONYMOUS_USER_ID, KEY_USERNAME, KEY_USER_AGREEMENT_STATUS, isAgreed, pageUvKey,
 } from '../storageKeys'
 
 export type TimestampFormat = 'local' | 'utc' | 'java' | 'unix'
@@ -100,16 +100,6 @@ export function storedUsername(): string {
   return typeof name === 'string' ? name : ''
 }
 
-/** "Bearer <token>" or the empty text when no token is stored. */
-export function bearerOrEmpty(): string {
-  const token = getStorageSync<unknown>(KEY_AUTH_TOKEN)
-  return typeof token === 'string' && token ? `Bearer ${token}` : ''
-}
-
-function eventUrl(path: string): string {
-  return `${settings.serviceBaseUrl}${path}`
-}
-
 /** Sends one event; answers whether the service accepted it. Never throws. */
 export async function trackEvent(eventType: string, extraInfo = ''): Promise<boolean> {
   try {
@@ -129,13 +119,11 @@ export async function trackEvent(eventType: string, extraInfo = ''): Promise<boo
       extraInfo: extraInfo || `用户${userId}触发${eventType}事件`,
       timestamp: formatTimestamp(),
     }
-    const res = await request({ url: eventUrl('/api/event'), method: 'POST', data: record })
-    if (res.statusCode === 200) {
-      log('log', 'utils/tracking.ts:134', `✅ 埋点上报成功: ${eventType}`)
-      return true
-    }
-    log('warn', 'utils/tracking.ts:137', `❌ 埋点上报失败: ${eventType}，状态码 ${res.statusCode}`)
-    return false
+    const ok = await postEvent(record, (statusCode) => {
+      log('warn', 'utils/tracking.ts:137', `❌ 埋点上报失败: ${eventType}，状态码 ${statusCode}`)
+    })
+    if (ok) log('log', 'utils/tracking.ts:134', `✅ 埋点上报成功: ${eventType}`)
+    return ok
   } catch (err) {
     log('warn', 'utils/tracking.ts:140', `❌ 埋点上报异常: ${eventType}`, errorText(err))
     return false
@@ -159,10 +147,6 @@ export function trackPageVisit(page = 'drink_page'): void {
   }
 }
 
-function queryString(fields: Record<string, string>): string {
-  return Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')
-}
-
 function toCount(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value)
   return Number.isFinite(n) ? n : 0
@@ -173,20 +157,14 @@ function toCount(value: unknown): number {
  * than 200, and with the platform's error when there was no answer.
  */
 export async function getEventStats(eventType: string, date: string): Promise<EventStats> {
-  const res: HttpResponse = await request({
-    url: `${eventUrl('/api/event/stats')}?${queryString({ eventType, date })}`,
-    method: 'GET',
-    header: { Authorization: bearerOrEmpty() },
-  })
-  if (res.statusCode !== 200) throw res
-  const body = res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : {}
+  const data = await readEventStats(eventType, date)
+  const body = data && typeof data === 'object' ? (data as Record<string, unknown>) : {}
   return { ...body, pv: toCount(body.pv), uv: toCount(body.uv) }
 }
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message
   if (err && typeof err === 'object' && 'errMsg' in err) return String((err as HttpFailure).errMsg)
-  if (err && typeof err === 'object' && 'statusCode' in err) return `HTTP ${(err as HttpResponse).statusCode}`
   return String(err)
 }
 

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { kit, type ModalOptions, type ModalResult, type ToastOptions } from '../../kit'
 import { log } from '../../log'
 import { KEY_NEW_EXTRACTED_PET, KEY_USER_INFO, hasUsedFreeExtractKey, usedMaxLevelPetIdsKey } from '../../storageKeys'
-import { AUTH_MISSING_TEXT, NO_PETS_MESSAGE, createPet, fetchPetList, storedToken, storedUsername } from './petApi'
+import { AUTH_MISSING_TEXT, NO_PETS_MESSAGE, createPet, fetchPetList, storedToken, storedUsername } from '../../service/pets'
 import { PET_KINDS, kindKey, kindName, numberOr, sameId, seedlingPicture, type PetKind, type PetRecord } from './pets'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'

@@ -1,7 +1,7 @@
 // The pet router: the pet tab for a user with pets, the empty screen otherwise.
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { getPetListPlain, storedUsername } from './petApi'
+import { getPetListPlain, storedUsername } from '../../service/pets'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'
 export const EMPTY_ROUTE = '/pages/aquaticPet/kongshuju'

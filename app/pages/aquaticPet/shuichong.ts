@@ -7,7 +7,7 @@ import {
   KEY_LAST_SELECTED_PET_FROM_TUJIAN, KEY_NEW_EXTRACTED_PET, KEY_SELECTED_PET_FROM_TUJIAN, KEY_TEMP_WATER_AMOUNT,
   KEY_USER_COMPLETE_INFO, KEY_USER_INFO, KEY_USER_WATER_DROPS, LAST_SELECTED_PET_VALIDITY_MS, PET_HANDOVER_VALIDITY_MS,
 } from '../../storageKeys'
-import { getPetList, getUserInfo, postWatering, storedUsername, userRecordOf } from './petApi'
+import { getPetList, getUserInfo, postWatering, storedUsername, userRecordOf } from '../../service/pets'
 import {
   DEFAULT_TARGET_WATER, TOP_LEVEL, WATERING_PRICE, findPet, kindName, kindNumber, numberOr, sameId, stageOf,
   type PetRecord, type StageName,

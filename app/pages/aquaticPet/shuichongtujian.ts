@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { KEY_SELECTED_PET_FROM_TUJIAN } from '../../storageKeys'
-import { getPetListPlain, storedUsername } from './petApi'
+import { getPetListPlain, storedUsername } from '../../service/pets'
 import { PET_KINDS, UNKNOWN_PET_NAME, findKind, numberOr, plantPicture, stageSuffix, type PetRecord } from './pets'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'

@@ -3,13 +3,15 @@
 import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { failureText, isLoginLost, readAuthToken, serviceCall, ServiceError } from '../../service'
+import { failureText, isLoginLost, readAuthToken, ServiceError } from '../../service/client'
+import { readDay } from '../../service/intake'
+import { calculateTarget, setTarget, TARGET_TIMEOUT } from '../../service/target'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import { readStoredText, removeExpiredToken, KEY_USER_GENDER } from '../../storageKeys'
 import { usernameOf } from './index'
 import { formatDate } from '../../components/pickers'
 
-export const TARGET_REQUEST_TIMEOUT = 15000
+export const TARGET_REQUEST_TIMEOUT = TARGET_TIMEOUT
 export const MAX_TARGET_ML = 10000
 const NO_LOGIN = '用户未登录，请先登录'
 
@@ -67,31 +69,17 @@ function requireToken(): void {
 export async function getWaterTarget(username: string, now: Date = new Date()): Promise<number> {
   requireToken()
   if (!username) throw new ServiceError('用户名不能为空', 'malformed')
-  const body = await serviceCall<unknown>({
-    path: '/api/water/intake',
-    query: { username, date: formatDate(now) },
-    timeout: TARGET_REQUEST_TIMEOUT,
-    prefix: '获取饮水目标失败: ',
-  })
+  const body = await readDay(username, formatDate(now), '获取饮水目标失败: ', TARGET_REQUEST_TIMEOUT)
   const target = Number((body as { targetMl?: unknown } | null)?.targetMl)
   return Number.isFinite(target) && target ? target : 2000
 }
-
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
 /** The service's recommendation in ml (a bare number). */
 export async function calculateWaterTarget(body: TargetBody | null | undefined): Promise<number> {
   requireToken()
   if (!body || body.username === undefined || body.username === null) throw new ServiceError('目标信息不能为空', 'malformed')
   if (!body.username) throw new ServiceError('用户名不能为空', 'malformed')
-  return serviceCall<number>({
-    path: '/api/water/calculate-target',
-    method: 'POST',
-    data: body,
-    timeout: TARGET_REQUEST_TIMEOUT,
-    prefix: '计算饮水目标失败: ',
-    validate: isFiniteNumber,
-  })
+  return calculateTarget(body)
 }
 
 /** Writes the target from today on. */
@@ -100,13 +88,7 @@ export async function updateWaterTarget(body: TargetBody | null | undefined): Pr
   if (!body || body.username === undefined || body.username === null) throw new ServiceError('目标信息不能为空', 'malformed')
   if (!body.username) throw new ServiceError('用户名不能为空', 'malformed')
   if (!body.gender) throw new ServiceError('性别不能为空', 'malformed')
-  await serviceCall<unknown>({
-    path: '/api/water/target',
-    method: 'POST',
-    data: body,
-    timeout: TARGET_REQUEST_TIMEOUT,
-    prefix: '更新饮水目标失败: ',
-  })
+  await setTarget(body)
 }
 
 // Input rules --------------------------------------------------------------------------------------

@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { failureText, isLoginLost, readAuthToken, serviceCall, ServiceError } from '../../service'
+import { failureText, isLoginLost, readAuthToken, ServiceError } from '../../service/client'
+import { readDay, readLatest } from '../../service/intake'
 import { readStoredText, removeExpiredToken, KEY_AUTH_TOKEN, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
 import { formatDate } from '../../components/pickers'
@@ -22,13 +23,7 @@ export const INITIAL_TARGET_ML = 1000
 export async function getWaterIntake(username: string, date: string): Promise<DayIntakeSummary> {
   if (!username) throw new ServiceError('用户名不能为空', 'malformed')
   if (!date) throw new ServiceError('日期不能为空', 'malformed')
-  const body = await serviceCall<unknown>({
-    path: '/api/water/intake',
-    query: { username, date },
-    timeout: DRINK_REQUEST_TIMEOUT,
-    prefix: '获取饮水数据失败: ',
-  })
-  return daySummaryOf(body)
+  return daySummaryOf(await readDay(username, date, '获取饮水数据失败: ', DRINK_REQUEST_TIMEOUT))
 }
 
 /** The defaults of a day answer: no records, 0 ml, the target 2000 ml, not achieved. */
@@ -47,12 +42,7 @@ export function daySummaryOf(body: unknown): DayIntakeSummary {
 /** The caller's most recent records, in the service's order; anything but a list answers an empty list. */
 export async function getLatestWaterIntakes(username: string): Promise<DrinkRecord[]> {
   if (!username) throw new ServiceError('用户名不能为空', 'malformed')
-  const body = await serviceCall<unknown>({
-    path: '/api/water/intake/latest',
-    query: { username },
-    timeout: DRINK_REQUEST_TIMEOUT,
-    prefix: '获取最近饮水记录失败: ',
-  })
+  const body = await readLatest(username)
   return Array.isArray(body) ? (body as DrinkRecord[]) : []
 }
 

@@ -5,27 +5,18 @@ import { log } from '../../log'
 import { MSG_AGREEMENT_UNTICKED, MSG_LOGIN_SUCCESS, MSG_PASSWORD_REQUIRED, MSG_PHONE_INVALID, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import { KEY_AUTH_TOKEN, KEY_LOGIN_TIME, KEY_USERNAME, removeRejectedLoginKeys } from '../../storageKeys'
 import { installTrackingDebugFunctions, trackEvent } from '../../utils/tracking'
-import {
-  AccountError, ScreenTimers, buildUserRecord, callService, failureTextOf, hasField, isEmptyBody, isValidPhone,
-  judgeCodeSend, readText, storeUserInfo, textField,
-} from './account'
+import { ScreenTimers, buildUserRecord, failureTextOf, isValidPhone, readText, storeUserInfo, textField } from '../../account/account'
+import { checkToken, loginWithPassword, sendLoginCode as requestLoginCode, type TokenVerdict } from '../../service/account'
+import { refuse } from '../../service/client'
 
 const STYLE = 'login'
 export const HOME_ROUTE = '/pages/index/index'
 
-export type TokenVerdict = 'accepted' | 'rejected'
+export type { TokenVerdict }
 
 /** Asks the service whether the stored token is still good; only 401 and 403 reject it. */
-export async function validateToken(username: string, token: string): Promise<TokenVerdict> {
-  const answer = await callService({ path: '/api/water/user/info', query: { username }, auth: token, json: true })
-  if (!answer.ok) {
-    log('warn', 'pages/login/login.ts:22', '⚠️ 登录状态检查未能连接服务，按已登录处理:', answer.errMsg)
-    return 'accepted'
-  }
-  if (answer.statusCode === 200) return 'accepted'
-  if (answer.statusCode === 401 || answer.statusCode === 403) return 'rejected'
-  log('warn', 'pages/login/login.ts:27', `⚠️ 登录状态检查返回意外状态 ${answer.statusCode}，按已登录处理`)
-  return 'accepted'
+export function validateToken(username: string, token: string): Promise<TokenVerdict> {
+  return checkToken(username, token)
 }
 
 /** Removes the stored login (and the game state of its user); a storage failure is only logged. */
@@ -35,8 +26,8 @@ export function clearLoginInfo(): void {
 
 /** Requests a login code for the number. */
 export async function sendLoginCode(phone: string): Promise<void> {
-  if (!phone) throw new AccountError('手机号不能为空')
-  judgeCodeSend(await callService({ path: '/api/auth/send-login-code', method: 'POST', body: { username: phone } }))
+  if (!phone) throw refuse('手机号不能为空', 'malformed')
+  await requestLoginCode(phone)
 }
 
 /**
@@ -44,16 +35,8 @@ export async function sendLoginCode(phone: string): Promise<void> {
  * written and the whole answer is returned for the user record.
  */
 export async function loginByPassword(phone: string, password: string, now: () => number = Date.now): Promise<unknown> {
-  if (!phone || !password) throw new AccountError('手机号和密码不能为空')
-  const answer = await callService({ path: '/api/auth/login', method: 'POST', body: { username: phone, password } })
-  if (!answer.ok) throw new AccountError(answer.errMsg || '网络请求失败')
-  const { statusCode, data } = answer
-  if (statusCode !== 200 || isEmptyBody(data)) {
-    throw new AccountError(textField(data, 'message') || `登录失败 (状态码: ${statusCode})`, statusCode)
-  }
-  if (hasField(data, 'success') && (data as { success?: unknown }).success === false) {
-    throw new AccountError(textField(data, 'message') || '登录失败', statusCode)
-  }
+  if (!phone || !password) throw refuse('手机号和密码不能为空', 'malformed')
+  const data = await loginWithPassword(phone, password)
   try {
     kit.setStorageSync(KEY_USERNAME, phone)
     kit.setStorageSync(KEY_LOGIN_TIME, String(now()))
@@ -61,7 +44,7 @@ export async function loginByPassword(phone: string, password: string, now: () =
     if (token) kit.setStorageSync(KEY_AUTH_TOKEN, token)
   } catch (err) {
     log('error', 'pages/login/login.ts:63', '❌ 存储登录信息失败:', err)
-    throw new AccountError('存储用户信息失败')
+    throw refuse('存储用户信息失败', 'malformed')
   }
   return data
 }

@@ -1,29 +1,22 @@
 // Editing one logged drink: the record arrives in the route query, the change goes to the service by
 // the record's id, and the changed list entry goes back to the calendar on the opener channel.
 import { reactive } from 'vue'
-import { kit, request, type Channel } from '../../../kit'
+import { kit, type Channel } from '../../../kit'
 import { log } from '../../../log'
-import { buildQuery, serviceUrl } from '../../../service'
+import { failureText, ServiceError } from '../../../service/client'
+import { EDIT_TIMEOUT, updateIntake } from '../../../service/intake'
 import { readStoredText, KEY_AUTH_TOKEN, KEY_USERNAME } from '../../../storageKeys'
+import type { DayRecordItem } from './calendar'
 import { drinkListIcon, LIST_ICON_BG, type DrinkRecord, type DrinkWriteBody } from '../../../components/drinks'
 import { formatDate, formatTime, futureRecordMessage, initialPickerFields, isFutureMoment, pickerOperations, type PickerFields } from '../../../components/pickers'
 
-export const EDIT_REQUEST_TIMEOUT = 10000
+export const EDIT_REQUEST_TIMEOUT = EDIT_TIMEOUT
 export const BACK_DELAY_MS = 500
 
-/** The calendar's list entry of a record. */
-export interface DayRecordItem {
-  time: string
-  context: string
-  name: string
-  volume: number
-  icon: string
-  iconBg: string
-  date: string
-  originalData: DrinkRecord
-  id?: number | string
-  [field: string]: unknown
-}
+export type { DayRecordItem }
+
+/** A list entry as the route query brings it (older entries carry the id beside the record). */
+type RouteEntry = DayRecordItem & { id?: number | string }
 
 /** The list picture of a drink kind (the mineral-water picture for unknown names). */
 export const getDrinkIcon = drinkListIcon
@@ -66,7 +59,7 @@ export function applyRouteQuery(fields: EditFields, query: Record<string, string
   if (!query.record) return false
   const parsed = parseEntry(query.record)
   if (!parsed || typeof parsed !== 'object') return false
-  const entry = parsed as DayRecordItem
+  const entry = parsed as RouteEntry
   const original = (entry.originalData && typeof entry.originalData === 'object' ? entry.originalData : {}) as DrinkRecord
   const index = Number.parseInt(String(query.index ?? ''), 10)
   fields.recordIndex = Number.isFinite(index) ? index : -1
@@ -103,18 +96,6 @@ export function checkEditInput(drink: string, volume: string, scene: string): st
   if (volume.includes('.') || Number.parseInt(volume, 10) !== n) return '饮用量必须是整数'
   if (!scene) return '请选择场景标签'
   return ''
-}
-
-/** The toast for an answer other than 200. */
-export function statusToast(statusCode: number): string {
-  switch (statusCode) {
-    case 400: return '请求参数错误'
-    case 401: return '身份验证失败，请重新登录'
-    case 403: return '权限不足，请检查登录状态'
-    case 404: return '记录不存在'
-    case 500: return '服务器内部错误'
-    default: return '修改失败'
-  }
 }
 
 /** The changed list entry handed back to the calendar. */
@@ -191,25 +172,17 @@ export function createEditScreen(options: EditScreenOptions) {
       intakeTime: state.selectedTime,
       username,
     }
-    const url = `${serviceUrl(`/api/water/intake/${encodeURIComponent(String(state.recordId))}`)}?${buildQuery({ username })}`
     kit.showLoading({ title: '正在保存...', mask: false })
     try {
-      const res = await request({
-        url,
-        method: 'PUT',
-        header: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        data: body,
-        timeout: EDIT_REQUEST_TIMEOUT,
-      })
+      await updateIntake(state.recordId, body)
       kit.hideLoading()
-      if (res.statusCode === 200) { toast('修改成功', { icon: 'success' }); return true }
-      log('warn', 'pages/tongji/calendar/edit-record.ts:206', '❌ 修改记录被拒绝:', res.statusCode)
-      toast(statusToast(res.statusCode))
-      return false
+      toast('修改成功', { icon: 'success' })
+      return true
     } catch (err) {
       kit.hideLoading()
-      log('error', 'pages/tongji/calendar/edit-record.ts:211', '❌ 修改记录失败:', err)
-      toast('修改失败：网络错误')
+      if (err instanceof ServiceError && err.kind === 'network') log('error', 'pages/tongji/calendar/edit-record.ts:211', '❌ 修改记录失败:', err.detail)
+      else log('warn', 'pages/tongji/calendar/edit-record.ts:206', '❌ 修改记录被拒绝:', err instanceof ServiceError ? err.detail : err)
+      toast(failureText(err, '修改失败'))
       return false
     }
   }
