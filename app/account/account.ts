@@ -95,7 +95,7 @@ export function readTextSafe(key: string): string {
   try {
     return readText(key)
   } catch (err) {
-    log('warn', 'pages/login/account.ts:99', `读取 ${key} 失败:`, err)
+    log('warn', `读取 ${key} 失败:`, err)
     return ''
   }
 }

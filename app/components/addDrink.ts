@@ -174,7 +174,7 @@ export function createAddDrink(host: AddDrinkHost) {
     state.time = formatTime(at)
     state.modalDate = formatDate(at)
     state.showModal = true
-    log('log', 'components/addDrink.ts:191', '🚀 打开添加窗口:', DRINKS[index].name)
+    log('log', '🚀 打开添加窗口:', DRINKS[index].name)
   }
 
   function toggleTag(tag: string): void {
@@ -196,7 +196,7 @@ export function createAddDrink(host: AddDrinkHost) {
   function quickAddWater(entry: QuickEntry): void {
     const check = checkQuickEntry(entry)
     if (!check.ok) {
-      log('warn', 'components/addDrink.ts:213', '❌ 快捷配置无效:', check.message, entry)
+      log('warn', '❌ 快捷配置无效:', check.message, entry)
       showWarningMessage(check.message)
       if (check.reset) resetDrinkState()
       return
@@ -210,7 +210,7 @@ export function createAddDrink(host: AddDrinkHost) {
     const isDuplicate = host.recentWaterIntakes().some((e) => host.areRecordsEqual(e, probe))
     state.pendingQuickConfig = { drink: check.kind, amount: check.amount, tag: check.tag, isDuplicate }
     state.showQuickConfigModal = true
-    log('log', 'components/addDrink.ts:227', '🚀 快捷添加确认:', probe, isDuplicate ? '(相同记录)' : '')
+    log('log', '🚀 快捷添加确认:', probe, isDuplicate ? '(相同记录)' : '')
   }
 
   function closeQuickConfigModal(): void {
@@ -240,7 +240,7 @@ export function createAddDrink(host: AddDrinkHost) {
   async function saveRecord(): Promise<void> {
     const input = checkSaveInput(state.modalDrink, state.amount, state.selectedTags)
     if (!input.ok) { showWarningMessage(input.message); return }
-    if (state.isSaving) { log('warn', 'components/addDrink.ts:257', '保存进行中，忽略重复请求'); return }
+    if (state.isSaving) { log('warn', '保存进行中，忽略重复请求'); return }
     state.isSaving = true
     try {
       const username = host.getUsername()
@@ -262,24 +262,24 @@ export function createAddDrink(host: AddDrinkHost) {
         username,
       }
       if (isFutureMoment(record.intakeDate, record.intakeTime, at)) {
-        log('warn', 'components/addDrink.ts:279', '❌ 拒绝未来时间的记录:', record.intakeDate, record.intakeTime)
+        log('warn', '❌ 拒绝未来时间的记录:', record.intakeDate, record.intakeTime)
         showWarningMessage(futureRecordMessage('不能添加未来时间的记录！', at))
         return
       }
-      log('log', 'components/addDrink.ts:283', '🚀 保存饮水记录:', record)
+      log('log', '🚀 保存饮水记录:', record)
       kit.showLoading({ title: '保存中...', mask: true })
       try {
         await addWaterIntake(record)
       } catch (err) {
         kit.hideLoading()
         const text = failureText(err, '')
-        log('error', 'components/addDrink.ts:290', '❌ 保存饮水记录失败:', text)
+        log('error', '❌ 保存饮水记录失败:', text)
         closeModal()
         afterFailure(text)
         return
       }
       kit.hideLoading()
-      log('log', 'components/addDrink.ts:296', '✅ 饮水记录已保存:', record.drinkType, record.amountMl)
+      log('log', '✅ 饮水记录已保存:', record.drinkType, record.amountMl)
       showSuccessMessage('记录添加成功')
       state.showModal = false
       host.resources.$safeSetTimeout(() => { void host.fetchWaterIntakeData() }, 500)

@@ -61,12 +61,12 @@ export async function checkToken(username: string, token: string): Promise<Token
       judge: ({ statusCode }) => {
         if (statusCode === 200) return 'accepted'
         if (statusCode === 401 || statusCode === 403) return 'rejected'
-        log('warn', 'service/account.ts', `⚠️ 登录状态检查返回意外状态 ${statusCode}，按已登录处理`)
+        log('warn', `⚠️ 登录状态检查返回意外状态 ${statusCode}，按已登录处理`)
         return 'accepted'
       },
     })
   } catch (err) {
-    log('warn', 'service/account.ts', '⚠️ 登录状态检查未能连接服务，按已登录处理:', err instanceof Error ? err.message : err)
+    log('warn', '⚠️ 登录状态检查未能连接服务，按已登录处理:', err instanceof Error ? err.message : err)
     return 'accepted'
   }
 }
@@ -186,7 +186,7 @@ export function submitRegistration(reg: Registration): Promise<string> {
 /** Ends the token on the service; nobody waits for the answer, a failure is only logged. */
 export function endSession(token: string): void {
   void call({ path: '/api/auth/logout', method: 'POST', auth: { token }, contentType: null }).catch((err: unknown) => {
-    log('warn', 'service/account.ts', '退出登录通知服务未成功:', err instanceof Error ? err.message : err)
+    log('warn', '退出登录通知服务未成功:', err instanceof Error ? err.message : err)
   })
 }
 
@@ -316,12 +316,12 @@ async function cancelStep(path: string, method: 'POST' | 'DELETE', query: Record
     query,
     contentType: null,
     networkText: (text) => {
-      log('warn', 'service/account.ts', `${what}失败（无应答）:`, text)
+      log('warn', `${what}失败（无应答）:`, text)
       return text
     },
     judge: ({ statusCode, data }) => {
       if (statusCode === 200) return
-      log('warn', 'service/account.ts', `${what}失败，状态码 ${statusCode}:`, data)
+      log('warn', `${what}失败，状态码 ${statusCode}:`, data)
       throw refuse(`HTTP ${statusCode}`)
     },
   })

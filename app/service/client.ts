@@ -43,7 +43,7 @@ export function readAuthToken(): string {
     const token = kit.getStorageSync(KEY_AUTH_TOKEN)
     return typeof token === 'string' && token.trim() !== '' ? token : ''
   } catch (err) {
-    log('warn', 'service/client.ts:46', '读取登录凭证失败:', err)
+    log('warn', '读取登录凭证失败:', err)
     return ''
   }
 }

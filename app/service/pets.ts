@@ -29,7 +29,7 @@ function bodyText(data: unknown): string {
 
 /** The stored token is sent when there is one; without it the call still goes, with a warning. */
 function warnWithoutToken(): void {
-  if (!storedToken()) log('warn', 'service/pets.ts', NO_TOKEN_WARNING)
+  if (!storedToken()) log('warn', NO_TOKEN_WARNING)
 }
 
 /** GET of the pet screen and the collection: 200 answers the body; anything else fails. */

@@ -63,12 +63,12 @@ export function formatTimestamp(format: string = timestampFormat): string | numb
 /** Changes the format of every later report; an unknown value leaves it as it was. */
 export function setTimestampFormat(format: string): boolean {
   if (!isTimestampFormat(format)) {
-    log('warn', 'utils/tracking.ts:66', `❌ 无效的时间戳格式: ${format}`)
-    log('log', 'utils/tracking.ts:67', `可选格式: ${TIMESTAMP_FORMATS.join(', ')}`)
+    log('warn', `❌ 无效的时间戳格式: ${format}`)
+    log('log', `可选格式: ${TIMESTAMP_FORMATS.join(', ')}`)
     return false
   }
   timestampFormat = format
-  log('log', 'utils/tracking.ts:71', `✅ 时间戳格式已设置为 ${format}，示例:`, formatTimestamp(format))
+  log('log', `✅ 时间戳格式已设置为 ${format}，示例:`, formatTimestamp(format))
   return true
 }
 
@@ -104,12 +104,12 @@ export function storedUsername(): string {
 export async function trackEvent(eventType: string, extraInfo = ''): Promise<boolean> {
   try {
     if (!hasPrivacyConsent()) {
-      log('warn', 'utils/tracking.ts:117', `埋点上报已阻止：用户未同意隐私协议，事件类型 "${eventType}"`)
+      log('warn', `埋点上报已阻止：用户未同意隐私协议，事件类型 "${eventType}"`)
       return false
     }
     const username = storedUsername()
     if (!username && !ANONYMOUS_EVENTS.includes(eventType)) {
-      log('warn', 'utils/tracking.ts:122', `埋点上报失败：事件类型 "${eventType}" 需要用户登录`)
+      log('warn', `埋点上报失败：事件类型 "${eventType}" 需要用户登录`)
       return false
     }
     const userId = username || getOrCreateAnonymousId()
@@ -120,12 +120,12 @@ export async function trackEvent(eventType: string, extraInfo = ''): Promise<boo
       timestamp: formatTimestamp(),
     }
     const ok = await postEvent(record, (statusCode) => {
-      log('warn', 'utils/tracking.ts:137', `❌ 埋点上报失败: ${eventType}，状态码 ${statusCode}`)
+      log('warn', `❌ 埋点上报失败: ${eventType}，状态码 ${statusCode}`)
     })
-    if (ok) log('log', 'utils/tracking.ts:134', `✅ 埋点上报成功: ${eventType}`)
+    if (ok) log('log', `✅ 埋点上报成功: ${eventType}`)
     return ok
   } catch (err) {
-    log('warn', 'utils/tracking.ts:140', `❌ 埋点上报异常: ${eventType}`, errorText(err))
+    log('warn', `❌ 埋点上报异常: ${eventType}`, errorText(err))
     return false
   }
 }
@@ -143,7 +143,7 @@ export function trackPageVisit(page = 'drink_page'): void {
       setStorageSync(dayKey, true)
     }
   } catch (err) {
-    log('warn', 'utils/tracking.ts:158', `❌ 页面访问日标记失败: ${page}`, errorText(err))
+    log('warn', `❌ 页面访问日标记失败: ${page}`, errorText(err))
   }
 }
 
@@ -180,21 +180,21 @@ export function testTimestampFormats(): void {
   const now = new Date()
   const offset = -now.getTimezoneOffset() / 60
   for (const format of TIMESTAMP_FORMATS) {
-    log('log', 'utils/tracking.ts:205', `${format.toUpperCase().padEnd(6)}:`, formatTimestamp(format))
+    log('log', `${format.toUpperCase().padEnd(6)}:`, formatTimestamp(format))
   }
-  log('log', 'utils/tracking.ts:207', `本地时间: ${now.toString()}`, `时区偏移: ${offset >= 0 ? '+' : ''}${offset} 小时`)
+  log('log', `本地时间: ${now.toString()}`, `时区偏移: ${offset >= 0 ? '+' : ''}${offset} 小时`)
 }
 
 /** Sends the test events, then 2000 ms later reads the test event's counts for today (UTC). */
 export function testTracking(): void {
-  log('log', 'utils/tracking.ts:212', `🚀 开始埋点测试，当前时间戳格式: ${timestampFormat}`)
+  log('log', `🚀 开始埋点测试，当前时间戳格式: ${timestampFormat}`)
   testTimestampFormats()
   void trackEvent('test_event', '这是一个测试埋点事件')
   trackPageVisit('test_page')
   setTimeout(() => {
     getEventStats('test_event', utcDate()).then(
-      (stats) => log('log', 'utils/tracking.ts:218', '✅ 测试事件统计:', JSON.stringify(stats)),
-      (err: unknown) => log('error', 'utils/tracking.ts:219', '❌ 获取测试事件统计失败:', errorText(err)),
+      (stats) => log('log', '✅ 测试事件统计:', JSON.stringify(stats)),
+      (err: unknown) => log('error', '❌ 获取测试事件统计失败:', errorText(err)),
     )
   }, 2000)
 }

@@ -15,7 +15,7 @@ export interface TabNavigation {
   navigateTo(url: string): void
 }
 
-const navFail = (res: { errMsg: string }): void => { log('error', 'aquaticPet/kongshuju.ts:28', '❌ 页面跳转失败:', res.errMsg) }
+const navFail = (res: { errMsg: string }): void => { log('error', '❌ 页面跳转失败:', res.errMsg) }
 
 export const kitTabNavigation: TabNavigation = {
   switchTab: (url) => { kit.switchTab({ url, fail: navFail }) },

@@ -137,7 +137,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
   function getUsername(): string { return usernameOf() }
 
   function handleLoginRequired(): void {
-    log('warn', 'pages/index/hsTarget.ts:158', '⚠️ 需要重新登录')
+    log('warn', '⚠️ 需要重新登录')
     removeExpiredToken()
     void kit.showModal({ title: '需要登录', content: '登录已过期，请重新登录后继续操作', showCancel: false }).then((res) => {
       if (res.confirm) kit.reLaunch({ url: '/pages/login/login' })
@@ -156,7 +156,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
 
   function onWriteFailure(err: unknown, fallback: string): void {
     const text = failureText(err, '')
-    log('error', 'pages/index/hsTarget.ts:177', '❌ 饮水目标操作失败:', text)
+    log('error', '❌ 饮水目标操作失败:', text)
     if (isLoginLost(text)) { handleLoginRequired(); return }
     showErrorMessage(text || fallback)
   }
@@ -167,10 +167,10 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
     if (!readAuthToken()) { handleLoginRequired(); return }
     try {
       state.currentTarget = await getWaterTarget(username, now())
-      log('log', 'pages/index/hsTarget.ts:188', '✅ 当前饮水目标:', state.currentTarget)
+      log('log', '✅ 当前饮水目标:', state.currentTarget)
     } catch (err) {
       const text = failureText(err)
-      log('warn', 'pages/index/hsTarget.ts:191', '❌ 获取饮水目标失败:', text)
+      log('warn', '❌ 获取饮水目标失败:', text)
       if (isLoginLost(text)) { handleLoginRequired(); return }
       state.currentTarget = 2000
     }
@@ -196,7 +196,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
       return
     }
     kit.hideLoading()
-    log('log', 'pages/index/hsTarget.ts:217', '✅ 自定义饮水目标已设置:', check.value)
+    log('log', '✅ 自定义饮水目标已设置:', check.value)
     state.currentTarget = check.value
     state.customTarget = ''
     showSuccessMessage('饮水目标设置成功')
@@ -240,7 +240,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
       return
     }
     kit.hideLoading()
-    log('log', 'pages/index/hsTarget.ts:261', '✅ 推荐饮水目标:', recommended)
+    log('log', '✅ 推荐饮水目标:', recommended)
     state.recommendTarget = recommended
     state.step = 2
   }
@@ -255,7 +255,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
       onWriteFailure(err, '设置失败，请重试')
       return
     }
-    log('log', 'pages/index/hsTarget.ts:276', '✅ 推荐饮水目标已设置:', state.recommendTarget)
+    log('log', '✅ 推荐饮水目标已设置:', state.recommendTarget)
     state.currentTarget = state.recommendTarget
     closeRecommendModal()
     showSuccessMessage('饮水目标设置成功')

@@ -136,7 +136,7 @@ function hasStoredToken(): boolean {
   try {
     return !!kit.getStorageSync(KEY_AUTH_TOKEN)
   } catch (err) {
-    log('warn', 'pages/index/index.ts:149', '读取登录凭证失败:', err)
+    log('warn', '读取登录凭证失败:', err)
     return false
   }
 }
@@ -184,7 +184,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
   }
 
   function handleLoginRequired(): void {
-    log('warn', 'pages/index/index.ts:197', '⚠️ 需要重新登录')
+    log('warn', '⚠️ 需要重新登录')
     removeExpiredToken()
     void kit.showModal({ title: '需要登录', content: '登录已过期，请重新登录后继续操作', showCancel: false }).then((res) => {
       if (res.confirm) kit.navigateTo({ url: '/pages/login/register' })
@@ -201,9 +201,9 @@ export function createHomeScreen(options: HomeScreenOptions) {
       state.realTodayWaterIntake = day.totalIntakeMl
       state.todayWaterIntake = day.totalIntakeMl
       state.waterTarget = day.targetMl || DEFAULT_TARGET_ML
-      log('log', 'pages/index/index.ts:214', '✅ 今日饮水:', day.totalIntakeMl, '/', state.waterTarget)
+      log('log', '✅ 今日饮水:', day.totalIntakeMl, '/', state.waterTarget)
     } catch (err) {
-      log('warn', 'pages/index/index.ts:216', '❌ 获取今日饮水数据失败:', failureText(err))
+      log('warn', '❌ 获取今日饮水数据失败:', failureText(err))
       state.realTodayWaterIntake = 0
       state.todayWaterIntake = 0
       state.waterTarget = DEFAULT_TARGET_ML
@@ -217,7 +217,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
       state.recentWaterIntakes = records.length ? recentIntakesOf(records) : []
     } catch (err) {
       const text = failureText(err)
-      log('warn', 'pages/index/index.ts:230', '❌ 获取最近饮水记录失败:', text)
+      log('warn', '❌ 获取最近饮水记录失败:', text)
       if (isLoginLost(text)) { handleLoginRequired(); return }
       state.recentWaterIntakes = []
     }
@@ -229,7 +229,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
     if (!username) return
     if (!readAuthToken()) { handleLoginRequired(); return }
     const today = formatDate(now())
-    log('log', 'pages/index/index.ts:242', '🚀 读取今日饮水数据:', today)
+    log('log', '🚀 读取今日饮水数据:', today)
     await Promise.all([readDay(username, today), readLatest(username)])
   }
 
@@ -241,7 +241,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
 
   /** Every show: one visit report, and one refresh 500 ms after the last of quick successive shows. */
   function onScreenShow(): void {
-    try { options.trackVisit?.() } catch (err) { log('warn', 'pages/index/index.ts:254', '页面访问上报失败:', err) }
+    try { options.trackVisit?.() } catch (err) { log('warn', '页面访问上报失败:', err) }
     options.resources.$safeClearTimer(state.fetchDataTimer)
     state.fetchDataTimer = options.resources.$safeSetTimeout(() => {
       state.fetchDataTimer = null

@@ -86,7 +86,7 @@ export function createInformationScreen() {
     try {
       kit.setStorageSync(KEY_USER_GENDER, gender)
     } catch (err) {
-      log('error', 'pages/login/information.ts:123', '❌ 保存性别失败:', err)
+      log('error', '❌ 保存性别失败:', err)
     }
   }
 
@@ -123,7 +123,7 @@ export function createInformationScreen() {
       kit.setStorageSync(KEY_USER_PHONE, phone)
       kit.removeStorageSync(KEY_VERIFY_TIMESTAMP)
     } catch (err) {
-      log('error', 'pages/login/information.ts:160', '❌ 保存注册信息失败:', err)
+      log('error', '❌ 保存注册信息失败:', err)
     }
     if (!token) {
       showWarningMessage('注册成功但未获取到登录信息，请手动登录', STYLE)
@@ -139,14 +139,14 @@ export function createInformationScreen() {
       kit.setStorageSync(KEY_AUTH_TOKEN, token)
       kit.setStorageSync(KEY_IS_LOGGED_IN, true)
     } catch (err) {
-      log('error', 'pages/login/information.ts:176', '❌ 保存登录信息失败:', err)
+      log('error', '❌ 保存登录信息失败:', err)
       showErrorMessage('保存登录信息失败', STYLE)
       return
     }
     try {
       await setFirstTarget({ username: phone, customTargetMl: FIRST_TARGET_ML, gender }, token)
     } catch (err) {
-      log('warn', 'pages/login/information.ts:183', '⚠️ 设置初始饮水目标失败:', failureTextOf(err, ''))
+      log('warn', '⚠️ 设置初始饮水目标失败:', failureTextOf(err, ''))
     }
     showSuccessMessage('注册成功，欢迎使用Quenvo！', STYLE)
     timers.later(goHome, 1500)

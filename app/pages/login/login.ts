@@ -43,7 +43,7 @@ export async function loginByPassword(phone: string, password: string, now: () =
     const token = textField(data, 'token')
     if (token) kit.setStorageSync(KEY_AUTH_TOKEN, token)
   } catch (err) {
-    log('error', 'pages/login/login.ts:63', '❌ 存储登录信息失败:', err)
+    log('error', '❌ 存储登录信息失败:', err)
     throw refuse('存储用户信息失败', 'malformed')
   }
   return data
@@ -51,7 +51,7 @@ export async function loginByPassword(phone: string, password: string, now: () =
 
 /** Switches to the home tab; a failure is only logged. */
 export function goHome(): void {
-  kit.switchTab({ url: HOME_ROUTE, fail: (res) => log('error', 'pages/login/login.ts:71', '❌ 跳转首页失败:', res.errMsg) })
+  kit.switchTab({ url: HOME_ROUTE, fail: (res) => log('error', '❌ 跳转首页失败:', res.errMsg) })
 }
 
 export type LoginType = 'password' | 'sms'
@@ -77,11 +77,11 @@ export function createLoginScreen() {
         showSuccessMessage('自动登录成功，欢迎回来！', STYLE, 1500)
         timers.later(goHome, 1500)
       } else {
-        log('log', 'pages/login/login.ts:97', '登录已失效，清除本地登录信息')
+        log('log', '登录已失效，清除本地登录信息')
         clearLoginInfo()
       }
     } catch (err) {
-      log('error', 'pages/login/login.ts:101', '❌ 自动登录检查失败:', err)
+      log('error', '❌ 自动登录检查失败:', err)
       clearLoginInfo()
     } finally {
       state.isChecking = false
@@ -124,7 +124,7 @@ export function createLoginScreen() {
     try {
       storeUserInfo(buildUserRecord(body, phone))
     } catch (err) {
-      log('error', 'pages/login/login.ts:144', '❌ 保存用户信息失败:', err)
+      log('error', '❌ 保存用户信息失败:', err)
       showErrorMessage('保存用户信息失败', STYLE)
       return
     }

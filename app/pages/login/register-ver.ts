@@ -81,7 +81,7 @@ export function createRegisterVerScreen() {
       kit.setStorageSync(KEY_CODE_VERIFIED, true)
       kit.setStorageSync(KEY_VERIFY_TIMESTAMP, Date.now())
     } catch (err) {
-      log('error', 'pages/login/register-ver.ts:116', '❌ 保存验证信息失败:', err)
+      log('error', '❌ 保存验证信息失败:', err)
       showErrorMessage('保存验证信息失败', STYLE)
       return
     }

@@ -39,7 +39,7 @@ export async function loginByCode(phone: string, code: string): Promise<void> {
   try {
     storeCodeLogin(phone, data)
   } catch (err) {
-    log('error', 'pages/login/verify.ts:67', '❌ 存储登录信息失败:', err)
+    log('error', '❌ 存储登录信息失败:', err)
     throw refuse('存储用户信息失败', 'malformed')
   }
 }

@@ -58,7 +58,7 @@ export function createCancelScreen() {
     try {
       await sendPasswordUpdateCode(account())
     } catch (err) {
-      log('warn', 'pages/mine/cancelZh.ts:84', '发送注销验证码失败:', err instanceof Error ? err.message : err)
+      log('warn', '发送注销验证码失败:', err instanceof Error ? err.message : err)
       kit.hideLoading()
       showErrorMessage('发送验证码失败，请稍后重试', STYLE)
       return

@@ -69,10 +69,10 @@ export function createDetailsScreen() {
         kit.setStorageSync(KEY_USER_PHONE, username)
         kit.setStorageSync(KEY_USER_AVATAR, state.userInfo.avatar)
       } catch (err) {
-        log('warn', 'pages/mine/details.ts:92', '保存用户信息失败:', err)
+        log('warn', '保存用户信息失败:', err)
       }
     } catch (err) {
-      log('warn', 'pages/mine/details.ts:95', '获取用户信息失败，使用本地信息:', err instanceof Error ? err.message : err)
+      log('warn', '获取用户信息失败，使用本地信息:', err instanceof Error ? err.message : err)
       fillFromStorage(username)
     }
   }
@@ -118,12 +118,12 @@ export function createDetailsScreen() {
     try {
       await updateNickname(state.username, trimmed)
     } catch (err) {
-      log('warn', 'pages/mine/details.ts:141', '昵称更新失败:', err instanceof Error ? err.message : err)
+      log('warn', '昵称更新失败:', err instanceof Error ? err.message : err)
       showErrorMessage('昵称更新失败', STYLE)
       return
     }
     state.userInfo.nickname = trimmed
-    try { kit.setStorageSync(KEY_USER_NICKNAME, trimmed) } catch (err) { log('warn', 'pages/mine/details.ts:146', '保存昵称失败:', err) }
+    try { kit.setStorageSync(KEY_USER_NICKNAME, trimmed) } catch (err) { log('warn', '保存昵称失败:', err) }
     state.showNicknameDialog = false
     showSuccessMessage(MSG_SAVE_SUCCESS, STYLE)
   }
@@ -138,7 +138,7 @@ export function createDetailsScreen() {
     try {
       await updateGender(state.username, choice)
     } catch (err) {
-      log('warn', 'pages/mine/details.ts:160', '性别更新失败:', err instanceof Error ? err.message : err)
+      log('warn', '性别更新失败:', err instanceof Error ? err.message : err)
       showErrorMessage('性别更新失败', STYLE)
       return
     }
@@ -150,7 +150,7 @@ export function createDetailsScreen() {
       }
       kit.setStorageSync(KEY_USER_GENDER, choice)
     } catch (err) {
-      log('warn', 'pages/mine/details.ts:172', '保存性别失败:', err)
+      log('warn', '保存性别失败:', err)
     }
     state.showGenderDialog = false
     showSuccessMessage(MSG_UPDATE_SUCCESS, STYLE)

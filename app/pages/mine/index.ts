@@ -101,7 +101,7 @@ export function createMineScreen(now: () => number = Date.now) {
       state.gender = gender === 'female' || gender === 'male' ? gender : 'male'
       state.userNickname = readText(KEY_USER_NICKNAME) || DEFAULT_NICKNAME
     } catch (err) {
-      log('warn', 'pages/mine/index.ts:135', '读取本地用户信息失败:', err)
+      log('warn', '读取本地用户信息失败:', err)
       state.userNickname = DEFAULT_NICKNAME
       state.gender = 'male'
     }
@@ -141,7 +141,7 @@ export function createMineScreen(now: () => number = Date.now) {
       username = readText(KEY_USERNAME)
       token = kit.getStorageSync(KEY_AUTH_TOKEN)
     } catch (err) {
-      log('warn', 'pages/mine/index.ts:172', '读取登录信息失败:', err)
+      log('warn', '读取登录信息失败:', err)
     }
     if (!username) { loadFromStorage(); return }
     if (typeof token !== 'string' || token.trim() === '') {
@@ -159,12 +159,12 @@ export function createMineScreen(now: () => number = Date.now) {
     ])
     timers.cancel(limit)
     if (basic.status === 'fulfilled') applyBasic(basic.value)
-    else log('warn', 'pages/mine/index.ts:190', '获取用户信息失败:', String(basic.reason instanceof Error ? basic.reason.message : basic.reason))
+    else log('warn', '获取用户信息失败:', String(basic.reason instanceof Error ? basic.reason.message : basic.reason))
     if (days.status === 'fulfilled') {
       state.stats.drinkingDays = days.value.totalDays
       state.stats.targetDays = days.value.achievedDays
     } else {
-      log('warn', 'pages/mine/index.ts:195', '获取饮水天数失败:', String(days.reason instanceof Error ? days.reason.message : days.reason))
+      log('warn', '获取饮水天数失败:', String(days.reason instanceof Error ? days.reason.message : days.reason))
     }
     if (peak.status === 'fulfilled') state.stats.peakTime = peak.value.formattedTime
     const at = now()
@@ -173,7 +173,7 @@ export function createMineScreen(now: () => number = Date.now) {
     try {
       kit.setStorageSync(KEY_MINE_PAGE_LAST_UPDATE, at)
     } catch (err) {
-      log('warn', 'pages/mine/index.ts:204', '保存刷新时间失败:', err)
+      log('warn', '保存刷新时间失败:', err)
     }
   }
 
@@ -185,7 +185,7 @@ export function createMineScreen(now: () => number = Date.now) {
       if (hasField(body, 'nickName') || hasField(body, 'userNickname')) kit.setStorageSync(KEY_USER_NICKNAME, state.userNickname)
       kit.setStorageSync(KEY_USER_GENDER, state.gender)
     } catch (err) {
-      log('warn', 'pages/mine/index.ts:216', '保存用户信息失败:', err)
+      log('warn', '保存用户信息失败:', err)
     }
   }
 
@@ -211,7 +211,7 @@ export function createMineScreen(now: () => number = Date.now) {
     let token: unknown = ''
     try { token = kit.getStorageSync(KEY_AUTH_TOKEN) } catch { token = '' }
     const has = typeof token === 'string' && token !== ''
-    log('log', 'pages/mine/index.ts:243', `我的页面加载，登录凭证${has ? '已存储' : '未存储'}，长度 ${has ? (token as string).length : 0}`)
+    log('log', `我的页面加载，登录凭证${has ? '已存储' : '未存储'}，长度 ${has ? (token as string).length : 0}`)
   }
 
   return {

@@ -46,7 +46,7 @@ export function createPhoneResetScreen() {
       const token = kit.getStorageSync(KEY_AUTH_TOKEN)
       if (!token) state.isLoggedIn = false
     } catch (err) {
-      log('warn', 'pages/mine/phoneReset.ts:72', '读取登录信息失败:', err)
+      log('warn', '读取登录信息失败:', err)
       state.username = ''
       state.phoneNumber = ''
       state.isLoggedIn = false
@@ -127,7 +127,7 @@ export function createPhoneResetScreen() {
       kit.setStorageSync(KEY_USER_PHONE, newPhone)
       kit.setStorageSync(KEY_USERNAME, newPhone)
     } catch (err) {
-      log('error', 'pages/mine/phoneReset.ts:150', '❌ 保存新手机号失败:', err)
+      log('error', '❌ 保存新手机号失败:', err)
     }
     timers.later(() => { kit.navigateBack() }, 1500)
   }

@@ -9,8 +9,6 @@ import { readMonthFigures, readTopDrinks, readTrendSeries } from '../../service/
 import type { CalendarData, DayRecordItem, DrinkRecord } from './calendar/calendar'
 import { emptyStatisticsData, formatYmd, type DateChangeNotice, type StatisticsData, type TimeSpan } from './data/trend'
 
-const HERE = 'pages/tongji/index.ts'
-
 export type Tab = 'data' | 'calendar'
 export type Query = Record<string, string | number>
 
@@ -95,7 +93,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
       username = deps.readStorage('username')
       token = deps.readStorage('authToken')
     } catch (err) {
-      log('warn', `${HERE}:108`, '⚠️ 读取登录信息失败:', err)
+      log('warn', '⚠️ 读取登录信息失败:', err)
     }
     if (username && token) {
       state.username = String(username)
@@ -125,10 +123,10 @@ export function createTongjiScreen(deps: TongjiDeps) {
         monthlyData: span === 'year' ? list : [],
         topDrinks: { daily: span === 'day' ? answer : {}, monthly: span === 'month' ? answer : {}, yearly: span === 'year' ? answer : {} },
       }
-      log('log', `${HERE}:140`, `✅ 统计数据已更新: ${span}`)
+      log('log', `✅ 统计数据已更新: ${span}`)
     } catch (err) {
       if (ticket !== latest.trend) return
-      log('error', `${HERE}:143`, '❌ 获取统计数据失败:', err)
+      log('error', '❌ 获取统计数据失败:', err)
       state.statisticsData = emptyStatisticsData()
       deps.toast('获取数据失败')
     } finally {
@@ -157,10 +155,10 @@ export function createTongjiScreen(deps: TongjiDeps) {
       if (ticket !== latest.day) return
       if (err instanceof ServiceError && err.kind === 'status') {
         // An answer other than 200 leaves the day as it was.
-        log('warn', `${HERE}:170`, `⚠️ 当日记录读取返回状态 ${err.statusCode}`)
+        log('warn', `⚠️ 当日记录读取返回状态 ${err.statusCode}`)
         return
       }
-      log('error', `${HERE}:174`, '❌ 获取当日记录失败:', err)
+      log('error', '❌ 获取当日记录失败:', err)
       state.calendarData = { ...state.calendarData, records: [], totalIntakeMl: 0, achieved: false }
       deps.toast('获取数据失败')
     } finally {
@@ -193,7 +191,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
       void fetchCalendarData(state.currentSelectedDate)
     } catch (err) {
       if (ticket !== latest.month) return
-      log('error', `${HERE}:205`, '❌ 获取月度数据失败:', err)
+      log('error', '❌ 获取月度数据失败:', err)
       const now = deps.now()
       state.calendarData = {
         records: [], totalIntakeMl: 0, targetMl: DEFAULT_MONTH_TARGET, achieved: false, monthlyStats: [],

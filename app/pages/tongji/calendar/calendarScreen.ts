@@ -64,11 +64,11 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
         const at = drinkRecords.value.indexOf(item)
         if (at >= 0) drinkRecords.value.splice(at, 1)
         kit.showToast({ title: '删除成功', icon: 'success' })
-        log('log', 'pages/tongji/calendar/calendarScreen.ts', `✅ 记录已删除: ${check.id}`)
+        log('log', `✅ 记录已删除: ${check.id}`)
         deps.notices.recordDeleted({ deletedRecord: item, remainingCount: drinkRecords.value.length })
       } catch (err) {
-        if (err instanceof ServiceError && err.kind === 'network') log('error', 'pages/tongji/calendar/calendarScreen.ts', '❌ 删除请求失败:', err.detail)
-        else log('warn', 'pages/tongji/calendar/calendarScreen.ts', '⚠️ 删除被拒绝:', err instanceof ServiceError ? err.detail : err)
+        if (err instanceof ServiceError && err.kind === 'network') log('error', '❌ 删除请求失败:', err.detail)
+        else log('warn', '⚠️ 删除被拒绝:', err instanceof ServiceError ? err.detail : err)
         toast(failureText(err, '删除失败'))
       } finally {
         deleting.value = false
@@ -104,7 +104,7 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
       },
       success: () => { later(() => { isNavigating.value = false }, NAVIGATION_PAUSE_MS) },
       fail: (err: unknown) => {
-        log('error', 'pages/tongji/calendar/calendarScreen.ts', '❌ 打开修改页面失败:', err)
+        log('error', '❌ 打开修改页面失败:', err)
         isNavigating.value = false
       },
     })

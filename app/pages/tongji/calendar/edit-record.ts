@@ -144,8 +144,8 @@ export function createEditScreen(options: EditScreenOptions) {
   })
 
   function load(query: Record<string, string | undefined>): void {
-    if (query.record && !applyRouteQuery(state, query, now())) log('warn', 'pages/tongji/calendar/edit-record.ts:166', '❌ 无法读取要修改的记录')
-    else log('log', 'pages/tongji/calendar/edit-record.ts:167', '🚀 修改记录:', { index: state.recordIndex, id: state.recordId, drink: state.selectedDrink })
+    if (query.record && !applyRouteQuery(state, query, now())) log('warn', '❌ 无法读取要修改的记录')
+    else log('log', '🚀 修改记录:', { index: state.recordIndex, id: state.recordId, drink: state.selectedDrink })
     pickers.fillColumns()
   }
 
@@ -180,8 +180,8 @@ export function createEditScreen(options: EditScreenOptions) {
       return true
     } catch (err) {
       kit.hideLoading()
-      if (err instanceof ServiceError && err.kind === 'network') log('error', 'pages/tongji/calendar/edit-record.ts:211', '❌ 修改记录失败:', err.detail)
-      else log('warn', 'pages/tongji/calendar/edit-record.ts:206', '❌ 修改记录被拒绝:', err instanceof ServiceError ? err.detail : err)
+      if (err instanceof ServiceError && err.kind === 'network') log('error', '❌ 修改记录失败:', err.detail)
+      else log('warn', '❌ 修改记录被拒绝:', err instanceof ServiceError ? err.detail : err)
       toast(failureText(err, '修改失败'))
       return false
     }
@@ -189,7 +189,7 @@ export function createEditScreen(options: EditScreenOptions) {
 
   async function saveRecord(): Promise<boolean> {
     const refusal = checkEditInput(state.selectedDrink, state.drinkVolume, state.selectedScene)
-    if (refusal) { log('warn', 'pages/tongji/calendar/edit-record.ts:219', '❌ 输入无效:', refusal); toast(refusal); return false }
+    if (refusal) { log('warn', '❌ 输入无效:', refusal); toast(refusal); return false }
     const at = now()
     if (isFutureMoment(state.selectedDate, state.selectedTime, at)) {
       toast(futureRecordMessage('不能修改为未来时间的记录！', at), { duration: 3000 })
@@ -199,7 +199,7 @@ export function createEditScreen(options: EditScreenOptions) {
     if (!(await updateRecordInDatabase(volume))) return false
     const entry = buildUpdatedEntry(state, volume)
     const channel = options.channel()
-    log('log', 'pages/tongji/calendar/edit-record.ts:229', '✅ 记录已修改:', { index: state.recordIndex, id: state.recordId })
+    log('log', '✅ 记录已修改:', { index: state.recordIndex, id: state.recordId })
     if (channel) channel.emit('recordUpdated', { index: state.recordIndex, updatedRecord: entry })
     else notifyPageBelow(state.recordIndex, entry)
     later(() => { kit.navigateBack() }, BACK_DELAY_MS)

@@ -12,8 +12,6 @@ import {
   type ChartOption, type DateChangeNotice, type StatisticsData, type TimeSpan,
 } from './trend'
 
-const HERE = 'pages/tongji/data/trendScreen.ts'
-
 export const SPANS: ReadonlyArray<{ span: TimeSpan; label: string }> = [{ span: 'day', label: '日' }, { span: 'month', label: '月' }, { span: 'year', label: '年' }]
 
 /** A browser (or the devtools) draws the chart in the view; a phone hands it to the chart host. */
@@ -83,7 +81,7 @@ export function createTrendScreen(deps: TrendScreenDeps) {
       chartData.value = values
       return values
     } catch (err) {
-      log('error', `${HERE}:78`, '❌ 计算图表数据失败:', err)
+      log('error', '❌ 计算图表数据失败:', err)
       return []
     }
   }
@@ -124,7 +122,7 @@ export function createTrendScreen(deps: TrendScreenDeps) {
       updateChartData()
       chartOption.value = generateChartOption()
     } catch (err) {
-      log('error', `${HERE}:118`, '❌ 生成图表配置失败:', err)
+      log('error', '❌ 生成图表配置失败:', err)
       chartOption.value = generateChartOption()
     }
   }
