@@ -14,6 +14,7 @@ describe('log lines', () => {
   })
 
   it.each(['log', 'warn', 'error'] as const)('goes to console.%s with "at <position>" last', (level) => {
+    setLogSink(null)
     const spy = vi.spyOn(console, level).mockImplementation(() => undefined)
     log.at('launch.ts:7', level, '🚀 开始', { a: 1 })
     expect(spy).toHaveBeenCalledWith('🚀 开始', { a: 1 }, 'at launch.ts:7')
@@ -76,7 +77,7 @@ describe('positions name the real line', () => {
       'warn',
       'b',
     )
-    expect(lines.map((l) => l.position)).toEqual(['log.test.ts:74', 'log.test.ts:75'])
+    expect(lines.map((l) => l.position)).toEqual(['log.test.ts:75', 'log.test.ts:76'])
   })
 
   it('a call the build did not see names no place', () => {

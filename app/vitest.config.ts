@@ -11,6 +11,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['**/*.test.ts'],
+    setupFiles: ['./testSetup.ts'],
     exclude: ['node_modules/**', 'dist/**'],
   },
 })
