@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { overlayState, setStorageSync, type NavigateOptions } from '../../../kit'
 import { captureLog, fakeNetwork, installNetwork, settle, useFreshStorage, type CapturedLog, type FakeNetwork, type FakeReply } from '../../../utils/testKit'
-import { toDayRecordItem, type DayRecordItem } from './calendar'
+import { toDayRecordItem, type CalendarData, type DayRecordItem } from './calendar'
 import { createCalendarScreen } from './calendarScreen'
 
 const records = [
@@ -15,10 +15,15 @@ let restore: () => void
 
 function harness(reply: FakeReply | null = { statusCode: 200, data: { success: true } }) {
   net.respond = () => reply
-  const notices = { deleted: [] as unknown[], updated: [] as unknown[], calendarUpdated: [] as unknown[] }
+  const notices = { deleted: [] as unknown[], updated: [] as unknown[], calendarUpdated: [] as unknown[], dates: [] as unknown[], months: [] as unknown[] }
   const navigations: NavigateOptions[] = []
+  const input: CalendarData = { records, targetMl: 2000, monthlyStats: [{ date: '2026-02-18', dailyIntakeMl: 2100 }], currentYear: 2026, currentMonth: 2 }
   const screen = createCalendarScreen({
+    input: () => input,
+    now: () => new Date(2026, 1, 20, 9),
     notices: {
+      dateSelected: (p) => notices.dates.push(p),
+      monthChanged: (p) => notices.months.push(p),
       recordDeleted: (p) => notices.deleted.push(p),
       recordUpdated: (p) => notices.updated.push(p),
       calendarRecordUpdated: (p) => notices.calendarUpdated.push(p),
@@ -109,5 +114,33 @@ describe('editing a record', () => {
     expect(screen.drinkRecords.value.map((r) => r.name)).toEqual(names)
     expect(notices.updated).toHaveLength(stayed)
     expect(notices.calendarUpdated).toEqual([{ updatedRecord: edited, recordIndex: 1 }])
+  })
+})
+
+describe('the month and its days', () => {
+  it('shows the month its input names, rings its days and tells the screen which day was tapped', () => {
+    const { screen, notices } = harness()
+    screen.applyInput({ records: [], monthlyStats: [], currentYear: 2026, currentMonth: 2 })
+    expect(screen.formattedMonthYear.value).toContain('26年02月')
+    const cells = screen.generatedCalendarDays.value
+    const day18 = cells.find((c) => c.date === 18)
+    expect(day18 && screen.dayLabel(day18)).toBe('2月18日，已达标')
+    screen.selectDate(cells.find((c) => c.date === 5) as (typeof cells)[number])
+    expect(notices.dates).toEqual([expect.objectContaining({ date: '2026-02-05', year: 2026, month: 2, day: 5 })])
+    expect(screen.generatedCalendarDays.value.filter((c) => c.isSelected).map((c) => c.date)).toEqual([5])
+  })
+
+  it('the picker opens on the month shown and a confirmed month is shown and announced', () => {
+    const { screen, notices } = harness()
+    screen.applyInput({ records: [], monthlyStats: [], currentYear: 2026, currentMonth: 2 })
+    screen.openPicker()
+    screen.alignPicker()
+    expect(screen.yearList.value[screen.pickerValue.value[0]]).toBe(2026)
+    expect(screen.monthList.value[screen.pickerValue.value[1]]).toBe(2)
+    screen.onPickerChange([screen.yearList.value.indexOf(2025), 10])
+    screen.confirmDateSelection()
+    expect(screen.showDatePickerPopup.value).toBe(false)
+    expect(notices.months).toEqual([{ year: 2025, month: 11, date: '2025-11-01' }])
+    expect(screen.formattedMonthYear.value).toContain('25年11月')
   })
 })
