@@ -3,8 +3,6 @@
 // carry the stored token when there is one.
 import { call, refuse, type Reply } from './client'
 
-export interface EventStatsAnswer { pv?: unknown; uv?: unknown; [field: string]: unknown }
-
 /** 200 answers true; any other status answers false (the caller logs the status). */
 const accepted = (onRefused: (statusCode: number) => void) => ({ statusCode }: Reply): boolean => {
   if (statusCode === 200) return true
