@@ -4,9 +4,10 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
-import { entryPreload } from './kit/vite-entry-preload'
-import { rpxPostcss } from './kit/vite-rpx'
-import { shellFiles } from './kit/vite-shell-files'
+import { entryPreload } from './kit/vite-entry-preload.ts'
+import { logPositions } from './kit/vite-log-position.ts'
+import { rpxPostcss } from './kit/vite-rpx.ts'
+import { shellFiles } from './kit/vite-shell-files.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = join(root, 'static')
@@ -68,7 +69,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   // The home screen's largest paint is its background picture.
-  plugins: [vue(), staticFolder(), entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }), shellFiles(), precompress()],
+  plugins: [logPositions(root), vue(), staticFolder(), entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }), shellFiles(), precompress()],
   css: { postcss: { plugins: [rpxPostcss()] } },
   build: {
     outDir: 'dist',

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, reactive } from 'vue'
-import { applyBoxInput, emptyCode } from '../pages/login/account'
+import { applyBoxInput, emptyCode } from '../account/account'
 import CodeBoxes from './CodeBoxes.vue'
 
 /** The boxes wired the way the code screens wire them. */

@@ -90,7 +90,7 @@ export class RequestCache {
     const key = RequestCache.key(url, method, data)
     const entry = this.cache.get(key)
     if (entry && Date.now() - entry.timestamp < this.ttl) {
-      log('log', 'utils/binderOptimizer.ts:93', '🎯 使用缓存响应:', key)
+      log('log', '🎯 使用缓存响应:', key)
       return entry.data
     }
     if (entry) this.cache.delete(key)
@@ -197,7 +197,7 @@ function runGuarded(fn: () => void): void {
   try {
     fn()
   } catch (err) {
-    log('error', 'utils/binderOptimizer.ts:200', '❌ 定时任务执行失败:', err)
+    log('error', '❌ 定时任务执行失败:', err)
   }
 }
 
@@ -241,7 +241,7 @@ export class PageResourceManager {
     this.eventListeners.set(target, byType)
     const t = target as ListenerTarget
     if (typeof t.addEventListener === 'function') {
-      try { t.addEventListener(type, handler as never, options) } catch (err) { log('warn', 'utils/binderOptimizer.ts:244', '添加事件监听失败:', err) }
+      try { t.addEventListener(type, handler as never, options) } catch (err) { log('warn', '添加事件监听失败:', err) }
     }
   }
 
@@ -258,14 +258,14 @@ export class PageResourceManager {
   }
 
   destroy(): void {
-    log('log', 'utils/binderOptimizer.ts:261', `🧹 清理页面资源: ${this.pageName}`)
+    log('log', `🧹 清理页面资源: ${this.pageName}`)
     this.timerManager.clearAll()
     this.activeRequests.clear()
     for (const [target, byType] of this.eventListeners) {
       for (const [type, list] of byType) for (const entry of list) detach(target, type, entry)
     }
     this.eventListeners.clear()
-    log('log', 'utils/binderOptimizer.ts:268', `✅ 页面资源清理完成: ${this.pageName}`)
+    log('log', `✅ 页面资源清理完成: ${this.pageName}`)
   }
 
   getResourceUsage(): ResourceUsage {
@@ -278,7 +278,7 @@ export class PageResourceManager {
 function detach(target: object, type: string, entry: ListenerEntry): void {
   const t = target as ListenerTarget
   if (typeof t.removeEventListener !== 'function') return
-  try { t.removeEventListener(type, entry.handler as never, entry.options) } catch (err) { log('warn', 'utils/binderOptimizer.ts:281', '移除事件监听失败:', err) }
+  try { t.removeEventListener(type, entry.handler as never, entry.options) } catch (err) { log('warn', '移除事件监听失败:', err) }
 }
 
 export const DEFAULT_MONITOR_PERIOD = 30000
@@ -297,7 +297,7 @@ export class GlobalResourceManager {
   createPageManager(name: string): PageResourceManager {
     const existing = this.pageManagers.get(name)
     if (existing) {
-      log('warn', 'utils/binderOptimizer.ts:300', `页面管理器已存在: ${name}`)
+      log('warn', `页面管理器已存在: ${name}`)
       return existing
     }
     const manager = new PageResourceManager(name)
@@ -324,13 +324,13 @@ export class GlobalResourceManager {
   }
 
   logResourceUsage(): void {
-    log('log', 'utils/binderOptimizer.ts:327', '📊 全局资源使用情况:')
-    log('log', 'utils/binderOptimizer.ts:328', `- 请求池活跃请求: ${this.pool.activeRequests.size}`)
-    log('log', 'utils/binderOptimizer.ts:329', `- 请求池待处理: ${this.pool.pendingRequests.length}`)
-    log('log', 'utils/binderOptimizer.ts:330', `- 请求缓存大小: ${this.cache.cache.size}`)
+    log('log', '📊 全局资源使用情况:')
+    log('log', `- 请求池活跃请求: ${this.pool.activeRequests.size}`)
+    log('log', `- 请求池待处理: ${this.pool.pendingRequests.length}`)
+    log('log', `- 请求缓存大小: ${this.cache.cache.size}`)
     for (const [name, manager] of this.pageManagers) {
       const u = manager.getResourceUsage()
-      log('log', 'utils/binderOptimizer.ts:333', `- ${name}: 定时器${u.activeTimers}, 请求${u.activeRequests}, 监听器${u.eventListeners}`)
+      log('log', `- ${name}: 定时器${u.activeTimers}, 请求${u.activeRequests}, 监听器${u.eventListeners}`)
     }
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from './accountTestKit'
+import { fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from '../../account/accountTestKit'
 import { createVerifyScreen } from './verify'
 
 const PHONE = '13912345678'

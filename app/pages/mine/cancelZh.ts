@@ -6,32 +6,14 @@ import { kit } from '../../kit'
 import { log } from '../../log'
 import { MSG_CODE_SENT, MSG_PHONE_INVALID, MSG_PHONE_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import { KEY_USERNAME, KEY_USER_PHONE, removeCancelledAccountKeys } from '../../storageKeys'
-import { AccountError, Countdown, ScreenTimers, TipBox, callService, isBlank, isValidCode, isValidPhone, readTextSafe, type Answer } from '../login/account'
-import { sendPasswordUpdateCode } from './passwordReset'
+import { Countdown, ScreenTimers, TipBox, isBlank, isValidCode, isValidPhone, readTextSafe } from '../../account/account'
+import { deleteAccount, sendPasswordUpdateCode, verifyCancelCode } from '../../service/account'
 
 const STYLE = 'mine'
 export const CODE_SECONDS = 60
 export const LOGIN_ROUTE = '/pages/login/login'
 
-function judge(answer: Answer, what: string): void {
-  if (!answer.ok) {
-    log('warn', 'pages/mine/cancelZh.ts:19', `${what}失败（无应答）:`, answer.errMsg)
-    throw new AccountError(answer.errMsg)
-  }
-  if (answer.statusCode !== 200) {
-    log('warn', 'pages/mine/cancelZh.ts:23', `${what}失败，状态码 ${answer.statusCode}:`, answer.data)
-    throw new AccountError(`HTTP ${answer.statusCode}`, answer.statusCode)
-  }
-}
-
-/** Checks and consumes the code; the account's password is left alone. */
-export async function verifyCancelCode(username: string, code: string): Promise<void> {
-  judge(await callService({ path: '/api/water/user/verify-cancel-code', method: 'POST', query: { username, code }, auth: true }), '注销验证码校验')
-}
-
-export async function deleteAccount(username: string): Promise<void> {
-  judge(await callService({ path: '/api/water/user/delete-account', method: 'DELETE', query: { username }, auth: true }), '注销账号')
-}
+export { deleteAccount, verifyCancelCode }
 
 /** After a deletion: the login and the per-user game state go, so the device counts as new. */
 export function clearCancelledAccount(account: string): void {
@@ -76,7 +58,7 @@ export function createCancelScreen() {
     try {
       await sendPasswordUpdateCode(account())
     } catch (err) {
-      log('warn', 'pages/mine/cancelZh.ts:84', '发送注销验证码失败:', err instanceof Error ? err.message : err)
+      log('warn', '发送注销验证码失败:', err instanceof Error ? err.message : err)
       kit.hideLoading()
       showErrorMessage('发送验证码失败，请稍后重试', STYLE)
       return

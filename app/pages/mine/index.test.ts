@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { kit } from '../../kit'
 import { settings } from '../../settings'
-import { fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from '../login/accountTestKit'
-import { createMineScreen, peakPeriodOf, shownPeak, utcDateText } from './index'
+import { fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from '../../account/accountTestKit'
+import { createMineScreen, shownPeak, utcDateText } from './index'
+import { peakPeriodOf } from '../../service/statistics'
 
 const PHONE = '13912345678'
 const START = Date.parse('2025-07-26T08:00:00Z')

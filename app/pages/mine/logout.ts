@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { showErrorMessage, showSuccessMessage } from '../../toast'
-import { ScreenTimers } from '../login/account'
+import { ScreenTimers } from '../../account/account'
 import { LOGIN_ROUTE, clearCancelledAccount, deleteAccount } from './cancelZh'
 import { storedAccount } from './passwordReset'
 

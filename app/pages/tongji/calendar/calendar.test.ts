@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import {
-  applyRecordUpdate, calculatePreciseArrowPosition, checkDeletion, computePopupPosition, dailyTotalOf, deletionRefusalText,
+  applyRecordUpdate, calculatePreciseArrowPosition, checkDeletion, computePopupPosition, dailyTotalOf,
   formatMonthYear, generateCalendarDays, getDataTypeForDate, hasDataForDate, initDatePickerData, processDrinkRecords,
   toDayRecordItem, type DayRecordItem, type DrinkRecord, type Rect,
 } from './calendar'
+import { deletionRefusalText } from '../../../service/intake'
 
 const rec = (over: Partial<DrinkRecord>): DrinkRecord => ({ id: 1, drinkType: '矿泉水', amountMl: 200, scene: '口渴', intakeDate: '2026-02-10', intakeTime: '09:30:00', ...over })
 

@@ -176,17 +176,6 @@ export function initDatePickerData(shownYear: number, shownMonth: number): { yea
 }
 
 // Deletion ----------------------------------------------------------------------------------------
-export const DELETE_STATUS_TOASTS: Record<number, string> = {
-  403: '权限不足，请检查登录状态',
-  401: '身份验证失败，请重新登录',
-  404: '记录不存在或已被删除',
-  500: '服务器内部错误',
-}
-
-export function deletionRefusalText(status: number): string {
-  return DELETE_STATUS_TOASTS[status] ?? '删除失败'
-}
-
 export type DeletePrecheck = { ok: true; id: string; token: string } | { ok: false; toast: string }
 
 /** The checks made before any request; a failed one keeps the confirmation open. */
