@@ -8,6 +8,7 @@ import {
   AccountError, Countdown, ScreenTimers, applyBoxInput, callService, emptyCode, failureTextOf, hasField, isEmptyBody,
   joinedCode, maskPhone, textField,
 } from './account'
+import { isDeadCodeText } from './codeRefusal'
 
 const STYLE = 'login'
 export const RESEND_SECONDS = 60
@@ -52,8 +53,9 @@ export async function resendRegisterCode(phone: string): Promise<void> {
 
 /** The message of a refused or failed confirmation; the first match wins. */
 export function codeCheckMessage(text: string): string {
+  // A used, expired or exhausted code can never work: say so before naming a wrong code.
+  if (isDeadCodeText(text)) return '验证码已过期，请重新获取'
   if (text.includes('验证码错误') || text.includes('invalid') || text.includes('incorrect')) return '验证码错误，请重新输入'
-  if (text.includes('过期') || text.includes('expired')) return '验证码已过期，请重新获取'
   if (text.includes('频繁') || text.includes('frequent')) return '请求过于频繁，请稍后再试'
   return text || '验证码校验失败'
 }

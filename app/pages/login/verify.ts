@@ -11,6 +11,7 @@ import {
   AccountError, Countdown, ScreenTimers, applyBoxInput, buildUserRecord, callService, emptyCode, failureTextOf,
   joinedCode, judgeCodeSend, maskPhone, textField, type Answer,
 } from './account'
+import { isDeadCodeText } from './codeRefusal'
 import { goHome } from './login'
 
 const STYLE = 'login'
@@ -23,8 +24,9 @@ export function codeLoginFailureText(answer: Answer): string {
   const detail = textField(data, 'message') || textField(data, 'error')
   switch (statusCode) {
     case 403:
+      // A used, expired or exhausted code can never work: say so before naming a wrong code.
+      if (isDeadCodeText(detail)) return '验证码已过期，请重新获取'
       if (detail.includes('验证码') || detail.includes('code')) return '验证码错误，请重新输入'
-      if (detail.includes('过期') || detail.includes('expired')) return '验证码已过期，请重新获取'
       return `验证失败: ${detail || '验证码错误或已过期'}`
     case 404:
       return '手机号未注册，请先注册'
