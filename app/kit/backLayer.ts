@@ -11,10 +11,11 @@ import { openBackLayer, topPage } from './router'
 export function useBackClose(open: () => boolean, close: () => void): void {
   const page = useCurrentPage()
   let release: (() => void) | null = null
+  let disposed = false
   const onBack = (): void => {
     release = null
     close()
-    void nextTick(() => { if (open() && !release) release = openBackLayer(onBack, page ?? topPage()) })
+    void nextTick(() => { if (!disposed && open() && !release) release = openBackLayer(onBack, page ?? topPage()) })
   }
   const stop = watch(open, (isOpen) => {
     if (isOpen && !release) release = openBackLayer(onBack, page ?? topPage())
@@ -24,5 +25,12 @@ export function useBackClose(open: () => boolean, close: () => void): void {
       done()
     }
   }, { immediate: true })
-  if (getCurrentScope()) onScopeDispose(() => { stop(); release?.() })
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      disposed = true
+      stop()
+      release?.()
+      release = null
+    })
+  }
 }

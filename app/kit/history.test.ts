@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { useBackClose } from './backLayer'
 import { HistorySync, POP_WAIT_MS, type EntryState, type HistoryPort } from './history'
 import {
-  getCurrentPages, navigateBack, navigateTo, openBackLayer, reLaunch, redirectTo, resetRouter, setHistoryHook, setRoutes, switchTab,
+  closeBackLayer, getCurrentPages, historyEntries, navigateBack, navigateTo, openBackLayer, reLaunch, redirectTo, resetRouter, setHistoryHook, setRoutes, switchTab,
   type RouteDef,
 } from './router'
 
@@ -269,5 +271,51 @@ describe('layers over a page', () => {
     await settle()
     expect(browser.trail()).toEqual(['#/pages/tab0'])
     expect(closed).toEqual(['dialog', 'tab sheet'])
+  })
+})
+
+describe('useBackClose', () => {
+  const layerKeys = (): string[] => historyEntries().map((e) => e.key).filter((k) => k.startsWith('l'))
+
+  it('holds a layer while open; back closes it, and a dialog that only exists while open leaves none behind', async () => {
+    reLaunch({ url: '/pages/a' })
+    const shown = ref(true)
+    const Dialog = defineComponent({ emits: ['cancel'], setup(_p, { emit }) { useBackClose(() => true, () => emit('cancel')); return () => h('div') } })
+    const Host = defineComponent(() => () => (shown.value ? h(Dialog, { onCancel: () => { shown.value = false } }) : null))
+    const wrapper = mount(Host)
+    expect(layerKeys()).toHaveLength(1)
+    closeBackLayer(layerKeys()[0])
+    for (let i = 0; i < 3; i++) await nextTick()
+    expect(shown.value).toBe(false)
+    expect(layerKeys()).toEqual([])
+    wrapper.unmount()
+  })
+
+  it('a sheet that stays open after back keeps a layer for the next back; closing it in the app releases it', async () => {
+    reLaunch({ url: '/pages/a' })
+    const open = ref(false)
+    let refuse = true
+    const Sheet = defineComponent(() => { useBackClose(() => open.value, () => { if (!refuse) open.value = false }); return () => h('div') })
+    const wrapper = mount(Sheet)
+    expect(layerKeys()).toEqual([])
+    open.value = true
+    await nextTick()
+    expect(layerKeys()).toHaveLength(1)
+    closeBackLayer(layerKeys()[0])
+    await nextTick()
+    await nextTick()
+    expect(layerKeys()).toHaveLength(1)
+    refuse = false
+    closeBackLayer(layerKeys()[0])
+    await nextTick()
+    await nextTick()
+    expect(open.value).toBe(false)
+    expect(layerKeys()).toEqual([])
+    open.value = true
+    await nextTick()
+    open.value = false
+    await nextTick()
+    expect(layerKeys()).toEqual([])
+    wrapper.unmount()
   })
 })
