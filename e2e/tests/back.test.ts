@@ -42,13 +42,13 @@ const record = {
 
 describe('a screen opened alone has its tab beneath it', () => {
   it.each([
-    ['pages/tongji/calendar/edit-record', '?record=' + encodeURIComponent(JSON.stringify(record)) + '&index=0', 'pages/tongji/index'],
-    ['pages/index/hsTarget', '', 'pages/index/index'],
+    ['pages/tongji/calendar/edit-record', 'pages/tongji/index', '?record=' + encodeURIComponent(JSON.stringify(record)) + '&index=0'],
+    ['pages/index/hsTarget', 'pages/index/index', ''],
     // the pet tab of an account without pets stands aside for its empty screen
-    ['pages/aquaticPet/chouqu', '', 'pages/aquaticPet/kongshuju'],
-    ['pages/mine/passwordReset', '', 'pages/mine/index'],
-    ['pages/mine/ysxy', '', 'pages/mine/index'],
-  ])('%s%s reloaded: the back arrow leads to %s, then the browser back leaves the app', async (bare, query, tab) => {
+    ['pages/aquaticPet/chouqu', 'pages/aquaticPet/kongshuju', ''],
+    ['pages/mine/passwordReset', 'pages/mine/index', ''],
+    ['pages/mine/ysxy', 'pages/mine/index', ''],
+  ])('%s reloaded: the back arrow leads to %s, then the browser back leaves the app', async (bare, tab, query) => {
     const { page, context, consoleLines } = await newPhone(browser, { user })
     const route = bare + query
     await openRoute(page, service, route)
