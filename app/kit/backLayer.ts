@@ -15,16 +15,22 @@ export function useBackClose(open: () => boolean, close: () => void): void {
   const onBack = (): void => {
     release = null
     close()
-    void nextTick(() => { if (!disposed && open() && !release) release = openBackLayer(onBack, page ?? topPage()) })
+    void nextTick(() => {
+      if (!disposed && open() && !release) release = openBackLayer(onBack, page ?? topPage())
+    })
   }
-  const stop = watch(open, (isOpen) => {
-    if (isOpen && !release) release = openBackLayer(onBack, page ?? topPage())
-    else if (!isOpen && release) {
-      const done = release
-      release = null
-      done()
-    }
-  }, { immediate: true })
+  const stop = watch(
+    open,
+    (isOpen) => {
+      if (isOpen && !release) release = openBackLayer(onBack, page ?? topPage())
+      else if (!isOpen && release) {
+        const done = release
+        release = null
+        done()
+      }
+    },
+    { immediate: true },
+  )
   if (getCurrentScope()) {
     onScopeDispose(() => {
       disposed = true

@@ -4,7 +4,18 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { useBackClose } from './backLayer'
 import { HistorySync, POP_WAIT_MS, type EntryState, type HistoryPort } from './history'
 import {
-  closeBackLayer, getCurrentPages, historyEntries, navigateBack, navigateTo, openBackLayer, reLaunch, redirectTo, resetRouter, setHistoryHook, setRoutes, switchTab,
+  closeBackLayer,
+  getCurrentPages,
+  historyEntries,
+  navigateBack,
+  navigateTo,
+  openBackLayer,
+  reLaunch,
+  redirectTo,
+  resetRouter,
+  setHistoryHook,
+  setRoutes,
+  switchTab,
   type RouteDef,
 } from './router'
 
@@ -36,17 +47,26 @@ class FakeBrowser implements HistoryPort {
     this.index = first.length - 1
   }
 
-  state(): unknown { return this.entries[this.index].state }
-  location(): string { return '/' + this.entries[this.index].url.replace(/^#\/?/, '') }
+  state(): unknown {
+    return this.entries[this.index].state
+  }
+  location(): string {
+    return '/' + this.entries[this.index].url.replace(/^#\/?/, '')
+  }
   push(state: EntryState, url: string): void {
     this.entries.splice(this.index + 1)
     this.entries.push({ state, url })
     this.index++
   }
-  replace(state: EntryState, url: string): void { this.entries[this.index] = { state, url } }
+  replace(state: EntryState, url: string): void {
+    this.entries[this.index] = { state, url }
+  }
   go(delta: number): void {
     const to = this.index + delta
-    if (to < 0) { this.left = true; return }
+    if (to < 0) {
+      this.left = true
+      return
+    }
     if (to >= this.entries.length) return
     setTimeout(() => {
       this.index = to
@@ -54,7 +74,9 @@ class FakeBrowser implements HistoryPort {
     }, 0)
   }
   /** the browser's own back button */
-  back(): void { this.go(-1) }
+  back(): void {
+    this.go(-1)
+  }
   /** an address typed into the address bar (a new entry without state) */
   type(url: string): void {
     this.entries.splice(this.index + 1)
@@ -63,7 +85,9 @@ class FakeBrowser implements HistoryPort {
     setTimeout(() => this.sync?.onPop(null), 0)
   }
   /** the addresses from the app's first entry to the current one */
-  trail(): string[] { return this.entries.slice(0, this.index + 1).map((e) => e.url) }
+  trail(): string[] {
+    return this.entries.slice(0, this.index + 1).map((e) => e.url)
+  }
 }
 
 let browser: FakeBrowser
@@ -76,11 +100,19 @@ function install(b: FakeBrowser = new FakeBrowser()): FakeBrowser {
   return b
 }
 
-const settle = async (): Promise<void> => { for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0)) }
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0))
+}
 const stack = (): string[] => getCurrentPages().map((p) => p.route)
 
-beforeEach(() => { setRoutes(routes) })
-afterEach(() => { setHistoryHook(null); resetRouter(); vi.useRealTimers() })
+beforeEach(() => {
+  setRoutes(routes)
+})
+afterEach(() => {
+  setHistoryHook(null)
+  resetRouter()
+  vi.useRealTimers()
+})
 
 describe('the history follows the stack', () => {
   it('pushes for a page opened on top and goes back with the browser', async () => {
@@ -194,11 +226,13 @@ describe('a screen alone on the stack', () => {
   })
 
   it('after a reload the entries of the run before are stepped back over first', async () => {
-    install(new FakeBrowser([
-      { state: { kit: 'p1', at: 0 }, url: '#/pages/tab0' },
-      { state: { kit: 'p2', at: 1 }, url: '#/pages/a' },
-      { state: { kit: 'p3', at: 2 }, url: '#/pages/edit' },
-    ]))
+    install(
+      new FakeBrowser([
+        { state: { kit: 'p1', at: 0 }, url: '#/pages/tab0' },
+        { state: { kit: 'p2', at: 1 }, url: '#/pages/a' },
+        { state: { kit: 'p3', at: 2 }, url: '#/pages/edit' },
+      ]),
+    )
     reLaunch({ url: '/pages/edit' })
     await settle()
     expect(browser.trail()).toEqual(['#/pages/tab0', '#/pages/edit'])
@@ -275,13 +309,34 @@ describe('layers over a page', () => {
 })
 
 describe('useBackClose', () => {
-  const layerKeys = (): string[] => historyEntries().map((e) => e.key).filter((k) => k.startsWith('l'))
+  const layerKeys = (): string[] =>
+    historyEntries()
+      .map((e) => e.key)
+      .filter((k) => k.startsWith('l'))
 
   it('holds a layer while open; back closes it, and a dialog that only exists while open leaves none behind', async () => {
     reLaunch({ url: '/pages/a' })
     const shown = ref(true)
-    const Dialog = defineComponent({ emits: ['cancel'], setup(_p, { emit }) { useBackClose(() => true, () => emit('cancel')); return () => h('div') } })
-    const Host = defineComponent(() => () => (shown.value ? h(Dialog, { onCancel: () => { shown.value = false } }) : null))
+    const Dialog = defineComponent({
+      emits: ['cancel'],
+      setup(_p, { emit }) {
+        useBackClose(
+          () => true,
+          () => emit('cancel'),
+        )
+        return () => h('div')
+      },
+    })
+    const Host = defineComponent(
+      () => () =>
+        shown.value
+          ? h(Dialog, {
+              onCancel: () => {
+                shown.value = false
+              },
+            })
+          : null,
+    )
     const wrapper = mount(Host)
     expect(layerKeys()).toHaveLength(1)
     closeBackLayer(layerKeys()[0])
@@ -295,7 +350,15 @@ describe('useBackClose', () => {
     reLaunch({ url: '/pages/a' })
     const open = ref(false)
     let refuse = true
-    const Sheet = defineComponent(() => { useBackClose(() => open.value, () => { if (!refuse) open.value = false }); return () => h('div') })
+    const Sheet = defineComponent(() => {
+      useBackClose(
+        () => open.value,
+        () => {
+          if (!refuse) open.value = false
+        },
+      )
+      return () => h('div')
+    })
     const wrapper = mount(Sheet)
     expect(layerKeys()).toEqual([])
     open.value = true

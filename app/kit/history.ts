@@ -7,7 +7,10 @@
 import { closeBackLayer, findRoute, historyEntries, navigateBack, parseUrl, reLaunch, type HistoryEntry } from './router'
 
 /** The state the app writes into each of its entries. */
-export interface EntryState { kit: string; at: number }
+export interface EntryState {
+  kit: string
+  at: number
+}
 
 /** The parts of the browser's history and address the app uses. */
 export interface HistoryPort {

@@ -3,7 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
-  currentRoute, launchBrowser, newPhone, openRoute, readAppStorage, registerUser, startService, waitForRoute, type Service, type TestUser,
+  currentRoute,
+  launchBrowser,
+  newPhone,
+  openRoute,
+  readAppStorage,
+  registerUser,
+  startService,
+  waitForRoute,
+  type Service,
+  type TestUser,
 } from '../harness'
 
 let service: Service
@@ -36,7 +45,13 @@ async function browserBack(page: Page): Promise<string> {
 }
 
 const record = {
-  time: '08:30', context: '晨起', name: '矿泉水', volume: 250, icon: '', iconBg: '', date: '2026-01-15',
+  time: '08:30',
+  context: '晨起',
+  name: '矿泉水',
+  volume: 250,
+  icon: '',
+  iconBg: '',
+  date: '2026-01-15',
   originalData: { id: 1, drinkType: '矿泉水', amountMl: 250, intakeDate: '2026-01-15', intakeTime: '08:30', scene: '晨起' },
 }
 
