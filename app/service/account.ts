@@ -2,6 +2,7 @@
 // profile calls of the mine screens (information, nickname, gender, password, phone, cancellation).
 // Every function ends with its answer or a ServiceError whose message is the text the screen shows.
 import { hasField, isEmptyBody, textField } from '../account/account'
+import { isDeadCodeText } from '../account/codeRefusal'
 import { log } from '../log'
 import { call, refuse, type Reply } from './client'
 
@@ -76,8 +77,9 @@ export function codeLoginFailureText({ statusCode, data }: Reply): string {
   const detail = textField(data, 'message') || textField(data, 'error')
   switch (statusCode) {
     case 403:
+      // A used, expired or exhausted code can never work: say so before naming a wrong code.
+      if (isDeadCodeText(detail)) return '验证码已过期，请重新获取'
       if (detail.includes('验证码') || detail.includes('code')) return '验证码错误，请重新输入'
-      if (detail.includes('过期') || detail.includes('expired')) return '验证码已过期，请重新获取'
       return `验证失败: ${detail || '验证码错误或已过期'}`
     case 404:
       return '手机号未注册，请先注册'

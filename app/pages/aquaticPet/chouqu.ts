@@ -3,7 +3,10 @@
 import { reactive } from 'vue'
 import { kit, type ModalOptions, type ModalResult, type ToastOptions } from '../../kit'
 import { log } from '../../log'
-import { KEY_NEW_EXTRACTED_PET, KEY_USER_INFO, hasUsedFreeExtractKey, usedMaxLevelPetIdsKey } from '../../storageKeys'
+import {
+  KEY_LAST_SELECTED_PET_FROM_TUJIAN, KEY_NEW_EXTRACTED_PET, KEY_SELECTED_PET_FROM_TUJIAN, KEY_USER_INFO, hasUsedFreeExtractKey,
+  usedMaxLevelPetIdsKey,
+} from '../../storageKeys'
 import { AUTH_MISSING_TEXT, NO_PETS_MESSAGE, createPet, fetchPetList, storedToken, storedUsername } from '../../service/pets'
 import { PET_KINDS, kindKey, kindName, numberOr, sameId, seedlingPicture, type PetKind, type PetRecord } from './pets'
 
@@ -255,6 +258,19 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
     }
   }
 
+  /**
+   * A chosen pet from the collection is finished (only then can the account draw): remembered, the pet
+   * tab would keep showing it instead of the new pet that can grow.
+   */
+  function forgetCollectionChoice(): void {
+    try {
+      kit.removeStorageSync(KEY_LAST_SELECTED_PET_FROM_TUJIAN)
+      kit.removeStorageSync(KEY_SELECTED_PET_FROM_TUJIAN)
+    } catch (err) {
+      log('error', '❌ 清除图鉴选择失败:', err)
+    }
+  }
+
   async function drawPet(): Promise<void> {
     if (state.isDrawing) { log('warn', '⚠️ 正在抽取，忽略重复点击'); return }
     if (state.drawCount === 0) { errorToast('没有可用的抽取次数'); return }
@@ -273,6 +289,7 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
           try { kit.setStorageSync(KEY_USER_INFO, reply.user) } catch (err) { log('error', '❌ 保存用户信息失败:', err) }
         }
         spendChance()
+        forgetCollectionChoice()
         state.drawCount = Math.max(0, state.drawCount - 1)
         try {
           state.petList = await fetchPetList()

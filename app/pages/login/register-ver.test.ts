@@ -153,7 +153,12 @@ describe('registration: code confirmation', () => {
 
 describe('confirmation message choice', () => {
   it.each([
-    ['验证码错误次数过多', '验证码错误，请重新输入'],
+    ['验证码错误', '验证码错误，请重新输入'],
+    ['验证码错误，还可尝试3次', '验证码错误，请重新输入'],
+    // a used, expired or exhausted code needs a new one, though the text also says 验证码错误
+    ['验证码错误次数过多，请重新获取', '验证码已过期，请重新获取'],
+    ['错误次数过多，验证码已过期，请重新获取', '验证码已过期，请重新获取'],
+    ['code already used', '验证码已过期，请重新获取'],
     ['incorrect', '验证码错误，请重新输入'],
     ['expired and frequent', '验证码已过期，请重新获取'],
     ['too frequent', '请求过于频繁，请稍后再试'],

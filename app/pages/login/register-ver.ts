@@ -6,6 +6,7 @@ import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../../
 import { KEY_CODE_VERIFIED, KEY_USER_PHONE, KEY_VERIFY_TIMESTAMP } from '../../storageKeys'
 import { Countdown, ScreenTimers, applyBoxInput, emptyCode, failureTextOf, joinedCode, maskPhone } from '../../account/account'
 import { resendRegisterCode, verifyRegisterCode } from '../../service/account'
+import { isDeadCodeText } from '../../account/codeRefusal'
 
 const STYLE = 'login'
 export const RESEND_SECONDS = 60
@@ -13,8 +14,9 @@ export const AUTO_CONFIRM_DELAY_MS = 500
 
 /** The message of a refused or failed confirmation; the first match wins. */
 export function codeCheckMessage(text: string): string {
+  // A used, expired or exhausted code can never work: say so before naming a wrong code.
+  if (isDeadCodeText(text)) return '验证码已过期，请重新获取'
   if (text.includes('验证码错误') || text.includes('invalid') || text.includes('incorrect')) return '验证码错误，请重新输入'
-  if (text.includes('过期') || text.includes('expired')) return '验证码已过期，请重新获取'
   if (text.includes('频繁') || text.includes('frequent')) return '请求过于频繁，请稍后再试'
   return text || '验证码校验失败'
 }
