@@ -79,8 +79,23 @@ export function isCalendarDate(date: string): boolean {
   return y >= 1970 && t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d
 }
 
+/** Day starts already worked out, by date and zone (a few days times the zones in use); bounded. */
+const dayStarts = new Map<string, number>()
+const DAY_STARTS_MAX = 10_000
+
 /** The first instant (epoch ms) of a calendar date in a time zone. */
 export function dayStartInZone(date: string, timeZone: string): number {
+  const key = `${date} ${timeZone}`
+  let start = dayStarts.get(key)
+  if (start === undefined) {
+    start = computeDayStart(date, timeZone)
+    if (dayStarts.size >= DAY_STARTS_MAX) dayStarts.clear()
+    dayStarts.set(key, start)
+  }
+  return start
+}
+
+function computeDayStart(date: string, timeZone: string): number {
   const [y, m, d] = date.split('-').map(Number)
   const midnightUtc = Date.UTC(y, m - 1, d)
   let start = midnightUtc - offsetAt(midnightUtc, timeZone)

@@ -109,31 +109,52 @@ export async function settleDueDays(db: Kysely<Database>, now: number, serviceTi
     }
     // Same order in every process, so concurrent runs wait on each other instead of deadlocking.
     ended.sort((a, b) => a.accountId - b.accountId || (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
-    await db.transaction().execute(async (trx) => {
-      for (const { accountId, day } of ended) {
-        const total = await trx
-          .selectFrom('drink_day_totals')
-          .select('total_ml')
-          .where('account_id', '=', accountId)
-          .where('intake_date', '=', day)
-          .executeTakeFirst()
-        const intakeMl = Number(total?.total_ml ?? 0)
-        const written = await trx
-          .insertInto('drop_settlements')
-          .values({ account_id: accountId, day, intake_ml: intakeMl, drops: dropsForIntake(intakeMl), settled_at: now })
-          .onConflict((oc) => oc.columns(['account_id', 'day']).doNothing())
-          .returning('drops')
-          .executeTakeFirst()
-        if (written !== undefined) {
-          const drops = Number(written.drops)
-          if (drops > 0) await creditWallet(trx, accountId, drops, now)
-          settledDays += 1
-          creditedDrops += drops
-        }
-        await trx.deleteFrom('drop_settlement_due').where('account_id', '=', accountId).where('day', '=', day).execute()
-      }
-    })
+    if (ended.length > 0) {
+      const written = await settleBatch(db, ended, now)
+      settledDays += written.length
+      creditedDrops += written.reduce((sum, row) => sum + row.drops, 0)
+    }
     if (rows.length < BATCH_SIZE) break
   }
   return { settledDays, creditedDrops }
+}
+
+/**
+ * Settles ended account days in one transaction: their ledger rows (those another run has not
+ * written yet), the drops of those credited, the due rows gone. Answers the ledger rows written.
+ */
+async function settleBatch(db: Kysely<Database>, ended: Array<{ accountId: number; day: string }>, now: number) {
+  return db.transaction().execute(async (trx) => {
+    // The batch's accounts' days from their first one: a range of the key for each account.
+    const firstDay = ended.reduce((min, e) => (e.day < min ? e.day : min), ended[0]?.day ?? '')
+    const totals = await trx
+      .selectFrom('drink_day_totals')
+      .select(['account_id', 'intake_date', 'total_ml'])
+      .where('account_id', 'in', [...new Set(ended.map((e) => e.accountId))])
+      .where('intake_date', '>=', firstDay)
+      .execute()
+    const totalOf = new Map(totals.map((t) => [`${t.account_id}/${t.intake_date}`, Number(t.total_ml)]))
+    const written = await trx
+      .insertInto('drop_settlements')
+      .values(
+        ended.map(({ accountId, day }) => {
+          const intakeMl = totalOf.get(`${accountId}/${day}`) ?? 0
+          return { account_id: accountId, day, intake_ml: intakeMl, drops: dropsForIntake(intakeMl), settled_at: now }
+        }),
+      )
+      .onConflict((oc) => oc.columns(['account_id', 'day']).doNothing())
+      .returning(['account_id', 'drops'])
+      .execute()
+    // One credit per account, in account order (the order every process takes the wallets in).
+    const credits = new Map<number, number>()
+    for (const row of written) credits.set(Number(row.account_id), (credits.get(Number(row.account_id)) ?? 0) + Number(row.drops))
+    for (const [accountId, drops] of [...credits].sort((a, b) => a[0] - b[0])) {
+      if (drops > 0) await creditWallet(trx, accountId, drops, now)
+    }
+    await trx
+      .deleteFrom('drop_settlement_due')
+      .where((eb) => eb.or(ended.map((e) => eb.and([eb('account_id', '=', e.accountId), eb('day', '=', e.day)]))))
+      .execute()
+    return written.map((row) => ({ drops: Number(row.drops) }))
+  })
 }

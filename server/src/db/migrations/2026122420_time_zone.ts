@@ -15,7 +15,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('due_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('drop_settlement_due_pk', ['account_id', 'day'])
     .execute()
-  await db.schema.createIndex('drop_settlement_due_at').on('drop_settlement_due').columns(['due_at']).execute()
+  // The job's read: what is due by now, in a fixed order (so that every process takes the same batches).
+  await db.schema.createIndex('drop_settlement_due_at').on('drop_settlement_due').columns(['due_at', 'account_id', 'day']).execute()
 
   // Days with drinks after the last finished settlement run wait for theirs; due at once, the job
   // puts off those that have not ended yet in the account's zone.
