@@ -157,3 +157,32 @@ describe('settlement of many accounts in many zones by two processes', () => {
     expect(await app.db.selectFrom('drop_settlement_due').select('day').execute()).toEqual([])
   })
 })
+
+describe('a phone that travels east', () => {
+  // 2026-01-15 10:00 in Los Angeles, 03:00 of 2026-01-16 in Tokyo.
+  const clock = createTestClock(Date.UTC(2026, 0, 15, 18, 0, 0))
+  let app: FastifyInstance
+
+  beforeAll(async () => {
+    app = await buildTestApp({ now: clock.now })
+  })
+  afterAll(async () => {
+    await app.close()
+  })
+
+  it('has the day it drank on settled when that day ends where it is now', async () => {
+    const account = await createTestAccount(app)
+    const drink = (zone: string, fields: Record<string, unknown>) =>
+      app.inject({ method: 'POST', url: '/api/water/intake', headers: { ...authHeader(account.token), 'x-time-zone': zone }, payload: drinkBody(account, fields) })
+    expect((await drink('America/Los_Angeles', { intakeDate: '2026-01-15', intakeTime: '09:00', amountMl: 800 })).statusCode).toBe(200)
+    // Landed in Chicago (UTC-6) the same day, where 2026-01-15 ends two hours before Los Angeles.
+    clock.set(Date.UTC(2026, 0, 15, 22, 0, 0))
+    expect((await drink('America/Chicago', { intakeDate: '2026-01-15', intakeTime: '16:00', amountMl: 400 })).statusCode).toBe(200)
+    const due = await app.db.selectFrom('drop_settlement_due').select('due_at').where('account_id', '=', account.id).execute()
+    expect(due).toEqual([{ due_at: Date.UTC(2026, 0, 16, 6, 0, 0) }])
+
+    clock.set(Date.UTC(2026, 0, 16, 6, 15, 0))
+    await runSettlement(app)
+    expect(await getDropBalance(app.db, account.id)).toBe(12)
+  })
+})

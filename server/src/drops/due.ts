@@ -44,8 +44,8 @@ const putDue = preparedQuery(
   { groupCommit: true },
 )
 
-/** (account, day, zone) this process has put on the due list already; bounded. */
-const listed = new Set<string>()
+/** (account, day, zone) this process has put on the due list already, per database; bounded. */
+const listedIn = new WeakMap<Kysely<Database>, Set<string>>()
 const LISTED_MAX = 50_000
 
 /**
@@ -61,6 +61,11 @@ export async function listDayForSettlement(
   now: number,
 ): Promise<void> {
   if (day < firstOpenDay(now)) return
+  let listed = listedIn.get(db)
+  if (listed === undefined) {
+    listed = new Set()
+    listedIn.set(db, listed)
+  }
   const key = `${accountId}/${day}/${timeZone}`
   if (listed.has(key)) return
   await putDue(db, accountId, day, dayEndInZone(day, timeZone))
