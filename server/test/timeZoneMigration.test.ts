@@ -22,7 +22,16 @@ it('an upgraded database lists the days after the last settlement run that are n
       .values({ phone: '13800000002', nickname: '老用户', gender: 'male', password_hash: 'x', created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const drink = (day: string) => ({ account_id: id, drink_type: '矿泉水', amount_ml: 500, scene: '口渴', intake_date: day, intake_time: '10:00', created_at: now, updated_at: now })
+    const drink = (day: string) => ({
+      account_id: id,
+      drink_type: '矿泉水',
+      amount_ml: 500,
+      scene: '口渴',
+      intake_date: day,
+      intake_time: '10:00',
+      created_at: now,
+      updated_at: now,
+    })
     await db.insertInto('drink_records').values(['2026-01-12', '2026-01-13', '2026-01-14', '2026-01-15'].map(drink)).execute()
     await db.insertInto('drop_settlement_runs').values({ day: '2026-01-12', finished_at: now }).execute()
     // 2026-01-13 was settled for this account before the run of the day finished.

@@ -38,7 +38,11 @@ class ZoneWrites implements KyselyPlugin {
   count = 0
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     const node = args.node
-    if (node.kind === 'UpdateQueryNode' && JSON.stringify(node.table).includes('"accounts"') && JSON.stringify(node.updates).includes('"time_zone"')) {
+    if (
+      node.kind === 'UpdateQueryNode' &&
+      JSON.stringify(node.table).includes('"accounts"') &&
+      JSON.stringify(node.updates).includes('"time_zone"')
+    ) {
       this.count += 1
     }
     return node
@@ -67,7 +71,11 @@ describe("each account's day in its own zone", () => {
   const post = (account: TestAccount, fields: Record<string, unknown>, zone?: string) =>
     app.inject({ method: 'POST', url: '/api/water/intake', headers: headers(account, zone), payload: drinkBody(account, fields) })
   const get = (account: TestAccount, path: string, query: Record<string, string | number>, zone?: string) =>
-    app.inject({ method: 'GET', url: `${path}?${new URLSearchParams({ username: account.phone, ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) })}`, headers: headers(account, zone) })
+    app.inject({
+      method: 'GET',
+      url: `${path}?${new URLSearchParams({ username: account.phone, ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) })}`,
+      headers: headers(account, zone),
+    })
   const storedZone = async (account: TestAccount) =>
     (await app.db.selectFrom('accounts').select('time_zone').where('id', '=', account.id).executeTakeFirstOrThrow()).time_zone
 
@@ -78,7 +86,7 @@ describe("each account's day in its own zone", () => {
       ['a Tokyo clock ten minutes fast', 'Asia/Tokyo', { intakeDate: '2026-01-15', intakeTime: '09:10' }, 200],
       ['a Tokyo clock eleven minutes fast', 'Asia/Tokyo', { intakeDate: '2026-01-15', intakeTime: '09:11' }, 400],
       ['Los Angeles at its 15:59 on its own yesterday', 'America/Los_Angeles', { intakeDate: '2026-01-14', intakeTime: '15:59' }, 200],
-      ['Los Angeles on China\'s date, still tomorrow there', 'America/Los_Angeles', { intakeDate: '2026-01-15', intakeTime: '08:00' }, 400],
+      ["Los Angeles on China's date, still tomorrow there", 'America/Los_Angeles', { intakeDate: '2026-01-15', intakeTime: '08:00' }, 400],
       ['a malformed zone: China time', 'Asia/Tokyo; drop table accounts', { intakeDate: '2026-01-15', intakeTime: '09:00' }, 400],
     ]
     it.each(cases)('%s', async (_name, zone, fields, status) => {
@@ -117,11 +125,21 @@ describe("each account's day in its own zone", () => {
     const account = await createTestAccount(app)
     try {
       clock.set(Date.UTC(2026, 0, 10, 12, 0, 0))
-      const first = await app.inject({ method: 'POST', url: '/api/water/target', headers: headers(account, 'Europe/London'), payload: { username: account.phone, customTargetMl: 1800 } })
+      const first = await app.inject({
+        method: 'POST',
+        url: '/api/water/target',
+        headers: headers(account, 'Europe/London'),
+        payload: { username: account.phone, customTargetMl: 1800 },
+      })
       expect(first.statusCode, first.body).toBe(200)
       // 20:00 in London is 04:00 of 2026-01-16 in Shanghai.
       clock.set(Date.UTC(2026, 0, 15, 20, 0, 0))
-      const set = await app.inject({ method: 'POST', url: '/api/water/target', headers: headers(account, 'Europe/London'), payload: { username: account.phone, customTargetMl: 2600 } })
+      const set = await app.inject({
+        method: 'POST',
+        url: '/api/water/target',
+        headers: headers(account, 'Europe/London'),
+        payload: { username: account.phone, customTargetMl: 2600 },
+      })
       expect(set.statusCode, set.body).toBe(200)
 
       const today = await get(account, '/api/water/intake', { date: '2026-01-15' }, 'Europe/London')
@@ -136,7 +154,7 @@ describe("each account's day in its own zone", () => {
     }
   })
 
-  it('statistics, calendar, day counts and peak period read the days and hours of the account\'s zone', async () => {
+  it("statistics, calendar, day counts and peak period read the days and hours of the account's zone", async () => {
     const account = await createTestAccount(app)
     try {
       // 00:30 of 2026-01-16 in Tokyo; still 23:30 of 2026-01-15 in Shanghai.
@@ -153,7 +171,10 @@ describe("each account's day in its own zone", () => {
       const hourly = (await get(account, '/api/water/statistics/hourly', { date: '2026-01-16' })).json()
       expect(hourly[0]).toEqual({ hour: 0, hourlyIntakeMl: 400 })
       expect((await get(account, '/api/water/statistics/days', {})).json()).toEqual({ totalDays: 2, achievedDays: 0 })
-      expect((await get(account, '/api/water/statistics/peak-period', { date: '2026-01-16' })).json()).toMatchObject({ startTime: '00:00:00', totalAmountMl: 400 })
+      expect((await get(account, '/api/water/statistics/peak-period', { date: '2026-01-16' })).json()).toMatchObject({
+        startTime: '00:00:00',
+        totalAmountMl: 400,
+      })
       expect((await get(account, '/api/water/intake', { date: '2026-01-16' })).json()).toMatchObject({ totalIntakeMl: 400 })
     } finally {
       clock.set(start)

@@ -29,7 +29,7 @@ async function secondInstance(app: FastifyInstance, now: () => number): Promise<
   return other
 }
 
-describe('drops of a day settled when it has ended in the account\'s zone', () => {
+describe("drops of a day settled when it has ended in the account's zone", () => {
   // 2026-01-15 20:00 in Los Angeles (UTC-8); China's 2026-01-15 ended four hours ago.
   const clock = createTestClock(Date.UTC(2026, 0, 16, 4, 0, 0))
   let app: FastifyInstance
@@ -47,12 +47,17 @@ describe('drops of a day settled when it has ended in the account\'s zone', () =
   })
 
   const drink = (account: TestAccount, fields: Record<string, unknown>) =>
-    app.inject({ method: 'POST', url: '/api/water/intake', headers: { ...authHeader(account.token), 'x-time-zone': 'America/Los_Angeles' }, payload: drinkBody(account, fields) })
+    app.inject({
+      method: 'POST',
+      url: '/api/water/intake',
+      headers: { ...authHeader(account.token), 'x-time-zone': 'America/Los_Angeles' },
+      payload: drinkBody(account, fields),
+    })
   const settleEverywhere = () => Promise.all([runSettlement(app), runSettlement(other), runSettlement(app), runSettlement(other)])
   const ledger = (account: TestAccount) =>
     app.db.selectFrom('drop_settlements').select(['day', 'intake_ml', 'drops']).where('account_id', '=', account.id).orderBy('day').execute()
 
-  it('a Los Angeles account\'s evening drinks earn after its midnight, exactly once with two processes settling', async () => {
+  it("a Los Angeles account's evening drinks earn after its midnight, exactly once with two processes settling", async () => {
     const evening = await createTestAccount(app)
     const late = await createTestAccount(app)
     expect((await drink(evening, { intakeDate: '2026-01-15', intakeTime: '20:00', amountMl: 900 })).statusCode).toBe(200)
@@ -121,12 +126,30 @@ describe('settlement of many accounts in many zones by two processes', () => {
       const ml = ((i * 37) % 52) * 50 + 50
       await app.db
         .insertInto('drink_records')
-        .values({ account_id: id, drink_type: '矿泉水', amount_ml: Math.min(ml, 2000), scene: '口渴', intake_date: day, intake_time: '07:00', created_at: clock.now(), updated_at: clock.now() })
+        .values({
+          account_id: id,
+          drink_type: '矿泉水',
+          amount_ml: Math.min(ml, 2000),
+          scene: '口渴',
+          intake_date: day,
+          intake_time: '07:00',
+          created_at: clock.now(),
+          updated_at: clock.now(),
+        })
         .execute()
       if (ml > 2000) {
         await app.db
           .insertInto('drink_records')
-          .values({ account_id: id, drink_type: '茶', amount_ml: ml - 2000, scene: '口渴', intake_date: day, intake_time: '07:30', created_at: clock.now(), updated_at: clock.now() })
+          .values({
+            account_id: id,
+            drink_type: '茶',
+            amount_ml: ml - 2000,
+            scene: '口渴',
+            intake_date: day,
+            intake_time: '07:30',
+            created_at: clock.now(),
+            updated_at: clock.now(),
+          })
           .execute()
       }
       await listDayForSettlement(app.db, id, day, listedIn ?? service, clock.now())
@@ -142,7 +165,15 @@ describe('settlement of many accounts in many zones by two processes', () => {
   })
 
   it('credits each account once, at the first run after the day has ended in its zone', async () => {
-    const ledgerCount = async () => Number((await app.db.selectFrom('drop_settlements').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
+    const ledgerCount = async () =>
+      Number(
+        (
+          await app.db
+            .selectFrom('drop_settlements')
+            .select(sql<number>`count(*)`.as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     // A run every quarter of an hour, on both processes at once, until the day is over everywhere.
     for (let tick = clock.now(); tick <= Date.UTC(2026, 2, 10, 12, 0, 0); tick += HOUR / 4) {
       clock.set(tick)
@@ -173,7 +204,12 @@ describe('a phone that travels east', () => {
   it('has the day it drank on settled when that day ends where it is now', async () => {
     const account = await createTestAccount(app)
     const drink = (zone: string, fields: Record<string, unknown>) =>
-      app.inject({ method: 'POST', url: '/api/water/intake', headers: { ...authHeader(account.token), 'x-time-zone': zone }, payload: drinkBody(account, fields) })
+      app.inject({
+        method: 'POST',
+        url: '/api/water/intake',
+        headers: { ...authHeader(account.token), 'x-time-zone': zone },
+        payload: drinkBody(account, fields),
+      })
     expect((await drink('America/Los_Angeles', { intakeDate: '2026-01-15', intakeTime: '09:00', amountMl: 800 })).statusCode).toBe(200)
     // Landed in Chicago (UTC-6) the same day, where 2026-01-15 ends two hours before Los Angeles.
     clock.set(Date.UTC(2026, 0, 15, 22, 0, 0))

@@ -53,13 +53,7 @@ const LISTED_MAX = 50_000
  * for everyone. Once listed, a row stays until its settlement, after which the day earns nothing
  * more; so a process that listed it once need not ask again.
  */
-export async function listDayForSettlement(
-  db: Kysely<Database>,
-  accountId: number,
-  day: string,
-  timeZone: string,
-  now: number,
-): Promise<void> {
+export async function listDayForSettlement(db: Kysely<Database>, accountId: number, day: string, timeZone: string, now: number): Promise<void> {
   if (day < firstOpenDay(now)) return
   let listed = listedIn.get(db)
   if (listed === undefined) {
