@@ -216,13 +216,15 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number }
   /** the offline shell's service worker; blocked unless a test is about it, so page.route sees every request */
   serviceWorkers?: 'allow' | 'block'
+  /** the phone's IANA time zone (default Asia/Shanghai) */
+  timezoneId?: string
 }
 
 /** The app's storage keys in the browser's localStorage carry this prefix (see app/kit/storage.ts). */
 export const STORAGE_PREFIX = 'q:'
 
 export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; consoleLines: string[] }> {
-  const context = await browser.newContext({ serviceWorkers: opts.serviceWorkers ?? 'block', viewport: opts.viewport ?? PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const context = await browser.newContext({ serviceWorkers: opts.serviceWorkers ?? 'block', viewport: opts.viewport ?? PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: opts.timezoneId ?? 'Asia/Shanghai' })
   const preset: Record<string, string> = {}
   if (opts.promptAgreed !== false) preset['kit.privacyPrompt'] = 'agree'
   if (opts.platform) preset['kit.platform'] = opts.platform

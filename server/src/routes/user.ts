@@ -5,12 +5,12 @@ import { deleteAccount } from '../accounts/deletion.js'
 import { checkPassword } from '../accounts/login.js'
 import { hashPassword } from '../accounts/passwords.js'
 import { userInfo } from '../accounts/profile.js'
+import { localToday } from '../accounts/timeZone.js'
 import { codeContextOf, sendCode, useCode } from '../codes/codes.js'
 import { recordProof } from '../codes/proofs.js'
 import { badRequest, unauthorized } from '../errors.js'
 import { accountOf } from '../plugins/auth.js'
 import { revokeOtherSessions } from '../sessions/sessions.js'
-import { dateInZone } from '../time.js'
 import { Done, Gender, GivenPassword, NewPassword, Nickname, Phone, UserInfoAnswer, UsernameCode, UsernameQuery } from './accountSchemas.js'
 import { phoneChangeRoutes } from './userPhone.js'
 
@@ -29,7 +29,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/water/user/info',
     { ...guarded, schema: { querystring: UsernameQuery, response: { 200: UserInfoAnswer } } },
-    async (request) => userInfo(app.db, await accountRow(request), dateInZone(app.now(), app.settings.serviceTimeZone)),
+    async (request) => userInfo(app.db, await accountRow(request), localToday(accountOf(request).timeZone, app.now())),
   )
 
   app.post(

@@ -16,6 +16,8 @@ export interface SessionAccount {
   accountId: number
   phone: string
   lastUsedAt: number
+  /** The account's stored time zone (null: none yet). */
+  timeZone: string | null
 }
 
 /** Opens a session and answers its bearer token (32 random bytes, base64url); only its hash is stored. */
@@ -39,7 +41,7 @@ const liveSessionByHash = preparedQuery((db, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select(['sessions.id as sessionId', 'accounts.id as accountId', 'accounts.phone as phone', 'sessions.last_used_at as lastUsedAt'])
+    .select(['sessions.id as sessionId', 'accounts.id as accountId', 'accounts.phone as phone', 'sessions.last_used_at as lastUsedAt', 'accounts.time_zone as timeZone'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now),

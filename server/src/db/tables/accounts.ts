@@ -8,6 +8,8 @@ export interface AccountsTable {
   gender: 'female' | 'male'
   avatar: string | null
   password_hash: string
+  /** The IANA zone the account's phone last sent; null: SERVICE_TIME_ZONE. */
+  time_zone: string | null
   created_at: number
   updated_at: number
 }
