@@ -102,6 +102,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           requestTimeout: options.serverTimeouts?.requestTimeout ?? REQUEST_TIMEOUT_MS,
           keepAliveTimeout: options.serverTimeouts?.keepAliveTimeout ?? KEEP_ALIVE_TIMEOUT_MS,
           connectionsCheckingInterval: 1000,
+          // Node would answer a request without Host itself, with an empty 400; the error policy answers it.
+          requireHostHeader: false,
         },
         handler,
       ),
