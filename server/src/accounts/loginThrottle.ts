@@ -16,7 +16,9 @@ export const LOGIN_THROTTLED_MESSAGE = '密码错误次数过多，请15分钟�
 
 /** What names a client's source in the failure table: a hash of its address (/64 for IPv6). */
 export function loginSourceKey(address: string): string {
-  return createHash('sha256').update(`login:${addressSource(address)}`, 'utf8').digest('hex')
+  return createHash('sha256')
+    .update(`login:${addressSource(address)}`, 'utf8')
+    .digest('hex')
 }
 
 async function failuresSince(db: Kysely<Database>, phone: string, since: number, sourceKey?: string): Promise<number> {
@@ -44,7 +46,11 @@ export function overTheBar(failures: { fromSource: number; all: number }, inFlig
 /** Records a wrong password; old rows of the number go with each new one, so the table keeps only the window. */
 export async function recordLoginFailure(db: Kysely<Database>, phone: string, sourceKey: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('login_failures').where('phone', '=', phone).where('failed_at', '<=', now - LOGIN_FAILURE_WINDOW_MS).execute()
+    await trx
+      .deleteFrom('login_failures')
+      .where('phone', '=', phone)
+      .where('failed_at', '<=', now - LOGIN_FAILURE_WINDOW_MS)
+      .execute()
     await trx.insertInto('login_failures').values({ phone, source_key: sourceKey, failed_at: now }).execute()
   })
 }

@@ -36,5 +36,8 @@ export function addressSource(address: string): string {
   const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff
   if (mapped) return `${groups[6] >> 8}.${groups[6] & 255}.${groups[7] >> 8}.${groups[7] & 255}`
   const prefixGroups = IPV6_SOURCE_PREFIX_BITS / 16
-  return `${groups.slice(0, prefixGroups).map((g) => g.toString(16)).join(':')}::/${IPV6_SOURCE_PREFIX_BITS}`
+  return `${groups
+    .slice(0, prefixGroups)
+    .map((g) => g.toString(16))
+    .join(':')}::/${IPV6_SOURCE_PREFIX_BITS}`
 }

@@ -25,7 +25,10 @@ describe('a stranger who knows the number', () => {
   it('cannot finish the registration the owner confirmed', async () => {
     const phone = uniquePhone()
     await app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { username: phone } })
-    const owner = await app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${phone}&code=${lastCode(app, phone, 'register')}` })
+    const owner = await app.inject({
+      method: 'POST',
+      url: `/api/auth/register/verify-code?username=${phone}&code=${lastCode(app, phone, 'register')}`,
+    })
     const body = { username: phone, nickName: '冒名', gender: 'male', password: 'taken123' }
     const stranger = await app.inject({ method: 'POST', url: `/api/auth/register/submit?username=${phone}`, payload: body })
     expect(stranger.statusCode).toBe(403)
@@ -42,13 +45,23 @@ describe('a stranger who knows the number', () => {
   it('cannot lock the owner out of the password login or use up the codes the owner needs', async () => {
     const owner = await createTestAccount(app)
     for (let i = 0; i < 12; i += 1) {
-      await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: owner.phone, password: `guess${i}` }, remoteAddress: '203.0.113.9' })
+      await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { username: owner.phone, password: `guess${i}` },
+        remoteAddress: '203.0.113.9',
+      })
     }
     for (let i = 0; i < 12; i += 1) {
       clock.advance(MINUTE + 1)
       await app.inject({ method: 'POST', url: '/api/auth/send-login-code', payload: { username: owner.phone }, remoteAddress: `203.0.113.${i + 20}` })
     }
-    const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: owner.phone, password: owner.password }, remoteAddress: '198.51.100.1' })
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { username: owner.phone, password: owner.password },
+      remoteAddress: '198.51.100.1',
+    })
     expect(login.statusCode).toBe(200)
     for (const route of ['send-password-update-code', 'send-phone-update-code-step1']) {
       const res = await app.inject({ method: 'POST', url: `/api/water/user/${route}?username=${owner.phone}`, headers: authHeader(owner.token) })
@@ -58,13 +71,26 @@ describe('a stranger who knows the number', () => {
 
   it('cannot delete the account with a token alone, nor with a code check made by another client', async () => {
     const owner = await createTestAccount(app)
-    const bare = await app.inject({ method: 'DELETE', url: `/api/water/user/delete-account?username=${owner.phone}`, headers: authHeader(owner.token) })
+    const bare = await app.inject({
+      method: 'DELETE',
+      url: `/api/water/user/delete-account?username=${owner.phone}`,
+      headers: authHeader(owner.token),
+    })
     expect(bare.statusCode).toBe(403)
     // The owner checks a cancellation code on one device; a stolen token on another brings no ticket.
-    const thief = (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: owner.phone, password: owner.password } })).json().token as string
+    const thief = (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: owner.phone, password: owner.password } })).json()
+      .token as string
     clock.advance(MINUTE + 1)
-    await app.inject({ method: 'POST', url: `/api/water/user/send-password-update-code?username=${owner.phone}&purpose=cancel`, headers: authHeader(owner.token) })
-    const check = await app.inject({ method: 'POST', url: `/api/water/user/verify-cancel-code?username=${owner.phone}&code=${lastCode(app, owner.phone, 'cancel')}`, headers: authHeader(owner.token) })
+    await app.inject({
+      method: 'POST',
+      url: `/api/water/user/send-password-update-code?username=${owner.phone}&purpose=cancel`,
+      headers: authHeader(owner.token),
+    })
+    const check = await app.inject({
+      method: 'POST',
+      url: `/api/water/user/verify-cancel-code?username=${owner.phone}&code=${lastCode(app, owner.phone, 'cancel')}`,
+      headers: authHeader(owner.token),
+    })
     expect(check.statusCode).toBe(200)
     const stolen = await app.inject({ method: 'DELETE', url: `/api/water/user/delete-account?username=${owner.phone}`, headers: authHeader(thief) })
     expect(stolen.statusCode).toBe(403)
@@ -88,7 +114,12 @@ describe('one source with a whole IPv6 network', () => {
   it('is one source for the login limit: 200 logins from it are stopped', async () => {
     const statuses: number[] = []
     for (let i = 0; i < 200; i += 1) {
-      const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: uniquePhone(), password: 'guess123' }, remoteAddress: nextAddress() })
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { username: uniquePhone(), password: 'guess123' },
+        remoteAddress: nextAddress(),
+      })
       statuses.push(res.statusCode)
     }
     expect(statuses.filter((s) => s === 429).length).toBe(80)
@@ -145,10 +176,27 @@ describe('an account that writes without end', () => {
 
   it('keeps at most 200 records a day, and the day read stays small', async () => {
     const account = await createTestAccount(app)
-    const row = { account_id: account.id, drink_type: '矿泉水', amount_ml: 10, scene: '口渴', intake_date: '2026-01-14', intake_time: '09:00', created_at: 1, updated_at: 1 }
-    await app.db.insertInto('drink_records').values(Array.from({ length: 199 }, () => row)).execute()
+    const row = {
+      account_id: account.id,
+      drink_type: '矿泉水',
+      amount_ml: 10,
+      scene: '口渴',
+      intake_date: '2026-01-14',
+      intake_time: '09:00',
+      created_at: 1,
+      updated_at: 1,
+    }
+    await app.db
+      .insertInto('drink_records')
+      .values(Array.from({ length: 199 }, () => row))
+      .execute()
     const add = (date: string) =>
-      app.inject({ method: 'POST', url: '/api/water/intake', headers: authHeader(account.token), payload: drinkBody(account, { intakeDate: date, intakeTime: '10:00' }) })
+      app.inject({
+        method: 'POST',
+        url: '/api/water/intake',
+        headers: authHeader(account.token),
+        payload: drinkBody(account, { intakeDate: date, intakeTime: '10:00' }),
+      })
     expect((await add('2026-01-14')).statusCode).toBe(200)
     const refused = await add('2026-01-14')
     expect(refused.statusCode).toBe(400)
@@ -163,7 +211,11 @@ describe('an account that writes without end', () => {
       payload: drinkBody(account, { intakeDate: '2026-01-14', intakeTime: '11:00' }),
     })
     expect(moved.statusCode).toBe(400)
-    const day = await app.inject({ method: 'GET', url: `/api/water/intake?username=${account.phone}&date=2026-01-14`, headers: authHeader(account.token) })
+    const day = await app.inject({
+      method: 'GET',
+      url: `/api/water/intake?username=${account.phone}&date=2026-01-14`,
+      headers: authHeader(account.token),
+    })
     expect(day.json().records).toHaveLength(200)
     expect(day.body.length).toBeLessThan(64 * 1024)
   })
@@ -191,13 +243,24 @@ describe('anonymous installation reports', () => {
       })
       expect(res.statusCode).toBe(200)
     }
-    const stats = await app.inject({ method: 'GET', url: '/api/event/attribution/stats?startDate=2026-01-15&endDate=2026-01-15', headers: authHeader(token) })
+    const stats = await app.inject({
+      method: 'GET',
+      url: '/api/event/attribution/stats?startDate=2026-01-15&endDate=2026-01-15',
+      headers: authHeader(token),
+    })
     expect(stats.statusCode).toBe(200)
     const body = JSON.parse(stats.body) as Record<string, unknown>
     expect(body.total).toBe(7)
     const bySource = body.bySource as Record<string, number>
     expect(Object.entries(bySource).sort()).toEqual(
-      [['__proto__', 1], ['constructor', 2], ['hasOwnProperty', 1], ['store', 1], ['toString', 1], ['valueOf', 1]].sort(),
+      [
+        ['__proto__', 1],
+        ['constructor', 2],
+        ['hasOwnProperty', 1],
+        ['store', 1],
+        ['toString', 1],
+        ['valueOf', 1],
+      ].sort(),
     )
     expect(Object.entries(body.byChannel as object)).toEqual([['__proto__', 7]])
     expect(Object.entries(body.byCampaign as object)).toEqual([['toString', 7]])
@@ -206,9 +269,20 @@ describe('anonymous installation reports', () => {
   it('with a thousand different sources answer a bounded list', async () => {
     await app.db
       .insertInto('events')
-      .values(Array.from({ length: 1000 }, (_, i) => ({ event_type: 'app_install', user_id: `anonymous_1_x${i}`, install_source: `src${i}`, received_at: Date.UTC(2026, 0, 14, 4) })))
+      .values(
+        Array.from({ length: 1000 }, (_, i) => ({
+          event_type: 'app_install',
+          user_id: `anonymous_1_x${i}`,
+          install_source: `src${i}`,
+          received_at: Date.UTC(2026, 0, 14, 4),
+        })),
+      )
       .execute()
-    const stats = await app.inject({ method: 'GET', url: '/api/event/attribution/stats?startDate=2026-01-14&endDate=2026-01-14', headers: authHeader(token) })
+    const stats = await app.inject({
+      method: 'GET',
+      url: '/api/event/attribution/stats?startDate=2026-01-14&endDate=2026-01-14',
+      headers: authHeader(token),
+    })
     expect(stats.statusCode).toBe(200)
     const bySource = stats.json().bySource as Record<string, number>
     expect(Object.keys(bySource)).toHaveLength(101)
