@@ -169,11 +169,12 @@ export async function registerUser(service: Service, opts: { phone?: string; pas
   const sent = await service.api('/api/auth/send-code', { body: { username: phone } })
   if (sent.status !== 200) throw new Error(`send-code ${sent.status} ${JSON.stringify(sent.body)}`)
   const code = await service.latestCode(phone)
-  const verified = await service.api('/api/auth/register/verify-code', { method: 'POST', query: { username: phone, code } })
+  const verified = await service.api<{ ticket?: string }>('/api/auth/register/verify-code', { method: 'POST', query: { username: phone, code } })
   if (verified.status !== 200) throw new Error(`verify-code ${verified.status} ${JSON.stringify(verified.body)}`)
   const submitted = await service.api<{ token?: string }>('/api/auth/register/submit', {
     query: { username: phone },
-    body: { password, nickName, gender: opts.gender ?? 'female', username: phone },
+    // The ticket of the confirmation: only the client that confirmed the code may register.
+    body: { password, nickName, gender: opts.gender ?? 'female', username: phone, ticket: verified.body.ticket },
   })
   if (submitted.status !== 200) throw new Error(`register/submit ${submitted.status} ${JSON.stringify(submitted.body)}`)
   let token = submitted.body.token

@@ -3,6 +3,7 @@
 // Every function ends with its answer or a ServiceError whose message is the text the screen shows.
 import { hasField, isEmptyBody, textField } from '../account/account'
 import { isDeadCodeText } from '../account/codeRefusal'
+import { dropTicket, keepTicket, ticketBody, ticketOf } from '../account/proofTickets'
 import { log } from '../log'
 import { call, refuse, type Reply } from './client'
 
@@ -138,7 +139,7 @@ function detailOf(statusCode: number, data: unknown): string {
   return typeof data === 'string' ? data : JSON.stringify(data)
 }
 
-/** Has the service confirm the registration code. */
+/** Has the service confirm the registration code; the answer's ticket is kept for the submission. */
 export async function verifyRegisterCode(phone: string, code: string): Promise<void> {
   await call({
     path: '/api/auth/register/verify-code',
@@ -152,6 +153,7 @@ export async function verifyRegisterCode(phone: string, code: string): Promise<v
         if (!isEmptyBody(data) && hasField(data, 'success') && (data as { success?: unknown }).success !== true) {
           throw refuse(textField(data, 'message') || '验证码校验失败')
         }
+        keepTicket('register', data)
         return
       }
       const detail = detailOf(statusCode, data)
@@ -164,7 +166,10 @@ export async function verifyRegisterCode(phone: string, code: string): Promise<v
 
 export interface Registration { password: string; nickName: string; gender: string; username: string }
 
-/** Submits the registration; answers the token of the new account ('' when none came). */
+/**
+ * Submits the registration with the ticket of the code confirmation (the service lets only the app
+ * that confirmed the code register); answers the token of the new account ('' when none came).
+ */
 export function submitRegistration(reg: Registration): Promise<string> {
   if (!reg.password) return Promise.reject(refuse('密码不能为空', 'malformed'))
   if (!reg.nickName) return Promise.reject(refuse('昵称不能为空', 'malformed'))
@@ -175,11 +180,15 @@ export function submitRegistration(reg: Registration): Promise<string> {
     method: 'POST',
     auth: 'none',
     query: { username: reg.username },
-    data: { password: reg.password, nickName: reg.nickName, gender: reg.gender, username: reg.username },
+    data: {
+      password: reg.password, nickName: reg.nickName, gender: reg.gender, username: reg.username,
+      ...(ticketOf('register') ? { ticket: ticketOf('register') } : {}),
+    },
     timeout: CODE_TIMEOUT,
     networkText: withNetworkFallback,
     judge: ({ statusCode, data }) => {
       if (statusCode !== 200) throw refuse(textField(data, 'message') || textField(data, 'error') || `注册失败 (状态码: ${statusCode})`)
+      dropTicket('register')
       return textField(data, 'token')
     },
   })
@@ -283,57 +292,71 @@ export async function updatePasswordWithOld(username: string, oldPassword: strin
   })
 }
 
-async function phoneStep(path: string, query: Record<string, string>, prefix: string, detail: (status: number) => string): Promise<void> {
-  await call({
+/** A step of the phone change; `data` (the ticket of the old number's check) goes as a JSON body. */
+async function phoneStep(path: string, query: Record<string, string>, prefix: string, detail: (status: number) => string, data?: unknown): Promise<unknown> {
+  return call<unknown>({
     path,
     method: 'POST',
     query,
-    contentType: null,
+    ...(data === undefined ? { contentType: null } : { data }),
     networkText: withNetworkPrefix,
-    judge: ({ statusCode }) => { if (statusCode !== 200) throw refuse(`${prefix}${detail(statusCode)}`) },
+    judge: ({ statusCode, data: body }) => {
+      if (statusCode !== 200) throw refuse(`${prefix}${detail(statusCode)}`)
+      return body
+    },
   })
 }
 
-export function sendPhoneUpdateCodeStep1(username: string): Promise<void> {
-  return phoneStep('/api/water/user/send-phone-update-code-step1', { username }, '发送验证码失败: ', (s) => `HTTP ${s}`)
+export async function sendPhoneUpdateCodeStep1(username: string): Promise<void> {
+  await phoneStep('/api/water/user/send-phone-update-code-step1', { username }, '发送验证码失败: ', (s) => `HTTP ${s}`)
 }
 
-export function verifyOldPhoneCode(username: string, code: string): Promise<void> {
-  return phoneStep('/api/water/user/verify-old-phone-code', { username, code }, '验证验证码失败: ', () => '未知错误')
+/** Checks the code of the current number; the answer's ticket is kept for the second step. */
+export async function verifyOldPhoneCode(username: string, code: string): Promise<void> {
+  keepTicket('oldPhone', await phoneStep('/api/water/user/verify-old-phone-code', { username, code }, '验证验证码失败: ', () => '未知错误'))
 }
 
-export function sendNewPhoneCode(newPhoneNumber: string): Promise<void> {
-  return phoneStep('/api/water/user/send-new-phone-code', { newPhoneNumber }, '发送验证码失败: ', () => '未知错误')
+export async function sendNewPhoneCode(newPhoneNumber: string): Promise<void> {
+  await phoneStep('/api/water/user/send-new-phone-code', { newPhoneNumber }, '发送验证码失败: ', () => '未知错误', ticketBody('oldPhone'))
 }
 
-export function verifyNewPhoneCodeAndUpdate(username: string, newPhoneNumber: string, newPhoneCode: string): Promise<void> {
-  return phoneStep('/api/water/user/verify-new-phone-code-and-update', { username, newPhoneNumber, newPhoneCode }, '手机号更新失败: ', () => '未知错误')
+export async function verifyNewPhoneCodeAndUpdate(username: string, newPhoneNumber: string, newPhoneCode: string): Promise<void> {
+  await phoneStep('/api/water/user/verify-new-phone-code-and-update', { username, newPhoneNumber, newPhoneCode }, '手机号更新失败: ', () => '未知错误', ticketBody('oldPhone'))
+  dropTicket('oldPhone')
 }
 
 /** The cancellation calls: a refusal fails with "HTTP <status>", no answer with the platform's text. */
-async function cancelStep(path: string, method: 'POST' | 'DELETE', query: Record<string, string>, what: string): Promise<void> {
-  await call({
+async function cancelStep(path: string, method: 'POST' | 'DELETE', query: Record<string, string>, what: string, data?: unknown): Promise<unknown> {
+  return call<unknown>({
     path,
     method,
     query,
-    contentType: null,
+    ...(data === undefined ? { contentType: null } : { data }),
     networkText: (text) => {
       log('warn', `${what}失败（无应答）:`, text)
       return text
     },
-    judge: ({ statusCode, data }) => {
-      if (statusCode === 200) return
-      log('warn', `${what}失败，状态码 ${statusCode}:`, data)
+    judge: ({ statusCode, data: body }) => {
+      if (statusCode === 200) return body
+      log('warn', `${what}失败，状态码 ${statusCode}:`, body)
       throw refuse(`HTTP ${statusCode}`)
     },
   })
 }
 
-/** Checks and consumes the cancellation code; the account's password is left alone. */
-export function verifyCancelCode(username: string, code: string): Promise<void> {
-  return cancelStep('/api/water/user/verify-cancel-code', 'POST', { username, code }, '注销验证码校验')
+/** The code for the cancellation: requested with its own purpose, so that its message says what it is for. */
+export async function sendCancelCode(username: string): Promise<void> {
+  if (!username) throw refuse('用户名不能为空', 'malformed')
+  await cancelStep('/api/water/user/send-password-update-code', 'POST', { username, purpose: 'cancel' }, '发送注销验证码')
 }
 
-export function deleteAccount(username: string): Promise<void> {
-  return cancelStep('/api/water/user/delete-account', 'DELETE', { username }, '注销账号')
+/** Checks and consumes the cancellation code; the account's password is left alone. Its ticket is kept for the deletion. */
+export async function verifyCancelCode(username: string, code: string): Promise<void> {
+  keepTicket('cancel', await cancelStep('/api/water/user/verify-cancel-code', 'POST', { username, code }, '注销验证码校验'))
+}
+
+/** Deletes the account; the service needs the ticket of a cancellation check of the last 10 minutes. */
+export async function deleteAccount(username: string): Promise<void> {
+  await cancelStep('/api/water/user/delete-account', 'DELETE', { username }, '注销账号', ticketBody('cancel'))
+  dropTicket('cancel')
 }

@@ -234,7 +234,7 @@ describe('the profile', () => {
     })
     await openFromDetails(page, /注销账号/, 'pages/mine/cancelZh')
     await page.getByRole('button', { name: '获取验证码' }).click()
-    const code = await service.latestCode(user.phone, 'password')
+    const code = await service.latestCode(user.phone, 'cancel')
     await page.getByPlaceholder('请输入', { exact: true }).fill('12345a')
     await page.getByRole('button', { name: '下一步' }).click()
     expect(await page.getByRole('alert').textContent()).toBe('验证码格式错误')

@@ -14,6 +14,10 @@ export interface Settings {
   smsHttpToken: string | null
   /** Most SMS codes the whole service sends in 24 hours. */
   smsDailyCap: number
+  /** The HMAC key of the stored SMS code hashes; null: generated into DATA_DIR (see secrets.ts). */
+  smsCodeKey: string | null
+  /** Usage events older than this many days are deleted by the housekeeping job. */
+  eventRetentionDays: number
   serviceTimeZone: string
   /** Phone numbers of the accounts that may read event statistics. */
   adminPhones: string[]
@@ -123,6 +127,9 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     fail('SMS_HTTP_URL', '', 'required when SMS_DRIVER is "http"')
   }
   const smsDailyCap = integer(env, 'SMS_DAILY_CAP', 10000, 1, 100_000_000)
+  const smsCodeKey = text(env, 'SMS_CODE_KEY') ?? null
+  if (smsCodeKey !== null && smsCodeKey.length < 32) fail('SMS_CODE_KEY', '…', 'expected at least 32 characters of random text')
+  const eventRetentionDays = integer(env, 'EVENT_RETENTION_DAYS', 400, 1, 36_500)
 
   const serviceTimeZone = timeZone('SERVICE_TIME_ZONE', text(env, 'SERVICE_TIME_ZONE') ?? 'Asia/Shanghai')
 
@@ -159,6 +166,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     smsHttpUrl,
     smsHttpToken,
     smsDailyCap,
+    smsCodeKey,
+    eventRetentionDays,
     serviceTimeZone,
     adminPhones,
     rateLimits,

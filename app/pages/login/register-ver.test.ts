@@ -87,6 +87,8 @@ describe('registration: code confirmation', () => {
   it.each([
     [{ status: 400, body: { message: '验证码错误' } }, '验证码错误，请重新输入'],
     [{ status: 400, body: { message: '验证码已过期，请重新获取' } }, '验证码已过期，请重新获取'],
+    // the service's text for a code killed by wrong tries: a new code is needed, not another try
+    [{ status: 400, body: { message: '错误次数过多，验证码已过期，请重新获取' } }, '验证码已过期，请重新获取'],
     [{ status: 429, body: { message: '请求过于频繁' } }, '请求过于频繁，请稍后再试'],
     [{ status: 409, body: { message: '该手机号已注册，请直接登录' } }, '请求错误 (409): 该手机号已注册，请直接登录'],
     [{ status: 400, body: { reason: 'x' } }, '请求错误 (400): {"reason":"x"}'],

@@ -42,7 +42,8 @@ describe('cancellation: code request', () => {
     const s = opened()
     net.on('POST /api/water/user/send-password-update-code', { status: 200, body: {} })
     await s.getCode()
-    expect(net.calls[0].query).toEqual({ username: PHONE })
+    // Requested for the cancellation, so that its message says so and the cancellation check takes it.
+    expect(net.calls[0].query).toEqual({ username: PHONE, purpose: 'cancel' })
     expect(screen.loading).toEqual(['show:发送中...', 'hide'])
     expect(screen.lastToast()).toBe('验证码已发送')
     expect(s.state.countdown).toBe(60)
@@ -79,7 +80,7 @@ describe('cancellation: code request', () => {
     s.state.phoneNumber = '13712345678'
     net.on('POST /api/water/user/send-password-update-code', { status: 200, body: {} })
     await s.getCode()
-    expect(net.calls[0].query).toEqual({ username: account })
+    expect(net.calls[0].query).toEqual({ username: account, purpose: 'cancel' })
   })
 })
 
@@ -121,14 +122,17 @@ describe('cancellation: confirm and delete', () => {
   it('checks the code without any password, deletes, removes set B in order and relaunches login', async () => {
     const s = opened()
     const storage = recordingStorage(SIGNED_IN)
-    net.on('POST /api/water/user/verify-cancel-code', { status: 200, body: {} })
+    net.on('POST /api/water/user/verify-cancel-code', { status: 200, body: { success: true, ticket: 'tkt-cancel-1' } })
     net.on('DELETE /api/water/user/delete-account', { status: 200, body: {} })
     s.state.verificationCode = '123456'
     await s.confirm()
     const check = net.callsTo('POST /api/water/user/verify-cancel-code')[0]
     expect(check.query).toEqual({ username: PHONE, code: '123456' })
     expect(check.data).toBeUndefined()
-    expect(net.callsTo('DELETE /api/water/user/delete-account')[0].query).toEqual({ username: PHONE })
+    const deletion = net.callsTo('DELETE /api/water/user/delete-account')[0]
+    expect(deletion.query).toEqual({ username: PHONE })
+    // The ticket of the check goes back with the deletion, in the body.
+    expect(deletion.data).toEqual({ ticket: 'tkt-cancel-1' })
     expect(net.calls.some((c) => c.path.includes('update-password'))).toBe(false)
     expect(screen.loading).toEqual(['show:验证中...', 'hide', 'show:注销中...', 'hide'])
     expect(storage.ops).toEqual(SET_B.map((k) => ['remove', k]))

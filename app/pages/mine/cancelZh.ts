@@ -7,7 +7,7 @@ import { log } from '../../log'
 import { MSG_CODE_SENT, MSG_PHONE_INVALID, MSG_PHONE_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import { KEY_USERNAME, KEY_USER_PHONE, removeCancelledAccountKeys } from '../../storageKeys'
 import { Countdown, ScreenTimers, TipBox, isBlank, isValidCode, isValidPhone, readTextSafe } from '../../account/account'
-import { deleteAccount, sendPasswordUpdateCode, verifyCancelCode } from '../../service/account'
+import { deleteAccount, sendCancelCode, verifyCancelCode } from '../../service/account'
 
 const STYLE = 'mine'
 export const CODE_SECONDS = 60
@@ -56,7 +56,7 @@ export function createCancelScreen() {
     if (!isValidPhone(state.phoneNumber)) { showWarningMessage(MSG_PHONE_INVALID, STYLE); return }
     kit.showLoading({ title: '发送中...' })
     try {
-      await sendPasswordUpdateCode(account())
+      await sendCancelCode(account())
     } catch (err) {
       log('warn', '发送注销验证码失败:', err instanceof Error ? err.message : err)
       kit.hideLoading()

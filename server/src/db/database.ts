@@ -111,6 +111,9 @@ export function groupCommitOf(db: Kysely<Database>): GroupCommit | undefined {
 }
 
 function openSqlite(file: string): SQLite.Database {
+  // The file is the service's alone (SQLite gives its -wal and -shm files the same mode).
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  fs.chmodSync(file, 0o600)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
@@ -145,7 +148,7 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
     })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
-  fs.mkdirSync(settings.dataDir, { recursive: true })
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const file = path.join(settings.dataDir, 'quenvo.db')
   const sqlite = openSqlite(file)
   const reader = new DirectReads(openSqlite(file))

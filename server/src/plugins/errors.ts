@@ -160,6 +160,8 @@ export const errorPolicyPlugin = fp(
     app.addHook('onRequest', async (request) => {
       const declared = Number(request.headers['content-length'])
       if (Number.isFinite(declared) && declared > bodyLimit) throw new ApiError(413, MESSAGES.tooLarge)
+      // HTTP/1.1 requires a Host header (the listening server leaves the refusal to us).
+      if (request.headers.host === undefined && request.raw.httpVersion === '1.1') throw new ApiError(400, MESSAGES.badRequest)
     })
 
     app.addHook('preHandler', async (request) => {

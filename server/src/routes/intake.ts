@@ -8,6 +8,7 @@ import {
   updateDrinkRecord,
 } from '../intake/records.js'
 import { checkDrinkInput, type DrinkInput } from '../intake/validate.js'
+import { DAY_FULL_MESSAGE, dayHasRoom } from '../intake/dayCap.js'
 import { listDayForSettlement } from '../drops/due.js'
 import { accountOf, type RequestAccount } from '../plugins/auth.js'
 import { isCalendarDate } from '../time.js'
@@ -77,6 +78,7 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const account = accountOf(request)
       const now = app.now()
       const input = checked(request.body, account, now)
+      if (!(await dayHasRoom(app.db, account.id, input.intakeDate))) throw badRequest(DAY_FULL_MESSAGE)
       const [record] = await Promise.all([addDrinkRecord(app.db, account.id, input, now), listDay(account, input.intakeDate, now)])
       return record
     },
@@ -97,6 +99,7 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const account = accountOf(request)
       const now = app.now()
       const input = checked(request.body, account, now)
+      if (!(await dayHasRoom(app.db, account.id, input.intakeDate, request.params.id))) throw badRequest(DAY_FULL_MESSAGE)
       const record = await updateDrinkRecord(app.db, account.id, request.params.id, input, now)
       if (record === undefined) throw notFound(RECORD_MISSING)
       await listDay(account, input.intakeDate, now)

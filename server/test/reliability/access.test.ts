@@ -204,11 +204,20 @@ describe('fields a caller may not set', () => {
   it('a registration opens a plain account with nothing credited', async () => {
     const phone = '13600000077'
     await app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { username: phone } })
-    await app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${phone}&code=${lastCode(app, phone, 'register')}` })
+    const verified = await app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${phone}&code=${lastCode(app, phone, 'register')}` })
     const res = await app.inject({
       method: 'POST',
       url: `/api/auth/register/submit?username=${phone}`,
-      payload: { username: phone, password: 'secret123', nickName: '新人', gender: 'female', ...foreign(), avatar: 'http://evil.example/x.png', phone: victim.phone },
+      payload: {
+        username: phone,
+        password: 'secret123',
+        nickName: '新人',
+        gender: 'female',
+        ticket: verified.json().ticket,
+        ...foreign(),
+        avatar: 'http://evil.example/x.png',
+        phone: victim.phone,
+      },
     })
     // Unknown fields are dropped by the schema, so the registration itself goes through.
     expect(res.statusCode).toBe(200)

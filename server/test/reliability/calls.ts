@@ -26,6 +26,7 @@ export const target = (s: Subject) => ({ username: s.phone, customTargetMl: 1800
  */
 export const signedInCalls: Record<string, (s: Subject) => Call> = {
   'POST /api/auth/logout': (s) => ({ url: `/api/auth/logout?username=${s.phone}` }),
+  'POST /api/auth/logout-all': (s) => ({ url: `/api/auth/logout-all?username=${s.phone}` }),
   [`GET ${user}/info`]: (s) => ({ url: `${user}/info?username=${s.phone}` }),
   [`POST ${user}/update-nickname`]: (s) => ({ url: `${user}/update-nickname?username=${s.phone}&newNickname=hacked` }),
   [`POST ${user}/update-gender`]: (s) => ({ url: `${user}/update-gender?username=${s.phone}&newGender=male` }),
