@@ -3,8 +3,8 @@ import * as accounts from './2026122301_accounts.js'
 import * as events from './2026122302_events.js'
 import * as water from './2026122310_water.js'
 import * as dayTotals from './2026122320_day_totals.js'
-import * as security from './2026122410_security.js'
 import * as timeZone from './2026122420_time_zone.js'
+import * as security from './2026122421_security.js'
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -12,6 +12,6 @@ export const migrations: Record<string, Migration> = {
   '2026122302_events': events,
   '2026122310_water': water,
   '2026122320_day_totals': dayTotals,
-  '2026122410_security': security,
   '2026122420_time_zone': timeZone,
+  '2026122421_security': security,
 }
