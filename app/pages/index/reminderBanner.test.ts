@@ -70,9 +70,10 @@ describe('the home tab\'s reminder banner', () => {
     expect([t.banner.state.visible, t.opened()]).toEqual([false, 1])
   })
 
-  it('hears the service worker: a push for the open app shows the banner, a tapped notification opens the add window', () => {
+  it('hears the service worker: a push for the open app shows the banner (through a dismissal), a tapped notification opens the add window', () => {
     const t = setUp(async () => answer({ due: false }))
     const stop = t.banner.listen()
+    t.banner.dismiss()
     t.hear({ source: 'quenvo-reminders', type: 'reminder', body: '已喝300ml，还差1700ml' })
     expect(t.banner.state).toEqual({ visible: true, text: '已喝300ml，还差1700ml' })
     t.hear({ source: 'someone-else', type: 'add-drink' })

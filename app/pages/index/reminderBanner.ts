@@ -78,8 +78,11 @@ export function createReminderBanner(host: { getUsername: () => string; openAddW
   function onWorkerMessage(data: unknown): void {
     const message = workerMessageOf(data)
     if (message === null) return
-    if (message.type === 'reminder') show(message.body)
-    else host.openAddWindow()
+    if (message.type === 'reminder') {
+      // A reminder the service sent is a new one: it comes through a dismissal.
+      quietUntil = 0
+      show(message.body)
+    } else host.openAddWindow()
   }
 
   /** Starts hearing the service worker; answers how to stop. */
