@@ -28,7 +28,10 @@ export interface PushBackend {
 
 /** The public key as the bytes `applicationServerKey` takes. */
 export function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
-  const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '=')
+  const base64 = base64url
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(base64url.length / 4) * 4, '=')
   const text = atob(base64)
   const bytes = new Uint8Array(new ArrayBuffer(text.length))
   for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i)
@@ -45,8 +48,14 @@ function readyWorker(ms = 10000): Promise<ServiceWorkerRegistration> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('service worker not ready')), ms)
     navigator.serviceWorker.ready.then(
-      (registration) => { clearTimeout(timer); resolve(registration) },
-      (err: unknown) => { clearTimeout(timer); reject(err) },
+      (registration) => {
+        clearTimeout(timer)
+        resolve(registration)
+      },
+      (err: unknown) => {
+        clearTimeout(timer)
+        reject(err)
+      },
     )
   })
 }

@@ -5,7 +5,8 @@ import { getPushPublicKey, getReminderSettings, saveReminderSettings, sendPushSu
 
 const USER = '13912345678'
 const ANSWER = {
-  ...DEFAULT_REMINDER_SETTINGS, devices: 1,
+  ...DEFAULT_REMINDER_SETTINGS,
+  devices: 1,
   now: { due: true, reason: 'due', day: '2026-01-15', intakeMl: 300, targetMl: 2000, text: '已喝300ml，还差1700ml' },
 }
 
@@ -35,7 +36,11 @@ describe('the reminder calls', () => {
   })
 
   it.each<[string, { statusCode: number; data?: unknown }, string]>([
-    ['a refusal in Chinese', { statusCode: 400, data: { success: false, message: '提醒开始和结束时间不能相同' } }, '保存提醒设置失败: 提醒开始和结束时间不能相同'],
+    [
+      'a refusal in Chinese',
+      { statusCode: 400, data: { success: false, message: '提醒开始和结束时间不能相同' } },
+      '保存提醒设置失败: 提醒开始和结束时间不能相同',
+    ],
     ['a lost login', { statusCode: 401, data: {} }, '登录已过期，请重新登录'],
     ['an answer of another shape', { statusCode: 200, data: { enabled: 'yes' } }, '保存提醒设置失败: 服务器返回数据格式错误'],
   ])('fail a save with %s', async (_name, answer, text) => {
@@ -50,7 +55,7 @@ describe('the reminder calls', () => {
     await expect(getPushPublicKey(USER)).rejects.toThrow('获取推送密钥失败: 服务器返回数据格式错误')
   })
 
-  it('hand over the subscription\'s endpoint and keys only', async () => {
+  it("hand over the subscription's endpoint and keys only", async () => {
     reply = { statusCode: 200, data: { success: true, message: '已开启本设备的喝水提醒' } }
     await sendPushSubscription(USER, { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'P', auth: 'A' } })
     expect(net.calls[0].data).toEqual({ endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'P', auth: 'A' }, username: USER })

@@ -49,11 +49,20 @@ export function isReminderAnswer(body: unknown): body is ReminderAnswer {
   if (!body || typeof body !== 'object') return false
   const b = body as Record<string, unknown>
   const now = b.now as Record<string, unknown> | undefined
-  return typeof b.enabled === 'boolean' && typeof b.windowStart === 'string' && CLOCK.test(b.windowStart)
-    && typeof b.windowEnd === 'string' && CLOCK.test(b.windowEnd)
-    && (b.mode === 'progress' || b.mode === 'interval') && typeof b.intervalMinutes === 'number'
-    && typeof b.stopAfterGoal === 'boolean' && typeof b.devices === 'number'
-    && !!now && typeof now.due === 'boolean' && typeof now.text === 'string'
+  return (
+    typeof b.enabled === 'boolean' &&
+    typeof b.windowStart === 'string' &&
+    CLOCK.test(b.windowStart) &&
+    typeof b.windowEnd === 'string' &&
+    CLOCK.test(b.windowEnd) &&
+    (b.mode === 'progress' || b.mode === 'interval') &&
+    typeof b.intervalMinutes === 'number' &&
+    typeof b.stopAfterGoal === 'boolean' &&
+    typeof b.devices === 'number' &&
+    !!now &&
+    typeof now.due === 'boolean' &&
+    typeof now.text === 'string'
+  )
 }
 
 /** The common status handling, then the settings answer's shape. */

@@ -9,8 +9,9 @@ async function settled(page: Page): Promise<void> {
 }
 
 function shanghaiClock(minutes: number): string {
-  return new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
-    .format(new Date(Date.now() + minutes * 60_000))
+  return new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
+    new Date(Date.now() + minutes * 60_000),
+  )
 }
 
 const script: ScreenshotScript = async ({ browser, service, shot }) => {
@@ -54,7 +55,15 @@ const script: ScreenshotScript = async ({ browser, service, shot }) => {
     await service.api('/api/reminder/settings', {
       method: 'PUT',
       token: user.token,
-      body: { enabled: true, windowStart: shanghaiClock(-180), windowEnd: shanghaiClock(300), mode: 'progress', intervalMinutes: 120, stopAfterGoal: true, username: user.phone },
+      body: {
+        enabled: true,
+        windowStart: shanghaiClock(-180),
+        windowEnd: shanghaiClock(300),
+        mode: 'progress',
+        intervalMinutes: 120,
+        stopAfterGoal: true,
+        username: user.phone,
+      },
     })
     const { page, context } = await newPhone(browser, { user })
     await openRoute(page, service, 'pages/index/index')

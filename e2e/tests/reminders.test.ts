@@ -11,7 +11,17 @@
 import { createECDH, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openRoute, registerUser, startService, stubPushManager, waitForRoute, type Service, type TestUser } from '../harness'
+import {
+  launchBrowser,
+  newPhone,
+  openRoute,
+  registerUser,
+  startService,
+  stubPushManager,
+  waitForRoute,
+  type Service,
+  type TestUser,
+} from '../harness'
 
 let service: Service
 let browser: Browser
@@ -43,8 +53,9 @@ async function reminders(user: TestUser): Promise<ReminderAnswer> {
 
 /** "HH:MM" in Asia/Shanghai, `minutes` from now. */
 function shanghaiClock(minutes: number): string {
-  return new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
-    .format(new Date(Date.now() + minutes * 60_000))
+  return new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
+    new Date(Date.now() + minutes * 60_000),
+  )
 }
 
 /** Reminders on, by pace, in a window that opened two hours ago: with nothing drunk, one is due now. */
@@ -52,7 +63,15 @@ async function dueNow(user: TestUser): Promise<void> {
   const res = await service.api('/api/reminder/settings', {
     method: 'PUT',
     token: user.token,
-    body: { enabled: true, windowStart: shanghaiClock(-120), windowEnd: shanghaiClock(240), mode: 'progress', intervalMinutes: 120, stopAfterGoal: true, username: user.phone },
+    body: {
+      enabled: true,
+      windowStart: shanghaiClock(-120),
+      windowEnd: shanghaiClock(240),
+      mode: 'progress',
+      intervalMinutes: 120,
+      stopAfterGoal: true,
+      username: user.phone,
+    },
   })
   expect(res.status).toBe(200)
 }
@@ -72,7 +91,9 @@ async function phoneWithPush(user: TestUser): Promise<{ context: BrowserContext;
 
 /** The DevTools session of the page and the registration id of the app's service worker. */
 async function workerOf(context: BrowserContext, page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
-  await page.evaluate(async () => { await navigator.serviceWorker.ready })
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
   const cdp = await context.newCDPSession(page)
   const registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> = []
   cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations))
@@ -106,7 +127,9 @@ describe('drink reminders', () => {
     const user = await registerUser(service)
     const { context, page, endpoint, p256dh } = await phoneWithPush(user)
     const sent: unknown[] = []
-    page.on('request', (req) => { if (req.url().endsWith('/api/reminder/subscriptions') && req.method() === 'POST') sent.push(req.postDataJSON()) })
+    page.on('request', (req) => {
+      if (req.url().endsWith('/api/reminder/subscriptions') && req.method() === 'POST') sent.push(req.postDataJSON())
+    })
     await openReminderScreen(page)
     expect(await page.getByRole('switch', { name: '开启提醒' }).getAttribute('aria-checked')).toBe('false')
 
@@ -129,7 +152,13 @@ describe('drink reminders', () => {
       const registration = await navigator.serviceWorker.ready
       for (let i = 0; i < 50; i++) {
         const list = await registration.getNotifications()
-        if (list.length) return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, actions: (n as unknown as { actions: Array<{ action: string; title: string }> }).actions.map((a) => a.title) }))
+        if (list.length)
+          return list.map((n) => ({
+            title: n.title,
+            body: n.body,
+            tag: n.tag,
+            actions: (n as unknown as { actions: Array<{ action: string; title: string }> }).actions.map((a) => a.title),
+          }))
         await new Promise((r) => setTimeout(r, 100))
       }
       return []

@@ -40,12 +40,17 @@ describe('the reminder decision', () => {
     ['behind pace, reminded 89 minutes ago', {}, moment('15:00', { intakeMl: 600, minutesSinceSent: 89 }), 'recently-sent'],
     ['behind pace, reminded 90 minutes ago', {}, moment('15:00', { intakeMl: 600, minutesSinceSent: 90 }), 'due'],
     ['before the window', {}, moment('07:59'), 'outside-window'],
-    ['at the window\'s end', {}, moment('22:00'), 'outside-window'],
+    ["at the window's end", {}, moment('22:00'), 'outside-window'],
     ['at night', {}, moment('03:00'), 'outside-window'],
     ['off', { enabled: false }, moment('15:00', { intakeMl: 0 }), 'off'],
     // 10:00–01:00 is 900 minutes.
     ['across midnight, after midnight and behind', { windowStart: at('10:00'), windowEnd: at('01:00') }, moment('00:30', { intakeMl: 1500 }), 'due'],
-    ['across midnight, after midnight and on pace', { windowStart: at('10:00'), windowEnd: at('01:00') }, moment('00:30', { intakeMl: 1934 }), 'ahead'],
+    [
+      'across midnight, after midnight and on pace',
+      { windowStart: at('10:00'), windowEnd: at('01:00') },
+      moment('00:30', { intakeMl: 1934 }),
+      'ahead',
+    ],
     ['across midnight, after its end', { windowStart: at('10:00'), windowEnd: at('01:00') }, moment('01:00'), 'outside-window'],
     ['across midnight, before its start', { windowStart: at('10:00'), windowEnd: at('01:00') }, moment('09:59'), 'outside-window'],
     ['across midnight, in the evening', { windowStart: at('10:00'), windowEnd: at('01:00') }, moment('23:00', { intakeMl: 100 }), 'due'],
@@ -105,7 +110,7 @@ describe('the next look of the reminder job', () => {
     ['by pace, on a quarter hour', {}, '15:00', 15],
     ['every two hours, the next slot (at most an hour away)', { mode: 'interval', intervalMinutes: 120 }, '10:01', 60],
     ['every hour, the next slot', { mode: 'interval', intervalMinutes: 60 }, '10:20', 40],
-    ['past the last slot, the window\'s next opening', { mode: 'interval', intervalMinutes: 180 }, '20:30', 60],
+    ["past the last slot, the window's next opening", { mode: 'interval', intervalMinutes: 180 }, '20:30', 60],
     ['before the window, its opening', {}, '07:40', 20],
     ['at night, an hour at most', {}, '02:00', 60],
   ])('%s', (_name, fields, clock, minutes) => {

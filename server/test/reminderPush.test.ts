@@ -59,7 +59,12 @@ function vapidClaims(authorization: string): { claims: Record<string, unknown>; 
     key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33, 65).toString('base64url') },
     format: 'jwk',
   })
-  const signed = verify('sha256', Buffer.from(`${header}.${claims}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'))
+  const signed = verify(
+    'sha256',
+    Buffer.from(`${header}.${claims}`),
+    { key: publicKey, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  )
   expect(signed).toBe(true)
   return { claims: JSON.parse(Buffer.from(claims, 'base64url').toString('utf8')), key }
 }
@@ -85,11 +90,29 @@ describe('reminders over Web Push', () => {
 
   beforeAll(async () => {
     // A push service of our own on 127.0.0.1, with a certificate made for the test.
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-    ], { stdio: 'ignore' })
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    )
     const cert = fs.readFileSync(path.join(dir, 'cert.pem'))
     server = https.createServer({ key: fs.readFileSync(path.join(dir, 'key.pem')), cert }, (req, res) => {
       const url = req.url ?? ''
@@ -131,12 +154,14 @@ describe('reminders over Web Push', () => {
     const keys = browserKeys()
     const endpoint = `${base}/push/${kind}/${account.id}`
     const body = { endpoint, keys: { p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: keys.auth.toString('base64url') } }
-    expect((await app.inject({ method: 'POST', url: '/api/reminder/subscriptions', headers: authHeader(account.token), payload: body })).statusCode).toBe(200)
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/reminder/subscriptions', headers: authHeader(account.token), payload: body })).statusCode,
+    ).toBe(200)
     expect((await app.inject({ method: 'PUT', url: '/api/reminder/settings', headers: authHeader(account.token), payload: ON })).statusCode).toBe(200)
     return { account, endpoint, keys }
   }
 
-  it('delivers the reminder encrypted to the device\'s keys and signed with the service\'s VAPID key', async () => {
+  it("delivers the reminder encrypted to the device's keys and signed with the service's VAPID key", async () => {
     const { endpoint, keys } = await subscribed('ok')
     await runReminders(app)
     const delivery = deliveries.find((d) => `${base}${d.path}` === endpoint)
@@ -209,7 +234,11 @@ describe('the VAPID keys', () => {
         VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url'),
         VAPID_SUBJECT: 'mailto:ops@example.com',
       }
-      expect(loadVapidKeys(loadSettings(env), () => {})).toEqual({ publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY, subject: 'mailto:ops@example.com' })
+      expect(loadVapidKeys(loadSettings(env), () => {})).toEqual({
+        publicKey: env.VAPID_PUBLIC_KEY,
+        privateKey: env.VAPID_PRIVATE_KEY,
+        subject: 'mailto:ops@example.com',
+      })
       expect(fs.readdirSync(dir)).toEqual([])
 
       const refusal = (extra: Record<string, string>) => {

@@ -124,7 +124,7 @@ describe('reminders', () => {
       expect(foreign.statusCode).toBe(403)
     })
 
-    it('answer whether the in-app banner is due now, and the day\'s progress', async () => {
+    it("answer whether the in-app banner is due now, and the day's progress", async () => {
       const account = await createTestAccount(app)
       await save(account)
       // 12:00: the pace of the day so far is 2000 × 240 / 840 ≈ 571 ml.
@@ -181,12 +181,21 @@ describe('reminders', () => {
         await subscribe(account, s)
       }
       const kept = await app.db.selectFrom('push_subscriptions').select('endpoint').where('account_id', '=', account.id).execute()
-      expect(kept.map((r) => r.endpoint).sort()).toEqual(subs.slice(2).map((s) => s.endpoint).sort())
+      expect(kept.map((r) => r.endpoint).sort()).toEqual(
+        subs
+          .slice(2)
+          .map((s) => s.endpoint)
+          .sort(),
+      )
     })
 
     it.each<[string, (s: ReturnType<typeof subscription>) => object, string]>([
       ['plain http', (s) => ({ ...s, endpoint: s.endpoint.replace('https:', 'http:') }), '推送地址无效，不是受支持的推送服务'],
-      ['an address in the service\'s own network', (s) => ({ ...s, endpoint: 'https://127.0.0.1:8080/api/water/intake' }), '推送地址无效，不是受支持的推送服务'],
+      [
+        "an address in the service's own network",
+        (s) => ({ ...s, endpoint: 'https://127.0.0.1:8080/api/water/intake' }),
+        '推送地址无效，不是受支持的推送服务',
+      ],
       ['a look-alike host', (s) => ({ ...s, endpoint: 'https://fcm.googleapis.com.example.net/send/1' }), '推送地址无效，不是受支持的推送服务'],
       ['a bare suffix', (s) => ({ ...s, endpoint: 'https://push.apple.com/1' }), '推送地址无效，不是受支持的推送服务'],
       ['no address', (s) => ({ ...s, endpoint: 'fcm' }), '推送地址无效，不是受支持的推送服务'],
@@ -278,7 +287,8 @@ describe('reminders', () => {
       const deviceless = await createTestAccount(app)
       await save(deviceless)
       const { account } = await remindedAccount()
-      const looks = async () => (await app.db.selectFrom('reminder_settings').select(['account_id', 'next_check_at']).execute()).filter((r) => r.next_check_at !== null)
+      const looks = async () =>
+        (await app.db.selectFrom('reminder_settings').select(['account_id', 'next_check_at']).execute()).filter((r) => r.next_check_at !== null)
 
       const first = await runReminders(app)
       expect(first.looked).toBeGreaterThanOrEqual(1)
@@ -351,12 +361,17 @@ describe.skipIf(testDatabaseUrl === undefined)('two service processes on one dat
     await first.close()
   })
 
-  it('send each account\'s reminder once', async () => {
+  it("send each account's reminder once", async () => {
     const accounts: number[] = []
     for (let i = 0; i < 40; i += 1) {
       const account = await createTestAccount(first)
       accounts.push(account.id)
-      await first.inject({ method: 'POST', url: '/api/reminder/subscriptions', headers: authHeader(account.token), payload: subscription(`two-${i}`) })
+      await first.inject({
+        method: 'POST',
+        url: '/api/reminder/subscriptions',
+        headers: authHeader(account.token),
+        payload: subscription(`two-${i}`),
+      })
       await first.inject({ method: 'PUT', url: '/api/reminder/settings', headers: authHeader(account.token), payload: ON })
     }
     await Promise.all([runReminders(first), runReminders(second), runReminders(first), runReminders(second)])

@@ -4,8 +4,20 @@ import { BANNER_QUIET_MS, createReminderBanner, type BannerDeps } from './remind
 
 function answer(fields: { enabled?: boolean; due?: boolean; text?: string } = {}): ReminderAnswer {
   return {
-    enabled: fields.enabled ?? true, windowStart: '08:00', windowEnd: '22:00', mode: 'progress', intervalMinutes: 120, stopAfterGoal: true, devices: 0,
-    now: { due: fields.due ?? true, reason: fields.due === false ? 'ahead' : 'due', intakeMl: 1200, targetMl: 2000, text: fields.text ?? '已喝1200ml，还差800ml' },
+    enabled: fields.enabled ?? true,
+    windowStart: '08:00',
+    windowEnd: '22:00',
+    mode: 'progress',
+    intervalMinutes: 120,
+    stopAfterGoal: true,
+    devices: 0,
+    now: {
+      due: fields.due ?? true,
+      reason: fields.due === false ? 'ahead' : 'due',
+      intakeMl: 1200,
+      targetMl: 2000,
+      text: fields.text ?? '已喝1200ml，还差800ml',
+    },
   }
 }
 
@@ -16,19 +28,36 @@ function setUp(read: () => Promise<ReminderAnswer>) {
   const deps: BannerDeps = {
     read,
     signedIn: () => true,
-    push: { onWorkerMessage: (handler) => { hear = handler; return () => { hear = null } } },
+    push: {
+      onWorkerMessage: (handler) => {
+        hear = handler
+        return () => {
+          hear = null
+        }
+      },
+    },
     now: () => now,
   }
-  const banner = createReminderBanner({ getUsername: () => '13912345678', openAddWindow: () => { opened += 1 } }, deps)
+  const banner = createReminderBanner(
+    {
+      getUsername: () => '13912345678',
+      openAddWindow: () => {
+        opened += 1
+      },
+    },
+    deps,
+  )
   return {
     banner,
-    advance: (ms: number) => { now += ms },
+    advance: (ms: number) => {
+      now += ms
+    },
     hear: (data: unknown) => hear?.(data),
     opened: () => opened,
   }
 }
 
-describe('the home tab\'s reminder banner', () => {
+describe("the home tab's reminder banner", () => {
   it.each<[string, ReminderAnswer, boolean]>([
     ['due', answer(), true],
     ['not due', answer({ due: false }), false],
@@ -42,7 +71,10 @@ describe('the home tab\'s reminder banner', () => {
 
   it('goes when a later read says no more, and stays as it was when a read fails', async () => {
     let reply: ReminderAnswer | Error = answer()
-    const t = setUp(async () => { if (reply instanceof Error) throw reply; return reply })
+    const t = setUp(async () => {
+      if (reply instanceof Error) throw reply
+      return reply
+    })
     await t.banner.refresh()
     reply = new Error('网络请求失败')
     await t.banner.refresh()

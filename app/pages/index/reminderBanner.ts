@@ -14,9 +14,7 @@ export const BANNER_REFRESH_MS = 5 * 60 * 1000
 export const BANNER_QUIET_MS = 90 * 60 * 1000
 
 /** What the service worker posts to open pages. */
-export type WorkerMessage =
-  | { type: 'reminder'; body: string }
-  | { type: 'add-drink' }
+export type WorkerMessage = { type: 'reminder'; body: string } | { type: 'add-drink' }
 
 export function workerMessageOf(data: unknown): WorkerMessage | null {
   if (!data || typeof data !== 'object') return null
@@ -53,7 +51,10 @@ export function createReminderBanner(host: { getUsername: () => string; openAddW
 
   async function refresh(): Promise<void> {
     const username = host.getUsername()
-    if (!username || !deps.signedIn()) { state.visible = false; return }
+    if (!username || !deps.signedIn()) {
+      state.visible = false
+      return
+    }
     try {
       const answer = await deps.read(username)
       if (answer.enabled && answer.now.due) show(answer.now.text)

@@ -10,10 +10,25 @@ function answerOf(settings: ReminderSettings, devices = 0): ReminderAnswer {
 }
 
 /** A service and a browser that record what the screen asked of them. */
-function world(options: { availability?: PushAvailability; permission?: PushPermission; answer?: PushPermission; subscribeFails?: boolean; saveFails?: boolean; stored?: Partial<ReminderSettings> } = {}) {
+function world(
+  options: {
+    availability?: PushAvailability
+    permission?: PushPermission
+    answer?: PushPermission
+    subscribeFails?: boolean
+    saveFails?: boolean
+    stored?: Partial<ReminderSettings>
+  } = {},
+) {
   const calls: string[] = []
   let stored: ReminderSettings = {
-    enabled: false, windowStart: '08:00', windowEnd: '22:00', mode: 'progress', intervalMinutes: 120, stopAfterGoal: true, ...options.stored,
+    enabled: false,
+    windowStart: '08:00',
+    windowEnd: '22:00',
+    mode: 'progress',
+    intervalMinutes: 120,
+    stopAfterGoal: true,
+    ...options.stored,
   }
   let permission: PushPermission = options.permission ?? 'default'
   const push: PushBackend = {
@@ -42,7 +57,9 @@ function world(options: { availability?: PushAvailability; permission?: PushPerm
       return answerOf(stored)
     },
     getPublicKey: async () => 'KEY',
-    sendSubscription: async (_user, subscription) => { calls.push(`send ${subscription.endpoint}`) },
+    sendSubscription: async (_user, subscription) => {
+      calls.push(`send ${subscription.endpoint}`)
+    },
     push,
     username: () => '13912345678',
     showError: (text) => errors.push(text),
@@ -81,7 +98,7 @@ describe('the reminder screen', () => {
     expect(screen.state.settings.enabled).toBe(true)
   })
 
-  it('hands this device\'s subscription over again when opened with reminders on and permission given', async () => {
+  it("hands this device's subscription over again when opened with reminders on and permission given", async () => {
     const w = world({ permission: 'granted', stored: { enabled: true } })
     const screen = createReminderScreen(w.deps)
     await screen.load()

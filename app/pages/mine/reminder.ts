@@ -9,8 +9,14 @@ import { failureText } from '../../service/client'
 import { readStoredText, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { showErrorMessage } from '../../toast'
 import {
-  DEFAULT_REMINDER_SETTINGS, getPushPublicKey, getReminderSettings, saveReminderSettings, sendPushSubscription,
-  type ReminderAnswer, type ReminderMode, type ReminderSettings,
+  DEFAULT_REMINDER_SETTINGS,
+  getPushPublicKey,
+  getReminderSettings,
+  saveReminderSettings,
+  sendPushSubscription,
+  type ReminderAnswer,
+  type ReminderMode,
+  type ReminderSettings,
 } from '../../service/reminders'
 
 const STYLE = 'mine'
@@ -23,7 +29,8 @@ export const DEVICE_TEXTS: Record<DeviceState, string> = {
   asking: '请在弹出的窗口中允许通知。',
   subscribing: '正在为本设备开启推送…',
   subscribed: '本设备已开启推送提醒。',
-  unsupported: '当前浏览器不支持推送通知，应用关闭时无法提醒。打开应用时，首页仍会按同样的规则提醒你喝水。iPhone 和 iPad 需 iOS 16.4 及以上，并先把应用添加到主屏幕。',
+  unsupported:
+    '当前浏览器不支持推送通知，应用关闭时无法提醒。打开应用时，首页仍会按同样的规则提醒你喝水。iPhone 和 iPad 需 iOS 16.4 及以上，并先把应用添加到主屏幕。',
   denied: '通知权限已关闭，无法推送提醒。可在系统或浏览器设置中允许通知；打开应用时，首页仍会提醒你喝水。',
   failed: '本设备暂时无法订阅推送（浏览器的推送服务不可用）。打开应用时，首页仍会提醒你喝水。',
 }
@@ -62,7 +69,9 @@ export function clockOfWheel(value: readonly number[]): string {
 
 export const HOUR_COLUMN = Array.from({ length: 24 }, (_, h) => ({ value: h, label: `${String(h).padStart(2, '0')}时`, future: false }))
 export const MINUTE_COLUMN = Array.from({ length: 60 / MINUTE_STEP }, (_, i) => ({
-  value: i * MINUTE_STEP, label: `${String(i * MINUTE_STEP).padStart(2, '0')}分`, future: false,
+  value: i * MINUTE_STEP,
+  label: `${String(i * MINUTE_STEP).padStart(2, '0')}分`,
+  future: false,
 }))
 
 export interface ReminderScreenDeps {
@@ -192,16 +201,19 @@ export function createReminderScreen(deps: ReminderScreenDeps = defaultDeps) {
   }
 
   const setMode = (mode: ReminderMode) => (mode === state.settings.mode ? Promise.resolve() : save({ ...state.settings, mode }))
-  const chooseInterval = (intervalMinutes: number) =>
-    save({ ...state.settings, mode: 'interval', intervalMinutes })
+  const chooseInterval = (intervalMinutes: number) => save({ ...state.settings, mode: 'interval', intervalMinutes })
   const toggleStopAfterGoal = () => save({ ...state.settings, stopAfterGoal: !state.settings.stopAfterGoal })
 
   function openPicker(which: 'windowStart' | 'windowEnd'): void {
     state.picking = which
     state.pickerValue = wheelOf(state.settings[which])
   }
-  function onPickerChange(value: number[]): void { state.pickerValue = [...value] }
-  function closePicker(): void { state.picking = null }
+  function onPickerChange(value: number[]): void {
+    state.pickerValue = [...value]
+  }
+  function closePicker(): void {
+    state.picking = null
+  }
   async function confirmPicker(): Promise<void> {
     const which = state.picking
     if (which === null) return
@@ -216,7 +228,18 @@ export function createReminderScreen(deps: ReminderScreenDeps = defaultDeps) {
   }
 
   return {
-    state, deviceText, endText, load, toggleEnabled, setMode, chooseInterval, toggleStopAfterGoal,
-    openPicker, onPickerChange, closePicker, confirmPicker, settled: () => saving,
+    state,
+    deviceText,
+    endText,
+    load,
+    toggleEnabled,
+    setMode,
+    chooseInterval,
+    toggleStopAfterGoal,
+    openPicker,
+    onPickerChange,
+    closePicker,
+    confirmPicker,
+    settled: () => saving,
   }
 }

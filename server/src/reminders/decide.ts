@@ -69,15 +69,7 @@ export interface ReminderMoment {
   minutesSinceSent: number | null
 }
 
-export type ReminderReason =
-  | 'off'
-  | 'outside-window'
-  | 'goal-met'
-  | 'ahead'
-  | 'just-drank'
-  | 'recently-sent'
-  | 'between-slots'
-  | 'due'
+export type ReminderReason = 'off' | 'outside-window' | 'goal-met' | 'ahead' | 'just-drank' | 'recently-sent' | 'between-slots' | 'due'
 
 export interface ReminderDecision {
   due: boolean

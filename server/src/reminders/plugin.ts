@@ -31,7 +31,10 @@ export const PUSH_TIMEOUT_MS = 10_000
 export const remindersPlugin = fp<ReminderOptions>(
   async (app, options) => {
     const keys = loadVapidKeys(app.settings, (file, publicKey) => {
-      app.log.info({ file, publicKey }, 'generated the Web Push (VAPID) keys of the reminders; set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY to keep them elsewhere')
+      app.log.info(
+        { file, publicKey },
+        'generated the Web Push (VAPID) keys of the reminders; set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY to keep them elsewhere',
+      )
     })
     app.decorate('reminders', {
       keys,

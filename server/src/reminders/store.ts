@@ -11,7 +11,9 @@ export interface StoredReminder extends ReminderSettings {
 
 type SettingsRow = Database['reminder_settings']
 
-function fromRow(row: Pick<SettingsRow, 'enabled' | 'window_start' | 'window_end' | 'mode' | 'interval_minutes' | 'stop_after_goal' | 'last_sent_at'>): StoredReminder {
+function fromRow(
+  row: Pick<SettingsRow, 'enabled' | 'window_start' | 'window_end' | 'mode' | 'interval_minutes' | 'stop_after_goal' | 'last_sent_at'>,
+): StoredReminder {
   const mode = REMINDER_MODES.find((m) => m === row.mode) ?? DEFAULT_REMINDER_SETTINGS.mode
   return {
     enabled: Number(row.enabled) === 1,
@@ -165,12 +167,7 @@ export async function accountsToLookAt(db: Kysely<Database>, now: number, limit:
  * off, asked for at once by a change of settings, or moved on by another process.
  */
 export async function setNextLook(db: Kysely<Database>, accountId: number, from: number, at: number): Promise<void> {
-  await db
-    .updateTable('reminder_settings')
-    .set({ next_check_at: at })
-    .where('account_id', '=', accountId)
-    .where('next_check_at', '=', from)
-    .execute()
+  await db.updateTable('reminder_settings').set({ next_check_at: at }).where('account_id', '=', accountId).where('next_check_at', '=', from).execute()
 }
 
 export async function subscriptionsOf(db: Kysely<Database>, accountId: number) {
@@ -204,5 +201,8 @@ export async function claimSlot(db: Kysely<Database>, accountId: number, slot: s
 export const LEDGER_KEEP_MS = 3 * 86_400_000
 
 export async function pruneLedger(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('reminder_sends').where('sent_at', '<', now - LEDGER_KEEP_MS).execute()
+  await db
+    .deleteFrom('reminder_sends')
+    .where('sent_at', '<', now - LEDGER_KEEP_MS)
+    .execute()
 }
