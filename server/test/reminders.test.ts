@@ -1,11 +1,13 @@
 import { createECDH, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { deleteAccount } from '../src/accounts/deletion.js'
+import { recordProof } from '../src/codes/proofs.js'
 import { createDatabase } from '../src/db/database.js'
 import { runReminders } from '../src/reminders/job.js'
+import { lookQuery } from '../src/reminders/store.js'
 import type { PushOutcome, PushTarget } from '../src/reminders/push.js'
 import { authHeader, buildTestApp, createTestAccount, createTestClock, testDatabaseUrl, type TestAccount } from './helpers.js'
 import { logDrink } from './waterFixtures.js'
@@ -225,7 +227,8 @@ describe('reminders', () => {
 
     it('go with the account', async () => {
       const { account } = await remindedAccount()
-      await deleteAccount(app.db, account)
+      const ticket = await recordProof(app.db, { phone: account.phone, accountId: account.id, purpose: 'cancel' }, clock.now())
+      await deleteAccount(app.db, account, { ticket, now: clock.now() })
       const left = await app.db.selectFrom('push_subscriptions').select('id').where('account_id', '=', account.id).execute()
       const settings = await app.db.selectFrom('reminder_settings').select('account_id').where('account_id', '=', account.id).execute()
       expect([left, settings]).toEqual([[], []])
@@ -304,20 +307,34 @@ describe('reminders', () => {
     })
 
     it('reads the accounts to look at through the index of the next look', async () => {
-      const query = sql`select * from reminder_settings where next_check_at is not null and next_check_at <= ${NOON} order by next_check_at, account_id limit 500`
+      const query = lookQuery(app.db, NOON, 500).compile()
       let plan: string
       if (testDatabaseUrl === undefined) {
-        plan = (await sql<{ detail: string }>`explain query plan ${query}`.execute(app.db)).rows.map((r) => r.detail).join('\n')
+        const rows = await app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
+        plan = rows.rows.map((r) => r.detail).join('\n')
       } else {
         // A table this small is read whole whatever its indexes; without that choice the plan shows the index.
         plan = await app.db.transaction().execute(async (trx) => {
           await sql`set local enable_seqscan = off`.execute(trx)
-          const rows = (await sql<{ 'QUERY PLAN': string }>`explain ${query}`.execute(trx)).rows
-          return rows.map((r) => r['QUERY PLAN']).join('\n')
+          const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]))
+          return rows.rows.map((r) => r['QUERY PLAN']).join('\n')
         })
       }
       expect(plan).toContain('reminder_settings_next_check')
-      expect(plan).not.toMatch(/SCAN reminder_settings$|Seq Scan/m)
+      expect(plan).not.toMatch(/SCAN reminder_settings$|Seq Scan on reminder_settings/m)
+    })
+
+    it('judges each account in the zone its phone sent', async () => {
+      // 12:00 in Shanghai is 13:00 in Tokyo: only the Tokyo account's window (from 12:30) is open.
+      const window = { windowStart: '12:30', windowEnd: '22:00' }
+      const shanghai = await remindedAccount(window)
+      const tokyo = await remindedAccount(window)
+      await app.inject({ method: 'GET', url: '/api/reminder/settings', headers: { ...authHeader(tokyo.account.token), 'x-time-zone': 'Asia/Tokyo' } })
+      expect((await readSettings(tokyo.account)).now).toMatchObject({ due: true, day: '2026-01-15' })
+      expect((await readSettings(shanghai.account)).now).toMatchObject({ due: false, reason: 'outside-window' })
+      await runReminders(app)
+      expect(sentTo(tokyo.subs)).toHaveLength(1)
+      expect(sentTo(shanghai.subs)).toHaveLength(0)
     })
 
     it('removes a subscription its push service calls gone, and stops looking when none is left', async () => {

@@ -2,7 +2,8 @@ import { Cron } from 'croner'
 import type { FastifyInstance } from 'fastify'
 import { timeInZone } from '../time.js'
 import { minutesOfClock, minutesUntilNextLook, reminderBody } from './decide.js'
-import { reminderStateAt, reminderZone, type ReminderState } from './state.js'
+import { zoneOrDefault } from '../accounts/timeZone.js'
+import { reminderStateAt, type ReminderState } from './state.js'
 import { accountsToLookAt, claimSlot, dropExpiredSubscription, pruneLedger, setNextLook, subscriptionsOf, type DueAccount } from './store.js'
 
 /** Every minute. */
@@ -59,7 +60,7 @@ async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T
 }
 
 async function lookAt(app: FastifyInstance, account: DueAccount & { lookAt: number }, now: number, run: ReminderRun): Promise<void> {
-  const zone = reminderZone(app.settings.serviceTimeZone)
+  const zone = zoneOrDefault(account.timeZone, app.settings.serviceTimeZone)
   const state = await reminderStateAt(app.db, account.accountId, account, now, zone)
   if (state.decision.due && state.slot !== null && (await claimSlot(app.db, account.accountId, state.slot, now))) {
     const payload = JSON.stringify(reminderPayload(state))

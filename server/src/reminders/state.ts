@@ -4,14 +4,6 @@ import { DEFAULT_TARGET_ML, getTargetForDay } from '../targets/read.js'
 import { addDays, dateInZone, timeInZone } from '../time.js'
 import { clockText, decideReminder, minutesOfClock, placeInWindow, type ReminderDecision, type ReminderSettings } from './decide.js'
 
-/**
- * The time zone reminders are judged in. Accounts keep no zone of their own yet, so this is the
- * service's; once they do, the job and the settings read pass the account's here.
- */
-export function reminderZone(serviceTimeZone: string, accountTimeZone?: string | null): string {
-  return accountTimeZone ?? serviceTimeZone
-}
-
 export interface ReminderState {
   decision: ReminderDecision
   /** The calendar day the window opened on. */

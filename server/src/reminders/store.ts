@@ -146,20 +146,33 @@ export interface DueAccount extends StoredReminder {
   accountId: number
   /** The look this row was due for (epoch ms). */
   lookAt: number
+  /** The zone the account's phone sent last; null when it never sent one. */
+  timeZone: string | null
 }
 
-/** The accounts the job should look at by `now`, the longest waiting first (from the index). */
-export async function accountsToLookAt(db: Kysely<Database>, now: number, limit: number): Promise<DueAccount[]> {
-  const rows = await db
+/** The accounts whose look is due by `now`, the longest waiting first: a range of the next-look index. */
+export function lookQuery(db: Kysely<Database>, now: number, limit: number) {
+  return db
     .selectFrom('reminder_settings')
-    .selectAll()
-    .where('next_check_at', 'is not', null)
-    .where('next_check_at', '<=', now)
-    .orderBy('next_check_at')
-    .orderBy('account_id')
+    .innerJoin('accounts', 'accounts.id', 'reminder_settings.account_id')
+    .selectAll('reminder_settings')
+    .select('accounts.time_zone')
+    .where('reminder_settings.next_check_at', 'is not', null)
+    .where('reminder_settings.next_check_at', '<=', now)
+    .orderBy('reminder_settings.next_check_at')
+    .orderBy('reminder_settings.account_id')
     .limit(limit)
-    .execute()
-  return rows.map((row) => ({ accountId: Number(row.account_id), lookAt: Number(row.next_check_at), ...fromRow(row) }))
+}
+
+/** The accounts the job should look at by `now`. */
+export async function accountsToLookAt(db: Kysely<Database>, now: number, limit: number): Promise<DueAccount[]> {
+  const rows = await lookQuery(db, now, limit).execute()
+  return rows.map((row) => ({
+    accountId: Number(row.account_id),
+    lookAt: Number(row.next_check_at),
+    timeZone: row.time_zone,
+    ...fromRow(row),
+  }))
 }
 
 /**

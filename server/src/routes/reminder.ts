@@ -1,9 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { badRequest } from '../errors.js'
-import { accountOf } from '../plugins/auth.js'
+import { accountOf, type RequestAccount } from '../plugins/auth.js'
 import { clockText, minutesOfClock, REMINDER_INTERVALS, REMINDER_MODES, reminderBody, type ReminderSettings } from '../reminders/decide.js'
 import { isPushEndpoint } from '../reminders/push.js'
-import { reminderStateAt, reminderZone } from '../reminders/state.js'
+import { reminderStateAt } from '../reminders/state.js'
 import { addSubscription, countSubscriptions, getReminderSettings, removeSubscription, saveReminderSettings } from '../reminders/store.js'
 import { Done, refusals, Username } from './waterSchemas.js'
 
@@ -68,11 +68,12 @@ function decodedLength(text: string): number {
 
 /** The drink reminders of the signed-in account: settings, devices and the Web Push key. */
 export const reminderRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const answer = async (accountId: number) => {
+  const answer = async (account: RequestAccount) => {
+    const accountId = account.id
     const settings = await getReminderSettings(app.db, accountId)
     const now = app.now()
     // The banner asks whether a reminder is due by the rules, not whether a push is left to send.
-    const state = await reminderStateAt(app.db, accountId, { ...settings, lastSentAt: null }, now, reminderZone(app.settings.serviceTimeZone))
+    const state = await reminderStateAt(app.db, accountId, { ...settings, lastSentAt: null }, now, account.timeZone)
     return {
       enabled: settings.enabled,
       windowStart: clockText(settings.windowStart),
@@ -95,7 +96,7 @@ export const reminderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/reminder/settings',
     { preHandler: [app.authenticate], schema: { querystring: UsernameQuery, response: { 200: SettingsAnswer, ...refusals } } },
-    async (request) => answer(accountOf(request).id),
+    async (request) => answer(accountOf(request)),
   )
 
   app.put(
@@ -115,9 +116,9 @@ export const reminderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         intervalMinutes: body.intervalMinutes,
         stopAfterGoal: body.stopAfterGoal,
       }
-      const accountId = accountOf(request).id
-      await saveReminderSettings(app.db, accountId, settings, app.now())
-      return answer(accountId)
+      const account = accountOf(request)
+      await saveReminderSettings(app.db, account.id, settings, app.now())
+      return answer(account)
     },
   )
 
