@@ -111,6 +111,8 @@ describe('reminders', () => {
       ['an interval not offered', { mode: 'interval', intervalMinutes: 45 }, '提醒间隔无效，应为60、90、120或180分钟'],
       ['an unknown mode', { mode: 'often' }, '提醒方式无效'],
       ['no switch', { enabled: undefined }, '缺少参数 enabled'],
+      ['a switch given as text', { enabled: 'true' }, '提醒开关无效'],
+      ['an interval given as text', { mode: 'interval', intervalMinutes: '90' }, '提醒间隔无效，应为60、90、120或180分钟'],
     ])('refuse %s in Chinese', async (_name, fields, message) => {
       const account = await createTestAccount(app)
       const res = await save(account, fields)
