@@ -36,6 +36,16 @@ const earliestTarget = preparedQuery((db, accountId: number) =>
   db.selectFrom('water_targets').select(targetColumns).where('account_id', '=', accountId).orderBy('effective_date', 'asc').limit(ONE_ROW),
 )
 
+const targetsSetWithin = preparedQuery((db, accountId: number, after: string, until: string) =>
+  db
+    .selectFrom('water_targets')
+    .select(['effective_date', 'target_ml'])
+    .where('account_id', '=', accountId)
+    .where('effective_date', '>', after)
+    .where('effective_date', '<', until)
+    .orderBy('effective_date'),
+)
+
 async function targetRowForDay(db: Kysely<Database>, accountId: number, date: string) {
   const [inForce] = await latestTargetUntil(db, accountId, date)
   if (inForce !== undefined) return inForce
@@ -50,11 +60,7 @@ export async function getTargetForDay(db: Kysely<Database>, accountId: number, d
 }
 
 /** The whole target record in force on `date`, with what it was computed from. */
-export async function getTargetProfileForDay(
-  db: Kysely<Database>,
-  accountId: number,
-  date: string,
-): Promise<TargetProfile | null> {
+export async function getTargetProfileForDay(db: Kysely<Database>, accountId: number, date: string): Promise<TargetProfile | null> {
   const row = await targetRowForDay(db, accountId, date)
   if (row === undefined) return null
   return {
@@ -63,5 +69,30 @@ export async function getTargetProfileForDay(
     gender: row.gender,
     weightKg: row.weight_kg === null ? null : Number(row.weight_kg),
     exerciseMinutes: row.exercise_minutes === null ? null : Number(row.exercise_minutes),
+  }
+}
+
+/**
+ * The target in force on each day from `from` up to (not including) `until`: the target in force on
+ * `from` and those set later within the range, at most one per day of it, each read through the
+ * (account_id, effective_date) index. Days before the account's first target count against that
+ * first one; an account without any target gets the default.
+ */
+export async function targetsOfDays(db: Kysely<Database>, accountId: number, from: string, until: string): Promise<(date: string) => number> {
+  const [[inForce], changes] = await Promise.all([latestTargetUntil(db, accountId, from), targetsSetWithin(db, accountId, from, until)])
+  let before: number
+  if (inForce !== undefined) before = Number(inForce.target_ml)
+  else if (changes.length > 0) before = Number(changes[0].target_ml)
+  else {
+    const [earliest] = await earliestTarget(db, accountId)
+    before = earliest === undefined ? DEFAULT_TARGET_ML : Number(earliest.target_ml)
+  }
+  return (date) => {
+    let target = before
+    for (const change of changes) {
+      if (change.effective_date > date) break
+      target = Number(change.target_ml)
+    }
+    return target
   }
 }
