@@ -49,7 +49,9 @@ export function readAuthToken(): string {
 }
 
 /** Whether a usable token is stored (screens test this before a signed-in call). */
-export function hasAuthToken(): boolean { return readAuthToken() !== '' }
+export function hasAuthToken(): boolean {
+  return readAuthToken() !== ''
+}
 
 /** The phone's IANA time zone ("Asia/Shanghai"), or '' where the platform does not tell it. */
 export function phoneTimeZone(): string {
@@ -122,7 +124,9 @@ export class ServiceError extends Error {
     this.data = data
   }
   /** The login is gone: no token, or a text saying so. */
-  get loginLost(): boolean { return this.kind === 'no-token' || isLoginLost(this.message) }
+  get loginLost(): boolean {
+    return this.kind === 'no-token' || isLoginLost(this.message)
+  }
 }
 
 /** The failure text of anything a call threw (ServiceError or otherwise). */
@@ -133,7 +137,10 @@ export function failureText(err: unknown, fallback = NETWORK_FAILURE_PREFIX + NE
 }
 
 /** An answer: the status and the parsed body. */
-export interface Reply { statusCode: number; data: unknown }
+export interface Reply {
+  statusCode: number
+  data: unknown
+}
 
 /** What carries a request: the kit's request function by default, the request pool for pooled reads. */
 export type Transport = (options: Omit<RequestOptions, 'success' | 'fail' | 'complete'>) => Promise<HttpResponse>
@@ -197,13 +204,18 @@ function headerFor(auth: Auth, contentType: string | null): Record<string, strin
 }
 
 /** The kit's request function, looked up at call time (the request blocker may have wrapped it). */
-const kitTransport: Transport = (options) => new Promise<HttpResponse>((resolve, reject) => {
-  kit.request({ ...options, success: resolve, fail: reject })
-})
+const kitTransport: Transport = (options) =>
+  new Promise<HttpResponse>((resolve, reject) => {
+    kit.request({ ...options, success: resolve, fail: reject })
+  })
 
 function bodyForLog(data: unknown): string {
   if (data === undefined || data === '') return ''
-  try { return ` ${JSON.stringify(data)}` } catch { return ` ${String(data)}` }
+  try {
+    return ` ${JSON.stringify(data)}`
+  } catch {
+    return ` ${String(data)}`
+  }
 }
 
 /** One service call: resolves with what the judge makes of the answer, rejects with a ServiceError. */

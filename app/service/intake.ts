@@ -61,12 +61,18 @@ export async function addIntake(record: DrinkWriteBody): Promise<void> {
 /** The toast of a change refused with a status other than 200. */
 export function updateRefusalText(statusCode: number): string {
   switch (statusCode) {
-    case 400: return '请求参数错误'
-    case 401: return '身份验证失败，请重新登录'
-    case 403: return '权限不足，请检查登录状态'
-    case 404: return '记录不存在'
-    case 500: return '服务器内部错误'
-    default: return '修改失败'
+    case 400:
+      return '请求参数错误'
+    case 401:
+      return '身份验证失败，请重新登录'
+    case 403:
+      return '权限不足，请检查登录状态'
+    case 404:
+      return '记录不存在'
+    case 500:
+      return '服务器内部错误'
+    default:
+      return '修改失败'
   }
 }
 

@@ -22,7 +22,9 @@ export class RequestPool {
   activeRequests = new Set<PoolEntry>()
   pendingRequests: PoolEntry[] = []
 
-  constructor(maxConcurrent = 3) { this.maxConcurrent = maxConcurrent }
+  constructor(maxConcurrent = 3) {
+    this.maxConcurrent = maxConcurrent
+  }
 
   execute<T>(requestFn: () => Promise<T> | T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -65,7 +67,10 @@ export class RequestPool {
 
 // Response cache ------------------------------------------------------------------------------------
 
-interface CacheEntry { data: HttpResponse; timestamp: number }
+interface CacheEntry {
+  data: HttpResponse
+  timestamp: number
+}
 
 export class RequestCache {
   cache = new Map<string, CacheEntry>()
@@ -81,7 +86,11 @@ export class RequestCache {
   static key(url: string, method: string, data: unknown): string {
     let body = '{}'
     if (data !== undefined && data !== null) {
-      try { body = JSON.stringify(data) ?? '{}' } catch { body = String(data) }
+      try {
+        body = JSON.stringify(data) ?? '{}'
+      } catch {
+        body = String(data)
+      }
     }
     return `${method}:${url}:${body}`
   }
@@ -107,9 +116,13 @@ export class RequestCache {
     this.cache.set(key, { data: response, timestamp: Date.now() })
   }
 
-  clear(): void { this.cache.clear() }
+  clear(): void {
+    this.cache.clear()
+  }
 
-  get size(): number { return this.cache.size }
+  get size(): number {
+    return this.cache.size
+  }
 }
 
 export const requestPool = new RequestPool(3)
@@ -127,31 +140,34 @@ export function pooledRequest(options: PooledRequestOptions): Promise<HttpRespon
     const hit = requestCache.get(options.url, 'GET', options.data)
     if (hit) return Promise.resolve(hit)
   }
-  return requestPool.execute<HttpResponse>(() => new Promise<HttpResponse>((resolve, reject) => {
-    let settled = false
-    const timer = setTimeout(() => {
-      if (settled) return
-      settled = true
-      reject(new Error(`请求超时: ${options.url}`))
-    }, options.timeout ?? POOLED_REQUEST_TIMEOUT)
-    kit.request({
-      ...options,
-      success: (res) => {
-        clearTimeout(timer)
-        // A late 200 still fills the cache, though nobody receives it.
-        if (options.method === 'GET' && res.statusCode === 200) requestCache.set(options.url, 'GET', options.data, res)
-        if (settled) return
-        settled = true
-        resolve(res)
-      },
-      fail: (err: HttpFailure) => {
-        clearTimeout(timer)
-        if (settled) return
-        settled = true
-        reject(err)
-      },
-    })
-  }))
+  return requestPool.execute<HttpResponse>(
+    () =>
+      new Promise<HttpResponse>((resolve, reject) => {
+        let settled = false
+        const timer = setTimeout(() => {
+          if (settled) return
+          settled = true
+          reject(new Error(`请求超时: ${options.url}`))
+        }, options.timeout ?? POOLED_REQUEST_TIMEOUT)
+        kit.request({
+          ...options,
+          success: (res) => {
+            clearTimeout(timer)
+            // A late 200 still fills the cache, though nobody receives it.
+            if (options.method === 'GET' && res.statusCode === 200) requestCache.set(options.url, 'GET', options.data, res)
+            if (settled) return
+            settled = true
+            resolve(res)
+          },
+          fail: (err: HttpFailure) => {
+            clearTimeout(timer)
+            if (settled) return
+            settled = true
+            reject(err)
+          },
+        })
+      }),
+  )
 }
 
 // Timers ---------------------------------------------------------------------------------------------
@@ -190,7 +206,9 @@ export class TimerManager {
     this.timers.clear()
   }
 
-  getActiveCount(): number { return this.timers.size }
+  getActiveCount(): number {
+    return this.timers.size
+  }
 }
 
 function runGuarded(fn: () => void): void {
@@ -208,9 +226,16 @@ export interface ListenerTarget {
   addEventListener?: (type: string, handler: never, options?: unknown) => void
   removeEventListener?: (type: string, handler: never, options?: unknown) => void
 }
-interface ListenerEntry { handler: ListenerHandler; options?: unknown }
+interface ListenerEntry {
+  handler: ListenerHandler
+  options?: unknown
+}
 
-export interface ResourceUsage { activeTimers: number; activeRequests: number; eventListeners: number }
+export interface ResourceUsage {
+  activeTimers: number
+  activeRequests: number
+  eventListeners: number
+}
 
 export class PageResourceManager {
   readonly pageName: string
@@ -219,16 +244,26 @@ export class PageResourceManager {
   /** target → type → handlers attached through this manager */
   eventListeners = new Map<object, Map<string, ListenerEntry[]>>()
 
-  constructor(pageName: string) { this.pageName = pageName }
+  constructor(pageName: string) {
+    this.pageName = pageName
+  }
 
-  setTimeout(fn: () => void, ms?: number): TimerHandle { return this.timerManager.setTimeout(fn, ms) }
-  setInterval(fn: () => void, ms?: number): TimerHandle { return this.timerManager.setInterval(fn, ms) }
-  clearTimer(handle: TimerHandle | null | undefined): void { this.timerManager.clearTimer(handle) }
+  setTimeout(fn: () => void, ms?: number): TimerHandle {
+    return this.timerManager.setTimeout(fn, ms)
+  }
+  setInterval(fn: () => void, ms?: number): TimerHandle {
+    return this.timerManager.setInterval(fn, ms)
+  }
+  clearTimer(handle: TimerHandle | null | undefined): void {
+    this.timerManager.clearTimer(handle)
+  }
 
   request(options: PooledRequestOptions): Promise<HttpResponse> {
     const pending = pooledRequest(options)
     this.activeRequests.add(pending)
-    const forget = (): void => { this.activeRequests.delete(pending) }
+    const forget = (): void => {
+      this.activeRequests.delete(pending)
+    }
     pending.then(forget, forget)
     return pending
   }
@@ -241,7 +276,11 @@ export class PageResourceManager {
     this.eventListeners.set(target, byType)
     const t = target as ListenerTarget
     if (typeof t.addEventListener === 'function') {
-      try { t.addEventListener(type, handler as never, options) } catch (err) { log('warn', '添加事件监听失败:', err) }
+      try {
+        t.addEventListener(type, handler as never, options)
+      } catch (err) {
+        log('warn', '添加事件监听失败:', err)
+      }
     }
   }
 
@@ -278,7 +317,11 @@ export class PageResourceManager {
 function detach(target: object, type: string, entry: ListenerEntry): void {
   const t = target as ListenerTarget
   if (typeof t.removeEventListener !== 'function') return
-  try { t.removeEventListener(type, entry.handler as never, entry.options) } catch (err) { log('warn', '移除事件监听失败:', err) }
+  try {
+    t.removeEventListener(type, entry.handler as never, entry.options)
+  } catch (err) {
+    log('warn', '移除事件监听失败:', err)
+  }
 }
 
 export const DEFAULT_MONITOR_PERIOD = 30000
@@ -368,7 +411,10 @@ export function safeResources(getManager: () => PageResourceManager | null | und
     $safeSetInterval: (fn, ms) => getManager()?.setInterval(fn, ms) ?? (setInterval(fn, ms) as unknown as TimerHandle),
     $safeClearTimer: (handle) => {
       const manager = getManager()
-      if (manager) { manager.clearTimer(handle); return }
+      if (manager) {
+        manager.clearTimer(handle)
+        return
+      }
       if (handle === null || handle === undefined) return
       clearTimeout(handle)
       clearInterval(handle as unknown as ReturnType<typeof setInterval>)
@@ -403,10 +449,18 @@ export const pageResourceMixin: ComponentOptions = {
     if (manager) releaseManager(this._pageResourceName ?? manager.pageName, manager)
   },
   methods: {
-    $safeRequest(this: MixinScreen, options: PooledRequestOptions) { return safeResources(() => this._pageResourceManager).$safeRequest(options) },
-    $safeSetTimeout(this: MixinScreen, fn: () => void, ms?: number) { return safeResources(() => this._pageResourceManager).$safeSetTimeout(fn, ms) },
-    $safeSetInterval(this: MixinScreen, fn: () => void, ms?: number) { return safeResources(() => this._pageResourceManager).$safeSetInterval(fn, ms) },
-    $safeClearTimer(this: MixinScreen, handle: TimerHandle) { safeResources(() => this._pageResourceManager).$safeClearTimer(handle) },
+    $safeRequest(this: MixinScreen, options: PooledRequestOptions) {
+      return safeResources(() => this._pageResourceManager).$safeRequest(options)
+    },
+    $safeSetTimeout(this: MixinScreen, fn: () => void, ms?: number) {
+      return safeResources(() => this._pageResourceManager).$safeSetTimeout(fn, ms)
+    },
+    $safeSetInterval(this: MixinScreen, fn: () => void, ms?: number) {
+      return safeResources(() => this._pageResourceManager).$safeSetInterval(fn, ms)
+    },
+    $safeClearTimer(this: MixinScreen, handle: TimerHandle) {
+      safeResources(() => this._pageResourceManager).$safeClearTimer(handle)
+    },
   },
 }
 

@@ -24,7 +24,10 @@ afterEach(() => {
 function answerAll(info: unknown = { nickName: '阿水', gender: 'female' }): void {
   net.on('GET /api/water/user/info', { status: 200, body: info })
   net.on('GET /api/water/statistics/days', { status: 200, body: { totalDays: 12, achievedDays: 7 } })
-  net.on('GET /api/water/statistics/peak-period', { status: 200, body: { startTime: '08:00:00', endTime: '09:00:00', periodLabel: '早上', totalAmountMl: 600 } })
+  net.on('GET /api/water/statistics/peak-period', {
+    status: 200,
+    body: { startTime: '08:00:00', endTime: '09:00:00', periodLabel: '早上', totalAmountMl: 600 },
+  })
 }
 
 async function showAndRefresh(s: ReturnType<typeof createMineScreen>): Promise<void> {
@@ -136,7 +139,10 @@ describe('mine tab refresh', () => {
     net.on('GET /api/water/user/info', { status, body: {} })
     const s = createMineScreen()
     await showAndRefresh(s)
-    expect(storage.ops.filter((o) => o[0] === 'remove')).toEqual([['remove', 'authToken'], ['remove', 'isLoggedIn']])
+    expect(storage.ops.filter((o) => o[0] === 'remove')).toEqual([
+      ['remove', 'authToken'],
+      ['remove', 'isLoggedIn'],
+    ])
     expect(screen.toasts).toEqual([])
     expect(screen.navigations).toEqual([])
     expect(s.state.stats.drinkingDays).toBe(12)
@@ -144,7 +150,14 @@ describe('mine tab refresh', () => {
 
   it.each([
     ['no user name', { authToken: 'tok', userNickname: '本地' }, []],
-    ['a blank token', { username: PHONE, authToken: '  ', userNickname: '本地' }, [['remove', 'authToken'], ['remove', 'isLoggedIn']]],
+    [
+      'a blank token',
+      { username: PHONE, authToken: '  ', userNickname: '本地' },
+      [
+        ['remove', 'authToken'],
+        ['remove', 'isLoggedIn'],
+      ],
+    ],
   ])('with %s it only loads from storage', async (_, stored, removals) => {
     const storage = recordingStorage(stored)
     const s = createMineScreen()
@@ -196,12 +209,20 @@ describe('peak band', () => {
 
   it('a refused answer gives the default record', () => {
     expect(peakPeriodOf({ statusCode: 500, data: {} })).toEqual({
-      startTime: '13:00:00', endTime: '14:00:00', totalAmountMl: 0, periodLabel: '13:00:00-14:00:00', formattedTime: '13:00-14:00',
+      startTime: '13:00:00',
+      endTime: '14:00:00',
+      totalAmountMl: 0,
+      periodLabel: '13:00:00-14:00:00',
+      formattedTime: '13:00-14:00',
     })
   })
 
   it.each([
-    ['8:00-9:00', '8:00-9:00'], ['08:00-09:00', '08:00-09:00'], ['08:0-09:00', '13:00-14:00'], ['0800-0900', '13:00-14:00'], ['', '13:00-14:00'],
+    ['8:00-9:00', '8:00-9:00'],
+    ['08:00-09:00', '08:00-09:00'],
+    ['08:0-09:00', '13:00-14:00'],
+    ['0800-0900', '13:00-14:00'],
+    ['', '13:00-14:00'],
   ])('shown band of %j → %j', (text, shown) => {
     expect(shownPeak(text)).toBe(shown)
   })
@@ -220,7 +241,10 @@ describe('other services', () => {
     expect(opened).toHaveBeenCalledWith(settings.icpLookupAddress)
     s.openDocument('ysxy')
     s.openDocument('yhxy')
-    expect(screen.navigations).toEqual([['navigateTo', '/pages/mine/ysxy'], ['navigateTo', '/pages/mine/yhxy']])
+    expect(screen.navigations).toEqual([
+      ['navigateTo', '/pages/mine/ysxy'],
+      ['navigateTo', '/pages/mine/yhxy'],
+    ])
   })
 })
 

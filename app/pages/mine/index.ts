@@ -22,7 +22,11 @@ export const APP_VERSION = 'v1.0.0'
 
 export type MineGender = 'female' | 'male'
 
-export interface MineStats { drinkingDays: number; targetDays: number; peakTime: string }
+export interface MineStats {
+  drinkingDays: number
+  targetDays: number
+  peakTime: string
+}
 
 /** The band shown: HH:MM-HH:MM (one or two hour digits), else the default band. */
 export function shownPeak(peakTime: unknown): string {
@@ -48,7 +52,12 @@ export function genderOfAnswer(gender: unknown): MineGender {
 
 // Service calls ---------------------------------------------------------------------------------
 
-export interface BasicInfo { nickName?: string; userNickname?: string; gender?: unknown; [field: string]: unknown }
+export interface BasicInfo {
+  nickName?: string
+  userNickname?: string
+  gender?: unknown
+  [field: string]: unknown
+}
 
 /** The basic information; a token the service rejects removes the stored login. */
 export async function fetchBasicInfo(username: string): Promise<BasicInfo> {
@@ -72,14 +81,21 @@ export function fetchPeakPeriod(username: string, now: Date = new Date()): Promi
 /** Settles with the promise's outcome, or as failed with "API请求超时" once `deadline` has fired. */
 function beforeDeadline<T>(p: Promise<T>, deadline: Promise<void>): Promise<PromiseSettledResult<T>> {
   return Promise.race([
-    p.then((value): PromiseSettledResult<T> => ({ status: 'fulfilled', value }), (reason: unknown): PromiseSettledResult<T> => ({ status: 'rejected', reason })),
+    p.then(
+      (value): PromiseSettledResult<T> => ({ status: 'fulfilled', value }),
+      (reason: unknown): PromiseSettledResult<T> => ({ status: 'rejected', reason }),
+    ),
     deadline.then((): PromiseSettledResult<T> => ({ status: 'rejected', reason: new ServiceError('API请求超时', 'network') })),
   ])
 }
 
 // The screen ------------------------------------------------------------------------------------
 
-interface Snapshot { userNickname: string; gender: MineGender; stats: MineStats }
+interface Snapshot {
+  userNickname: string
+  gender: MineGender
+  stats: MineStats
+}
 
 export function createMineScreen(now: () => number = Date.now) {
   const state = reactive({
@@ -143,14 +159,19 @@ export function createMineScreen(now: () => number = Date.now) {
     } catch (err) {
       log('warn', '读取登录信息失败:', err)
     }
-    if (!username) { loadFromStorage(); return }
+    if (!username) {
+      loadFromStorage()
+      return
+    }
     if (typeof token !== 'string' || token.trim() === '') {
       loadFromStorage()
       removeMineLoginKeys()
       return
     }
     let fire: () => void = () => undefined
-    const deadline = new Promise<void>((resolve) => { fire = resolve })
+    const deadline = new Promise<void>((resolve) => {
+      fire = resolve
+    })
     const limit = timers.later(() => fire(), REQUEST_LIMIT_MS)
     const [basic, days, peak] = await Promise.all([
       beforeDeadline(fetchBasicInfo(username), deadline),
@@ -194,8 +215,14 @@ export function createMineScreen(now: () => number = Date.now) {
     state.isNavigating = true
     kit.navigateTo({
       url: '/pages/mine/details',
-      success: () => { timers.later(() => { state.isNavigating = false }, 1000) },
-      fail: () => { state.isNavigating = false },
+      success: () => {
+        timers.later(() => {
+          state.isNavigating = false
+        }, 1000)
+      },
+      fail: () => {
+        state.isNavigating = false
+      },
     })
   }
 
@@ -213,13 +240,28 @@ export function createMineScreen(now: () => number = Date.now) {
 
   function mounted(): void {
     let token: unknown = ''
-    try { token = kit.getStorageSync(KEY_AUTH_TOKEN) } catch { token = '' }
+    try {
+      token = kit.getStorageSync(KEY_AUTH_TOKEN)
+    } catch {
+      token = ''
+    }
     const has = typeof token === 'string' && token !== ''
     log('log', `我的页面加载，登录凭证${has ? '已存储' : '未存储'}，长度 ${has ? (token as string).length : 0}`)
   }
 
   return {
-    state, avatar, peakShown, show, getUserInfo, editProfile, openDocument, openReminders, openFiling, mounted,
-    filingNumber: settings.icpFilingNumber, version: APP_VERSION, dispose: () => timers.clearAll(),
+    state,
+    avatar,
+    peakShown,
+    show,
+    getUserInfo,
+    editProfile,
+    openDocument,
+    openReminders,
+    openFiling,
+    mounted,
+    filingNumber: settings.icpFilingNumber,
+    version: APP_VERSION,
+    dispose: () => timers.clearAll(),
   }
 }
