@@ -5,6 +5,7 @@ import { hasField, isEmptyBody, textField } from '../account/account'
 import { isDeadCodeText } from '../account/codeRefusal'
 import { dropTicket, keepTicket, ticketBody, ticketOf } from '../account/proofTickets'
 import { log } from '../log'
+import type { DataKind } from './changes'
 import { call, refuse, type Reply } from './client'
 
 const CODE_TIMEOUT = 15000
@@ -253,12 +254,13 @@ export function readBasicInfo(username: string): Promise<UserInfoBody> {
   })
 }
 
-async function postDone(path: string, query: Record<string, string>): Promise<void> {
+async function postDone(path: string, query: Record<string, string>, changes?: readonly DataKind[]): Promise<void> {
   await call({
     path,
     method: 'POST',
     query,
     contentType: null,
+    changes,
     networkText: withNetworkPrefix,
     judge: ({ statusCode }) => {
       if (statusCode !== 200) throw refuse(`HTTP ${statusCode}`)
@@ -268,12 +270,12 @@ async function postDone(path: string, query: Record<string, string>): Promise<vo
 
 export async function updateNickname(username: string, newNickname: string): Promise<void> {
   if (!username || !newNickname) throw refuse('用户名和昵称不能为空', 'malformed')
-  await postDone('/api/water/user/update-nickname', { username, newNickname })
+  await postDone('/api/water/user/update-nickname', { username, newNickname }, ['profile'])
 }
 
 export async function updateGender(username: string, newGender: string): Promise<void> {
   if (!username || !newGender) throw refuse('用户名和性别不能为空', 'malformed')
-  await postDone('/api/water/user/update-gender', { username, newGender })
+  await postDone('/api/water/user/update-gender', { username, newGender }, ['profile'])
 }
 
 /** 200 is done; else the body's `message`, else `error`, else the fallback. */
@@ -330,12 +332,14 @@ async function phoneStep(
   prefix: string,
   detail: (status: number) => string,
   data?: unknown,
+  changes?: readonly DataKind[],
 ): Promise<unknown> {
   return call<unknown>({
     path,
     method: 'POST',
     query,
     ...(data === undefined ? { contentType: null } : { data }),
+    changes,
     networkText: withNetworkPrefix,
     judge: ({ statusCode, data: body }) => {
       if (statusCode !== 200) throw refuse(`${prefix}${detail(statusCode)}`)
@@ -364,6 +368,7 @@ export async function verifyNewPhoneCodeAndUpdate(username: string, newPhoneNumb
     '手机号更新失败: ',
     () => '未知错误',
     ticketBody('oldPhone'),
+    ['profile'],
   )
   dropTicket('oldPhone')
 }

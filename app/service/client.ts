@@ -7,6 +7,7 @@ import { kit, type HttpFailure, type HttpResponse, type RequestOptions } from '.
 import { log } from '../log'
 import { settings } from '../settings'
 import { KEY_AUTH_TOKEN } from '../storageKeys'
+import { dataChanged, type DataKind } from './changes'
 
 /** The service's address; empty means the origin the app is served from. */
 export const serviceBaseUrl: string = settings.serviceBaseUrl
@@ -174,6 +175,8 @@ export interface CallOptions<T> {
   /** the text of a call without answer, from the platform's text; default "网络请求失败: …" */
   networkText?: (platformText: string) => string
   transport?: Transport
+  /** what a write changes: told (changes.ts) once it has been answered or has failed on the way */
+  changes?: readonly DataKind[]
 }
 
 /** A refusal thrown by a judge; the call adds the status and body. */
@@ -235,12 +238,14 @@ export async function call<T = unknown>(options: CallOptions<T>): Promise<T> {
   try {
     res = await (options.transport ?? kitTransport)(request)
   } catch (err) {
+    if (options.changes) dataChanged(options.changes)
     const platform = transportText(err)
     const failure = new ServiceError(options.networkText ? options.networkText(platform) : networkFailureText(err), 'network')
     failure.detail = `${where}: ${platform || '无应答'}`
     failure.errMsg = platform
     throw failure
   }
+  if (options.changes) dataChanged(options.changes)
   const reply: Reply = { statusCode: res.statusCode, data: res.data }
   try {
     return (options.judge ?? commonJudge<T>(options.prefix))(reply)

@@ -52,6 +52,7 @@ export async function addIntake(record: DrinkWriteBody): Promise<void> {
     method: 'POST',
     data: record,
     timeout: INTAKE_TIMEOUT,
+    changes: ['intake'],
     judge: (reply) => {
       if (reply.statusCode !== 200) throw refuse(addFailureText(reply.statusCode, reply.data))
     },
@@ -84,6 +85,7 @@ export async function updateIntake(id: string | number, record: DrinkWriteBody):
     query: { username: record.username },
     data: record,
     timeout: EDIT_TIMEOUT,
+    changes: ['intake'],
     networkText: () => '修改失败：网络错误',
     judge: (reply) => {
       if (reply.statusCode !== 200) throw refuse(updateRefusalText(reply.statusCode))
@@ -108,6 +110,7 @@ export async function deleteIntake(id: string): Promise<void> {
     path: `/api/water/intake/${encodeURIComponent(id)}`,
     method: 'DELETE',
     timeout: EDIT_TIMEOUT,
+    changes: ['intake'],
     networkText: () => '删除失败：网络错误',
     judge: (reply) => {
       if (reply.statusCode !== 200) throw refuse(deletionRefusalText(reply.statusCode))

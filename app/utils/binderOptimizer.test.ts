@@ -15,7 +15,12 @@ import {
   requestPool,
   usePageResources,
 } from './binderOptimizer'
-import { captureLog, installNetwork, settle, type CapturedLog, type FakeNetwork } from './testKit'
+import { captureLog, fakeNetwork, installNetwork, settle, useFreshStorage, type CapturedLog, type FakeNetwork } from './testKit'
+import { setStorageSync } from '../kit'
+import { addIntake, deleteIntake, readDayRecords, updateIntake } from '../service/intake'
+import { readMonthFigures } from '../service/statistics'
+import { setFirstTarget, setTarget } from '../service/target'
+import { updateGender, updateNickname, verifyNewPhoneCodeAndUpdate } from '../service/account'
 
 /** A deferred promise the test settles by hand. */
 function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
@@ -236,6 +241,82 @@ describe('pooledRequest', () => {
     const q = pooledRequest({ url: '/z', timeout: 500 })
     vi.advanceTimersByTime(500)
     await expect(q).rejects.toThrow('请求超时: /z')
+  })
+})
+
+describe('writes drop the cached reads they change', () => {
+  const drink = { drinkType: '矿泉水', amountMl: 250, intakeDate: '2026-03-02', scene: '晨起', intakeTime: '08:00', username: '13912345678' }
+  // What the calendar keeps (month figures, the month target) beside reads no drink or target changes.
+  const cached = {
+    figures: ['/api/water/statistics/daily', { username: '13912345678', year: 2026, month: 3 }],
+    monthTarget: ['/api/water/intake', { username: '13912345678', date: '2026-03-01' }],
+    info: ['/api/water/user/info?username=13912345678', undefined],
+    pets: ['/api/water/pet/all?username=13912345678', undefined],
+  } as const
+  type Name = keyof typeof cached
+  const fill = (): void => {
+    for (const [url, data] of Object.values(cached)) requestCache.set(url, 'GET', data, { statusCode: 200, data: { old: true }, header: {} })
+  }
+  const left = (): Name[] => (Object.keys(cached) as Name[]).filter((name) => requestCache.get(cached[name][0], 'GET', cached[name][1]) !== undefined)
+
+  let restore: () => void
+  beforeEach(() => {
+    useFreshStorage()
+    setStorageSync('authToken', 'tok-1')
+    requestCache.clear()
+  })
+  afterEach(() => {
+    restore?.()
+    requestCache.clear()
+    requestPool.clear()
+  })
+
+  it.each([
+    ['a drink logged', () => addIntake(drink), ['info', 'pets']],
+    ['a record changed', () => updateIntake(7, drink), ['info', 'pets']],
+    ['a record deleted', () => deleteIntake('7'), ['info', 'pets']],
+    ['the target set', () => setTarget({ username: drink.username, customTargetMl: 1500 }), ['info', 'pets']],
+    ['the first target set', () => setFirstTarget({ username: drink.username, customTargetMl: 1500, gender: 'male' }, 'tok-2'), ['info', 'pets']],
+    ['the nickname saved', () => updateNickname(drink.username, '新名'), ['figures', 'monthTarget', 'pets']],
+    ['the gender saved', () => updateGender(drink.username, 'male'), ['figures', 'monthTarget', 'pets']],
+    ['the number changed', () => verifyNewPhoneCodeAndUpdate(drink.username, '13700000000', '123456'), ['figures', 'monthTarget', 'pets']],
+  ] as const)('%s: answered or not, only the reads it changes go', async (_what, write, kept) => {
+    for (const reply of [{ statusCode: 200, data: {} }, { statusCode: 500, data: {} }, null]) {
+      fill()
+      restore = installNetwork(fakeNetwork(() => reply))
+      await write().catch(() => undefined)
+      restore()
+      expect(left()).toEqual(kept)
+    }
+  })
+
+  it('a month read answered after a write began is delivered but not kept; the next read goes to the service', async () => {
+    const net = manualNetwork()
+    restore = installNetwork(net)
+    const read = readMonthFigures(drink.username, 2026, 3, pooledRequest)
+    const deletion = deleteIntake('7')
+    net.answer(1, 200)
+    await deletion
+    net.answer(0, 200, [{ date: '2026-03-02', dailyIntakeMl: 250, targetMl: 2000 }])
+    expect(await read).toEqual([{ date: '2026-03-02', dailyIntakeMl: 250, targetMl: 2000 }])
+    expect(requestCache.size).toBe(0)
+    const again = readMonthFigures(drink.username, 2026, 3, pooledRequest)
+    expect(net.calls).toHaveLength(3)
+    net.answer(2, 200, [])
+    expect(await again).toEqual([])
+    // With no write in between, the answer is kept as before.
+    expect(requestCache.size).toBe(1)
+  })
+
+  it('a read of the day records is never served from what the pool kept before a write', async () => {
+    const net = fakeNetwork((o) => ({ statusCode: 200, data: { records: [], seen: o.method } }))
+    restore = installNetwork(net)
+    await readDayRecords(drink.username, '2026-03-01', pooledRequest)
+    await readDayRecords(drink.username, '2026-03-01', pooledRequest)
+    expect(net.calls).toHaveLength(1)
+    await addIntake(drink)
+    await readDayRecords(drink.username, '2026-03-01', pooledRequest)
+    expect(net.calls.map((c) => c.method)).toEqual(['GET', 'POST', 'GET'])
   })
 })
 

@@ -5,6 +5,7 @@ import { getCurrentInstance, inject, onBeforeUnmount, type ComponentOptions } fr
 import { kit, type HttpFailure, type HttpResponse, type RequestOptions } from '../kit'
 import { PAGE_KEY } from '../kit/lifecycle'
 import { log } from '../log'
+import { changeGeneration, changesRead, onDataChanged, type DataKind } from '../service/changes'
 
 export type PooledRequestOptions = Omit<RequestOptions, 'success' | 'fail' | 'complete'>
 type TimerHandle = ReturnType<typeof setTimeout>
@@ -70,6 +71,7 @@ export class RequestPool {
 interface CacheEntry {
   data: HttpResponse
   timestamp: number
+  url: string
 }
 
 export class RequestCache {
@@ -113,11 +115,23 @@ export class RequestCache {
       const oldest = this.cache.keys().next()
       if (!oldest.done) this.cache.delete(oldest.value)
     }
-    this.cache.set(key, { data: response, timestamp: Date.now() })
+    this.cache.set(key, { data: response, timestamp: Date.now(), url })
   }
 
   clear(): void {
     this.cache.clear()
+  }
+
+  /** Drops the answers that a write of these kinds has changed; answers the number dropped. */
+  dropChanged(kinds: readonly DataKind[]): number {
+    let dropped = 0
+    for (const [key, entry] of this.cache) {
+      if (!changesRead(kinds, entry.url)) continue
+      this.cache.delete(key)
+      dropped += 1
+    }
+    if (dropped > 0) log('log', `🧹 写入后清除缓存响应: ${dropped}`)
+    return dropped
   }
 
   get size(): number {
@@ -127,6 +141,11 @@ export class RequestCache {
 
 export const requestPool = new RequestPool(3)
 export const requestCache = new RequestCache(50, 30000)
+
+// A write drops the cached reads it changes, so the next read after it goes to the service.
+onDataChanged((kinds) => {
+  requestCache.dropChanged(kinds)
+})
 
 export const POOLED_REQUEST_TIMEOUT = 10000
 
@@ -143,6 +162,8 @@ export function pooledRequest(options: PooledRequestOptions): Promise<HttpRespon
   return requestPool.execute<HttpResponse>(
     () =>
       new Promise<HttpResponse>((resolve, reject) => {
+        // An answer to a GET sent before a write may predate it: such an answer is delivered, not kept.
+        const sentAt = changeGeneration()
         let settled = false
         const timer = setTimeout(() => {
           if (settled) return
@@ -154,7 +175,8 @@ export function pooledRequest(options: PooledRequestOptions): Promise<HttpRespon
           success: (res) => {
             clearTimeout(timer)
             // A late 200 still fills the cache, though nobody receives it.
-            if (options.method === 'GET' && res.statusCode === 200) requestCache.set(options.url, 'GET', options.data, res)
+            if (options.method === 'GET' && res.statusCode === 200 && changeGeneration() === sentAt)
+              requestCache.set(options.url, 'GET', options.data, res)
             if (settled) return
             settled = true
             resolve(res)
