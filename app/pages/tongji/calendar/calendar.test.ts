@@ -169,6 +169,33 @@ describe('ring classes', () => {
     expect(hasDataForDate(stats, 2026, 1, day)).toBe(has)
   })
 
+  // 2000 ml until the 24th, 1000 ml from the 25th, each day carrying its own target.
+  const changing = [
+    { date: '2026-03-02', dailyIntakeMl: 1000, targetMl: 2000 },
+    { date: '2026-03-24', dailyIntakeMl: 1500, targetMl: 2000 },
+    { date: '2026-03-25', dailyIntakeMl: 1000, targetMl: 1000 },
+    { date: '2026-03-26', dailyIntakeMl: 600, targetMl: 1000 },
+    { date: '2026-03-27', dailyIntakeMl: 1000 },
+  ]
+  it.each([
+    // day, the month's target (as the listed day's read leaves it), class
+    [2, 1000, 1],
+    [2, 2000, 1],
+    [2, 0, 1],
+    [24, 1000, 2],
+    [24, 2000, 2],
+    [25, 2000, 3],
+    [25, 1000, 3],
+    [26, 2000, 2],
+    [26, 1000, 2],
+    // a day the service gave no target for is judged against the month's
+    [27, 1000, 3],
+    [27, 2000, 1],
+    [27, 0, 1],
+  ])('day %i with its own target, month target %s → class %s', (day, monthTarget, cls) => {
+    expect(getDataTypeForDate(changing, monthTarget, 2026, 2, day)).toBe(cls)
+  })
+
   it('puts the classes on the cells', () => {
     const cells = generateCalendarDays({ year: 2026, month0: 1, selected: null, today: new Date(2020, 0, 1), monthlyStats: stats, targetMl: 2000 })
     expect(cells.slice(0, 8).map((c) => c.dataType)).toEqual([1, 2, 2, 3, null, 3, null, null])

@@ -17,12 +17,14 @@ export interface DayRecordItem {
   originalData: DrinkRecord
 }
 
+/** A day of the month read: its intake, and the target in force on that day (`targetMl`). */
 export interface MonthFigure {
   date?: string
   dailyIntakeMl?: number
   totalMl?: number
   amount?: number
   intakeMl?: number
+  targetMl?: number
   [field: string]: unknown
 }
 
@@ -115,12 +117,17 @@ export function hasDataForDate(stats: unknown, year: number, month0: number, day
   return (['dailyIntakeMl', 'totalMl', 'amount', 'intakeMl'] as const).some((k) => Number(entry[k]) > 0)
 }
 
-/** The day's ring class against the month's target (2000 when none): 1 up to half, 2 below, 3 reached. */
+/**
+ * The day's ring class against the target in force on that day (the entry's own `targetMl`), else
+ * against `targetMl` (the month's), else 2000: 1 up to half, 2 below, 3 reached. A day's colour thus
+ * never depends on which other day is listed.
+ */
 export function getDataTypeForDate(stats: unknown, targetMl: unknown, year: number, month0: number, day: number): 1 | 2 | 3 | null {
   if (!Array.isArray(stats)) return null
-  const target = Number(targetMl) > 0 ? Number(targetMl) : DEFAULT_TARGET_ML
   const entry = figureOf(stats, year, month0, day)
   if (!entry) return null
+  const own = Number(entry.targetMl)
+  const target = own > 0 ? own : Number(targetMl) > 0 ? Number(targetMl) : DEFAULT_TARGET_ML
   const intake = intakeOf(entry)
   if (intake <= 0) return null
   const r = intake / target
