@@ -1,5 +1,7 @@
 // The mine tab: avatar, nickname and three drinking-history figures, kept in memory for five minutes
-// and read from the service at most every two minutes (the limit is stored, so it holds across restarts).
+// and read from the service at most every two minutes. Both belong to the account whose figures the
+// screen shows, and last only until a write (a drink, a target, the profile) changes them: then, and
+// for another account or a screen without figures, the next show reads again.
 import { computed, reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
@@ -7,8 +9,10 @@ import { settings } from '../../settings'
 import { KEY_AUTH_TOKEN, KEY_MINE_PAGE_LAST_UPDATE, KEY_USERNAME, KEY_USER_GENDER, KEY_USER_NICKNAME, removeMineLoginKeys } from '../../storageKeys'
 import { FEMALE_AVATAR, MALE_AVATAR, ScreenTimers, hasField, readText, textField } from '../../account/account'
 import { readBasicInfo } from '../../service/account'
+import { changeGeneration } from '../../service/changes'
 import { ServiceError } from '../../service/client'
 import { DEFAULT_PEAK_PERIOD, readDayCounts, readPeakPeriod, type PeakPeriod } from '../../service/statistics'
+import { formatDate } from '../../components/pickers'
 
 export { DEFAULT_PEAK_PERIOD, type PeakPeriod }
 
@@ -35,14 +39,6 @@ export function shownPeak(peakTime: unknown): string {
 
 export function avatarOf(gender: string): string {
   return gender === 'female' ? FEMALE_AVATAR : MALE_AVATAR
-}
-
-/** Today's date in UTC, YYYY-MM-DD. */
-export function utcDateText(now: Date): string {
-  const y = String(now.getUTCFullYear()).padStart(4, '0')
-  const m = String(now.getUTCMonth() + 1).padStart(2, '0')
-  const d = String(now.getUTCDate()).padStart(2, '0')
-  return `${y}-${m}-${d}`
 }
 
 /** The gender of a basic-information answer. */
@@ -73,9 +69,9 @@ export function fetchDayStats(username: string): Promise<{ totalDays: number; ac
   return readDayCounts(username)
 }
 
-/** Never fails: any unusable answer gives the default record. */
+/** The band of the phone's own day (like every other read); never fails: anything unusable gives the default record. */
 export function fetchPeakPeriod(username: string, now: Date = new Date()): Promise<PeakPeriod> {
-  return readPeakPeriod(username, utcDateText(now))
+  return readPeakPeriod(username, formatDate(now))
 }
 
 /** Settles with the promise's outcome, or as failed with "API请求超时" once `deadline` has fired. */
@@ -97,13 +93,18 @@ interface Snapshot {
   stats: MineStats
 }
 
+const defaultStats = (): MineStats => ({ drinkingDays: 0, targetDays: 0, peakTime: DEFAULT_PEAK })
+
 export function createMineScreen(now: () => number = Date.now) {
   const state = reactive({
     userNickname: DEFAULT_NICKNAME,
     gender: 'male' as MineGender,
-    stats: { drinkingDays: 0, targetDays: 0, peakTime: DEFAULT_PEAK } as MineStats,
+    stats: defaultStats(),
     cachedData: null as Snapshot | null,
     lastCacheTime: 0,
+    /** the account whose figures are on the screen ('' none), and the count of writes they were read after */
+    figuresOf: '',
+    figuresGeneration: -1,
     getUserInfoTimer: null as ReturnType<typeof setTimeout> | null,
     isNavigating: false,
   })
@@ -132,8 +133,38 @@ export function createMineScreen(now: () => number = Date.now) {
     }
   }
 
+  function storedAccount(): string {
+    try {
+      return readText(KEY_USERNAME)
+    } catch {
+      return ''
+    }
+  }
+
+  function scheduleRefresh(): void {
+    timers.cancel(state.getUserInfoTimer)
+    state.getUserInfoTimer = timers.later(() => {
+      state.getUserInfoTimer = null
+      void getUserInfo()
+    }, REFRESH_DELAY_MS)
+  }
+
   function show(): void {
     loadFromStorage()
+    const account = storedAccount()
+    if (state.figuresOf !== account) {
+      // Figures of another account (or none yet): never shown, and its limits do not hold here.
+      state.cachedData = null
+      state.stats = defaultStats()
+      if (account) scheduleRefresh()
+      return
+    }
+    if (state.figuresGeneration !== changeGeneration()) {
+      // A write since the last read: what it changed shows now (the nickname from storage at once).
+      state.cachedData = null
+      scheduleRefresh()
+      return
+    }
     const snap = state.cachedData
     if (snap && now() - state.lastCacheTime < CACHE_LIFETIME_MS) {
       state.userNickname = snap.userNickname
@@ -141,13 +172,7 @@ export function createMineScreen(now: () => number = Date.now) {
       state.stats = { ...snap.stats }
       return
     }
-    if (now() - lastUpdate() > REFRESH_INTERVAL_MS) {
-      timers.cancel(state.getUserInfoTimer)
-      state.getUserInfoTimer = timers.later(() => {
-        state.getUserInfoTimer = null
-        void getUserInfo()
-      }, REFRESH_DELAY_MS)
-    }
+    if (now() - lastUpdate() > REFRESH_INTERVAL_MS) scheduleRefresh()
   }
 
   async function getUserInfo(): Promise<void> {
@@ -168,6 +193,7 @@ export function createMineScreen(now: () => number = Date.now) {
       removeMineLoginKeys()
       return
     }
+    const generation = changeGeneration()
     let fire: () => void = () => undefined
     const deadline = new Promise<void>((resolve) => {
       fire = resolve
@@ -184,6 +210,9 @@ export function createMineScreen(now: () => number = Date.now) {
     if (days.status === 'fulfilled') {
       state.stats.drinkingDays = days.value.totalDays
       state.stats.targetDays = days.value.achievedDays
+      // The day counts are what the screen shows of an account: from now on the limits are its own.
+      state.figuresOf = username
+      state.figuresGeneration = generation
     } else {
       log('warn', '获取饮水天数失败:', String(days.reason instanceof Error ? days.reason.message : days.reason))
     }
