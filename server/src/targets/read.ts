@@ -36,13 +36,29 @@ const earliestTarget = preparedQuery((db, accountId: number) =>
   db.selectFrom('water_targets').select(targetColumns).where('account_id', '=', accountId).orderBy('effective_date', 'asc').limit(ONE_ROW),
 )
 
-const targetsSetWithin = preparedQuery((db, accountId: number, after: string, until: string) =>
+// The target in force on `from` (the latest set on or before it) and those set later before `until`,
+// in date order; every target before `until` when none was set on or before `from`. One statement:
+// an index seek for the day in force, then an index range.
+const targetsInForceFrom = preparedQuery((db, accountId: number, from: string, until: string) =>
   db
     .selectFrom('water_targets')
     .select(['effective_date', 'target_ml'])
     .where('account_id', '=', accountId)
-    .where('effective_date', '>', after)
     .where('effective_date', '<', until)
+    .where((eb) =>
+      eb(
+        'effective_date',
+        '>=',
+        eb.fn.coalesce(
+          eb
+            .selectFrom('water_targets as t')
+            .select((t) => t.fn.max('t.effective_date').as('first_day'))
+            .where('t.account_id', '=', accountId)
+            .where('t.effective_date', '<=', from),
+          sql.lit(''),
+        ),
+      ),
+    )
     .orderBy('effective_date'),
 )
 
@@ -73,25 +89,25 @@ export async function getTargetProfileForDay(db: Kysely<Database>, accountId: nu
 }
 
 /**
- * The target in force on each day from `from` up to (not including) `until`: the target in force on
- * `from` and those set later within the range, at most one per day of it, each read through the
- * (account_id, effective_date) index. Days before the account's first target count against that
- * first one; an account without any target gets the default.
+ * The target in force on each day from `from` up to (not including) `until`: the one in force on
+ * `from` and those set later within the range (at most one per day), in one indexed statement.
+ * Days before the account's first target count against that first one; an account without any
+ * target gets the default.
  */
 export async function targetsOfDays(db: Kysely<Database>, accountId: number, from: string, until: string): Promise<(date: string) => number> {
-  const [[inForce], changes] = await Promise.all([latestTargetUntil(db, accountId, from), targetsSetWithin(db, accountId, from, until)])
-  let before: number
-  if (inForce !== undefined) before = Number(inForce.target_ml)
-  else if (changes.length > 0) before = Number(changes[0].target_ml)
+  const rows = await targetsInForceFrom(db, accountId, from, until)
+  let first: number
+  // The first row is the one in force on `from`, or, when none was set by then, the account's earliest.
+  if (rows.length > 0) first = Number(rows[0].target_ml)
   else {
     const [earliest] = await earliestTarget(db, accountId)
-    before = earliest === undefined ? DEFAULT_TARGET_ML : Number(earliest.target_ml)
+    first = earliest === undefined ? DEFAULT_TARGET_ML : Number(earliest.target_ml)
   }
   return (date) => {
-    let target = before
-    for (const change of changes) {
-      if (change.effective_date > date) break
-      target = Number(change.target_ml)
+    let target = first
+    for (const row of rows) {
+      if (row.effective_date > date) break
+      target = Number(row.target_ml)
     }
     return target
   }
