@@ -7,7 +7,9 @@ const settle = (page: Page, ms = 400): Promise<void> => page.waitForTimeout(ms)
 const accounts: ScreenshotScript = async ({ browser, service, shot }) => {
   // Signed out: login, both tabs, with a warning; registration screens.
   {
-    const { page, context } = await newPhone(browser, { storage: { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } } })
+    const { page, context } = await newPhone(browser, {
+      storage: { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } },
+    })
     await openRoute(page, service, 'pages/login/login')
     await settle(page)
     await shot(page, 'login-password')
@@ -43,8 +45,15 @@ const accounts: ScreenshotScript = async ({ browser, service, shot }) => {
   {
     const user = await registerUser(service, { nickName: '喝水小能手' })
     const day = new Date().toISOString().slice(0, 10)
-    for (const [time, amountMl] of [['08:10', 300], ['08:40', 250], ['15:20', 200]] as const) {
-      await service.api('/api/water/intake', { token: user.token, body: { username: user.phone, drinkType: '矿泉水', amountMl, scene: '晨起', intakeDate: day, intakeTime: time } })
+    for (const [time, amountMl] of [
+      ['08:10', 300],
+      ['08:40', 250],
+      ['15:20', 200],
+    ] as const) {
+      await service.api('/api/water/intake', {
+        token: user.token,
+        body: { username: user.phone, drinkType: '矿泉水', amountMl, scene: '晨起', intakeDate: day, intakeTime: time },
+      })
     }
     const { page, context } = await newPhone(browser, { user, storage: { userPhone: user.phone, userGender: 'female', userNickname: user.nickName } })
     await openRoute(page, service, 'pages/mine/index')
@@ -97,7 +106,10 @@ const accounts: ScreenshotScript = async ({ browser, service, shot }) => {
   {
     const user = await registerUser(service)
     const { page, context } = await newPhone(browser, { user })
-    await page.route('**/api/water/user/info**', async (route) => { await new Promise((r) => setTimeout(r, 1500)); await route.continue() })
+    await page.route('**/api/water/user/info**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
     await openRoute(page, service, 'pages/login/login')
     await page.waitForSelector('text=正在检查登录状态...')
     await shot(page, 'login-checking')

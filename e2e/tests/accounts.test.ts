@@ -4,7 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
 import {
-  launchBrowser, newPhone, openRoute, readAppStorage, registerUser, toastText, uniquePhone, waitForRoute, type Service, startService,
+  launchBrowser,
+  newPhone,
+  openRoute,
+  readAppStorage,
+  registerUser,
+  toastText,
+  uniquePhone,
+  waitForRoute,
+  type Service,
+  startService,
 } from '../harness'
 
 let service: Service
@@ -82,12 +91,15 @@ describe('signing up and in', () => {
     await info.getByPlaceholder('请再次输入密码').fill('abc123')
     await info.getByRole('button', { name: '保存并登录' }).click()
     await waitForRoute(page, 'pages/index/index')
-    expect(typeof await readAppStorage(page, 'authToken')).toBe('string')
+    expect(typeof (await readAppStorage(page, 'authToken'))).toBe('string')
     expect(await readAppStorage(page, 'username')).toBe(phone)
     expect(await readAppStorage(page, 'userGender')).toBe('male')
     const login = await service.api<{ token?: string }>('/api/auth/login', { body: { username: phone, password: 'abc123' } })
     expect(login.status).toBe(200)
-    const target = await service.api<{ targetMl?: number; dailyWaterTarget?: number }>('/api/water/user/info', { token: login.body.token, query: { username: phone } })
+    const target = await service.api<{ targetMl?: number; dailyWaterTarget?: number }>('/api/water/user/info', {
+      token: login.body.token,
+      query: { username: phone },
+    })
     expect(target.body.dailyWaterTarget).toBe(1000)
     await context.close()
   })
@@ -123,7 +135,7 @@ describe('signing up and in', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await waitForRoute(page, 'pages/index/index')
     expect(await readAppStorage(page, 'isLoggedIn')).toBe(true)
-    expect(typeof await readAppStorage(page, 'authToken')).toBe('string')
+    expect(typeof (await readAppStorage(page, 'authToken'))).toBe('string')
     await context.close()
   })
 
@@ -131,8 +143,13 @@ describe('signing up and in', () => {
     const user = await registerUser(service)
     const { page, context } = await newPhone(browser, { user })
     let release: () => void = () => undefined
-    const held = new Promise<void>((resolve) => { release = resolve })
-    await page.route('**/api/water/user/info**', async (route) => { await held; await route.continue() })
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    await page.route('**/api/water/user/info**', async (route) => {
+      await held
+      await route.continue()
+    })
     await openRoute(page, service, 'pages/login/login')
     const mask = page.getByRole('alertdialog', { name: '正在检查登录状态' })
     await mask.waitFor()
@@ -266,8 +283,16 @@ describe('accessibility', () => {
       }
     }
     for (const route of [
-      'pages/mine/index', 'pages/mine/details', 'pages/mine/passwordReset', 'pages/mine/phoneReset', 'pages/mine/cancelZh', 'pages/mine/logout',
-      'pages/login/register', `pages/login/register-ver?phone=${user.phone}`, 'pages/login/information', `pages/login/verify?phone=${user.phone}&type=login`,
+      'pages/mine/index',
+      'pages/mine/details',
+      'pages/mine/passwordReset',
+      'pages/mine/phoneReset',
+      'pages/mine/cancelZh',
+      'pages/mine/logout',
+      'pages/login/register',
+      `pages/login/register-ver?phone=${user.phone}`,
+      'pages/login/information',
+      `pages/login/verify?phone=${user.phone}&type=login`,
     ]) {
       await openRoute(page, service, route)
       await page.waitForTimeout(300)
@@ -281,7 +306,9 @@ describe('accessibility', () => {
       await page.keyboard.press('Escape')
       await page.getByRole('dialog').waitFor({ state: 'detached' })
     }
-    await page.evaluate(() => { localStorage.removeItem('q:authToken') })
+    await page.evaluate(() => {
+      localStorage.removeItem('q:authToken')
+    })
     await openRoute(page, service, 'pages/login/login')
     await check('pages/login/login')
     await page.getByRole('tab', { name: '手机验证码登录' }).click()

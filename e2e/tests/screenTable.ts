@@ -85,18 +85,37 @@ export async function makeAccounts(service: Service): Promise<Accounts> {
   ])
   await createPetFor(service, owner, 1)
   const ownerRecord = {
-    time: drink.intakeTime, context: drink.scene, name: drink.drinkType, volume: drink.amountMl,
-    icon: '/static/statistic/mineral-water.png', iconBg: '/static/statistic/icon-bg.png', date: drink.intakeDate,
-    originalData: { id: drink.id, drinkType: drink.drinkType, amountMl: drink.amountMl, scene: drink.scene, intakeDate: drink.intakeDate, intakeTime: drink.intakeTime },
+    time: drink.intakeTime,
+    context: drink.scene,
+    name: drink.drinkType,
+    volume: drink.amountMl,
+    icon: '/static/statistic/mineral-water.png',
+    iconBg: '/static/statistic/icon-bg.png',
+    date: drink.intakeDate,
+    originalData: {
+      id: drink.id,
+      drinkType: drink.drinkType,
+      amountMl: drink.amountMl,
+      scene: drink.scene,
+      intakeDate: drink.intakeDate,
+      intakeTime: drink.intakeTime,
+    },
   }
   return { owner, newcomer, ownerRecord }
 }
 
-export interface OpenedScreen { context: BrowserContext; page: Page; consoleLines: string[] }
+export interface OpenedScreen {
+  context: BrowserContext
+  page: Page
+  consoleLines: string[]
+}
 
 /** A fresh phone signed in as the case asks, showing the case's screen (or where its router leads). */
 export async function openScreen(
-  browser: Browser, service: Service, accounts: Accounts, c: ScreenCase,
+  browser: Browser,
+  service: Service,
+  accounts: Accounts,
+  c: ScreenCase,
   options: { viewport?: { width: number; height: number }; user?: TestUser; before?: (page: Page) => Promise<void> } = {},
 ): Promise<OpenedScreen> {
   const user = options.user ?? (c.who === 'guest' ? undefined : accounts[c.who])
@@ -152,57 +171,75 @@ export const DIALOGS: DialogCase[] = [
     name: 'the app kit modal (the draw screen cannot reach the service)',
     who: 'fresh',
     route: 'pages/aquaticPet/chouqu',
-    async before(page) { await page.route('**/api/water/pet/all**', (r) => r.abort('internetdisconnected')) },
-    async open() { /* the screen asks by itself */ },
+    async before(page) {
+      await page.route('**/api/water/pet/all**', (r) => r.abort('internetdisconnected'))
+    },
+    async open() {
+      /* the screen asks by itself */
+    },
     dialog: '.kit-modal',
   },
   {
     name: 'the draw result',
     who: 'fresh',
     route: 'pages/aquaticPet/chouqu',
-    async open(page) { await page.getByRole('button', { name: /抽取/ }).first().click() },
+    async open(page) {
+      await page.getByRole('button', { name: /抽取/ }).first().click()
+    },
     dialog: '.pet-dialog-card',
   },
   {
     name: 'watering without drops',
     who: 'owner',
     route: 'pages/aquaticPet/shuichong',
-    async open(page) { await page.getByRole('button', { name: /^浇水/ }).click() },
+    async open(page) {
+      await page.getByRole('button', { name: /^浇水/ }).click()
+    },
     dialog: '.pet-dialog-card',
   },
   {
     name: 'nickname change',
     who: 'owner',
     route: 'pages/mine/details',
-    async open(page) { await page.getByRole('button', { name: /昵称/ }).click() },
+    async open(page) {
+      await page.getByRole('button', { name: /昵称/ }).click()
+    },
     dialog: '[role="dialog"][aria-label="修改昵称"]',
   },
   {
     name: 'gender change',
     who: 'owner',
     route: 'pages/mine/details',
-    async open(page) { await page.getByRole('button', { name: /性别/ }).click() },
+    async open(page) {
+      await page.getByRole('button', { name: /性别/ }).click()
+    },
     dialog: '[role="dialog"][aria-label="修改性别"]',
   },
   {
     name: 'logout confirmation',
     who: 'owner',
     route: 'pages/mine/details',
-    async open(page) { await page.getByRole('button', { name: '退出登录' }).click() },
+    async open(page) {
+      await page.getByRole('button', { name: '退出登录' }).click()
+    },
     dialog: '[role="dialog"][aria-label="确认退出登录吗？"]',
   },
   {
     name: 'target recommendation',
     who: 'owner',
     route: 'pages/index/hsTarget',
-    async open(page) { await page.getByRole('button', { name: /开始推荐/ }).click() },
+    async open(page) {
+      await page.getByRole('button', { name: /开始推荐/ }).click()
+    },
     dialog: '[role="dialog"][aria-labelledby="recommend-title"]',
   },
   {
     name: 'adding a drink',
     who: 'owner',
     route: 'pages/index/index',
-    async open(page) { await page.locator('.drink-cell').first().click() },
+    async open(page) {
+      await page.locator('.drink-cell').first().click()
+    },
     dialog: '.add-panel',
   },
   {
@@ -220,21 +257,27 @@ export const DIALOGS: DialogCase[] = [
     name: 'quick-add confirmation',
     who: 'owner',
     route: 'pages/index/index',
-    async open(page) { await page.locator('.quick-item').first().click() },
+    async open(page) {
+      await page.locator('.quick-item').first().click()
+    },
     dialog: '[role="dialog"][aria-labelledby="quick-confirm-title"]',
   },
   {
     name: 'record date wheel',
     who: 'owner',
     route: 'pages/tongji/calendar/edit-record',
-    async open(page) { await page.getByRole('button', { name: '选择日期' }).click() },
+    async open(page) {
+      await page.getByRole('button', { name: '选择日期' }).click()
+    },
     dialog: '[role="dialog"][aria-label="选择日期"]',
   },
   {
     name: 'record time wheel',
     who: 'owner',
     route: 'pages/tongji/calendar/edit-record',
-    async open(page) { await page.getByRole('button', { name: '选择时间' }).click() },
+    async open(page) {
+      await page.getByRole('button', { name: '选择时间' }).click()
+    },
     dialog: '[role="dialog"][aria-label="选择时间"]',
   },
   {
@@ -243,7 +286,10 @@ export const DIALOGS: DialogCase[] = [
     route: 'pages/tongji/index',
     async open(page) {
       await onCalendar(page)
-      await page.getByRole('button', { name: /年.*月/ }).first().click()
+      await page
+        .getByRole('button', { name: /年.*月/ })
+        .first()
+        .click()
     },
     dialog: '[role="dialog"][aria-label="选择月份"]',
   },
@@ -272,7 +318,11 @@ export const DIALOGS: DialogCase[] = [
 
 /** A phone showing the dialog case's screen (the dialog not opened yet). */
 export async function openDialogScreen(
-  browser: Browser, service: Service, accounts: Accounts, c: DialogCase, viewport?: { width: number; height: number },
+  browser: Browser,
+  service: Service,
+  accounts: Accounts,
+  c: DialogCase,
+  viewport?: { width: number; height: number },
 ): Promise<OpenedScreen> {
   const user = c.who === 'fresh' ? await registerUser(service) : undefined
   const screen: ScreenCase = { route: c.route, who: c.who === 'fresh' ? 'newcomer' : c.who, marker: '' }

@@ -18,16 +18,40 @@ afterEach(() => {
 })
 
 const SIGNED_IN = {
-  username: PHONE, userPhone: PHONE, authToken: 'tok', userNickname: 'n', userGender: 'female', isLoggedIn: true,
-  token: 't', userInfo: { phone: PHONE }, userAvatar: 'a', loginTime: '1', anonymousUserId: 'anonymous_1_x',
-  [`hasUsedFreeExtract_${PHONE}`]: true, [`usedMaxLevelPetIds_${PHONE}`]: [3],
-  hasUsedFreeExtract: true, usedMaxLevelPetIds: [], userWaterDrops: 4, tempWaterAmount: 1, userCompleteInfo: {},
+  username: PHONE,
+  userPhone: PHONE,
+  authToken: 'tok',
+  userNickname: 'n',
+  userGender: 'female',
+  isLoggedIn: true,
+  token: 't',
+  userInfo: { phone: PHONE },
+  userAvatar: 'a',
+  loginTime: '1',
+  anonymousUserId: 'anonymous_1_x',
+  [`hasUsedFreeExtract_${PHONE}`]: true,
+  [`usedMaxLevelPetIds_${PHONE}`]: [3],
+  hasUsedFreeExtract: true,
+  usedMaxLevelPetIds: [],
+  userWaterDrops: 4,
+  tempWaterAmount: 1,
+  userCompleteInfo: {},
 }
 
 const SET_B = [
-  'authToken', 'username', 'userPhone', 'userNickname', 'userGender', 'isLoggedIn',
-  `hasUsedFreeExtract_${PHONE}`, `usedMaxLevelPetIds_${PHONE}`,
-  'hasUsedFreeExtract', 'usedMaxLevelPetIds', 'userWaterDrops', 'tempWaterAmount', 'userCompleteInfo',
+  'authToken',
+  'username',
+  'userPhone',
+  'userNickname',
+  'userGender',
+  'isLoggedIn',
+  `hasUsedFreeExtract_${PHONE}`,
+  `usedMaxLevelPetIds_${PHONE}`,
+  'hasUsedFreeExtract',
+  'usedMaxLevelPetIds',
+  'userWaterDrops',
+  'tempWaterAmount',
+  'userCompleteInfo',
 ]
 
 function opened(stored: Record<string, unknown> = SIGNED_IN): ReturnType<typeof createCancelScreen> {
@@ -62,7 +86,8 @@ describe('cancellation: code request', () => {
   })
 
   it.each([
-    ['', '请输入手机号'], ['12912345678', '请输入正确的手机号'],
+    ['', '请输入手机号'],
+    ['12912345678', '请输入正确的手机号'],
   ])('field %j → %s', async (phone, message) => {
     const s = opened({})
     s.state.phoneNumber = phone
@@ -107,17 +132,17 @@ describe('cancellation: confirm and delete', () => {
     expect(s.state.showTip).toBe(false)
   })
 
-  it.each([
-    [{ status: 400, body: { message: '验证码错误' } }],
-    ['network' as const],
-  ])('a refused check %j shows the tip 验证码错误 and deletes nothing', async (reply) => {
-    const s = opened()
-    net.on('POST /api/water/user/verify-cancel-code', reply)
-    s.state.verificationCode = '123456'
-    await s.confirm()
-    expect(s.state.tipMessage).toBe('验证码错误')
-    expect(net.callsTo('DELETE /api/water/user/delete-account')).toHaveLength(0)
-  })
+  it.each([[{ status: 400, body: { message: '验证码错误' } }], ['network' as const]])(
+    'a refused check %j shows the tip 验证码错误 and deletes nothing',
+    async (reply) => {
+      const s = opened()
+      net.on('POST /api/water/user/verify-cancel-code', reply)
+      s.state.verificationCode = '123456'
+      await s.confirm()
+      expect(s.state.tipMessage).toBe('验证码错误')
+      expect(net.callsTo('DELETE /api/water/user/delete-account')).toHaveLength(0)
+    },
+  )
 
   it('checks the code without any password, deletes, removes set B in order and relaunches login', async () => {
     const s = opened()

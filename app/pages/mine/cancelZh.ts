@@ -31,13 +31,23 @@ export function createCancelScreen() {
     tipMessage: '',
   })
   const timers = new ScreenTimers()
-  const countdown = new Countdown(timers, () => state.countdown, (n) => { state.countdown = n })
+  const countdown = new Countdown(
+    timers,
+    () => state.countdown,
+    (n) => {
+      state.countdown = n
+    },
+  )
   const tip = new TipBox(timers, state)
 
-  watch(() => [state.phoneNumber, state.verificationCode], (now, before) => {
-    const changed = now.some((v, i) => v !== before[i] && !isBlank(v))
-    if (changed) tip.hide()
-  }, { flush: 'sync' })
+  watch(
+    () => [state.phoneNumber, state.verificationCode],
+    (now, before) => {
+      const changed = now.some((v, i) => v !== before[i] && !isBlank(v))
+      if (changed) tip.hide()
+    },
+    { flush: 'sync' },
+  )
 
   function load(): void {
     const phone = readTextSafe(KEY_USER_PHONE)
@@ -52,8 +62,14 @@ export function createCancelScreen() {
 
   async function getCode(): Promise<void> {
     if (state.countdown > 0) return
-    if (isBlank(state.phoneNumber)) { showWarningMessage(MSG_PHONE_REQUIRED, STYLE); return }
-    if (!isValidPhone(state.phoneNumber)) { showWarningMessage(MSG_PHONE_INVALID, STYLE); return }
+    if (isBlank(state.phoneNumber)) {
+      showWarningMessage(MSG_PHONE_REQUIRED, STYLE)
+      return
+    }
+    if (!isValidPhone(state.phoneNumber)) {
+      showWarningMessage(MSG_PHONE_INVALID, STYLE)
+      return
+    }
     kit.showLoading({ title: '发送中...' })
     try {
       await sendCancelCode(account())
@@ -69,8 +85,14 @@ export function createCancelScreen() {
   }
 
   async function confirm(): Promise<void> {
-    if (!isValidPhone(state.phoneNumber)) { tip.show('手机号格式错误'); return }
-    if (!isValidCode(state.verificationCode)) { tip.show('验证码格式错误'); return }
+    if (!isValidPhone(state.phoneNumber)) {
+      tip.show('手机号格式错误')
+      return
+    }
+    if (!isValidCode(state.verificationCode)) {
+      tip.show('验证码格式错误')
+      return
+    }
     state.username = account()
     kit.showLoading({ title: '验证中...' })
     try {
@@ -96,7 +118,9 @@ export function createCancelScreen() {
     clearCancelledAccount(state.username)
     kit.hideLoading()
     showSuccessMessage('账号注销成功', STYLE)
-    timers.later(() => { kit.reLaunch({ url: LOGIN_ROUTE }) }, 1500)
+    timers.later(() => {
+      kit.reLaunch({ url: LOGIN_ROUTE })
+    }, 1500)
   }
 
   return { state, load, getCode, confirm, dispose: () => timers.clearAll() }

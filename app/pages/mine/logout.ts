@@ -12,11 +12,16 @@ export function createLogoutScreen() {
   const state = reactive({ account: '', isDeleting: false })
   const timers = new ScreenTimers()
 
-  function load(): void { state.account = storedAccount() }
+  function load(): void {
+    state.account = storedAccount()
+  }
 
   async function confirmDelete(): Promise<void> {
     if (state.isDeleting) return
-    if (!state.account) { showErrorMessage('未获取到用户信息', STYLE); return }
+    if (!state.account) {
+      showErrorMessage('未获取到用户信息', STYLE)
+      return
+    }
     state.isDeleting = true
     kit.showLoading({ title: '注销中...' })
     try {
@@ -30,8 +35,18 @@ export function createLogoutScreen() {
     clearCancelledAccount(state.account)
     kit.hideLoading()
     showSuccessMessage('账号已注销', STYLE)
-    timers.later(() => { kit.reLaunch({ url: LOGIN_ROUTE }) }, 1500)
+    timers.later(() => {
+      kit.reLaunch({ url: LOGIN_ROUTE })
+    }, 1500)
   }
 
-  return { state, load, confirmDelete, goBack: () => { kit.navigateBack() }, dispose: () => timers.clearAll() }
+  return {
+    state,
+    load,
+    confirmDelete,
+    goBack: () => {
+      kit.navigateBack()
+    },
+    dispose: () => timers.clearAll(),
+  }
 }
