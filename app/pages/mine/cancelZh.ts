@@ -1,6 +1,6 @@
-// Account cancellation: the account's number is proven by an SMS code, checked by the service
-// (the check only verifies and consumes the code), then the account is deleted and the device's
-// login and game state are removed.
+// Account cancellation, first step: the account's number is proven by an SMS code requested for the
+// cancellation and checked by the service (the check only verifies and consumes the code, and answers
+// the one-time ticket of the proof). The confirmation screen follows; only its "确认注销" deletes.
 import { reactive, watch } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
@@ -8,10 +8,20 @@ import { MSG_CODE_SENT, MSG_PHONE_INVALID, MSG_PHONE_REQUIRED, showErrorMessage,
 import { KEY_USERNAME, KEY_USER_PHONE, removeCancelledAccountKeys } from '../../storageKeys'
 import { Countdown, ScreenTimers, TipBox, isBlank, isValidCode, isValidPhone, readTextSafe } from '../../account/account'
 import { deleteAccount, sendCancelCode, verifyCancelCode } from '../../service/account'
+import { freshTicketOf } from '../../account/proofTickets'
 
 const STYLE = 'mine'
 export const CODE_SECONDS = 60
 export const LOGIN_ROUTE = '/pages/login/login'
+export const CODE_ROUTE = '/pages/mine/cancelZh'
+export const CONFIRM_ROUTE = '/pages/mine/logout'
+/** How long a cancellation proof counts, as on the service. */
+export const CANCEL_PROOF_LIFETIME_MS = 10 * 60 * 1000
+
+/** Whether this app holds a cancellation proof made in the last 10 minutes. */
+export function hasCancelProof(now: number = Date.now()): boolean {
+  return freshTicketOf('cancel', CANCEL_PROOF_LIFETIME_MS, now) !== ''
+}
 
 export { deleteAccount, verifyCancelCode }
 
@@ -103,24 +113,8 @@ export function createCancelScreen() {
       return
     }
     kit.hideLoading()
-    await remove()
-  }
-
-  async function remove(): Promise<void> {
-    kit.showLoading({ title: '注销中...' })
-    try {
-      await deleteAccount(state.username)
-    } catch {
-      kit.hideLoading()
-      showErrorMessage('注销账号失败', STYLE)
-      return
-    }
-    clearCancelledAccount(state.username)
-    kit.hideLoading()
-    showSuccessMessage('账号注销成功', STYLE)
-    timers.later(() => {
-      kit.reLaunch({ url: LOGIN_ROUTE })
-    }, 1500)
+    // The warning and the choice come next, in place of this screen: back from there leads to the profile.
+    kit.redirectTo({ url: CONFIRM_ROUTE })
   }
 
   return { state, load, getCode, confirm, dispose: () => timers.clearAll() }
