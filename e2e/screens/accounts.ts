@@ -1,6 +1,6 @@
 // Screenshots of the account screens in their main states.
 import type { Page } from 'playwright-core'
-import { newPhone, openRoute, registerUser, uniquePhone, type ScreenshotScript } from '../harness'
+import { newPhone, openRoute, registerUser, uniquePhone, waitForRoute, type ScreenshotScript } from '../harness'
 
 const settle = (page: Page, ms = 400): Promise<void> => page.waitForTimeout(ms)
 
@@ -97,8 +97,12 @@ const accounts: ScreenshotScript = async ({ browser, service, shot }) => {
     await openRoute(page, service, 'pages/mine/cancelZh')
     await settle(page)
     await shot(page, 'cancel')
-    await openRoute(page, service, 'pages/mine/logout')
-    await settle(page)
+    // The confirmation follows an accepted cancellation code.
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByPlaceholder('请输入', { exact: true }).fill(await service.latestCode(user.phone, 'cancel'))
+    await page.getByRole('button', { name: '下一步' }).click()
+    await waitForRoute(page, 'pages/mine/logout')
+    await settle(page, 600)
     await shot(page, 'cancel-confirm')
     await context.close()
   }

@@ -26,6 +26,17 @@ export interface ScreenCase {
   marker: string
   /** the route the screen hands over to by itself, when it is a router */
   lands?: string
+  /** a screen that only an earlier step leads to: brought up through that step, for a new account each time */
+  reach?: (page: Page, service: Service, user: TestUser) => Promise<void>
+}
+
+/** The cancellation's confirmation follows an accepted code on the code screen. */
+async function throughCancellationCode(page: Page, service: Service, user: TestUser): Promise<void> {
+  await page.goto(`${service.baseUrl}/#/pages/mine/cancelZh`)
+  await waitForRoute(page, 'pages/mine/cancelZh')
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByPlaceholder('请输入', { exact: true }).fill(await service.latestCode(user.phone, 'cancel'))
+  await page.getByRole('button', { name: '下一步' }).click()
 }
 
 export const SCREENS: ScreenCase[] = [
@@ -38,7 +49,9 @@ export const SCREENS: ScreenCase[] = [
   { route: 'pages/tongji/index', who: 'owner', marker: '数据趋势' },
   { route: 'pages/mine/index', who: 'owner', marker: '其他服务' },
   { route: 'pages/mine/details', who: 'owner', marker: '我的信息' },
-  { route: 'pages/mine/logout', who: 'owner', marker: '确认进行账号注销吗?' },
+  { route: 'pages/mine/logout', who: 'owner', marker: '确认进行账号注销吗?', reach: throughCancellationCode },
+  // opened alone, without an accepted code, it sends the user to the code screen first
+  { route: 'pages/mine/logout', who: 'owner', marker: '请先进行身份验证', lands: 'pages/mine/cancelZh' },
   { route: 'pages/mine/passwordReset', who: 'owner', marker: '修改密码' },
   { route: 'pages/mine/phoneReset', who: 'owner', marker: '修改手机号' },
   { route: 'pages/mine/cancelZh', who: 'owner', marker: '请先进行身份验证' },
@@ -72,7 +85,7 @@ export function tableRoutes(): string[] {
 }
 
 export function caseName(c: ScreenCase): string {
-  return `${c.route} (${c.who})`
+  return `${c.route}${c.lands ? ` → ${c.lands}` : ''}${c.reach ? ' (reached through its step)' : ''} (${c.who})`
 }
 
 /** Two accounts: one with today's drinks and a pet, one brand new. */
@@ -118,14 +131,18 @@ export async function openScreen(
   c: ScreenCase,
   options: { viewport?: { width: number; height: number }; user?: TestUser; before?: (page: Page) => Promise<void> } = {},
 ): Promise<OpenedScreen> {
-  const user = options.user ?? (c.who === 'guest' ? undefined : accounts[c.who])
+  const user = options.user ?? (c.reach ? await registerUser(service) : c.who === 'guest' ? undefined : accounts[c.who])
   const storage: Record<string, unknown> = user
     ? { userPhone: user.phone, userNickname: user.nickName, userGender: 'female' }
     : { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } }
   const opened = await newPhone(browser, { user, storage, viewport: options.viewport })
   await options.before?.(opened.page)
-  const address = c.open ? c.open(accounts) : c.route
-  await opened.page.goto(`${service.baseUrl}/#/${address}`)
+  if (c.reach && user) {
+    await c.reach(opened.page, service, user)
+  } else {
+    const address = c.open ? c.open(accounts) : c.route
+    await opened.page.goto(`${service.baseUrl}/#/${address}`)
+  }
   await waitForRoute(opened.page, c.lands ?? c.route)
   return opened
 }
