@@ -6,18 +6,24 @@ import { textField } from './account'
 
 export type ProofKind = 'register' | 'oldPhone' | 'cancel'
 
-const tickets = new Map<ProofKind, string>()
+const tickets = new Map<ProofKind, { ticket: string; keptAt: number }>()
 
 /** Keeps the ticket of a confirmation's answer body (none: forgets the kind's ticket). */
-export function keepTicket(kind: ProofKind, body: unknown): void {
+export function keepTicket(kind: ProofKind, body: unknown, now: number = Date.now()): void {
   const ticket = textField(body, 'ticket')
-  if (ticket) tickets.set(kind, ticket)
+  if (ticket) tickets.set(kind, { ticket, keptAt: now })
   else tickets.delete(kind)
 }
 
 /** The kept ticket of a kind, or '' without one. */
 export function ticketOf(kind: ProofKind): string {
-  return tickets.get(kind) ?? ''
+  return tickets.get(kind)?.ticket ?? ''
+}
+
+/** The kept ticket of a kind when it was kept less than `lifetimeMs` ago, else ''. */
+export function freshTicketOf(kind: ProofKind, lifetimeMs: number, now: number = Date.now()): string {
+  const kept = tickets.get(kind)
+  return kept && now - kept.keptAt < lifetimeMs ? kept.ticket : ''
 }
 
 /** Forgets a ticket once its step is done (the service has spent it). */

@@ -5,6 +5,7 @@ import { hasField, isEmptyBody, textField } from '../account/account'
 import { isDeadCodeText } from '../account/codeRefusal'
 import { dropTicket, keepTicket, ticketBody, ticketOf } from '../account/proofTickets'
 import { log } from '../log'
+import type { DataKind } from './changes'
 import { call, refuse, type Reply } from './client'
 
 const CODE_TIMEOUT = 15000
@@ -32,7 +33,14 @@ export function judgeCodeSend({ statusCode, data }: Reply): void {
 
 /** A login code for the number (the login screen's first one and the verification screen's resend). */
 export async function sendLoginCode(phone: string): Promise<void> {
-  await call({ path: '/api/auth/send-login-code', method: 'POST', auth: 'none', data: { username: phone }, networkText: orNetwork, judge: judgeCodeSend })
+  await call({
+    path: '/api/auth/send-login-code',
+    method: 'POST',
+    auth: 'none',
+    data: { username: phone },
+    networkText: orNetwork,
+    judge: judgeCodeSend,
+  })
 }
 
 /** The password login; answers the whole body (token and profile fields). */
@@ -164,7 +172,12 @@ export async function verifyRegisterCode(phone: string, code: string): Promise<v
   })
 }
 
-export interface Registration { password: string; nickName: string; gender: string; username: string }
+export interface Registration {
+  password: string
+  nickName: string
+  gender: string
+  username: string
+}
 
 /**
  * Submits the registration with the ticket of the code confirmation (the service lets only the app
@@ -181,7 +194,10 @@ export function submitRegistration(reg: Registration): Promise<string> {
     auth: 'none',
     query: { username: reg.username },
     data: {
-      password: reg.password, nickName: reg.nickName, gender: reg.gender, username: reg.username,
+      password: reg.password,
+      nickName: reg.nickName,
+      gender: reg.gender,
+      username: reg.username,
       ...(ticketOf('register') ? { ticket: ticketOf('register') } : {}),
     },
     timeout: CODE_TIMEOUT,
@@ -238,39 +254,48 @@ export function readBasicInfo(username: string): Promise<UserInfoBody> {
   })
 }
 
-async function postDone(path: string, query: Record<string, string>): Promise<void> {
+async function postDone(path: string, query: Record<string, string>, changes?: readonly DataKind[]): Promise<void> {
   await call({
     path,
     method: 'POST',
     query,
     contentType: null,
+    changes,
     networkText: withNetworkPrefix,
-    judge: ({ statusCode }) => { if (statusCode !== 200) throw refuse(`HTTP ${statusCode}`) },
+    judge: ({ statusCode }) => {
+      if (statusCode !== 200) throw refuse(`HTTP ${statusCode}`)
+    },
   })
 }
 
 export async function updateNickname(username: string, newNickname: string): Promise<void> {
   if (!username || !newNickname) throw refuse('用户名和昵称不能为空', 'malformed')
-  await postDone('/api/water/user/update-nickname', { username, newNickname })
+  await postDone('/api/water/user/update-nickname', { username, newNickname }, ['profile'])
 }
 
 export async function updateGender(username: string, newGender: string): Promise<void> {
   if (!username || !newGender) throw refuse('用户名和性别不能为空', 'malformed')
-  await postDone('/api/water/user/update-gender', { username, newGender })
+  await postDone('/api/water/user/update-gender', { username, newGender }, ['profile'])
 }
 
 /** 200 is done; else the body's `message`, else `error`, else the fallback. */
-const doneOr = (fallback: string) => ({ statusCode, data }: Reply): void => {
-  if (statusCode === 200) return
-  throw refuse(textField(data, 'message') || textField(data, 'error') || fallback)
-}
+const doneOr =
+  (fallback: string) =>
+  ({ statusCode, data }: Reply): void => {
+    if (statusCode === 200) return
+    throw refuse(textField(data, 'message') || textField(data, 'error') || fallback)
+  }
 
 /** A code to the account's number (also the first step of the account cancellation). */
 export async function sendPasswordUpdateCode(username: string): Promise<void> {
   if (!username) throw refuse('用户名不能为空', 'malformed')
   await call({
-    path: '/api/water/user/send-password-update-code', method: 'POST', query: { username }, contentType: null,
-    networkText: withNetworkPrefix, judge: doneOr('发送验证码失败'),
+    path: '/api/water/user/send-password-update-code',
+    method: 'POST',
+    query: { username },
+    contentType: null,
+    networkText: withNetworkPrefix,
+    judge: doneOr('发送验证码失败'),
   })
 }
 
@@ -278,8 +303,12 @@ export async function sendPasswordUpdateCode(username: string): Promise<void> {
 export async function updatePasswordWithCode(username: string, code: string, newPassword: string): Promise<void> {
   if (!username || !code || !newPassword) throw refuse('用户名、验证码和新密码不能为空', 'malformed')
   await call({
-    path: '/api/water/user/verify-code-and-update-password', method: 'POST', query: { username, code }, data: { newPassword },
-    networkText: withNetworkPrefix, judge: doneOr('密码修改失败'),
+    path: '/api/water/user/verify-code-and-update-password',
+    method: 'POST',
+    query: { username, code },
+    data: { newPassword },
+    networkText: withNetworkPrefix,
+    judge: doneOr('密码修改失败'),
   })
 }
 
@@ -287,18 +316,30 @@ export async function updatePasswordWithCode(username: string, code: string, new
 export async function updatePasswordWithOld(username: string, oldPassword: string, newPassword: string): Promise<void> {
   if (!username || !oldPassword || !newPassword) throw refuse('用户名、旧密码和新密码不能为空', 'malformed')
   await call({
-    path: '/api/water/user/update-password-with-old', method: 'POST', query: { username }, data: { oldPassword, newPassword },
-    networkText: withNetworkPrefix, judge: doneOr('密码修改失败'),
+    path: '/api/water/user/update-password-with-old',
+    method: 'POST',
+    query: { username },
+    data: { oldPassword, newPassword },
+    networkText: withNetworkPrefix,
+    judge: doneOr('密码修改失败'),
   })
 }
 
 /** A step of the phone change; `data` (the ticket of the old number's check) goes as a JSON body. */
-async function phoneStep(path: string, query: Record<string, string>, prefix: string, detail: (status: number) => string, data?: unknown): Promise<unknown> {
+async function phoneStep(
+  path: string,
+  query: Record<string, string>,
+  prefix: string,
+  detail: (status: number) => string,
+  data?: unknown,
+  changes?: readonly DataKind[],
+): Promise<unknown> {
   return call<unknown>({
     path,
     method: 'POST',
     query,
     ...(data === undefined ? { contentType: null } : { data }),
+    changes,
     networkText: withNetworkPrefix,
     judge: ({ statusCode, data: body }) => {
       if (statusCode !== 200) throw refuse(`${prefix}${detail(statusCode)}`)
@@ -321,7 +362,14 @@ export async function sendNewPhoneCode(newPhoneNumber: string): Promise<void> {
 }
 
 export async function verifyNewPhoneCodeAndUpdate(username: string, newPhoneNumber: string, newPhoneCode: string): Promise<void> {
-  await phoneStep('/api/water/user/verify-new-phone-code-and-update', { username, newPhoneNumber, newPhoneCode }, '手机号更新失败: ', () => '未知错误', ticketBody('oldPhone'))
+  await phoneStep(
+    '/api/water/user/verify-new-phone-code-and-update',
+    { username, newPhoneNumber, newPhoneCode },
+    '手机号更新失败: ',
+    () => '未知错误',
+    ticketBody('oldPhone'),
+    ['profile'],
+  )
   dropTicket('oldPhone')
 }
 

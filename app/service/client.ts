@@ -7,6 +7,7 @@ import { kit, type HttpFailure, type HttpResponse, type RequestOptions } from '.
 import { log } from '../log'
 import { settings } from '../settings'
 import { KEY_AUTH_TOKEN } from '../storageKeys'
+import { dataChanged, type DataKind } from './changes'
 
 /** The service's address; empty means the origin the app is served from. */
 export const serviceBaseUrl: string = settings.serviceBaseUrl
@@ -49,7 +50,9 @@ export function readAuthToken(): string {
 }
 
 /** Whether a usable token is stored (screens test this before a signed-in call). */
-export function hasAuthToken(): boolean { return readAuthToken() !== '' }
+export function hasAuthToken(): boolean {
+  return readAuthToken() !== ''
+}
 
 /** The phone's IANA time zone ("Asia/Shanghai"), or '' where the platform does not tell it. */
 export function phoneTimeZone(): string {
@@ -122,7 +125,9 @@ export class ServiceError extends Error {
     this.data = data
   }
   /** The login is gone: no token, or a text saying so. */
-  get loginLost(): boolean { return this.kind === 'no-token' || isLoginLost(this.message) }
+  get loginLost(): boolean {
+    return this.kind === 'no-token' || isLoginLost(this.message)
+  }
 }
 
 /** The failure text of anything a call threw (ServiceError or otherwise). */
@@ -133,7 +138,10 @@ export function failureText(err: unknown, fallback = NETWORK_FAILURE_PREFIX + NE
 }
 
 /** An answer: the status and the parsed body. */
-export interface Reply { statusCode: number; data: unknown }
+export interface Reply {
+  statusCode: number
+  data: unknown
+}
 
 /** What carries a request: the kit's request function by default, the request pool for pooled reads. */
 export type Transport = (options: Omit<RequestOptions, 'success' | 'fail' | 'complete'>) => Promise<HttpResponse>
@@ -167,6 +175,8 @@ export interface CallOptions<T> {
   /** the text of a call without answer, from the platform's text; default "网络请求失败: …" */
   networkText?: (platformText: string) => string
   transport?: Transport
+  /** what a write changes: told (changes.ts) once it has been answered or has failed on the way */
+  changes?: readonly DataKind[]
 }
 
 /** A refusal thrown by a judge; the call adds the status and body. */
@@ -197,13 +207,18 @@ function headerFor(auth: Auth, contentType: string | null): Record<string, strin
 }
 
 /** The kit's request function, looked up at call time (the request blocker may have wrapped it). */
-const kitTransport: Transport = (options) => new Promise<HttpResponse>((resolve, reject) => {
-  kit.request({ ...options, success: resolve, fail: reject })
-})
+const kitTransport: Transport = (options) =>
+  new Promise<HttpResponse>((resolve, reject) => {
+    kit.request({ ...options, success: resolve, fail: reject })
+  })
 
 function bodyForLog(data: unknown): string {
   if (data === undefined || data === '') return ''
-  try { return ` ${JSON.stringify(data)}` } catch { return ` ${String(data)}` }
+  try {
+    return ` ${JSON.stringify(data)}`
+  } catch {
+    return ` ${String(data)}`
+  }
 }
 
 /** One service call: resolves with what the judge makes of the answer, rejects with a ServiceError. */
@@ -223,12 +238,14 @@ export async function call<T = unknown>(options: CallOptions<T>): Promise<T> {
   try {
     res = await (options.transport ?? kitTransport)(request)
   } catch (err) {
+    if (options.changes) dataChanged(options.changes)
     const platform = transportText(err)
     const failure = new ServiceError(options.networkText ? options.networkText(platform) : networkFailureText(err), 'network')
     failure.detail = `${where}: ${platform || '无应答'}`
     failure.errMsg = platform
     throw failure
   }
+  if (options.changes) dataChanged(options.changes)
   const reply: Reply = { statusCode: res.statusCode, data: res.data }
   try {
     return (options.judge ?? commonJudge<T>(options.prefix))(reply)

@@ -52,6 +52,7 @@ export async function addIntake(record: DrinkWriteBody): Promise<void> {
     method: 'POST',
     data: record,
     timeout: INTAKE_TIMEOUT,
+    changes: ['intake'],
     judge: (reply) => {
       if (reply.statusCode !== 200) throw refuse(addFailureText(reply.statusCode, reply.data))
     },
@@ -61,12 +62,18 @@ export async function addIntake(record: DrinkWriteBody): Promise<void> {
 /** The toast of a change refused with a status other than 200. */
 export function updateRefusalText(statusCode: number): string {
   switch (statusCode) {
-    case 400: return '请求参数错误'
-    case 401: return '身份验证失败，请重新登录'
-    case 403: return '权限不足，请检查登录状态'
-    case 404: return '记录不存在'
-    case 500: return '服务器内部错误'
-    default: return '修改失败'
+    case 400:
+      return '请求参数错误'
+    case 401:
+      return '身份验证失败，请重新登录'
+    case 403:
+      return '权限不足，请检查登录状态'
+    case 404:
+      return '记录不存在'
+    case 500:
+      return '服务器内部错误'
+    default:
+      return '修改失败'
   }
 }
 
@@ -78,6 +85,7 @@ export async function updateIntake(id: string | number, record: DrinkWriteBody):
     query: { username: record.username },
     data: record,
     timeout: EDIT_TIMEOUT,
+    changes: ['intake'],
     networkText: () => '修改失败：网络错误',
     judge: (reply) => {
       if (reply.statusCode !== 200) throw refuse(updateRefusalText(reply.statusCode))
@@ -102,6 +110,7 @@ export async function deleteIntake(id: string): Promise<void> {
     path: `/api/water/intake/${encodeURIComponent(id)}`,
     method: 'DELETE',
     timeout: EDIT_TIMEOUT,
+    changes: ['intake'],
     networkText: () => '删除失败：网络错误',
     judge: (reply) => {
       if (reply.statusCode !== 200) throw refuse(deletionRefusalText(reply.statusCode))

@@ -23,7 +23,7 @@ export function calculateTarget(body: unknown): Promise<number> {
 
 /** Writes the target from today on (the target screen). */
 export async function setTarget(body: unknown): Promise<void> {
-  await call({ path: '/api/water/target', method: 'POST', data: body, timeout: TARGET_TIMEOUT, prefix: '更新饮水目标失败: ' })
+  await call({ path: '/api/water/target', method: 'POST', data: body, timeout: TARGET_TIMEOUT, prefix: '更新饮水目标失败: ', changes: ['target'] })
 }
 
 /** The first target of a new account, with the token the registration answered. */
@@ -33,6 +33,7 @@ export async function setFirstTarget(body: { username: string; customTargetMl: n
     method: 'POST',
     auth: { token },
     data: body,
+    changes: ['target'],
     networkText: (text) => `网络请求失败: ${text}`,
     judge: (reply) => {
       if (reply.statusCode !== 200) throw refuse(`设置饮水目标失败: ${bodyText(reply.data, 'message') || '未知错误'}`)

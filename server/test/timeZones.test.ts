@@ -164,9 +164,10 @@ describe("each account's day in its own zone", () => {
       expect((await post(account, { intakeDate: '2026-01-15', intakeTime: '23:10', amountMl: 300 }, 'Asia/Tokyo')).statusCode).toBe(200)
 
       const daily = await get(account, '/api/water/statistics/daily', { year: 2026, month: 1 })
+      // (no target set: each day carries the default)
       expect(daily.json()).toEqual([
-        { date: '2026-01-15', dailyIntakeMl: 300 },
-        { date: '2026-01-16', dailyIntakeMl: 400 },
+        { date: '2026-01-15', dailyIntakeMl: 300, targetMl: 2000 },
+        { date: '2026-01-16', dailyIntakeMl: 400, targetMl: 2000 },
       ])
       const hourly = (await get(account, '/api/water/statistics/hourly', { date: '2026-01-16' })).json()
       expect(hourly[0]).toEqual({ hour: 0, hourlyIntakeMl: 400 })

@@ -1,6 +1,6 @@
-// Account cancellation: the account's number is proven by an SMS code, checked by the service
-// (the check only verifies and consumes the code), then the account is deleted and the device's
-// login and game state are removed.
+// Account cancellation, first step: the account's number is proven by an SMS code requested for the
+// cancellation and checked by the service (the check only verifies and consumes the code, and answers
+// the one-time ticket of the proof). The confirmation screen follows; only its "确认注销" deletes.
 import { reactive, watch } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
@@ -8,10 +8,20 @@ import { MSG_CODE_SENT, MSG_PHONE_INVALID, MSG_PHONE_REQUIRED, showErrorMessage,
 import { KEY_USERNAME, KEY_USER_PHONE, removeCancelledAccountKeys } from '../../storageKeys'
 import { Countdown, ScreenTimers, TipBox, isBlank, isValidCode, isValidPhone, readTextSafe } from '../../account/account'
 import { deleteAccount, sendCancelCode, verifyCancelCode } from '../../service/account'
+import { freshTicketOf } from '../../account/proofTickets'
 
 const STYLE = 'mine'
 export const CODE_SECONDS = 60
 export const LOGIN_ROUTE = '/pages/login/login'
+export const CODE_ROUTE = '/pages/mine/cancelZh'
+export const CONFIRM_ROUTE = '/pages/mine/logout'
+/** How long a cancellation proof counts, as on the service. */
+export const CANCEL_PROOF_LIFETIME_MS = 10 * 60 * 1000
+
+/** Whether this app holds a cancellation proof made in the last 10 minutes. */
+export function hasCancelProof(now: number = Date.now()): boolean {
+  return freshTicketOf('cancel', CANCEL_PROOF_LIFETIME_MS, now) !== ''
+}
 
 export { deleteAccount, verifyCancelCode }
 
@@ -31,13 +41,23 @@ export function createCancelScreen() {
     tipMessage: '',
   })
   const timers = new ScreenTimers()
-  const countdown = new Countdown(timers, () => state.countdown, (n) => { state.countdown = n })
+  const countdown = new Countdown(
+    timers,
+    () => state.countdown,
+    (n) => {
+      state.countdown = n
+    },
+  )
   const tip = new TipBox(timers, state)
 
-  watch(() => [state.phoneNumber, state.verificationCode], (now, before) => {
-    const changed = now.some((v, i) => v !== before[i] && !isBlank(v))
-    if (changed) tip.hide()
-  }, { flush: 'sync' })
+  watch(
+    () => [state.phoneNumber, state.verificationCode],
+    (now, before) => {
+      const changed = now.some((v, i) => v !== before[i] && !isBlank(v))
+      if (changed) tip.hide()
+    },
+    { flush: 'sync' },
+  )
 
   function load(): void {
     const phone = readTextSafe(KEY_USER_PHONE)
@@ -52,8 +72,14 @@ export function createCancelScreen() {
 
   async function getCode(): Promise<void> {
     if (state.countdown > 0) return
-    if (isBlank(state.phoneNumber)) { showWarningMessage(MSG_PHONE_REQUIRED, STYLE); return }
-    if (!isValidPhone(state.phoneNumber)) { showWarningMessage(MSG_PHONE_INVALID, STYLE); return }
+    if (isBlank(state.phoneNumber)) {
+      showWarningMessage(MSG_PHONE_REQUIRED, STYLE)
+      return
+    }
+    if (!isValidPhone(state.phoneNumber)) {
+      showWarningMessage(MSG_PHONE_INVALID, STYLE)
+      return
+    }
     kit.showLoading({ title: '发送中...' })
     try {
       await sendCancelCode(account())
@@ -69,8 +95,14 @@ export function createCancelScreen() {
   }
 
   async function confirm(): Promise<void> {
-    if (!isValidPhone(state.phoneNumber)) { tip.show('手机号格式错误'); return }
-    if (!isValidCode(state.verificationCode)) { tip.show('验证码格式错误'); return }
+    if (!isValidPhone(state.phoneNumber)) {
+      tip.show('手机号格式错误')
+      return
+    }
+    if (!isValidCode(state.verificationCode)) {
+      tip.show('验证码格式错误')
+      return
+    }
     state.username = account()
     kit.showLoading({ title: '验证中...' })
     try {
@@ -81,22 +113,8 @@ export function createCancelScreen() {
       return
     }
     kit.hideLoading()
-    await remove()
-  }
-
-  async function remove(): Promise<void> {
-    kit.showLoading({ title: '注销中...' })
-    try {
-      await deleteAccount(state.username)
-    } catch {
-      kit.hideLoading()
-      showErrorMessage('注销账号失败', STYLE)
-      return
-    }
-    clearCancelledAccount(state.username)
-    kit.hideLoading()
-    showSuccessMessage('账号注销成功', STYLE)
-    timers.later(() => { kit.reLaunch({ url: LOGIN_ROUTE }) }, 1500)
+    // The warning and the choice come next, in place of this screen: back from there leads to the profile.
+    kit.redirectTo({ url: CONFIRM_ROUTE })
   }
 
   return { state, load, getCode, confirm, dispose: () => timers.clearAll() }

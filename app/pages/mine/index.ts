@@ -1,5 +1,7 @@
 // The mine tab: avatar, nickname and three drinking-history figures, kept in memory for five minutes
-// and read from the service at most every two minutes (the limit is stored, so it holds across restarts).
+// and read from the service at most every two minutes. Both belong to the account whose figures the
+// screen shows, and last only until a write (a drink, a target, the profile) changes them: then, and
+// for another account or a screen without figures, the next show reads again.
 import { computed, reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
@@ -7,8 +9,10 @@ import { settings } from '../../settings'
 import { KEY_AUTH_TOKEN, KEY_MINE_PAGE_LAST_UPDATE, KEY_USERNAME, KEY_USER_GENDER, KEY_USER_NICKNAME, removeMineLoginKeys } from '../../storageKeys'
 import { FEMALE_AVATAR, MALE_AVATAR, ScreenTimers, hasField, readText, textField } from '../../account/account'
 import { readBasicInfo } from '../../service/account'
+import { changeGeneration } from '../../service/changes'
 import { ServiceError } from '../../service/client'
 import { DEFAULT_PEAK_PERIOD, readDayCounts, readPeakPeriod, type PeakPeriod } from '../../service/statistics'
+import { formatDate } from '../../components/pickers'
 
 export { DEFAULT_PEAK_PERIOD, type PeakPeriod }
 
@@ -22,7 +26,11 @@ export const APP_VERSION = 'v1.0.0'
 
 export type MineGender = 'female' | 'male'
 
-export interface MineStats { drinkingDays: number; targetDays: number; peakTime: string }
+export interface MineStats {
+  drinkingDays: number
+  targetDays: number
+  peakTime: string
+}
 
 /** The band shown: HH:MM-HH:MM (one or two hour digits), else the default band. */
 export function shownPeak(peakTime: unknown): string {
@@ -33,14 +41,6 @@ export function avatarOf(gender: string): string {
   return gender === 'female' ? FEMALE_AVATAR : MALE_AVATAR
 }
 
-/** Today's date in UTC, YYYY-MM-DD. */
-export function utcDateText(now: Date): string {
-  const y = String(now.getUTCFullYear()).padStart(4, '0')
-  const m = String(now.getUTCMonth() + 1).padStart(2, '0')
-  const d = String(now.getUTCDate()).padStart(2, '0')
-  return `${y}-${m}-${d}`
-}
-
 /** The gender of a basic-information answer. */
 export function genderOfAnswer(gender: unknown): MineGender {
   return gender === '女' || gender === 'female' || gender === 'Female' ? 'female' : 'male'
@@ -48,7 +48,12 @@ export function genderOfAnswer(gender: unknown): MineGender {
 
 // Service calls ---------------------------------------------------------------------------------
 
-export interface BasicInfo { nickName?: string; userNickname?: string; gender?: unknown; [field: string]: unknown }
+export interface BasicInfo {
+  nickName?: string
+  userNickname?: string
+  gender?: unknown
+  [field: string]: unknown
+}
 
 /** The basic information; a token the service rejects removes the stored login. */
 export async function fetchBasicInfo(username: string): Promise<BasicInfo> {
@@ -64,30 +69,42 @@ export function fetchDayStats(username: string): Promise<{ totalDays: number; ac
   return readDayCounts(username)
 }
 
-/** Never fails: any unusable answer gives the default record. */
+/** The band of the phone's own day (like every other read); never fails: anything unusable gives the default record. */
 export function fetchPeakPeriod(username: string, now: Date = new Date()): Promise<PeakPeriod> {
-  return readPeakPeriod(username, utcDateText(now))
+  return readPeakPeriod(username, formatDate(now))
 }
 
 /** Settles with the promise's outcome, or as failed with "API请求超时" once `deadline` has fired. */
 function beforeDeadline<T>(p: Promise<T>, deadline: Promise<void>): Promise<PromiseSettledResult<T>> {
   return Promise.race([
-    p.then((value): PromiseSettledResult<T> => ({ status: 'fulfilled', value }), (reason: unknown): PromiseSettledResult<T> => ({ status: 'rejected', reason })),
+    p.then(
+      (value): PromiseSettledResult<T> => ({ status: 'fulfilled', value }),
+      (reason: unknown): PromiseSettledResult<T> => ({ status: 'rejected', reason }),
+    ),
     deadline.then((): PromiseSettledResult<T> => ({ status: 'rejected', reason: new ServiceError('API请求超时', 'network') })),
   ])
 }
 
 // The screen ------------------------------------------------------------------------------------
 
-interface Snapshot { userNickname: string; gender: MineGender; stats: MineStats }
+interface Snapshot {
+  userNickname: string
+  gender: MineGender
+  stats: MineStats
+}
+
+const defaultStats = (): MineStats => ({ drinkingDays: 0, targetDays: 0, peakTime: DEFAULT_PEAK })
 
 export function createMineScreen(now: () => number = Date.now) {
   const state = reactive({
     userNickname: DEFAULT_NICKNAME,
     gender: 'male' as MineGender,
-    stats: { drinkingDays: 0, targetDays: 0, peakTime: DEFAULT_PEAK } as MineStats,
+    stats: defaultStats(),
     cachedData: null as Snapshot | null,
     lastCacheTime: 0,
+    /** the account whose figures are on the screen ('' none), and the count of writes they were read after */
+    figuresOf: '',
+    figuresGeneration: -1,
     getUserInfoTimer: null as ReturnType<typeof setTimeout> | null,
     isNavigating: false,
   })
@@ -116,8 +133,38 @@ export function createMineScreen(now: () => number = Date.now) {
     }
   }
 
+  function storedAccount(): string {
+    try {
+      return readText(KEY_USERNAME)
+    } catch {
+      return ''
+    }
+  }
+
+  function scheduleRefresh(): void {
+    timers.cancel(state.getUserInfoTimer)
+    state.getUserInfoTimer = timers.later(() => {
+      state.getUserInfoTimer = null
+      void getUserInfo()
+    }, REFRESH_DELAY_MS)
+  }
+
   function show(): void {
     loadFromStorage()
+    const account = storedAccount()
+    if (state.figuresOf !== account) {
+      // Figures of another account (or none yet): never shown, and its limits do not hold here.
+      state.cachedData = null
+      state.stats = defaultStats()
+      if (account) scheduleRefresh()
+      return
+    }
+    if (state.figuresGeneration !== changeGeneration()) {
+      // A write since the last read: what it changed shows now (the nickname from storage at once).
+      state.cachedData = null
+      scheduleRefresh()
+      return
+    }
     const snap = state.cachedData
     if (snap && now() - state.lastCacheTime < CACHE_LIFETIME_MS) {
       state.userNickname = snap.userNickname
@@ -125,13 +172,7 @@ export function createMineScreen(now: () => number = Date.now) {
       state.stats = { ...snap.stats }
       return
     }
-    if (now() - lastUpdate() > REFRESH_INTERVAL_MS) {
-      timers.cancel(state.getUserInfoTimer)
-      state.getUserInfoTimer = timers.later(() => {
-        state.getUserInfoTimer = null
-        void getUserInfo()
-      }, REFRESH_DELAY_MS)
-    }
+    if (now() - lastUpdate() > REFRESH_INTERVAL_MS) scheduleRefresh()
   }
 
   async function getUserInfo(): Promise<void> {
@@ -143,14 +184,20 @@ export function createMineScreen(now: () => number = Date.now) {
     } catch (err) {
       log('warn', '读取登录信息失败:', err)
     }
-    if (!username) { loadFromStorage(); return }
+    if (!username) {
+      loadFromStorage()
+      return
+    }
     if (typeof token !== 'string' || token.trim() === '') {
       loadFromStorage()
       removeMineLoginKeys()
       return
     }
+    const generation = changeGeneration()
     let fire: () => void = () => undefined
-    const deadline = new Promise<void>((resolve) => { fire = resolve })
+    const deadline = new Promise<void>((resolve) => {
+      fire = resolve
+    })
     const limit = timers.later(() => fire(), REQUEST_LIMIT_MS)
     const [basic, days, peak] = await Promise.all([
       beforeDeadline(fetchBasicInfo(username), deadline),
@@ -163,6 +210,9 @@ export function createMineScreen(now: () => number = Date.now) {
     if (days.status === 'fulfilled') {
       state.stats.drinkingDays = days.value.totalDays
       state.stats.targetDays = days.value.achievedDays
+      // The day counts are what the screen shows of an account: from now on the limits are its own.
+      state.figuresOf = username
+      state.figuresGeneration = generation
     } else {
       log('warn', '获取饮水天数失败:', String(days.reason instanceof Error ? days.reason.message : days.reason))
     }
@@ -194,8 +244,14 @@ export function createMineScreen(now: () => number = Date.now) {
     state.isNavigating = true
     kit.navigateTo({
       url: '/pages/mine/details',
-      success: () => { timers.later(() => { state.isNavigating = false }, 1000) },
-      fail: () => { state.isNavigating = false },
+      success: () => {
+        timers.later(() => {
+          state.isNavigating = false
+        }, 1000)
+      },
+      fail: () => {
+        state.isNavigating = false
+      },
     })
   }
 
@@ -213,13 +269,28 @@ export function createMineScreen(now: () => number = Date.now) {
 
   function mounted(): void {
     let token: unknown = ''
-    try { token = kit.getStorageSync(KEY_AUTH_TOKEN) } catch { token = '' }
+    try {
+      token = kit.getStorageSync(KEY_AUTH_TOKEN)
+    } catch {
+      token = ''
+    }
     const has = typeof token === 'string' && token !== ''
     log('log', `我的页面加载，登录凭证${has ? '已存储' : '未存储'}，长度 ${has ? (token as string).length : 0}`)
   }
 
   return {
-    state, avatar, peakShown, show, getUserInfo, editProfile, openDocument, openReminders, openFiling, mounted,
-    filingNumber: settings.icpFilingNumber, version: APP_VERSION, dispose: () => timers.clearAll(),
+    state,
+    avatar,
+    peakShown,
+    show,
+    getUserInfo,
+    editProfile,
+    openDocument,
+    openReminders,
+    openFiling,
+    mounted,
+    filingNumber: settings.icpFilingNumber,
+    version: APP_VERSION,
+    dispose: () => timers.clearAll(),
   }
 }
