@@ -40,6 +40,8 @@ export const routes: RouteDef[] = [
   { path: 'pages/mine/yhxy', component: () => import('./pages/mine/yhxy.vue'), title: '', beneath: MINE_TAB },
   // ysxy 隐私协议 (yinsi xieyi): the privacy policy, from the mine tab
   { path: 'pages/mine/ysxy', component: () => import('./pages/mine/ysxy.vue'), title: '', beneath: MINE_TAB },
+  // the drink reminders' settings, from the mine tab
+  { path: 'pages/mine/reminder', component: () => import('./pages/mine/reminder.vue'), title: '', beneath: MINE_TAB },
   { path: 'pages/login/information', component: () => import('./pages/login/information.vue'), title: '' },
   { path: 'pages/login/register', component: () => import('./pages/login/register.vue'), title: '', beneath: LOGIN },
   { path: 'pages/login/register-ver', component: () => import('./pages/login/register-ver.vue'), title: '' },

@@ -296,3 +296,26 @@ export interface ScreenshotContext {
 }
 /** Each e2e/screens/<area>.ts default-exports one of these; `npm run screenshots` runs them all. */
 export type ScreenshotScript = (ctx: ScreenshotContext) => Promise<void>
+
+// Web Push ----------------------------------------------------------------------------------------
+export interface StubSubscription { endpoint: string; keys: { p256dh: string; auth: string } }
+
+/**
+ * Stands a PushManager in for the browser's, answering `subscription` once the page subscribes:
+ * headless Chromium here has no push service (off the record it refuses, in a profile it waits for
+ * Google's forever). Written as text so that no build step can add helpers the page lacks.
+ */
+export async function stubPushManager(context: BrowserContext, subscription: StubSubscription): Promise<void> {
+  await context.addInitScript(`(() => {
+    const record = ${JSON.stringify(subscription)};
+    const subscription = {
+      endpoint: record.endpoint,
+      expirationTime: null,
+      toJSON: () => ({ endpoint: record.endpoint, expirationTime: null, keys: record.keys }),
+      unsubscribe: async () => true,
+    };
+    const made = () => sessionStorage.getItem('stub-push-subscribed') === '1';
+    PushManager.prototype.subscribe = async function () { sessionStorage.setItem('stub-push-subscribed', '1'); return subscription; };
+    PushManager.prototype.getSubscription = async function () { return made() ? subscription : null; };
+  })()`)
+}

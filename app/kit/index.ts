@@ -12,6 +12,7 @@ import * as storage from './storage'
 import { readSystemInfo, type DeviceService, type SystemInfo } from './system'
 import * as ui from './ui'
 import { rpx } from './rpx'
+import { push } from './push'
 
 export * from './lifecycle'
 export * from './events'
@@ -20,6 +21,7 @@ export * from './ui'
 export * from './system'
 export * from './renderModule'
 export { useBackClose } from './backLayer'
+export { setPushBackend, keyBytes, type PushAvailability, type PushBackend, type PushPermission, type PushSubscriptionRecord } from './push'
 export { rpx } from './rpx'
 export type { HttpResponse, HttpFailure, RequestOptions, RequestFunction } from './http'
 export type { RouteDef, PageRecord, NavigateOptions } from './router'
@@ -55,6 +57,8 @@ export const kit = {
   $off: appEvents.$off.bind(appEvents),
   $emit: appEvents.$emit.bind(appEvents),
   rpx,
+  /** Web Push and notifications (the drink reminders). */
+  push,
   /** Opens an address in the system browser. */
   openURL(url: string): void {
     if (!/^https?:\/\//i.test(url)) return

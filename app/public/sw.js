@@ -107,3 +107,58 @@ self.addEventListener('fetch', (event) => {
     }),
   )
 })
+
+// Drink reminders ---------------------------------------------------------------------------------
+// A push carries {title, body, tag, action}. With a window of the app in front, the page shows its
+// own banner instead of a notification; otherwise a notification with "记一杯", which opens the
+// home tab's add window.
+const REMINDER_SOURCE = 'quenvo-reminders'
+const ADD_DRINK_ROUTE = '#/pages/index/index?addDrink=1'
+
+function reminderOf(event) {
+  let data = {}
+  try { data = event.data ? event.data.json() : {} } catch { data = {} }
+  return {
+    title: typeof data.title === 'string' ? data.title : '该喝水啦',
+    body: typeof data.body === 'string' ? data.body : '',
+    tag: typeof data.tag === 'string' ? data.tag : 'drink-reminder',
+  }
+}
+
+async function appWindows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+}
+
+self.addEventListener('push', (event) => {
+  const reminder = reminderOf(event)
+  event.waitUntil((async () => {
+    const windows = await appWindows()
+    const front = windows.find((w) => w.visibilityState === 'visible' && w.focused)
+    if (front) {
+      front.postMessage({ source: REMINDER_SOURCE, type: 'reminder', body: reminder.body })
+      return
+    }
+    await self.registration.showNotification(reminder.title, {
+      body: reminder.body,
+      tag: reminder.tag,
+      renotify: true,
+      icon: new URL('./static/icons/icon-192.png', self.registration.scope).href,
+      data: { action: 'add-drink' },
+      actions: [{ action: 'add-drink', title: '记一杯' }],
+    })
+  })())
+})
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  event.waitUntil((async () => {
+    const windows = await appWindows()
+    const open = windows[0]
+    if (open) {
+      await open.focus()
+      open.postMessage({ source: REMINDER_SOURCE, type: 'add-drink' })
+      return
+    }
+    await self.clients.openWindow(new URL(ADD_DRINK_ROUTE, self.registration.scope).href)
+  })())
+})

@@ -44,6 +44,7 @@ export const SCREENS: ScreenCase[] = [
   { route: 'pages/mine/cancelZh', who: 'owner', marker: '请先进行身份验证' },
   { route: 'pages/mine/yhxy', who: 'owner', marker: 'Quenvo 用户协议' },
   { route: 'pages/mine/ysxy', who: 'owner', marker: 'QuenvoAPP隐私政策' },
+  { route: 'pages/mine/reminder', who: 'owner', marker: '提醒时段' },
   { route: 'pages/login/information', who: 'guest', marker: '保存并登录' },
   { route: 'pages/login/register', who: 'guest', marker: '账号注册' },
   { route: 'pages/login/register-ver', who: 'guest', open: () => 'pages/login/register-ver?phone=13912345678', marker: '确认验证码' },

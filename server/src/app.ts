@@ -21,6 +21,9 @@ import { intakeRoutes } from './routes/intake.js'
 import { petRoutes } from './routes/pet.js'
 import { statisticsRoutes } from './routes/statistics.js'
 import { targetRoutes } from './routes/target.js'
+import { reminderRoutes } from './routes/reminder.js'
+import { remindersPlugin, type ReminderOptions } from './reminders/plugin.js'
+import { startReminders } from './reminders/job.js'
 import { startSettlement } from './drops/scheduler.js'
 import { startHousekeeping } from './sessions/housekeeping.js'
 import { generatedSecret, SMS_CODE_KEY_FILE } from './secrets.js'
@@ -37,13 +40,14 @@ const routeModules: FastifyPluginAsync[] = [
   targetRoutes,
   statisticsRoutes,
   petRoutes,
+  reminderRoutes,
 ]
 
 /** Something a running service does besides answering requests; answers how to stop it. */
 export type StartupTask = (app: FastifyInstance) => Promise<(() => void | Promise<void>) | void> | (() => void | Promise<void>) | void
 
 /** Started when the app is ready (not when `startupTasks: false`), stopped when it closes. */
-export const startupTasks: StartupTask[] = [startSettlement, startHousekeeping]
+export const startupTasks: StartupTask[] = [startSettlement, startHousekeeping, startReminders]
 
 export interface BuildOptions {
   /** The service clock, epoch ms; tests inject their own. */
@@ -57,6 +61,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** Other time-outs of the listening server, ms (tests of slow clients shorten them). */
   serverTimeouts?: { headersTimeout?: number; requestTimeout?: number; keepAliveTimeout?: number }
+  /** How reminders reach push services (tests point them at their own). */
+  reminders?: ReminderOptions
 }
 
 export const BODY_LIMIT = 64 * 1024
@@ -126,6 +132,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db = options.db ?? createDatabase(settings)
   const codeKey = settings.smsCodeKey ?? generatedSecret(settings.dataDir, SMS_CODE_KEY_FILE)
   await app.register(contextPlugin, { db, settings, now, sms: options.sms ?? createSmsDriver(settings, now), codeKey })
+  await app.register(remindersPlugin, options.reminders ?? {})
   await app.register(errorPolicyPlugin)
   await app.register(requestLogPlugin)
   await app.register(securityHeadersPlugin, {

@@ -28,6 +28,11 @@ export interface Settings {
   staticDir: string
   /** Fastify's trustProxy: false, true, or the number of proxy hops to trust. */
   trustProxy: boolean | number
+  /** Web Push keys of the reminders (base64url); null: generated into DATA_DIR on first start. */
+  vapidPublicKey: string | null
+  vapidPrivateKey: string | null
+  /** The contact push services may reach (mailto: or https:); null: a placeholder. */
+  vapidSubject: string | null
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -91,6 +96,13 @@ function timeZone(name: string, raw: string): string {
   } catch {
     return fail(name, raw, 'expected an IANA time zone such as Asia/Shanghai')
   }
+}
+
+function base64urlBytes(name: string, raw: string, bytes: number): string {
+  if (!/^[A-Za-z0-9_-]+$/.test(raw) || Buffer.from(raw, 'base64url').length !== bytes) {
+    fail(name, name === 'VAPID_PRIVATE_KEY' ? '…' : raw, `expected ${bytes} bytes in URL-safe base64`)
+  }
+  return raw
 }
 
 /**
@@ -157,6 +169,19 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     else trustProxy = onOff(env, 'TRUST_PROXY', false)
   }
 
+  const rawVapidPublic = text(env, 'VAPID_PUBLIC_KEY')
+  const rawVapidPrivate = text(env, 'VAPID_PRIVATE_KEY')
+  if ((rawVapidPublic === undefined) !== (rawVapidPrivate === undefined)) {
+    fail(rawVapidPublic === undefined ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY', '', 'set both VAPID keys, or neither')
+  }
+  const vapidPublicKey = rawVapidPublic === undefined ? null : base64urlBytes('VAPID_PUBLIC_KEY', rawVapidPublic, 65)
+  const vapidPrivateKey = rawVapidPrivate === undefined ? null : base64urlBytes('VAPID_PRIVATE_KEY', rawVapidPrivate, 32)
+  const rawVapidSubject = text(env, 'VAPID_SUBJECT')
+  if (rawVapidSubject !== undefined && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(rawVapidSubject)) {
+    fail('VAPID_SUBJECT', rawVapidSubject, 'expected a mailto: address or an https:// address')
+  }
+  const vapidSubject = rawVapidSubject ?? null
+
   return {
     port,
     host,
@@ -174,5 +199,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     logLevel,
     staticDir,
     trustProxy,
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
   }
 }

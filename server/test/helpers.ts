@@ -8,6 +8,7 @@ import pg from 'pg'
 import { createAccount, type Gender } from '../src/accounts/accounts.js'
 import { hashPassword } from '../src/accounts/passwords.js'
 import { buildApp } from '../src/app.js'
+import type { ReminderOptions } from '../src/reminders/plugin.js'
 import { createDatabase } from '../src/db/database.js'
 import type { Database } from '../src/db/tables.js'
 import { migrateToLatest } from '../src/db/migrate.js'
@@ -49,6 +50,8 @@ export interface TestAppOptions {
   logLines?: string[]
   /** Wraps the migrated database the service is given (to watch its queries). */
   wrapDb?: (db: Kysely<Database>) => Kysely<Database>
+  /** How reminders reach push services. */
+  reminders?: ReminderOptions
 }
 
 /** The PostgreSQL address the suite runs against, when TEST_DATABASE_URL is set. */
@@ -89,6 +92,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
       db: options.wrapDb?.(db) ?? db,
       now: options.now,
       sms: options.sms,
+      reminders: options.reminders,
       startupTasks: options.startupTasks ?? false,
       logStream: options.logLines === undefined ? undefined : { write: (line: string) => void options.logLines?.push(line) },
     })

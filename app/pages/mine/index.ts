@@ -203,6 +203,10 @@ export function createMineScreen(now: () => number = Date.now) {
     kit.navigateTo({ url: `/pages/mine/${which}` })
   }
 
+  function openReminders(): void {
+    kit.navigateTo({ url: '/pages/mine/reminder' })
+  }
+
   function openFiling(): void {
     kit.openURL(settings.icpLookupAddress)
   }
@@ -215,7 +219,7 @@ export function createMineScreen(now: () => number = Date.now) {
   }
 
   return {
-    state, avatar, peakShown, show, getUserInfo, editProfile, openDocument, openFiling, mounted,
+    state, avatar, peakShown, show, getUserInfo, editProfile, openDocument, openReminders, openFiling, mounted,
     filingNumber: settings.icpFilingNumber, version: APP_VERSION, dispose: () => timers.clearAll(),
   }
 }

@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { TestAccount } from '../helpers.js'
 import { drinkBody } from '../waterFixtures.js'
@@ -18,6 +19,18 @@ export interface Call {
 export const today = '2026-01-15'
 const user = '/api/water/user'
 export const target = (s: Subject) => ({ username: s.phone, customTargetMl: 1800, gender: 'male', weight: 70, dailyExerciseMinutes: 30, targetMl: null })
+
+const deviceKey = createECDH('prime256v1')
+deviceKey.generateKeys()
+/** A browser's push subscription, as the reminder screen sends it. */
+const pushSubscription = (s: Subject) => ({
+  endpoint: `https://fcm.googleapis.com/fcm/send/device-of-${s.phone}`,
+  keys: { p256dh: deviceKey.getPublicKey().toString('base64url'), auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
+  username: s.phone,
+})
+const reminderSettings = (s: Subject) => ({
+  enabled: true, windowStart: '08:00', windowEnd: '22:00', mode: 'progress', intervalMinutes: 120, stopAfterGoal: true, username: s.phone,
+})
 
 /**
  * A well-formed request of every signed-in route, for the account named by `s`: the only thing
@@ -74,6 +87,11 @@ export const signedInCalls: Record<string, (s: Subject) => Call> = {
     payload: `username=${s.phone}`,
     contentType: 'application/x-www-form-urlencoded',
   }),
+  'GET /api/reminder/settings': (s) => ({ url: `/api/reminder/settings?username=${s.phone}` }),
+  'PUT /api/reminder/settings': (s) => ({ url: '/api/reminder/settings', payload: reminderSettings(s) }),
+  'GET /api/reminder/vapid-public-key': (s) => ({ url: `/api/reminder/vapid-public-key?username=${s.phone}` }),
+  'POST /api/reminder/subscriptions': (s) => ({ url: '/api/reminder/subscriptions', payload: pushSubscription(s) }),
+  'DELETE /api/reminder/subscriptions': (s) => ({ url: '/api/reminder/subscriptions', payload: { endpoint: pushSubscription(s).endpoint, username: s.phone } }),
   'GET /api/event/stats': (s) => ({ url: `/api/event/stats?username=${s.phone}&eventType=drink_page_pv&date=${today}` }),
   'GET /api/event/attribution/stats': (s) => ({
     url: `/api/event/attribution/stats?username=${s.phone}&eventType=app_install&startDate=2026-01-01&endDate=${today}`,
