@@ -142,10 +142,12 @@ export function startKit(options: StartOptions): App {
   router.setRoutes(options.routes)
   Object.assign(globalProps, options.globalProperties ?? {})
   setReopenHandler(() => {
-    void showPrivacyPrompt().then((answer) => {
-      if (answer === 'agree') kitState.closed = false
-      options.onPrivacyAnswer?.(answer)
-    })
+    void showPrivacyPrompt()
+      .then((answer) => {
+        if (answer === 'agree') kitState.closed = false
+        options.onPrivacyAnswer?.(answer)
+      })
+      .catch((err: unknown) => console.error('[kit] privacy answer not handled:', err))
   })
   const app = createApp(options.root)
   Object.assign(app.config.globalProperties, globalProps)

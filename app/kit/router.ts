@@ -120,7 +120,10 @@ function createRecord(def: RouteDef, url: string, options: Record<string, string
     component: null,
     $vm: null,
   }) as PageRecord
-  void def.component().then((mod) => { record.component = markRaw(mod.default) })
+  void def.component().then(
+    (mod) => { record.component = markRaw(mod.default) },
+    (err: unknown) => console.error(`[kit] page ${record.route} not loaded:`, err),
+  )
   return record
 }
 

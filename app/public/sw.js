@@ -61,7 +61,7 @@ self.addEventListener('activate', (event) => {
 function keep(request, res) {
   if (res.ok) {
     const copy = res.clone()
-    caches.open(SHELL).then((cache) => cache.put(request, copy))
+    caches.open(SHELL).then((cache) => cache.put(request, copy)).catch((err) => console.warn('[sw] not kept:', request.url, err))
   }
   return res
 }
@@ -82,7 +82,7 @@ self.addEventListener('fetch', (event) => {
         .then((res) => {
           if (appPage && res.ok && /text\/html/.test(res.headers.get('content-type') || '')) {
             const copy = res.clone()
-            caches.open(SHELL).then((cache) => cache.put('./index.html', copy))
+            caches.open(SHELL).then((cache) => cache.put('./index.html', copy)).catch((err) => console.warn('[sw] page not kept:', err))
           }
           return res
         })

@@ -28,6 +28,8 @@ async function workerAfterFirstLoad(context: BrowserContext, page: Page): Promis
     void page.waitForLoadState('networkidle')
       .then(() => page.waitForFunction(() => Array.from(document.images).every((img) => img.complete)))
       .then(() => { release() })
+      // The page went away before it settled (a failing test closing it): let the script through.
+      .catch((err: unknown) => { console.warn('first load did not settle:', err); release() })
   })
 }
 

@@ -95,8 +95,15 @@ export function dayStartInZone(date: string, timeZone: string): number {
   return start
 }
 
-function computeDayStart(date: string, timeZone: string): number {
+/** Year, month and day of a "YYYY-MM-DD" date. */
+function dateParts(date: string): [number, number, number] {
   const [y, m, d] = date.split('-').map(Number)
+  if (y === undefined || m === undefined || d === undefined) throw new Error(`not a date: ${date}`)
+  return [y, m, d]
+}
+
+function computeDayStart(date: string, timeZone: string): number {
+  const [y, m, d] = dateParts(date)
   const midnightUtc = Date.UTC(y, m - 1, d)
   let start = midnightUtc - offsetAt(midnightUtc, timeZone)
   // A second pass settles days whose offset differs from the one at UTC midnight (DST changes).
@@ -106,7 +113,7 @@ function computeDayStart(date: string, timeZone: string): number {
 
 /** The calendar date `days` after `date` (negative: before). */
 export function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number)
+  const [y, m, d] = dateParts(date)
   const t = new Date(Date.UTC(y, m - 1, d + days))
   return `${pad(t.getUTCFullYear(), 4)}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`
 }

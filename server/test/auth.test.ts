@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { itemAt } from '../src/indexing.js'
 import { authHeader, buildTestApp, createTestAccount, createTestClock, lastCode, readOutbox, uniquePhone } from './helpers.js'
 
 const MINUTE = 60_000
@@ -274,7 +275,7 @@ describe('registration, login and logout', () => {
       tokens.push((await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })).json().token)
     }
     const other = await createTestAccount(app)
-    const out = await app.inject({ method: 'POST', url: '/api/auth/logout-all', headers: authHeader(tokens[1]) })
+    const out = await app.inject({ method: 'POST', url: '/api/auth/logout-all', headers: authHeader(itemAt(tokens, 1, 'tokens')) })
     expect(out.statusCode).toBe(200)
     expect(out.json()).toEqual({ success: true, message: '已在所有设备上退出登录' })
     for (const token of tokens) {

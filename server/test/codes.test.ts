@@ -3,6 +3,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { itemAt } from '../src/indexing.js'
 import { createHttpDriver } from '../src/sms/http.js'
 import { buildTestApp, createTestAccount, createTestClock, lastCode, readOutbox, uniquePhone } from './helpers.js'
 
@@ -32,11 +33,12 @@ describe('SMS code rules', () => {
     const rows = await app.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute()
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)
-    expect(rows[0].code_hash).toMatch(/^[0-9a-f]{64}$/)
-    const { salt } = rows[0]
+    const row = itemAt(rows, 0, 'code rows')
+    expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
+    const { salt } = row
     // Trying the codes against the row without the service's key does not find it: not even the right one matches.
-    expect(createHash('sha256').update(`${salt}:${phone}:login:${code}`).digest('hex')).not.toBe(rows[0].code_hash)
-    expect(createHmac('sha256', app.codeKey).update(`${salt}:${phone}:login:${code}`).digest('hex')).toBe(rows[0].code_hash)
+    expect(createHash('sha256').update(`${salt}:${phone}:login:${code}`).digest('hex')).not.toBe(row.code_hash)
+    expect(createHmac('sha256', app.codeKey).update(`${salt}:${phone}:login:${code}`).digest('hex')).toBe(row.code_hash)
   })
 
   it('kills a code after 5 wrong tries, even for the right code', async () => {
@@ -120,10 +122,10 @@ describe('SMS code rules', () => {
   it('sends at most 30 codes per client address in an hour', async () => {
     const phones = await Promise.all(Array.from({ length: 31 }, () => createTestAccount(app)))
     for (const { phone } of phones.slice(0, 30)) expect((await send(phone, '10.2.0.1')).statusCode).toBe(200)
-    const refused = await send(phones[30].phone, '10.2.0.1')
+    const refused = await send(itemAt(phones, 30, 'accounts').phone, '10.2.0.1')
     expect(refused.statusCode).toBe(429)
     expect(refused.json().message).toBe('当前网络获取验证码过于频繁，请稍后再试')
-    expect((await send(phones[30].phone, '10.2.0.2')).statusCode).toBe(200)
+    expect((await send(itemAt(phones, 30, 'accounts').phone, '10.2.0.2')).statusCode).toBe(200)
   })
 
   it('counts the addresses of one IPv6 /64 as one source', async () => {
@@ -131,11 +133,11 @@ describe('SMS code rules', () => {
     for (const [i, { phone }] of phones.slice(0, 30).entries()) {
       expect((await send(phone, `2001:db8:2:${i % 2 === 0 ? '0' : '0000'}:${(i + 1).toString(16)}::1`)).statusCode).toBe(200)
     }
-    const refused = await send(phones[30].phone, '2001:db8:2::ffff:ffff:ffff:ffff')
+    const refused = await send(itemAt(phones, 30, 'accounts').phone, '2001:db8:2::ffff:ffff:ffff:ffff')
     expect(refused.statusCode).toBe(429)
     expect(refused.json().message).toBe('当前网络获取验证码过于频繁，请稍后再试')
     // The next /64 is another customer.
-    expect((await send(phones[31].phone, '2001:db8:2:1::1')).statusCode).toBe(200)
+    expect((await send(itemAt(phones, 31, 'accounts').phone, '2001:db8:2:1::1')).statusCode).toBe(200)
   })
 
   it("keeps the owner's own codes out of the budget strangers can use up", async () => {
@@ -211,7 +213,7 @@ describe('SMS delivery', () => {
       expect(res.statusCode).toBe(502)
       expect(res.json()).toEqual({ success: false, message: '验证码发送失败，请稍后重试' })
       const rows = await app.db.selectFrom('sms_codes').select('used_at').where('phone', '=', phone).execute()
-      expect(rows[0].used_at).not.toBeNull()
+      expect(itemAt(rows, 0, 'code rows').used_at).not.toBeNull()
     } finally {
       await app.close()
     }
@@ -234,8 +236,8 @@ describe('SMS delivery', () => {
       const { port } = server.address() as AddressInfo
       const driver = createHttpDriver(`http://127.0.0.1:${port}/send`, 'gw-token')
       await driver.send({ phone: '13800000000', purpose: 'register', code: '123456', text: '【Quenvo】您正在进行注册操作，验证码为123456，5分钟内有效。' })
-      expect(received[0].headers.authorization).toBe('Bearer gw-token')
-      expect(JSON.parse(received[0].body)).toEqual({
+      expect(itemAt(received, 0, 'gateway requests').headers.authorization).toBe('Bearer gw-token')
+      expect(JSON.parse(itemAt(received, 0, 'gateway requests').body)).toEqual({
         phone: '13800000000',
         purpose: 'register',
         text: '【Quenvo】您正在进行注册操作，验证码为123456，5分钟内有效。',

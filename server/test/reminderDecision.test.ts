@@ -10,7 +10,7 @@ import {
 } from '../src/reminders/decide.js'
 
 const at = (clock: string) => {
-  const [h, m] = clock.split(':').map(Number)
+  const [h = NaN, m = NaN] = clock.split(':').map(Number)
   return h * 60 + m
 }
 

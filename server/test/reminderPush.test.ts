@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { itemAt } from '../src/indexing.js'
 import { runReminders } from '../src/reminders/job.js'
 import { loadVapidKeys, PLACEHOLDER_SUBJECT, VAPID_FILE } from '../src/reminders/vapid.js'
 import { loadSettings } from '../src/settings.js'
@@ -30,7 +31,7 @@ function browserKeys() {
  */
 function decryptPush(body: Buffer, ecdh: ReturnType<typeof createECDH>, auth: Buffer): string {
   const salt = body.subarray(0, 16)
-  const idLength = body[20]
+  const idLength = itemAt(body, 20, 'push body')
   const senderKey = body.subarray(21, 21 + idLength)
   const record = body.subarray(21 + idLength)
   const shared = ecdh.computeSecret(senderKey)
@@ -52,8 +53,9 @@ function decryptPush(body: Buffer, ecdh: ReturnType<typeof createECDH>, auth: Bu
 function vapidClaims(authorization: string): { claims: Record<string, unknown>; key: string } {
   const match = /^vapid t=([^,]+), k=(.+)$/.exec(authorization)
   expect(match).not.toBeNull()
-  const [, token, key] = match as RegExpExecArray
-  const [header, claims, signature] = token.split('.')
+  const token = itemAt(match ?? [], 1, 'VAPID header')
+  const key = itemAt(match ?? [], 2, 'VAPID header')
+  const [header, claims = '', signature = ''] = token.split('.')
   const raw = Buffer.from(key, 'base64url')
   const publicKey = createPublicKey({
     key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33, 65).toString('base64url') },

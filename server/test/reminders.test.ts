@@ -2,6 +2,7 @@ import { createECDH, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { itemAt } from '../src/indexing.js'
 import { buildApp } from '../src/app.js'
 import { deleteAccount } from '../src/accounts/deletion.js'
 import { recordProof } from '../src/codes/proofs.js'
@@ -255,7 +256,7 @@ describe('reminders', () => {
 
       const mine = sentTo(subs)
       expect(mine.map((m) => m.endpoint).sort()).toEqual(subs.map((s) => s.endpoint).sort())
-      expect(mine[0].payload).toMatchObject({ title: '该喝水啦', body: '已喝200ml，还差1800ml', action: 'add-drink' })
+      expect(mine[0]?.payload).toMatchObject({ title: '该喝水啦', body: '已喝200ml，还差1800ml', action: 'add-drink' })
       const ledger = await app.db.selectFrom('reminder_sends').select('slot').where('account_id', '=', account.id).execute()
       expect(ledger).toEqual([{ slot: '2026-01-15 12:00' }])
     })
@@ -341,12 +342,12 @@ describe('reminders', () => {
 
     it('removes a subscription its push service calls gone, and stops looking when none is left', async () => {
       const { account, subs } = await remindedAccount({}, 2)
-      push.gone.add(subs[0].endpoint)
+      push.gone.add(itemAt(subs, 0, 'subscriptions').endpoint)
       await runReminders(app)
-      expect(sentTo(subs).map((m) => m.endpoint)).toEqual([subs[1].endpoint])
+      expect(sentTo(subs).map((m) => m.endpoint)).toEqual([itemAt(subs, 1, 'subscriptions').endpoint])
       expect((await readSettings(account)).devices).toBe(1)
 
-      push.gone.add(subs[1].endpoint)
+      push.gone.add(itemAt(subs, 1, 'subscriptions').endpoint)
       clock.advance(120 * MINUTE)
       await runReminders(app)
       expect((await readSettings(account)).devices).toBe(0)
@@ -359,7 +360,7 @@ describe('reminders', () => {
 // Several processes share a database only on PostgreSQL (one process owns a SQLite file).
 describe.skipIf(testDatabaseUrl === undefined)('two service processes on one database', () => {
   const clock = createTestClock(NOON)
-  const pushes = [fakePush(), fakePush()]
+  const pushes = [fakePush(), fakePush()] as const
   let first: FastifyInstance
   let second: FastifyInstance
 

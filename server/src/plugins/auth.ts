@@ -30,7 +30,7 @@ export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization
   if (typeof header !== 'string') return null
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
-  return match === null ? null : match[1]
+  return match?.[1] ?? null
 }
 
 /** The `username` fields a call names, in its query and its JSON body. */

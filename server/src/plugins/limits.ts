@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit'
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import fp from 'fastify-plugin'
 import { tooManyRequests } from '../errors.js'
 import { addressSource } from '../limits/addresses.js'
@@ -51,7 +51,7 @@ export const limitsPlugin = fp(
     })
     // One counter per limit, made once and shared by the routes that name it (a limit given in a
     // route's own rate-limit config would count each route apart).
-    const limiters = new Map<AddressLimitName, onRequestHookHandler>()
+    const limiters = new Map<AddressLimitName, onRequestAsyncHookHandler>()
     const limiterOf = (name: AddressLimitName) => {
       let limiter = limiters.get(name)
       if (limiter === undefined) {

@@ -63,8 +63,9 @@ export const securityHeadersPlugin = fp<FastifyHelmetOptions & { permissionsPoli
 export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = []
   for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
-    if (/\ssrc\s*=/i.test(m[1] ?? '') || m[2] === '') continue
-    hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
+    const body = m[2] ?? ''
+    if (/\ssrc\s*=/i.test(m[1] ?? '') || body === '') continue
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
   }
   return hashes
 }
@@ -73,8 +74,9 @@ export function inlineScriptHashes(html: string): string[] {
 export function inlineStyleHashes(html: string): string[] {
   const hashes: string[] = []
   for (const m of html.matchAll(/<style(\s[^>]*)?>([\s\S]*?)<\/style>/gi)) {
-    if (m[2] === '') continue
-    hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
+    const body = m[2] ?? ''
+    if (body === '') continue
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
   }
   return hashes
 }

@@ -53,7 +53,7 @@ async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T
     while (next < items.length) {
       const item = items[next]
       next += 1
-      await work(item)
+      if (item !== undefined) await work(item)
     }
   })
   await Promise.all(lanes)

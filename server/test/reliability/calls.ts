@@ -120,6 +120,14 @@ export function callOf(route: ServiceRoute, table: Record<string, (s: Subject) =
   return table[routeKey(route)] ?? (route.method === 'HEAD' ? table[`GET ${route.url}`] : undefined)
 }
 
+/** The route and call of a key of `signedInCalls`, "<method> <url>". */
+export function namedCall(key: string): { route: ServiceRoute; build: (s: Subject) => Call } {
+  const [method, url] = key.split(' ')
+  const build = signedInCalls[key]
+  if (method === undefined || url === undefined || build === undefined) throw new Error(`no signed-in call ${key}`)
+  return { route: { method, url }, build }
+}
+
 export function inject(app: FastifyInstance, route: ServiceRoute, call: Call, headers: Record<string, string>) {
   const options: InjectOptions = {
     method: route.method as InjectOptions['method'],

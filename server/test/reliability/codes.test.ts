@@ -1,6 +1,7 @@
 import { hash, parseOptions, type Options } from '@node-rs/argon2'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { itemAt } from '../../src/indexing.js'
 import { authHeader, buildTestApp, createTestAccount, createTestClock, lastCode, readOutbox, uniquePhone, type TestAccount } from '../helpers.js'
 
 const SECOND = 1000
@@ -164,10 +165,10 @@ describe('the send limits under a flood of 1000 requests', () => {
   const address = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`
 
   const cases: Array<[string, Record<string, string>, (i: number, phones: string[]) => { phone: string; remoteAddress: string }, number]> = [
-    ['one number from 1000 addresses: one code a minute', {}, (i, p) => ({ phone: p[0], remoteAddress: address(i + 1) }), 1],
-    ['1000 numbers from one address: 30 an hour', {}, (i, p) => ({ phone: p[i], remoteAddress: '10.99.0.1' }), 30],
-    ['1000 numbers from 1000 addresses: the daily cap of the service', { SMS_DAILY_CAP: '40' }, (i, p) => ({ phone: p[i], remoteAddress: address(i + 1) }), 40],
-    ['1000 numbers from one address with the request-rate limits on', { RATE_LIMITS: 'on' }, (i, p) => ({ phone: p[i], remoteAddress: '10.98.0.1' }), 30],
+    ['one number from 1000 addresses: one code a minute', {}, (i, p) => ({ phone: itemAt(p, 0, 'phones'), remoteAddress: address(i + 1) }), 1],
+    ['1000 numbers from one address: 30 an hour', {}, (i, p) => ({ phone: itemAt(p, i, 'phones'), remoteAddress: '10.99.0.1' }), 30],
+    ['1000 numbers from 1000 addresses: the daily cap of the service', { SMS_DAILY_CAP: '40' }, (i, p) => ({ phone: itemAt(p, i, 'phones'), remoteAddress: address(i + 1) }), 40],
+    ['1000 numbers from one address with the request-rate limits on', { RATE_LIMITS: 'on' }, (i, p) => ({ phone: itemAt(p, i, 'phones'), remoteAddress: '10.98.0.1' }), 30],
   ]
 
   it.each(cases)('%s', async (_name, env, request, expected) => {
