@@ -12,7 +12,12 @@ type Day = { date: string; dailyIntakeMl: number; targetMl: number }
 /** The month read's target of each day with intake. */
 describe('month read: each day with the target in force on it', () => {
   let app: FastifyInstance
-  const accounts: Record<string, TestAccount> = {}
+  const accounts = new Map<string, TestAccount>()
+  const accountOf = (name: string): TestAccount => {
+    const account = accounts.get(name)
+    if (!account) throw new Error(`no fixture account ${name}`)
+    return account
+  }
 
   // [account, targets set as [first day, ml]]
   const histories: Array<[string, Array<[string, number]>]> = [
@@ -52,7 +57,7 @@ describe('month read: each day with the target in force on it', () => {
     app = await buildTestApp({ now: clock.now })
     for (const [name, targets] of histories) {
       const account = await createTestAccount(app)
-      accounts[name] = account
+      accounts.set(name, account)
       for (const [effectiveDate, targetMl] of targets) await setTarget(app.db, account.id, { targetMl, effectiveDate })
       for (const intakeDate of drinkDays) await logDrink(app, account, { intakeDate, intakeTime: '09:00', amountMl: 1000 })
     }
@@ -68,7 +73,7 @@ describe('month read: each day with the target in force on it', () => {
     ['never', [2000, 2000, 2000, 2000, 2000, 2000]],
     ['earlier', [1300, 1300, 1300, 1300, 1300, 1300]],
   ])('%s', async (name, targets) => {
-    const res = await getAs(app, accounts[name], '/api/water/statistics/daily', { year: 2026, month: 3 })
+    const res = await getAs(app, accountOf(name), '/api/water/statistics/daily', { year: 2026, month: 3 })
     expect(res.statusCode, res.body).toBe(200)
     const days: Day[] = res.json()
     // Every other field stays as it was: the day and its intake.
@@ -76,7 +81,7 @@ describe('month read: each day with the target in force on it', () => {
   })
 
   it('a target changed later moves only the days from its first day on', async () => {
-    const account = accounts.changed
+    const account = accountOf('changed')
     await setTarget(app.db, account.id, { targetMl: 3000, effectiveDate: '2026-03-31' })
     const res = await getAs(app, account, '/api/water/statistics/daily', { year: 2026, month: 3 })
     expect(res.json().map((d: Day) => d.targetMl)).toEqual([2000, 2000, 2000, 2000, 1000, 3000])

@@ -98,7 +98,8 @@ export async function targetsOfDays(db: Kysely<Database>, accountId: number, fro
   const rows = await targetsInForceFrom(db, accountId, from, until)
   let first: number
   // The first row is the one in force on `from`, or, when none was set by then, the account's earliest.
-  if (rows.length > 0) first = Number(rows[0].target_ml)
+  const [inForce] = rows
+  if (inForce !== undefined) first = Number(inForce.target_ml)
   else {
     const [earliest] = await earliestTarget(db, accountId)
     first = earliest === undefined ? DEFAULT_TARGET_ML : Number(earliest.target_ml)
