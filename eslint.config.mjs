@@ -20,6 +20,22 @@ export default [
     files: ['**/*.ts', '**/*.js'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
+  // Promise rules need types: each file is checked against the tsconfig.json nearest to it (app, server,
+  // e2e, bench); the few files no tsconfig includes get TypeScript's default project.
+  {
+    files: ['**/*.ts', '**/*.vue', '**/*.js', '**/*.mjs'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['dev.mjs', 'eslint.config.mjs', 'app/public/sw.js', 'server/vitest.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],

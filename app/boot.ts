@@ -20,4 +20,4 @@ function registerServiceWorker(): void {
 }
 
 registerServiceWorker()
-void boot()
+void boot().catch((err: unknown) => console.error('app not started:', err))

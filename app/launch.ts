@@ -75,13 +75,13 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
   let installReport: Promise<unknown> | null = null
   let refusedAtStart = false
 
-  /** Runs one step; an exception goes to the log with `label` and the caller goes on. */
-  function guarded(label: string, position: string, step: () => void): boolean {
+  /** Runs one step; an exception goes to the log with `label` (naming the step) and the caller goes on. */
+  function guarded(label: string, step: () => void): boolean {
     try {
       step()
       return true
     } catch (err) {
-      log('error', position, label, err)
+      log('error', label, err)
       return false
     }
   }
@@ -95,7 +95,7 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
     try {
       return isAgreed(deps.getStorage(KEY_USER_AGREEMENT_STATUS))
     } catch (err) {
-      log('warn', 'launch.ts:98', '⚠️ 读取隐私同意状态失败:', err)
+      log('warn', '⚠️ 读取隐私同意状态失败:', err)
       return false
     }
   }
@@ -113,18 +113,18 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
       try {
         mod = await deps.loadDeviceInfo()
       } catch (err) {
-        log('error', 'launch.ts:116', '加载设备信息模块失败:', err)
+        log('error', '加载设备信息模块失败:', err)
       }
       if (mod) {
         try {
           const answer = await mod.getDeviceInfo()
-          if (answer && answer.success) log('log', 'launch.ts:121', '获取设备信息成功:', answer.data)
-          else log('warn', 'launch.ts:122', '获取设备信息失败:', answer ? answer.error : '无结果')
+          if (answer && answer.success) log('log', '获取设备信息成功:', answer.data)
+          else log('warn', '获取设备信息失败:', answer ? answer.error : '无结果')
         } catch (err) {
-          log('warn', 'launch.ts:124', '获取设备信息失败:', err)
+          log('warn', '获取设备信息失败:', err)
         }
       }
-      log('log', 'launch.ts:127', '基本初始化完成')
+      log('log', '基本初始化完成')
     } catch {
       // The log itself never throws; nothing here may reach the caller.
     }
@@ -133,7 +133,7 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
   function updatePrivacyStatus(agreed: boolean): void {
     props.$userAgreedPrivacy = agreed
     if (!agreed) return
-    guarded('解除隐私保护失败:', 'launch.ts:131', () => {
+    guarded('解除隐私保护失败:', () => {
       deps.disableRequestBlocker()
       state.requestsBlocked = false
       deps.onUserAgreePrivacy()
@@ -142,9 +142,9 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
   }
 
   function initializeApp(): void {
-    guarded('❌ 应用初始化失败:', 'launch.ts:140', () => {
+    guarded('❌ 应用初始化失败:', () => {
       props.$updatePrivacyStatus(true)
-      log('log', 'launch.ts:147', '📦 渠道配置:', deps.getChannelConfig())
+      log('log', '📦 渠道配置:', deps.getChannelConfig())
       void props.$initializeSDKs()
     })
   }
@@ -152,9 +152,9 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
   /** Starts the installation report without waiting; one report at a time. */
   function handleAppInstallReport(): void {
     if (installReport) return
-    guarded('❌ 应用安装上报失败:', 'launch.ts:150', () => {
+    guarded('❌ 应用安装上报失败:', () => {
       const pending = Promise.resolve(deps.reportAppInstall())
-        .catch((err: unknown) => { log('error', 'launch.ts:157', '❌ 应用安装上报失败:', err) })
+        .catch((err: unknown) => { log('error', '❌ 应用安装上报失败:', err) })
         .finally(() => { installReport = null })
       installReport = pending
     })
@@ -165,14 +165,14 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
       const status = deps.getStorage(KEY_USER_AGREEMENT_STATUS)
       if (!isAgreed(status)) {
         writeConsent(true)
-        guarded('解除请求拦截失败:', 'launch.ts:163', () => {
+        guarded('解除请求拦截失败:', () => {
           deps.disableRequestBlocker()
           state.requestsBlocked = false
         })
       }
       initializeApp()
     } catch (err) {
-      log('error', 'launch.ts:175', '❌ 检查首次启动状态失败:', err)
+      log('error', '❌ 检查首次启动状态失败:', err)
       initializeApp()
       return
     }
@@ -181,11 +181,11 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
 
   /** When the app's code is loaded, before the app is created. */
   function onCodeLoaded(): void {
-    guarded('❌ 隐私保护初始化失败:', 'launch.ts:179', () => deps.initPrivacyGuard())
-    guarded('❌ 资源监控启动失败:', 'launch.ts:180', () => {
+    guarded('❌ 隐私保护初始化失败:', () => deps.initPrivacyGuard())
+    guarded('❌ 资源监控启动失败:', () => {
       deps.startMonitoring()
       deps.onAppPause?.(() => {
-        guarded('❌ 资源清理失败:', 'launch.ts:183', () => deps.cleanupResources())
+        guarded('❌ 资源清理失败:', () => deps.cleanupResources())
       })
     })
   }
@@ -198,14 +198,14 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
 
   /** The platform reports the launch. */
   function onLaunch(): void {
-    log('log', 'launch.ts:201', '🚀 App Launch')
-    guarded('启用请求拦截器失败:', 'launch.ts:197', () => {
+    log('log', '🚀 App Launch')
+    guarded('启用请求拦截器失败:', () => {
       deps.enableRequestBlocker()
       state.requestsBlocked = true
     })
     if (refusedAtStart) {
       // The prompt was refused before the code loaded: consent is not recorded; the refusal follows.
-      log('warn', 'launch.ts:208', '⚠️ 用户未同意隐私政策，跳过启动初始化')
+      log('warn', '⚠️ 用户未同意隐私政策，跳过启动初始化')
       return
     }
     checkFirstLaunch()
@@ -217,8 +217,8 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
   }
 
   function onPrivacyAgree(): void {
-    guarded('❌ 保存隐私同意状态失败:', 'launch.ts:215', () => writeConsent(true))
-    guarded('解除请求拦截失败:', 'launch.ts:216', () => {
+    guarded('❌ 保存隐私同意状态失败:', () => writeConsent(true))
+    guarded('解除请求拦截失败:', () => {
       deps.disableRequestBlocker()
       state.requestsBlocked = false
     })
@@ -227,8 +227,8 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
   }
 
   function onPrivacyRefuse(): void {
-    guarded('❌ 保存隐私同意状态失败:', 'launch.ts:225', () => writeConsent(false))
-    guarded('❌ 退出应用失败:', 'launch.ts:226', () => deps.quit())
+    guarded('❌ 保存隐私同意状态失败:', () => writeConsent(false))
+    guarded('❌ 退出应用失败:', () => deps.quit())
   }
 
   /**

@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs'
-import { dirname, join, relative } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { formatLine, log, maskText, maskValue, setLogSink, type LogLine } from './log'
 
@@ -10,21 +7,22 @@ describe('log lines', () => {
   it('writes the parts, then the position, at the given level', () => {
     const lines: LogLine[] = []
     setLogSink((l) => lines.push(l))
-    log('warn', 'pages/start/index.vue:12', '⚠️ 注意', 3)
+    log.at('pages/start/index.vue:12', 'warn', '⚠️ 注意', 3)
     expect(lines).toHaveLength(1)
     expect(lines[0].level).toBe('warn')
     expect(formatLine(lines[0])).toBe('⚠️ 注意 3 at pages/start/index.vue:12')
   })
 
   it.each(['log', 'warn', 'error'] as const)('goes to console.%s with "at <position>" last', (level) => {
+    setLogSink(null)
     const spy = vi.spyOn(console, level).mockImplementation(() => undefined)
-    log(level, 'launch.ts:7', '🚀 开始', { a: 1 })
+    log.at('launch.ts:7', level, '🚀 开始', { a: 1 })
     expect(spy).toHaveBeenCalledWith('🚀 开始', { a: 1 }, 'at launch.ts:7')
   })
 
   it('never throws, even when the sink does', () => {
     setLogSink(() => { throw new Error('sink broken') })
-    expect(() => log('error', 'x.ts:1', 'boom')).not.toThrow()
+    expect(() => log.at('x.ts:1', 'error', 'boom')).not.toThrow()
   })
 })
 
@@ -62,7 +60,7 @@ describe('secrets never reach the log', () => {
     cyclic.self = cyclic
     const lines: LogLine[] = []
     setLogSink((l) => lines.push(l))
-    log('error', 'service.ts:1', err, cyclic)
+    log.at('service.ts:1', 'error', err, cyclic)
     const [e, c] = lines[0].parts as [Error, Record<string, unknown>]
     expect(e.message).toBe('request failed with Bearer ***')
     expect(c).toEqual({ token: '***', self: '[circular]' })
@@ -70,19 +68,23 @@ describe('secrets never reach the log', () => {
 })
 
 describe('positions name the real line', () => {
-  // The shell's modules write their own positions; a stale one points a reader at the wrong line.
-  const root = dirname(fileURLToPath(import.meta.url))
-  const files = ['log.ts', 'toast.ts', 'storageKeys.ts', 'service.ts', 'settings.ts', 'launch.ts', 'utils/binderOptimizer.ts', 'utils/deviceInfo.ts', 'pages/start/splash.ts', 'App.vue']
-  it.each(files)('%s', (file) => {
-    const text = readFileSync(join(root, file), 'utf8')
-    const wrong: string[] = []
-    text.split('\n').forEach((line, i) => {
-      if (/^\s*(\*|\/\/)/.test(line)) return
-      for (const m of line.matchAll(/\blog\(\s*'(?:log|warn|error)',\s*'([^']*)'/g)) {
-        const want = `${relative(root, join(root, file))}:${i + 1}`
-        if (m[1] !== want) wrong.push(`${m[1]} ≠ ${want}`)
-      }
-    })
-    expect(wrong).toEqual([])
+  // The build writes each call's position; these lines sit at known places in this file.
+  it('a call in this file names this file and its line', () => {
+    const lines: LogLine[] = []
+    setLogSink((l) => lines.push(l))
+    log('log', 'a')
+    log(
+      'warn',
+      'b',
+    )
+    expect(lines.map((l) => l.position)).toEqual(['log.test.ts:75', 'log.test.ts:76'])
+  })
+
+  it('a call the build did not see names no place', () => {
+    const lines: LogLine[] = []
+    setLogSink((l) => lines.push(l))
+    const untouched = log
+    untouched('log', 'c')
+    expect(lines[0].position).toBe('?')
   })
 })

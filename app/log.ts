@@ -1,4 +1,5 @@
-// The app's one logging function. A line is the message parts followed by "at <source path>:<line>".
+// The app's one logging function. A line is the message parts followed by "at <source path>:<line>";
+// the build fills in each call's position (kit/vite-log-position.ts).
 // Nothing depends on the log. Secrets never reach it: values under secret-looking names and bearer
 // tokens inside texts are masked before the line is written.
 
@@ -76,17 +77,32 @@ export function setLogSink(next: LogSink | null): LogSink {
   return previous
 }
 
-/**
- * Writes one line. `position` is the caller's "<source path>:<line>". Never throws.
- *   log('error', 'launch.ts:40', '❌ 应用初始化失败:', err)
- */
-export function log(level: LogLevel, position: string, ...parts: unknown[]): void {
+function write(level: LogLevel, position: string, parts: unknown[]): void {
   try {
     sink({ level, position, parts: parts.map((p) => maskValue(p)) })
   } catch {
     // A broken sink must not break the caller.
   }
 }
+
+/** Where a call stands when the build did not fill its position in. */
+export const UNKNOWN_POSITION = '?'
+
+export interface Log {
+  /**
+   * Writes one line. Never throws. The build rewrites every call in the app's source to `log.at`
+   * with the call's "<source path>:<line>" (kit/vite-log-position.ts):
+   *   log('error', '❌ 应用初始化失败:', err)
+   */
+  (level: LogLevel, ...parts: unknown[]): void
+  /** Writes one line with its position given. */
+  at(position: string, level: LogLevel, ...parts: unknown[]): void
+}
+
+export const log: Log = Object.assign(
+  (level: LogLevel, ...parts: unknown[]): void => { write(level, UNKNOWN_POSITION, parts) },
+  { at: (position: string, level: LogLevel, ...parts: unknown[]): void => { write(level, position, parts) } },
+)
 
 /** The text form of a line, as the console shows it. */
 export function formatLine(line: LogLine): string {

@@ -68,7 +68,7 @@ export function readSettings(env: Record<string, unknown>): AppSettings {
     const value = raw.trim()
     const check = CHECKS[name]
     if (check && !check(value)) {
-      log('warn', 'settings.ts:71', `⚠️ 设置 ${variable} 的值无效，使用默认值`)
+      log('warn', `⚠️ 设置 ${variable} 的值无效，使用默认值`)
       continue
     }
     out[name] = value

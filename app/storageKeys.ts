@@ -95,7 +95,7 @@ export function readStoredText(key: string): string {
     const value = kit.getStorageSync(key)
     return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
   } catch (err) {
-    log('warn', 'storageKeys.ts:98', `读取 ${key} 失败:`, err)
+    log('warn', `读取 ${key} 失败:`, err)
     return ''
   }
 }
@@ -127,7 +127,7 @@ export function removeKeys(keys: readonly string[], setName = ''): RemovalResult
     try {
       kit.removeStorageSync(key)
     } catch (error) {
-      log('error', 'storageKeys.ts:130', `❌ 清除本地数据失败${setName ? `(${setName})` : ''}: ${key}`, error)
+      log('error', `❌ 清除本地数据失败${setName ? `(${setName})` : ''}: ${key}`, error)
       return { removed, failedKey: key, error, complete: false }
     }
     removed.push(key)
@@ -141,7 +141,7 @@ function readUserNameForSet(setName: string): { ok: true; username: string } | {
     const value = kit.getStorageSync(KEY_USERNAME)
     return { ok: true, username: typeof value === 'string' ? value : '' }
   } catch (error) {
-    log('error', 'storageKeys.ts:144', `❌ 清除本地数据失败(${setName}): ${KEY_USERNAME}`, error)
+    log('error', `❌ 清除本地数据失败(${setName}): ${KEY_USERNAME}`, error)
     return { ok: false, result: { removed: [], failedKey: KEY_USERNAME, error, complete: false } }
   }
 }

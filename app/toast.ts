@@ -32,7 +32,7 @@ export function showToastMessage(text: string, style: ToastStyle | string = 'def
     const { position, mask } = toastStyleOf(style)
     kit.showToast({ title: text, icon: 'none', duration, position, mask })
   } catch (err) {
-    log('error', 'toast.ts:35', '❌ 显示提示失败:', err)
+    log('error', '❌ 显示提示失败:', err)
   }
 }
 

@@ -4,8 +4,10 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
-import { entryPreload } from './kit/vite-entry-preload'
-import { rpxPostcss } from './kit/vite-rpx'
+import { entryPreload } from './kit/vite-entry-preload.ts'
+import { logPositions } from './kit/vite-log-position.ts'
+import { rpxPostcss } from './kit/vite-rpx.ts'
+import { shellFiles } from './kit/vite-shell-files.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = join(root, 'static')
@@ -67,7 +69,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   // The home screen's largest paint is its background picture.
-  plugins: [vue(), staticFolder(), entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }), precompress()],
+  plugins: [logPositions(root), vue(), staticFolder(), entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }), shellFiles(), precompress()],
   css: { postcss: { plugins: [rpxPostcss()] } },
   build: {
     outDir: 'dist',
@@ -77,5 +79,6 @@ export default defineConfig({
     // dist/.vite/manifest.json: which chunks each entry and lazy module loads (read by the bench).
     manifest: true,
   },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
+  // `npm run dev` names the service it started; alone, Vite expects one on the default port.
+  server: { proxy: { '/api': process.env.QUENVO_DEV_SERVICE ?? 'http://127.0.0.1:8080' } },
 })

@@ -170,9 +170,10 @@ async function register(service: ServiceProcess, dataDir: string, phone: string)
   if (code === undefined) throw new Error(`no code for ${phone}`)
   const checked = await call(`${service.url}/api/auth/register/verify-code?username=${phone}&code=${code}`, { method: 'POST' })
   if (checked.status !== 200) throw new Error(`verify-code answered ${checked.status}`)
+  const ticket = (checked.body as { ticket?: string }).ticket
   const done = await call(`${service.url}/api/auth/register/submit?username=${phone}`, {
     method: 'POST',
-    json: { username: phone, password: 'durable1', nickName: '耐久', gender: 'female' },
+    json: { username: phone, password: 'durable1', nickName: '耐久', gender: 'female', ticket },
   })
   if (done.status !== 200) throw new Error(`register answered ${done.status}: ${JSON.stringify(done.body)}`)
   return { phone, token: (done.body as { token: string }).token }

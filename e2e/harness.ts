@@ -171,11 +171,12 @@ export async function registerUser(service: Service, opts: { phone?: string; pas
   const sent = await service.api('/api/auth/send-code', { body: { username: phone } })
   if (sent.status !== 200) throw new Error(`send-code ${sent.status} ${JSON.stringify(sent.body)}`)
   const code = await service.latestCode(phone)
-  const verified = await service.api('/api/auth/register/verify-code', { method: 'POST', query: { username: phone, code } })
+  const verified = await service.api<{ ticket?: string }>('/api/auth/register/verify-code', { method: 'POST', query: { username: phone, code } })
   if (verified.status !== 200) throw new Error(`verify-code ${verified.status} ${JSON.stringify(verified.body)}`)
   const submitted = await service.api<{ token?: string }>('/api/auth/register/submit', {
     query: { username: phone },
-    body: { password, nickName, gender: opts.gender ?? 'female', username: phone },
+    // The ticket of the confirmation: only the client that confirmed the code may register.
+    body: { password, nickName, gender: opts.gender ?? 'female', username: phone, ticket: verified.body.ticket },
   })
   if (submitted.status !== 200) throw new Error(`register/submit ${submitted.status} ${JSON.stringify(submitted.body)}`)
   let token = submitted.body.token
@@ -218,13 +219,15 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number }
   /** the offline shell's service worker; blocked unless a test is about it, so page.route sees every request */
   serviceWorkers?: 'allow' | 'block'
+  /** the phone's IANA time zone (default Asia/Shanghai) */
+  timezoneId?: string
 }
 
 /** The app's storage keys in the browser's localStorage carry this prefix (see app/kit/storage.ts). */
 export const STORAGE_PREFIX = 'q:'
 
 export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; consoleLines: string[] }> {
-  const context = await browser.newContext({ serviceWorkers: opts.serviceWorkers ?? 'block', viewport: opts.viewport ?? PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const context = await browser.newContext({ serviceWorkers: opts.serviceWorkers ?? 'block', viewport: opts.viewport ?? PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: opts.timezoneId ?? 'Asia/Shanghai' })
   const preset: Record<string, string> = {}
   if (opts.promptAgreed !== false) preset['kit.privacyPrompt'] = 'agree'
   if (opts.platform) preset['kit.platform'] = opts.platform
@@ -295,3 +298,26 @@ export interface ScreenshotContext {
 }
 /** Each e2e/screens/<area>.ts default-exports one of these; `npm run screenshots` runs them all. */
 export type ScreenshotScript = (ctx: ScreenshotContext) => Promise<void>
+
+// Web Push ----------------------------------------------------------------------------------------
+export interface StubSubscription { endpoint: string; keys: { p256dh: string; auth: string } }
+
+/**
+ * Stands a PushManager in for the browser's, answering `subscription` once the page subscribes:
+ * headless Chromium here has no push service (off the record it refuses, in a profile it waits for
+ * Google's forever). Written as text so that no build step can add helpers the page lacks.
+ */
+export async function stubPushManager(context: BrowserContext, subscription: StubSubscription): Promise<void> {
+  await context.addInitScript(`(() => {
+    const record = ${JSON.stringify(subscription)};
+    const subscription = {
+      endpoint: record.endpoint,
+      expirationTime: null,
+      toJSON: () => ({ endpoint: record.endpoint, expirationTime: null, keys: record.keys }),
+      unsubscribe: async () => true,
+    };
+    const made = () => sessionStorage.getItem('stub-push-subscribed') === '1';
+    PushManager.prototype.subscribe = async function () { sessionStorage.setItem('stub-push-subscribed', '1'); return subscription; };
+    PushManager.prototype.getSubscription = async function () { return made() ? subscription : null; };
+  })()`)
+}

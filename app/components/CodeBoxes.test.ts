@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, reactive } from 'vue'
-import { applyBoxInput, emptyCode } from '../pages/login/account'
+import { applyBoxInput, emptyCode } from '../account/account'
 import CodeBoxes from './CodeBoxes.vue'
 
 /** The boxes wired the way the code screens wire them. */
@@ -55,6 +55,32 @@ describe('code boxes', () => {
     expect(state.codeArr.join('')).toBe('654321')
     expect(inputs().map((i) => (i.element as HTMLInputElement).value)).toEqual(['6', '5', '4', '3', '2', '1'])
     expect(document.activeElement).toBe(inputs()[5].element)
+    wrapper.unmount()
+  })
+
+  it('Backspace in an empty box clears the one before and moves there; in a filled box it only deletes', async () => {
+    const { inputs, state, wrapper } = mountBoxes()
+    await type(inputs()[0].element as HTMLInputElement, '12')
+    expect(document.activeElement).toBe(inputs()[2].element)
+    const backspace = async (i: number): Promise<boolean> => {
+      const ev = new KeyboardEvent('keydown', { key: 'Backspace', cancelable: true })
+      inputs()[i].element.dispatchEvent(ev)
+      await nextTick()
+      await nextTick()
+      return ev.defaultPrevented
+    }
+    expect(await backspace(2)).toBe(true)
+    expect(state.codeArr.join('')).toBe('1')
+    expect(document.activeElement).toBe(inputs()[1].element)
+    expect((inputs()[1].element as HTMLInputElement).value).toBe('')
+    expect(await backspace(1)).toBe(true)
+    expect(state.codeArr.join('')).toBe('')
+    expect(document.activeElement).toBe(inputs()[0].element)
+    expect(await backspace(0)).toBe(false)
+    await type(inputs()[0].element as HTMLInputElement, '78')
+    await inputs()[1].trigger('click')
+    expect(await backspace(1)).toBe(false) // the box's own digit goes by the ordinary delete
+    expect(state.codeArr.join('')).toBe('78')
     wrapper.unmount()
   })
 

@@ -1,15 +1,16 @@
 // Adding a drink on the home tab: the add window opened from the drink grid, the quick-add
 // confirmation, and the one save that checks the input, refuses future times and sends the record.
 import { reactive } from 'vue'
-import { kit, request } from '../kit'
+import { kit } from '../kit'
 import { log } from '../log'
-import { authHeader, bodyFailureText, failureText, networkFailureText, readAuthToken, ServiceError, serviceUrl } from '../service'
+import { failureText, isLoginLost, readAuthToken, ServiceError } from '../service/client'
+import { addIntake, INTAKE_TIMEOUT } from '../service/intake'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../toast'
 import type { SafeResources } from '../utils/binderOptimizer'
 import { DRINKS, drinkIndexOf, isSceneTag, type DrinkKind, type DrinkWriteBody } from './drinks'
 import { formatDate, formatTime, futureRecordMessage, initialPickerFields, isDayAfterToday, isFutureMoment, isTimeText, pickerOperations, FUTURE_DATE_REFUSAL, type PickerFields } from './pickers'
 
-export const ADD_REQUEST_TIMEOUT = 15000
+export const ADD_REQUEST_TIMEOUT = INTAKE_TIMEOUT
 export const MAX_AMOUNT_ML = 2000
 
 // Service call -------------------------------------------------------------------------------------
@@ -29,16 +30,7 @@ export function addRecordPrecheck(record: Partial<DrinkWriteBody> | null | undef
   return ''
 }
 
-/** The failure text of an answer other than 200. */
-export function addFailureText(statusCode: number, data: unknown): string {
-  const body = (data && typeof data === 'object' ? data : {}) as { message?: unknown; error?: unknown }
-  const text = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '')
-  if (statusCode === 401) return text(body.message) || '登录已过期，请重新登录'
-  if (statusCode === 403) return text(body.message) || text(body.error) || '权限不足'
-  return `添加饮水记录失败: ${bodyFailureText(statusCode, data)}`
-}
-
-/** POST /api/water/intake; resolves on 200, rejects with a ServiceError carrying the Chinese text. */
+/** Sends the record; resolves on 200, rejects with a ServiceError carrying the Chinese text. */
 export async function addWaterIntake(record: DrinkWriteBody): Promise<void> {
   const refusal = addRecordPrecheck(record)
   if (refusal) throw new ServiceError(refusal, refusal === '用户未登录，请先登录' ? 'no-token' : 'malformed')
@@ -50,13 +42,7 @@ export async function addWaterIntake(record: DrinkWriteBody): Promise<void> {
     intakeTime: record.intakeTime,
     username: record.username,
   }
-  let res
-  try {
-    res = await request({ url: serviceUrl('/api/water/intake'), method: 'POST', header: authHeader(true), data: body, timeout: ADD_REQUEST_TIMEOUT })
-  } catch (err) {
-    throw new ServiceError(networkFailureText(err), 'network')
-  }
-  if (res.statusCode !== 200) throw new ServiceError(addFailureText(res.statusCode, res.data), 'status', res.statusCode, res.data)
+  await addIntake(body)
 }
 
 // Input rules --------------------------------------------------------------------------------------
@@ -188,7 +174,7 @@ export function createAddDrink(host: AddDrinkHost) {
     state.time = formatTime(at)
     state.modalDate = formatDate(at)
     state.showModal = true
-    log('log', 'components/addDrink.ts:191', '🚀 打开添加窗口:', DRINKS[index].name)
+    log('log', '🚀 打开添加窗口:', DRINKS[index].name)
   }
 
   function toggleTag(tag: string): void {
@@ -210,7 +196,7 @@ export function createAddDrink(host: AddDrinkHost) {
   function quickAddWater(entry: QuickEntry): void {
     const check = checkQuickEntry(entry)
     if (!check.ok) {
-      log('warn', 'components/addDrink.ts:213', '❌ 快捷配置无效:', check.message, entry)
+      log('warn', '❌ 快捷配置无效:', check.message, entry)
       showWarningMessage(check.message)
       if (check.reset) resetDrinkState()
       return
@@ -224,7 +210,7 @@ export function createAddDrink(host: AddDrinkHost) {
     const isDuplicate = host.recentWaterIntakes().some((e) => host.areRecordsEqual(e, probe))
     state.pendingQuickConfig = { drink: check.kind, amount: check.amount, tag: check.tag, isDuplicate }
     state.showQuickConfigModal = true
-    log('log', 'components/addDrink.ts:227', '🚀 快捷添加确认:', probe, isDuplicate ? '(相同记录)' : '')
+    log('log', '🚀 快捷添加确认:', probe, isDuplicate ? '(相同记录)' : '')
   }
 
   function closeQuickConfigModal(): void {
@@ -242,7 +228,7 @@ export function createAddDrink(host: AddDrinkHost) {
   }
 
   function afterFailure(text: string): void {
-    if (text.includes('登录已过期') || text.includes('权限不足')) { host.handleLoginRequired(); return }
+    if (isLoginLost(text)) { host.handleLoginRequired(); return }
     if (text.includes('权限验证失败')) {
       showErrorMessage('操作权限不足，请重新登录')
       host.handleLoginRequired()
@@ -254,7 +240,7 @@ export function createAddDrink(host: AddDrinkHost) {
   async function saveRecord(): Promise<void> {
     const input = checkSaveInput(state.modalDrink, state.amount, state.selectedTags)
     if (!input.ok) { showWarningMessage(input.message); return }
-    if (state.isSaving) { log('warn', 'components/addDrink.ts:257', '保存进行中，忽略重复请求'); return }
+    if (state.isSaving) { log('warn', '保存进行中，忽略重复请求'); return }
     state.isSaving = true
     try {
       const username = host.getUsername()
@@ -276,24 +262,24 @@ export function createAddDrink(host: AddDrinkHost) {
         username,
       }
       if (isFutureMoment(record.intakeDate, record.intakeTime, at)) {
-        log('warn', 'components/addDrink.ts:279', '❌ 拒绝未来时间的记录:', record.intakeDate, record.intakeTime)
+        log('warn', '❌ 拒绝未来时间的记录:', record.intakeDate, record.intakeTime)
         showWarningMessage(futureRecordMessage('不能添加未来时间的记录！', at))
         return
       }
-      log('log', 'components/addDrink.ts:283', '🚀 保存饮水记录:', record)
+      log('log', '🚀 保存饮水记录:', record)
       kit.showLoading({ title: '保存中...', mask: true })
       try {
         await addWaterIntake(record)
       } catch (err) {
         kit.hideLoading()
         const text = failureText(err, '')
-        log('error', 'components/addDrink.ts:290', '❌ 保存饮水记录失败:', text)
+        log('error', '❌ 保存饮水记录失败:', text)
         closeModal()
         afterFailure(text)
         return
       }
       kit.hideLoading()
-      log('log', 'components/addDrink.ts:296', '✅ 饮水记录已保存:', record.drinkType, record.amountMl)
+      log('log', '✅ 饮水记录已保存:', record.drinkType, record.amountMl)
       showSuccessMessage('记录添加成功')
       state.showModal = false
       host.resources.$safeSetTimeout(() => { void host.fetchWaterIntakeData() }, 500)

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { getCurrentPages, navigateTo, reLaunch } from '../kit'
 import { resetRouter, setRoutes } from '../kit/router'
@@ -190,8 +190,12 @@ describe('back arrow', () => {
     navigateTo({ url: '/pages/mine/yhxy' })
     goBackOnly()
     expect(routes()).toEqual(['pages/mine/index'])
+    // Alone on the stack, going back is refused, and the router says so.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     reLaunch({ url: '/pages/mine/yhxy' })
     goBackOnly()
     expect(routes()).toEqual(['pages/mine/yhxy'])
+    expect(warn).toHaveBeenCalledWith('[kit] navigateBack refused: cannot navigate back at first page')
+    warn.mockRestore()
   })
 })

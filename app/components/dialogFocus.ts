@@ -1,12 +1,14 @@
 // Focus handling of the drinking-log dialogs: focus moves into a dialog when it opens (its first
 // field, else its first control), Tab stays inside it, Escape closes it, and focus returns to where
-// it was when it closes.
+// it was when it closes. Back (the browser's or the phone's) closes it too.
 import { nextTick, watch, type Ref } from 'vue'
+import { useBackClose } from '../kit'
 
 const FOCUSABLE = 'input:not([disabled]),button:not([disabled]),[tabindex]:not([tabindex="-1"])'
 
 export function useDialogFocus(root: Ref<HTMLElement | null>, open: () => boolean, close: () => void): (e: KeyboardEvent) => void {
   let returnTo: HTMLElement | null = null
+  useBackClose(open, close)
   watch(open, async (isOpen) => {
     if (isOpen) {
       returnTo = (globalThis.document?.activeElement as HTMLElement | null) ?? null

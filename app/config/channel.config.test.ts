@@ -121,10 +121,10 @@ describe('reportAppInstall', () => {
     expect(getStorageSync('app_install_report_time')).toBe(1_760_000_000_000)
   })
 
-  it('no stored token sends an empty Authorization value', async () => {
+  it('no stored token sends no Authorization header at all', async () => {
     setStorageSync('userAgreementStatus', AGREED)
     await reportAppInstall()
-    expect(net.calls[0].header).toEqual({ 'Content-Type': 'application/json', Authorization: '' })
+    expect(net.calls[0].header).toEqual({ 'Content-Type': 'application/json' })
   })
 
   it('a template the build does not know reports the default channel and campaign', async () => {
@@ -204,7 +204,7 @@ describe('getAttributionStats', () => {
   it('passes the range through', async () => {
     await getAttributionStats({ eventType: 'app_install', startDate: '2025-03-01', endDate: '2025-03-08' })
     expect(net.calls[0].url).toMatch(/eventType=app_install&startDate=2025-03-01&endDate=2025-03-08$/)
-    expect(net.calls[0].header).toEqual({ Authorization: '' })
+    expect(net.calls[0].header).toEqual({})
   })
 
   it('a 403 fails with the reply; no connection with the platform error', async () => {

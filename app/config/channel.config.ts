@@ -1,11 +1,12 @@
 // The distribution channel this build is made for, and the once-per-installation report of it.
-import { getStorageSync, request, setStorageSync } from '../kit'
+import { getStorageSync, setStorageSync } from '../kit'
+import { postInstall, readAttributionStats } from '../service/events'
 import { log } from '../log'
 import { settings } from '../settings'
 import {
   KEY_APP_INSTALL_REPORTED, KEY_APP_INSTALL_REPORT_TIME, KEY_INSTALL_SOURCE_INFO, KEY_USER_AGREEMENT_STATUS, isAgreed,
 } from '../storageKeys'
-import { bearerOrEmpty, formatTimestamp, getOrCreateAnonymousId, storedUsername } from '../utils/tracking'
+import { formatTimestamp, getOrCreateAnonymousId, storedUsername } from '../utils/tracking'
 
 export interface ChannelTemplate {
   channel: string
@@ -78,10 +79,10 @@ export function getChannelConfig(): ChannelConfig {
   const key = activeChannelTemplate()
   const template = Object.prototype.hasOwnProperty.call(CHANNEL_TEMPLATES, key) ? CHANNEL_TEMPLATES[key] : undefined
   if (template) {
-    log('log', 'config/channel.config.ts:81', `📦 使用渠道模板: ${key}`, template.channel)
+    log('log', `📦 使用渠道模板: ${key}`, template.channel)
     return { ...template, version: CHANNEL_CONFIG.version, releaseDate: CHANNEL_CONFIG.releaseDate }
   }
-  log('log', 'config/channel.config.ts:84', `📦 未找到渠道模板 "${key}"，使用默认渠道配置`, CHANNEL_CONFIG.channel)
+  log('log', `📦 未找到渠道模板 "${key}"，使用默认渠道配置`, CHANNEL_CONFIG.channel)
   return { ...CHANNEL_CONFIG }
 }
 
@@ -91,7 +92,7 @@ const blank = (value: unknown): boolean => typeof value !== 'string' || value.tr
 export function validateChannelConfig(config: Partial<ChannelConfig> | null | undefined = CHANNEL_CONFIG): boolean {
   const missing = (['channel', 'campaign'] as const).filter((field) => blank(config?.[field]))
   if (missing.length > 0) {
-    log('error', 'config/channel.config.ts:94', '❌ 渠道配置无效，缺少必填字段:', missing)
+    log('error', '❌ 渠道配置无效，缺少必填字段:', missing)
     return false
   }
   return true
@@ -126,17 +127,11 @@ export function buildInstallRecord(config: ChannelConfig, userId: string, detect
 /** Posts the install record; answers whether the service accepted it. Never throws. */
 export async function sendAttributionEvent(record: InstallRecord): Promise<boolean> {
   try {
-    const res = await request({
-      url: `${settings.serviceBaseUrl}/api/event`,
-      method: 'POST',
-      data: record,
-      header: { 'Content-Type': 'application/json', Authorization: bearerOrEmpty() },
+    return await postInstall(record, (statusCode) => {
+      log('warn', `❌ 安装归因上报被拒绝，状态码 ${statusCode}`)
     })
-    if (res.statusCode === 200) return true
-    log('warn', 'config/channel.config.ts:136', `❌ 安装归因上报被拒绝，状态码 ${res.statusCode}`)
-    return false
   } catch (err) {
-    log('warn', 'config/channel.config.ts:139', '❌ 安装归因上报失败:', err)
+    log('warn', '❌ 安装归因上报失败:', err)
     return false
   }
 }
@@ -148,25 +143,25 @@ export async function sendAttributionEvent(record: InstallRecord): Promise<boole
 export async function reportAppInstall(options: ReportOptions = {}): Promise<boolean> {
   try {
     if (!isAgreed(getStorageSync<unknown>(KEY_USER_AGREEMENT_STATUS))) {
-      log('warn', 'config/channel.config.ts:151', '⚠️ 用户未同意隐私协议，暂不上报安装')
+      log('warn', '⚠️ 用户未同意隐私协议，暂不上报安装')
       return false
     }
     if (getStorageSync<unknown>(KEY_APP_INSTALL_REPORTED) === true && !options.forceReport) {
-      log('log', 'config/channel.config.ts:155', '✅ 安装已上报过，跳过')
+      log('log', '✅ 安装已上报过，跳过')
       return true
     }
     const config = getChannelConfig()
     if (!validateChannelConfig(config)) return false
     const userId = storedUsername() || getOrCreateAnonymousId()
     const record = buildInstallRecord(config, userId, detectedInstallSource())
-    log('log', 'config/channel.config.ts:162', '🚀 上报应用安装:', record.channel, record.campaign, record.installSource)
+    log('log', '🚀 上报应用安装:', record.channel, record.campaign, record.installSource)
     if (!(await sendAttributionEvent(record))) return false
     setStorageSync(KEY_APP_INSTALL_REPORTED, true)
     setStorageSync(KEY_APP_INSTALL_REPORT_TIME, Date.now())
-    log('log', 'config/channel.config.ts:166', '✅ 应用安装上报成功')
+    log('log', '✅ 应用安装上报成功')
     return true
   } catch (err) {
-    log('error', 'config/channel.config.ts:169', '❌ 应用安装上报异常:', err)
+    log('error', '❌ 应用安装上报异常:', err)
     return false
   }
 }
@@ -174,12 +169,6 @@ export async function reportAppInstall(options: ReportOptions = {}): Promise<boo
 /** Installation counts over a date range. Rejects with the reply on a status other than 200. */
 export async function getAttributionStats(query: AttributionQuery = {}): Promise<AttributionStats> {
   const fields = { eventType: query.eventType || 'app_install', startDate: query.startDate ?? '', endDate: query.endDate ?? '' }
-  const qs = Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')
-  const res = await request({
-    url: `${settings.serviceBaseUrl}/api/event/attribution/stats?${qs}`,
-    method: 'GET',
-    header: { Authorization: bearerOrEmpty() },
-  })
-  if (res.statusCode !== 200) throw res
-  return res.data && typeof res.data === 'object' ? (res.data as AttributionStats) : {}
+  const data = await readAttributionStats(fields)
+  return data && typeof data === 'object' ? (data as AttributionStats) : {}
 }

@@ -2,6 +2,7 @@
 // window, localStorage or fetch directly.
 import { createApp, type App, type Component } from 'vue'
 import { appEvents } from './events'
+import { HistorySync } from './history'
 import { fetchRequest, setDefaultRequestTimeout, type HttpFailure, type HttpResponse, type RequestFunction, type RequestOptions } from './http'
 import { runAppHooks } from './lifecycle'
 import { kitState, setReopenHandler, tabBarConfig, type TabBarConfig } from './config'
@@ -11,6 +12,7 @@ import * as storage from './storage'
 import { readSystemInfo, type DeviceService, type SystemInfo } from './system'
 import * as ui from './ui'
 import { rpx } from './rpx'
+import { push } from './push'
 
 export * from './lifecycle'
 export * from './events'
@@ -18,6 +20,8 @@ export * from './storage'
 export * from './ui'
 export * from './system'
 export * from './renderModule'
+export { useBackClose } from './backLayer'
+export { setPushBackend, keyBytes, type PushAvailability, type PushBackend, type PushPermission, type PushSubscriptionRecord } from './push'
 export { rpx } from './rpx'
 export type { HttpResponse, HttpFailure, RequestOptions, RequestFunction } from './http'
 export type { RouteDef, PageRecord, NavigateOptions } from './router'
@@ -53,6 +57,8 @@ export const kit = {
   $off: appEvents.$off.bind(appEvents),
   $emit: appEvents.$emit.bind(appEvents),
   rpx,
+  /** Web Push and notifications (the drink reminders). */
+  push,
   /** Opens an address in the system browser. */
   openURL(url: string): void {
     if (!/^https?:\/\//i.test(url)) return
@@ -96,31 +102,15 @@ export interface StartOptions {
 
 function installHistory(): void {
   if (typeof window === 'undefined') return
-  let ignorePops = 0
-  let handlingPop = false
-  router.setHistoryHook((kind, record, count = 1) => {
-    const hash = '#' + record.fullPath
-    if (kind === 'push') history.pushState({ kit: record.id }, '', hash)
-    else if (kind === 'replace') history.replaceState({ kit: record.id }, '', hash)
-    else if (!handlingPop) { ignorePops++; history.go(-count) }
+  const sync = new HistorySync({
+    state: () => history.state as unknown,
+    push: (state, url) => history.pushState(state, '', url),
+    replace: (state, url) => history.replaceState(state, '', url),
+    go: (delta) => history.go(delta),
+    location: () => '/' + location.hash.replace(/^#\/?/, ''),
   })
-  window.addEventListener('popstate', () => {
-    if (ignorePops > 0) { ignorePops--; return }
-    const wanted = '/' + location.hash.replace(/^#\/?/, '')
-    const stack = router.routerState.stack
-    const top = router.topPage()
-    if (top && wanted === top.fullPath) return
-    const below = stack[stack.length - 2]
-    if (below && wanted === below.fullPath) {
-      handlingPop = true
-      try { router.navigateBack({}) } finally { handlingPop = false }
-      return
-    }
-    // An address typed into the address bar opens that route afresh.
-    const def = router.findRoute(router.parseUrl(wanted).route)
-    if (def) { router.reLaunch({ url: wanted }); return }
-    if (top) history.replaceState({ kit: top.id }, '', '#' + top.fullPath)
-  })
+  router.setHistoryHook(() => sync.sync())
+  window.addEventListener('popstate', (e) => sync.onPop(e.state))
 }
 
 function installVisibility(): void {
@@ -152,10 +142,12 @@ export function startKit(options: StartOptions): App {
   router.setRoutes(options.routes)
   Object.assign(globalProps, options.globalProperties ?? {})
   setReopenHandler(() => {
-    void showPrivacyPrompt().then((answer) => {
-      if (answer === 'agree') kitState.closed = false
-      options.onPrivacyAnswer?.(answer)
-    })
+    void showPrivacyPrompt()
+      .then((answer) => {
+        if (answer === 'agree') kitState.closed = false
+        options.onPrivacyAnswer?.(answer)
+      })
+      .catch((err: unknown) => console.error('[kit] privacy answer not handled:', err))
   })
   const app = createApp(options.root)
   Object.assign(app.config.globalProperties, globalProps)

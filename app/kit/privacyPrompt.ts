@@ -39,7 +39,11 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string,
   return node
 }
 
-/** Shows the prompt and answers the button the user pressed. Focus stays inside the dialog. */
+/**
+ * Shows the prompt and answers the button the user pressed. Focus stays inside the dialog. Its
+ * rules (.kp-*) are in the page's own style element in index.html: the page's policy refuses
+ * style elements made by scripts, and the prompt comes before any style sheet of the app.
+ */
 export function showPrivacyPrompt(texts: PromptTexts = defaultPromptTexts): Promise<PrivacyAnswer> {
   return new Promise((resolve) => {
     const agree = el('button', { type: 'button', class: 'kp-btn kp-agree' }, '同意')
@@ -52,21 +56,9 @@ export function showPrivacyPrompt(texts: PromptTexts = defaultPromptTexts): Prom
     const dialog = el('div', { class: 'kp-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'kp-title' },
       title, body, el('div', { class: 'kp-actions' }, refuse, agree))
     const mask = el('div', { class: 'kp-mask', id: 'privacy-prompt' }, dialog)
-    const style = el('style', {}, `
-.kp-mask{position:fixed;inset:0;background:rgba(10,40,60,.45);display:flex;align-items:center;justify-content:center;z-index:10000;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif}
-.kp-dialog{background:#fff;border-radius:16px;width:min(86vw,420px);padding:24px 20px 16px;box-shadow:0 12px 40px rgba(0,0,0,.18)}
-.kp-title{margin:0 0 12px;font-size:18px;text-align:center;color:#1d2b36}
-.kp-body{margin:0 0 20px;font-size:14px;line-height:1.7;color:#4a5560}
-.kp-body a{color:#0a7bbd;text-decoration:underline;text-underline-offset:3px}
-.kp-actions{display:flex;gap:12px}
-.kp-btn{flex:1;min-height:44px;border-radius:22px;font-size:16px;border:0;cursor:pointer}
-.kp-btn:focus{outline:none}.kp-btn:focus-visible{outline:3px solid rgba(46,183,253,.45);outline-offset:2px}
-.kp-refuse{background:#f1f4f6;color:#515151}.kp-agree{background:#0a7bbd;color:#fff}`)
-    document.head.append(style)
     document.body.append(mask)
     const finish = (answer: PrivacyAnswer): void => {
       mask.remove()
-      style.remove()
       document.removeEventListener('keydown', trap, true)
       rememberAnswer(answer)
       resolve(answer)

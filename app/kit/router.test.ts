@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, onBeforeUnmount, onMounted, ref, type Component } from 'vue'
 import KitRoot from './KitRoot.vue'
 import { tabBarConfig } from './config'
@@ -13,7 +13,8 @@ let events: string[] = []
 
 function page(name: string): Component {
   return defineComponent({
-    name,
+    // Not the bare route letter: "a" and "b" are HTML elements, which Vue refuses as component names.
+    name: `TestPage${name.toUpperCase()}`,
     setup() {
       const count = ref(0)
       onLoad((q) => events.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`))
@@ -73,15 +74,20 @@ async function start(url: string): Promise<void> {
 const stackRoutes = (): string[] => getCurrentPages().map((p) => p.route)
 const visibleRoute = (): string | undefined => root.findAll('.kit-page').find((p) => (p.element as HTMLElement).style.display !== 'none')?.attributes('data-route')
 
+/** What the router wrote to console.warn (it says so when it refuses a navigation). */
+let warnings: string[] = []
+
 beforeEach(() => {
   events = []
+  warnings = []
+  vi.spyOn(console, 'warn').mockImplementation((...parts: unknown[]) => { warnings.push(parts.map(String).join(' ')) })
   setRoutes(routes)
   tabBarConfig.list = [
     { pagePath: 'pages/tab0', text: '喝水', iconPath: '/i0.png', selectedIconPath: '/s0.png' },
     { pagePath: 'pages/tab1', text: '水宠', iconPath: '/i1.png', selectedIconPath: '/s1.png' },
   ]
 })
-afterEach(() => { root?.unmount(); resetRouter() })
+afterEach(() => { root?.unmount(); resetRouter(); vi.restoreAllMocks() })
 
 describe('lifecycle order', () => {
   it('a page goes load (with its query), show, mount, ready', async () => {
@@ -159,6 +165,7 @@ describe('page stack', () => {
     await settle()
     expect(ok).toBe(false)
     expect(seen).toEqual(['navigateBack:fail cannot navigate back at first page', 'complete'])
+    expect(warnings).toEqual(['[kit] navigateBack refused: cannot navigate back at first page'])
     expect(stackRoutes()).toEqual(['pages/a'])
     expect(events).toEqual([])
   })
@@ -185,6 +192,7 @@ describe('page stack', () => {
     expect(go()).toBe(false)
     await settle()
     expect(stackRoutes()).toEqual(['pages/a'])
+    expect(warnings).toEqual([expect.stringMatching(/^\[kit\] \w+ refused: /)])
   })
 })
 

@@ -10,6 +10,11 @@ export interface RouteDef {
   tabIndex?: number
   quit?: boolean
   title?: string
+  /**
+   * The screen that back leads to when this screen is the only one on the stack (opened by a reload,
+   * a link or a relaunch): back from it opens that screen instead of doing nothing.
+   */
+  beneath?: string
 }
 
 export type HookName = 'load' | 'show' | 'ready' | 'hide' | 'unload'
@@ -50,8 +55,23 @@ interface RouterState {
 
 export const routerState: RouterState = reactive({ routes: [], stack: [], aliveTabs: [] }) as RouterState
 
+/** Something open over a page (a sheet, a dialog) that back closes before it leaves the page. */
+interface BackLayer { id: number; pageId: number; close: () => void }
+
+/** One entry the browser's history should hold for the app, bottom → top. */
+export interface HistoryEntry {
+  /** `p<page id>` for a page, `l<layer id>` for a layer over it, `b<page id>` for the screen beneath a lone page */
+  key: string
+  /** the address the entry shows */
+  path: string
+}
+
 let nextId = 1
-let historyHook: ((kind: 'push' | 'replace' | 'back', record: PageRecord, count?: number) => void) | null = null
+let nextLayerId = 1
+/** Open layers in the order they opened; kept out of the reactive state (they hold functions). */
+let layers: BackLayer[] = []
+/** Told after every change of the stack or of the layers. */
+let historyHook: (() => void) | null = null
 
 export function setRoutes(routes: RouteDef[]): void { routerState.routes = routes }
 export function setHistoryHook(fn: typeof historyHook): void { historyHook = fn }
@@ -100,7 +120,10 @@ function createRecord(def: RouteDef, url: string, options: Record<string, string
     component: null,
     $vm: null,
   }) as PageRecord
-  void def.component().then((mod) => { record.component = markRaw(mod.default) })
+  void def.component().then(
+    (mod) => { record.component = markRaw(mod.default) },
+    (err: unknown) => console.error(`[kit] page ${record.route} not loaded:`, err),
+  )
   return record
 }
 
@@ -118,6 +141,7 @@ function unload(record: PageRecord): void {
   if (record.phase !== 'created') runHooks(record, 'unload')
   record.phase = 'unloaded'
   routerState.aliveTabs = routerState.aliveTabs.filter((r) => r.id !== record.id)
+  layers = layers.filter((l) => l.pageId !== record.id)
 }
 
 /** Called by the page host once the page's own setup has registered its hooks. */
@@ -156,7 +180,7 @@ export function navigateTo(opts: NavigateOptions): boolean {
   setVisible(topPage(), false)
   routerState.stack.push(record)
   record.visible = true
-  historyHook?.('push', record)
+  historyHook?.()
   return done(opts, true, 'navigateTo', { eventChannel: record.eventChannel })
 }
 
@@ -172,7 +196,7 @@ export function redirectTo(opts: NavigateOptions): boolean {
   const record = createRecord(def, opts.url, options, opts.events)
   routerState.stack.push(record)
   record.visible = true
-  historyHook?.('replace', record)
+  historyHook?.()
   return done(opts, true, 'redirectTo', { eventChannel: record.eventChannel })
 }
 
@@ -189,7 +213,7 @@ export function reLaunch(opts: NavigateOptions): boolean {
   if (record.isTab) routerState.aliveTabs.push(record)
   routerState.stack.push(record)
   record.visible = true
-  historyHook?.('replace', record)
+  historyHook?.()
   return done(opts, true, 'reLaunch', { eventChannel: record.eventChannel })
 }
 
@@ -212,14 +236,31 @@ export function switchTab(opts: NavCallbacks & { url: string }): boolean {
   }
   routerState.stack = [record]
   setVisible(record, true)
-  historyHook?.('replace', record)
+  historyHook?.()
   return done(opts, true, 'switchTab')
 }
 
-/** Back from the first page of the stack does nothing (the browser keeps the page). */
+/** The screen back leads to from a page that is alone on the stack, if its route names one. */
+function beneathOf(record: PageRecord | undefined): RouteDef | undefined {
+  if (!record || record.isTab) return undefined
+  const below = findRoute(record.route)?.beneath
+  return below ? findRoute(below) : undefined
+}
+
+/**
+ * Back from the first page of the stack opens the screen its route names as beneath it (its tab, or
+ * the login screen); without one it does nothing (the browser keeps the page).
+ */
 export function navigateBack(opts: BackOptions = {}): boolean {
   const delta = Math.max(1, Math.floor(opts.delta ?? 1))
-  if (routerState.stack.length <= 1) return fail(opts, 'navigateBack', 'cannot navigate back at first page')
+  if (routerState.stack.length <= 1) {
+    const below = beneathOf(topPage())
+    if (!below) return fail(opts, 'navigateBack', 'cannot navigate back at first page')
+    const url = '/' + below.path
+    if (below.tabIndex !== undefined) switchTab({ url })
+    else reLaunch({ url })
+    return done(opts, true, 'navigateBack')
+  }
   const count = Math.min(delta, routerState.stack.length - 1)
   for (let i = 0; i < count; i++) {
     const r = routerState.stack.pop()
@@ -228,9 +269,50 @@ export function navigateBack(opts: BackOptions = {}): boolean {
     else unload(r)
   }
   setVisible(topPage(), true)
-  const top = topPage()
-  if (top) historyHook?.('back', top, count)
+  historyHook?.()
   return done(opts, true, 'navigateBack')
+}
+
+/**
+ * Opens a layer over the page (the top page when none is named) that back closes: `close` is called
+ * when the user goes back while the layer is open. Answers the function to call when the layer
+ * closes by other means; the layer also goes when its page unloads.
+ */
+export function openBackLayer(close: () => void, page: PageRecord | undefined = topPage()): () => void {
+  if (!page || page.phase === 'unloaded') return () => undefined
+  const layer: BackLayer = { id: nextLayerId++, pageId: page.id, close }
+  layers.push(layer)
+  historyHook?.()
+  return () => {
+    if (!layers.includes(layer)) return
+    layers = layers.filter((l) => l !== layer)
+    historyHook?.()
+  }
+}
+
+/** Closes one layer as back does: it leaves the list first, then its owner is told. */
+export function closeBackLayer(key: string): void {
+  const layer = layers.find((l) => `l${l.id}` === key)
+  if (!layer) return
+  layers = layers.filter((l) => l !== layer)
+  try { layer.close() } catch (err) { console.error('[kit] closing a layer failed:', err) }
+  historyHook?.()
+}
+
+/**
+ * The history entries that match the stack: the screen beneath a lone page, then each page followed
+ * by the layers open over it.
+ */
+export function historyEntries(): HistoryEntry[] {
+  const out: HistoryEntry[] = []
+  const root = routerState.stack[0]
+  const below = beneathOf(root)
+  if (root && below) out.push({ key: `b${root.id}`, path: '/' + below.path })
+  for (const page of routerState.stack) {
+    out.push({ key: `p${page.id}`, path: page.fullPath })
+    for (const l of layers) if (l.pageId === page.id) out.push({ key: `l${l.id}`, path: page.fullPath })
+  }
+  return out
 }
 
 /** Records that must be rendered: alive tab pages and every page on the stack. */
@@ -253,4 +335,5 @@ export function resetRouter(): void {
   for (const r of [...routerState.stack, ...routerState.aliveTabs]) unload(r)
   routerState.stack = []
   routerState.aliveTabs = []
+  layers = []
 }

@@ -2,23 +2,31 @@
 // never cached: offline they fail the way any unreachable service does.
 //
 // The first visit loads the page before this worker is in control, so nothing of it passes through
-// here. On install the worker therefore reads the page and every script and style it leads to, and
-// keeps them with every picture they name.
-const SHELL = 'quenvo-shell-v2'
+// here. On install the worker therefore fetches the page and every file the build made (the build
+// writes their names into BUILD_FILES below), and keeps them with every picture of /static/ they name.
+const SHELL = 'quenvo-shell-v3'
 const SHELL_FILES = ['./', './index.html', './manifest.webmanifest']
+const BUILD_FILES = []
 const MAX_FILES = 800
-const REFERENCE = /[`"'(]\s*((?:\.{1,2}\/|\/)?[\w\-./]+\.(?:js|css|png|jpe?g|svg|webp|gif|webmanifest))\s*[`"')]/g
+/** A picture or document of app/static named in a page, script or style: "/static/…" or "static/…". */
+const STATIC_REFERENCE = /[`"'(]\s*((?:\.?\/)?static\/[\w\-./]+\.(?:png|jpe?g|svg|webp|gif|html))\s*[`"')]/g
 
 function isApi(url) { return url.pathname.startsWith('/api/') }
 function sameScope(url) { return url.origin === self.location.origin && !isApi(url) }
 /** Build files carry their content hash in the name and never change. */
 function isHashed(url) { return /\/assets\//.test(url.pathname) }
+/** The app's own page: the scope itself or its index.html (not a document or a service answer). */
+function isAppPage(url) {
+  const scope = new URL(self.registration.scope)
+  return url.origin === scope.origin && (url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`)
+}
 
-/** The page's files and everything they name, fetched once and kept. */
+/** The page, the build's files and the pictures they name, fetched once and kept. */
 async function keepShell() {
   const cache = await caches.open(SHELL)
+  const scope = self.registration.scope
   const seen = new Set()
-  const queue = SHELL_FILES.map((f) => new URL(f, self.registration.scope).href)
+  const queue = [...SHELL_FILES, ...BUILD_FILES].map((f) => new URL(f, scope).href)
   while (queue.length && seen.size < MAX_FILES) {
     const href = queue.shift()
     if (seen.has(href)) continue
@@ -30,9 +38,9 @@ async function keepShell() {
     const type = res.headers.get('content-type') || ''
     if (!/html|javascript|css/.test(type)) continue
     const text = await res.text()
-    for (const m of text.matchAll(REFERENCE)) {
+    for (const m of text.matchAll(STATIC_REFERENCE)) {
       let url
-      try { url = new URL(m[1], href) } catch { continue }
+      try { url = new URL(m[1], scope) } catch { continue }
       if (sameScope(url)) queue.push(url.origin + url.pathname)
     }
   }
@@ -53,7 +61,7 @@ self.addEventListener('activate', (event) => {
 function keep(request, res) {
   if (res.ok) {
     const copy = res.clone()
-    caches.open(SHELL).then((cache) => cache.put(request, copy))
+    caches.open(SHELL).then((cache) => cache.put(request, copy)).catch((err) => console.warn('[sw] not kept:', request.url, err))
   }
   return res
 }
@@ -65,15 +73,20 @@ self.addEventListener('fetch', (event) => {
   if (!sameScope(url)) return
 
   // The page itself: the network first, so a new release shows at once; the kept shell offline.
+  // Only a successful answer for the app's own page replaces the kept one: never an error page, a
+  // 503 during a deploy or another document that was navigated to.
   if (request.mode === 'navigate') {
+    const appPage = isAppPage(url)
     event.respondWith(
       fetch(request)
         .then((res) => {
-          const copy = res.clone()
-          caches.open(SHELL).then((cache) => cache.put('./index.html', copy))
+          if (appPage && res.ok && /text\/html/.test(res.headers.get('content-type') || '')) {
+            const copy = res.clone()
+            caches.open(SHELL).then((cache) => cache.put('./index.html', copy)).catch((err) => console.warn('[sw] page not kept:', err))
+          }
           return res
         })
-        .catch(() => caches.match('./index.html')),
+        .catch(() => caches.match(appPage ? './index.html' : request).then((hit) => hit || Response.error())),
     )
     return
   }
@@ -93,4 +106,59 @@ self.addEventListener('fetch', (event) => {
       return hit
     }),
   )
+})
+
+// Drink reminders ---------------------------------------------------------------------------------
+// A push carries {title, body, tag, action}. With a window of the app in front, the page shows its
+// own banner instead of a notification; otherwise a notification with "记一杯", which opens the
+// home tab's add window.
+const REMINDER_SOURCE = 'quenvo-reminders'
+const ADD_DRINK_ROUTE = '#/pages/index/index?addDrink=1'
+
+function reminderOf(event) {
+  let data = {}
+  try { data = event.data ? event.data.json() : {} } catch { data = {} }
+  return {
+    title: typeof data.title === 'string' ? data.title : '该喝水啦',
+    body: typeof data.body === 'string' ? data.body : '',
+    tag: typeof data.tag === 'string' ? data.tag : 'drink-reminder',
+  }
+}
+
+async function appWindows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+}
+
+self.addEventListener('push', (event) => {
+  const reminder = reminderOf(event)
+  event.waitUntil((async () => {
+    const windows = await appWindows()
+    const front = windows.find((w) => w.visibilityState === 'visible' && w.focused)
+    if (front) {
+      front.postMessage({ source: REMINDER_SOURCE, type: 'reminder', body: reminder.body })
+      return
+    }
+    await self.registration.showNotification(reminder.title, {
+      body: reminder.body,
+      tag: reminder.tag,
+      renotify: true,
+      icon: new URL('./static/icons/icon-192.png', self.registration.scope).href,
+      data: { action: 'add-drink' },
+      actions: [{ action: 'add-drink', title: '记一杯' }],
+    })
+  })())
+})
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  event.waitUntil((async () => {
+    const windows = await appWindows()
+    const open = windows[0]
+    if (open) {
+      await open.focus()
+      open.postMessage({ source: REMINDER_SOURCE, type: 'add-drink' })
+      return
+    }
+    await self.clients.openWindow(new URL(ADD_DRINK_ROUTE, self.registration.scope).href)
+  })())
 })

@@ -3,16 +3,33 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { HttpResponse, RequestOptions } from '../kit'
 import {
-  GlobalResourceManager, PageResourceManager, RequestCache, RequestPool, TimerManager, globalResourceManager, pageResourceMixin,
-  pooledRequest, requestCache, requestPool, usePageResources,
+  GlobalResourceManager,
+  PageResourceManager,
+  RequestCache,
+  RequestPool,
+  TimerManager,
+  globalResourceManager,
+  pageResourceMixin,
+  pooledRequest,
+  requestCache,
+  requestPool,
+  usePageResources,
 } from './binderOptimizer'
-import { captureLog, installNetwork, settle, type CapturedLog, type FakeNetwork } from './testKit'
+import { captureLog, fakeNetwork, installNetwork, settle, useFreshStorage, type CapturedLog, type FakeNetwork } from './testKit'
+import { setStorageSync } from '../kit'
+import { addIntake, deleteIntake, readDayRecords, updateIntake } from '../service/intake'
+import { readMonthFigures } from '../service/statistics'
+import { setFirstTarget, setTarget } from '../service/target'
+import { updateGender, updateNickname, verifyNewPhoneCodeAndUpdate } from '../service/account'
 
 /** A deferred promise the test settles by hand. */
 function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
   let resolve!: (v: T) => void
   let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej })
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
   return { promise, resolve, reject }
 }
 
@@ -22,22 +39,39 @@ function manualNetwork(): FakeNetwork & { answer(i: number, statusCode: number, 
   return {
     calls,
     respond: () => null,
-    fn: (o) => { calls.push(o); return {} },
-    answer(i, statusCode, data = {}) { calls[i].success?.({ statusCode, data, header: {} }) },
-    failCall(i) { calls[i].fail?.({ errMsg: 'request:fail reset' }) },
+    fn: (o) => {
+      calls.push(o)
+      return {}
+    },
+    answer(i, statusCode, data = {}) {
+      calls[i].success?.({ statusCode, data, header: {} })
+    },
+    failCall(i) {
+      calls[i].fail?.({ errMsg: 'request:fail reset' })
+    },
   }
 }
 
 let logs: CapturedLog
-beforeEach(() => { logs = captureLog() })
-afterEach(() => { logs.restore(); vi.useRealTimers() })
+beforeEach(() => {
+  logs = captureLog()
+})
+afterEach(() => {
+  logs.restore()
+  vi.useRealTimers()
+})
 
 describe('RequestPool', () => {
   it('runs at most three; the fourth waits; waiting ones start in submission order', async () => {
     const pool = new RequestPool(3)
     const gates = [0, 1, 2, 3, 4].map(() => deferred<number>())
     const started: number[] = []
-    const results = gates.map((g, i) => pool.execute(() => { started.push(i); return g.promise }))
+    const results = gates.map((g, i) =>
+      pool.execute(() => {
+        started.push(i)
+        return g.promise
+      }),
+    )
     expect(started).toEqual([0, 1, 2])
     expect(pool.pendingRequests).toHaveLength(2)
     gates[1].resolve(1)
@@ -46,7 +80,9 @@ describe('RequestPool', () => {
     gates[0].reject(new Error('e0'))
     await settle()
     expect(started).toEqual([0, 1, 2, 3, 4])
-    gates[2].resolve(2); gates[3].resolve(3); gates[4].resolve(4)
+    gates[2].resolve(2)
+    gates[3].resolve(3)
+    gates[4].resolve(4)
     await expect(results[0]).rejects.toThrow('e0')
     expect(await Promise.all(results.slice(1))).toEqual([1, 2, 3, 4])
     expect(pool.activeRequests.size).toBe(0)
@@ -54,7 +90,9 @@ describe('RequestPool', () => {
 
   it('a request function that throws fails its caller and frees its slot', async () => {
     const pool = new RequestPool(1)
-    const first = pool.execute(() => { throw new Error('sync') })
+    const first = pool.execute(() => {
+      throw new Error('sync')
+    })
     const second = pool.execute(() => 'ok')
     await expect(first).rejects.toThrow('sync')
     await expect(second).resolves.toBe('ok')
@@ -71,7 +109,12 @@ describe('RequestPool', () => {
     // Three new requests may start beside the old ones; a fourth waits.
     const fresh = [0, 1, 2, 3].map(() => deferred<string>())
     const started: number[] = []
-    fresh.forEach((g, i) => { void pool.execute(() => { started.push(i); return g.promise }) })
+    fresh.forEach((g, i) => {
+      void pool.execute(() => {
+        started.push(i)
+        return g.promise
+      })
+    })
     expect(started).toEqual([0, 1, 2])
     old[0].resolve('old done')
     await expect(oldResults[0]).resolves.toBe('old done')
@@ -84,14 +127,19 @@ describe('RequestPool', () => {
 
 describe('RequestCache', () => {
   const res = (n: number): HttpResponse => ({ statusCode: 200, data: { n }, header: {} })
-  beforeEach(() => { vi.useFakeTimers(); vi.setSystemTime(1_000_000) })
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(1_000_000)
+  })
 
   it.each([
     ['GET', '/a', undefined, 'GET:/a:{}'],
     ['GET', '/a', null, 'GET:/a:{}'],
     ['GET', '/a', { y: 2025, m: 7 }, 'GET:/a:{"y":2025,"m":7}'],
     ['POST', '/b', 'text', 'POST:/b:"text"'],
-  ])('key of %s %s %j is %s', (method, url, data, key) => { expect(RequestCache.key(url, method, data)).toBe(key) })
+  ])('key of %s %s %j is %s', (method, url, data, key) => {
+    expect(RequestCache.key(url, method, data)).toBe(key)
+  })
 
   it('answers within 30000 ms; at exactly 30000 ms the entry is stale and removed', () => {
     const c = new RequestCache()
@@ -135,11 +183,16 @@ describe('pooledRequest', () => {
   let restore: () => void
   beforeEach(() => {
     vi.useFakeTimers()
-    requestCache.clear(); requestPool.clear()
+    requestCache.clear()
+    requestPool.clear()
     net = manualNetwork()
     restore = installNetwork(net)
   })
-  afterEach(() => { restore(); requestCache.clear(); requestPool.clear() })
+  afterEach(() => {
+    restore()
+    requestCache.clear()
+    requestPool.clear()
+  })
 
   it('a repeated GET within 30 s comes from the cache without a pool slot', async () => {
     const opts = { url: '/api/water/intake', method: 'GET' as const, data: { username: '1', date: '2025-07-26' } }
@@ -180,7 +233,7 @@ describe('pooledRequest', () => {
     expect(requestCache.get('/api/slow', 'GET', undefined)).toMatchObject({ data: { late: true } })
   })
 
-  it('uses the caller\'s time-out and hands it to the platform; a transport failure is the platform\'s error', async () => {
+  it("uses the caller's time-out and hands it to the platform; a transport failure is the platform's error", async () => {
     const p = pooledRequest({ url: '/y', method: 'PUT', timeout: 500 })
     expect(net.calls[0].timeout).toBe(500)
     net.failCall(0)
@@ -191,13 +244,93 @@ describe('pooledRequest', () => {
   })
 })
 
+describe('writes drop the cached reads they change', () => {
+  const drink = { drinkType: '矿泉水', amountMl: 250, intakeDate: '2026-03-02', scene: '晨起', intakeTime: '08:00', username: '13912345678' }
+  // What the calendar keeps (month figures, the month target) beside reads no drink or target changes.
+  const cached = {
+    figures: ['/api/water/statistics/daily', { username: '13912345678', year: 2026, month: 3 }],
+    monthTarget: ['/api/water/intake', { username: '13912345678', date: '2026-03-01' }],
+    info: ['/api/water/user/info?username=13912345678', undefined],
+    pets: ['/api/water/pet/all?username=13912345678', undefined],
+  } as const
+  type Name = keyof typeof cached
+  const fill = (): void => {
+    for (const [url, data] of Object.values(cached)) requestCache.set(url, 'GET', data, { statusCode: 200, data: { old: true }, header: {} })
+  }
+  const left = (): Name[] => (Object.keys(cached) as Name[]).filter((name) => requestCache.get(cached[name][0], 'GET', cached[name][1]) !== undefined)
+
+  let restore: () => void
+  beforeEach(() => {
+    useFreshStorage()
+    setStorageSync('authToken', 'tok-1')
+    requestCache.clear()
+  })
+  afterEach(() => {
+    restore?.()
+    requestCache.clear()
+    requestPool.clear()
+  })
+
+  it.each([
+    ['a drink logged', () => addIntake(drink), ['info', 'pets']],
+    ['a record changed', () => updateIntake(7, drink), ['info', 'pets']],
+    ['a record deleted', () => deleteIntake('7'), ['info', 'pets']],
+    ['the target set', () => setTarget({ username: drink.username, customTargetMl: 1500 }), ['info', 'pets']],
+    ['the first target set', () => setFirstTarget({ username: drink.username, customTargetMl: 1500, gender: 'male' }, 'tok-2'), ['info', 'pets']],
+    ['the nickname saved', () => updateNickname(drink.username, '新名'), ['figures', 'monthTarget', 'pets']],
+    ['the gender saved', () => updateGender(drink.username, 'male'), ['figures', 'monthTarget', 'pets']],
+    ['the number changed', () => verifyNewPhoneCodeAndUpdate(drink.username, '13700000000', '123456'), ['figures', 'monthTarget', 'pets']],
+  ] as const)('%s: answered or not, only the reads it changes go', async (_what, write, kept) => {
+    for (const reply of [{ statusCode: 200, data: {} }, { statusCode: 500, data: {} }, null]) {
+      fill()
+      restore = installNetwork(fakeNetwork(() => reply))
+      await write().catch(() => undefined)
+      restore()
+      expect(left()).toEqual(kept)
+    }
+  })
+
+  it('a month read answered after a write began is delivered but not kept; the next read goes to the service', async () => {
+    const net = manualNetwork()
+    restore = installNetwork(net)
+    const read = readMonthFigures(drink.username, 2026, 3, pooledRequest)
+    const deletion = deleteIntake('7')
+    net.answer(1, 200)
+    await deletion
+    net.answer(0, 200, [{ date: '2026-03-02', dailyIntakeMl: 250, targetMl: 2000 }])
+    expect(await read).toEqual([{ date: '2026-03-02', dailyIntakeMl: 250, targetMl: 2000 }])
+    expect(requestCache.size).toBe(0)
+    const again = readMonthFigures(drink.username, 2026, 3, pooledRequest)
+    expect(net.calls).toHaveLength(3)
+    net.answer(2, 200, [])
+    expect(await again).toEqual([])
+    // With no write in between, the answer is kept as before.
+    expect(requestCache.size).toBe(1)
+  })
+
+  it('a read of the day records is never served from what the pool kept before a write', async () => {
+    const net = fakeNetwork((o) => ({ statusCode: 200, data: { records: [], seen: o.method } }))
+    restore = installNetwork(net)
+    await readDayRecords(drink.username, '2026-03-01', pooledRequest)
+    await readDayRecords(drink.username, '2026-03-01', pooledRequest)
+    expect(net.calls).toHaveLength(1)
+    await addIntake(drink)
+    await readDayRecords(drink.username, '2026-03-01', pooledRequest)
+    expect(net.calls.map((c) => c.method)).toEqual(['GET', 'POST', 'GET'])
+  })
+})
+
 describe('TimerManager', () => {
-  beforeEach(() => { vi.useFakeTimers() })
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
 
   it('a one-shot forgets its handle when it fires; clearAll cancels the rest', () => {
     const t = new TimerManager()
     const fired: string[] = []
-    t.setTimeout(() => { fired.push(`once:${t.getActiveCount()}`) }, 100)
+    t.setTimeout(() => {
+      fired.push(`once:${t.getActiveCount()}`)
+    }, 100)
     t.setInterval(() => fired.push('tick'), 40)
     t.setTimeout(() => fired.push('late'), 1000)
     expect(t.getActiveCount()).toBe(3)
@@ -228,7 +361,9 @@ describe('TimerManager', () => {
   it('a throwing timer function is logged and does not stop others', () => {
     const t = new TimerManager()
     const fired: number[] = []
-    t.setTimeout(() => { throw new Error('bad tick') }, 10)
+    t.setTimeout(() => {
+      throw new Error('bad tick')
+    }, 10)
     t.setTimeout(() => fired.push(1), 10)
     vi.advanceTimersByTime(10)
     expect(fired).toEqual([1])
@@ -250,7 +385,9 @@ describe('PageResourceManager', () => {
       net.answer(0, 200, { days: [] })
       expect(await p).toMatchObject({ data: { days: [] } })
       expect(logs.lines.map((l) => l.parts[0])).toEqual(['🧹 清理页面资源: TongjiIndex', '✅ 页面资源清理完成: TongjiIndex'])
-    } finally { restore() }
+    } finally {
+      restore()
+    }
   })
 
   it('attaches listeners to their own targets and detaches every one on destroy', () => {
@@ -258,8 +395,12 @@ describe('PageResourceManager', () => {
     const t1 = new EventTarget()
     const t2 = new EventTarget()
     const heard: string[] = []
-    const a = (): void => { heard.push('a') }
-    const b = (): void => { heard.push('b') }
+    const a = (): void => {
+      heard.push('a')
+    }
+    const b = (): void => {
+      heard.push('b')
+    }
     m.addEventListener(t1, 'ping', a)
     m.addEventListener(t1, 'ping', b)
     m.addEventListener(t2, 'ping', a)
@@ -268,17 +409,22 @@ describe('PageResourceManager', () => {
     expect(m.getResourceUsage().eventListeners).toBe(4)
     m.removeEventListener(t1, 'ping', b)
     m.removeEventListener(t2, 'ping', b) // not registered there: nothing happens
-    t1.dispatchEvent(new Event('ping')); t2.dispatchEvent(new Event('ping'))
+    t1.dispatchEvent(new Event('ping'))
+    t2.dispatchEvent(new Event('ping'))
     expect(heard).toEqual(['a', 'a'])
     m.destroy()
-    t1.dispatchEvent(new Event('ping')); t1.dispatchEvent(new Event('pong')); t2.dispatchEvent(new Event('ping'))
+    t1.dispatchEvent(new Event('ping'))
+    t1.dispatchEvent(new Event('pong'))
+    t2.dispatchEvent(new Event('ping'))
     expect(heard).toEqual(['a', 'a'])
     expect(m.getResourceUsage()).toEqual({ activeTimers: 0, activeRequests: 0, eventListeners: 0 })
   })
 })
 
 describe('GlobalResourceManager', () => {
-  beforeEach(() => { vi.useFakeTimers() })
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
 
   it('one manager per name; a second create warns and answers the same one', () => {
     const g = new GlobalResourceManager(new RequestPool(), new RequestCache())
@@ -303,7 +449,11 @@ describe('GlobalResourceManager', () => {
     expect(logs.lines).toHaveLength(0)
     vi.advanceTimersByTime(1)
     expect(logs.lines.map((l) => l.parts.join(' '))).toEqual([
-      '📊 全局资源使用情况:', '- 请求池活跃请求: 0', '- 请求池待处理: 0', '- 请求缓存大小: 1', '- IndexPage: 定时器1, 请求0, 监听器0',
+      '📊 全局资源使用情况:',
+      '- 请求池活跃请求: 0',
+      '- 请求池待处理: 0',
+      '- 请求缓存大小: 1',
+      '- IndexPage: 定时器1, 请求0, 监听器0',
     ])
     g.stopMonitoring()
     vi.advanceTimersByTime(60000)
@@ -335,13 +485,18 @@ describe('GlobalResourceManager', () => {
 })
 
 describe('screens', () => {
-  beforeEach(() => { vi.useFakeTimers(); globalResourceManager.cleanup() })
+  beforeEach(() => {
+    vi.useFakeTimers()
+    globalResourceManager.cleanup()
+  })
 
   const SetupScreen = defineComponent({
     name: 'IndexPage',
     setup() {
       const r = usePageResources()
-      r.$safeSetTimeout(() => { throw new Error('must not fire after destroy') }, 500)
+      r.$safeSetTimeout(() => {
+        throw new Error('must not fire after destroy')
+      }, 500)
       return () => h('div')
     },
   })
@@ -379,7 +534,11 @@ describe('screens', () => {
     const Options = defineComponent({
       mixins: [pageResourceMixin],
       mounted() {
-        const self = this as unknown as { $safeSetTimeout(fn: () => void, ms: number): unknown; $safeSetInterval(fn: () => void, ms: number): unknown; $safeClearTimer(h: unknown): void }
+        const self = this as unknown as {
+          $safeSetTimeout(fn: () => void, ms: number): unknown
+          $safeSetInterval(fn: () => void, ms: number): unknown
+          $safeClearTimer(h: unknown): void
+        }
         self.$safeSetTimeout(() => fired.push('once'), 100)
         const i = self.$safeSetInterval(() => fired.push('tick'), 30)
         self.$safeSetTimeout(() => self.$safeClearTimer(i), 70)
@@ -405,7 +564,15 @@ describe('screens', () => {
     })
     const w = mount(Screen)
     globalResourceManager.cleanup()
-    const w2 = mount(defineComponent({ name: 'Survivor', setup() { usePageResources(); return () => h('i') } }))
+    const w2 = mount(
+      defineComponent({
+        name: 'Survivor',
+        setup() {
+          usePageResources()
+          return () => h('i')
+        },
+      }),
+    )
     void w.find('button').trigger('click')
     w.unmount()
     vi.advanceTimersByTime(200)

@@ -5,6 +5,7 @@ import { getCurrentInstance, inject, onBeforeUnmount, type ComponentOptions } fr
 import { kit, type HttpFailure, type HttpResponse, type RequestOptions } from '../kit'
 import { PAGE_KEY } from '../kit/lifecycle'
 import { log } from '../log'
+import { changeGeneration, changesRead, onDataChanged, type DataKind } from '../service/changes'
 
 export type PooledRequestOptions = Omit<RequestOptions, 'success' | 'fail' | 'complete'>
 type TimerHandle = ReturnType<typeof setTimeout>
@@ -22,7 +23,9 @@ export class RequestPool {
   activeRequests = new Set<PoolEntry>()
   pendingRequests: PoolEntry[] = []
 
-  constructor(maxConcurrent = 3) { this.maxConcurrent = maxConcurrent }
+  constructor(maxConcurrent = 3) {
+    this.maxConcurrent = maxConcurrent
+  }
 
   execute<T>(requestFn: () => Promise<T> | T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -65,7 +68,11 @@ export class RequestPool {
 
 // Response cache ------------------------------------------------------------------------------------
 
-interface CacheEntry { data: HttpResponse; timestamp: number }
+interface CacheEntry {
+  data: HttpResponse
+  timestamp: number
+  url: string
+}
 
 export class RequestCache {
   cache = new Map<string, CacheEntry>()
@@ -81,7 +88,11 @@ export class RequestCache {
   static key(url: string, method: string, data: unknown): string {
     let body = '{}'
     if (data !== undefined && data !== null) {
-      try { body = JSON.stringify(data) ?? '{}' } catch { body = String(data) }
+      try {
+        body = JSON.stringify(data) ?? '{}'
+      } catch {
+        body = String(data)
+      }
     }
     return `${method}:${url}:${body}`
   }
@@ -90,7 +101,7 @@ export class RequestCache {
     const key = RequestCache.key(url, method, data)
     const entry = this.cache.get(key)
     if (entry && Date.now() - entry.timestamp < this.ttl) {
-      log('log', 'utils/binderOptimizer.ts:93', '🎯 使用缓存响应:', key)
+      log('log', '🎯 使用缓存响应:', key)
       return entry.data
     }
     if (entry) this.cache.delete(key)
@@ -104,16 +115,37 @@ export class RequestCache {
       const oldest = this.cache.keys().next()
       if (!oldest.done) this.cache.delete(oldest.value)
     }
-    this.cache.set(key, { data: response, timestamp: Date.now() })
+    this.cache.set(key, { data: response, timestamp: Date.now(), url })
   }
 
-  clear(): void { this.cache.clear() }
+  clear(): void {
+    this.cache.clear()
+  }
 
-  get size(): number { return this.cache.size }
+  /** Drops the answers that a write of these kinds has changed; answers the number dropped. */
+  dropChanged(kinds: readonly DataKind[]): number {
+    let dropped = 0
+    for (const [key, entry] of this.cache) {
+      if (!changesRead(kinds, entry.url)) continue
+      this.cache.delete(key)
+      dropped += 1
+    }
+    if (dropped > 0) log('log', `🧹 写入后清除缓存响应: ${dropped}`)
+    return dropped
+  }
+
+  get size(): number {
+    return this.cache.size
+  }
 }
 
 export const requestPool = new RequestPool(3)
 export const requestCache = new RequestCache(50, 30000)
+
+// A write drops the cached reads it changes, so the next read after it goes to the service.
+onDataChanged((kinds) => {
+  requestCache.dropChanged(kinds)
+})
 
 export const POOLED_REQUEST_TIMEOUT = 10000
 
@@ -127,31 +159,37 @@ export function pooledRequest(options: PooledRequestOptions): Promise<HttpRespon
     const hit = requestCache.get(options.url, 'GET', options.data)
     if (hit) return Promise.resolve(hit)
   }
-  return requestPool.execute<HttpResponse>(() => new Promise<HttpResponse>((resolve, reject) => {
-    let settled = false
-    const timer = setTimeout(() => {
-      if (settled) return
-      settled = true
-      reject(new Error(`请求超时: ${options.url}`))
-    }, options.timeout ?? POOLED_REQUEST_TIMEOUT)
-    kit.request({
-      ...options,
-      success: (res) => {
-        clearTimeout(timer)
-        // A late 200 still fills the cache, though nobody receives it.
-        if (options.method === 'GET' && res.statusCode === 200) requestCache.set(options.url, 'GET', options.data, res)
-        if (settled) return
-        settled = true
-        resolve(res)
-      },
-      fail: (err: HttpFailure) => {
-        clearTimeout(timer)
-        if (settled) return
-        settled = true
-        reject(err)
-      },
-    })
-  }))
+  return requestPool.execute<HttpResponse>(
+    () =>
+      new Promise<HttpResponse>((resolve, reject) => {
+        // An answer to a GET sent before a write may predate it: such an answer is delivered, not kept.
+        const sentAt = changeGeneration()
+        let settled = false
+        const timer = setTimeout(() => {
+          if (settled) return
+          settled = true
+          reject(new Error(`请求超时: ${options.url}`))
+        }, options.timeout ?? POOLED_REQUEST_TIMEOUT)
+        kit.request({
+          ...options,
+          success: (res) => {
+            clearTimeout(timer)
+            // A late 200 still fills the cache, though nobody receives it.
+            if (options.method === 'GET' && res.statusCode === 200 && changeGeneration() === sentAt)
+              requestCache.set(options.url, 'GET', options.data, res)
+            if (settled) return
+            settled = true
+            resolve(res)
+          },
+          fail: (err: HttpFailure) => {
+            clearTimeout(timer)
+            if (settled) return
+            settled = true
+            reject(err)
+          },
+        })
+      }),
+  )
 }
 
 // Timers ---------------------------------------------------------------------------------------------
@@ -190,14 +228,16 @@ export class TimerManager {
     this.timers.clear()
   }
 
-  getActiveCount(): number { return this.timers.size }
+  getActiveCount(): number {
+    return this.timers.size
+  }
 }
 
 function runGuarded(fn: () => void): void {
   try {
     fn()
   } catch (err) {
-    log('error', 'utils/binderOptimizer.ts:200', '❌ 定时任务执行失败:', err)
+    log('error', '❌ 定时任务执行失败:', err)
   }
 }
 
@@ -208,9 +248,16 @@ export interface ListenerTarget {
   addEventListener?: (type: string, handler: never, options?: unknown) => void
   removeEventListener?: (type: string, handler: never, options?: unknown) => void
 }
-interface ListenerEntry { handler: ListenerHandler; options?: unknown }
+interface ListenerEntry {
+  handler: ListenerHandler
+  options?: unknown
+}
 
-export interface ResourceUsage { activeTimers: number; activeRequests: number; eventListeners: number }
+export interface ResourceUsage {
+  activeTimers: number
+  activeRequests: number
+  eventListeners: number
+}
 
 export class PageResourceManager {
   readonly pageName: string
@@ -219,16 +266,26 @@ export class PageResourceManager {
   /** target → type → handlers attached through this manager */
   eventListeners = new Map<object, Map<string, ListenerEntry[]>>()
 
-  constructor(pageName: string) { this.pageName = pageName }
+  constructor(pageName: string) {
+    this.pageName = pageName
+  }
 
-  setTimeout(fn: () => void, ms?: number): TimerHandle { return this.timerManager.setTimeout(fn, ms) }
-  setInterval(fn: () => void, ms?: number): TimerHandle { return this.timerManager.setInterval(fn, ms) }
-  clearTimer(handle: TimerHandle | null | undefined): void { this.timerManager.clearTimer(handle) }
+  setTimeout(fn: () => void, ms?: number): TimerHandle {
+    return this.timerManager.setTimeout(fn, ms)
+  }
+  setInterval(fn: () => void, ms?: number): TimerHandle {
+    return this.timerManager.setInterval(fn, ms)
+  }
+  clearTimer(handle: TimerHandle | null | undefined): void {
+    this.timerManager.clearTimer(handle)
+  }
 
   request(options: PooledRequestOptions): Promise<HttpResponse> {
     const pending = pooledRequest(options)
     this.activeRequests.add(pending)
-    const forget = (): void => { this.activeRequests.delete(pending) }
+    const forget = (): void => {
+      this.activeRequests.delete(pending)
+    }
     pending.then(forget, forget)
     return pending
   }
@@ -241,7 +298,11 @@ export class PageResourceManager {
     this.eventListeners.set(target, byType)
     const t = target as ListenerTarget
     if (typeof t.addEventListener === 'function') {
-      try { t.addEventListener(type, handler as never, options) } catch (err) { log('warn', 'utils/binderOptimizer.ts:244', '添加事件监听失败:', err) }
+      try {
+        t.addEventListener(type, handler as never, options)
+      } catch (err) {
+        log('warn', '添加事件监听失败:', err)
+      }
     }
   }
 
@@ -258,14 +319,14 @@ export class PageResourceManager {
   }
 
   destroy(): void {
-    log('log', 'utils/binderOptimizer.ts:261', `🧹 清理页面资源: ${this.pageName}`)
+    log('log', `🧹 清理页面资源: ${this.pageName}`)
     this.timerManager.clearAll()
     this.activeRequests.clear()
     for (const [target, byType] of this.eventListeners) {
       for (const [type, list] of byType) for (const entry of list) detach(target, type, entry)
     }
     this.eventListeners.clear()
-    log('log', 'utils/binderOptimizer.ts:268', `✅ 页面资源清理完成: ${this.pageName}`)
+    log('log', `✅ 页面资源清理完成: ${this.pageName}`)
   }
 
   getResourceUsage(): ResourceUsage {
@@ -278,7 +339,11 @@ export class PageResourceManager {
 function detach(target: object, type: string, entry: ListenerEntry): void {
   const t = target as ListenerTarget
   if (typeof t.removeEventListener !== 'function') return
-  try { t.removeEventListener(type, entry.handler as never, entry.options) } catch (err) { log('warn', 'utils/binderOptimizer.ts:281', '移除事件监听失败:', err) }
+  try {
+    t.removeEventListener(type, entry.handler as never, entry.options)
+  } catch (err) {
+    log('warn', '移除事件监听失败:', err)
+  }
 }
 
 export const DEFAULT_MONITOR_PERIOD = 30000
@@ -297,7 +362,7 @@ export class GlobalResourceManager {
   createPageManager(name: string): PageResourceManager {
     const existing = this.pageManagers.get(name)
     if (existing) {
-      log('warn', 'utils/binderOptimizer.ts:300', `页面管理器已存在: ${name}`)
+      log('warn', `页面管理器已存在: ${name}`)
       return existing
     }
     const manager = new PageResourceManager(name)
@@ -324,13 +389,13 @@ export class GlobalResourceManager {
   }
 
   logResourceUsage(): void {
-    log('log', 'utils/binderOptimizer.ts:327', '📊 全局资源使用情况:')
-    log('log', 'utils/binderOptimizer.ts:328', `- 请求池活跃请求: ${this.pool.activeRequests.size}`)
-    log('log', 'utils/binderOptimizer.ts:329', `- 请求池待处理: ${this.pool.pendingRequests.length}`)
-    log('log', 'utils/binderOptimizer.ts:330', `- 请求缓存大小: ${this.cache.cache.size}`)
+    log('log', '📊 全局资源使用情况:')
+    log('log', `- 请求池活跃请求: ${this.pool.activeRequests.size}`)
+    log('log', `- 请求池待处理: ${this.pool.pendingRequests.length}`)
+    log('log', `- 请求缓存大小: ${this.cache.cache.size}`)
     for (const [name, manager] of this.pageManagers) {
       const u = manager.getResourceUsage()
-      log('log', 'utils/binderOptimizer.ts:333', `- ${name}: 定时器${u.activeTimers}, 请求${u.activeRequests}, 监听器${u.eventListeners}`)
+      log('log', `- ${name}: 定时器${u.activeTimers}, 请求${u.activeRequests}, 监听器${u.eventListeners}`)
     }
   }
 
@@ -368,7 +433,10 @@ export function safeResources(getManager: () => PageResourceManager | null | und
     $safeSetInterval: (fn, ms) => getManager()?.setInterval(fn, ms) ?? (setInterval(fn, ms) as unknown as TimerHandle),
     $safeClearTimer: (handle) => {
       const manager = getManager()
-      if (manager) { manager.clearTimer(handle); return }
+      if (manager) {
+        manager.clearTimer(handle)
+        return
+      }
       if (handle === null || handle === undefined) return
       clearTimeout(handle)
       clearInterval(handle as unknown as ReturnType<typeof setInterval>)
@@ -403,10 +471,18 @@ export const pageResourceMixin: ComponentOptions = {
     if (manager) releaseManager(this._pageResourceName ?? manager.pageName, manager)
   },
   methods: {
-    $safeRequest(this: MixinScreen, options: PooledRequestOptions) { return safeResources(() => this._pageResourceManager).$safeRequest(options) },
-    $safeSetTimeout(this: MixinScreen, fn: () => void, ms?: number) { return safeResources(() => this._pageResourceManager).$safeSetTimeout(fn, ms) },
-    $safeSetInterval(this: MixinScreen, fn: () => void, ms?: number) { return safeResources(() => this._pageResourceManager).$safeSetInterval(fn, ms) },
-    $safeClearTimer(this: MixinScreen, handle: TimerHandle) { safeResources(() => this._pageResourceManager).$safeClearTimer(handle) },
+    $safeRequest(this: MixinScreen, options: PooledRequestOptions) {
+      return safeResources(() => this._pageResourceManager).$safeRequest(options)
+    },
+    $safeSetTimeout(this: MixinScreen, fn: () => void, ms?: number) {
+      return safeResources(() => this._pageResourceManager).$safeSetTimeout(fn, ms)
+    },
+    $safeSetInterval(this: MixinScreen, fn: () => void, ms?: number) {
+      return safeResources(() => this._pageResourceManager).$safeSetInterval(fn, ms)
+    },
+    $safeClearTimer(this: MixinScreen, handle: TimerHandle) {
+      safeResources(() => this._pageResourceManager).$safeClearTimer(handle)
+    },
   },
 }
 

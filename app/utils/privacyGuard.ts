@@ -142,11 +142,11 @@ export function enablePrivacyProtection(): void {
     try {
       step()
     } catch (err) {
-      log('error', 'utils/privacyGuard.ts:145', `❌ 隐私保护（${name}）启用失败:`, err)
+      log('error', `❌ 隐私保护（${name}）启用失败:`, err)
     }
   }
   guard.protectionEnabled = true
-  log('log', 'utils/privacyGuard.ts:149', '🛡️ 隐私保护已启用')
+  log('log', '🛡️ 隐私保护已启用')
 }
 
 /** Reads the consent record and turns protection on unless it says `agreed` true. */
@@ -154,11 +154,11 @@ export function initPrivacyGuard(): void {
   try {
     guard.privacyAgreed = isAgreed(getStorageSync<unknown>(KEY_USER_AGREEMENT_STATUS))
   } catch (err) {
-    log('warn', 'utils/privacyGuard.ts:157', '⚠️ 读取隐私同意状态失败，启用保护:', err)
+    log('warn', '⚠️ 读取隐私同意状态失败，启用保护:', err)
     guard.privacyAgreed = false
   }
   if (guard.privacyAgreed) {
-    log('log', 'utils/privacyGuard.ts:161', '✅ 用户已同意隐私协议，无需隐私保护')
+    log('log', '✅ 用户已同意隐私协议，无需隐私保护')
     return
   }
   enablePrivacyProtection()
@@ -180,16 +180,16 @@ export function onUserAgreePrivacy(): void {
       }
     }
   } catch (err) {
-    log('error', 'utils/privacyGuard.ts:183', '❌ 恢复设备服务失败:', err)
+    log('error', '❌ 恢复设备服务失败:', err)
   }
   try {
     if (guard.savedSystemInfoSync && kit.getSystemInfoSync === guard.wrappedSystemInfoSync) kit.getSystemInfoSync = guard.savedSystemInfoSync
     if (guard.savedSystemInfo && kit.getSystemInfo === guard.wrappedSystemInfo) kit.getSystemInfo = guard.savedSystemInfo
   } catch (err) {
-    log('error', 'utils/privacyGuard.ts:189', '❌ 恢复系统信息查询失败:', err)
+    log('error', '❌ 恢复系统信息查询失败:', err)
   }
   guard.protectionEnabled = false
-  log('log', 'utils/privacyGuard.ts:192', '✅ 隐私保护已解除')
+  log('log', '✅ 隐私保护已解除')
 }
 
 /** For tests: back to the state of a freshly started app (placeholders cannot be removed). */

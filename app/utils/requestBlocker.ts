@@ -58,7 +58,7 @@ function cannedReply(): HttpResponse<Record<string, never>> {
 function later(fn: () => void): void { setTimeout(fn, 0) }
 
 function blockedRequest(options: RequestOptions): Record<string, never> {
-  log('warn', 'utils/requestBlocker.ts:61', '🛡️ 已拦截请求:', String(options.url))
+  log('warn', '🛡️ 已拦截请求:', String(options.url))
   later(() => {
     const reply = cannedReply()
     try {
@@ -95,9 +95,9 @@ export function installRequestInterceptor(): void {
     state.platformRequest = current
     state.wrapper = makeWrapper()
     kit.request = state.wrapper
-    log('log', 'utils/requestBlocker.ts:98', '✅ 请求拦截器已安装')
+    log('log', '✅ 请求拦截器已安装')
   } catch (err) {
-    log('error', 'utils/requestBlocker.ts:100', '❌ 安装请求拦截器失败:', err)
+    log('error', '❌ 安装请求拦截器失败:', err)
   }
 }
 
@@ -121,7 +121,7 @@ function wrapIdentifierQuery(): void {
     wrapped[OAID_WRAPPED] = true
     device.getOAID = wrapped
   } catch (err) {
-    log('error', 'utils/requestBlocker.ts:124', '❌ 包装 OAID 查询失败:', err)
+    log('error', '❌ 包装 OAID 查询失败:', err)
   }
 }
 
@@ -130,7 +130,7 @@ export function enableRequestBlocker(): void {
   state.blockingEnabled = true
   installRequestInterceptor()
   wrapIdentifierQuery()
-  log('log', 'utils/requestBlocker.ts:133', '🛡️ 请求拦截已启用，拦截域名数:', BLOCKED_HOSTS.length)
+  log('log', '🛡️ 请求拦截已启用，拦截域名数:', BLOCKED_HOSTS.length)
 }
 
 /** Turns blocking off and puts the platform's own request function back. */
@@ -139,7 +139,7 @@ export function disableRequestBlocker(): void {
   if (state.platformRequest && kit.request !== state.platformRequest) {
     kit.request = state.platformRequest
   }
-  log('log', 'utils/requestBlocker.ts:142', '✅ 请求拦截已解除')
+  log('log', '✅ 请求拦截已解除')
 }
 
 /** For tests: back to the state of a freshly started app. */

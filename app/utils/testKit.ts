@@ -7,8 +7,19 @@ export interface FakeReply { statusCode: number; data?: unknown }
 /** A reply, or `null` for a request that gets no answer (transport failure). */
 export type Responder = (options: RequestOptions) => FakeReply | null
 
+/** A request as the fake saw it; the phone's time zone, sent with every service call, is kept apart. */
+export type SeenRequest = RequestOptions & { timeZone?: string }
+
+/** The request with the time-zone header taken out of its header into `timeZone`. */
+export function apartFromTimeZone(options: RequestOptions): SeenRequest {
+  const header = options.header
+  if (!header || !('X-Time-Zone' in header)) return options
+  const { 'X-Time-Zone': timeZone, ...rest } = header
+  return { ...options, header: rest, timeZone }
+}
+
 export interface FakeNetwork {
-  calls: RequestOptions[]
+  calls: SeenRequest[]
   respond: Responder
   fn: RequestFunction
 }
@@ -19,7 +30,7 @@ export function fakeNetwork(respond: Responder = () => ({ statusCode: 200, data:
     calls: [],
     respond,
     fn: (options) => {
-      net.calls.push(options)
+      net.calls.push(apartFromTimeZone(options))
       const reply = net.respond(options)
       queueMicrotask(() => {
         if (reply) {

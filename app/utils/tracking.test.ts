@@ -251,9 +251,9 @@ describe('getEventStats', () => {
     expect(call.header).toEqual({ Authorization: 'Bearer abc' })
   })
 
-  it('no stored token sends an Authorization header with an empty value', async () => {
+  it('no stored token sends no Authorization header at all', async () => {
     await getEventStats('drink_page_pv', '2025-03-03')
-    expect(net.calls[0].header).toEqual({ Authorization: '' })
+    expect(net.calls[0].header).toEqual({})
   })
 
   it('missing fields count as 0', async () => {

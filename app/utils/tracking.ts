@@ -1,11 +1,11 @@
 // Usage events: page visits and registration steps reported to the service once the user has
 // agreed to the privacy policy, the per-day counts read back for the admin screens, and the time
 // stamps every report carries.
-import { getStorageSync, request, setStorageSync, type HttpFailure, type HttpResponse } from '../kit'
+import { getStorageSync, setStorageSync, type HttpFailure } from '../kit'
 import { log } from '../log'
-import { settings } from '../settings'
+import { postEvent, readEventStats } from '../service/events'
 import {
-  KEY_ANONYMOUS_USER_ID, KEY_AUTH_TOKEN, KEY_USERNAME, KEY_USER_AGREEMENT_STATUS, isAgreed, pageUvKey,
+  KEY_ANONYMOUS_USER_ID, KEY_USERNAME, KEY_USER_AGREEMENT_STATUS, isAgreed, pageUvKey,
 } from '../storageKeys'
 
 export type TimestampFormat = 'local' | 'utc' | 'java' | 'unix'
@@ -63,12 +63,12 @@ export function formatTimestamp(format: string = timestampFormat): string | numb
 /** Changes the format of every later report; an unknown value leaves it as it was. */
 export function setTimestampFormat(format: string): boolean {
   if (!isTimestampFormat(format)) {
-    log('warn', 'utils/tracking.ts:66', `❌ 无效的时间戳格式: ${format}`)
-    log('log', 'utils/tracking.ts:67', `可选格式: ${TIMESTAMP_FORMATS.join(', ')}`)
+    log('warn', `❌ 无效的时间戳格式: ${format}`)
+    log('log', `可选格式: ${TIMESTAMP_FORMATS.join(', ')}`)
     return false
   }
   timestampFormat = format
-  log('log', 'utils/tracking.ts:71', `✅ 时间戳格式已设置为 ${format}，示例:`, formatTimestamp(format))
+  log('log', `✅ 时间戳格式已设置为 ${format}，示例:`, formatTimestamp(format))
   return true
 }
 
@@ -100,26 +100,16 @@ export function storedUsername(): string {
   return typeof name === 'string' ? name : ''
 }
 
-/** "Bearer <token>" or the empty text when no token is stored. */
-export function bearerOrEmpty(): string {
-  const token = getStorageSync<unknown>(KEY_AUTH_TOKEN)
-  return typeof token === 'string' && token ? `Bearer ${token}` : ''
-}
-
-function eventUrl(path: string): string {
-  return `${settings.serviceBaseUrl}${path}`
-}
-
 /** Sends one event; answers whether the service accepted it. Never throws. */
 export async function trackEvent(eventType: string, extraInfo = ''): Promise<boolean> {
   try {
     if (!hasPrivacyConsent()) {
-      log('warn', 'utils/tracking.ts:117', `埋点上报已阻止：用户未同意隐私协议，事件类型 "${eventType}"`)
+      log('warn', `埋点上报已阻止：用户未同意隐私协议，事件类型 "${eventType}"`)
       return false
     }
     const username = storedUsername()
     if (!username && !ANONYMOUS_EVENTS.includes(eventType)) {
-      log('warn', 'utils/tracking.ts:122', `埋点上报失败：事件类型 "${eventType}" 需要用户登录`)
+      log('warn', `埋点上报失败：事件类型 "${eventType}" 需要用户登录`)
       return false
     }
     const userId = username || getOrCreateAnonymousId()
@@ -129,15 +119,13 @@ export async function trackEvent(eventType: string, extraInfo = ''): Promise<boo
       extraInfo: extraInfo || `用户${userId}触发${eventType}事件`,
       timestamp: formatTimestamp(),
     }
-    const res = await request({ url: eventUrl('/api/event'), method: 'POST', data: record })
-    if (res.statusCode === 200) {
-      log('log', 'utils/tracking.ts:134', `✅ 埋点上报成功: ${eventType}`)
-      return true
-    }
-    log('warn', 'utils/tracking.ts:137', `❌ 埋点上报失败: ${eventType}，状态码 ${res.statusCode}`)
-    return false
+    const ok = await postEvent(record, (statusCode) => {
+      log('warn', `❌ 埋点上报失败: ${eventType}，状态码 ${statusCode}`)
+    })
+    if (ok) log('log', `✅ 埋点上报成功: ${eventType}`)
+    return ok
   } catch (err) {
-    log('warn', 'utils/tracking.ts:140', `❌ 埋点上报异常: ${eventType}`, errorText(err))
+    log('warn', `❌ 埋点上报异常: ${eventType}`, errorText(err))
     return false
   }
 }
@@ -155,12 +143,8 @@ export function trackPageVisit(page = 'drink_page'): void {
       setStorageSync(dayKey, true)
     }
   } catch (err) {
-    log('warn', 'utils/tracking.ts:158', `❌ 页面访问日标记失败: ${page}`, errorText(err))
+    log('warn', `❌ 页面访问日标记失败: ${page}`, errorText(err))
   }
-}
-
-function queryString(fields: Record<string, string>): string {
-  return Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')
 }
 
 function toCount(value: unknown): number {
@@ -173,20 +157,14 @@ function toCount(value: unknown): number {
  * than 200, and with the platform's error when there was no answer.
  */
 export async function getEventStats(eventType: string, date: string): Promise<EventStats> {
-  const res: HttpResponse = await request({
-    url: `${eventUrl('/api/event/stats')}?${queryString({ eventType, date })}`,
-    method: 'GET',
-    header: { Authorization: bearerOrEmpty() },
-  })
-  if (res.statusCode !== 200) throw res
-  const body = res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : {}
+  const data = await readEventStats(eventType, date)
+  const body = data && typeof data === 'object' ? (data as Record<string, unknown>) : {}
   return { ...body, pv: toCount(body.pv), uv: toCount(body.uv) }
 }
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message
   if (err && typeof err === 'object' && 'errMsg' in err) return String((err as HttpFailure).errMsg)
-  if (err && typeof err === 'object' && 'statusCode' in err) return `HTTP ${(err as HttpResponse).statusCode}`
   return String(err)
 }
 
@@ -202,21 +180,21 @@ export function testTimestampFormats(): void {
   const now = new Date()
   const offset = -now.getTimezoneOffset() / 60
   for (const format of TIMESTAMP_FORMATS) {
-    log('log', 'utils/tracking.ts:205', `${format.toUpperCase().padEnd(6)}:`, formatTimestamp(format))
+    log('log', `${format.toUpperCase().padEnd(6)}:`, formatTimestamp(format))
   }
-  log('log', 'utils/tracking.ts:207', `本地时间: ${now.toString()}`, `时区偏移: ${offset >= 0 ? '+' : ''}${offset} 小时`)
+  log('log', `本地时间: ${now.toString()}`, `时区偏移: ${offset >= 0 ? '+' : ''}${offset} 小时`)
 }
 
 /** Sends the test events, then 2000 ms later reads the test event's counts for today (UTC). */
 export function testTracking(): void {
-  log('log', 'utils/tracking.ts:212', `🚀 开始埋点测试，当前时间戳格式: ${timestampFormat}`)
+  log('log', `🚀 开始埋点测试，当前时间戳格式: ${timestampFormat}`)
   testTimestampFormats()
   void trackEvent('test_event', '这是一个测试埋点事件')
   trackPageVisit('test_page')
   setTimeout(() => {
     getEventStats('test_event', utcDate()).then(
-      (stats) => log('log', 'utils/tracking.ts:218', '✅ 测试事件统计:', JSON.stringify(stats)),
-      (err: unknown) => log('error', 'utils/tracking.ts:219', '❌ 获取测试事件统计失败:', errorText(err)),
+      (stats) => log('log', '✅ 测试事件统计:', JSON.stringify(stats)),
+      (err: unknown) => log('error', '❌ 获取测试事件统计失败:', errorText(err)),
     )
   }, 2000)
 }

@@ -1,13 +1,15 @@
 // Screenshots of the account screens in their main states.
 import type { Page } from 'playwright-core'
-import { newPhone, openRoute, registerUser, uniquePhone, type ScreenshotScript } from '../harness'
+import { newPhone, openRoute, registerUser, uniquePhone, waitForRoute, type ScreenshotScript } from '../harness'
 
 const settle = (page: Page, ms = 400): Promise<void> => page.waitForTimeout(ms)
 
 const accounts: ScreenshotScript = async ({ browser, service, shot }) => {
   // Signed out: login, both tabs, with a warning; registration screens.
   {
-    const { page, context } = await newPhone(browser, { storage: { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } } })
+    const { page, context } = await newPhone(browser, {
+      storage: { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } },
+    })
     await openRoute(page, service, 'pages/login/login')
     await settle(page)
     await shot(page, 'login-password')
@@ -43,8 +45,15 @@ const accounts: ScreenshotScript = async ({ browser, service, shot }) => {
   {
     const user = await registerUser(service, { nickName: '喝水小能手' })
     const day = new Date().toISOString().slice(0, 10)
-    for (const [time, amountMl] of [['08:10', 300], ['08:40', 250], ['15:20', 200]] as const) {
-      await service.api('/api/water/intake', { token: user.token, body: { username: user.phone, drinkType: '矿泉水', amountMl, scene: '晨起', intakeDate: day, intakeTime: time } })
+    for (const [time, amountMl] of [
+      ['08:10', 300],
+      ['08:40', 250],
+      ['15:20', 200],
+    ] as const) {
+      await service.api('/api/water/intake', {
+        token: user.token,
+        body: { username: user.phone, drinkType: '矿泉水', amountMl, scene: '晨起', intakeDate: day, intakeTime: time },
+      })
     }
     const { page, context } = await newPhone(browser, { user, storage: { userPhone: user.phone, userGender: 'female', userNickname: user.nickName } })
     await openRoute(page, service, 'pages/mine/index')
@@ -88,8 +97,12 @@ const accounts: ScreenshotScript = async ({ browser, service, shot }) => {
     await openRoute(page, service, 'pages/mine/cancelZh')
     await settle(page)
     await shot(page, 'cancel')
-    await openRoute(page, service, 'pages/mine/logout')
-    await settle(page)
+    // The confirmation follows an accepted cancellation code.
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByPlaceholder('请输入', { exact: true }).fill(await service.latestCode(user.phone, 'cancel'))
+    await page.getByRole('button', { name: '下一步' }).click()
+    await waitForRoute(page, 'pages/mine/logout')
+    await settle(page, 600)
     await shot(page, 'cancel-confirm')
     await context.close()
   }
@@ -97,7 +110,10 @@ const accounts: ScreenshotScript = async ({ browser, service, shot }) => {
   {
     const user = await registerUser(service)
     const { page, context } = await newPhone(browser, { user })
-    await page.route('**/api/water/user/info**', async (route) => { await new Promise((r) => setTimeout(r, 1500)); await route.continue() })
+    await page.route('**/api/water/user/info**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
     await openRoute(page, service, 'pages/login/login')
     await page.waitForSelector('text=正在检查登录状态...')
     await shot(page, 'login-checking')

@@ -4,7 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
 import {
-  launchBrowser, newPhone, openRoute, readAppStorage, registerUser, toastText, uniquePhone, waitForRoute, type Service, startService,
+  launchBrowser,
+  newPhone,
+  openRoute,
+  readAppStorage,
+  registerUser,
+  toastText,
+  uniquePhone,
+  waitForRoute,
+  type Service,
+  startService,
 } from '../harness'
 
 let service: Service
@@ -82,12 +91,15 @@ describe('signing up and in', () => {
     await info.getByPlaceholder('请再次输入密码').fill('abc123')
     await info.getByRole('button', { name: '保存并登录' }).click()
     await waitForRoute(page, 'pages/index/index')
-    expect(typeof await readAppStorage(page, 'authToken')).toBe('string')
+    expect(typeof (await readAppStorage(page, 'authToken'))).toBe('string')
     expect(await readAppStorage(page, 'username')).toBe(phone)
     expect(await readAppStorage(page, 'userGender')).toBe('male')
     const login = await service.api<{ token?: string }>('/api/auth/login', { body: { username: phone, password: 'abc123' } })
     expect(login.status).toBe(200)
-    const target = await service.api<{ targetMl?: number; dailyWaterTarget?: number }>('/api/water/user/info', { token: login.body.token, query: { username: phone } })
+    const target = await service.api<{ targetMl?: number; dailyWaterTarget?: number }>('/api/water/user/info', {
+      token: login.body.token,
+      query: { username: phone },
+    })
     expect(target.body.dailyWaterTarget).toBe(1000)
     await context.close()
   })
@@ -123,7 +135,7 @@ describe('signing up and in', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await waitForRoute(page, 'pages/index/index')
     expect(await readAppStorage(page, 'isLoggedIn')).toBe(true)
-    expect(typeof await readAppStorage(page, 'authToken')).toBe('string')
+    expect(typeof (await readAppStorage(page, 'authToken'))).toBe('string')
     await context.close()
   })
 
@@ -131,8 +143,13 @@ describe('signing up and in', () => {
     const user = await registerUser(service)
     const { page, context } = await newPhone(browser, { user })
     let release: () => void = () => undefined
-    const held = new Promise<void>((resolve) => { release = resolve })
-    await page.route('**/api/water/user/info**', async (route) => { await held; await route.continue() })
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    await page.route('**/api/water/user/info**', async (route) => {
+      await held
+      await route.continue()
+    })
     await openRoute(page, service, 'pages/login/login')
     const mask = page.getByRole('alertdialog', { name: '正在检查登录状态' })
     await mask.waitFor()
@@ -226,20 +243,37 @@ describe('the profile', () => {
     await fresh.context.close()
   })
 
-  it('cancels the account; the same number then registers afresh', async () => {
+  it('cancels the account: the code opens the confirmation, only 确认注销 deletes; the number then registers afresh', async () => {
     const user = await registerUser(service)
     const { page, context } = await newPhone(browser, {
       user,
       storage: { userPhone: user.phone, [`hasUsedFreeExtract_${user.phone}`]: true, [`usedMaxLevelPetIds_${user.phone}`]: [1] },
     })
+    const exists = async (): Promise<boolean> =>
+      (await service.api('/api/water/user/info', { token: user.token, query: { username: user.phone } })).status === 200
     await openFromDetails(page, /注销账号/, 'pages/mine/cancelZh')
     await page.getByRole('button', { name: '获取验证码' }).click()
-    const code = await service.latestCode(user.phone, 'password')
+    // requested for the cancellation: its message says so
+    const code = await service.latestCode(user.phone, 'cancel')
+    expect(
+      service
+        .outbox()
+        .filter((l) => l.phone === user.phone)
+        .map((l) => l.purpose),
+    ).toEqual(['register', 'cancel'])
     await page.getByPlaceholder('请输入', { exact: true }).fill('12345a')
     await page.getByRole('button', { name: '下一步' }).click()
     expect(await page.getByRole('alert').textContent()).toBe('验证码格式错误')
     await page.getByPlaceholder('请输入', { exact: true }).fill(code)
     await page.getByRole('button', { name: '下一步' }).click()
+    await waitForRoute(page, 'pages/mine/logout')
+    const confirmation = screenOf(page, 'pages/mine/logout')
+    expect(await confirmation.textContent()).toContain('注销后该账号的所有信息都将被清除，无法恢复,请谨慎处理')
+    // the code was accepted, and the account is still there
+    expect(await exists()).toBe(true)
+    expect(await readAppStorage(page, 'authToken')).toBe(user.token)
+    await page.getByRole('button', { name: '确认注销' }).click()
+    await expectToast(page, '账号已注销')
     await waitForRoute(page, 'pages/login/login')
     for (const key of ['authToken', 'username', 'userPhone', `hasUsedFreeExtract_${user.phone}`, `usedMaxLevelPetIds_${user.phone}`]) {
       expect(await readAppStorage(page, key)).toBeNull()
@@ -250,6 +284,39 @@ describe('the profile', () => {
 
     const again = await registerUser(service, { phone: user.phone, password: 'fresh123' })
     expect(again.token).toBeTruthy()
+  })
+
+  it('我再想想 keeps the account; the confirmation opened again, or alone, asks for a code first', async () => {
+    const user = await registerUser(service)
+    const { page, context } = await newPhone(browser, { user, storage: { userPhone: user.phone } })
+    const exists = async (): Promise<boolean> =>
+      (await service.api('/api/water/user/info', { token: user.token, query: { username: user.phone } })).status === 200
+    // opened by its address without a code: the code screen comes first, and nothing is deleted
+    await page.goto(`${service.baseUrl}/#/pages/mine/logout`)
+    await expectToast(page, '请先进行身份验证')
+    await waitForRoute(page, 'pages/mine/cancelZh')
+    expect(await exists()).toBe(true)
+
+    await openFromDetails(page, /注销账号/, 'pages/mine/cancelZh')
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByPlaceholder('请输入', { exact: true }).fill(await service.latestCode(user.phone, 'cancel'))
+    await page.getByRole('button', { name: '下一步' }).click()
+    await waitForRoute(page, 'pages/mine/logout')
+    await page.getByRole('button', { name: '我再想想' }).click()
+    // back to the profile, not to the code screen the confirmation replaced
+    await waitForRoute(page, 'pages/mine/details')
+    expect(await exists()).toBe(true)
+    expect(await readAppStorage(page, 'authToken')).toBe(user.token)
+
+    // the proof went with the confirmation: opening it again asks for a new code
+    await page.goto(`${service.baseUrl}/#/pages/mine/logout`)
+    await waitForRoute(page, 'pages/mine/cancelZh')
+    expect(await exists()).toBe(true)
+    // and the service deletes nothing on the token alone
+    const bare = await service.api('/api/water/user/delete-account', { method: 'DELETE', token: user.token, query: { username: user.phone } })
+    expect(bare.status).toBe(403)
+    expect(await exists()).toBe(true)
+    await context.close()
   })
 })
 
@@ -266,8 +333,16 @@ describe('accessibility', () => {
       }
     }
     for (const route of [
-      'pages/mine/index', 'pages/mine/details', 'pages/mine/passwordReset', 'pages/mine/phoneReset', 'pages/mine/cancelZh', 'pages/mine/logout',
-      'pages/login/register', `pages/login/register-ver?phone=${user.phone}`, 'pages/login/information', `pages/login/verify?phone=${user.phone}&type=login`,
+      'pages/mine/index',
+      'pages/mine/details',
+      'pages/mine/passwordReset',
+      'pages/mine/phoneReset',
+      'pages/mine/cancelZh',
+      'pages/mine/logout',
+      'pages/login/register',
+      `pages/login/register-ver?phone=${user.phone}`,
+      'pages/login/information',
+      `pages/login/verify?phone=${user.phone}&type=login`,
     ]) {
       await openRoute(page, service, route)
       await page.waitForTimeout(300)
@@ -281,7 +356,9 @@ describe('accessibility', () => {
       await page.keyboard.press('Escape')
       await page.getByRole('dialog').waitFor({ state: 'detached' })
     }
-    await page.evaluate(() => { localStorage.removeItem('q:authToken') })
+    await page.evaluate(() => {
+      localStorage.removeItem('q:authToken')
+    })
     await openRoute(page, service, 'pages/login/login')
     await check('pages/login/login')
     await page.getByRole('tab', { name: '手机验证码登录' }).click()

@@ -147,6 +147,29 @@ describe('logging drinks on the home tab', () => {
     await page.context().close()
   })
 
+  it('a record that has become future by the time it is saved is refused in a toast of three lines', async () => {
+    const user = await registerUser(service)
+    const page = await openHome(user)
+    await page.clock.install()
+    await page.locator('.drink-cell[data-drink="茶"]').click()
+    const sheet = page.getByRole('dialog', { name: '添加茶' })
+    await sheet.getByLabel('饮用量').fill('200')
+    await sheet.getByRole('radio', { name: '佐餐' }).click()
+    // the phone's clock is set back two hours while the sheet is open: its time now lies ahead
+    await page.clock.setSystemTime(Date.now() - 2 * 3600_000)
+    await sheet.getByRole('button', { name: '保存记录' }).click()
+    const toast = page.locator('.kit-toast-text', { hasText: '不能添加未来时间的记录！' }).first()
+    await toast.waitFor({ timeout: 8000 })
+    // innerText is the text as laid out: the line breaks survive only when the toast keeps them
+    const lines = (await toast.evaluate((el) => (el as HTMLElement).innerText)).split('\n')
+    expect(lines).toEqual(['不能添加未来时间的记录！', expect.stringMatching(/^当前时间：\d\d:\d\d$/), '请重新选择日期和时间'])
+    const box = await toast.boundingBox()
+    const lineHeight = await toast.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight))
+    expect(box?.height ?? 0).toBeGreaterThanOrEqual(3 * lineHeight - 1)
+    expect((await day(user)).records).toEqual([])
+    await page.context().close()
+  })
+
   it('a login the service rejects asks for a new login instead of showing success', async () => {
     const user = await registerUser(service)
     const page = await openHome(user)

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import {
-  newPhone, launchBrowser, openRoute, readAppStorage, registerUser, startService, today, toastText, uniquePhone, waitForRoute,
+  newPhone, launchBrowser, openRoute, readAppStorage, registerUser, startService, toastText, uniquePhone, waitForRoute,
   type Service, type TestUser,
 } from '../harness'
 
@@ -25,7 +25,8 @@ afterAll(async () => {
 })
 
 async function stats(eventType: string): Promise<{ pv: number; uv: number }> {
-  const res = await service.api<{ pv: number; uv: number }>('/api/event/stats', { token: admin.token, query: { eventType, date: today() } })
+  // The admin screens' dates are UTC dates, and the service counts each as that UTC day.
+  const res = await service.api<{ pv: number; uv: number }>('/api/event/stats', { token: admin.token, query: { eventType, date: new Date().toISOString().slice(0, 10) } })
   expect(res.status).toBe(200)
   return res.body
 }
@@ -84,8 +85,7 @@ describe('events reach the service and the admin screens count them', () => {
       await openRoute(page, service, 'pages/admin/tracking-stats')
       const screen = page.locator('.kit-page[data-route="pages/admin/tracking-stats"]')
       await expect(toastText(page)).resolves.toBe('数据已更新')
-      // The service counts days in its own zone; pick that day (the screen opens on the UTC date).
-      await screen.getByLabel('统计日期').fill(today())
+      // The screen opens on the UTC date, the day the service counts: the journey's events are in it.
       await page.waitForFunction(() => document.querySelector('.card[data-event="drink_page_pv"] .card-value')?.textContent === '2')
       const shown = await Promise.all(['register_click', 'register_save_login', 'drink_page_pv', 'drink_page_uv'].map((t) => card(page, t).textContent()))
       expect(shown).toEqual(['1', '3', '2', '1'])
@@ -94,7 +94,6 @@ describe('events reach the service and the admin screens count them', () => {
       await openRoute(page, service, 'pages/admin/attribution-stats')
       const attribution = page.locator('.kit-page[data-route="pages/admin/attribution-stats"]')
       await expect(toastText(page)).resolves.toBe('数据已更新')
-      await attribution.getByLabel('结束日期').fill(today())
       await page.waitForFunction(() => document.querySelector('[data-card="total"] .card-value')?.textContent === '2')
       const sourceRows = await attribution.locator('[data-section="source"] .row').allInnerTexts()
       expect(sourceRows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual(['快手 2 100%'])

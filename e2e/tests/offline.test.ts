@@ -28,6 +28,8 @@ async function workerAfterFirstLoad(context: BrowserContext, page: Page): Promis
     void page.waitForLoadState('networkidle')
       .then(() => page.waitForFunction(() => Array.from(document.images).every((img) => img.complete)))
       .then(() => { release() })
+      // The page went away before it settled (a failing test closing it): let the script through.
+      .catch((err: unknown) => { console.warn('first load did not settle:', err); release() })
   })
 }
 
@@ -108,10 +110,16 @@ describe('offline start', () => {
     const user = await registerUser(service)
     const { context, page, consoleLines } = await newPhone(browser, { serviceWorkers: 'allow', user })
     try {
+      // every file the worker fetches to keep is one the build made: none answers an error
+      const workerFailures: string[] = []
+      context.on('response', (res) => {
+        if (res.request().serviceWorker() && !res.ok()) workerFailures.push(`${res.status()} ${new URL(res.url()).pathname}`)
+      })
       await workerAfterFirstLoad(context, page)
       await page.goto(`${service.baseUrl}/#/pages/index/index`)
       await waitForRoute(page, 'pages/index/index')
       await workerInControl(page)
+      expect(workerFailures).toEqual([])
 
       await offlineWithoutBrowserCache(context, page)
       await page.reload()
@@ -129,6 +137,30 @@ describe('offline start', () => {
       await page.reload()
       await waitForRoute(page, 'pages/index/index')
       await expect.poll(() => page.getByTestId('water-target').textContent()).toMatch(/^\d+$/)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('pages other than the app opened online (a 404, the privacy policy) do not become the offline app page', async () => {
+    const user = await registerUser(service)
+    const { context, page, consoleLines } = await newPhone(browser, { serviceWorkers: 'allow', user })
+    try {
+      await workerAfterFirstLoad(context, page)
+      await page.goto(`${service.baseUrl}/#/pages/index/index`)
+      await waitForRoute(page, 'pages/index/index')
+      await workerInControl(page)
+
+      const missing = await page.goto(`${service.baseUrl}/no/such/page`)
+      expect(missing?.status()).toBe(404)
+      const policy = await page.goto(`${service.baseUrl}/static/privacy-policy.html`)
+      expect(policy?.status()).toBe(200)
+
+      await offlineWithoutBrowserCache(context, page)
+      await page.goto(`${service.baseUrl}/#/pages/index/index`)
+      await waitForRoute(page, 'pages/index/index')
+      await expect(page.getByText('今日饮水量').isVisible()).resolves.toBe(true)
+      expect(consoleLines.filter((l) => l.startsWith('pageerror:'))).toEqual([])
     } finally {
       await context.close()
     }

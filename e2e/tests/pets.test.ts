@@ -34,8 +34,10 @@ async function drinkAndSettle(days: number): Promise<void> {
 
 /** Opens the pet tab afresh: a reload of the app at that route. */
 async function reopenPetTab(): Promise<void> {
+  // A fresh load of the pet tab. Going to the address within the running app and then reloading
+  // raced the app's own history steps (the reload was aborted by them).
+  await page.goto('about:blank')
   await page.goto(`${service.baseUrl}/#/pages/aquaticPet/shuichong`)
-  await page.reload()
   await waitForRoute(page, 'pages/aquaticPet/shuichong')
 }
 

@@ -26,6 +26,17 @@ export interface ScreenCase {
   marker: string
   /** the route the screen hands over to by itself, when it is a router */
   lands?: string
+  /** a screen that only an earlier step leads to: brought up through that step, for a new account each time */
+  reach?: (page: Page, service: Service, user: TestUser) => Promise<void>
+}
+
+/** The cancellation's confirmation follows an accepted code on the code screen. */
+async function throughCancellationCode(page: Page, service: Service, user: TestUser): Promise<void> {
+  await page.goto(`${service.baseUrl}/#/pages/mine/cancelZh`)
+  await waitForRoute(page, 'pages/mine/cancelZh')
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByPlaceholder('请输入', { exact: true }).fill(await service.latestCode(user.phone, 'cancel'))
+  await page.getByRole('button', { name: '下一步' }).click()
 }
 
 export const SCREENS: ScreenCase[] = [
@@ -38,12 +49,15 @@ export const SCREENS: ScreenCase[] = [
   { route: 'pages/tongji/index', who: 'owner', marker: '数据趋势' },
   { route: 'pages/mine/index', who: 'owner', marker: '其他服务' },
   { route: 'pages/mine/details', who: 'owner', marker: '我的信息' },
-  { route: 'pages/mine/logout', who: 'owner', marker: '确认进行账号注销吗?' },
+  { route: 'pages/mine/logout', who: 'owner', marker: '确认进行账号注销吗?', reach: throughCancellationCode },
+  // opened alone, without an accepted code, it sends the user to the code screen first
+  { route: 'pages/mine/logout', who: 'owner', marker: '请先进行身份验证', lands: 'pages/mine/cancelZh' },
   { route: 'pages/mine/passwordReset', who: 'owner', marker: '修改密码' },
   { route: 'pages/mine/phoneReset', who: 'owner', marker: '修改手机号' },
   { route: 'pages/mine/cancelZh', who: 'owner', marker: '请先进行身份验证' },
   { route: 'pages/mine/yhxy', who: 'owner', marker: 'Quenvo 用户协议' },
   { route: 'pages/mine/ysxy', who: 'owner', marker: 'QuenvoAPP隐私政策' },
+  { route: 'pages/mine/reminder', who: 'owner', marker: '提醒时段' },
   { route: 'pages/login/information', who: 'guest', marker: '保存并登录' },
   { route: 'pages/login/register', who: 'guest', marker: '账号注册' },
   { route: 'pages/login/register-ver', who: 'guest', open: () => 'pages/login/register-ver?phone=13912345678', marker: '确认验证码' },
@@ -71,7 +85,7 @@ export function tableRoutes(): string[] {
 }
 
 export function caseName(c: ScreenCase): string {
-  return `${c.route} (${c.who})`
+  return `${c.route}${c.lands ? ` → ${c.lands}` : ''}${c.reach ? ' (reached through its step)' : ''} (${c.who})`
 }
 
 /** Two accounts: one with today's drinks and a pet, one brand new. */
@@ -84,28 +98,51 @@ export async function makeAccounts(service: Service): Promise<Accounts> {
   ])
   await createPetFor(service, owner, 1)
   const ownerRecord = {
-    time: drink.intakeTime, context: drink.scene, name: drink.drinkType, volume: drink.amountMl,
-    icon: '/static/statistic/mineral-water.png', iconBg: '/static/statistic/icon-bg.png', date: drink.intakeDate,
-    originalData: { id: drink.id, drinkType: drink.drinkType, amountMl: drink.amountMl, scene: drink.scene, intakeDate: drink.intakeDate, intakeTime: drink.intakeTime },
+    time: drink.intakeTime,
+    context: drink.scene,
+    name: drink.drinkType,
+    volume: drink.amountMl,
+    icon: '/static/statistic/mineral-water.png',
+    iconBg: '/static/statistic/icon-bg.png',
+    date: drink.intakeDate,
+    originalData: {
+      id: drink.id,
+      drinkType: drink.drinkType,
+      amountMl: drink.amountMl,
+      scene: drink.scene,
+      intakeDate: drink.intakeDate,
+      intakeTime: drink.intakeTime,
+    },
   }
   return { owner, newcomer, ownerRecord }
 }
 
-export interface OpenedScreen { context: BrowserContext; page: Page; consoleLines: string[] }
+export interface OpenedScreen {
+  context: BrowserContext
+  page: Page
+  consoleLines: string[]
+}
 
 /** A fresh phone signed in as the case asks, showing the case's screen (or where its router leads). */
 export async function openScreen(
-  browser: Browser, service: Service, accounts: Accounts, c: ScreenCase,
+  browser: Browser,
+  service: Service,
+  accounts: Accounts,
+  c: ScreenCase,
   options: { viewport?: { width: number; height: number }; user?: TestUser; before?: (page: Page) => Promise<void> } = {},
 ): Promise<OpenedScreen> {
-  const user = options.user ?? (c.who === 'guest' ? undefined : accounts[c.who])
+  const user = options.user ?? (c.reach ? await registerUser(service) : c.who === 'guest' ? undefined : accounts[c.who])
   const storage: Record<string, unknown> = user
     ? { userPhone: user.phone, userNickname: user.nickName, userGender: 'female' }
     : { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } }
   const opened = await newPhone(browser, { user, storage, viewport: options.viewport })
   await options.before?.(opened.page)
-  const address = c.open ? c.open(accounts) : c.route
-  await opened.page.goto(`${service.baseUrl}/#/${address}`)
+  if (c.reach && user) {
+    await c.reach(opened.page, service, user)
+  } else {
+    const address = c.open ? c.open(accounts) : c.route
+    await opened.page.goto(`${service.baseUrl}/#/${address}`)
+  }
   await waitForRoute(opened.page, c.lands ?? c.route)
   return opened
 }
@@ -151,57 +188,75 @@ export const DIALOGS: DialogCase[] = [
     name: 'the app kit modal (the draw screen cannot reach the service)',
     who: 'fresh',
     route: 'pages/aquaticPet/chouqu',
-    async before(page) { await page.route('**/api/water/pet/all**', (r) => r.abort('internetdisconnected')) },
-    async open() { /* the screen asks by itself */ },
+    async before(page) {
+      await page.route('**/api/water/pet/all**', (r) => r.abort('internetdisconnected'))
+    },
+    async open() {
+      /* the screen asks by itself */
+    },
     dialog: '.kit-modal',
   },
   {
     name: 'the draw result',
     who: 'fresh',
     route: 'pages/aquaticPet/chouqu',
-    async open(page) { await page.getByRole('button', { name: /抽取/ }).first().click() },
+    async open(page) {
+      await page.getByRole('button', { name: /抽取/ }).first().click()
+    },
     dialog: '.pet-dialog-card',
   },
   {
     name: 'watering without drops',
     who: 'owner',
     route: 'pages/aquaticPet/shuichong',
-    async open(page) { await page.getByRole('button', { name: /^浇水/ }).click() },
+    async open(page) {
+      await page.getByRole('button', { name: /^浇水/ }).click()
+    },
     dialog: '.pet-dialog-card',
   },
   {
     name: 'nickname change',
     who: 'owner',
     route: 'pages/mine/details',
-    async open(page) { await page.getByRole('button', { name: /昵称/ }).click() },
+    async open(page) {
+      await page.getByRole('button', { name: /昵称/ }).click()
+    },
     dialog: '[role="dialog"][aria-label="修改昵称"]',
   },
   {
     name: 'gender change',
     who: 'owner',
     route: 'pages/mine/details',
-    async open(page) { await page.getByRole('button', { name: /性别/ }).click() },
+    async open(page) {
+      await page.getByRole('button', { name: /性别/ }).click()
+    },
     dialog: '[role="dialog"][aria-label="修改性别"]',
   },
   {
     name: 'logout confirmation',
     who: 'owner',
     route: 'pages/mine/details',
-    async open(page) { await page.getByRole('button', { name: '退出登录' }).click() },
+    async open(page) {
+      await page.getByRole('button', { name: '退出登录' }).click()
+    },
     dialog: '[role="dialog"][aria-label="确认退出登录吗？"]',
   },
   {
     name: 'target recommendation',
     who: 'owner',
     route: 'pages/index/hsTarget',
-    async open(page) { await page.getByRole('button', { name: /开始推荐/ }).click() },
+    async open(page) {
+      await page.getByRole('button', { name: /开始推荐/ }).click()
+    },
     dialog: '[role="dialog"][aria-labelledby="recommend-title"]',
   },
   {
     name: 'adding a drink',
     who: 'owner',
     route: 'pages/index/index',
-    async open(page) { await page.locator('.drink-cell').first().click() },
+    async open(page) {
+      await page.locator('.drink-cell').first().click()
+    },
     dialog: '.add-panel',
   },
   {
@@ -219,21 +274,27 @@ export const DIALOGS: DialogCase[] = [
     name: 'quick-add confirmation',
     who: 'owner',
     route: 'pages/index/index',
-    async open(page) { await page.locator('.quick-item').first().click() },
+    async open(page) {
+      await page.locator('.quick-item').first().click()
+    },
     dialog: '[role="dialog"][aria-labelledby="quick-confirm-title"]',
   },
   {
     name: 'record date wheel',
     who: 'owner',
     route: 'pages/tongji/calendar/edit-record',
-    async open(page) { await page.getByRole('button', { name: '选择日期' }).click() },
+    async open(page) {
+      await page.getByRole('button', { name: '选择日期' }).click()
+    },
     dialog: '[role="dialog"][aria-label="选择日期"]',
   },
   {
     name: 'record time wheel',
     who: 'owner',
     route: 'pages/tongji/calendar/edit-record',
-    async open(page) { await page.getByRole('button', { name: '选择时间' }).click() },
+    async open(page) {
+      await page.getByRole('button', { name: '选择时间' }).click()
+    },
     dialog: '[role="dialog"][aria-label="选择时间"]',
   },
   {
@@ -242,7 +303,10 @@ export const DIALOGS: DialogCase[] = [
     route: 'pages/tongji/index',
     async open(page) {
       await onCalendar(page)
-      await page.getByRole('button', { name: /年.*月/ }).first().click()
+      await page
+        .getByRole('button', { name: /年.*月/ })
+        .first()
+        .click()
     },
     dialog: '[role="dialog"][aria-label="选择月份"]',
   },
@@ -271,7 +335,11 @@ export const DIALOGS: DialogCase[] = [
 
 /** A phone showing the dialog case's screen (the dialog not opened yet). */
 export async function openDialogScreen(
-  browser: Browser, service: Service, accounts: Accounts, c: DialogCase, viewport?: { width: number; height: number },
+  browser: Browser,
+  service: Service,
+  accounts: Accounts,
+  c: DialogCase,
+  viewport?: { width: number; height: number },
 ): Promise<OpenedScreen> {
   const user = c.who === 'fresh' ? await registerUser(service) : undefined
   const screen: ScreenCase = { route: c.route, who: c.who === 'fresh' ? 'newcomer' : c.who, marker: '' }

@@ -1,4 +1,5 @@
 import http from 'node:http'
+import { AjvCompiler } from '@fastify/ajv-compiler'
 import type { Ajv } from 'ajv'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
@@ -12,7 +13,7 @@ import { contextPlugin } from './plugins/context.js'
 import { clientErrorHandler, errorPolicyPlugin, frameworkErrorHandler } from './plugins/errors.js'
 import { limitsPlugin } from './plugins/limits.js'
 import { requestLogPlugin } from './plugins/requestLog.js'
-import { builtPageScriptHashes, securityHeadersPlugin } from './plugins/securityHeaders.js'
+import { builtPageScriptHashes, builtPageStyleHashes, PERMISSIONS_POLICY, securityHeadersPlugin } from './plugins/securityHeaders.js'
 import { staticPlugin } from './plugins/static.js'
 import { authRoutes } from './routes/auth.js'
 import { eventRoutes } from './routes/event.js'
@@ -22,8 +23,12 @@ import { intakeRoutes } from './routes/intake.js'
 import { petRoutes } from './routes/pet.js'
 import { statisticsRoutes } from './routes/statistics.js'
 import { targetRoutes } from './routes/target.js'
+import { reminderRoutes } from './routes/reminder.js'
+import { remindersPlugin, type ReminderOptions } from './reminders/plugin.js'
+import { startReminders } from './reminders/job.js'
 import { startSettlement } from './drops/scheduler.js'
 import { startHousekeeping } from './sessions/housekeeping.js'
+import { generatedSecret, SMS_CODE_KEY_FILE } from './secrets.js'
 import type { Settings } from './settings.js'
 import { createSmsDriver, type SmsDriver } from './sms/index.js'
 
@@ -37,13 +42,14 @@ const routeModules: FastifyPluginAsync[] = [
   targetRoutes,
   statisticsRoutes,
   petRoutes,
+  reminderRoutes,
 ]
 
 /** Something a running service does besides answering requests; answers how to stop it. */
 export type StartupTask = (app: FastifyInstance) => Promise<(() => void | Promise<void>) | void> | (() => void | Promise<void>) | void
 
 /** Started when the app is ready (not when `startupTasks: false`), stopped when it closes. */
-export const startupTasks: StartupTask[] = [startSettlement, startHousekeeping]
+export const startupTasks: StartupTask[] = [startSettlement, startHousekeeping, startReminders]
 
 export interface BuildOptions {
   /** The service clock, epoch ms; tests inject their own. */
@@ -57,12 +63,31 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** Other time-outs of the listening server, ms (tests of slow clients shorten them). */
   serverTimeouts?: { headersTimeout?: number; requestTimeout?: number; keepAliveTimeout?: number }
+  /** How reminders reach push services (tests point them at their own). */
+  reminders?: ReminderOptions
 }
 
 export const BODY_LIMIT = 64 * 1024
 export const HEADERS_TIMEOUT_MS = 10_000
 export const REQUEST_TIMEOUT_MS = 30_000
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000
+
+const ajvCompilers = AjvCompiler()
+
+/**
+ * Schema validators: query strings, path parameters and headers are text, read as the numbers and
+ * booleans their schemas name; JSON bodies carry their own types and are taken as they come, so
+ * `"amountMl": true` or `"100"` is refused rather than stored as 1 or 100.
+ */
+const buildValidator: typeof ajvCompilers = (externalSchemas, options) => {
+  const coercing = ajvCompilers(externalSchemas, options)
+  const ajvOptions = options as { customOptions?: Record<string, unknown> } | undefined
+  const exact = ajvCompilers(externalSchemas, {
+    ...ajvOptions,
+    customOptions: { ...ajvOptions?.customOptions, coerceTypes: false },
+  } as Parameters<typeof ajvCompilers>[1])
+  return (route) => (route.httpPart === 'body' ? exact(route) : coercing(route))
+}
 
 /** Builds the service: plugins, database, routes and the error policy. Does not listen. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -85,9 +110,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           requestTimeout: options.serverTimeouts?.requestTimeout ?? REQUEST_TIMEOUT_MS,
           keepAliveTimeout: options.serverTimeouts?.keepAliveTimeout ?? KEEP_ALIVE_TIMEOUT_MS,
           connectionsCheckingInterval: 1000,
+          // Node would answer a request without Host itself, with an empty 400; the error policy answers it.
+          requireHostHeader: false,
         },
         handler,
       ),
+    schemaController: { compilersFactory: { buildValidator } },
     ajv: {
       // Text is still read as numbers (query strings), but an array is never taken for the one value
       // a field holds: with 'array' a one-item array passed a field of two types unchanged
@@ -107,7 +135,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   setCompiledQueries(!settings.machineryOff.has('compiled-queries'))
   setKeptDayTotals(!settings.machineryOff.has('day-totals'))
   const db = options.db ?? createDatabase(settings)
-  await app.register(contextPlugin, { db, settings, now, sms: options.sms ?? createSmsDriver(settings, now) })
+  const codeKey = settings.smsCodeKey ?? generatedSecret(settings.dataDir, SMS_CODE_KEY_FILE)
+  await app.register(contextPlugin, { db, settings, now, sms: options.sms ?? createSmsDriver(settings, now), codeKey })
+  await app.register(remindersPlugin, options.reminders ?? {})
   await app.register(errorPolicyPlugin)
   await app.register(requestLogPlugin)
   await app.register(securityHeadersPlugin, {
@@ -118,8 +148,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         imgSrc: ["'self'", 'data:', 'blob:'],
         // The built page's own inline script, by its hash (the build is read once at start).
         scriptSrc: ["'self'", ...builtPageScriptHashes(settings.staticDir)],
+        // Our own style sheets and fonts only; an inline style element of the page by its hash.
+        styleSrc: ["'self'", ...builtPageStyleHashes(settings.staticDir)],
+        fontSrc: ["'self'", 'data:'],
       },
     },
+    permissionsPolicy: PERMISSIONS_POLICY,
   })
   await app.register(limitsPlugin)
   await app.register(authPlugin)

@@ -15,6 +15,10 @@ export interface Settings {
   smsHttpToken: string | null
   /** Most SMS codes the whole service sends in 24 hours. */
   smsDailyCap: number
+  /** The HMAC key of the stored SMS code hashes; null: generated into DATA_DIR (see secrets.ts). */
+  smsCodeKey: string | null
+  /** Usage events older than this many days are deleted by the housekeeping job. */
+  eventRetentionDays: number
   serviceTimeZone: string
   /** Phone numbers of the accounts that may read event statistics. */
   adminPhones: string[]
@@ -32,6 +36,11 @@ export interface Settings {
    * (BENCH_MACHINERY_OFF, comma-separated; see db/sqlite.ts). Empty in production.
    */
   machineryOff: ReadonlySet<MachineryPiece>
+  /** Web Push keys of the reminders (base64url); null: generated into DATA_DIR on first start. */
+  vapidPublicKey: string | null
+  vapidPrivateKey: string | null
+  /** The contact push services may reach (mailto: or https:); null: a placeholder. */
+  vapidSubject: string | null
 }
 
 /** The pieces of the database machinery the bench can switch off one at a time. */
@@ -104,6 +113,13 @@ function timeZone(name: string, raw: string): string {
   }
 }
 
+function base64urlBytes(name: string, raw: string, bytes: number): string {
+  if (!/^[A-Za-z0-9_-]+$/.test(raw) || Buffer.from(raw, 'base64url').length !== bytes) {
+    fail(name, name === 'VAPID_PRIVATE_KEY' ? '…' : raw, `expected ${bytes} bytes in URL-safe base64`)
+  }
+  return raw
+}
+
 /**
  * Parses and checks every setting. Pure: it reads only `env` (relative directories are resolved
  * against `cwd`), so tests build settings from a plain record. A bad value throws an Error naming
@@ -138,6 +154,9 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     fail('SMS_HTTP_URL', '', 'required when SMS_DRIVER is "http"')
   }
   const smsDailyCap = integer(env, 'SMS_DAILY_CAP', 10000, 1, 100_000_000)
+  const smsCodeKey = text(env, 'SMS_CODE_KEY') ?? null
+  if (smsCodeKey !== null && smsCodeKey.length < 32) fail('SMS_CODE_KEY', '…', 'expected at least 32 characters of random text')
+  const eventRetentionDays = integer(env, 'EVENT_RETENTION_DAYS', 400, 1, 36_500)
 
   const serviceTimeZone = timeZone('SERVICE_TIME_ZONE', text(env, 'SERVICE_TIME_ZONE') ?? 'Asia/Shanghai')
 
@@ -176,6 +195,19 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     machineryOff.add(piece)
   }
 
+  const rawVapidPublic = text(env, 'VAPID_PUBLIC_KEY')
+  const rawVapidPrivate = text(env, 'VAPID_PRIVATE_KEY')
+  if ((rawVapidPublic === undefined) !== (rawVapidPrivate === undefined)) {
+    fail(rawVapidPublic === undefined ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY', '', 'set both VAPID keys, or neither')
+  }
+  const vapidPublicKey = rawVapidPublic === undefined ? null : base64urlBytes('VAPID_PUBLIC_KEY', rawVapidPublic, 65)
+  const vapidPrivateKey = rawVapidPrivate === undefined ? null : base64urlBytes('VAPID_PRIVATE_KEY', rawVapidPrivate, 32)
+  const rawVapidSubject = text(env, 'VAPID_SUBJECT')
+  if (rawVapidSubject !== undefined && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(rawVapidSubject)) {
+    fail('VAPID_SUBJECT', rawVapidSubject, 'expected a mailto: address or an https:// address')
+  }
+  const vapidSubject = rawVapidSubject ?? null
+
   return {
     port,
     host,
@@ -185,6 +217,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     smsHttpUrl,
     smsHttpToken,
     smsDailyCap,
+    smsCodeKey,
+    eventRetentionDays,
     serviceTimeZone,
     adminPhones,
     rateLimits,
@@ -193,5 +227,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     trustProxy,
     workers,
     machineryOff,
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
   }
 }

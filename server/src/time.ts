@@ -1,4 +1,8 @@
-/** Calendar days in a time zone (the service's days are those of SERVICE_TIME_ZONE). */
+/**
+ * Calendar days in a time zone. Each account's days are those of its own zone (the one its phone
+ * last sent); SERVICE_TIME_ZONE stands in for an account without one and for what belongs to no
+ * account.
+ */
 
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
@@ -75,9 +79,31 @@ export function isCalendarDate(date: string): boolean {
   return y >= 1970 && t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d
 }
 
+/** Day starts already worked out, by date and zone (a few days times the zones in use); bounded. */
+const dayStarts = new Map<string, number>()
+const DAY_STARTS_MAX = 10_000
+
 /** The first instant (epoch ms) of a calendar date in a time zone. */
 export function dayStartInZone(date: string, timeZone: string): number {
+  const key = `${date} ${timeZone}`
+  let start = dayStarts.get(key)
+  if (start === undefined) {
+    start = computeDayStart(date, timeZone)
+    if (dayStarts.size >= DAY_STARTS_MAX) dayStarts.clear()
+    dayStarts.set(key, start)
+  }
+  return start
+}
+
+/** Year, month and day of a "YYYY-MM-DD" date. */
+function dateParts(date: string): [number, number, number] {
   const [y, m, d] = date.split('-').map(Number)
+  if (y === undefined || m === undefined || d === undefined) throw new Error(`not a date: ${date}`)
+  return [y, m, d]
+}
+
+function computeDayStart(date: string, timeZone: string): number {
+  const [y, m, d] = dateParts(date)
   const midnightUtc = Date.UTC(y, m - 1, d)
   let start = midnightUtc - offsetAt(midnightUtc, timeZone)
   // A second pass settles days whose offset differs from the one at UTC midnight (DST changes).
@@ -87,7 +113,39 @@ export function dayStartInZone(date: string, timeZone: string): number {
 
 /** The calendar date `days` after `date` (negative: before). */
 export function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number)
+  const [y, m, d] = dateParts(date)
   const t = new Date(Date.UTC(y, m - 1, d + days))
   return `${pad(t.getUTCFullYear(), 4)}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`
+}
+
+/** The end of a calendar date in a time zone: the first instant (epoch ms) of the next one. */
+export function dayEndInZone(date: string, timeZone: string): number {
+  return dayStartInZone(addDays(date, 1), timeZone)
+}
+
+/** IANA names as phones send them: "Asia/Tokyo", "UTC", "America/Argentina/Buenos_Aires". */
+const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]{0,31}(\/[A-Za-z0-9_+-]{1,32}){0,2}$/
+
+/** Zone names already looked at, by their lower-case form; bounded, since the input is anyone's. */
+const knownZones = new Map<string, string | null>()
+const KNOWN_ZONES_MAX = 2000
+
+/**
+ * The canonical name of an IANA time zone, or null for anything else (an offset such as "+09:00",
+ * an unknown name, text that is not a name). Only a zone the platform itself knows passes, so the
+ * answer is safe to hand to Intl and to store.
+ */
+export function parseTimeZone(raw: unknown): string | null {
+  if (typeof raw !== 'string' || !ZONE_NAME.test(raw)) return null
+  const key = raw.toLowerCase()
+  const known = knownZones.get(key)
+  if (known !== undefined) return known
+  let zone: string | null
+  try {
+    zone = new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone
+  } catch {
+    zone = null
+  }
+  if (knownZones.size < KNOWN_ZONES_MAX) knownZones.set(key, zone)
+  return zone
 }

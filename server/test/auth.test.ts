@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { itemAt } from '../src/indexing.js'
 import { authHeader, buildTestApp, createTestAccount, createTestClock, lastCode, readOutbox, uniquePhone } from './helpers.js'
 
 const MINUTE = 60_000
@@ -28,6 +29,14 @@ describe('registration, login and logout', () => {
       url: `/api/auth/register/submit?username=${phone}`,
       payload: { password: 'abc123', nickName: ' 小明 ', gender: 'male', username: phone, ...body },
     })
+  /** Sends and confirms a registration code; answers the ticket of the confirmation. */
+  const confirmNumber = async (phone: string): Promise<string> => {
+    clock.advance(MINUTE)
+    expect((await sendRegisterCode(phone)).statusCode).toBe(200)
+    const verified = await verifyRegisterCode(phone, lastCode(app, phone, 'register'))
+    expect(verified.statusCode).toBe(200)
+    return verified.json().ticket as string
+  }
 
   it('registers with a confirmed code, answers a working token and the account fields', async () => {
     const phone = uniquePhone()
@@ -40,9 +49,9 @@ describe('registration, login and logout', () => {
 
     const verified = await verifyRegisterCode(phone, lastCode(app, phone, 'register'))
     expect(verified.statusCode).toBe(200)
-    expect(verified.json()).toEqual({ success: true, message: '验证码校验成功' })
+    expect(verified.json()).toEqual({ success: true, message: '验证码校验成功', ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) })
 
-    const res = await submit(phone)
+    const res = await submit(phone, { ticket: verified.json().ticket })
     expect(res.statusCode).toBe(200)
     const body = res.json()
     expect(body).toMatchObject({
@@ -62,7 +71,7 @@ describe('registration, login and logout', () => {
 
     // One account per number: neither a new code nor a second registration.
     expect((await sendRegisterCode(phone)).json()).toEqual({ success: false, message: '该手机号已注册，请直接登录' })
-    expect((await submit(phone)).statusCode).toBe(403)
+    expect((await submit(phone, { ticket: verified.json().ticket })).statusCode).toBe(403)
   })
 
   it('refuses registration without a confirmed code, or with one older than 15 minutes', async () => {
@@ -71,18 +80,50 @@ describe('registration, login and logout', () => {
     expect(none.statusCode).toBe(403)
     expect(none.json().message).toBe('验证码未验证或已过期，请重新获取验证码')
 
-    await sendRegisterCode(phone)
-    expect((await verifyRegisterCode(phone, lastCode(app, phone))).statusCode).toBe(200)
+    const ticket = await confirmNumber(phone)
     clock.advance(15 * MINUTE + 1)
-    expect((await submit(phone)).statusCode).toBe(403)
+    expect((await submit(phone, { ticket })).statusCode).toBe(403)
   })
 
   it('lets a confirmed code open one account only', async () => {
     const phone = uniquePhone()
-    await sendRegisterCode(phone)
-    await verifyRegisterCode(phone, lastCode(app, phone))
-    const [a, b] = await Promise.all([submit(phone), submit(phone)])
+    const ticket = await confirmNumber(phone)
+    const [a, b] = await Promise.all([submit(phone, { ticket }), submit(phone, { ticket })])
     expect([a.statusCode, b.statusCode].sort()).toEqual([200, 403])
+  })
+
+  it('lets only the client that confirmed the code finish the registration', async () => {
+    const phone = uniquePhone()
+    const otherPhone = uniquePhone()
+    const ticket = await confirmNumber(phone)
+    const ticketOfOther = await confirmNumber(otherPhone)
+    // A stranger who knows the number: no ticket, a made-up one, or the ticket of another number.
+    for (const stolen of [undefined, '', 'x'.repeat(43), ticket.slice(0, -1), ticketOfOther]) {
+      const res = await submit(phone, { ticket: stolen, password: 'stranger1' })
+      expect(res.statusCode, String(stolen)).toBe(403)
+      expect(res.json()).toEqual({ success: false, message: '验证码未验证或已过期，请重新获取验证码' })
+    }
+    const owner = await submit(phone, { ticket })
+    expect(owner.statusCode).toBe(200)
+    expect((await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: phone, password: 'abc123' } })).statusCode).toBe(200)
+    // The other number's ticket was not spent by the attempt.
+    expect((await submit(otherPhone, { ticket: ticketOfOther })).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['a control character', 'ab\u0007c'],
+    ['a line break', 'ab\ncd'],
+    ['a right-to-left override', 'ab\u202Ecd'],
+    ['a direction isolate', '\u2067ab\u2069'],
+    ['a run of combining marks', 'a\u0301\u0302\u0303\u0304b'],
+  ])('refuses a nickname with %s', async (_name, nickName) => {
+    const phone = uniquePhone()
+    const ticket = await confirmNumber(phone)
+    const res = await submit(phone, { ticket, nickName })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ success: false, message: '昵称包含不支持的字符' })
+    // Vietnamese stacks two marks on a letter: still a name.
+    expect((await submit(phone, { ticket, nickName: 'Nguyê\u0303n' })).statusCode).toBe(200)
   })
 
   it.each([
@@ -148,6 +189,33 @@ describe('registration, login and logout', () => {
     expect((await login(account.password)).statusCode).toBe(200)
   })
 
+  it('counts wrong passwords per source: a stranger locks only himself out, many sources the number', async () => {
+    const account = await createTestAccount(app)
+    const login = (password: string, remoteAddress: string) =>
+      app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password }, remoteAddress })
+    // Ten wrong passwords from one IPv6 network, each from another address of its /64.
+    for (let i = 0; i < 10; i += 1) expect((await login(`wrong${i}`, `2001:db8:7:1::${i + 1}`)).statusCode).toBe(400)
+    expect((await login(account.password, '2001:db8:7:1:ffff::9')).statusCode).toBe(429)
+    // The owner, elsewhere, is not locked out.
+    expect((await login(account.password, '10.77.0.1')).statusCode).toBe(200)
+    // Fifty wrong passwords from fifty sources rest the number's password login for everyone.
+    for (let i = 0; i < 40; i += 1) expect((await login(`wrong${i}`, `10.78.0.${i + 1}`)).statusCode).toBe(400)
+    const rested = await login(account.password, '10.79.0.1')
+    expect(rested.statusCode).toBe(429)
+    expect(rested.json()).toEqual({ success: false, message: '密码错误次数过多，请15分钟后再试' })
+    clock.advance(15 * MINUTE + 1)
+    expect((await login(account.password, '10.79.0.1')).statusCode).toBe(200)
+  })
+
+  it('never counts a right password as a failure: 100 logins at once all get in', async () => {
+    const account = await createTestAccount(app)
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, () => app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })),
+    )
+    expect(answers.map((a) => a.statusCode).filter((s) => s !== 200)).toEqual([])
+    expect(await app.db.selectFrom('login_failures').select('id').where('phone', '=', account.phone).execute()).toEqual([])
+  })
+
   it('logs in with a code: 404 unregistered, 403 wrong or expired, then a token', async () => {
     const account = await createTestAccount(app)
     const loginWithCode = (username: string, code: string) =>
@@ -182,7 +250,8 @@ describe('registration, login and logout', () => {
     clock.advance(5 * MINUTE + 1)
     const expired = await loginWithCode(account.phone, lastCode(app, account.phone, 'login'))
     expect(expired.statusCode).toBe(403)
-    expect(expired.json().message).toBe('验证码已过期，请重新获取')
+    // Without the word 验证码, which the code login screen reads as "wrong, type it again".
+    expect(expired.json().message).toBe('登录码已过期，请重新获取')
   })
 
   it('does not let a registration code log in (codes are bound to their purpose)', async () => {
@@ -197,6 +266,37 @@ describe('registration, login and logout', () => {
     const code = lastCode(app, account.phone, 'password')
     const res = await app.inject({ method: 'POST', url: '/api/auth/login-with-code', payload: { username: account.phone, password: code } })
     expect(res.statusCode).toBe(403)
+  })
+
+  it('logs out on all devices', async () => {
+    const account = await createTestAccount(app)
+    const tokens = [account.token]
+    for (let i = 0; i < 2; i += 1) {
+      tokens.push((await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })).json().token)
+    }
+    const other = await createTestAccount(app)
+    const out = await app.inject({ method: 'POST', url: '/api/auth/logout-all', headers: authHeader(itemAt(tokens, 1, 'tokens')) })
+    expect(out.statusCode).toBe(200)
+    expect(out.json()).toEqual({ success: true, message: '已在所有设备上退出登录' })
+    for (const token of tokens) {
+      expect((await app.inject({ method: 'GET', url: `/api/water/user/info?username=${account.phone}`, headers: authHeader(token) })).statusCode).toBe(401)
+    }
+    expect((await app.inject({ method: 'GET', url: `/api/water/user/info?username=${other.phone}`, headers: authHeader(other.token) })).statusCode).toBe(200)
+    expect((await app.inject({ method: 'POST', url: '/api/auth/logout-all' })).statusCode).toBe(401)
+  })
+
+  it('keeps at most 20 live sessions per account, ending the oldest first', async () => {
+    const account = await createTestAccount(app)
+    const tokens = [account.token]
+    for (let i = 0; i < 21; i += 1) {
+      clock.advance(1000)
+      tokens.push((await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })).json().token)
+    }
+    const statuses = []
+    for (const token of tokens) {
+      statuses.push((await app.inject({ method: 'GET', url: `/api/water/user/info?username=${account.phone}`, headers: authHeader(token) })).statusCode)
+    }
+    expect(statuses).toEqual([401, 401, ...Array<number>(20).fill(200)])
   })
 
   it('ends the token at logout', async () => {

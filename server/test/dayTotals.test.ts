@@ -3,9 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Kysely } from 'kysely'
-import { Migrator } from 'kysely/migration'
+import { Migrator } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deleteAccount } from '../src/accounts/deletion.js'
+import { recordProof } from '../src/codes/proofs.js'
 import { createDatabase } from '../src/db/database.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { migrations } from '../src/db/migrations/index.js'
@@ -66,7 +67,7 @@ describe('day totals', () => {
         [[me.id, '2026-03-01', 400, 1], [me.id, '2026-03-02', 300, 1], [other.id, '2026-03-01', 500, 1]],
       ],
       ['the last drink of a day deleted', () => deleteDrinkRecord(app.db, me.id, a.id), [[me.id, '2026-03-02', 300, 1], [other.id, '2026-03-01', 500, 1]]],
-      ['the account deleted', () => deleteAccount(app.db, me), [[other.id, '2026-03-01', 500, 1]]],
+      ['the account deleted', async () => deleteAccount(app.db, me, { ticket: await recordProof(app.db, { phone: me.phone, accountId: me.id, purpose: 'cancel' }, 6), now: 7 }), [[other.id, '2026-03-01', 500, 1]]],
     ]
     for (const [step, act, expected] of steps) {
       await act()

@@ -2,7 +2,8 @@ import { Cron } from 'croner'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getDropBalance } from '../src/drops/balance.js'
-import { runSettlement, SETTLEMENT_PATTERN } from '../src/drops/scheduler.js'
+import { SETTLEMENT_PATTERN } from '../src/drops/due.js'
+import { runSettlement, settleNow } from '../src/drops/scheduler.js'
 import { dropsForIntake, pendingDays, settleDay, settlePendingDays } from '../src/drops/settlement.js'
 import { sql } from 'kysely'
 import { createDatabase } from '../src/db/database.js'
@@ -24,10 +25,11 @@ describe('drops for a day\'s intake', () => {
   })
 })
 
-it('the job runs at midnight in the service time zone', () => {
-  const job = new Cron(SETTLEMENT_PATTERN, { timezone: 'Asia/Shanghai', paused: true })
-  // 2026-01-15 12:00 in Shanghai; the next midnight there is 16:00 UTC.
-  expect(job.nextRun(new Date(Date.UTC(2026, 0, 15, 4, 0, 0)))?.toISOString()).toBe('2026-01-15T16:00:00.000Z')
+it('the job runs every quarter of an hour, so that a run follows every zone\'s midnight', () => {
+  const job = new Cron(SETTLEMENT_PATTERN, { paused: true })
+  expect(job.nextRun(new Date(Date.UTC(2026, 0, 15, 4, 7, 0)))?.toISOString()).toBe('2026-01-15T04:15:00.000Z')
+  // Nepal's midnight falls at a quarter past the UTC hour.
+  expect(job.nextRun(new Date(Date.UTC(2026, 0, 15, 18, 14, 0)))?.toISOString()).toBe('2026-01-15T18:15:00.000Z')
   job.stop()
 })
 
@@ -123,11 +125,12 @@ describe('catch-up after downtime', () => {
     await app.close()
   })
 
-  it('settled yesterday at start, then every day missed while down, each once', async () => {
-    // The start-up ran the settlement: yesterday is done, nothing is pending today.
-    const runs = await app.db.selectFrom('drop_settlement_runs').select('day').execute()
-    expect(runs.map((r) => r.day)).toEqual(['2026-01-31'])
-    expect(await pendingDays(app.db, '2026-02-01')).toEqual([])
+  const closedDays = async () => (await app.db.selectFrom('drop_settlement_runs').select('day').orderBy('day').execute()).map((r) => r.day)
+
+  it('closed at start the days over in every zone, then settled every day missed while down, each once', async () => {
+    // 2026-01-31 has ended in Shanghai but not yet west of it: only the day before is closed for all.
+    expect(await closedDays()).toEqual(['2026-01-30'])
+    expect(await pendingDays(app.db, '2026-01-31')).toEqual([])
 
     await logDrink(app, account, { intakeDate: '2026-02-01', intakeTime: '08:00', amountMl: 500 })
     clock.advance(86_400_000)
@@ -136,12 +139,13 @@ describe('catch-up after downtime', () => {
     await logDrink(app, account, { intakeDate: '2026-02-03', intakeTime: '08:00', amountMl: 300 })
     // Down for the midnights after 02-01, 02-02 and 02-03; back on 02-04.
     clock.advance(86_400_000)
-    expect(await pendingDays(app.db, '2026-02-04')).toEqual(['2026-02-01', '2026-02-02', '2026-02-03'])
 
     await runSettlement(app)
     expect(await getDropBalance(app.db, account.id)).toBe(5 + 10 + 3)
+    expect(await closedDays()).toEqual(['2026-01-30', '2026-01-31', '2026-02-01', '2026-02-02'])
     // A second process starting now, or the next start, finds nothing left to do.
-    expect(await settlePendingDays(app.db, '2026-02-04', clock.now())).toEqual([])
+    expect(await settleNow(app.db, clock.now(), app.settings.serviceTimeZone)).toEqual({ due: { settledDays: 0, creditedDrops: 0 }, days: [] })
+    expect(await settlePendingDays(app.db, '2026-02-03', clock.now())).toEqual([])
     expect(await getDropBalance(app.db, account.id)).toBe(18)
   })
 })

@@ -69,9 +69,9 @@ describe('event reports and their counts', () => {
     expect((await report(install, authHeader('stale-token'))).statusCode).toBe(200)
   })
 
-  it('counts pv and uv of one type on one day of the service time zone', async () => {
-    const day = Date.UTC(2026, 1, 1, 16, 0, 0) // 2026-02-02 00:00 Shanghai
-    clock.set(day - 1) // 2026-02-01 23:59:59.999 Shanghai
+  it('counts pv and uv of one type on one UTC day, the day the admin screens mean', async () => {
+    const day = Date.UTC(2026, 1, 2, 0, 0, 0) // 2026-02-02 00:00 UTC
+    clock.set(day - 1) // 2026-02-01 23:59:59.999 UTC
     await report({ eventType: 'test_page_pv', userId: '13900000001' })
     clock.set(day)
     await report({ eventType: 'test_page_pv', userId: '13900000001' })
@@ -121,6 +121,16 @@ describe('event reports and their counts', () => {
       byChannel: {},
       byCampaign: {},
     })
+  })
+
+  it('the range the attribution screen opens with holds the installation just reported, at any hour', async () => {
+    // 07:00 in Shanghai is still the day before in UTC: the screen asks for the UTC dates.
+    clock.set(Date.parse('2026-02-13T07:00:00+08:00'))
+    await report({ eventType: 'app_install', userId: 'anonymous_2_b', channel: '华为' })
+    const utcDate = (ms: number) => new Date(ms).toISOString().slice(0, 10)
+    const opened = await attribution(`eventType=app_install&startDate=${utcDate(clock.now() - 7 * 24 * HOUR)}&endDate=${utcDate(clock.now())}`)
+    expect(opened.json()).toMatchObject({ endDate: '2026-02-12', byChannel: { 华为: 1 } })
+    expect((await stats('app_install', utcDate(clock.now()))).json()).toMatchObject({ pv: 1 })
   })
 
   it('refuses impossible dates and over-long ranges', async () => {

@@ -36,8 +36,8 @@ describe('group commit of small writes', () => {
 
   it('answers each write of a group its own row, and a read after them sees them all', async () => {
     const written = await Promise.all(Array.from({ length: 30 }, (_, i) => insertName(db, `n${i}`)))
-    expect(written.map(([row]) => row.name)).toEqual(Array.from({ length: 30 }, (_, i) => `n${i}`))
-    expect(new Set(written.map(([row]) => row.id)).size).toBe(30)
+    expect(written.map(([row]) => row?.name)).toEqual(Array.from({ length: 30 }, (_, i) => `n${i}`))
+    expect(new Set(written.map(([row]) => row?.id)).size).toBe(30)
     expect(await names()).toHaveLength(30)
   })
 

@@ -3,11 +3,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import pg from 'pg'
 import { createAccount, type Gender } from '../src/accounts/accounts.js'
 import { hashPassword } from '../src/accounts/passwords.js'
 import { buildApp } from '../src/app.js'
+import type { ReminderOptions } from '../src/reminders/plugin.js'
 import { createDatabase } from '../src/db/database.js'
+import type { Database } from '../src/db/tables.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { createSession } from '../src/sessions/sessions.js'
 import { loadSettings, type Env } from '../src/settings.js'
@@ -45,6 +48,10 @@ export interface TestAppOptions {
   sms?: SmsDriver
   /** Collects the service's log lines (LOG_LEVEL is silent otherwise). */
   logLines?: string[]
+  /** Wraps the migrated database the service is given (to watch its queries). */
+  wrapDb?: (db: Kysely<Database>) => Kysely<Database>
+  /** How reminders reach push services. */
+  reminders?: ReminderOptions
 }
 
 /** The PostgreSQL address the suite runs against, when TEST_DATABASE_URL is set. */
@@ -82,9 +89,10 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
     if (databaseUrl === null) await migrateToLatest(db)
     else await underSchemaLock(databaseUrl, () => migrateToLatest(db, { schema }))
     app = await buildApp(settings, {
-      db,
+      db: options.wrapDb?.(db) ?? db,
       now: options.now,
       sms: options.sms,
+      reminders: options.reminders,
       startupTasks: options.startupTasks ?? false,
       logStream: options.logLines === undefined ? undefined : { write: (line: string) => void options.logLines?.push(line) },
     })

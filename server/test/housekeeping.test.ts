@@ -31,7 +31,7 @@ describe('housekeeping', () => {
     ]).execute()
     await app.db.insertInto('login_failures').values([{ phone: a.phone, failed_at: now - 2 * DAY }, { phone: a.phone, failed_at: now }]).execute()
 
-    await purgeStale(app.db, now)
+    await purgeStale(app.db, now, 400)
 
     const sessions = await app.db.selectFrom('sessions').select('expires_at').where('account_id', '=', a.id).execute()
     // The helper's own session and the day-old one stay.
@@ -40,5 +40,22 @@ describe('housekeeping', () => {
     expect(await app.db.selectFrom('sms_codes').select('created_at').where('phone', '=', a.phone).execute()).toEqual([{ created_at: now - DAY }])
     expect(await app.db.selectFrom('verifications').select('verified_at').where('phone', '=', a.phone).execute()).toEqual([{ verified_at: now - 60_000 }])
     expect(await app.db.selectFrom('login_failures').select('failed_at').where('phone', '=', a.phone).execute()).toEqual([{ failed_at: now }])
+  })
+  it('deletes usage events older than the retention, and keeps the younger ones', async () => {
+    const now = Date.UTC(2026, 8, 1)
+    const event = { event_type: 'drink_page_pv', user_id: 'anonymous_1_housekeep' }
+    await app.db.insertInto('events').values([
+      { ...event, received_at: now - 400 * DAY - 1 },
+      { ...event, received_at: now - 400 * DAY + 1 },
+      { ...event, received_at: now - 30 * DAY - 1 },
+      { ...event, received_at: now - DAY },
+    ]).execute()
+    const left = async () =>
+      (await app.db.selectFrom('events').select('received_at').where('user_id', '=', event.user_id).orderBy('received_at').execute()).map((r) => r.received_at)
+
+    await purgeStale(app.db, now, 400)
+    expect(await left()).toEqual([now - 400 * DAY + 1, now - 30 * DAY - 1, now - DAY])
+    await purgeStale(app.db, now, 30)
+    expect(await left()).toEqual([now - DAY])
   })
 })

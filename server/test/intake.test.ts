@@ -34,7 +34,7 @@ describe('drink records', () => {
       ['a date in another form', { intakeDate: '2026/01/15' }, '日期'],
       ['a time in another form', { intakeTime: '9:30' }, '时间'],
       ['an hour past 23', { intakeTime: '24:00' }, '时间'],
-      ['a time later today', { intakeTime: '12:06' }, '未来'],
+      ['a time later today, past the clock skew', { intakeTime: '12:11' }, '未来'],
       ['a later day', { intakeDate: '2026-01-16', intakeTime: '00:01' }, '未来'],
     ]
     it.each(cases)('%s', async (_name, fields, named) => {
@@ -52,12 +52,12 @@ describe('drink records', () => {
     })
   })
 
-  it('accepts the boundaries: 1 and 2000 ml, every kind and scene, and a clock a few minutes ahead', async () => {
+  it('accepts the boundaries: 1 and 2000 ml, every kind and scene, and a clock ten minutes ahead', async () => {
     const account = await createTestAccount(app)
     for (const fields of [
       { amountMl: 1, drinkType: '汤', scene: '睡前' },
       { amountMl: 2000, drinkType: '功能饮料', scene: '聚会' },
-      { intakeTime: '12:05' },
+      { intakeTime: '12:10' },
     ]) {
       const res = await postDrink(app, account, fields)
       expect(res.statusCode, res.body).toBe(200)
@@ -66,14 +66,14 @@ describe('drink records', () => {
     expect(day.totalIntakeMl).toBe(1 + 2000 + 250)
   })
 
-  it('reads "later than now" on the service clock in its time zone, across midnight', async () => {
+  it('reads "later than now" in SERVICE_TIME_ZONE for an account without a zone, across midnight', async () => {
     const account = await createTestAccount(app)
     const saved = clock.now()
     try {
-      // 23:58 in Shanghai is 15:58 UTC; the skew reaches 00:03 of the next day there.
+      // 23:58 in Shanghai is 15:58 UTC; the skew reaches 00:08 of the next day there.
       clock.set(Date.UTC(2026, 0, 15, 15, 58, 0))
-      expect((await postDrink(app, account, { intakeDate: '2026-01-16', intakeTime: '00:03' })).statusCode).toBe(200)
-      expect((await postDrink(app, account, { intakeDate: '2026-01-16', intakeTime: '00:04' })).statusCode).toBe(400)
+      expect((await postDrink(app, account, { intakeDate: '2026-01-16', intakeTime: '00:08' })).statusCode).toBe(200)
+      expect((await postDrink(app, account, { intakeDate: '2026-01-16', intakeTime: '00:09' })).statusCode).toBe(400)
     } finally {
       clock.set(saved)
     }

@@ -17,12 +17,13 @@ describe('the request log and hidden failures', () => {
     const phone = uniquePhone()
     await app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { username: phone } })
     const code = lastCode(app, phone)
-    await app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${phone}&code=${code}` })
+    const verified = await app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${phone}&code=${code}` })
+    const ticket = verified.json().ticket as string
     const password = 'Pw-9x7z3q'
     const registered = await app.inject({
       method: 'POST',
       url: `/api/auth/register/submit?username=${phone}`,
-      payload: { password, nickName: '日志', gender: 'female', username: phone },
+      payload: { password, nickName: '日志', gender: 'female', username: phone, ticket },
     })
     const token = registered.json().token as string
     await app.inject({ method: 'GET', url: `/api/water/user/info?username=${phone}`, headers: authHeader(token) })
@@ -32,7 +33,7 @@ describe('the request log and hidden failures', () => {
     expect(entries).toContainEqual(expect.objectContaining({ method: 'GET', route: '/api/water/user/info', status: 200 }))
     expect(entries.every((e) => typeof e.ms === 'number')).toBe(true)
     const all = lines.join('\n')
-    for (const secret of [code, password, token, `username=${phone}`, '?']) expect(all).not.toContain(secret)
+    for (const secret of [code, password, token, ticket, `username=${phone}`, '?']) expect(all).not.toContain(secret)
   })
 
   it('answers a failure inside the service with a plain 500 that hides the details', async () => {

@@ -27,6 +27,22 @@ describe('security headers', () => {
     expect(csp).toContain("img-src 'self' data: blob:")
     // Served over plain HTTP on a closed machine too.
     expect(csp).not.toContain('upgrade-insecure-requests')
+    // No inline style or font from anywhere: only our own files (and the page's style by its hash).
+    const directive = (name: string) => csp.split(';').find((d) => d.trim().startsWith(`${name} `)) ?? ''
+    expect(directive('style-src')).toBe("style-src 'self'")
+    expect(directive('font-src')).toBe("font-src 'self' data:")
+    expect(csp).not.toContain("'unsafe-inline'")
+    expect(csp).not.toMatch(/https:/)
+    expect(res.headers['permissions-policy']).toMatch(/(^|, )camera=\(\)/)
+    expect(res.headers['permissions-policy']).toMatch(/(^|, )geolocation=\(\)/)
+    expect(res.headers['permissions-policy']).toMatch(/(^|, )microphone=\(\)/)
+    // No cache keeps a service answer or refusal (a shared proxy would hand one user's figures to another).
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
+  it('leave the caching of the app files to the static files', async () => {
+    const res = await app.inject({ method: 'GET', url: '/not-api' })
+    expect(res.headers['cache-control']).toBeUndefined()
   })
 
   it('are only the headers the policy adds, not the framework’s own', async () => {

@@ -1,6 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { generatedSecret, SMS_CODE_KEY_FILE } from '../src/secrets.js'
 import { loadSettings } from '../src/settings.js'
+import { buildTestApp } from './helpers.js'
 
 describe('loadSettings', () => {
   it('has the documented defaults', () => {
@@ -16,6 +20,8 @@ describe('loadSettings', () => {
       rateLimits: true,
       logLevel: 'info',
       trustProxy: false,
+      smsCodeKey: null,
+      eventRetentionDays: 400,
     })
     expect(s.staticDir.endsWith(path.join('app', 'dist'))).toBe(true)
     expect(s.smsDailyCap).toBeGreaterThan(0)
@@ -38,6 +44,8 @@ describe('loadSettings', () => {
         LOG_LEVEL: 'warn',
         STATIC_DIR: '/opt/app',
         TRUST_PROXY: '1',
+        SMS_CODE_KEY: 'k'.repeat(40),
+        EVENT_RETENTION_DAYS: '90',
       },
       '/base',
     )
@@ -56,6 +64,8 @@ describe('loadSettings', () => {
       logLevel: 'warn',
       staticDir: '/opt/app',
       trustProxy: 1,
+      smsCodeKey: 'k'.repeat(40),
+      eventRetentionDays: 90,
     })
   })
 
@@ -72,7 +82,33 @@ describe('loadSettings', () => {
     ['RATE_LIMITS', { RATE_LIMITS: 'sometimes' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'maybe' }],
+    ['SMS_CODE_KEY', { SMS_CODE_KEY: 'short' }],
+    ['EVENT_RETENTION_DAYS', { EVENT_RETENTION_DAYS: '0' }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`Setting ${name}=`))
+  })
+})
+
+describe('the SMS code key', () => {
+  it('is made once into DATA_DIR when no setting gives it, and read back by every later start', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-key-'))
+    try {
+      const first = generatedSecret(path.join(dir, 'data'), SMS_CODE_KEY_FILE)
+      expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/)
+      expect(generatedSecret(path.join(dir, 'data'), SMS_CODE_KEY_FILE)).toBe(first)
+      expect((fs.statSync(path.join(dir, 'data', SMS_CODE_KEY_FILE)).mode & 0o777).toString(8)).toBe('600')
+      expect(generatedSecret(path.join(dir, 'other'), SMS_CODE_KEY_FILE)).not.toBe(first)
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('comes from SMS_CODE_KEY when it is set', async () => {
+    const app = await buildTestApp({ env: { SMS_CODE_KEY: 'a-key-of-the-operator-0123456789abcdef' } })
+    try {
+      expect(app.codeKey).toBe('a-key-of-the-operator-0123456789abcdef')
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -13,7 +13,8 @@ import { loadSettings } from '../src/settings.js'
 describe('the settlement command', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-settle-'))
   const env = { DATA_DIR: dataDir, LOG_LEVEL: 'silent' }
-  const now = Date.UTC(2026, 0, 15, 4, 0, 0) // 2026-01-15 12:00 in Shanghai
+  // 2026-01-15 21:00 in Shanghai, 01:00 in the westernmost zone: 2026-01-14 has ended everywhere.
+  const now = Date.UTC(2026, 0, 15, 13, 0, 0)
   let accountId: number
 
   beforeAll(async () => {

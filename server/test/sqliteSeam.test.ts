@@ -12,8 +12,8 @@ import { createDatabase, storeOf } from '../src/db/database.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { LocalWriteLock, type WriteLock } from '../src/db/writeLock.js'
 import { loadSettings } from '../src/settings.js'
-import { authHeader, createTestAccount, createTestClock, testDatabaseUrl, type TestAccount } from './helpers.js'
-import { callOf, inject, publicCalls, signedInCalls, today } from './reliability/calls.js'
+import { authHeader, createTestAccount, createTestClock, lastCode, testDatabaseUrl, type TestAccount } from './helpers.js'
+import { callOf, inject, namedCall, publicCalls, signedInCalls, today } from './reliability/calls.js'
 import { listRoutes, routeKey } from './reliability/routes.js'
 import { drinkBody } from './waterFixtures.js'
 
@@ -116,10 +116,67 @@ describe.skipIf(testDatabaseUrl !== undefined)('two service processes on one SQL
         'POST /api/water/pet/create',
         'POST /api/auth/send-login-code',
         'POST /api/auth/logout',
-        'DELETE /api/water/user/delete-account',
         'POST /api/event',
+        'PUT /api/reminder/settings',
+        'POST /api/reminder/subscriptions',
       ]),
     )
+  })
+
+  /** Runs one call on `a` and checks that what it wrote went through the write lock before the answer. */
+  async function writesThroughLock(what: string, call: () => Promise<{ statusCode: number; json: () => unknown }>) {
+    const version = dataVersion()
+    const acquired = lock.acquired
+    const res = await call()
+    expect(res.statusCode, what).toBe(200)
+    expect(dataVersion(), `${what} wrote nothing`).not.toBe(version)
+    expect(lock.acquired, `${what} wrote without the write lock`).toBeGreaterThan(acquired)
+    return res.json() as { ticket?: string }
+  }
+
+  it('the code proofs and the tickets that spend them write through the write lock', async () => {
+    const phone = `13${String(Date.now()).slice(-9)}`
+    await writesThroughLock('send-code', () => a.inject({ method: 'POST', url: '/api/auth/send-code', payload: { username: phone } }))
+    const code = lastCode(a, phone, 'register')
+    const proof = await writesThroughLock('register/verify-code', () =>
+      a.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${phone}&code=${code}` }),
+    )
+    expect(typeof proof.ticket).toBe('string')
+    await writesThroughLock('register/submit', () =>
+      a.inject({
+        method: 'POST',
+        url: `/api/auth/register/submit?username=${phone}`,
+        payload: { username: phone, password: 'secret123', nickName: '新人', gender: 'male', ticket: proof.ticket },
+      }),
+    )
+
+    const account = await accountWithRecord()
+    await writesThroughLock('send-password-update-code (cancel)', () =>
+      a.inject({ method: 'POST', url: `/api/water/user/send-password-update-code?username=${account.phone}&purpose=cancel`, headers: authHeader(account.token) }),
+    )
+    const cancelCode = lastCode(a, account.phone, 'cancel')
+    const cancel = await writesThroughLock('verify-cancel-code', () =>
+      a.inject({ method: 'POST', url: `/api/water/user/verify-cancel-code?username=${account.phone}&code=${cancelCode}`, headers: authHeader(account.token) }),
+    )
+    await writesThroughLock('delete-account', () =>
+      a.inject({
+        method: 'DELETE',
+        url: `/api/water/user/delete-account?username=${account.phone}`,
+        headers: authHeader(account.token),
+        payload: { ticket: cancel.ticket },
+      }),
+    )
+    const gone = raw.prepare('select count(*) as n from accounts where phone = ?').get(account.phone) as { n: number }
+    expect(gone.n).toBe(0)
+  })
+
+  it('a removed push subscription is removed through the write lock', async () => {
+    const account = await accountWithRecord()
+    const subscribe = namedCall('POST /api/reminder/subscriptions')
+    const subject = { phone: account.phone, recordId: account.recordId }
+    await writesThroughLock('subscribe', () => inject(a, subscribe.route, subscribe.build(subject), authHeader(account.token)))
+    const unsubscribe = namedCall('DELETE /api/reminder/subscriptions')
+    await writesThroughLock('unsubscribe', () => inject(a, unsubscribe.route, unsubscribe.build(subject), authHeader(account.token)))
   })
 
   // A write of another process between a read of this one and its next request, all within one
@@ -145,8 +202,8 @@ describe.skipIf(testDatabaseUrl !== undefined)('two service processes on one SQL
 
   it.each(writes)("after %s committed by another process, %s answers with it", async (_what, key, write) => {
     const account = await accountWithRecord()
-    const call = signedInCalls[key]({ phone: account.phone, recordId: account.recordId })
-    const route = { method: 'GET', url: key.slice(4) }
+    const { route, build } = namedCall(key)
+    const call = build({ phone: account.phone, recordId: account.recordId })
     const before = await inject(b, route, call, authHeader(account.token))
     expect(before.statusCode).toBe(200)
     const store = storeOf(b.db)

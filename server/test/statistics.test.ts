@@ -57,17 +57,20 @@ describe('statistics', () => {
     expect((await read('hourly', { date: '2026-02-02' })).every((e: { hourlyIntakeMl: number }) => e.hourlyIntakeMl === 0)).toBe(true)
   })
 
-  it('daily: the days of the month with intake, the month\'s first and last minute kept apart', async () => {
+  it("daily: the days of the month with intake, the month's first and last minute kept apart", async () => {
+    // Each day carries the target in force on it: 800 from 02-01, 300 from 02-15; January lies
+    // before the first target and counts against it.
     expect(await read('daily', { year: 2026, month: 2 })).toEqual([
-      { date: '2026-02-01', dailyIntakeMl: 800 },
-      { date: '2026-02-14', dailyIntakeMl: 450 },
-      { date: '2026-02-28', dailyIntakeMl: 400 },
+      { date: '2026-02-01', dailyIntakeMl: 800, targetMl: 800 },
+      { date: '2026-02-14', dailyIntakeMl: 450, targetMl: 800 },
+      { date: '2026-02-28', dailyIntakeMl: 400, targetMl: 300 },
     ])
-    expect(await read('daily', { year: 2026, month: 1 })).toEqual([{ date: '2026-01-31', dailyIntakeMl: 900 }])
+    expect(await read('daily', { year: 2026, month: 1 })).toEqual([{ date: '2026-01-31', dailyIntakeMl: 900, targetMl: 800 }])
+    expect(await read('daily', { year: 2026, month: 3 })).toEqual([{ date: '2026-03-01', dailyIntakeMl: 600, targetMl: 300 }])
     expect(await read('daily', { year: 2026, month: 4 })).toEqual([])
   })
 
-  it('monthly: twelve months in order, zeros included, the year\'s edges kept apart', async () => {
+  it("monthly: twelve months in order, zeros included, the year's edges kept apart", async () => {
     const year = await read('monthly', { year: 2026 })
     expect(year.map((e: { month: number }) => e.month)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1))
     expect(year.map((e: { totalIntakeMl: number }) => e.totalIntakeMl)).toEqual([900, 1650, 600, 0, 0, 0, 0, 0, 0, 0, 0, 0])

@@ -57,6 +57,9 @@ describe('the signed-in account', () => {
     ['a nickname of 21 characters', `update-nickname?newNickname=${'x'.repeat(21)}`, '昵称长度不能超过20个字符'],
     ['a missing nickname', 'update-nickname?', '缺少参数 newNickname'],
     ['an unknown gender', 'update-gender?newGender=other', '性别参数不正确'],
+    ['a nickname with a right-to-left override', `update-nickname?newNickname=${encodeURIComponent('ab\u202Ecd')}`, '昵称包含不支持的字符'],
+    ['a nickname with a control character', `update-nickname?newNickname=${encodeURIComponent('ab\u0000cd')}`, '昵称包含不支持的字符'],
+    ['a nickname with a run of combining marks', `update-nickname?newNickname=${encodeURIComponent('z\u0300\u0301\u0302\u0303\u0304')}`, '昵称包含不支持的字符'],
   ])('refuses %s', async (_name, path, message) => {
     const a = await createTestAccount(app)
     const sep = path.endsWith('?') ? '' : '&'
@@ -101,26 +104,32 @@ describe('the signed-in account', () => {
   })
 
   describe('phone change', () => {
-    const step1 = async (a: TestAccount) => {
+    /** The first step; answers the ticket its check answered. */
+    const step1 = async (a: TestAccount): Promise<string> => {
       clock.advance(MINUTE)
       expect((await call('POST', `/api/water/user/send-phone-update-code-step1?username=${a.phone}`, a.token)).statusCode).toBe(200)
       const res = await call('POST', `/api/water/user/verify-old-phone-code?username=${a.phone}&code=${lastCode(app, a.phone, 'old_phone')}`, a.token)
       expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ success: true, message: '验证成功', ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) })
+      return res.json().ticket as string
     }
-    const sendNew = (a: TestAccount, phone: string) => call('POST', `/api/water/user/send-new-phone-code?newPhoneNumber=${phone}`, a.token)
-    const update = (a: TestAccount, phone: string, code: string) =>
-      call('POST', `/api/water/user/verify-new-phone-code-and-update?username=${a.phone}&newPhoneNumber=${phone}&newPhoneCode=${code}`, a.token)
+    const sendNew = (a: TestAccount, phone: string, ticket?: string, token = a.token) =>
+      call('POST', `/api/water/user/send-new-phone-code?newPhoneNumber=${phone}`, token, ticket === undefined ? undefined : { ticket })
+    const update = (a: TestAccount, phone: string, code: string, ticket?: string, token = a.token) =>
+      call('POST', `/api/water/user/verify-new-phone-code-and-update?username=${a.phone}&newPhoneNumber=${phone}&newPhoneCode=${code}`, token, ticket === undefined ? undefined : { ticket })
 
-    it('moves the account to the new number after both codes', async () => {
+    it('moves the account to the new number after both codes and ends its other sessions', async () => {
       const a = await createTestAccount(app)
+      const elsewhere = (await login(a.phone, a.password)).json().token as string
       const newPhone = uniquePhone()
-      await step1(a)
-      expect((await sendNew(a, newPhone)).statusCode).toBe(200)
-      const res = await update(a, newPhone, lastCode(app, newPhone, 'new_phone'))
+      const ticket = await step1(a)
+      expect((await sendNew(a, newPhone, ticket)).statusCode).toBe(200)
+      const res = await update(a, newPhone, lastCode(app, newPhone, 'new_phone'), ticket)
       expect(res.statusCode).toBe(200)
       expect(res.json()).toEqual({ success: true, message: '手机号修改成功', phone: newPhone })
       // The token stays; the old number is no longer the account's user name.
       expect((await call('GET', `/api/water/user/info?username=${newPhone}`, a.token)).json().phone).toBe(newPhone)
+      expect((await call('GET', `/api/water/user/info?username=${newPhone}`, elsewhere)).statusCode).toBe(401)
       expect((await info(a)).statusCode).toBe(403)
       expect((await login(newPhone, a.password)).statusCode).toBe(200)
       expect((await login(a.phone, a.password)).statusCode).toBe(400)
@@ -134,29 +143,49 @@ describe('the signed-in account', () => {
       expect(without.statusCode).toBe(403)
       expect(without.json().message).toBe('请先完成原手机号验证')
 
-      // b's proof does not count for a.
-      await step1(b)
-      expect((await sendNew(a, newPhone)).statusCode).toBe(403)
+      // b's proof does not count for a, even with its ticket.
+      const ticketOfB = await step1(b)
+      expect((await sendNew(a, newPhone, ticketOfB)).statusCode).toBe(403)
 
-      await step1(a)
-      await sendNew(a, newPhone)
+      const late = await step1(a)
+      await sendNew(a, newPhone, late)
       const code = lastCode(app, newPhone, 'new_phone')
       clock.advance(10 * MINUTE + 1)
-      expect((await update(a, newPhone, code)).statusCode).toBe(403)
+      expect((await update(a, newPhone, code, late)).statusCode).toBe(403)
 
-      await step1(a)
-      await sendNew(a, newPhone)
-      expect((await update(a, newPhone, lastCode(app, newPhone, 'new_phone'))).statusCode).toBe(200)
+      const ticket = await step1(a)
+      await sendNew(a, newPhone, ticket)
+      expect((await update(a, newPhone, lastCode(app, newPhone, 'new_phone'), ticket)).statusCode).toBe(200)
+    })
+
+    it('takes the second step only with the ticket of the first, from the client that earned it', async () => {
+      const a = await createTestAccount(app)
+      // Another session of the same account (a second device, or a stolen token) did not pass step 1.
+      const other = (await login(a.phone, a.password)).json().token as string
+      const newPhone = uniquePhone()
+      const ticket = await step1(a)
+      for (const wrong of [undefined, 'y'.repeat(43)]) {
+        const res = await sendNew(a, newPhone, wrong, other)
+        expect(res.statusCode).toBe(403)
+        expect(res.json()).toEqual({ success: false, message: '请先完成原手机号验证' })
+      }
+      expect((await sendNew(a, newPhone, ticket)).statusCode).toBe(200)
+      const code = lastCode(app, newPhone, 'new_phone')
+      expect((await update(a, newPhone, code, undefined, other)).statusCode).toBe(403)
+      expect((await update(a, newPhone, code, ticket)).statusCode).toBe(200)
+      // Spent: the ticket does not move the account again.
+      const third = uniquePhone()
+      expect((await sendNew(a, third, ticket)).statusCode).toBe(403)
     })
 
     it('refuses a number that already has an account, or the own number', async () => {
       const a = await createTestAccount(app)
       const taken = await createTestAccount(app)
-      await step1(a)
-      const res = await sendNew(a, taken.phone)
+      const ticket = await step1(a)
+      const res = await sendNew(a, taken.phone, ticket)
       expect(res.statusCode).toBe(409)
       expect(res.json().message).toBe('该手机号已被注册')
-      expect((await sendNew(a, a.phone)).json().message).toBe('新手机号不能与原手机号相同')
+      expect((await sendNew(a, a.phone, ticket)).json().message).toBe('新手机号不能与原手机号相同')
     })
 
     it('refuses a wrong code for the old or the new number', async () => {
@@ -166,11 +195,11 @@ describe('the signed-in account', () => {
       const code = lastCode(app, a.phone, 'old_phone')
       const wrongOld = await call('POST', `/api/water/user/verify-old-phone-code?username=${a.phone}&code=${code === '000000' ? '111111' : '000000'}`, a.token)
       expect(wrongOld.statusCode).toBe(400)
-      await call('POST', `/api/water/user/verify-old-phone-code?username=${a.phone}&code=${code}`, a.token)
+      const ticket = (await call('POST', `/api/water/user/verify-old-phone-code?username=${a.phone}&code=${code}`, a.token)).json().ticket as string
       const newPhone = uniquePhone()
-      await sendNew(a, newPhone)
+      await sendNew(a, newPhone, ticket)
       const newCode = lastCode(app, newPhone, 'new_phone')
-      expect((await update(a, newPhone, newCode === '000000' ? '111111' : '000000')).statusCode).toBe(400)
+      expect((await update(a, newPhone, newCode === '000000' ? '111111' : '000000', ticket)).statusCode).toBe(400)
     })
   })
 
@@ -180,30 +209,51 @@ describe('the signed-in account', () => {
       await call('POST', `/api/water/user/send-password-update-code?username=${a.phone}&purpose=cancel`, a.token)
       return call('POST', `/api/water/user/verify-cancel-code?username=${a.phone}&code=${lastCode(app, a.phone)}`, a.token)
     }
+    const deleteWith = (a: TestAccount, ticket?: string, token = a.token) =>
+      call('DELETE', `/api/water/user/delete-account?username=${a.phone}`, token, ticket === undefined ? undefined : { ticket })
 
     it('only verifies and consumes the cancel code; the password stays', async () => {
       const a = await createTestAccount(app)
       const res = await verifyCancel(a)
       expect(res.statusCode).toBe(200)
-      expect(res.json()).toEqual({ success: true, message: '验证成功' })
+      expect(res.json()).toEqual({ success: true, message: '验证成功', ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) })
       expect((await login(a.phone, a.password)).statusCode).toBe(200)
       const again = await call('POST', `/api/water/user/verify-cancel-code?username=${a.phone}&code=${lastCode(app, a.phone)}`, a.token)
       expect(again.statusCode).toBe(400)
     })
 
-    it('accepts a code requested without a purpose (the password-change code request)', async () => {
+    it('takes only a code requested for the cancellation, not the password-change code', async () => {
       const a = await createTestAccount(app)
       clock.advance(MINUTE)
       await call('POST', `/api/water/user/send-password-update-code?username=${a.phone}`, a.token)
       const res = await call('POST', `/api/water/user/verify-cancel-code?username=${a.phone}&code=${lastCode(app, a.phone)}`, a.token)
-      expect(res.statusCode).toBe(200)
+      expect(res.statusCode).toBe(400)
+      expect(res.json().message).toBe('验证码已过期，请重新获取')
+      expect((await deleteWith(a, 'z'.repeat(43))).statusCode).toBe(403)
     })
 
-    it('deletes on the signed-in session alone, as the confirmation screen asks it to', async () => {
+    it('never deletes on the token alone: it needs the ticket of a cancellation check of the last 10 minutes', async () => {
       const a = await createTestAccount(app)
-      const res = await call('DELETE', `/api/water/user/delete-account?username=${a.phone}`, a.token)
-      expect(res.statusCode).toBe(200)
+      const b = await createTestAccount(app)
+      const elsewhere = (await login(a.phone, a.password)).json().token as string
+      for (const ticket of [undefined, '', 'z'.repeat(43)]) {
+        const res = await deleteWith(a, ticket)
+        expect(res.statusCode).toBe(403)
+        expect(res.json()).toEqual({ success: false, message: '请先进行身份验证' })
+      }
+      // Another account's ticket, and a ticket ten minutes old, do not count.
+      const ticketOfB = (await verifyCancel(b)).json().ticket as string
+      expect((await deleteWith(a, ticketOfB)).statusCode).toBe(403)
+      const old = (await verifyCancel(a)).json().ticket as string
+      clock.advance(10 * MINUTE + 1)
+      expect((await deleteWith(a, old)).statusCode).toBe(403)
+      expect((await info(a)).statusCode).toBe(200)
+
+      const ticket = (await verifyCancel(a)).json().ticket as string
+      // The ticket belongs to the account, whichever of its sessions brings it back.
+      expect((await deleteWith(a, ticket, elsewhere)).statusCode).toBe(200)
       expect((await login(a.phone, a.password)).statusCode).toBe(400)
+      expect((await info(b)).statusCode).toBe(200)
     })
 
     it('deletes every row of the account and ends its sessions; the number registers afresh', async () => {
@@ -219,8 +269,9 @@ describe('the signed-in account', () => {
           .execute()
         await app.db.insertInto('events').values({ event_type: 'drink_page_pv', user_id: who.phone, received_at: clock.now() }).execute()
       }
-      expect((await verifyCancel(a)).statusCode).toBe(200)
-      const res = await call('DELETE', `/api/water/user/delete-account?username=${a.phone}`, a.token)
+      const check = await verifyCancel(a)
+      expect(check.statusCode).toBe(200)
+      const res = await deleteWith(a, check.json().ticket)
       expect(res.statusCode).toBe(200)
       expect(res.json()).toEqual({ success: true, message: '账号已注销' })
 
@@ -243,11 +294,11 @@ describe('the signed-in account', () => {
 
       // The same number registers afresh.
       expect((await app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { username: a.phone } })).statusCode).toBe(200)
-      await app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${a.phone}&code=${lastCode(app, a.phone, 'register')}` })
+      const verified = await app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${a.phone}&code=${lastCode(app, a.phone, 'register')}` })
       const again = await app.inject({
         method: 'POST',
         url: `/api/auth/register/submit?username=${a.phone}`,
-        payload: { password: 'fresh123', nickName: '新用户', gender: 'female', username: a.phone },
+        payload: { password: 'fresh123', nickName: '新用户', gender: 'female', username: a.phone, ticket: verified.json().ticket },
       })
       expect(again.statusCode).toBe(200)
       expect(again.json().token).toBeTruthy()

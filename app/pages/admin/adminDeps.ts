@@ -16,7 +16,10 @@ export function isIsoDate(value: unknown): value is string {
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === value
 }
 
-/** The UTC calendar date of a moment, as YYYY-MM-DD. */
+/**
+ * The UTC calendar date of a moment, as YYYY-MM-DD. Both screens ask for UTC dates, and the service
+ * counts each date as that UTC day, so the range they open with always holds the newest events.
+ */
 export function utcDateOf(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10)
 }

@@ -109,7 +109,7 @@ export function useAttributionStats(overrides: Partial<AttributionDeps> = {}) {
       const config = deps.getChannelConfig()
       state.currentConfig = { channel: config.channel, campaign: config.campaign, installSource: config.installSource, version: config.version }
     } catch (err) {
-      log('warn', 'pages/admin/attribution-stats.ts:112', '⚠️ 读取渠道配置失败:', err)
+      log('warn', '⚠️ 读取渠道配置失败:', err)
       state.currentConfig = { ...UNCONFIGURED }
     }
   }
@@ -122,7 +122,7 @@ export function useAttributionStats(overrides: Partial<AttributionDeps> = {}) {
       state.stats = toCounts(answer)
       deps.feedback.showToast({ title: '数据已更新', icon: 'success' })
     } catch (err) {
-      log('warn', 'pages/admin/attribution-stats.ts:125', '❌ 获取渠道归因统计失败:', err)
+      log('warn', '❌ 获取渠道归因统计失败:', err)
       deps.feedback.showToast({ title: '获取数据失败', icon: 'none' })
     } finally {
       deps.feedback.hideLoading()
@@ -154,7 +154,7 @@ export function useAttributionStats(overrides: Partial<AttributionDeps> = {}) {
         deps.feedback.showToast({ title: '测试失败', icon: 'none' })
       }
     } catch (err) {
-      log('error', 'pages/admin/attribution-stats.ts:157', '❌ 测试安装上报异常:', err)
+      log('error', '❌ 测试安装上报异常:', err)
       deps.feedback.showToast({ title: '测试异常', icon: 'none' })
     } finally {
       deps.feedback.hideLoading()

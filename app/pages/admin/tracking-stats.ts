@@ -51,7 +51,7 @@ export function useTrackingStats(overrides: Partial<TrackingStatsDeps> = {}) {
     try {
       return await deps.getEventStats(eventType, date)
     } catch (err) {
-      log('warn', 'pages/admin/tracking-stats.ts:54', `⚠️ 获取 ${eventType} 统计失败，按 0 显示:`, err)
+      log('warn', `⚠️ 获取 ${eventType} 统计失败，按 0 显示:`, err)
       return { pv: 0, uv: 0 }
     }
   }
@@ -67,7 +67,7 @@ export function useTrackingStats(overrides: Partial<TrackingStatsDeps> = {}) {
       state.stats = next
       deps.feedback.showToast({ title: '数据已更新', icon: 'success' })
     } catch (err) {
-      log('error', 'pages/admin/tracking-stats.ts:70', '❌ 刷新埋点统计失败:', err)
+      log('error', '❌ 刷新埋点统计失败:', err)
       deps.feedback.showToast({ title: '获取数据失败', icon: 'none' })
     } finally {
       deps.feedback.hideLoading()

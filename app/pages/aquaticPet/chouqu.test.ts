@@ -3,6 +3,7 @@ import { kit, type ModalOptions, type ModalResult, type ToastOptions } from '../
 import { captureLog, type CapturedLog } from '../../utils/testKit'
 import { chooseKind, computeDrawCountOf, createDrawScreen, fifthTip, type DrawScreenDeps } from './chouqu'
 import type { PetRecord } from './pets'
+import { createPetScreen } from './shuichong'
 import { TOKEN, USER, finished, flush, pet, petService, signIn, type PetService } from './testPets'
 
 const NOW = new Date(2026, 0, 15, 9, 0).getTime()
@@ -45,6 +46,25 @@ async function openDraw(pets: PetRecord[] | (() => { statusCode: number; data: u
   await screen.initDrawScreen()
   await flush()
   return { screen, ...rec }
+}
+
+/** The pet tab opened afresh on the storage as it is, over the given pets. */
+async function openPetTab(pets: PetRecord[]) {
+  service = petService({ '/api/water/pet/all': { statusCode: 200, data: pets }, '/api/water/user/info': { statusCode: 200, data: { user: { waterDrop: 0 } } } })
+  const tab = createPetScreen({
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    toast: () => undefined,
+    navigateTo: () => undefined,
+    redirectTo: () => undefined,
+    screenSize: () => ({ width: 375, height: 812 }),
+  })
+  const loading = tab.onLoad({})
+  tab.onShow()
+  await loading
+  await flush()
+  return tab
 }
 
 describe('the draw count', () => {
@@ -165,6 +185,29 @@ describe('drawing', () => {
     pets = [finished(1, '1'), finished(2, '2'), finished(3, '5')]
     const again = await openDraw(pets, { [`hasUsedFreeExtract_${USER}`]: true, [`usedMaxLevelPetIds_${USER}`]: [1] })
     expect(again.screen.state.drawCount).toBe(1)
+  })
+
+  it('a new draw forgets the pet chosen in the collection, so the pet tab shows the new one', async () => {
+    let pets: PetRecord[] = [finished(1, '1')]
+    const choice = { id: 1, petType: '1', petLevel: 3, timestamp: NOW - 60000 }
+    const { screen } = await openDraw(() => ({ statusCode: 200, data: pets }), {
+      [`hasUsedFreeExtract_${USER}`]: true, lastSelectedPetFromTujian: choice, selectedPetFromTujian: choice,
+    })
+    service.replies['/api/water/pet/create'] = () => { pets = [...pets, pet(2, '2', 1)]; return created(2, '2') }
+    await screen.drawPet()
+    expect(kit.getStorageSync('lastSelectedPetFromTujian')).toBe('')
+    expect(kit.getStorageSync('selectedPetFromTujian')).toBe('')
+    service.restore()
+    const tab = await openPetTab(pets)
+    expect(tab.state.currentDisplayPetId).toBe(2)
+  })
+
+  it('a draw that fails keeps the collection choice', async () => {
+    const choice = { id: 1, petType: '1', petLevel: 3, timestamp: NOW - 60000 }
+    const { screen } = await openDraw([finished(1, '1')], { [`hasUsedFreeExtract_${USER}`]: true, lastSelectedPetFromTujian: choice })
+    service.replies['/api/water/pet/create'] = { statusCode: 500, data: { message: 'boom' } }
+    await screen.drawPet()
+    expect(kit.getStorageSync('lastSelectedPetFromTujian')).toEqual(choice)
   })
 
   it('a reply without an id hands over "new"', async () => {

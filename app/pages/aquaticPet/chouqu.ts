@@ -3,8 +3,11 @@
 import { reactive } from 'vue'
 import { kit, type ModalOptions, type ModalResult, type ToastOptions } from '../../kit'
 import { log } from '../../log'
-import { KEY_NEW_EXTRACTED_PET, KEY_USER_INFO, hasUsedFreeExtractKey, usedMaxLevelPetIdsKey } from '../../storageKeys'
-import { AUTH_MISSING_TEXT, NO_PETS_MESSAGE, createPet, fetchPetList, storedToken, storedUsername } from './petApi'
+import {
+  KEY_LAST_SELECTED_PET_FROM_TUJIAN, KEY_NEW_EXTRACTED_PET, KEY_SELECTED_PET_FROM_TUJIAN, KEY_USER_INFO, hasUsedFreeExtractKey,
+  usedMaxLevelPetIdsKey,
+} from '../../storageKeys'
+import { AUTH_MISSING_TEXT, NO_PETS_MESSAGE, createPet, fetchPetList, storedToken, storedUsername } from '../../service/pets'
 import { PET_KINDS, kindKey, kindName, numberOr, sameId, seedlingPicture, type PetKind, type PetRecord } from './pets'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'
@@ -109,7 +112,7 @@ export interface DrawScreenDeps {
   switchTab(url: string): void
 }
 
-const navFail = (res: { errMsg: string }): void => { log('error', 'aquaticPet/chouqu.ts:118', '❌ 页面跳转失败:', res.errMsg) }
+const navFail = (res: { errMsg: string }): void => { log('error', '❌ 页面跳转失败:', res.errMsg) }
 
 export const kitDrawScreenDeps: DrawScreenDeps = {
   now: () => Date.now(),
@@ -155,7 +158,7 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
       const ids = kit.getStorageSync(usedMaxLevelPetIdsKey(username))
       state.usedMaxLevelPetIds = Array.isArray(ids) ? ids.filter((id): id is number | string => typeof id === 'number' || typeof id === 'string') : []
     } catch (err) {
-      log('error', 'aquaticPet/chouqu.ts:167', '❌ 读取抽取记录失败:', err)
+      log('error', '❌ 读取抽取记录失败:', err)
       state.freeDrawUsed = false
       state.usedMaxLevelPetIds = []
     }
@@ -179,7 +182,7 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
       if (destroyed) return
       deps.hideLoading()
       const text = textOf(err)
-      log('error', 'aquaticPet/chouqu.ts:190', '❌ 获取水宠列表失败:', text)
+      log('error', '❌ 获取水宠列表失败:', text)
       if (text.includes(AUTH_MISSING_TEXT)) {
         goLogin('认证信息丢失，请重新登录')
       } else if (text.includes('网络')) {
@@ -209,7 +212,7 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
     } catch (err) {
       const text = textOf(err)
       if (!text.includes(NO_PETS_MESSAGE)) {
-        log('error', 'aquaticPet/chouqu.ts:219', '❌ 抽取前获取数据失败:', text)
+        log('error', '❌ 抽取前获取数据失败:', text)
         deps.hideLoading()
         errorToast('获取数据失败，请重试')
         return false
@@ -251,12 +254,25 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
       }
     } catch (err) {
       // The pet exists on the service: the draw stands even if the device cannot record the chance.
-      log('error', 'aquaticPet/chouqu.ts:258', '❌ 保存抽取记录失败:', err)
+      log('error', '❌ 保存抽取记录失败:', err)
+    }
+  }
+
+  /**
+   * A chosen pet from the collection is finished (only then can the account draw): remembered, the pet
+   * tab would keep showing it instead of the new pet that can grow.
+   */
+  function forgetCollectionChoice(): void {
+    try {
+      kit.removeStorageSync(KEY_LAST_SELECTED_PET_FROM_TUJIAN)
+      kit.removeStorageSync(KEY_SELECTED_PET_FROM_TUJIAN)
+    } catch (err) {
+      log('error', '❌ 清除图鉴选择失败:', err)
     }
   }
 
   async function drawPet(): Promise<void> {
-    if (state.isDrawing) { log('warn', 'aquaticPet/chouqu.ts:263', '⚠️ 正在抽取，忽略重复点击'); return }
+    if (state.isDrawing) { log('warn', '⚠️ 正在抽取，忽略重复点击'); return }
     if (state.drawCount === 0) { errorToast('没有可用的抽取次数'); return }
     state.isDrawing = true
     try {
@@ -270,24 +286,25 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
         if (!reply) { errorToast('抽取失败，请重试'); return }
         state.drawnPet = drawnPetOf(reply, kind)
         if (reply.user) {
-          try { kit.setStorageSync(KEY_USER_INFO, reply.user) } catch (err) { log('error', 'aquaticPet/chouqu.ts:277', '❌ 保存用户信息失败:', err) }
+          try { kit.setStorageSync(KEY_USER_INFO, reply.user) } catch (err) { log('error', '❌ 保存用户信息失败:', err) }
         }
         spendChance()
+        forgetCollectionChoice()
         state.drawCount = Math.max(0, state.drawCount - 1)
         try {
           state.petList = await fetchPetList()
         } catch (err) {
           if (textOf(err).includes(NO_PETS_MESSAGE)) state.petList = []
-          else log('warn', 'aquaticPet/chouqu.ts:285', '⚠️ 抽取后刷新列表失败:', textOf(err))
+          else log('warn', '⚠️ 抽取后刷新列表失败:', textOf(err))
         }
         if (destroyed) return
         state.showSuccessPopup = true
         deps.toast({ title: '恭喜获得新水宠！', icon: 'success' })
-        log('log', 'aquaticPet/chouqu.ts:290', '✅ 抽取成功:', kind.name, reply.id)
+        log('log', '✅ 抽取成功:', kind.name, reply.id)
       } catch (err) {
         deps.hideLoading()
         const text = textOf(err)
-        log('error', 'aquaticPet/chouqu.ts:294', '❌ 抽取失败:', text)
+        log('error', '❌ 抽取失败:', text)
         errorToast(text.includes('登录') ? '请先登录' : text.includes('网络') ? '网络错误，请检查网络连接' : '抽取失败，请重试')
       }
     } finally {
@@ -307,7 +324,7 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
         isNewExtracted: true,
       })
     } catch (err) {
-      log('error', 'aquaticPet/chouqu.ts:314', '❌ 保存新水宠交接记录失败:', err)
+      log('error', '❌ 保存新水宠交接记录失败:', err)
     }
     deps.switchTab(PET_TAB_ROUTE)
   }
@@ -318,12 +335,12 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
       kit.removeStorageSync(hasUsedFreeExtractKey(name))
       kit.removeStorageSync(usedMaxLevelPetIdsKey(name))
     } catch (err) {
-      log('error', 'aquaticPet/chouqu.ts:325', '❌ 重置抽取记录失败:', err)
+      log('error', '❌ 重置抽取记录失败:', err)
     }
     state.freeDrawUsed = false
     state.usedMaxLevelPetIds = []
     computeDrawCount()
-    log('log', 'aquaticPet/chouqu.ts:330', '🔄 抽取记录已重置，当前次数:', state.drawCount)
+    log('log', '🔄 抽取记录已重置，当前次数:', state.drawCount)
   }
 
   function destroy(): void {

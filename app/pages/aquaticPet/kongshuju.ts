@@ -1,30 +1,21 @@
 // The empty screen's imitation tab bar: the pet tab's stand-in is not a tab page itself.
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { tabBar } from '../../pages'
+import { TAB_ITEMS, isTabPage } from '../../tabBar'
 
 export interface EmptyTabItem { text: string; pagePath: string; iconPath: string; selectedIconPath: string }
 
-export const EMPTY_TAB_ITEMS: readonly EmptyTabItem[] = [
-  { text: '喝水', pagePath: '/pages/index/index', iconPath: '/static/public/hs.png', selectedIconPath: '/static/public/hsselected.png' },
-  { text: '水宠', pagePath: '/pages/aquaticPet/shuichong', iconPath: '/static/public/sc.png', selectedIconPath: '/static/public/scselected.png' },
-  { text: '统计', pagePath: '/pages/tongji/index', iconPath: '/static/public/tj.png', selectedIconPath: '/static/public/tjselected.png' },
-  { text: '我的', pagePath: '/pages/mine/index', iconPath: '/static/public/mine.png', selectedIconPath: '/static/public/mineselected.png' },
-]
+/** The tab bar's items, addressed as routes ("/pages/…"). */
+export const EMPTY_TAB_ITEMS: readonly EmptyTabItem[] = TAB_ITEMS.map((item) => ({ ...item, pagePath: `/${item.pagePath}` }))
 /** The item shown as selected: the pet tab. */
 export const SELECTED_TAB_INDEX = 1
-
-export function isTabPage(pagePath: string): boolean {
-  const route = pagePath.replace(/^\/+/, '').split('?')[0]
-  return tabBar.list.some((item) => item.pagePath === route)
-}
 
 export interface TabNavigation {
   switchTab(url: string): void
   navigateTo(url: string): void
 }
 
-const navFail = (res: { errMsg: string }): void => { log('error', 'aquaticPet/kongshuju.ts:28', '❌ 页面跳转失败:', res.errMsg) }
+const navFail = (res: { errMsg: string }): void => { log('error', '❌ 页面跳转失败:', res.errMsg) }
 
 export const kitTabNavigation: TabNavigation = {
   switchTab: (url) => { kit.switchTab({ url, fail: navFail }) },

@@ -1,7 +1,7 @@
 // The pet router: the pet tab for a user with pets, the empty screen otherwise.
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { getPetListPlain, storedUsername } from './petApi'
+import { getPetListPlain, storedUsername } from '../../service/pets'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'
 export const EMPTY_ROUTE = '/pages/aquaticPet/kongshuju'
@@ -11,7 +11,7 @@ export interface RouterNavigation {
   redirectTo(url: string): void
 }
 
-const navFail = (res: { errMsg: string }): void => { log('error', 'aquaticPet/petRouter.ts:14', '❌ 页面跳转失败:', res.errMsg) }
+const navFail = (res: { errMsg: string }): void => { log('error', '❌ 页面跳转失败:', res.errMsg) }
 
 export const kitRouterNavigation: RouterNavigation = {
   switchTab: (url) => { kit.switchTab({ url, fail: navFail }) },
@@ -26,7 +26,7 @@ export async function decidePetRoute(): Promise<typeof PET_TAB_ROUTE | typeof EM
     const body = await getPetListPlain(username)
     return Array.isArray(body) && body.length > 0 ? PET_TAB_ROUTE : EMPTY_ROUTE
   } catch (err) {
-    log('error', 'aquaticPet/petRouter.ts:29', '❌ 获取水宠列表失败，前往空页面:', err)
+    log('error', '❌ 获取水宠列表失败，前往空页面:', err)
     return EMPTY_ROUTE
   }
 }

@@ -7,7 +7,7 @@ import {
   KEY_LAST_SELECTED_PET_FROM_TUJIAN, KEY_NEW_EXTRACTED_PET, KEY_SELECTED_PET_FROM_TUJIAN, KEY_TEMP_WATER_AMOUNT,
   KEY_USER_COMPLETE_INFO, KEY_USER_INFO, KEY_USER_WATER_DROPS, LAST_SELECTED_PET_VALIDITY_MS, PET_HANDOVER_VALIDITY_MS,
 } from '../../storageKeys'
-import { getPetList, getUserInfo, postWatering, storedUsername, userRecordOf } from './petApi'
+import { getPetList, getUserInfo, postWatering, storedUsername, userRecordOf } from '../../service/pets'
 import {
   DEFAULT_TARGET_WATER, TOP_LEVEL, WATERING_PRICE, findPet, kindName, kindNumber, numberOr, sameId, stageOf,
   type PetRecord, type StageName,
@@ -34,7 +34,7 @@ export interface PetScreenDeps {
 }
 
 function navFailLogger(what: string) {
-  return (res: { errMsg: string }) => { log('error', 'aquaticPet/shuichong.ts:40', `❌ ${what}失败:`, res.errMsg) }
+  return (res: { errMsg: string }) => { log('error', `❌ ${what}失败:`, res.errMsg) }
 }
 
 export const kitPetScreenDeps: PetScreenDeps = {
@@ -49,7 +49,7 @@ export const kitPetScreenDeps: PetScreenDeps = {
       const info = kit.getSystemInfoSync()
       return { width: numberOr(info.screenWidth, 0), height: numberOr(info.screenHeight, 0) }
     } catch (err) {
-      log('warn', 'aquaticPet/shuichong.ts:55', '获取系统信息失败:', err)
+      log('warn', '获取系统信息失败:', err)
       return { width: 0, height: 0 }
     }
   },
@@ -183,11 +183,11 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
   }
 
   function removeKey(key: string): void {
-    try { kit.removeStorageSync(key) } catch (err) { log('error', 'aquaticPet/shuichong.ts:160', `❌ 删除 ${key} 失败:`, err) }
+    try { kit.removeStorageSync(key) } catch (err) { log('error', `❌ 删除 ${key} 失败:`, err) }
   }
 
   function toast(title: string, icon: ToastOptions['icon'], duration: number): void {
-    try { deps.toast({ title, icon, duration, mask: false }) } catch (err) { log('warn', 'aquaticPet/shuichong.ts:164', '显示提示失败:', err) }
+    try { deps.toast({ title, icon, duration, mask: false }) } catch (err) { log('warn', '显示提示失败:', err) }
   }
 
   // Display ---------------------------------------------------------------------------------------
@@ -199,7 +199,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
 
   function updateCurrentPetInfo(pet: PetRecord | null | undefined): void {
     if (!pet || blank(pet.id) || blank(pet.petType) || blank(pet.petLevel)) {
-      log('warn', 'aquaticPet/shuichong.ts:176', '⚠️ 水宠数据不完整，不显示:', pet)
+      log('warn', '⚠️ 水宠数据不完整，不显示:', pet)
       clearDisplay()
       return
     }
@@ -223,7 +223,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
   function lastCollectionChoice(pets: readonly PetRecord[]): PetRecord | undefined {
     const read = readKey(KEY_LAST_SELECTED_PET_FROM_TUJIAN)
     if (!read.ok) {
-      log('warn', 'aquaticPet/shuichong.ts:200', '读取上次图鉴选择失败:', read.error)
+      log('warn', '读取上次图鉴选择失败:', read.error)
       removeKey(KEY_LAST_SELECTED_PET_FROM_TUJIAN)
       return undefined
     }
@@ -269,17 +269,17 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
 
   async function loadUserPets(quiet = false): Promise<void> {
     const username = storedUsername()
-    if (!username) { log('warn', 'aquaticPet/shuichong.ts:245', '⚠️ 未找到用户名，无法加载水宠'); return }
+    if (!username) { log('warn', '⚠️ 未找到用户名，无法加载水宠'); return }
     let body: unknown
     try {
       body = await getPetList(username)
     } catch (err) {
-      log('error', 'aquaticPet/shuichong.ts:250', '❌ 获取水宠信息失败:', err)
+      log('error', '❌ 获取水宠信息失败:', err)
       if (!quiet && !destroyed) toast('获取水宠信息失败', 'none', 1500)
       throw err
     }
     if (destroyed) return
-    if (!Array.isArray(body)) { log('warn', 'aquaticPet/shuichong.ts:255', '⚠️ 水宠列表格式不对:', body); return }
+    if (!Array.isArray(body)) { log('warn', '⚠️ 水宠列表格式不对:', body); return }
     state.userPets = body as PetRecord[]
     findAndDisplaySelectedPet(state.userPets)
   }
@@ -296,17 +296,17 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
         kit.setStorageSync(KEY_USER_WATER_DROPS, state.waterDrops)
         kit.setStorageSync(KEY_USER_COMPLETE_INFO, record)
       } catch (err) {
-        log('error', 'aquaticPet/shuichong.ts:272', '❌ 保存用户信息失败:', err)
+        log('error', '❌ 保存用户信息失败:', err)
       }
     } catch (err) {
-      log('error', 'aquaticPet/shuichong.ts:275', '❌ 获取用户信息失败:', err)
+      log('error', '❌ 获取用户信息失败:', err)
       if (!destroyed) state.waterDrops = 0
     }
   }
 
   /** Loads the pet list and the user record side by side; a failure goes on to the caller. */
   async function loadDataWithCache(force = true, quiet = false): Promise<void> {
-    log('log', 'aquaticPet/shuichong.ts:282', '🚀 加载水宠数据', force ? '(强制刷新)' : '')
+    log('log', '🚀 加载水宠数据', force ? '(强制刷新)' : '')
     state.isLoadingData = true
     try {
       await Promise.all([loadUserPets(quiet), loadUserInfo()])
@@ -326,7 +326,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
       state.petId = rec.id
       state.recentlyMaxedPetIds.clear()
       removeKey(KEY_NEW_EXTRACTED_PET)
-      log('log', 'aquaticPet/shuichong.ts:301', '✅ 接收新抽取的水宠:', rec.id)
+      log('log', '✅ 接收新抽取的水宠:', rec.id)
       return true
     }
     removeKey(KEY_NEW_EXTRACTED_PET)
@@ -344,7 +344,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
       try {
         kit.setStorageSync(KEY_LAST_SELECTED_PET_FROM_TUJIAN, { id: rec.id, petType: rec.petType, petLevel: rec.petLevel, timestamp: deps.now() })
       } catch (err) {
-        log('error', 'aquaticPet/shuichong.ts:319', '❌ 保存图鉴选择失败:', err)
+        log('error', '❌ 保存图鉴选择失败:', err)
       }
       state.shouldClearTujianStorage = true
       toast('切换水宠中...', 'loading', 1000)
@@ -371,7 +371,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
         toast('切换中...', 'loading', 1000)
       }
     } catch (err) {
-      log('error', 'aquaticPet/shuichong.ts:346', '❌ 切换水宠失败:', err)
+      log('error', '❌ 切换水宠失败:', err)
       toast('切换失败', 'none', 1000)
     }
   }
@@ -392,7 +392,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
         state.shouldClearTujianStorage = false
         ensureTujianSelectionDisplayed()
       } catch (err) {
-        log('error', 'aquaticPet/shuichong.ts:367', '❌ 清理图鉴选择失败:', err)
+        log('error', '❌ 清理图鉴选择失败:', err)
       }
     }, CLEANUP_DELAY_MS)
   }
@@ -416,7 +416,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     try {
       first = await getPetList(username)
     } catch (err) {
-      log('error', 'aquaticPet/shuichong.ts:412', '❌ 首次获取水宠列表失败:', err)
+      log('error', '❌ 首次获取水宠列表失败:', err)
       first = null
     }
     if (destroyed) return false
@@ -442,7 +442,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
    * nothing on display, it loads once more and goes back to the empty screen if there is still no pet.
    */
   function recoverEmptyDisplay(): void {
-    log('log', 'aquaticPet/shuichong.ts:441', '🔄 没有显示中的水宠，重新加载')
+    log('log', '🔄 没有显示中的水宠，重新加载')
     loadDataWithCache(true, true).then(
       () => { if (!destroyed && !state.selectedPetData) deps.redirectTo(EMPTY_ROUTE) },
       () => { if (!destroyed) deps.redirectTo(EMPTY_ROUTE) },
@@ -462,7 +462,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     loadDataWithCache(true).then(
       () => { later(clearTujianStorageIfNeeded, CLEANUP_DELAY_MS) },
       (err: unknown) => {
-        log('error', 'aquaticPet/shuichong.ts:460', '❌ 数据加载失败:', err)
+        log('error', '❌ 数据加载失败:', err)
         if (!destroyed) toast('数据加载失败', 'none', 1500)
       },
     )
@@ -471,11 +471,11 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
   function refreshDataIfNeeded(): void {
     const now = deps.now()
     if (state.lastRefreshTime !== 0 && now - state.lastRefreshTime <= REFRESH_LIMIT_MS) {
-      log('log', 'aquaticPet/shuichong.ts:423', '⏭️ 距上次刷新不足30秒，跳过')
+      log('log', '⏭️ 距上次刷新不足30秒，跳过')
       return
     }
     state.lastRefreshTime = now
-    loadDataWithCache(true).catch((err: unknown) => { log('error', 'aquaticPet/shuichong.ts:427', '❌ 返回时刷新失败:', err) })
+    loadDataWithCache(true).catch((err: unknown) => { log('error', '❌ 返回时刷新失败:', err) })
   }
 
   // Watering --------------------------------------------------------------------------------------
@@ -509,7 +509,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
   }
 
   async function waterPlant(): Promise<void> {
-    if (state.isWatering) { log('warn', 'aquaticPet/shuichong.ts:462', '⚠️ 正在浇水，忽略重复点击'); return }
+    if (state.isWatering) { log('warn', '⚠️ 正在浇水，忽略重复点击'); return }
     if (!canWater(state.fullLevel, state.petLevel)) {
       showWateringErrorModal('水宠已满级', '当前水宠已达到最高等级，请前往抽取新的水宠继续培养！', true)
       return
@@ -530,9 +530,9 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
       const drops = reply.user ? numberOr(reply.user.waterDrop, 0) : 0
       if (drops) state.waterDrops = drops
       toast('浇水成功！', 'success', 1000)
-      log('log', 'aquaticPet/shuichong.ts:483', '✅ 浇水成功:', reply.id)
+      log('log', '✅ 浇水成功:', reply.id)
     } catch (err) {
-      log('error', 'aquaticPet/shuichong.ts:485', '❌ 浇水失败:', err)
+      log('error', '❌ 浇水失败:', err)
       if (destroyed) return
       state.waterDrops = before
       showWateringErrorModal('浇水失败', '网络连接异常或服务器错误，请检查网络后重试！', false)
@@ -540,7 +540,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     } finally {
       state.isWatering = false
     }
-    loadDataWithCache(true).catch((err: unknown) => { log('error', 'aquaticPet/shuichong.ts:493', '❌ 浇水后刷新失败:', err) })
+    loadDataWithCache(true).catch((err: unknown) => { log('error', '❌ 浇水后刷新失败:', err) })
   }
 
   function getButtonText(): string {
@@ -553,13 +553,13 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
   // Debug -----------------------------------------------------------------------------------------
 
   async function forceRefreshPets(): Promise<void> {
-    log('log', 'aquaticPet/shuichong.ts:506', '🔄 强制刷新水宠数据')
+    log('log', '🔄 强制刷新水宠数据')
     await loadDataWithCache(true)
   }
 
   function clearAllCache(): void {
     for (const key of [KEY_USER_INFO, KEY_USER_WATER_DROPS, KEY_TEMP_WATER_AMOUNT, KEY_USER_COMPLETE_INFO]) removeKey(key)
-    log('log', 'aquaticPet/shuichong.ts:512', '🧹 已清除本地缓存')
+    log('log', '🧹 已清除本地缓存')
   }
 
   function destroy(): void {

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { KEY_SELECTED_PET_FROM_TUJIAN } from '../../storageKeys'
-import { getPetListPlain, storedUsername } from './petApi'
+import { getPetListPlain, storedUsername } from '../../service/pets'
 import { PET_KINDS, UNKNOWN_PET_NAME, findKind, numberOr, plantPicture, stageSuffix, type PetRecord } from './pets'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'
@@ -62,7 +62,7 @@ export interface CollectionDeps {
   windowInfo(): { height: number; topInset: number | undefined }
 }
 
-const navFail = (res: { errMsg: string }): void => { log('error', 'aquaticPet/shuichongtujian.ts:68', '❌ 页面跳转失败:', res.errMsg) }
+const navFail = (res: { errMsg: string }): void => { log('error', '❌ 页面跳转失败:', res.errMsg) }
 
 export const kitCollectionDeps: CollectionDeps = {
   now: () => Date.now(),
@@ -75,7 +75,7 @@ export const kitCollectionDeps: CollectionDeps = {
       const info = kit.getSystemInfoSync()
       return { height: numberOr(info.windowHeight, 0), topInset: info.safeAreaInsets?.top }
     } catch (err) {
-      log('warn', 'aquaticPet/shuichongtujian.ts:81', '获取系统信息失败:', err)
+      log('warn', '获取系统信息失败:', err)
       return { height: 0, topInset: 0 }
     }
   },
@@ -88,13 +88,13 @@ export function createCollectionScreen(deps: CollectionDeps = kitCollectionDeps)
 
   async function loadPets(): Promise<void> {
     const username = storedUsername()
-    if (!username) { log('warn', 'aquaticPet/shuichongtujian.ts:94', '⚠️ 未找到用户名，图鉴为空'); state.loaded = true; return }
+    if (!username) { log('warn', '⚠️ 未找到用户名，图鉴为空'); state.loaded = true; return }
     try {
       const body = await getPetListPlain(username)
       if (destroyed) return
       state.pets = Array.isArray(body) ? (body as PetRecord[]) : []
     } catch (err) {
-      log('error', 'aquaticPet/shuichongtujian.ts:100', '❌ 获取图鉴失败:', err)
+      log('error', '❌ 获取图鉴失败:', err)
       if (destroyed) return
       state.pets = []
     }
@@ -112,7 +112,7 @@ export function createCollectionScreen(deps: CollectionDeps = kitCollectionDeps)
     try {
       kit.setStorageSync(KEY_SELECTED_PET_FROM_TUJIAN, { id: pet.id, petType: pet.petType, petLevel: pet.petLevel, timestamp: deps.now() })
     } catch (err) {
-      log('error', 'aquaticPet/shuichongtujian.ts:118', '❌ 保存图鉴选择失败:', err)
+      log('error', '❌ 保存图鉴选择失败:', err)
     }
     deps.switchTab(PET_TAB_ROUTE)
   }

@@ -3,13 +3,15 @@
 import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { failureText, isLoginLost, readAuthToken, serviceCall, ServiceError } from '../../service'
+import { failureText, isLoginLost, readAuthToken, ServiceError } from '../../service/client'
+import { readDay } from '../../service/intake'
+import { calculateTarget, setTarget, TARGET_TIMEOUT } from '../../service/target'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import { readStoredText, removeExpiredToken, KEY_USER_GENDER } from '../../storageKeys'
 import { usernameOf } from './index'
 import { formatDate } from '../../components/pickers'
 
-export const TARGET_REQUEST_TIMEOUT = 15000
+export const TARGET_REQUEST_TIMEOUT = TARGET_TIMEOUT
 export const MAX_TARGET_ML = 10000
 const NO_LOGIN = '用户未登录，请先登录'
 
@@ -67,31 +69,17 @@ function requireToken(): void {
 export async function getWaterTarget(username: string, now: Date = new Date()): Promise<number> {
   requireToken()
   if (!username) throw new ServiceError('用户名不能为空', 'malformed')
-  const body = await serviceCall<unknown>({
-    path: '/api/water/intake',
-    query: { username, date: formatDate(now) },
-    timeout: TARGET_REQUEST_TIMEOUT,
-    prefix: '获取饮水目标失败: ',
-  })
+  const body = await readDay(username, formatDate(now), '获取饮水目标失败: ', TARGET_REQUEST_TIMEOUT)
   const target = Number((body as { targetMl?: unknown } | null)?.targetMl)
   return Number.isFinite(target) && target ? target : 2000
 }
-
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
 /** The service's recommendation in ml (a bare number). */
 export async function calculateWaterTarget(body: TargetBody | null | undefined): Promise<number> {
   requireToken()
   if (!body || body.username === undefined || body.username === null) throw new ServiceError('目标信息不能为空', 'malformed')
   if (!body.username) throw new ServiceError('用户名不能为空', 'malformed')
-  return serviceCall<number>({
-    path: '/api/water/calculate-target',
-    method: 'POST',
-    data: body,
-    timeout: TARGET_REQUEST_TIMEOUT,
-    prefix: '计算饮水目标失败: ',
-    validate: isFiniteNumber,
-  })
+  return calculateTarget(body)
 }
 
 /** Writes the target from today on. */
@@ -100,13 +88,7 @@ export async function updateWaterTarget(body: TargetBody | null | undefined): Pr
   if (!body || body.username === undefined || body.username === null) throw new ServiceError('目标信息不能为空', 'malformed')
   if (!body.username) throw new ServiceError('用户名不能为空', 'malformed')
   if (!body.gender) throw new ServiceError('性别不能为空', 'malformed')
-  await serviceCall<unknown>({
-    path: '/api/water/target',
-    method: 'POST',
-    data: body,
-    timeout: TARGET_REQUEST_TIMEOUT,
-    prefix: '更新饮水目标失败: ',
-  })
+  await setTarget(body)
 }
 
 // Input rules --------------------------------------------------------------------------------------
@@ -155,7 +137,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
   function getUsername(): string { return usernameOf() }
 
   function handleLoginRequired(): void {
-    log('warn', 'pages/index/hsTarget.ts:158', '⚠️ 需要重新登录')
+    log('warn', '⚠️ 需要重新登录')
     removeExpiredToken()
     void kit.showModal({ title: '需要登录', content: '登录已过期，请重新登录后继续操作', showCancel: false }).then((res) => {
       if (res.confirm) kit.reLaunch({ url: '/pages/login/login' })
@@ -174,7 +156,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
 
   function onWriteFailure(err: unknown, fallback: string): void {
     const text = failureText(err, '')
-    log('error', 'pages/index/hsTarget.ts:177', '❌ 饮水目标操作失败:', text)
+    log('error', '❌ 饮水目标操作失败:', text)
     if (isLoginLost(text)) { handleLoginRequired(); return }
     showErrorMessage(text || fallback)
   }
@@ -185,10 +167,10 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
     if (!readAuthToken()) { handleLoginRequired(); return }
     try {
       state.currentTarget = await getWaterTarget(username, now())
-      log('log', 'pages/index/hsTarget.ts:188', '✅ 当前饮水目标:', state.currentTarget)
+      log('log', '✅ 当前饮水目标:', state.currentTarget)
     } catch (err) {
       const text = failureText(err)
-      log('warn', 'pages/index/hsTarget.ts:191', '❌ 获取饮水目标失败:', text)
+      log('warn', '❌ 获取饮水目标失败:', text)
       if (isLoginLost(text)) { handleLoginRequired(); return }
       state.currentTarget = 2000
     }
@@ -214,7 +196,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
       return
     }
     kit.hideLoading()
-    log('log', 'pages/index/hsTarget.ts:217', '✅ 自定义饮水目标已设置:', check.value)
+    log('log', '✅ 自定义饮水目标已设置:', check.value)
     state.currentTarget = check.value
     state.customTarget = ''
     showSuccessMessage('饮水目标设置成功')
@@ -258,7 +240,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
       return
     }
     kit.hideLoading()
-    log('log', 'pages/index/hsTarget.ts:261', '✅ 推荐饮水目标:', recommended)
+    log('log', '✅ 推荐饮水目标:', recommended)
     state.recommendTarget = recommended
     state.step = 2
   }
@@ -273,7 +255,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
       onWriteFailure(err, '设置失败，请重试')
       return
     }
-    log('log', 'pages/index/hsTarget.ts:276', '✅ 推荐饮水目标已设置:', state.recommendTarget)
+    log('log', '✅ 推荐饮水目标已设置:', state.recommendTarget)
     state.currentTarget = state.recommendTarget
     closeRecommendModal()
     showSuccessMessage('饮水目标设置成功')

@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { failureText, isLoginLost, readAuthToken, serviceCall, ServiceError } from '../../service'
+import { failureText, isLoginLost, readAuthToken, ServiceError } from '../../service/client'
+import { readDay, readLatest } from '../../service/intake'
 import { readStoredText, removeExpiredToken, KEY_AUTH_TOKEN, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
 import { formatDate } from '../../components/pickers'
@@ -22,13 +23,7 @@ export const INITIAL_TARGET_ML = 1000
 export async function getWaterIntake(username: string, date: string): Promise<DayIntakeSummary> {
   if (!username) throw new ServiceError('用户名不能为空', 'malformed')
   if (!date) throw new ServiceError('日期不能为空', 'malformed')
-  const body = await serviceCall<unknown>({
-    path: '/api/water/intake',
-    query: { username, date },
-    timeout: DRINK_REQUEST_TIMEOUT,
-    prefix: '获取饮水数据失败: ',
-  })
-  return daySummaryOf(body)
+  return daySummaryOf(await readDay(username, date, '获取饮水数据失败: ', DRINK_REQUEST_TIMEOUT))
 }
 
 /** The defaults of a day answer: no records, 0 ml, the target 2000 ml, not achieved. */
@@ -47,12 +42,7 @@ export function daySummaryOf(body: unknown): DayIntakeSummary {
 /** The caller's most recent records, in the service's order; anything but a list answers an empty list. */
 export async function getLatestWaterIntakes(username: string): Promise<DrinkRecord[]> {
   if (!username) throw new ServiceError('用户名不能为空', 'malformed')
-  const body = await serviceCall<unknown>({
-    path: '/api/water/intake/latest',
-    query: { username },
-    timeout: DRINK_REQUEST_TIMEOUT,
-    prefix: '获取最近饮水记录失败: ',
-  })
+  const body = await readLatest(username)
   return Array.isArray(body) ? (body as DrinkRecord[]) : []
 }
 
@@ -146,7 +136,7 @@ function hasStoredToken(): boolean {
   try {
     return !!kit.getStorageSync(KEY_AUTH_TOKEN)
   } catch (err) {
-    log('warn', 'pages/index/index.ts:149', '读取登录凭证失败:', err)
+    log('warn', '读取登录凭证失败:', err)
     return false
   }
 }
@@ -194,7 +184,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
   }
 
   function handleLoginRequired(): void {
-    log('warn', 'pages/index/index.ts:197', '⚠️ 需要重新登录')
+    log('warn', '⚠️ 需要重新登录')
     removeExpiredToken()
     void kit.showModal({ title: '需要登录', content: '登录已过期，请重新登录后继续操作', showCancel: false }).then((res) => {
       if (res.confirm) kit.navigateTo({ url: '/pages/login/register' })
@@ -211,9 +201,9 @@ export function createHomeScreen(options: HomeScreenOptions) {
       state.realTodayWaterIntake = day.totalIntakeMl
       state.todayWaterIntake = day.totalIntakeMl
       state.waterTarget = day.targetMl || DEFAULT_TARGET_ML
-      log('log', 'pages/index/index.ts:214', '✅ 今日饮水:', day.totalIntakeMl, '/', state.waterTarget)
+      log('log', '✅ 今日饮水:', day.totalIntakeMl, '/', state.waterTarget)
     } catch (err) {
-      log('warn', 'pages/index/index.ts:216', '❌ 获取今日饮水数据失败:', failureText(err))
+      log('warn', '❌ 获取今日饮水数据失败:', failureText(err))
       state.realTodayWaterIntake = 0
       state.todayWaterIntake = 0
       state.waterTarget = DEFAULT_TARGET_ML
@@ -227,7 +217,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
       state.recentWaterIntakes = records.length ? recentIntakesOf(records) : []
     } catch (err) {
       const text = failureText(err)
-      log('warn', 'pages/index/index.ts:230', '❌ 获取最近饮水记录失败:', text)
+      log('warn', '❌ 获取最近饮水记录失败:', text)
       if (isLoginLost(text)) { handleLoginRequired(); return }
       state.recentWaterIntakes = []
     }
@@ -239,7 +229,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
     if (!username) return
     if (!readAuthToken()) { handleLoginRequired(); return }
     const today = formatDate(now())
-    log('log', 'pages/index/index.ts:242', '🚀 读取今日饮水数据:', today)
+    log('log', '🚀 读取今日饮水数据:', today)
     await Promise.all([readDay(username, today), readLatest(username)])
   }
 
@@ -251,7 +241,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
 
   /** Every show: one visit report, and one refresh 500 ms after the last of quick successive shows. */
   function onScreenShow(): void {
-    try { options.trackVisit?.() } catch (err) { log('warn', 'pages/index/index.ts:254', '页面访问上报失败:', err) }
+    try { options.trackVisit?.() } catch (err) { log('warn', '页面访问上报失败:', err) }
     options.resources.$safeClearTimer(state.fetchDataTimer)
     state.fetchDataTimer = options.resources.$safeSetTimeout(() => {
       state.fetchDataTimer = null

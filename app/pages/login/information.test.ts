@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CONSENT, fakeService, recordScreen, recordingStorage, type FakeService, type Screen } from './accountTestKit'
+import { CONSENT, fakeService, recordScreen, recordingStorage, type FakeService, type Screen } from '../../account/accountTestKit'
 import { createInformationScreen, nicknameStatus, registrationFailureMessage, registrationFormError, type RegistrationForm } from './information'
 
 const PHONE = '13912345678'

@@ -8,7 +8,9 @@ import {
   KEY_AUTH_TOKEN, KEY_IS_LOGGED_IN, KEY_USERNAME, KEY_USER_GENDER, KEY_USER_NICKNAME, KEY_USER_PHONE, KEY_VERIFY_TIMESTAMP,
 } from '../../storageKeys'
 import { installTrackingDebugFunctions, trackEvent } from '../../utils/tracking'
-import { AccountError, ScreenTimers, callService, failureTextOf, readTextSafe, textField } from './account'
+import { ScreenTimers, failureTextOf, readTextSafe } from '../../account/account'
+import { submitRegistration } from '../../service/account'
+import { setFirstTarget } from '../../service/target'
 import { goHome } from './login'
 import { AGREEMENT_REQUIRED } from './register'
 
@@ -50,42 +52,6 @@ export function registrationFormError(form: RegistrationForm): string {
   return ''
 }
 
-export interface Registration { password: string; nickName: string; gender: string; username: string }
-
-/** Submits the registration; answers the token of the new account ('' when none came). */
-export async function submitRegistration(reg: Registration): Promise<string> {
-  if (!reg.password) throw new AccountError('密码不能为空')
-  if (!reg.nickName) throw new AccountError('昵称不能为空')
-  if (!reg.gender) throw new AccountError('性别不能为空')
-  if (!reg.username) throw new AccountError('用户名不能为空')
-  const answer = await callService({
-    path: '/api/auth/register/submit',
-    method: 'POST',
-    query: { username: reg.username },
-    body: { password: reg.password, nickName: reg.nickName, gender: reg.gender, username: reg.username },
-    timeout: 15000,
-  })
-  if (!answer.ok) throw new AccountError(`网络请求失败: ${answer.errMsg || '请检查网络连接'}`)
-  if (answer.statusCode !== 200) {
-    const detail = textField(answer.data, 'message') || textField(answer.data, 'error')
-    throw new AccountError(detail || `注册失败 (状态码: ${answer.statusCode})`, answer.statusCode)
-  }
-  return textField(answer.data, 'token')
-}
-
-/** The first daily target of a new account. */
-export async function setFirstTarget(username: string, gender: string, token: string): Promise<void> {
-  const answer = await callService({
-    path: '/api/water/target',
-    method: 'POST',
-    auth: token,
-    json: true,
-    body: { username, customTargetMl: FIRST_TARGET_ML, gender },
-  })
-  if (!answer.ok) throw new AccountError(`网络请求失败: ${answer.errMsg}`)
-  if (answer.statusCode !== 200) throw new AccountError(`设置饮水目标失败: ${textField(answer.data, 'message') || '未知错误'}`, answer.statusCode)
-}
-
 /** The message of a refused registration. */
 export function registrationFailureMessage(text: string): string {
   if (text.includes('昵称') && text.includes('已存在')) return '昵称已存在，请更换'
@@ -120,7 +86,7 @@ export function createInformationScreen() {
     try {
       kit.setStorageSync(KEY_USER_GENDER, gender)
     } catch (err) {
-      log('error', 'pages/login/information.ts:123', '❌ 保存性别失败:', err)
+      log('error', '❌ 保存性别失败:', err)
     }
   }
 
@@ -157,7 +123,7 @@ export function createInformationScreen() {
       kit.setStorageSync(KEY_USER_PHONE, phone)
       kit.removeStorageSync(KEY_VERIFY_TIMESTAMP)
     } catch (err) {
-      log('error', 'pages/login/information.ts:160', '❌ 保存注册信息失败:', err)
+      log('error', '❌ 保存注册信息失败:', err)
     }
     if (!token) {
       showWarningMessage('注册成功但未获取到登录信息，请手动登录', STYLE)
@@ -173,14 +139,14 @@ export function createInformationScreen() {
       kit.setStorageSync(KEY_AUTH_TOKEN, token)
       kit.setStorageSync(KEY_IS_LOGGED_IN, true)
     } catch (err) {
-      log('error', 'pages/login/information.ts:176', '❌ 保存登录信息失败:', err)
+      log('error', '❌ 保存登录信息失败:', err)
       showErrorMessage('保存登录信息失败', STYLE)
       return
     }
     try {
-      await setFirstTarget(phone, gender, token)
+      await setFirstTarget({ username: phone, customTargetMl: FIRST_TARGET_ML, gender }, token)
     } catch (err) {
-      log('warn', 'pages/login/information.ts:183', '⚠️ 设置初始饮水目标失败:', failureTextOf(err, ''))
+      log('warn', '⚠️ 设置初始饮水目标失败:', failureTextOf(err, ''))
     }
     showSuccessMessage('注册成功，欢迎使用Quenvo！', STYLE)
     timers.later(goHome, 1500)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CONSENT, fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from './accountTestKit'
+import { CONSENT, fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from '../../account/accountTestKit'
 import { createLoginScreen } from './login'
 
 const PHONE = '13912345678'

@@ -5,27 +5,18 @@ import { log } from '../../log'
 import { MSG_AGREEMENT_UNTICKED, MSG_LOGIN_SUCCESS, MSG_PASSWORD_REQUIRED, MSG_PHONE_INVALID, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import { KEY_AUTH_TOKEN, KEY_LOGIN_TIME, KEY_USERNAME, removeRejectedLoginKeys } from '../../storageKeys'
 import { installTrackingDebugFunctions, trackEvent } from '../../utils/tracking'
-import {
-  AccountError, ScreenTimers, buildUserRecord, callService, failureTextOf, hasField, isEmptyBody, isValidPhone,
-  judgeCodeSend, readText, storeUserInfo, textField,
-} from './account'
+import { ScreenTimers, buildUserRecord, failureTextOf, isValidPhone, readText, storeUserInfo, textField } from '../../account/account'
+import { checkToken, loginWithPassword, sendLoginCode as requestLoginCode, type TokenVerdict } from '../../service/account'
+import { refuse } from '../../service/client'
 
 const STYLE = 'login'
 export const HOME_ROUTE = '/pages/index/index'
 
-export type TokenVerdict = 'accepted' | 'rejected'
+export type { TokenVerdict }
 
 /** Asks the service whether the stored token is still good; only 401 and 403 reject it. */
-export async function validateToken(username: string, token: string): Promise<TokenVerdict> {
-  const answer = await callService({ path: '/api/water/user/info', query: { username }, auth: token, json: true })
-  if (!answer.ok) {
-    log('warn', 'pages/login/login.ts:22', '⚠️ 登录状态检查未能连接服务，按已登录处理:', answer.errMsg)
-    return 'accepted'
-  }
-  if (answer.statusCode === 200) return 'accepted'
-  if (answer.statusCode === 401 || answer.statusCode === 403) return 'rejected'
-  log('warn', 'pages/login/login.ts:27', `⚠️ 登录状态检查返回意外状态 ${answer.statusCode}，按已登录处理`)
-  return 'accepted'
+export function validateToken(username: string, token: string): Promise<TokenVerdict> {
+  return checkToken(username, token)
 }
 
 /** Removes the stored login (and the game state of its user); a storage failure is only logged. */
@@ -35,8 +26,8 @@ export function clearLoginInfo(): void {
 
 /** Requests a login code for the number. */
 export async function sendLoginCode(phone: string): Promise<void> {
-  if (!phone) throw new AccountError('手机号不能为空')
-  judgeCodeSend(await callService({ path: '/api/auth/send-login-code', method: 'POST', body: { username: phone } }))
+  if (!phone) throw refuse('手机号不能为空', 'malformed')
+  await requestLoginCode(phone)
 }
 
 /**
@@ -44,31 +35,23 @@ export async function sendLoginCode(phone: string): Promise<void> {
  * written and the whole answer is returned for the user record.
  */
 export async function loginByPassword(phone: string, password: string, now: () => number = Date.now): Promise<unknown> {
-  if (!phone || !password) throw new AccountError('手机号和密码不能为空')
-  const answer = await callService({ path: '/api/auth/login', method: 'POST', body: { username: phone, password } })
-  if (!answer.ok) throw new AccountError(answer.errMsg || '网络请求失败')
-  const { statusCode, data } = answer
-  if (statusCode !== 200 || isEmptyBody(data)) {
-    throw new AccountError(textField(data, 'message') || `登录失败 (状态码: ${statusCode})`, statusCode)
-  }
-  if (hasField(data, 'success') && (data as { success?: unknown }).success === false) {
-    throw new AccountError(textField(data, 'message') || '登录失败', statusCode)
-  }
+  if (!phone || !password) throw refuse('手机号和密码不能为空', 'malformed')
+  const data = await loginWithPassword(phone, password)
   try {
     kit.setStorageSync(KEY_USERNAME, phone)
     kit.setStorageSync(KEY_LOGIN_TIME, String(now()))
     const token = textField(data, 'token')
     if (token) kit.setStorageSync(KEY_AUTH_TOKEN, token)
   } catch (err) {
-    log('error', 'pages/login/login.ts:63', '❌ 存储登录信息失败:', err)
-    throw new AccountError('存储用户信息失败')
+    log('error', '❌ 存储登录信息失败:', err)
+    throw refuse('存储用户信息失败', 'malformed')
   }
   return data
 }
 
 /** Switches to the home tab; a failure is only logged. */
 export function goHome(): void {
-  kit.switchTab({ url: HOME_ROUTE, fail: (res) => log('error', 'pages/login/login.ts:71', '❌ 跳转首页失败:', res.errMsg) })
+  kit.switchTab({ url: HOME_ROUTE, fail: (res) => log('error', '❌ 跳转首页失败:', res.errMsg) })
 }
 
 export type LoginType = 'password' | 'sms'
@@ -94,11 +77,11 @@ export function createLoginScreen() {
         showSuccessMessage('自动登录成功，欢迎回来！', STYLE, 1500)
         timers.later(goHome, 1500)
       } else {
-        log('log', 'pages/login/login.ts:97', '登录已失效，清除本地登录信息')
+        log('log', '登录已失效，清除本地登录信息')
         clearLoginInfo()
       }
     } catch (err) {
-      log('error', 'pages/login/login.ts:101', '❌ 自动登录检查失败:', err)
+      log('error', '❌ 自动登录检查失败:', err)
       clearLoginInfo()
     } finally {
       state.isChecking = false
@@ -141,7 +124,7 @@ export function createLoginScreen() {
     try {
       storeUserInfo(buildUserRecord(body, phone))
     } catch (err) {
-      log('error', 'pages/login/login.ts:144', '❌ 保存用户信息失败:', err)
+      log('error', '❌ 保存用户信息失败:', err)
       showErrorMessage('保存用户信息失败', STYLE)
       return
     }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from './accountTestKit'
+import { fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from '../../account/accountTestKit'
 import { codeCheckMessage, createRegisterVerScreen } from './register-ver'
 
 const PHONE = '13912345678'
@@ -87,6 +87,8 @@ describe('registration: code confirmation', () => {
   it.each([
     [{ status: 400, body: { message: '验证码错误' } }, '验证码错误，请重新输入'],
     [{ status: 400, body: { message: '验证码已过期，请重新获取' } }, '验证码已过期，请重新获取'],
+    // the service's text for a code killed by wrong tries: a new code is needed, not another try
+    [{ status: 400, body: { message: '错误次数过多，验证码已过期，请重新获取' } }, '验证码已过期，请重新获取'],
     [{ status: 429, body: { message: '请求过于频繁' } }, '请求过于频繁，请稍后再试'],
     [{ status: 409, body: { message: '该手机号已注册，请直接登录' } }, '请求错误 (409): 该手机号已注册，请直接登录'],
     [{ status: 400, body: { reason: 'x' } }, '请求错误 (400): {"reason":"x"}'],
@@ -153,7 +155,12 @@ describe('registration: code confirmation', () => {
 
 describe('confirmation message choice', () => {
   it.each([
-    ['验证码错误次数过多', '验证码错误，请重新输入'],
+    ['验证码错误', '验证码错误，请重新输入'],
+    ['验证码错误，还可尝试3次', '验证码错误，请重新输入'],
+    // a used, expired or exhausted code needs a new one, though the text also says 验证码错误
+    ['验证码错误次数过多，请重新获取', '验证码已过期，请重新获取'],
+    ['错误次数过多，验证码已过期，请重新获取', '验证码已过期，请重新获取'],
+    ['code already used', '验证码已过期，请重新获取'],
     ['incorrect', '验证码错误，请重新输入'],
     ['expired and frequent', '验证码已过期，请重新获取'],
     ['too frequent', '请求过于频繁，请稍后再试'],

@@ -4,56 +4,19 @@ import { kit } from '../../kit'
 import { log } from '../../log'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import { KEY_CODE_VERIFIED, KEY_USER_PHONE, KEY_VERIFY_TIMESTAMP } from '../../storageKeys'
-import {
-  AccountError, Countdown, ScreenTimers, applyBoxInput, callService, emptyCode, failureTextOf, hasField, isEmptyBody,
-  joinedCode, maskPhone, textField,
-} from './account'
+import { Countdown, ScreenTimers, applyBoxInput, emptyCode, failureTextOf, joinedCode, maskPhone } from '../../account/account'
+import { resendRegisterCode, verifyRegisterCode } from '../../service/account'
+import { isDeadCodeText } from '../../account/codeRefusal'
 
 const STYLE = 'login'
 export const RESEND_SECONDS = 60
 export const AUTO_CONFIRM_DELAY_MS = 500
 
-/** The detail of a refusal: `message`, else `error`, else the whole body as JSON; "HTTP <status>" without body. */
-function detailOf(statusCode: number, data: unknown): string {
-  if (isEmptyBody(data)) return `HTTP ${statusCode}`
-  const text = textField(data, 'message') || textField(data, 'error')
-  if (text) return text
-  return typeof data === 'string' ? data : JSON.stringify(data)
-}
-
-/** Has the service confirm the registration code. */
-export async function verifyRegisterCode(phone: string, code: string): Promise<void> {
-  const answer = await callService({
-    path: '/api/auth/register/verify-code', method: 'POST', query: { username: phone, code }, timeout: 15000,
-  })
-  if (!answer.ok) throw new AccountError(`网络请求失败: ${answer.errMsg || '请检查网络连接'}`)
-  const { statusCode, data } = answer
-  if (statusCode === 200) {
-    if (!isEmptyBody(data) && hasField(data, 'success') && (data as { success?: unknown }).success !== true) {
-      throw new AccountError(textField(data, 'message') || '验证码校验失败', statusCode)
-    }
-    return
-  }
-  const detail = detailOf(statusCode, data)
-  if (statusCode >= 400 && statusCode <= 499) throw new AccountError(`请求错误 (${statusCode}): ${detail}`, statusCode)
-  if (statusCode >= 500) throw new AccountError(`服务器错误 (${statusCode}): ${detail}`, statusCode)
-  throw new AccountError(`验证码校验失败: ${detail}`, statusCode)
-}
-
-/** Sends the registration code again; a 200 is enough. */
-export async function resendRegisterCode(phone: string): Promise<void> {
-  const answer = await callService({ path: '/api/auth/send-code', method: 'POST', body: { username: phone }, timeout: 15000 })
-  if (!answer.ok) throw new AccountError(`网络请求失败: ${answer.errMsg || '请检查网络连接'}`)
-  if (answer.statusCode !== 200) {
-    const detail = textField(answer.data, 'message') || textField(answer.data, 'error') || `HTTP ${answer.statusCode}`
-    throw new AccountError(`发送验证码失败: ${detail}`, answer.statusCode)
-  }
-}
-
 /** The message of a refused or failed confirmation; the first match wins. */
 export function codeCheckMessage(text: string): string {
+  // A used, expired or exhausted code can never work: say so before naming a wrong code.
+  if (isDeadCodeText(text)) return '验证码已过期，请重新获取'
   if (text.includes('验证码错误') || text.includes('invalid') || text.includes('incorrect')) return '验证码错误，请重新输入'
-  if (text.includes('过期') || text.includes('expired')) return '验证码已过期，请重新获取'
   if (text.includes('频繁') || text.includes('frequent')) return '请求过于频繁，请稍后再试'
   return text || '验证码校验失败'
 }
@@ -120,7 +83,7 @@ export function createRegisterVerScreen() {
       kit.setStorageSync(KEY_CODE_VERIFIED, true)
       kit.setStorageSync(KEY_VERIFY_TIMESTAMP, Date.now())
     } catch (err) {
-      log('error', 'pages/login/register-ver.ts:116', '❌ 保存验证信息失败:', err)
+      log('error', '❌ 保存验证信息失败:', err)
       showErrorMessage('保存验证信息失败', STYLE)
       return
     }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeService, recordScreen, recordingStorage, type FakeService, type Screen } from './accountTestKit'
+import { fakeService, recordScreen, recordingStorage, type FakeService, type Screen } from '../../account/accountTestKit'
 import { createRegisterScreen } from './register'
 
 const PHONE = '13912345678'

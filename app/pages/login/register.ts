@@ -2,15 +2,11 @@
 import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { MSG_CODE_SENT, MSG_PHONE_INVALID, MSG_PHONE_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
-import { callService, failureTextOf, isValidPhone, judgeCodeSend } from './account'
+import { failureTextOf, isValidPhone } from '../../account/account'
+import { sendRegisterCode } from '../../service/account'
 
 const STYLE = 'login'
 export const AGREEMENT_REQUIRED = '请阅读并同意用户协议和隐私政策'
-
-/** Asks the service to send a registration code to the number. */
-export async function sendRegisterCode(phone: string): Promise<void> {
-  judgeCodeSend(await callService({ path: '/api/auth/send-code', method: 'POST', body: { username: phone } }))
-}
 
 export function createRegisterScreen() {
   const state = reactive({ phone: '', checked: false })

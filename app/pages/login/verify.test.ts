@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from './accountTestKit'
+import { fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from '../../account/accountTestKit'
 import { createVerifyScreen } from './verify'
 
 const PHONE = '13912345678'
@@ -96,10 +96,20 @@ describe('code-login verification', () => {
 
   it.each([
     [{ status: 403, body: { message: '验证码错误' } }, '验证码错误，请重新输入'],
-    [{ status: 403, body: { message: 'code expired' } }, '验证码错误，请重新输入'], // "code" is tested before "expired"
+    [{ status: 403, body: { message: '验证码错误，还可尝试4次' } }, '验证码错误，请重新输入'],
+    [{ status: 403, body: { message: 'wrong code' } }, '验证码错误，请重新输入'],
+    // a code that can never work again (used, expired, out of tries) needs a new one, whatever else the text names
+    [{ status: 403, body: { message: 'code expired' } }, '验证码已过期，请重新获取'],
+    [{ status: 403, body: { message: 'code already used' } }, '验证码已过期，请重新获取'],
+    [{ status: 403, body: { message: '验证码已过期，请重新获取' } }, '验证码已过期，请重新获取'],
+    [{ status: 403, body: { message: '验证码错误次数过多，请重新获取' } }, '验证码已过期，请重新获取'],
+    [{ status: 403, body: { message: '错误次数过多，验证码已过期，请重新获取' } }, '验证码已过期，请重新获取'],
+    [{ status: 403, body: { message: '登录码已过期，请重新获取' } }, '验证码已过期，请重新获取'],
+    [{ status: 403, body: { message: '验证码已失效' } }, '验证码已过期，请重新获取'],
     [{ status: 403, body: { error: 'token expired' } }, '验证码已过期，请重新获取'],
     [{ status: 403, body: { message: '已过期' } }, '验证码已过期，请重新获取'],
-    [{ status: 403, body: { message: '尝试次数过多' } }, '验证失败: 尝试次数过多'],
+    [{ status: 403, body: { message: '尝试次数过多' } }, '验证码已过期，请重新获取'],
+    [{ status: 403, body: { message: '账号已停用' } }, '验证失败: 账号已停用'],
     [{ status: 403, body: '' }, '验证失败: 验证码错误或已过期'],
     [{ status: 404, body: { message: 'x' } }, '手机号未注册，请先注册'],
     [{ status: 400, body: { message: '参数缺失' } }, '参数错误: 参数缺失'],

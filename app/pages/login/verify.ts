@@ -8,34 +8,14 @@ import {
   KEY_USER_NICKNAME, KEY_USER_PHONE,
 } from '../../storageKeys'
 import {
-  AccountError, Countdown, ScreenTimers, applyBoxInput, buildUserRecord, callService, emptyCode, failureTextOf,
-  joinedCode, judgeCodeSend, maskPhone, textField, type Answer,
-} from './account'
+  Countdown, ScreenTimers, applyBoxInput, buildUserRecord, emptyCode, failureTextOf, joinedCode, maskPhone, textField,
+} from '../../account/account'
+import { loginWithCode, sendLoginCode } from '../../service/account'
+import { refuse } from '../../service/client'
 import { goHome } from './login'
 
 const STYLE = 'login'
 export const RESEND_SECONDS = 60
-
-/** The message of a code login the service did not accept. */
-export function codeLoginFailureText(answer: Answer): string {
-  if (!answer.ok) return answer.errMsg || '网络请求失败，请检查网络连接'
-  const { statusCode, data } = answer
-  const detail = textField(data, 'message') || textField(data, 'error')
-  switch (statusCode) {
-    case 403:
-      if (detail.includes('验证码') || detail.includes('code')) return '验证码错误，请重新输入'
-      if (detail.includes('过期') || detail.includes('expired')) return '验证码已过期，请重新获取'
-      return `验证失败: ${detail || '验证码错误或已过期'}`
-    case 404:
-      return '手机号未注册，请先注册'
-    case 400:
-      return `参数错误: ${detail || '请求参数错误'}`
-    case 500:
-      return '服务器内部错误，请稍后重试'
-    default:
-      return detail || `验证失败 (状态码: ${statusCode})`
-  }
-}
 
 /** Writes the state of an accepted code login; a storage failure throws. */
 export function storeCodeLogin(phone: string, body: unknown, now: number = Date.now()): void {
@@ -55,21 +35,18 @@ export function storeCodeLogin(phone: string, body: unknown, now: number = Date.
 
 /** The code login; the code travels in the field `password`. */
 export async function loginByCode(phone: string, code: string): Promise<void> {
-  const answer = await callService({
-    path: '/api/auth/login-with-code', method: 'POST', body: { username: phone, password: code }, timeout: 15000,
-  })
-  if (!answer.ok || answer.statusCode !== 200) throw new AccountError(codeLoginFailureText(answer), answer.ok ? answer.statusCode : undefined)
+  const data = await loginWithCode(phone, code)
   try {
-    storeCodeLogin(phone, answer.data)
+    storeCodeLogin(phone, data)
   } catch (err) {
-    log('error', 'pages/login/verify.ts:67', '❌ 存储登录信息失败:', err)
-    throw new AccountError('存储用户信息失败')
+    log('error', '❌ 存储登录信息失败:', err)
+    throw refuse('存储用户信息失败', 'malformed')
   }
 }
 
 /** A new login code; it goes through the same send as the login screen's first one. */
 export async function resendCode(phone: string): Promise<void> {
-  judgeCodeSend(await callService({ path: '/api/auth/send-login-code', method: 'POST', body: { username: phone } }))
+  await sendLoginCode(phone)
 }
 
 export function createVerifyScreen() {

@@ -1,37 +1,29 @@
-// Account cancellation: the account's number is proven by an SMS code, checked by the service
-// (the check only verifies and consumes the code), then the account is deleted and the device's
-// login and game state are removed.
+// Account cancellation, first step: the account's number is proven by an SMS code requested for the
+// cancellation and checked by the service (the check only verifies and consumes the code, and answers
+// the one-time ticket of the proof). The confirmation screen follows; only its "确认注销" deletes.
 import { reactive, watch } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { MSG_CODE_SENT, MSG_PHONE_INVALID, MSG_PHONE_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import { KEY_USERNAME, KEY_USER_PHONE, removeCancelledAccountKeys } from '../../storageKeys'
-import { AccountError, Countdown, ScreenTimers, TipBox, callService, isBlank, isValidCode, isValidPhone, readTextSafe, type Answer } from '../login/account'
-import { sendPasswordUpdateCode } from './passwordReset'
+import { Countdown, ScreenTimers, TipBox, isBlank, isValidCode, isValidPhone, readTextSafe } from '../../account/account'
+import { deleteAccount, sendCancelCode, verifyCancelCode } from '../../service/account'
+import { freshTicketOf } from '../../account/proofTickets'
 
 const STYLE = 'mine'
 export const CODE_SECONDS = 60
 export const LOGIN_ROUTE = '/pages/login/login'
+export const CODE_ROUTE = '/pages/mine/cancelZh'
+export const CONFIRM_ROUTE = '/pages/mine/logout'
+/** How long a cancellation proof counts, as on the service. */
+export const CANCEL_PROOF_LIFETIME_MS = 10 * 60 * 1000
 
-function judge(answer: Answer, what: string): void {
-  if (!answer.ok) {
-    log('warn', 'pages/mine/cancelZh.ts:19', `${what}失败（无应答）:`, answer.errMsg)
-    throw new AccountError(answer.errMsg)
-  }
-  if (answer.statusCode !== 200) {
-    log('warn', 'pages/mine/cancelZh.ts:23', `${what}失败，状态码 ${answer.statusCode}:`, answer.data)
-    throw new AccountError(`HTTP ${answer.statusCode}`, answer.statusCode)
-  }
+/** Whether this app holds a cancellation proof made in the last 10 minutes. */
+export function hasCancelProof(now: number = Date.now()): boolean {
+  return freshTicketOf('cancel', CANCEL_PROOF_LIFETIME_MS, now) !== ''
 }
 
-/** Checks and consumes the code; the account's password is left alone. */
-export async function verifyCancelCode(username: string, code: string): Promise<void> {
-  judge(await callService({ path: '/api/water/user/verify-cancel-code', method: 'POST', query: { username, code }, auth: true }), '注销验证码校验')
-}
-
-export async function deleteAccount(username: string): Promise<void> {
-  judge(await callService({ path: '/api/water/user/delete-account', method: 'DELETE', query: { username }, auth: true }), '注销账号')
-}
+export { deleteAccount, verifyCancelCode }
 
 /** After a deletion: the login and the per-user game state go, so the device counts as new. */
 export function clearCancelledAccount(account: string): void {
@@ -49,13 +41,23 @@ export function createCancelScreen() {
     tipMessage: '',
   })
   const timers = new ScreenTimers()
-  const countdown = new Countdown(timers, () => state.countdown, (n) => { state.countdown = n })
+  const countdown = new Countdown(
+    timers,
+    () => state.countdown,
+    (n) => {
+      state.countdown = n
+    },
+  )
   const tip = new TipBox(timers, state)
 
-  watch(() => [state.phoneNumber, state.verificationCode], (now, before) => {
-    const changed = now.some((v, i) => v !== before[i] && !isBlank(v))
-    if (changed) tip.hide()
-  }, { flush: 'sync' })
+  watch(
+    () => [state.phoneNumber, state.verificationCode],
+    (now, before) => {
+      const changed = now.some((v, i) => v !== before[i] && !isBlank(v))
+      if (changed) tip.hide()
+    },
+    { flush: 'sync' },
+  )
 
   function load(): void {
     const phone = readTextSafe(KEY_USER_PHONE)
@@ -70,13 +72,19 @@ export function createCancelScreen() {
 
   async function getCode(): Promise<void> {
     if (state.countdown > 0) return
-    if (isBlank(state.phoneNumber)) { showWarningMessage(MSG_PHONE_REQUIRED, STYLE); return }
-    if (!isValidPhone(state.phoneNumber)) { showWarningMessage(MSG_PHONE_INVALID, STYLE); return }
+    if (isBlank(state.phoneNumber)) {
+      showWarningMessage(MSG_PHONE_REQUIRED, STYLE)
+      return
+    }
+    if (!isValidPhone(state.phoneNumber)) {
+      showWarningMessage(MSG_PHONE_INVALID, STYLE)
+      return
+    }
     kit.showLoading({ title: '发送中...' })
     try {
-      await sendPasswordUpdateCode(account())
+      await sendCancelCode(account())
     } catch (err) {
-      log('warn', 'pages/mine/cancelZh.ts:84', '发送注销验证码失败:', err instanceof Error ? err.message : err)
+      log('warn', '发送注销验证码失败:', err instanceof Error ? err.message : err)
       kit.hideLoading()
       showErrorMessage('发送验证码失败，请稍后重试', STYLE)
       return
@@ -87,8 +95,14 @@ export function createCancelScreen() {
   }
 
   async function confirm(): Promise<void> {
-    if (!isValidPhone(state.phoneNumber)) { tip.show('手机号格式错误'); return }
-    if (!isValidCode(state.verificationCode)) { tip.show('验证码格式错误'); return }
+    if (!isValidPhone(state.phoneNumber)) {
+      tip.show('手机号格式错误')
+      return
+    }
+    if (!isValidCode(state.verificationCode)) {
+      tip.show('验证码格式错误')
+      return
+    }
     state.username = account()
     kit.showLoading({ title: '验证中...' })
     try {
@@ -99,22 +113,8 @@ export function createCancelScreen() {
       return
     }
     kit.hideLoading()
-    await remove()
-  }
-
-  async function remove(): Promise<void> {
-    kit.showLoading({ title: '注销中...' })
-    try {
-      await deleteAccount(state.username)
-    } catch {
-      kit.hideLoading()
-      showErrorMessage('注销账号失败', STYLE)
-      return
-    }
-    clearCancelledAccount(state.username)
-    kit.hideLoading()
-    showSuccessMessage('账号注销成功', STYLE)
-    timers.later(() => { kit.reLaunch({ url: LOGIN_ROUTE }) }, 1500)
+    // The warning and the choice come next, in place of this screen: back from there leads to the profile.
+    kit.redirectTo({ url: CONFIRM_ROUTE })
   }
 
   return { state, load, getCode, confirm, dispose: () => timers.clearAll() }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from '../login/accountTestKit'
+import { fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from '../../account/accountTestKit'
 import { createDetailsScreen, dynamicAvatar } from './details'
 
 const PHONE = '13912345678'

@@ -3,14 +3,15 @@
 import { computed, reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { readAuthToken } from '../../service'
+import { endSession, readUserInfo, updateGender, updateNickname } from '../../service/account'
+import { readAuthToken } from '../../service/client'
 import {
   MSG_NICKNAME_REQUIRED, MSG_NICKNAME_TOO_LONG, MSG_SAVE_SUCCESS, MSG_UPDATE_SUCCESS, showErrorMessage, showSuccessMessage, showWarningMessage,
 } from '../../toast'
 import { KEY_USERNAME, KEY_USER_AVATAR, KEY_USER_GENDER, KEY_USER_NICKNAME, KEY_USER_PHONE, removeLogoutKeys } from '../../storageKeys'
 import {
-  AccountError, FEMALE_AVATAR, MALE_AVATAR, ScreenTimers, builtInAvatar, callService, formatPhone, isBuiltInAvatar, readTextSafe, textField,
-} from '../login/account'
+  FEMALE_AVATAR, MALE_AVATAR, ScreenTimers, builtInAvatar, formatPhone, isBuiltInAvatar, readTextSafe, textField,
+} from '../../account/account'
 
 const STYLE = 'mine'
 
@@ -20,36 +21,16 @@ export function dynamicAvatar(avatar: string, gender: string): string {
   return gender === 'female' ? FEMALE_AVATAR : MALE_AVATAR
 }
 
-export async function fetchUserInfo(username: string): Promise<Record<string, unknown>> {
-  const answer = await callService({ path: '/api/water/user/info', query: { username }, auth: true, timeout: 15000 })
-  if (!answer.ok) throw new AccountError(`网络请求失败: ${answer.errMsg}`)
-  if (answer.statusCode !== 200) throw new AccountError(`HTTP ${answer.statusCode}`, answer.statusCode)
-  return (answer.data && typeof answer.data === 'object' ? answer.data : {}) as Record<string, unknown>
+export function fetchUserInfo(username: string): Promise<Record<string, unknown>> {
+  return readUserInfo(username)
 }
 
-async function postDone(path: string, query: Record<string, string>): Promise<void> {
-  const answer = await callService({ path, method: 'POST', query, auth: true })
-  if (!answer.ok) throw new AccountError(`网络请求失败: ${answer.errMsg}`)
-  if (answer.statusCode !== 200) throw new AccountError(`HTTP ${answer.statusCode}`, answer.statusCode)
-}
-
-export async function updateNickname(username: string, newNickname: string): Promise<void> {
-  if (!username || !newNickname) throw new AccountError('用户名和昵称不能为空')
-  await postDone('/api/water/user/update-nickname', { username, newNickname })
-}
-
-export async function updateGender(username: string, newGender: string): Promise<void> {
-  if (!username || !newGender) throw new AccountError('用户名和性别不能为空')
-  await postDone('/api/water/user/update-gender', { username, newGender })
-}
+export { updateGender, updateNickname }
 
 /** Ends the token on the service; nobody waits for the answer. */
 export function endServiceSession(): void {
   const token = readAuthToken()
-  if (!token) return
-  void callService({ path: '/api/auth/logout', method: 'POST', auth: token, json: false }).then((answer) => {
-    if (!answer.ok || answer.statusCode !== 200) log('warn', 'pages/mine/details.ts:52', '退出登录通知服务未成功:', answer.ok ? answer.statusCode : answer.errMsg)
-  })
+  if (token) endSession(token)
 }
 
 export type ProfileGender = 'female' | 'male'
@@ -88,10 +69,10 @@ export function createDetailsScreen() {
         kit.setStorageSync(KEY_USER_PHONE, username)
         kit.setStorageSync(KEY_USER_AVATAR, state.userInfo.avatar)
       } catch (err) {
-        log('warn', 'pages/mine/details.ts:92', '保存用户信息失败:', err)
+        log('warn', '保存用户信息失败:', err)
       }
     } catch (err) {
-      log('warn', 'pages/mine/details.ts:95', '获取用户信息失败，使用本地信息:', err instanceof Error ? err.message : err)
+      log('warn', '获取用户信息失败，使用本地信息:', err instanceof Error ? err.message : err)
       fillFromStorage(username)
     }
   }
@@ -137,12 +118,12 @@ export function createDetailsScreen() {
     try {
       await updateNickname(state.username, trimmed)
     } catch (err) {
-      log('warn', 'pages/mine/details.ts:141', '昵称更新失败:', err instanceof Error ? err.message : err)
+      log('warn', '昵称更新失败:', err instanceof Error ? err.message : err)
       showErrorMessage('昵称更新失败', STYLE)
       return
     }
     state.userInfo.nickname = trimmed
-    try { kit.setStorageSync(KEY_USER_NICKNAME, trimmed) } catch (err) { log('warn', 'pages/mine/details.ts:146', '保存昵称失败:', err) }
+    try { kit.setStorageSync(KEY_USER_NICKNAME, trimmed) } catch (err) { log('warn', '保存昵称失败:', err) }
     state.showNicknameDialog = false
     showSuccessMessage(MSG_SAVE_SUCCESS, STYLE)
   }
@@ -157,7 +138,7 @@ export function createDetailsScreen() {
     try {
       await updateGender(state.username, choice)
     } catch (err) {
-      log('warn', 'pages/mine/details.ts:160', '性别更新失败:', err instanceof Error ? err.message : err)
+      log('warn', '性别更新失败:', err instanceof Error ? err.message : err)
       showErrorMessage('性别更新失败', STYLE)
       return
     }
@@ -169,7 +150,7 @@ export function createDetailsScreen() {
       }
       kit.setStorageSync(KEY_USER_GENDER, choice)
     } catch (err) {
-      log('warn', 'pages/mine/details.ts:172', '保存性别失败:', err)
+      log('warn', '保存性别失败:', err)
     }
     state.showGenderDialog = false
     showSuccessMessage(MSG_UPDATE_SUCCESS, STYLE)

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { kit } from '../../kit'
 import { settings } from '../../settings'
-import { fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from '../login/accountTestKit'
-import { createMineScreen, peakPeriodOf, shownPeak, utcDateText } from './index'
+import { fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from '../../account/accountTestKit'
+import { createMineScreen, fetchPeakPeriod, shownPeak } from './index'
+import { peakPeriodOf } from '../../service/statistics'
+import { dataChanged } from '../../service/changes'
+import { updateNickname } from '../../service/account'
 
 const PHONE = '13912345678'
 const START = Date.parse('2025-07-26T08:00:00Z')
@@ -23,7 +26,10 @@ afterEach(() => {
 function answerAll(info: unknown = { nickName: '阿水', gender: 'female' }): void {
   net.on('GET /api/water/user/info', { status: 200, body: info })
   net.on('GET /api/water/statistics/days', { status: 200, body: { totalDays: 12, achievedDays: 7 } })
-  net.on('GET /api/water/statistics/peak-period', { status: 200, body: { startTime: '08:00:00', endTime: '09:00:00', periodLabel: '早上', totalAmountMl: 600 } })
+  net.on('GET /api/water/statistics/peak-period', {
+    status: 200,
+    body: { startTime: '08:00:00', endTime: '09:00:00', periodLabel: '早上', totalAmountMl: 600 },
+  })
 }
 
 async function showAndRefresh(s: ReturnType<typeof createMineScreen>): Promise<void> {
@@ -84,7 +90,7 @@ describe('mine tab refresh', () => {
     expect(s.state.userNickname).toBe('新名')
   })
 
-  it('the two-minute limit holds across a restart: the new screen shows the defaults and asks nothing', async () => {
+  it('a new screen (a restart, a new login) reads at once: the limit of a refresh it did not make does not hold', async () => {
     recordingStorage(SIGNED_IN)
     answerAll()
     await showAndRefresh(createMineScreen())
@@ -92,15 +98,77 @@ describe('mine tab refresh', () => {
     vi.advanceTimersByTime(60000)
     const restarted = createMineScreen()
     restarted.show()
-    vi.advanceTimersByTime(1000)
-    await flush()
-    expect(net.calls).toHaveLength(0)
     expect(restarted.state.stats).toEqual({ drinkingDays: 0, targetDays: 0, peakTime: '13:00-14:00' })
-    vi.advanceTimersByTime(60000) // now more than 120 000 ms since the refresh
-    await showAndRefresh(restarted)
+    vi.advanceTimersByTime(500)
+    await flush(40)
     expect(net.calls).toHaveLength(3)
-    expect(restarted.state.stats.drinkingDays).toBe(12)
+    expect(restarted.state.stats).toEqual({ drinkingDays: 12, targetDays: 7, peakTime: '08:00-09:00' })
+    // Its own refresh then limits it as before.
+    net.calls.length = 0
+    vi.advanceTimersByTime(300000 - 1000)
+    await showAndRefresh(restarted)
+    expect(net.calls).toHaveLength(0)
   })
+
+  it('another account signed in: the figures and snapshot of the first are never shown, the second is read at once', async () => {
+    const storage = recordingStorage(SIGNED_IN)
+    answerAll()
+    const s = createMineScreen()
+    await showAndRefresh(s)
+    net.calls.length = 0
+    vi.advanceTimersByTime(10000)
+    storage.backend.setItem('username', JSON.stringify('13700000000'))
+    storage.backend.setItem('userNickname', JSON.stringify('第二个'))
+    net.on('GET /api/water/user/info', { status: 200, body: { nickName: '第二个', gender: 'male' } })
+    net.on('GET /api/water/statistics/days', { status: 200, body: { totalDays: 3, achievedDays: 1 } })
+    s.show()
+    expect(s.state.userNickname).toBe('第二个')
+    expect(s.state.stats).toEqual({ drinkingDays: 0, targetDays: 0, peakTime: '13:00-14:00' })
+    vi.advanceTimersByTime(500)
+    await flush(40)
+    expect(net.calls.map((c) => c.query.username)).toEqual(['13700000000', '13700000000', '13700000000'])
+    expect(s.state.stats).toEqual({ drinkingDays: 3, targetDays: 1, peakTime: '08:00-09:00' })
+  })
+
+  it('a nickname saved on the details screen shows at once on return, and the figures are read again', async () => {
+    const storage = recordingStorage(SIGNED_IN)
+    answerAll()
+    const s = createMineScreen()
+    await showAndRefresh(s)
+    net.calls.length = 0
+    vi.advanceTimersByTime(20000)
+    // what the details screen does: the service call, then the stored nickname
+    net.on('POST /api/water/user/update-nickname', { status: 200, body: { success: true } })
+    await updateNickname(PHONE, '新名')
+    storage.backend.setItem('userNickname', JSON.stringify('新名'))
+    net.on('GET /api/water/user/info', { status: 200, body: { nickName: '新名', gender: 'female' } })
+    s.show()
+    expect(s.state.userNickname).toBe('新名')
+    vi.advanceTimersByTime(500)
+    await flush(40)
+    expect(net.calls.filter((c) => c.method === 'GET')).toHaveLength(3)
+    expect(s.state.userNickname).toBe('新名')
+    // Nothing written since: the snapshot serves again.
+    net.calls.length = 0
+    await showAndRefresh(s)
+    expect(net.calls).toHaveLength(0)
+  })
+
+  it.each([[['intake']], [['target']], [['profile']]] as const)(
+    'a write of %j since the last read reads the figures again on the next show',
+    async (kinds) => {
+      recordingStorage(SIGNED_IN)
+      answerAll()
+      const s = createMineScreen()
+      await showAndRefresh(s)
+      net.calls.length = 0
+      net.on('GET /api/water/statistics/days', { status: 200, body: { totalDays: 13, achievedDays: 8 } })
+      dataChanged(kinds)
+      await showAndRefresh(s)
+      expect(net.calls).toHaveLength(3)
+      expect(s.state.stats.drinkingDays).toBe(13)
+    },
+  )
 
   it('a late request counts as failed after 8000 ms; the others are applied and the snapshot is taken', async () => {
     const storage = recordingStorage(SIGNED_IN)
@@ -135,7 +203,10 @@ describe('mine tab refresh', () => {
     net.on('GET /api/water/user/info', { status, body: {} })
     const s = createMineScreen()
     await showAndRefresh(s)
-    expect(storage.ops.filter((o) => o[0] === 'remove')).toEqual([['remove', 'authToken'], ['remove', 'isLoggedIn']])
+    expect(storage.ops.filter((o) => o[0] === 'remove')).toEqual([
+      ['remove', 'authToken'],
+      ['remove', 'isLoggedIn'],
+    ])
     expect(screen.toasts).toEqual([])
     expect(screen.navigations).toEqual([])
     expect(s.state.stats.drinkingDays).toBe(12)
@@ -143,7 +214,14 @@ describe('mine tab refresh', () => {
 
   it.each([
     ['no user name', { authToken: 'tok', userNickname: '本地' }, []],
-    ['a blank token', { username: PHONE, authToken: '  ', userNickname: '本地' }, [['remove', 'authToken'], ['remove', 'isLoggedIn']]],
+    [
+      'a blank token',
+      { username: PHONE, authToken: '  ', userNickname: '本地' },
+      [
+        ['remove', 'authToken'],
+        ['remove', 'isLoggedIn'],
+      ],
+    ],
   ])('with %s it only loads from storage', async (_, stored, removals) => {
     const storage = recordingStorage(stored)
     const s = createMineScreen()
@@ -195,18 +273,37 @@ describe('peak band', () => {
 
   it('a refused answer gives the default record', () => {
     expect(peakPeriodOf({ statusCode: 500, data: {} })).toEqual({
-      startTime: '13:00:00', endTime: '14:00:00', totalAmountMl: 0, periodLabel: '13:00:00-14:00:00', formattedTime: '13:00-14:00',
+      startTime: '13:00:00',
+      endTime: '14:00:00',
+      totalAmountMl: 0,
+      periodLabel: '13:00:00-14:00:00',
+      formattedTime: '13:00-14:00',
     })
   })
 
   it.each([
-    ['8:00-9:00', '8:00-9:00'], ['08:00-09:00', '08:00-09:00'], ['08:0-09:00', '13:00-14:00'], ['0800-0900', '13:00-14:00'], ['', '13:00-14:00'],
+    ['8:00-9:00', '8:00-9:00'],
+    ['08:00-09:00', '08:00-09:00'],
+    ['08:0-09:00', '13:00-14:00'],
+    ['0800-0900', '13:00-14:00'],
+    ['', '13:00-14:00'],
   ])('shown band of %j → %j', (text, shown) => {
     expect(shownPeak(text)).toBe(shown)
   })
 
-  it('sends the UTC date: at 07:00 in UTC+8 it is still the day before', () => {
-    expect(utcDateText(new Date('2025-07-26T07:00:00+08:00'))).toBe('2025-07-25')
+  it("asks for the phone's own date: at 07:00 in UTC+8 it is that day, not the UTC day before", async () => {
+    const zone = process.env.TZ
+    process.env.TZ = 'Asia/Shanghai'
+    try {
+      recordingStorage(SIGNED_IN)
+      answerAll()
+      await fetchPeakPeriod(PHONE, new Date('2025-07-26T07:00:00+08:00'))
+      await fetchPeakPeriod(PHONE, new Date('2025-07-26T23:30:00+08:00'))
+      expect(net.callsTo('GET /api/water/statistics/peak-period').map((c) => c.query.date)).toEqual(['2025-07-26', '2025-07-26'])
+    } finally {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    }
   })
 })
 
@@ -219,7 +316,10 @@ describe('other services', () => {
     expect(opened).toHaveBeenCalledWith(settings.icpLookupAddress)
     s.openDocument('ysxy')
     s.openDocument('yhxy')
-    expect(screen.navigations).toEqual([['navigateTo', '/pages/mine/ysxy'], ['navigateTo', '/pages/mine/yhxy']])
+    expect(screen.navigations).toEqual([
+      ['navigateTo', '/pages/mine/ysxy'],
+      ['navigateTo', '/pages/mine/yhxy'],
+    ])
   })
 })
 

@@ -1,11 +1,20 @@
 // The mine tab: avatar, nickname and three drinking-history figures, kept in memory for five minutes
-// and read from the service at most every two minutes (the limit is stored, so it holds across restarts).
+// and read from the service at most every two minutes. Both belong to the account whose figures the
+// screen shows, and last only until a write (a drink, a target, the profile) changes them: then, and
+// for another account or a screen without figures, the next show reads again.
 import { computed, reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { settings } from '../../settings'
 import { KEY_AUTH_TOKEN, KEY_MINE_PAGE_LAST_UPDATE, KEY_USERNAME, KEY_USER_GENDER, KEY_USER_NICKNAME, removeMineLoginKeys } from '../../storageKeys'
-import { AccountError, FEMALE_AVATAR, MALE_AVATAR, ScreenTimers, callService, hasField, readText, textField } from '../login/account'
+import { FEMALE_AVATAR, MALE_AVATAR, ScreenTimers, hasField, readText, textField } from '../../account/account'
+import { readBasicInfo } from '../../service/account'
+import { changeGeneration } from '../../service/changes'
+import { ServiceError } from '../../service/client'
+import { DEFAULT_PEAK_PERIOD, readDayCounts, readPeakPeriod, type PeakPeriod } from '../../service/statistics'
+import { formatDate } from '../../components/pickers'
+
+export { DEFAULT_PEAK_PERIOD, type PeakPeriod }
 
 export const CACHE_LIFETIME_MS = 300000
 export const REFRESH_INTERVAL_MS = 120000
@@ -17,13 +26,11 @@ export const APP_VERSION = 'v1.0.0'
 
 export type MineGender = 'female' | 'male'
 
-export interface MineStats { drinkingDays: number; targetDays: number; peakTime: string }
-
-export interface PeakPeriod { startTime: string; endTime: string; totalAmountMl: number; periodLabel: string; formattedTime: string }
-
-export const DEFAULT_PEAK_PERIOD: Readonly<PeakPeriod> = Object.freeze({
-  startTime: '13:00:00', endTime: '14:00:00', totalAmountMl: 0, periodLabel: '13:00:00-14:00:00', formattedTime: '13:00-14:00',
-})
+export interface MineStats {
+  drinkingDays: number
+  targetDays: number
+  peakTime: string
+}
 
 /** The band shown: HH:MM-HH:MM (one or two hour digits), else the default band. */
 export function shownPeak(peakTime: unknown): string {
@@ -34,92 +41,70 @@ export function avatarOf(gender: string): string {
   return gender === 'female' ? FEMALE_AVATAR : MALE_AVATAR
 }
 
-/** Today's date in UTC, YYYY-MM-DD. */
-export function utcDateText(now: Date): string {
-  const y = String(now.getUTCFullYear()).padStart(4, '0')
-  const m = String(now.getUTCMonth() + 1).padStart(2, '0')
-  const d = String(now.getUTCDate()).padStart(2, '0')
-  return `${y}-${m}-${d}`
-}
-
-/** A peak-period answer turned into the record; anything unusable gives the default record. */
-export function peakPeriodOf(answer: { statusCode: number; data: unknown } | null): PeakPeriod {
-  if (!answer || answer.statusCode !== 200) return { ...DEFAULT_PEAK_PERIOD }
-  const startTime = textField(answer.data, 'startTime')
-  const endTime = textField(answer.data, 'endTime')
-  const periodLabel = textField(answer.data, 'periodLabel')
-  if (!startTime || !endTime || !periodLabel) return { ...DEFAULT_PEAK_PERIOD }
-  const amount = (answer.data as { totalAmountMl?: unknown }).totalAmountMl
-  return {
-    startTime,
-    endTime,
-    totalAmountMl: typeof amount === 'number' && Number.isFinite(amount) ? amount : 0,
-    periodLabel,
-    formattedTime: `${startTime.slice(0, 5)}-${endTime.slice(0, 5)}`,
-  }
-}
-
 /** The gender of a basic-information answer. */
 export function genderOfAnswer(gender: unknown): MineGender {
   return gender === '女' || gender === 'female' || gender === 'Female' ? 'female' : 'male'
 }
 
-function countOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0
-}
-
 // Service calls ---------------------------------------------------------------------------------
 
-export interface BasicInfo { nickName?: string; userNickname?: string; gender?: unknown; [field: string]: unknown }
+export interface BasicInfo {
+  nickName?: string
+  userNickname?: string
+  gender?: unknown
+  [field: string]: unknown
+}
 
+/** The basic information; a token the service rejects removes the stored login. */
 export async function fetchBasicInfo(username: string): Promise<BasicInfo> {
-  const answer = await callService({ path: '/api/water/user/info', query: { username }, auth: true, timeout: 10000 })
-  if (!answer.ok) throw new AccountError(answer.errMsg || '网络请求失败')
-  if (answer.statusCode === 401 || answer.statusCode === 403) {
-    removeMineLoginKeys()
-    throw new AccountError('Token无效', answer.statusCode)
+  try {
+    return await readBasicInfo(username)
+  } catch (err) {
+    if (err instanceof ServiceError && err.tokenRejected) removeMineLoginKeys()
+    throw err
   }
-  if (answer.statusCode !== 200) throw new AccountError(`HTTP ${answer.statusCode}`, answer.statusCode)
-  return (answer.data && typeof answer.data === 'object' ? answer.data : {}) as BasicInfo
 }
 
-export async function fetchDayStats(username: string): Promise<{ totalDays: number; achievedDays: number }> {
-  const answer = await callService({ path: '/api/water/statistics/days', query: { username }, auth: true, timeout: 8000 })
-  if (!answer.ok) throw new AccountError(`网络请求失败: ${answer.errMsg}`)
-  if (answer.statusCode !== 200) {
-    throw new AccountError(`获取饮水天数统计失败: ${textField(answer.data, 'message') || `HTTP ${answer.statusCode}`}`, answer.statusCode)
-  }
-  const body = answer.data as { totalDays?: unknown; achievedDays?: unknown } | null
-  return { totalDays: countOf(body?.totalDays), achievedDays: countOf(body?.achievedDays) }
+export function fetchDayStats(username: string): Promise<{ totalDays: number; achievedDays: number }> {
+  return readDayCounts(username)
 }
 
-/** Never fails: any unusable answer gives the default record. */
-export async function fetchPeakPeriod(username: string, now: Date = new Date()): Promise<PeakPeriod> {
-  const answer = await callService({
-    path: '/api/water/statistics/peak-period', query: { username, date: utcDateText(now) }, auth: true, json: true, timeout: 8000,
-  })
-  return peakPeriodOf(answer.ok ? answer : null)
+/** The band of the phone's own day (like every other read); never fails: anything unusable gives the default record. */
+export function fetchPeakPeriod(username: string, now: Date = new Date()): Promise<PeakPeriod> {
+  return readPeakPeriod(username, formatDate(now))
 }
 
 /** Settles with the promise's outcome, or as failed with "API请求超时" once `deadline` has fired. */
 function beforeDeadline<T>(p: Promise<T>, deadline: Promise<void>): Promise<PromiseSettledResult<T>> {
   return Promise.race([
-    p.then((value): PromiseSettledResult<T> => ({ status: 'fulfilled', value }), (reason: unknown): PromiseSettledResult<T> => ({ status: 'rejected', reason })),
-    deadline.then((): PromiseSettledResult<T> => ({ status: 'rejected', reason: new AccountError('API请求超时') })),
+    p.then(
+      (value): PromiseSettledResult<T> => ({ status: 'fulfilled', value }),
+      (reason: unknown): PromiseSettledResult<T> => ({ status: 'rejected', reason }),
+    ),
+    deadline.then((): PromiseSettledResult<T> => ({ status: 'rejected', reason: new ServiceError('API请求超时', 'network') })),
   ])
 }
 
 // The screen ------------------------------------------------------------------------------------
 
-interface Snapshot { userNickname: string; gender: MineGender; stats: MineStats }
+interface Snapshot {
+  userNickname: string
+  gender: MineGender
+  stats: MineStats
+}
+
+const defaultStats = (): MineStats => ({ drinkingDays: 0, targetDays: 0, peakTime: DEFAULT_PEAK })
 
 export function createMineScreen(now: () => number = Date.now) {
   const state = reactive({
     userNickname: DEFAULT_NICKNAME,
     gender: 'male' as MineGender,
-    stats: { drinkingDays: 0, targetDays: 0, peakTime: DEFAULT_PEAK } as MineStats,
+    stats: defaultStats(),
     cachedData: null as Snapshot | null,
     lastCacheTime: 0,
+    /** the account whose figures are on the screen ('' none), and the count of writes they were read after */
+    figuresOf: '',
+    figuresGeneration: -1,
     getUserInfoTimer: null as ReturnType<typeof setTimeout> | null,
     isNavigating: false,
   })
@@ -133,7 +118,7 @@ export function createMineScreen(now: () => number = Date.now) {
       state.gender = gender === 'female' || gender === 'male' ? gender : 'male'
       state.userNickname = readText(KEY_USER_NICKNAME) || DEFAULT_NICKNAME
     } catch (err) {
-      log('warn', 'pages/mine/index.ts:135', '读取本地用户信息失败:', err)
+      log('warn', '读取本地用户信息失败:', err)
       state.userNickname = DEFAULT_NICKNAME
       state.gender = 'male'
     }
@@ -148,8 +133,38 @@ export function createMineScreen(now: () => number = Date.now) {
     }
   }
 
+  function storedAccount(): string {
+    try {
+      return readText(KEY_USERNAME)
+    } catch {
+      return ''
+    }
+  }
+
+  function scheduleRefresh(): void {
+    timers.cancel(state.getUserInfoTimer)
+    state.getUserInfoTimer = timers.later(() => {
+      state.getUserInfoTimer = null
+      void getUserInfo()
+    }, REFRESH_DELAY_MS)
+  }
+
   function show(): void {
     loadFromStorage()
+    const account = storedAccount()
+    if (state.figuresOf !== account) {
+      // Figures of another account (or none yet): never shown, and its limits do not hold here.
+      state.cachedData = null
+      state.stats = defaultStats()
+      if (account) scheduleRefresh()
+      return
+    }
+    if (state.figuresGeneration !== changeGeneration()) {
+      // A write since the last read: what it changed shows now (the nickname from storage at once).
+      state.cachedData = null
+      scheduleRefresh()
+      return
+    }
     const snap = state.cachedData
     if (snap && now() - state.lastCacheTime < CACHE_LIFETIME_MS) {
       state.userNickname = snap.userNickname
@@ -157,13 +172,7 @@ export function createMineScreen(now: () => number = Date.now) {
       state.stats = { ...snap.stats }
       return
     }
-    if (now() - lastUpdate() > REFRESH_INTERVAL_MS) {
-      timers.cancel(state.getUserInfoTimer)
-      state.getUserInfoTimer = timers.later(() => {
-        state.getUserInfoTimer = null
-        void getUserInfo()
-      }, REFRESH_DELAY_MS)
-    }
+    if (now() - lastUpdate() > REFRESH_INTERVAL_MS) scheduleRefresh()
   }
 
   async function getUserInfo(): Promise<void> {
@@ -173,16 +182,22 @@ export function createMineScreen(now: () => number = Date.now) {
       username = readText(KEY_USERNAME)
       token = kit.getStorageSync(KEY_AUTH_TOKEN)
     } catch (err) {
-      log('warn', 'pages/mine/index.ts:172', '读取登录信息失败:', err)
+      log('warn', '读取登录信息失败:', err)
     }
-    if (!username) { loadFromStorage(); return }
+    if (!username) {
+      loadFromStorage()
+      return
+    }
     if (typeof token !== 'string' || token.trim() === '') {
       loadFromStorage()
       removeMineLoginKeys()
       return
     }
+    const generation = changeGeneration()
     let fire: () => void = () => undefined
-    const deadline = new Promise<void>((resolve) => { fire = resolve })
+    const deadline = new Promise<void>((resolve) => {
+      fire = resolve
+    })
     const limit = timers.later(() => fire(), REQUEST_LIMIT_MS)
     const [basic, days, peak] = await Promise.all([
       beforeDeadline(fetchBasicInfo(username), deadline),
@@ -191,12 +206,15 @@ export function createMineScreen(now: () => number = Date.now) {
     ])
     timers.cancel(limit)
     if (basic.status === 'fulfilled') applyBasic(basic.value)
-    else log('warn', 'pages/mine/index.ts:190', '获取用户信息失败:', String(basic.reason instanceof Error ? basic.reason.message : basic.reason))
+    else log('warn', '获取用户信息失败:', String(basic.reason instanceof Error ? basic.reason.message : basic.reason))
     if (days.status === 'fulfilled') {
       state.stats.drinkingDays = days.value.totalDays
       state.stats.targetDays = days.value.achievedDays
+      // The day counts are what the screen shows of an account: from now on the limits are its own.
+      state.figuresOf = username
+      state.figuresGeneration = generation
     } else {
-      log('warn', 'pages/mine/index.ts:195', '获取饮水天数失败:', String(days.reason instanceof Error ? days.reason.message : days.reason))
+      log('warn', '获取饮水天数失败:', String(days.reason instanceof Error ? days.reason.message : days.reason))
     }
     if (peak.status === 'fulfilled') state.stats.peakTime = peak.value.formattedTime
     const at = now()
@@ -205,7 +223,7 @@ export function createMineScreen(now: () => number = Date.now) {
     try {
       kit.setStorageSync(KEY_MINE_PAGE_LAST_UPDATE, at)
     } catch (err) {
-      log('warn', 'pages/mine/index.ts:204', '保存刷新时间失败:', err)
+      log('warn', '保存刷新时间失败:', err)
     }
   }
 
@@ -217,7 +235,7 @@ export function createMineScreen(now: () => number = Date.now) {
       if (hasField(body, 'nickName') || hasField(body, 'userNickname')) kit.setStorageSync(KEY_USER_NICKNAME, state.userNickname)
       kit.setStorageSync(KEY_USER_GENDER, state.gender)
     } catch (err) {
-      log('warn', 'pages/mine/index.ts:216', '保存用户信息失败:', err)
+      log('warn', '保存用户信息失败:', err)
     }
   }
 
@@ -226,13 +244,23 @@ export function createMineScreen(now: () => number = Date.now) {
     state.isNavigating = true
     kit.navigateTo({
       url: '/pages/mine/details',
-      success: () => { timers.later(() => { state.isNavigating = false }, 1000) },
-      fail: () => { state.isNavigating = false },
+      success: () => {
+        timers.later(() => {
+          state.isNavigating = false
+        }, 1000)
+      },
+      fail: () => {
+        state.isNavigating = false
+      },
     })
   }
 
   function openDocument(which: 'yhxy' | 'ysxy'): void {
     kit.navigateTo({ url: `/pages/mine/${which}` })
+  }
+
+  function openReminders(): void {
+    kit.navigateTo({ url: '/pages/mine/reminder' })
   }
 
   function openFiling(): void {
@@ -241,13 +269,28 @@ export function createMineScreen(now: () => number = Date.now) {
 
   function mounted(): void {
     let token: unknown = ''
-    try { token = kit.getStorageSync(KEY_AUTH_TOKEN) } catch { token = '' }
+    try {
+      token = kit.getStorageSync(KEY_AUTH_TOKEN)
+    } catch {
+      token = ''
+    }
     const has = typeof token === 'string' && token !== ''
-    log('log', 'pages/mine/index.ts:243', `我的页面加载，登录凭证${has ? '已存储' : '未存储'}，长度 ${has ? (token as string).length : 0}`)
+    log('log', `我的页面加载，登录凭证${has ? '已存储' : '未存储'}，长度 ${has ? (token as string).length : 0}`)
   }
 
   return {
-    state, avatar, peakShown, show, getUserInfo, editProfile, openDocument, openFiling, mounted,
-    filingNumber: settings.icpFilingNumber, version: APP_VERSION, dispose: () => timers.clearAll(),
+    state,
+    avatar,
+    peakShown,
+    show,
+    getUserInfo,
+    editProfile,
+    openDocument,
+    openReminders,
+    openFiling,
+    mounted,
+    filingNumber: settings.icpFilingNumber,
+    version: APP_VERSION,
+    dispose: () => timers.clearAll(),
   }
 }

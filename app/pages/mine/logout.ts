@@ -1,37 +1,81 @@
-// The route-only confirmation screen of the account cancellation.
+// The confirmation screen of the account cancellation: it follows an accepted code on the code screen,
+// warns, and deletes only on "确认注销". It needs the cancellation proof of the last 10 minutes that
+// the code check answered; opened without one it sends the user to the code screen first. Leaving it
+// any other way forgets the proof, so the account stays until a new code is checked.
 import { reactive } from 'vue'
 import { kit } from '../../kit'
-import { showErrorMessage, showSuccessMessage } from '../../toast'
-import { ScreenTimers } from '../login/account'
-import { LOGIN_ROUTE, clearCancelledAccount, deleteAccount } from './cancelZh'
+import { log } from '../../log'
+import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
+import { ScreenTimers } from '../../account/account'
+import { dropTicket } from '../../account/proofTickets'
+import { ServiceError } from '../../service/client'
+import { CODE_ROUTE, LOGIN_ROUTE, clearCancelledAccount, deleteAccount, hasCancelProof } from './cancelZh'
 import { storedAccount } from './passwordReset'
 
 const STYLE = 'mine'
+export const PROOF_NEEDED = '请先进行身份验证'
 
-export function createLogoutScreen() {
-  const state = reactive({ account: '', isDeleting: false })
+export function createLogoutScreen(now: () => number = Date.now) {
+  const state = reactive({ account: '', isDeleting: false, deleted: false })
   const timers = new ScreenTimers()
 
-  function load(): void { state.account = storedAccount() }
+  /** To the code screen, in place of this one: without a live proof nothing here can delete. */
+  function toCodeScreen(): void {
+    dropTicket('cancel')
+    showWarningMessage(PROOF_NEEDED, STYLE)
+    kit.redirectTo({ url: CODE_ROUTE })
+  }
+
+  /** Answers whether the screen stays (a live proof is held). */
+  function load(): boolean {
+    state.account = storedAccount()
+    if (hasCancelProof(now())) return true
+    log('warn', '注销确认页没有有效的身份验证，转到验证码页')
+    toCodeScreen()
+    return false
+  }
 
   async function confirmDelete(): Promise<void> {
-    if (state.isDeleting) return
-    if (!state.account) { showErrorMessage('未获取到用户信息', STYLE); return }
+    if (state.isDeleting || state.deleted) return
+    if (!state.account) {
+      showErrorMessage('未获取到用户信息', STYLE)
+      return
+    }
+    if (!hasCancelProof(now())) {
+      toCodeScreen()
+      return
+    }
     state.isDeleting = true
     kit.showLoading({ title: '注销中...' })
     try {
       await deleteAccount(state.account)
-    } catch {
+    } catch (err) {
       kit.hideLoading()
       state.isDeleting = false
-      showErrorMessage('注销失败，请重试', STYLE)
+      // 403: the service took no proof (spent or too old): a new code is needed, not another tap.
+      if (err instanceof ServiceError && err.statusCode === 403) toCodeScreen()
+      else showErrorMessage('注销失败，请重试', STYLE)
       return
     }
+    state.deleted = true
     clearCancelledAccount(state.account)
     kit.hideLoading()
     showSuccessMessage('账号已注销', STYLE)
-    timers.later(() => { kit.reLaunch({ url: LOGIN_ROUTE }) }, 1500)
+    timers.later(() => {
+      kit.reLaunch({ url: LOGIN_ROUTE })
+    }, 1500)
   }
 
-  return { state, load, confirmDelete, goBack: () => { kit.navigateBack() }, dispose: () => timers.clearAll() }
+  /** "我再想想" and the back arrow: the account stays, and the proof is forgotten. */
+  function goBack(): void {
+    dropTicket('cancel')
+    kit.navigateBack()
+  }
+
+  function dispose(): void {
+    timers.clearAll()
+    dropTicket('cancel')
+  }
+
+  return { state, load, confirmDelete, goBack, dispose }
 }

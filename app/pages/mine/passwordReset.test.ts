@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { fakeService, recordScreen, recordingStorage, type FakeService, type Screen } from '../login/accountTestKit'
+import { fakeService, recordScreen, recordingStorage, type FakeService, type Screen } from '../../account/accountTestKit'
 import { createPasswordResetScreen } from './passwordReset'
 
 const PHONE = '13912345678'

@@ -5,9 +5,9 @@ import { kit } from '../../kit'
 import { MSG_CODE_SENT, MSG_PHONE_INVALID, MSG_PHONE_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import { KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import {
-  AccountError, Countdown, ScreenTimers, TipBox, callService, failureTextOf, isBlank, isValidCode, isValidPhone, readTextSafe,
-  textField, type Answer,
-} from '../login/account'
+  Countdown, ScreenTimers, TipBox, failureTextOf, isBlank, isValidCode, isValidPhone, readTextSafe,
+} from '../../account/account'
+import { sendPasswordUpdateCode, updatePasswordWithCode, updatePasswordWithOld } from '../../service/account'
 
 const STYLE = 'mine'
 export const CODE_SECONDS = 60
@@ -17,33 +17,7 @@ export function storedAccount(): string {
   return readTextSafe(KEY_USERNAME) || readTextSafe(KEY_USER_PHONE)
 }
 
-function judge(answer: Answer, fallback: string): void {
-  if (!answer.ok) throw new AccountError(`网络请求失败: ${answer.errMsg}`)
-  if (answer.statusCode === 200) return
-  throw new AccountError(textField(answer.data, 'message') || textField(answer.data, 'error') || fallback, answer.statusCode)
-}
-
-/** Call 1: a code to the account's number (also the first step of the account cancellation). */
-export async function sendPasswordUpdateCode(username: string): Promise<void> {
-  if (!username) throw new AccountError('用户名不能为空')
-  judge(await callService({ path: '/api/water/user/send-password-update-code', method: 'POST', query: { username }, auth: true }), '发送验证码失败')
-}
-
-/** Call 2: the new password, proven by the code. */
-export async function updatePasswordWithCode(username: string, code: string, newPassword: string): Promise<void> {
-  if (!username || !code || !newPassword) throw new AccountError('用户名、验证码和新密码不能为空')
-  judge(await callService({
-    path: '/api/water/user/verify-code-and-update-password', method: 'POST', query: { username, code }, body: { newPassword }, auth: true, json: true,
-  }), '密码修改失败')
-}
-
-/** Call 3: the new password, proven by the current one (checked by the service alone). */
-export async function updatePasswordWithOld(username: string, oldPassword: string, newPassword: string): Promise<void> {
-  if (!username || !oldPassword || !newPassword) throw new AccountError('用户名、旧密码和新密码不能为空')
-  judge(await callService({
-    path: '/api/water/user/update-password-with-old', method: 'POST', query: { username }, body: { oldPassword, newPassword }, auth: true, json: true,
-  }), '密码修改失败')
-}
+export { sendPasswordUpdateCode, updatePasswordWithCode, updatePasswordWithOld }
 
 export interface NewPasswordForm { newPassword: string; confirmPassword: string }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeService, recordScreen, recordingStorage, type FakeService, type Screen } from '../login/accountTestKit'
+import { fakeService, recordScreen, recordingStorage, type FakeService, type Screen } from '../../account/accountTestKit'
 import { createPhoneResetScreen, phoneChangeMessage } from './phoneReset'
 
 const PHONE = '13912345678'

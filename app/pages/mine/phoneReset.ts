@@ -2,37 +2,16 @@
 import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { readAuthToken } from '../../service'
+import { readAuthToken } from '../../service/client'
+import { sendNewPhoneCode, sendPhoneUpdateCodeStep1, verifyNewPhoneCodeAndUpdate, verifyOldPhoneCode } from '../../service/account'
 import { MSG_CODE_REQUIRED, MSG_CODE_SENT, MSG_PHONE_INVALID, MSG_PHONE_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import { KEY_AUTH_TOKEN, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
-import { AccountError, Countdown, ScreenTimers, callService, failureTextOf, isBlank, isValidCode, isValidPhone, readText } from '../login/account'
+import { Countdown, ScreenTimers, failureTextOf, isBlank, isValidCode, isValidPhone, readText } from '../../account/account'
 
 const STYLE = 'mine'
 export const CODE_SECONDS = 60
 const NO_ACCOUNT = '未获取到用户信息，请重新登录'
 const NOT_LOGGED_IN = '请先登录'
-
-async function post(path: string, query: Record<string, string>, prefix: string, detail: (status: number) => string): Promise<void> {
-  const answer = await callService({ path, method: 'POST', query, auth: true })
-  if (!answer.ok) throw new AccountError(`网络请求失败: ${answer.errMsg}`)
-  if (answer.statusCode !== 200) throw new AccountError(`${prefix}${detail(answer.statusCode)}`, answer.statusCode)
-}
-
-export function sendPhoneUpdateCodeStep1(username: string): Promise<void> {
-  return post('/api/water/user/send-phone-update-code-step1', { username }, '发送验证码失败: ', (s) => `HTTP ${s}`)
-}
-
-export function verifyOldPhoneCode(username: string, code: string): Promise<void> {
-  return post('/api/water/user/verify-old-phone-code', { username, code }, '验证验证码失败: ', () => '未知错误')
-}
-
-export function sendNewPhoneCode(newPhoneNumber: string): Promise<void> {
-  return post('/api/water/user/send-new-phone-code', { newPhoneNumber }, '发送验证码失败: ', () => '未知错误')
-}
-
-export function verifyNewPhoneCodeAndUpdate(username: string, newPhoneNumber: string, newPhoneCode: string): Promise<void> {
-  return post('/api/water/user/verify-new-phone-code-and-update', { username, newPhoneNumber, newPhoneCode }, '手机号更新失败: ', () => '未知错误')
-}
 
 /** The message shown for a failure text. */
 export function phoneChangeMessage(text: string, fallback: string): string {
@@ -67,7 +46,7 @@ export function createPhoneResetScreen() {
       const token = kit.getStorageSync(KEY_AUTH_TOKEN)
       if (!token) state.isLoggedIn = false
     } catch (err) {
-      log('warn', 'pages/mine/phoneReset.ts:72', '读取登录信息失败:', err)
+      log('warn', '读取登录信息失败:', err)
       state.username = ''
       state.phoneNumber = ''
       state.isLoggedIn = false
@@ -148,7 +127,7 @@ export function createPhoneResetScreen() {
       kit.setStorageSync(KEY_USER_PHONE, newPhone)
       kit.setStorageSync(KEY_USERNAME, newPhone)
     } catch (err) {
-      log('error', 'pages/mine/phoneReset.ts:150', '❌ 保存新手机号失败:', err)
+      log('error', '❌ 保存新手机号失败:', err)
     }
     timers.later(() => { kit.navigateBack() }, 1500)
   }

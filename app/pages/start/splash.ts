@@ -48,13 +48,13 @@ export function createSplash(deps: SplashDeps) {
       const userInfo = deps.getStorage(KEY_USER_INFO)
       target = hasStoredLogin(token, userInfo) ? HOME_ROUTE : LOGIN_ROUTE
     } catch (err) {
-      log('error', 'pages/start/splash.ts:51', '检查登录状态失败:', err)
+      log('error', '检查登录状态失败:', err)
       target = LOGIN_ROUTE
     }
     try {
       deps.reLaunch(target)
     } catch (err) {
-      log('error', 'pages/start/splash.ts:57', '❌ 页面跳转失败:', err)
+      log('error', '❌ 页面跳转失败:', err)
     }
   }
 
@@ -63,7 +63,7 @@ export function createSplash(deps: SplashDeps) {
     try {
       agreed = isAgreed(deps.getStorage(KEY_USER_AGREEMENT_STATUS))
     } catch (err) {
-      log('warn', 'pages/start/splash.ts:66', '⚠️ 读取隐私同意状态失败:', err)
+      log('warn', '⚠️ 读取隐私同意状态失败:', err)
       schedule(checkLoginStatus, SPLASH_HOLD_MS)
       return
     }

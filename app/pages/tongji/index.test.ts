@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { HttpResponse } from '../../kit'
-import { captureLog, type CapturedLog } from '../../utils/testKit'
+import { setStorageSync, type HttpResponse } from '../../kit'
+import { captureLog, useFreshStorage, type CapturedLog } from '../../utils/testKit'
 import { createTongjiScreen, type Query, type TongjiDeps } from './index'
 import { toDayRecordItem } from './calendar/calendar'
 
@@ -13,13 +13,18 @@ function harness(replies: Record<string, Reply | ((q: Query) => Reply)> = {}, st
   const calls: Call[] = []
   const toasts: string[] = []
   const logins: number[] = []
-  const answer = (channel: Call['channel']) => async (path: string, query: Query): Promise<HttpResponse> => {
+  const answer = (channel: Call['channel']) => async (request: { url: string; data?: unknown }): Promise<HttpResponse> => {
+    const path = request.url
+    const query = request.data as Query
     calls.push({ channel, path, query })
     const r = replies[path]
     const reply = await (typeof r === 'function' ? r(query) : r ?? { status: 200, data: [] })
     if (reply === 'fail') throw { errMsg: 'request:fail timeout' }
     return { statusCode: reply.status, data: reply.data, header: {} }
   }
+  // The service client reads the token from the kit's storage at each call.
+  useFreshStorage()
+  for (const [k, v] of Object.entries(storage)) setStorageSync(k, v)
   const deps: TongjiDeps = {
     readStorage: (k) => storage[k] ?? '',
     plainGet: answer('plain'),

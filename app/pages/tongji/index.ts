@@ -2,25 +2,22 @@
 // its own channel: the trend reads strictly (2xx only), the calendar's month reads through the request
 // pool and its cache, the day's records plainly (200 used, other answers ignored).
 import { computed, reactive } from 'vue'
-import type { HttpResponse } from '../../kit'
 import { log } from '../../log'
+import { ServiceError, type Transport } from '../../service/client'
+import { readDayRecords, readMonthTarget } from '../../service/intake'
+import { readMonthFigures, readTopDrinks, readTrendSeries } from '../../service/statistics'
 import type { CalendarData, DayRecordItem, DrinkRecord } from './calendar/calendar'
 import { emptyStatisticsData, formatYmd, type DateChangeNotice, type StatisticsData, type TimeSpan } from './data/trend'
-
-const HERE = 'pages/tongji/index.ts'
 
 export type Tab = 'data' | 'calendar'
 export type Query = Record<string, string | number>
 
-/** A GET to a service path with query fields; resolves with every answer, rejects without one. */
-export type ServiceGet = (path: string, query: Query) => Promise<HttpResponse>
-
 export interface TongjiDeps {
   readStorage(key: string): unknown
-  /** the platform's HTTP client under the app-wide time-out */
-  plainGet: ServiceGet
+  /** the platform's HTTP client under the app-wide time-out (absent: the kit's) */
+  plainGet?: Transport
   /** the request pool (10 s time-out, 30 s GET cache) through the screen's resource manager */
-  pooledGet: ServiceGet
+  pooledGet: Transport
   toast(text: string): void
   openLogin(): void
   setTimeout(fn: () => void, ms: number): unknown
@@ -33,16 +30,6 @@ export interface MonthChangedNotice { year: number; month: number; date: string 
 export interface RecordDeletedNotice { deletedRecord?: DayRecordItem; remainingCount?: number }
 export interface RecordUpdatedNotice { updatedRecord?: DayRecordItem; recordIndex?: number }
 
-export const SERIES_PATHS: Record<TimeSpan, string> = {
-  day: '/api/water/statistics/hourly',
-  month: '/api/water/statistics/daily',
-  year: '/api/water/statistics/monthly',
-}
-export const TOP_DRINKS_PATHS: Record<TimeSpan, string> = {
-  day: '/api/water/statistics/daily/top-drinks',
-  month: '/api/water/statistics/monthly/top-drinks',
-  year: '/api/water/statistics/yearly/top-drinks',
-}
 export const DEFAULT_MONTH_TARGET = 2000
 
 export function initialCalendarData(): CalendarData {
@@ -64,10 +51,6 @@ function toDate(value: unknown): Date | null {
   if (typeof value === 'string') return parseYmd(value) ?? (Number.isNaN(new Date(value).getTime()) ? null : new Date(value))
   if (typeof value === 'number') return new Date(value)
   return null
-}
-
-class StatusError extends Error {
-  constructor(readonly statusCode: number) { super(`HTTP ${statusCode}`) }
 }
 
 /** The query fields of the trend reads of a span. */
@@ -110,7 +93,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
       username = deps.readStorage('username')
       token = deps.readStorage('authToken')
     } catch (err) {
-      log('warn', `${HERE}:108`, '⚠️ 读取登录信息失败:', err)
+      log('warn', '⚠️ 读取登录信息失败:', err)
     }
     if (username && token) {
       state.username = String(username)
@@ -121,13 +104,6 @@ export function createTongjiScreen(deps: TongjiDeps) {
     return false
   }
 
-  /** A strict read: 2xx answers only; any other status fails like a time-out. */
-  async function strictRead(path: string, query: Query): Promise<unknown> {
-    const res = await deps.plainGet(path, query)
-    if (res.statusCode < 200 || res.statusCode > 299) throw new StatusError(res.statusCode)
-    return res.data
-  }
-
   async function fetchStatisticsData(notice?: DateChangeNotice | null): Promise<void> {
     if (!getUserInfo()) return
     state.loading = true
@@ -136,8 +112,8 @@ export function createTongjiScreen(deps: TongjiDeps) {
     const span: TimeSpan = notice?.timeSpan ?? 'day'
     const query = trendQuery(state.username, span, date)
     try {
-      const series = await strictRead(SERIES_PATHS[span], query)
-      const top = await strictRead(TOP_DRINKS_PATHS[span], query)
+      const series = await readTrendSeries(span, query, deps.plainGet)
+      const top = await readTopDrinks(span, query, deps.plainGet)
       if (ticket !== latest.trend) return
       const list = Array.isArray(series) ? (series as StatisticsData['hourlyData']) : []
       const answer = top && typeof top === 'object' && !Array.isArray(top) ? (top as Record<string, unknown>) : {}
@@ -147,10 +123,10 @@ export function createTongjiScreen(deps: TongjiDeps) {
         monthlyData: span === 'year' ? list : [],
         topDrinks: { daily: span === 'day' ? answer : {}, monthly: span === 'month' ? answer : {}, yearly: span === 'year' ? answer : {} },
       }
-      log('log', `${HERE}:140`, `✅ 统计数据已更新: ${span}`)
+      log('log', `✅ 统计数据已更新: ${span}`)
     } catch (err) {
       if (ticket !== latest.trend) return
-      log('error', `${HERE}:143`, '❌ 获取统计数据失败:', err)
+      log('error', '❌ 获取统计数据失败:', err)
       state.statisticsData = emptyStatisticsData()
       deps.toast('获取数据失败')
     } finally {
@@ -164,24 +140,25 @@ export function createTongjiScreen(deps: TongjiDeps) {
     const ticket = ++latest.day
     const day = date || todayText()
     try {
-      const res = await deps.plainGet('/api/water/intake', { username: state.username, date: day })
+      const data = await readDayRecords(state.username, day, deps.plainGet)
       if (ticket !== latest.day) return
-      if (res.statusCode === 200) {
-        const body = (res.data && typeof res.data === 'object' ? res.data : {}) as { records?: unknown; totalIntakeMl?: unknown; targetMl?: unknown; achieved?: unknown }
-        const target = Number(body.targetMl) || 0
-        state.calendarData = {
-          ...state.calendarData,
-          records: Array.isArray(body.records) ? (body.records as DrinkRecord[]) : [],
-          totalIntakeMl: Number(body.totalIntakeMl) || 0,
-          targetMl: target || state.calendarData.targetMl || 0,
-          achieved: body.achieved === true,
-        }
-      } else {
-        log('warn', `${HERE}:170`, `⚠️ 当日记录读取返回状态 ${res.statusCode}`)
+      const body = (data && typeof data === 'object' ? data : {}) as { records?: unknown; totalIntakeMl?: unknown; targetMl?: unknown; achieved?: unknown }
+      const target = Number(body.targetMl) || 0
+      state.calendarData = {
+        ...state.calendarData,
+        records: Array.isArray(body.records) ? (body.records as DrinkRecord[]) : [],
+        totalIntakeMl: Number(body.totalIntakeMl) || 0,
+        targetMl: target || state.calendarData.targetMl || 0,
+        achieved: body.achieved === true,
       }
     } catch (err) {
       if (ticket !== latest.day) return
-      log('error', `${HERE}:174`, '❌ 获取当日记录失败:', err)
+      if (err instanceof ServiceError && err.kind === 'status') {
+        // An answer other than 200 leaves the day as it was.
+        log('warn', `⚠️ 当日记录读取返回状态 ${err.statusCode}`)
+        return
+      }
+      log('error', '❌ 获取当日记录失败:', err)
       state.calendarData = { ...state.calendarData, records: [], totalIntakeMl: 0, achieved: false }
       deps.toast('获取数据失败')
     } finally {
@@ -197,16 +174,16 @@ export function createTongjiScreen(deps: TongjiDeps) {
     const year = shown.getFullYear()
     const month = shown.getMonth() + 1
     try {
-      const figures = await deps.pooledGet('/api/water/statistics/daily', { username: state.username, year, month })
-      const target = await deps.pooledGet('/api/water/intake', { username: state.username, date: `${year}-${pad2(month)}-01` })
+      const figures = await readMonthFigures(state.username, year, month, deps.pooledGet)
+      const target = await readMonthTarget(state.username, `${year}-${pad2(month)}-01`, deps.pooledGet)
       if (ticket !== latest.month) return
-      const targetBody = (target.data && typeof target.data === 'object' ? target.data : {}) as { targetMl?: unknown }
+      const targetBody = (target && typeof target === 'object' ? target : {}) as { targetMl?: unknown }
       state.calendarData = {
         records: [],
         totalIntakeMl: 0,
         targetMl: Number(targetBody.targetMl) || DEFAULT_MONTH_TARGET,
         achieved: false,
-        monthlyStats: Array.isArray(figures.data) ? figures.data : [],
+        monthlyStats: Array.isArray(figures) ? figures : [],
         currentYear: year,
         currentMonth: month,
       }
@@ -214,7 +191,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
       void fetchCalendarData(state.currentSelectedDate)
     } catch (err) {
       if (ticket !== latest.month) return
-      log('error', `${HERE}:205`, '❌ 获取月度数据失败:', err)
+      log('error', '❌ 获取月度数据失败:', err)
       const now = deps.now()
       state.calendarData = {
         records: [], totalIntakeMl: 0, targetMl: DEFAULT_MONTH_TARGET, achieved: false, monthlyStats: [],

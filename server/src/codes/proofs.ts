@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables.js'
 import type { ProofPurpose } from '../db/tables/accounts.js'
@@ -9,39 +10,68 @@ export const PROOF_LIFETIME_MS: Record<ProofPurpose, number> = {
   cancel: 10 * 60_000,
 }
 
+/** The longest ticket accepted (ours are 43 characters). */
+export const TICKET_MAX_LENGTH = 128
+
 type ProofOwner = { phone: string; accountId?: undefined } | { accountId: number; phone?: undefined }
 
-/** Records that a code was confirmed: for a number (registration) or for an account. */
+function ticketHash(ticket: string): string {
+  return createHash('sha256').update(`ticket:${ticket}`, 'utf8').digest('hex')
+}
+
+/**
+ * Records that a code was confirmed — for a number (registration) or for an account — and answers
+ * the one-time ticket of the proof: 32 random bytes, base64url, of which only the hash is kept. The
+ * step that spends the proof needs the ticket, so only the client that confirmed the code can take
+ * that step.
+ */
 export async function recordProof(
   db: Kysely<Database>,
   proof: { phone: string; accountId: number | null; purpose: ProofPurpose },
   now: number,
-): Promise<void> {
+): Promise<string> {
+  const ticket = randomBytes(32).toString('base64url')
   await db
     .insertInto('verifications')
-    .values({ phone: proof.phone, account_id: proof.accountId, purpose: proof.purpose, verified_at: now, used_at: null })
+    .values({
+      phone: proof.phone,
+      account_id: proof.accountId,
+      purpose: proof.purpose,
+      verified_at: now,
+      used_at: null,
+      ticket_hash: ticketHash(ticket),
+    })
     .execute()
+  return ticket
 }
 
-function liveProofQuery(db: Kysely<Database>, owner: ProofOwner, purpose: ProofPurpose, now: number) {
+function liveProofQuery(db: Kysely<Database>, owner: ProofOwner, purpose: ProofPurpose, ticket: string, now: number) {
   let query = db
     .selectFrom('verifications')
     .select(['id', 'phone'])
     .where('purpose', '=', purpose)
     .where('used_at', 'is', null)
     .where('verified_at', '>', now - PROOF_LIFETIME_MS[purpose])
+    .where('ticket_hash', '=', ticketHash(ticket))
   query = owner.accountId !== undefined ? query.where('account_id', '=', owner.accountId) : query.where('phone', '=', owner.phone)
-  return query.orderBy('verified_at', 'desc').limit(1)
+  return query.limit(1)
 }
 
-/** The live, unused proof of an owner and purpose, or null; not consumed. */
-export async function findProof(db: Kysely<Database>, owner: ProofOwner, purpose: ProofPurpose, now: number) {
-  return (await liveProofQuery(db, owner, purpose, now).executeTakeFirst()) ?? null
+/** The live, unused proof of an owner and purpose that the ticket belongs to, or null; not consumed. */
+export async function findProof(db: Kysely<Database>, owner: ProofOwner, purpose: ProofPurpose, ticket: string | undefined, now: number) {
+  if (ticket === undefined || ticket === '' || ticket.length > TICKET_MAX_LENGTH) return null
+  return (await liveProofQuery(db, owner, purpose, ticket, now).executeTakeFirst()) ?? null
 }
 
-/** Uses up the live proof of an owner and purpose; false when there is none (or it was just used). */
-export async function consumeProof(db: Kysely<Database>, owner: ProofOwner, purpose: ProofPurpose, now: number): Promise<boolean> {
-  const proof = await findProof(db, owner, purpose, now)
+/** Uses up the live proof the ticket belongs to; false when there is none (or it was just used). */
+export async function consumeProof(
+  db: Kysely<Database>,
+  owner: ProofOwner,
+  purpose: ProofPurpose,
+  ticket: string | undefined,
+  now: number,
+): Promise<boolean> {
+  const proof = await findProof(db, owner, purpose, ticket, now)
   if (proof === null) return false
   const result = await db
     .updateTable('verifications')

@@ -102,7 +102,7 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
     })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
-  fs.mkdirSync(settings.dataDir, { recursive: true })
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const file = path.join(settings.dataDir, 'quenvo.db')
   const off = settings.machineryOff
   const machinery = {

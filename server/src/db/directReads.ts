@@ -12,11 +12,12 @@ export interface DirectStatement {
 
 function rowObjects<R>(rows: unknown[][], names: string[]): R[] {
   const objects = new Array<R>(rows.length)
-  for (let r = 0; r < rows.length; r += 1) {
-    const row = rows[r]
+  let r = 0
+  for (const row of rows) {
     const object: Record<string, unknown> = {}
-    for (let c = 0; c < names.length; c += 1) object[names[c]] = row[c]
-    objects[r] = object as R
+    let c = 0
+    for (const name of names) object[name] = row[c++]
+    objects[r++] = object as R
   }
   return objects
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { Migrator } from 'kysely/migration'
+import { Migrator } from 'kysely'
 import { migrations } from './migrations/index.js'
 
 /** Brings the schema to the latest migration; throws with the failing migration's error. */

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import SQLite from 'better-sqlite3'
 import {
   CompiledQuery,
@@ -81,6 +82,9 @@ export function cachingStatements(database: SQLite.Database, size: number = STAT
 }
 
 export function openSqlite(file: string): SQLite.Database {
+  // The file is the service's alone (SQLite gives its -wal and -shm files the same mode).
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  fs.chmodSync(file, 0o600)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
@@ -398,12 +402,6 @@ class StoreDriver implements Driver {
   }
 }
 
-class StoreAdapter extends SqliteAdapter {
-  override get supportsMultipleConnections(): boolean {
-    return true
-  }
-}
-
 /** The Kysely dialect of a StatementRunner. */
 export class StoreDialect implements Dialect {
   constructor(readonly store: StatementRunner) {}
@@ -417,7 +415,9 @@ export class StoreDialect implements Dialect {
   }
 
   createAdapter(): DialectAdapter {
-    return new StoreAdapter()
+    // The store orders its own statements: no connection mutex (Kysely keeps one only in its own
+    // SQLite driver), so reads outside a transaction never wait behind one.
+    return new SqliteAdapter()
   }
 
   createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {

@@ -2,12 +2,13 @@ import { pathToFileURL } from 'node:url'
 import { createDatabase } from '../db/database.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { loadSettings, type Env } from '../settings.js'
-import { dateInZone, isCalendarDate } from '../time.js'
-import { settleDay, settlePendingDays, type DaySettlement } from './settlement.js'
+import { isCalendarDate } from '../time.js'
+import { settleNow } from './scheduler.js'
+import { settleDay, type DaySettlement } from './settlement.js'
 
 /**
  * The drop settlement from the command line, on the database the settings name:
- *   node dist/drops/settleCommand.js              every day due before today (as at start)
+ *   node dist/drops/settleCommand.js              what is due now (as at start)
  *   node dist/drops/settleCommand.js 2026-01-14   that day, for the accounts it has not credited yet
  * For operators after an outage, and for browser tests that need yesterday's drops now.
  */
@@ -20,7 +21,10 @@ export async function settleCommand(args: string[], env: Env, now: number = Date
   const db = createDatabase(settings)
   try {
     await migrateToLatest(db)
-    if (days.length === 0) return await settlePendingDays(db, dateInZone(now, settings.serviceTimeZone), now)
+    if (days.length === 0) {
+      const run = await settleNow(db, now, settings.serviceTimeZone)
+      return run.days
+    }
     const results: DaySettlement[] = []
     for (const day of days) results.push(await settleDay(db, day, now))
     return results

@@ -21,7 +21,7 @@ export interface DaySettlement {
 }
 
 /** Adds drops to an account's wallet, creating the wallet on first credit. */
-async function creditWallet(db: Kysely<Database>, accountId: number, drops: number, now: number): Promise<void> {
+export async function creditWallet(db: Kysely<Database>, accountId: number, drops: number, now: number): Promise<void> {
   await db
     .insertInto('drop_wallets')
     .values({ account_id: accountId, balance: drops, updated_at: now })
@@ -35,7 +35,7 @@ async function creditWallet(db: Kysely<Database>, accountId: number, drops: numb
 }
 
 /**
- * Settles one day for every account that drank on it: one ledger row per account and day, and the
+ * Settles one day for every account that drank on it and has no ledger row for it yet: one ledger row per account and day, and the
  * day's drops credited in the same transaction. An account whose row exists already (another run,
  * another process) is skipped, so every account is credited exactly once per day, however often
  * and on however many processes this runs.
@@ -85,7 +85,7 @@ export async function settleDay(db: Kysely<Database>, day: string, now: number):
   return { day, settledAccounts, creditedDrops }
 }
 
-/** The days still to settle before `today`: those after the last finished run, else yesterday. */
+/** The days still to settle before `today`: those after the last finished run, else the day before it. */
 export async function pendingDays(db: Kysely<Database>, today: string): Promise<string[]> {
   const last = await db
     .selectFrom('drop_settlement_runs')
@@ -99,7 +99,7 @@ export async function pendingDays(db: Kysely<Database>, today: string): Promise<
   return days
 }
 
-/** Settles every day that is due before `today` (the catch-up after downtime, and the midnight run). */
+/** Settles every day that is due before `today` for every account (the catch-up after downtime). */
 export async function settlePendingDays(db: Kysely<Database>, today: string, now: number): Promise<DaySettlement[]> {
   const results: DaySettlement[] = []
   for (const day of await pendingDays(db, today)) results.push(await settleDay(db, day, now))

@@ -76,7 +76,36 @@ export async function countEvents(db: Kysely<Database>, eventType: string, from:
 }
 
 const UNKNOWN = '未知'
+const OTHERS = '其他'
+/** Names listed at most per attribution count; the rarer ones are added up under "其他". */
+export const ATTRIBUTION_NAMES_LIMIT = 100
 type AttributionColumn = 'install_source' | 'channel' | 'campaign'
+
+/**
+ * The counts by name, most first, at most ATTRIBUTION_NAMES_LIMIT of them plus "其他". Names come
+ * from anonymous reports, so they are counted in a Map: as keys of a plain object, "constructor"
+ * or "__proto__" would meet the object's own machinery.
+ */
+export function countedByName(rows: ReadonlyArray<{ name: string | null; n: number | string }>): Map<string, number> {
+  const counts = new Map<string, number>()
+  for (const row of rows) {
+    const name = row.name ?? UNKNOWN
+    counts.set(name, (counts.get(name) ?? 0) + Number(row.n))
+  }
+  const ranked = [...counts].sort((a, b) => b[1] - a[1])
+  if (ranked.length <= ATTRIBUTION_NAMES_LIMIT) return new Map(ranked)
+  const kept = new Map(ranked.slice(0, ATTRIBUTION_NAMES_LIMIT))
+  const rest = ranked.slice(ATTRIBUTION_NAMES_LIMIT).reduce((sum, [, n]) => sum + n, 0)
+  kept.set(OTHERS, (kept.get(OTHERS) ?? 0) + rest)
+  return kept
+}
+
+/** A Map of counts as a JSON object: own properties only, on an object without a prototype. */
+function asRecord(counts: Map<string, number>): Record<string, number> {
+  const record = Object.create(null) as Record<string, number>
+  for (const [name, n] of counts) Object.defineProperty(record, name, { value: n, enumerable: true, writable: true, configurable: true })
+  return record
+}
 
 async function countBy(db: Kysely<Database>, column: AttributionColumn, eventType: string, from: number, to: number) {
   const rows = await db
@@ -86,14 +115,20 @@ async function countBy(db: Kysely<Database>, column: AttributionColumn, eventTyp
     .where('received_at', '>=', from)
     .where('received_at', '<', to)
     .groupBy(column)
-    .orderBy('n', 'desc')
     .execute()
-  const counts: Record<string, number> = {}
-  for (const row of rows) {
-    const name = row.name ?? UNKNOWN
-    counts[name] = (counts[name] ?? 0) + Number(row.n)
+  return asRecord(countedByName(rows))
+}
+
+/** Deletes the events received before `before`, a batch at a time (no long lock on a big table). */
+export async function purgeEventsBefore(db: Kysely<Database>, before: number, batch: number = 5000): Promise<number> {
+  let deleted = 0
+  for (;;) {
+    const ids = db.selectFrom('events').select('id').where('received_at', '<', before).limit(batch)
+    const result = await db.deleteFrom('events').where('id', 'in', ids).executeTakeFirst()
+    const n = Number(result.numDeletedRows)
+    deleted += n
+    if (n < batch) return deleted
   }
-  return counts
 }
 
 /** Installations received in [from, to): the total and the counts by source, channel and campaign. */

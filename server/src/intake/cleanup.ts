@@ -11,4 +11,5 @@ export async function deleteWaterDataOf(trx: Kysely<Database>, accountId: number
   await trx.deleteFrom('water_pets').where('account_id', '=', accountId).execute()
   await trx.deleteFrom('drop_wallets').where('account_id', '=', accountId).execute()
   await trx.deleteFrom('drop_settlements').where('account_id', '=', accountId).execute()
+  await trx.deleteFrom('drop_settlement_due').where('account_id', '=', accountId).execute()
 }

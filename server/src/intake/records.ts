@@ -3,6 +3,7 @@ import { preparedQuery } from '../db/prepared.js'
 import type { Database } from '../db/tables.js'
 import type { DrinkRecordTable } from '../db/tables/water.js'
 import { DEFAULT_TARGET_ML, getTargetForDay } from '../targets/read.js'
+import { RECORDS_PER_DAY_LIMIT } from './dayCap.js'
 import type { DrinkInput } from './validate.js'
 
 /** One logged drink as the service answers it. */
@@ -113,7 +114,9 @@ const recordsOfDay = preparedQuery((db, accountId: number, date: string) =>
     .selectFrom('drink_records')
     .select(['id', 'drink_type', 'amount_ml', 'scene', 'intake_date', 'intake_time', 'created_at', 'updated_at'])
     .where('account_id', '=', accountId)
-    .where('intake_date', '=', date),
+    .where('intake_date', '=', date)
+    // The answer's size cap; the day cap keeps a day below it.
+    .limit(RECORDS_PER_DAY_LIMIT),
 )
 
 /** Time order; records of the same minute in the order they were logged. */

@@ -1,4 +1,5 @@
 /** The water pets' growth rules. */
+import { itemAt } from '../indexing.js'
 
 /** The five kinds, 1 to 5 (向日葵, 茉莉花, 郁金香, 荷花, 喇叭花). */
 export const PET_KINDS = [1, 2, 3, 4, 5] as const
@@ -8,6 +9,7 @@ export const TOP_LEVEL = 3
  * pet is finished there (the app never waters a top-level pet), shown with the top level's target full.
  */
 export const LEVEL_TARGETS: Record<number, number> = { 1: 30, 2: 50, 3: 80 }
+const TOP_TARGET = itemAt(LEVEL_TARGETS, TOP_LEVEL, 'level targets')
 /** Drops one watering costs, and the water it gives. */
 export const WATERING_COST = 10
 export const WATER_PER_WATERING = 10
@@ -19,10 +21,10 @@ export interface PetGrowth {
 }
 
 export function levelTarget(level: number): number {
-  return LEVEL_TARGETS[level] ?? LEVEL_TARGETS[TOP_LEVEL]
+  return LEVEL_TARGETS[level] ?? TOP_TARGET
 }
 
-const FINISHED: PetGrowth = { level: TOP_LEVEL, waterAmount: LEVEL_TARGETS[TOP_LEVEL], fullLevel: true }
+const FINISHED: PetGrowth = { level: TOP_LEVEL, waterAmount: TOP_TARGET, fullLevel: true }
 
 /**
  * One watering: the water goes to the current level; a level that reaches its target moves the pet

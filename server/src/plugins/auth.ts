@@ -1,7 +1,9 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import fp from 'fastify-plugin'
+import { rememberTimeZone, zoneOrDefault } from '../accounts/timeZone.js'
 import { forbidden, unauthorized } from '../errors.js'
 import { findLiveSession, touchSession } from '../sessions/sessions.js'
+import { parseTimeZone } from '../time.js'
 import { LIMITS, processShare } from './limits.js'
 
 /** The signed-in account of a request. */
@@ -9,6 +11,8 @@ export interface RequestAccount {
   id: number
   phone: string
   sessionId: number
+  /** The zone of the account's days: the one its phone sends, else the one kept, else SERVICE_TIME_ZONE. */
+  timeZone: string
 }
 
 declare module 'fastify' {
@@ -26,7 +30,7 @@ export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization
   if (typeof header !== 'string') return null
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
-  return match === null ? null : match[1]
+  return match?.[1] ?? null
 }
 
 /** The `username` fields a call names, in its query and its JSON body. */
@@ -64,12 +68,20 @@ export const authPlugin = fp(
       const now = app.now()
       const session = await findLiveSession(app.db, token, now)
       if (session === null) throw unauthorized()
-      request.account = { id: session.accountId, phone: session.phone, sessionId: session.sessionId }
+      // The phone's zone, kept when it changes; a malformed or unknown one is ignored.
+      const sent = parseTimeZone(request.headers['x-time-zone'])
+      request.account = {
+        id: session.accountId,
+        phone: session.phone,
+        sessionId: session.sessionId,
+        timeZone: sent ?? zoneOrDefault(session.timeZone, app.settings.serviceTimeZone),
+      }
       if (accountLimiter !== null) await accountLimiter.call(app, request, reply)
       for (const name of namedUsernames(request)) {
         if (name !== session.phone) throw forbidden()
       }
       await touchSession(app.db, session, now)
+      if (sent !== null && sent !== session.timeZone) await rememberTimeZone(app.db, session.accountId, sent)
     })
   },
   { name: 'quenvo-auth', dependencies: ['quenvo-context', 'quenvo-limits'] },

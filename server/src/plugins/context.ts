@@ -11,6 +11,8 @@ declare module 'fastify' {
     /** The service clock, epoch ms (tests inject their own). */
     now: () => number
     sms: SmsDriver
+    /** The HMAC key of the stored SMS code hashes. */
+    codeKey: string
   }
 }
 
@@ -19,6 +21,7 @@ export interface ContextOptions {
   settings: Settings
   now: () => number
   sms: SmsDriver
+  codeKey: string
 }
 
 /** Decorates the app with the database, settings, clock and SMS driver; destroys the database on close. */
@@ -28,6 +31,7 @@ export const contextPlugin = fp<ContextOptions>(
     app.decorate('settings', options.settings)
     app.decorate('now', options.now)
     app.decorate('sms', options.sms)
+    app.decorate('codeKey', options.codeKey)
     app.addHook('onClose', async () => {
       await options.db.destroy()
     })

@@ -131,10 +131,10 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
  * percent-encoding, a path parameter over the router's length limit. Same JSON shape as every
  * other refusal, and the path is not echoed back.
  */
-export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
-  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.status(414).send(refusal(MESSAGES.urlTooLong))
-  if (error.code === 'FST_ERR_BAD_URL') return reply.status(400).send(refusal(MESSAGES.badUrl))
-  return reply.status(400).send(refusal('请求无效'))
+export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') reply.status(414).send(refusal(MESSAGES.urlTooLong))
+  else if (error.code === 'FST_ERR_BAD_URL') reply.status(400).send(refusal(MESSAGES.badUrl))
+  else reply.status(400).send(refusal('请求无效'))
 }
 
 /**
@@ -152,7 +152,10 @@ export const errorPolicyPlugin = fp(
         done(null, undefined)
         return
       }
-      parseJson(request, text, done)
+      // Fastify's own JSON parser answers through `done`; its type also allows a parser that answers
+      // with a promise, which is passed on to `done` the same way.
+      const answer = parseJson(request, text, done)
+      if (answer instanceof Promise) answer.then((value: unknown) => done(null, value), (err: Error) => done(err, undefined))
     })
 
     // A declared length over the limit is refused before the body is read, whatever its type.
@@ -160,6 +163,8 @@ export const errorPolicyPlugin = fp(
     app.addHook('onRequest', async (request) => {
       const declared = Number(request.headers['content-length'])
       if (Number.isFinite(declared) && declared > bodyLimit) throw new ApiError(413, MESSAGES.tooLarge)
+      // HTTP/1.1 requires a Host header (the listening server leaves the refusal to us).
+      if (request.headers.host === undefined && request.raw.httpVersion === '1.1') throw new ApiError(400, MESSAGES.badRequest)
     })
 
     app.addHook('preHandler', async (request) => {

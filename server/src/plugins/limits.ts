@@ -1,28 +1,30 @@
 import rateLimit from '@fastify/rate-limit'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import fp from 'fastify-plugin'
 import { tooManyRequests } from '../errors.js'
+import { addressSource } from '../limits/addresses.js'
 
 /**
- * Request-rate limits. Calls made before login are limited per client address (generously: many
- * phones share one address behind carrier NAT); the per-number rules of codes and passwords live
- * in the database. Signed-in calls are limited per account (see plugins/auth.ts). RATE_LIMITS=off
- * registers nothing, so every route limit is lifted.
+ * Request-rate limits. Calls made before login are limited per client source (an address, a /64
+ * for IPv6; generously: many phones share one address behind carrier NAT); the per-number rules of
+ * codes and passwords live in the database. Signed-in calls are limited per account (see
+ * plugins/auth.ts). RATE_LIMITS=off registers nothing, so every route limit is lifted.
  */
 export const LIMITS = {
-  /** Code sends per client address and minute (the SMS rules themselves are stricter). */
+  /** Code sends per client source and minute (the SMS rules themselves are stricter). */
   codeSend: { max: 60, timeWindow: 60_000 },
-  /** Logins, code logins and code checks per client address and minute. */
+  /** Logins, code logins and code checks per client source and minute, all three together. */
   login: { max: 120, timeWindow: 60_000 },
-  /** Registration submissions per client address and minute. */
+  /** Registration submissions per client source and minute. */
   register: { max: 60, timeWindow: 60_000 },
-  /** Event and installation reports per client address and minute. */
+  /** Event and installation reports per client source and minute. */
   event: { max: 600, timeWindow: 60_000 },
   /** Signed-in calls per account and minute. */
   account: { max: 1200, timeWindow: 60_000 },
 } as const
 
 export type LimitName = keyof typeof LIMITS
+type AddressLimitName = Exclude<LimitName, 'account'>
 
 /**
  * What one service process allows of a budget. The workers of a cluster each keep their own
@@ -41,18 +43,49 @@ export function shareBudgetsAmong(processes: number): void {
   sharingProcesses = Math.max(1, processes)
 }
 
-/** Route config for a per-address limit: `config: routeLimit('login')`. */
-export function routeLimit(name: Exclude<LimitName, 'account'>) {
-  return { rateLimit: { ...LIMITS[name], max: processShare(LIMITS[name].max), groupId: name } }
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The per-source limit the route counts against, shared with every route naming it. */
+    addressLimit?: AddressLimitName
+  }
 }
+
+/** Route config for a per-source limit: `config: routeLimit('login')`. */
+export function routeLimit(name: AddressLimitName) {
+  return { addressLimit: name }
+}
+
+/** The key of a request for the per-source limits. */
+export const sourceOf = (request: FastifyRequest) => addressSource(request.ip)
 
 export const limitsPlugin = fp(
   async (app: FastifyInstance) => {
     if (!app.settings.rateLimits) return
     await app.register(rateLimit, {
       global: false,
-      keyGenerator: (request: FastifyRequest) => request.ip,
+      keyGenerator: sourceOf,
       errorResponseBuilder: () => tooManyRequests(),
+    })
+    // One counter per limit, made once and shared by the routes that name it (a limit given in a
+    // route's own rate-limit config would count each route apart).
+    const limiters = new Map<AddressLimitName, onRequestAsyncHookHandler>()
+    const limiterOf = (name: AddressLimitName) => {
+      let limiter = limiters.get(name)
+      if (limiter === undefined) {
+        limiter = app.rateLimit({
+          ...LIMITS[name],
+          max: processShare(LIMITS[name].max),
+          keyGenerator: (request: FastifyRequest) => `${name}:${sourceOf(request)}`,
+        })
+        limiters.set(name, limiter)
+      }
+      return limiter
+    }
+    app.addHook('onRoute', (route) => {
+      const name = route.config?.addressLimit
+      if (name === undefined) return
+      const existing = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]
+      route.onRequest = [...existing, limiterOf(name)]
     })
   },
   { name: 'quenvo-limits', dependencies: ['quenvo-context'] },

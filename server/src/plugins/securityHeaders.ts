@@ -30,11 +30,25 @@ export async function securityHeadersOf(options: FastifyHelmetOptions): Promise<
   return headers
 }
 
-export const securityHeadersPlugin = fp<FastifyHelmetOptions>(
+/** Powerful features the app never uses, switched off for it and for anything it might embed. */
+export const PERMISSIONS_POLICY =
+  'accelerometer=(), autoplay=(), camera=(), display-capture=(), geolocation=(), gyroscope=(), magnetometer=(), microphone=(), midi=(), payment=(), usb=(), xr-spatial-tracking=()'
+
+const API_HEADERS = { 'cache-control': 'no-store' }
+
+/** True for the service's own paths, whose answers (and refusals) are never stored by a cache. */
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+}
+
+export const securityHeadersPlugin = fp<FastifyHelmetOptions & { permissionsPolicy?: string }>(
   async (app: FastifyInstance, options) => {
-    const headers = await securityHeadersOf(options)
-    app.addHook('onRequest', (_request, reply, done) => {
+    const { permissionsPolicy, ...helmetOptions } = options
+    const headers = await securityHeadersOf(helmetOptions)
+    if (permissionsPolicy !== undefined) headers['permissions-policy'] = permissionsPolicy
+    app.addHook('onRequest', (request, reply, done) => {
       reply.headers(headers)
+      if (isApiPath(request.url)) reply.headers(API_HEADERS)
       done()
     })
   },
@@ -49,17 +63,40 @@ export const securityHeadersPlugin = fp<FastifyHelmetOptions>(
 export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = []
   for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
-    if (/\ssrc\s*=/i.test(m[1] ?? '') || m[2] === '') continue
-    hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
+    const body = m[2] ?? ''
+    if (/\ssrc\s*=/i.test(m[1] ?? '') || body === '') continue
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
   }
   return hashes
 }
 
+/** The CSP sources of the inline style elements of a page (the launch screen's few rules). */
+export function inlineStyleHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const m of html.matchAll(/<style(\s[^>]*)?>([\s\S]*?)<\/style>/gi)) {
+    const body = m[2] ?? ''
+    if (body === '') continue
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
+function builtPage(staticDir: string): string | null {
+  try {
+    return fs.readFileSync(path.join(staticDir, 'index.html'), 'utf8')
+  } catch {
+    return null
+  }
+}
+
 /** The hashes of the built app's index.html in `staticDir` (read once at start); none without a built app. */
 export function builtPageScriptHashes(staticDir: string): string[] {
-  try {
-    return inlineScriptHashes(fs.readFileSync(path.join(staticDir, 'index.html'), 'utf8'))
-  } catch {
-    return []
-  }
+  const html = builtPage(staticDir)
+  return html === null ? [] : inlineScriptHashes(html)
+}
+
+/** The hashes of the inline style elements of the built app's index.html; none without a built app. */
+export function builtPageStyleHashes(staticDir: string): string[] {
+  const html = builtPage(staticDir)
+  return html === null ? [] : inlineStyleHashes(html)
 }

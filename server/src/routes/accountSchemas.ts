@@ -1,6 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox'
 import { PHONE_PATTERN } from '../settings.js'
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../accounts/passwords.js'
+import { TICKET_MAX_LENGTH } from '../codes/proofs.js'
 
 /** Schema pieces of the account routes; `errorMessage` is the refusal text of a field. */
 export const Phone = Type.String({ pattern: PHONE_PATTERN.source, errorMessage: '请输入正确的手机号' })
@@ -19,6 +20,13 @@ export const UsernameQuery = Type.Object({ username: Phone })
 export const UsernameCode = Type.Object({ username: Phone, code: Code })
 
 export const Done = Type.Object({ success: Type.Boolean(), message: Type.String() })
+
+/** The one-time ticket a code confirmation answers and the step after it brings back. */
+export const Ticket = Type.String({ maxLength: TICKET_MAX_LENGTH, errorMessage: '验证凭证格式不正确' })
+/** The answer of a code confirmation whose proof a later call spends. */
+export const TicketAnswer = Type.Object({ success: Type.Boolean(), message: Type.String(), ticket: Type.String() })
+/** The JSON body of a call that spends a proof: the ticket, and nothing else (no body: no ticket). */
+export const TicketBody = Type.Union([Type.Null(), Type.Object({ ticket: Type.Optional(Ticket) }, { additionalProperties: false })])
 
 const accountFieldSchemas = {
   username: Type.String(),

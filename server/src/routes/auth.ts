@@ -3,13 +3,14 @@ import { createAccount, findAccountByPhone } from '../accounts/accounts.js'
 import { checkPassword } from '../accounts/login.js'
 import { hashPassword } from '../accounts/passwords.js'
 import { accountFields } from '../accounts/profile.js'
-import { codeContextOf, sendCode, useCode } from '../codes/codes.js'
+import { nicknameProblem } from '../accounts/nickname.js'
+import { codeContextOf, codeLoginRefusal, sendCode, useCode } from '../codes/codes.js'
 import { consumeProof, findProof, recordProof } from '../codes/proofs.js'
 import { badRequest, conflict, forbidden, notFound } from '../errors.js'
 import { accountOf } from '../plugins/auth.js'
 import { routeLimit } from '../plugins/limits.js'
-import { createSession, revokeSession } from '../sessions/sessions.js'
-import { Code, Done, Gender, GivenPassword, LoginAnswer, NewPassword, Nickname, Phone } from './accountSchemas.js'
+import { createSession, revokeOtherSessions, revokeSession } from '../sessions/sessions.js'
+import { Code, Done, Gender, GivenPassword, LoginAnswer, NewPassword, Nickname, Phone, Ticket, TicketAnswer } from './accountSchemas.js'
 
 const NOT_REGISTERED = '手机号未注册，请先注册'
 const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
@@ -58,7 +59,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const account = await checkPassword(app.db, app.now(), request.body.username, request.body.password)
+      const { username: phone, password } = request.body
+      const account = await checkPassword(app.db, app.now, { phone, password, clientAddress: request.ip })
       return loginAnswer(account, '登录成功')
     },
   )
@@ -77,8 +79,9 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { username: phone, password: code } = request.body
       const account = await findAccountByPhone(app.db, phone)
       if (account === null) throw notFound(NOT_REGISTERED)
-      const check = await useCode(app.db, app.now(), { phone, purposes: ['login'], code })
-      if (!check.ok) throw forbidden(check.message)
+      const check = await useCode(codeContextOf(app), { phone, purposes: ['login'], code })
+      // The code login screen reads any text naming the 验证码 as a wrong code; a dead one needs a new code.
+      if (!check.ok) throw forbidden(codeLoginRefusal(check))
       return loginAnswer(account, '登录成功')
     },
   )
@@ -89,17 +92,17 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: routeLimit('login'),
       schema: {
         querystring: Type.Object({ username: Phone, code: Code }),
-        response: { 200: Done },
+        response: { 200: TicketAnswer },
       },
     },
     async (request) => {
       const { username: phone, code } = request.query
       if ((await findAccountByPhone(app.db, phone)) !== null) throw conflict(ALREADY_REGISTERED)
-      const now = app.now()
-      const check = await useCode(app.db, now, { phone, purposes: ['register'], code })
+      const ctx = codeContextOf(app)
+      const check = await useCode(ctx, { phone, purposes: ['register'], code })
       if (!check.ok) throw badRequest(check.message)
-      await recordProof(app.db, { phone, accountId: null, purpose: 'register' }, now)
-      return { success: true, message: '验证码校验成功' }
+      const ticket = await recordProof(app.db, { phone, accountId: null, purpose: 'register' }, ctx.now)
+      return { success: true, message: '验证码校验成功', ticket }
     },
   )
 
@@ -110,7 +113,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         querystring: Type.Object({ username: Phone }),
         body: Type.Object(
-          { password: NewPassword, nickName: Nickname, gender: Gender, username: Phone },
+          // `ticket`: what register/verify-code answered; without it the confirmed code is not this client's.
+          { password: NewPassword, nickName: Nickname, gender: Gender, username: Phone, ticket: Type.Optional(Ticket) },
           { additionalProperties: false },
         ),
         response: { 200: LoginAnswer },
@@ -118,15 +122,17 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const phone = request.query.username
-      const { password, gender } = request.body
+      const { password, gender, ticket } = request.body
       if (request.body.username !== phone) throw badRequest('手机号不一致，请重新注册')
       const nickname = request.body.nickName.trim()
       if (nickname.length < 2 || nickname.length > 20) throw badRequest('昵称长度为2-20个字符')
-      if ((await findProof(app.db, { phone }, 'register', app.now())) === null) throw forbidden(REGISTER_PROOF_MISSING)
+      const problem = nicknameProblem(nickname)
+      if (problem !== null) throw badRequest(problem)
+      if ((await findProof(app.db, { phone }, 'register', ticket, app.now())) === null) throw forbidden(REGISTER_PROOF_MISSING)
       const passwordHash = await hashPassword(password)
       const now = app.now()
       const id = await app.db.transaction().execute(async (trx) => {
-        if (!(await consumeProof(trx, { phone }, 'register', now))) throw forbidden(REGISTER_PROOF_MISSING)
+        if (!(await consumeProof(trx, { phone }, 'register', ticket, now))) throw forbidden(REGISTER_PROOF_MISSING)
         const created = await createAccount(trx, { phone, nickname, gender, passwordHash }, now)
         if (created === null) throw conflict(ALREADY_REGISTERED)
         return created
@@ -141,6 +147,15 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       await revokeSession(app.db, accountOf(request).sessionId, app.now())
       return { success: true, message: '已退出登录' }
+    },
+  )
+
+  app.post(
+    '/api/auth/logout-all',
+    { preHandler: [app.authenticate], schema: { response: { 200: Done } } },
+    async (request) => {
+      await revokeOtherSessions(app.db, accountOf(request).id, null, app.now())
+      return { success: true, message: '已在所有设备上退出登录' }
     },
   )
 }

@@ -33,7 +33,9 @@ const OptionalDate = Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$', e
 
 /** /api/event: usage and installation reports, and their counts for the admin accounts. */
 export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const zone = app.settings.serviceTimeZone
+  // The admin screens ask for UTC dates (their first date is the UTC date, wherever the phone is):
+  // the counts read each date as that UTC day, so the newest events are always in the range.
+  const zone = 'UTC'
 
   /** preHandler after authenticate: only ADMIN_PHONES accounts read statistics. */
   const adminOnly = async (request: FastifyRequest, _reply: FastifyReply) => {

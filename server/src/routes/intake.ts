@@ -7,8 +7,10 @@ import {
   getLatestRecords,
   updateDrinkRecord,
 } from '../intake/records.js'
-import { checkDrinkInput, type DrinkInputRaw } from '../intake/validate.js'
-import { accountOf } from '../plugins/auth.js'
+import { checkDrinkInput, type DrinkInput } from '../intake/validate.js'
+import { DAY_FULL_MESSAGE, dayHasRoom } from '../intake/dayCap.js'
+import { listDayForSettlement } from '../drops/due.js'
+import { accountOf, type RequestAccount } from '../plugins/auth.js'
 import { isCalendarDate } from '../time.js'
 import { DateText, Done, DrinkBody, DrinkRecord, refusals, Username } from './waterSchemas.js'
 
@@ -20,12 +22,15 @@ const RecordParams = Type.Object({
 
 /** Drink records: the day read, the latest records, and adding, changing and deleting one. */
 export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const clock = () => ({ now: app.now(), timeZone: app.settings.serviceTimeZone })
-  const checked = (body: DrinkInputRaw) => {
-    const result = checkDrinkInput(body, clock())
+  /** The drink's fields, refused when they make no sense in the account's zone at `now`. */
+  const checked = (body: DrinkInput, account: RequestAccount, now: number): DrinkInput => {
+    const { drinkType, amountMl, scene, intakeDate, intakeTime } = body
+    const result = checkDrinkInput({ drinkType, amountMl, scene, intakeDate, intakeTime }, { now, timeZone: account.timeZone })
     if (!result.ok) throw badRequest(result.message)
     return result.value
   }
+  /** A drink written for an open day has that day settled when it ends in the account's zone. */
+  const listDay = (account: RequestAccount, day: string, now: number) => listDayForSettlement(app.db, account.id, day, account.timeZone, now)
 
   app.get(
     '/api/water/intake',
@@ -69,7 +74,14 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: [app.authenticate],
       schema: { body: DrinkBody, response: { 200: DrinkRecord, ...refusals } },
     },
-    async (request) => addDrinkRecord(app.db, accountOf(request).id, checked(request.body), app.now()),
+    async (request) => {
+      const account = accountOf(request)
+      const now = app.now()
+      const input = checked(request.body, account, now)
+      if (!(await dayHasRoom(app.db, account.id, input.intakeDate))) throw badRequest(DAY_FULL_MESSAGE)
+      const [record] = await Promise.all([addDrinkRecord(app.db, account.id, input, now), listDay(account, input.intakeDate, now)])
+      return record
+    },
   )
 
   app.put(
@@ -84,9 +96,13 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const input = checked(request.body)
-      const record = await updateDrinkRecord(app.db, accountOf(request).id, request.params.id, input, app.now())
+      const account = accountOf(request)
+      const now = app.now()
+      const input = checked(request.body, account, now)
+      if (!(await dayHasRoom(app.db, account.id, input.intakeDate, request.params.id))) throw badRequest(DAY_FULL_MESSAGE)
+      const record = await updateDrinkRecord(app.db, account.id, request.params.id, input, now)
       if (record === undefined) throw notFound(RECORD_MISSING)
+      await listDay(account, input.intakeDate, now)
       return record
     },
   )

@@ -1,8 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { accountOf } from '../plugins/auth.js'
+import { localToday } from '../accounts/timeZone.js'
+import { accountOf, type RequestAccount } from '../plugins/auth.js'
 import { petOwnerOf } from '../pets/owner.js'
 import { createPet, listPets, waterPet } from '../pets/pets.js'
-import { dateInZone } from '../time.js'
 import { refusals, Username } from './waterSchemas.js'
 
 const PetRecord = Type.Object({
@@ -37,7 +37,7 @@ export const petRoutes: FastifyPluginAsyncTypebox = async (app) => {
     done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : '')))
   })
 
-  const ownerOf = (accountId: number) => petOwnerOf(app.db, accountId, dateInZone(app.now(), app.settings.serviceTimeZone))
+  const ownerOf = (account: RequestAccount) => petOwnerOf(app.db, account.id, localToday(account.timeZone, app.now()))
 
   app.get(
     '/api/water/pet/all',
@@ -60,7 +60,7 @@ export const petRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const accountId = accountOf(request).id
       const pet = await waterPet(app.db, accountId, app.now())
-      return { ...pet, user: await ownerOf(accountId) }
+      return { ...pet, user: await ownerOf(accountOf(request)) }
     },
   )
 
@@ -82,7 +82,7 @@ export const petRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const accountId = accountOf(request).id
       const pet = await createPet(app.db, accountId, request.query.petType, app.now())
-      return { ...pet, petNumber: pet.petNumber ?? 1, user: await ownerOf(accountId) }
+      return { ...pet, petNumber: pet.petNumber ?? 1, user: await ownerOf(accountOf(request)) }
     },
   )
 }

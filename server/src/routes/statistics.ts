@@ -1,16 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { badRequest } from '../errors.js'
+import { dailyIntakeWithTargets } from '../statistics/calendarMonth.js'
 import { accountOf } from '../plugins/auth.js'
-import {
-  dailyIntake,
-  dayCounts,
-  hourlyIntake,
-  monthlyIntake,
-  peakPeriod,
-  topDrinksOfDay,
-  topDrinksOfMonth,
-  topDrinksOfYear,
-} from '../statistics/queries.js'
+import { dayCounts, hourlyIntake, monthlyIntake, peakPeriod, topDrinksOfDay, topDrinksOfMonth, topDrinksOfYear } from '../statistics/queries.js'
 import { isCalendarDate } from '../time.js'
 import { DateText, Month, refusals, Username, Year } from './waterSchemas.js'
 
@@ -48,10 +40,14 @@ export const statisticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...signedIn,
       schema: {
         querystring: MonthQuery,
-        response: { 200: Type.Array(Type.Object({ date: Type.String(), dailyIntakeMl: Type.Integer() })), ...refusals },
+        response: {
+          // `targetMl`: the target in force on that day (the calendar rings each day against its own).
+          200: Type.Array(Type.Object({ date: Type.String(), dailyIntakeMl: Type.Integer(), targetMl: Type.Integer() })),
+          ...refusals,
+        },
       },
     },
-    async (request) => dailyIntake(app.db, accountOf(request).id, request.query.year, request.query.month),
+    async (request) => dailyIntakeWithTargets(app.db, accountOf(request).id, request.query.year, request.query.month),
   )
 
   app.get(

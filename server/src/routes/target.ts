@@ -1,10 +1,12 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { localToday } from '../accounts/timeZone.js'
 import { badRequest } from '../errors.js'
 import { accountOf } from '../plugins/auth.js'
 import { recommendTargetMl, sexOf } from '../targets/calculate.js'
 import { DEFAULT_TARGET_ML, getTargetProfileForDay } from '../targets/read.js'
 import { setTarget } from '../targets/write.js'
-import { dateInZone, isCalendarDate } from '../time.js'
+import { isCalendarDate } from '../time.js'
 import { DateText, Done, Nullable, refusals, Username } from './waterSchemas.js'
 
 export const MAX_TARGET_ML = 10000
@@ -46,7 +48,8 @@ function storedGender(gender: string | null | undefined): string | null {
 
 /** The daily target (with its history kept on the service) and the recommendation. */
 export const targetRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const today = () => dateInZone(app.now(), app.settings.serviceTimeZone)
+  /** The account's own today. */
+  const today = (request: FastifyRequest) => localToday(accountOf(request).timeZone, app.now())
 
   app.get(
     '/api/water/target',
@@ -58,7 +61,7 @@ export const targetRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const date = request.query.date ?? today()
+      const date = request.query.date ?? today(request)
       if (!isCalendarDate(date)) throw badRequest('日期无效，应为真实存在的YYYY-MM-DD日期')
       const profile = await getTargetProfileForDay(app.db, accountOf(request).id, date)
       return {
@@ -72,15 +75,15 @@ export const targetRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   // Sets customTargetMl (else targetMl) as the target from today on; earlier days keep theirs.
-  const writeTarget = async (accountId: number, body: Static<typeof TargetBody>) => {
+  const writeTarget = async (request: FastifyRequest, body: Static<typeof TargetBody>) => {
     const targetMl = body.customTargetMl ?? body.targetMl
     if (targetMl === null || targetMl === undefined) throw badRequest('饮水目标不能为空')
-    await setTarget(app.db, accountId, {
+    await setTarget(app.db, accountOf(request).id, {
       targetMl,
       gender: storedGender(body.gender),
       weightKg: body.weight ?? null,
       exerciseMinutes: body.dailyExerciseMinutes ?? null,
-      effectiveDate: today(),
+      effectiveDate: today(request),
     })
     return { success: true, message: '饮水目标设置成功' }
   }
@@ -90,7 +93,7 @@ export const targetRoutes: FastifyPluginAsyncTypebox = async (app) => {
       url: '/api/water/target',
       preHandler: [app.authenticate],
       schema: { body: TargetBody, response: { 200: Done, ...refusals } },
-      handler: async (request) => writeTarget(accountOf(request).id, request.body),
+      handler: async (request) => writeTarget(request, request.body),
     })
   }
 

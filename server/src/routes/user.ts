@@ -3,17 +3,31 @@ import type { FastifyRequest } from 'fastify'
 import { findAccountById, updateGender, updateNickname, updatePasswordHash, type Account } from '../accounts/accounts.js'
 import { deleteAccount } from '../accounts/deletion.js'
 import { checkPassword } from '../accounts/login.js'
+import { nicknameProblem } from '../accounts/nickname.js'
 import { hashPassword } from '../accounts/passwords.js'
 import { userInfo } from '../accounts/profile.js'
+import { localToday } from '../accounts/timeZone.js'
 import { codeContextOf, sendCode, useCode } from '../codes/codes.js'
 import { recordProof } from '../codes/proofs.js'
-import { badRequest, unauthorized } from '../errors.js'
+import { badRequest, forbidden, unauthorized } from '../errors.js'
 import { accountOf } from '../plugins/auth.js'
 import { revokeOtherSessions } from '../sessions/sessions.js'
-import { dateInZone } from '../time.js'
-import { Done, Gender, GivenPassword, NewPassword, Nickname, Phone, UserInfoAnswer, UsernameCode, UsernameQuery } from './accountSchemas.js'
+import {
+  Done,
+  Gender,
+  GivenPassword,
+  NewPassword,
+  Nickname,
+  Phone,
+  TicketAnswer,
+  TicketBody,
+  UserInfoAnswer,
+  UsernameCode,
+  UsernameQuery,
+} from './accountSchemas.js'
 import { phoneChangeRoutes } from './userPhone.js'
 
+const CANCEL_PROOF_MISSING = '请先进行身份验证'
 
 /** /api/water/user: the signed-in account's profile, password and deletion; the phone change in userPhone.ts. */
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -29,7 +43,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/water/user/info',
     { ...guarded, schema: { querystring: UsernameQuery, response: { 200: UserInfoAnswer } } },
-    async (request) => userInfo(app.db, await accountRow(request), dateInZone(app.now(), app.settings.serviceTimeZone)),
+    async (request) => userInfo(app.db, await accountRow(request), localToday(accountOf(request).timeZone, app.now())),
   )
 
   app.post(
@@ -44,6 +58,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const nickname = request.query.newNickname.trim()
       if (nickname === '') throw badRequest('请输入昵称')
+      const problem = nicknameProblem(nickname)
+      if (problem !== null) throw badRequest(problem)
       await updateNickname(app.db, accountOf(request).id, nickname, app.now())
       return { success: true, message: '昵称修改成功', nickName: nickname }
     },
@@ -107,7 +123,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const check = await useCode(app.db, app.now(), { phone: accountOf(request).phone, purposes: ['password'], code: request.query.code })
+      const check = await useCode(codeContextOf(app), { phone: accountOf(request).phone, purposes: ['password'], code: request.query.code })
       if (!check.ok) throw badRequest(check.message)
       return setPassword(request, request.body.newPassword)
     },
@@ -124,29 +140,32 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await checkPassword(app.db, app.now(), accountOf(request).phone, request.body.oldPassword, '旧密码错误')
+      await checkPassword(app.db, app.now, { phone: accountOf(request).phone, password: request.body.oldPassword, clientAddress: request.ip }, '旧密码错误')
       return setPassword(request, request.body.newPassword)
     },
   )
 
   app.post(
     '/api/water/user/verify-cancel-code',
-    { ...guarded, schema: { querystring: UsernameCode, response: { 200: Done } } },
+    { ...guarded, schema: { querystring: UsernameCode, response: { 200: TicketAnswer } } },
     async (request) => {
       const account = accountOf(request)
-      const now = app.now()
-      const check = await useCode(app.db, now, { phone: account.phone, purposes: ['cancel', 'password'], code: request.query.code })
+      const ctx = codeContextOf(app)
+      // Only a code requested for the cancellation (its message says so) proves the wish to cancel.
+      const check = await useCode(ctx, { phone: account.phone, purposes: ['cancel'], code: request.query.code })
       if (!check.ok) throw badRequest(check.message)
-      await recordProof(app.db, { phone: account.phone, accountId: account.id, purpose: 'cancel' }, now)
-      return { success: true, message: '验证成功' }
+      const ticket = await recordProof(app.db, { phone: account.phone, accountId: account.id, purpose: 'cancel' }, ctx.now)
+      return { success: true, message: '验证成功', ticket }
     },
   )
 
   app.delete(
     '/api/water/user/delete-account',
-    { ...guarded, schema: { querystring: UsernameQuery, response: { 200: Done } } },
+    // `ticket`: what verify-cancel-code answered in the last 10 minutes.
+    { ...guarded, schema: { querystring: UsernameQuery, body: TicketBody, response: { 200: Done } } },
     async (request) => {
-      await deleteAccount(app.db, accountOf(request))
+      const deleted = await deleteAccount(app.db, accountOf(request), { ticket: request.body?.ticket, now: app.now() })
+      if (!deleted) throw forbidden(CANCEL_PROOF_MISSING)
       return { success: true, message: '账号已注销' }
     },
   )

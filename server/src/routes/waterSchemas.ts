@@ -25,8 +25,8 @@ export const DrinkBody = Type.Object(
     drinkType: Type.Enum([...DRINK_TYPES], { errorMessage: DRINK_MESSAGES.drinkType }),
     amountMl: Type.Integer({ minimum: MIN_AMOUNT_ML, maximum: MAX_AMOUNT_ML, errorMessage: DRINK_MESSAGES.amount }),
     scene: Type.Enum([...SCENES], { errorMessage: DRINK_MESSAGES.scene }),
-    intakeDate: Type.String({ maxLength: 10, errorMessage: DRINK_MESSAGES.date }),
-    intakeTime: Type.String({ maxLength: 5, errorMessage: DRINK_MESSAGES.time }),
+    intakeDate: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: DRINK_MESSAGES.date }),
+    intakeTime: Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', errorMessage: DRINK_MESSAGES.time }),
     username: Username,
   },
   // Other fields (an id, an owner, timestamps) are dropped before the handler sees the body.

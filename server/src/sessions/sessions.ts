@@ -6,6 +6,8 @@ import type { Database } from '../db/tables.js'
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
 /** last_used_at is written at most this often per session. */
 export const TOUCH_INTERVAL_MS = 60 * 1000
+/** Live sessions an account keeps at most; a login beyond them ends the oldest. */
+export const SESSIONS_PER_ACCOUNT = 20
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
@@ -16,9 +18,14 @@ export interface SessionAccount {
   accountId: number
   phone: string
   lastUsedAt: number
+  /** The account's stored time zone (null: none yet). */
+  timeZone: string | null
 }
 
-/** Opens a session and answers its bearer token (32 random bytes, base64url); only its hash is stored. */
+/**
+ * Opens a session and answers its bearer token (32 random bytes, base64url); only its hash is
+ * stored. An account keeps at most SESSIONS_PER_ACCOUNT live sessions: the oldest beyond them end.
+ */
 export async function createSession(db: Kysely<Database>, accountId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await db
@@ -32,6 +39,25 @@ export async function createSession(db: Kysely<Database>, accountId: number, now
       revoked_at: null,
     })
     .execute()
+  const surplus = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1000)
+    .offset(SESSIONS_PER_ACCOUNT)
+    .execute()
+  if (surplus.length > 0) {
+    await db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('id', 'in', surplus.map((row) => row.id))
+      .where('revoked_at', 'is', null)
+      .execute()
+  }
   return token
 }
 
@@ -39,7 +65,7 @@ const liveSessionByHash = preparedQuery((db, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select(['sessions.id as sessionId', 'accounts.id as accountId', 'accounts.phone as phone', 'sessions.last_used_at as lastUsedAt'])
+    .select(['sessions.id as sessionId', 'accounts.id as accountId', 'accounts.phone as phone', 'sessions.last_used_at as lastUsedAt', 'accounts.time_zone as timeZone'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now),

@@ -19,8 +19,9 @@ export function createOutboxDriver(dataDir: string, now: () => number): SmsDrive
         purpose: message.purpose,
         code: message.code,
       })
-      await fs.mkdir(dataDir, { recursive: true })
-      await fs.appendFile(file, line + '\n', 'utf8')
+      await fs.mkdir(dataDir, { recursive: true, mode: 0o700 })
+      // The codes are secrets: the file is the owner's alone.
+      await fs.appendFile(file, line + '\n', { encoding: 'utf8', mode: 0o600 })
     },
   }
 }

@@ -36,6 +36,32 @@ const earliestTarget = preparedQuery((db, accountId: number) =>
   db.selectFrom('water_targets').select(targetColumns).where('account_id', '=', accountId).orderBy('effective_date', 'asc').limit(ONE_ROW),
 )
 
+// The target in force on `from` (the latest set on or before it) and those set later before `until`,
+// in date order; every target before `until` when none was set on or before `from`. One statement:
+// an index seek for the day in force, then an index range.
+const targetsInForceFrom = preparedQuery((db, accountId: number, from: string, until: string) =>
+  db
+    .selectFrom('water_targets')
+    .select(['effective_date', 'target_ml'])
+    .where('account_id', '=', accountId)
+    .where('effective_date', '<', until)
+    .where((eb) =>
+      eb(
+        'effective_date',
+        '>=',
+        eb.fn.coalesce(
+          eb
+            .selectFrom('water_targets as t')
+            .select((t) => t.fn.max('t.effective_date').as('first_day'))
+            .where('t.account_id', '=', accountId)
+            .where('t.effective_date', '<=', from),
+          sql.lit(''),
+        ),
+      ),
+    )
+    .orderBy('effective_date'),
+)
+
 async function targetRowForDay(db: Kysely<Database>, accountId: number, date: string) {
   const [inForce] = await latestTargetUntil(db, accountId, date)
   if (inForce !== undefined) return inForce
@@ -50,11 +76,7 @@ export async function getTargetForDay(db: Kysely<Database>, accountId: number, d
 }
 
 /** The whole target record in force on `date`, with what it was computed from. */
-export async function getTargetProfileForDay(
-  db: Kysely<Database>,
-  accountId: number,
-  date: string,
-): Promise<TargetProfile | null> {
+export async function getTargetProfileForDay(db: Kysely<Database>, accountId: number, date: string): Promise<TargetProfile | null> {
   const row = await targetRowForDay(db, accountId, date)
   if (row === undefined) return null
   return {
@@ -63,5 +85,31 @@ export async function getTargetProfileForDay(
     gender: row.gender,
     weightKg: row.weight_kg === null ? null : Number(row.weight_kg),
     exerciseMinutes: row.exercise_minutes === null ? null : Number(row.exercise_minutes),
+  }
+}
+
+/**
+ * The target in force on each day from `from` up to (not including) `until`: the one in force on
+ * `from` and those set later within the range (at most one per day), in one indexed statement.
+ * Days before the account's first target count against that first one; an account without any
+ * target gets the default.
+ */
+export async function targetsOfDays(db: Kysely<Database>, accountId: number, from: string, until: string): Promise<(date: string) => number> {
+  const rows = await targetsInForceFrom(db, accountId, from, until)
+  let first: number
+  // The first row is the one in force on `from`, or, when none was set by then, the account's earliest.
+  const [inForce] = rows
+  if (inForce !== undefined) first = Number(inForce.target_ml)
+  else {
+    const [earliest] = await earliestTarget(db, accountId)
+    first = earliest === undefined ? DEFAULT_TARGET_ML : Number(earliest.target_ml)
+  }
+  return (date) => {
+    let target = first
+    for (const row of rows) {
+      if (row.effective_date > date) break
+      target = Number(row.target_ml)
+    }
+    return target
   }
 }

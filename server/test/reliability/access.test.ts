@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_LIFETIME_MS, createSession, revokeSession } from '../../src/sessions/sessions.js'
 import { authHeader, buildTestApp, createTestAccount, createTestClock, lastCode, type TestAccount } from '../helpers.js'
 import { drinkBody, logDrink } from '../waterFixtures.js'
-import { adminRoutes, callOf, inject, publicCalls, signedInCalls, target, type Subject } from './calls.js'
+import { adminRoutes, callOf, inject, namedCall, publicCalls, signedInCalls, target, type Subject } from './calls.js'
 import { listRoutes, routeKey, snapshotDatabase, type ServiceRoute } from './routes.js'
 
 describe('access matrix over every route of the service', () => {
@@ -92,9 +92,8 @@ describe('access matrix over every route of the service', () => {
   it("answers 404 to another account's own name with the victim's record id, and changes nothing", async () => {
     const before = await snapshotDatabase(app.db)
     for (const key of ['PUT /api/water/intake/:id', 'DELETE /api/water/intake/:id']) {
-      const [method, url] = key.split(' ')
-      const call = signedInCalls[key]({ phone: intruder.phone, recordId: victimSubject.recordId })
-      const res = await inject(app, { method, url }, call, authHeader(intruder.token))
+      const { route, build } = namedCall(key)
+      const res = await inject(app, route, build({ phone: intruder.phone, recordId: victimSubject.recordId }), authHeader(intruder.token))
       expect(res.statusCode, key).toBe(404)
       expect(res.json().message).toBe('记录不存在或已被删除')
     }
@@ -103,11 +102,11 @@ describe('access matrix over every route of the service', () => {
 
   it('lets only the admin accounts read the event statistics', async () => {
     for (const key of adminRoutes) {
-      const [method, url] = key.split(' ')
-      const byVictim = await inject(app, { method, url }, signedInCalls[key](victimSubject), authHeader(victim.token))
+      const { route, build } = namedCall(key)
+      const byVictim = await inject(app, route, build(victimSubject), authHeader(victim.token))
       expect(byVictim.statusCode, key).toBe(403)
       expect(byVictim.json()).toEqual({ success: false, message: '权限不足' })
-      const byAdmin = await inject(app, { method, url }, signedInCalls[key]({ phone: admin.phone, recordId: 0 }), authHeader(admin.token))
+      const byAdmin = await inject(app, route, build({ phone: admin.phone, recordId: 0 }), authHeader(admin.token))
       expect(byAdmin.statusCode, key).toBe(200)
     }
   })
@@ -204,11 +203,20 @@ describe('fields a caller may not set', () => {
   it('a registration opens a plain account with nothing credited', async () => {
     const phone = '13600000077'
     await app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { username: phone } })
-    await app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${phone}&code=${lastCode(app, phone, 'register')}` })
+    const verified = await app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${phone}&code=${lastCode(app, phone, 'register')}` })
     const res = await app.inject({
       method: 'POST',
       url: `/api/auth/register/submit?username=${phone}`,
-      payload: { username: phone, password: 'secret123', nickName: '新人', gender: 'female', ...foreign(), avatar: 'http://evil.example/x.png', phone: victim.phone },
+      payload: {
+        username: phone,
+        password: 'secret123',
+        nickName: '新人',
+        gender: 'female',
+        ticket: verified.json().ticket,
+        ...foreign(),
+        avatar: 'http://evil.example/x.png',
+        phone: victim.phone,
+      },
     })
     // Unknown fields are dropped by the schema, so the registration itself goes through.
     expect(res.statusCode).toBe(200)

@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { TestAccount } from '../helpers.js'
 import { drinkBody } from '../waterFixtures.js'
@@ -19,6 +20,18 @@ export const today = '2026-01-15'
 const user = '/api/water/user'
 export const target = (s: Subject) => ({ username: s.phone, customTargetMl: 1800, gender: 'male', weight: 70, dailyExerciseMinutes: 30, targetMl: null })
 
+const deviceKey = createECDH('prime256v1')
+deviceKey.generateKeys()
+/** A browser's push subscription, as the reminder screen sends it. */
+const pushSubscription = (s: Subject) => ({
+  endpoint: `https://fcm.googleapis.com/fcm/send/device-of-${s.phone}`,
+  keys: { p256dh: deviceKey.getPublicKey().toString('base64url'), auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
+  username: s.phone,
+})
+const reminderSettings = (s: Subject) => ({
+  enabled: true, windowStart: '08:00', windowEnd: '22:00', mode: 'progress', intervalMinutes: 120, stopAfterGoal: true, username: s.phone,
+})
+
 /**
  * A well-formed request of every signed-in route, for the account named by `s`: the only thing
  * that can stop it is the access check. The victim's name goes in the query and, where the route
@@ -26,6 +39,7 @@ export const target = (s: Subject) => ({ username: s.phone, customTargetMl: 1800
  */
 export const signedInCalls: Record<string, (s: Subject) => Call> = {
   'POST /api/auth/logout': (s) => ({ url: `/api/auth/logout?username=${s.phone}` }),
+  'POST /api/auth/logout-all': (s) => ({ url: `/api/auth/logout-all?username=${s.phone}` }),
   [`GET ${user}/info`]: (s) => ({ url: `${user}/info?username=${s.phone}` }),
   [`POST ${user}/update-nickname`]: (s) => ({ url: `${user}/update-nickname?username=${s.phone}&newNickname=hacked` }),
   [`POST ${user}/update-gender`]: (s) => ({ url: `${user}/update-gender?username=${s.phone}&newGender=male` }),
@@ -73,6 +87,11 @@ export const signedInCalls: Record<string, (s: Subject) => Call> = {
     payload: `username=${s.phone}`,
     contentType: 'application/x-www-form-urlencoded',
   }),
+  'GET /api/reminder/settings': (s) => ({ url: `/api/reminder/settings?username=${s.phone}` }),
+  'PUT /api/reminder/settings': (s) => ({ url: '/api/reminder/settings', payload: reminderSettings(s) }),
+  'GET /api/reminder/vapid-public-key': (s) => ({ url: `/api/reminder/vapid-public-key?username=${s.phone}` }),
+  'POST /api/reminder/subscriptions': (s) => ({ url: '/api/reminder/subscriptions', payload: pushSubscription(s) }),
+  'DELETE /api/reminder/subscriptions': (s) => ({ url: '/api/reminder/subscriptions', payload: { endpoint: pushSubscription(s).endpoint, username: s.phone } }),
   'GET /api/event/stats': (s) => ({ url: `/api/event/stats?username=${s.phone}&eventType=drink_page_pv&date=${today}` }),
   'GET /api/event/attribution/stats': (s) => ({
     url: `/api/event/attribution/stats?username=${s.phone}&eventType=app_install&startDate=2026-01-01&endDate=${today}`,
@@ -99,6 +118,14 @@ export const adminRoutes = new Set(['GET /api/event/stats', 'GET /api/event/attr
 /** The call of a route; a HEAD route is its GET route's call. */
 export function callOf(route: ServiceRoute, table: Record<string, (s: Subject) => Call>) {
   return table[routeKey(route)] ?? (route.method === 'HEAD' ? table[`GET ${route.url}`] : undefined)
+}
+
+/** The route and call of a key of `signedInCalls`, "<method> <url>". */
+export function namedCall(key: string): { route: ServiceRoute; build: (s: Subject) => Call } {
+  const [method, url] = key.split(' ')
+  const build = signedInCalls[key]
+  if (method === undefined || url === undefined || build === undefined) throw new Error(`no signed-in call ${key}`)
+  return { route: { method, url }, build }
 }
 
 export function inject(app: FastifyInstance, route: ServiceRoute, call: Call, headers: Record<string, string>) {

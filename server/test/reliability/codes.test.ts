@@ -1,6 +1,7 @@
 import { hash, parseOptions, type Options } from '@node-rs/argon2'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { itemAt } from '../../src/indexing.js'
 import { authHeader, buildTestApp, createTestAccount, createTestClock, lastCode, readOutbox, uniquePhone, type TestAccount } from '../helpers.js'
 
 const SECOND = 1000
@@ -38,7 +39,7 @@ describe('one-time codes', () => {
     clock.advance(age)
     const res = await loginWithCode(phone, code)
     expect(res.statusCode).toBe(status)
-    if (status !== 200) expect(res.json().message).toBe('验证码已过期，请重新获取')
+    if (status !== 200) expect(res.json().message).toBe('登录码已过期，请重新获取')
   })
 
   it('is used once: the second use of a right code is refused', async () => {
@@ -124,7 +125,7 @@ describe('one-time codes', () => {
     expect(answers.every((a) => a.statusCode === 403)).toBe(true)
     const row = await app.db.selectFrom('sms_codes').select('failed_tries').where('phone', '=', phone).executeTakeFirstOrThrow()
     expect(row.failed_tries).toBe(5)
-    expect((await loginWithCode(phone, code)).json().message).toBe('验证码错误次数过多，请重新获取')
+    expect((await loginWithCode(phone, code)).json().message).toBe('错误次数过多，登录码已过期，请重新获取')
   })
 
   it('keeps the failure count over new codes of the same purpose, so new codes do not buy new tries', async () => {
@@ -164,10 +165,10 @@ describe('the send limits under a flood of 1000 requests', () => {
   const address = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`
 
   const cases: Array<[string, Record<string, string>, (i: number, phones: string[]) => { phone: string; remoteAddress: string }, number]> = [
-    ['one number from 1000 addresses: one code a minute', {}, (i, p) => ({ phone: p[0], remoteAddress: address(i + 1) }), 1],
-    ['1000 numbers from one address: 30 an hour', {}, (i, p) => ({ phone: p[i], remoteAddress: '10.99.0.1' }), 30],
-    ['1000 numbers from 1000 addresses: the daily cap of the service', { SMS_DAILY_CAP: '40' }, (i, p) => ({ phone: p[i], remoteAddress: address(i + 1) }), 40],
-    ['1000 numbers from one address with the request-rate limits on', { RATE_LIMITS: 'on' }, (i, p) => ({ phone: p[i], remoteAddress: '10.98.0.1' }), 30],
+    ['one number from 1000 addresses: one code a minute', {}, (i, p) => ({ phone: itemAt(p, 0, 'phones'), remoteAddress: address(i + 1) }), 1],
+    ['1000 numbers from one address: 30 an hour', {}, (i, p) => ({ phone: itemAt(p, i, 'phones'), remoteAddress: '10.99.0.1' }), 30],
+    ['1000 numbers from 1000 addresses: the daily cap of the service', { SMS_DAILY_CAP: '40' }, (i, p) => ({ phone: itemAt(p, i, 'phones'), remoteAddress: address(i + 1) }), 40],
+    ['1000 numbers from one address with the request-rate limits on', { RATE_LIMITS: 'on' }, (i, p) => ({ phone: itemAt(p, i, 'phones'), remoteAddress: '10.98.0.1' }), 30],
   ]
 
   it.each(cases)('%s', async (_name, env, request, expected) => {
@@ -184,7 +185,7 @@ describe('the send limits under a flood of 1000 requests', () => {
     }
   })
 
-  it('one number over a scripted day: at most 10 codes in 24 hours, whatever the purposes and addresses', async () => {
+  it("one number over a scripted day: at most 10 codes anyone may ask for and 10 of its owner's in 24 hours, whatever the addresses", async () => {
     const clock = createTestClock()
     const app = await buildTestApp({ now: clock.now })
     try {
@@ -197,9 +198,11 @@ describe('the send limits under a flood of 1000 requests', () => {
         else expect(res.statusCode).toBe(429)
         clock.advance(20 * SECOND)
       }
-      // 1000 requests 20 s apart span about 5.5 hours: one day's allowance.
-      expect(ok).toBe(10)
-      expect(readOutbox(app).filter((l) => l.phone === account.phone)).toHaveLength(10)
+      // 1000 requests 20 s apart span about 5.5 hours: one day's allowance of each budget.
+      expect(ok).toBe(20)
+      const sent = readOutbox(app).filter((l) => l.phone === account.phone)
+      expect(sent.filter((l) => l.purpose === 'login')).toHaveLength(10)
+      expect(sent.filter((l) => l.purpose !== 'login')).toHaveLength(10)
     } finally {
       await app.close()
     }
@@ -222,11 +225,11 @@ describe('password hashes written by the service', () => {
   it('are argon2id m=19456 t=2 p=1 after registration and after both password changes', async () => {
     const phone = uniquePhone()
     await app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { username: phone } })
-    await app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${phone}&code=${lastCode(app, phone, 'register')}` })
+    const verified = await app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${phone}&code=${lastCode(app, phone, 'register')}` })
     const registered = await app.inject({
       method: 'POST',
       url: `/api/auth/register/submit?username=${phone}`,
-      payload: { username: phone, password: 'first123', nickName: '哈希', gender: 'male' },
+      payload: { username: phone, password: 'first123', nickName: '哈希', gender: 'male', ticket: verified.json().ticket },
     })
     expect(registered.statusCode).toBe(200)
     expect(await storedOptions(phone)).toMatchObject(strong)

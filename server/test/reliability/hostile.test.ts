@@ -183,7 +183,8 @@ describe('hostile input on every route', () => {
         )
       }
       expect(tried).toBeGreaterThanOrEqual(routes.length * RUNS)
-    })
+      // The runs grow with the routes and HOSTILE_RUNS, not with the time any one request takes.
+    }, 40 * RUNS * 1000)
   })
 
   it('is still whole afterwards', async () => {
@@ -213,13 +214,18 @@ describe('values the schema check lets through unless told otherwise', () => {
   const cases: Array<[string, Probe, number, string]> = [
     ['a record id of 1e309', (a) => ({ method: 'PUT', url: `/api/water/intake/1e309?username=${a.phone}`, payload: drink(a.phone) }), 400, '参数 id 格式不正确'],
     ['a record id of -Infinity', (a) => ({ method: 'DELETE', url: `/api/water/intake/-Infinity?username=${a.phone}` }), 400, '参数 id 格式不正确'],
-    ['a target of "1e309"', (a) => ({ method: 'POST', url: '/api/water/target', payload: { username: a.phone, customTargetMl: '1e309' } }), 400, '参数 customTargetMl 格式不正确'],
+    // JSON bodies carry their own types: text is not read as a number there, nor true as 1.
+    ['a target of "1e309"', (a) => ({ method: 'POST', url: '/api/water/target', payload: { username: a.phone, customTargetMl: '1e309' } }), 400, '自定义目标必须是1-10000ml之间的整数'],
+    ['a target of "1800"', (a) => ({ method: 'POST', url: '/api/water/target', payload: { username: a.phone, customTargetMl: '1800' } }), 400, '自定义目标必须是1-10000ml之间的整数'],
+    ['an amount of true', (a) => ({ method: 'POST', url: '/api/water/intake', payload: { ...drink(a.phone), amountMl: true } }), 400, '饮水量必须是1-2000ml之间的整数'],
+    ['an amount of "100"', (a) => ({ method: 'POST', url: '/api/water/intake', payload: { ...drink(a.phone), amountMl: '100' } }), 400, '饮水量必须是1-2000ml之间的整数'],
+    ['a password of 123456 as a number', (a) => ({ method: 'POST', url: `/api/water/user/update-password-with-old?username=${a.phone}`, payload: { oldPassword: 'secret123', newPassword: 123456 } }), 400, '密码长度应为6-12位'],
     ['a target of 1e309 in the JSON', (a) => ({ method: 'PUT', url: '/api/water/target', headers: { 'content-type': 'application/json' }, payload: `{"username":"${a.phone}","targetMl":1e309}` }), 400, '饮水目标必须是1-10000ml之间的整数'],
-    ['an amount of "Infinity"', (a) => ({ method: 'POST', url: '/api/water/intake', payload: { ...drink(a.phone), amountMl: 'Infinity' } }), 400, '参数 amountMl 格式不正确'],
+    ['an amount of "Infinity"', (a) => ({ method: 'POST', url: '/api/water/intake', payload: { ...drink(a.phone), amountMl: 'Infinity' } }), 400, '饮水量必须是1-2000ml之间的整数'],
     ['a year of 1e309', (a) => ({ method: 'GET', url: `/api/water/statistics/monthly?username=${a.phone}&year=1e309` }), 400, '参数 year 格式不正确'],
     ['a month of -1e309', (a) => ({ method: 'GET', url: `/api/water/statistics/daily?username=${a.phone}&year=2026&month=-1e309` }), 400, '参数 month 格式不正确'],
     ['a pet kind of Infinity', (a) => ({ method: 'POST', url: `/api/water/pet/create?username=${a.phone}&petType=Infinity` }), 400, '参数 petType 格式不正确'],
-    ['a weight of "1e400"', (a) => ({ method: 'POST', url: '/api/water/calculate-target', payload: { username: a.phone, gender: '男', weight: '1e400' } }), 400, '参数 weight 格式不正确'],
+    ['a weight of "1e400"', (a) => ({ method: 'POST', url: '/api/water/calculate-target', payload: { username: a.phone, gender: '男', weight: '1e400' } }), 400, '体重无效，应为0-500kg'],
     ['a gender in a one-item array', (a) => ({ method: 'POST', url: '/api/water/calculate-target', payload: { username: a.phone, gender: ['男'], weight: 70 } }), 400, '性别无效，应为男或女'],
     ['a target gender in a one-item array', (a) => ({ method: 'POST', url: '/api/water/target', payload: { username: a.phone, targetMl: 1800, gender: ['female'] } }), 400, '性别无效，应为男或女'],
     ['a target in a one-item array', (a) => ({ method: 'PUT', url: '/api/water/target', payload: { username: a.phone, customTargetMl: [1800] } }), 400, '自定义目标必须是1-10000ml之间的整数'],

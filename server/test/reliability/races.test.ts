@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { recordProof } from '../../src/codes/proofs.js'
 import { TableNode, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.js'
@@ -42,7 +43,8 @@ describe('requests that race each other', () => {
         as({ method: 'POST', url: '/api/water/target', payload: { username: account.phone, targetMl: 1800 } }),
         as({ method: 'POST', url: `/api/water/pet/create?username=${account.phone}&petType=${1 + (offset % 5)}` }),
       ]
-      const deletion = as({ method: 'DELETE', url: `/api/water/user/delete-account?username=${account.phone}` })
+      const ticket = await recordProof(app.db, { phone: account.phone, accountId: account.id, purpose: 'cancel' }, clock.now())
+      const deletion = as({ method: 'DELETE', url: `/api/water/user/delete-account?username=${account.phone}`, payload: { ticket } })
       const answers = await Promise.all([...others(100), deletion, ...others(200)])
       expect((await deletion).statusCode).toBe(200)
       expect(Object.keys(tally(answers)).filter((s) => s !== '200' && s !== '400' && s !== '401')).toEqual([])
@@ -86,12 +88,13 @@ describe('requests that race each other', () => {
     const code = lastCode(app, phone, 'register')
     const checks = await Promise.all(Array.from({ length: 5 }, () => app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${phone}&code=${code}` })))
     expect(tally(checks)[200]).toBe(1)
+    const ticket = checks.find((c) => c.statusCode === 200)?.json().ticket as string
     const submissions = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
         app.inject({
           method: 'POST',
           url: `/api/auth/register/submit?username=${phone}`,
-          payload: { username: phone, password: `pass${1000 + i}`, nickName: `并发${i}`, gender: 'male' },
+          payload: { username: phone, password: `pass${1000 + i}`, nickName: `并发${i}`, gender: 'male', ticket },
         }),
       ),
     )

@@ -21,7 +21,7 @@ export function listRoutes(app: FastifyInstance): ServiceRoute[] {
   for (const line of tree.split('\n')) {
     const match = /^([│├└─\s]*?)(?:[├└]── )(\S+)(?: \(([^)]*)\))?\s*$/.exec(line)
     if (match === null) continue
-    const depth = [...match[1]].length / 4
+    const depth = [...(match[1] ?? '')].length / 4
     const url = (prefixes[depth - 1] ?? '') + match[2]
     prefixes[depth] = url
     prefixes.length = depth + 1

@@ -67,8 +67,9 @@ describe('a settlement that dies half-way', () => {
  * pool, start-up tasks and midnight job, as separate processes behind a load balancer would.
  */
 describe.skipIf(testDatabaseUrl === undefined)('the drop settlement on several service instances at once', () => {
-  // 2026-03-10 09:00 in Shanghai; the last settled day was 2026-03-06, so three days are pending.
-  const clock = createTestClock(Date.UTC(2026, 2, 10, 1, 0, 0))
+  // 2026-03-10 21:00 in Shanghai, 01:00 in the westernmost zone; the last day settled for every
+  // account was 2026-03-06, so three days have ended everywhere since.
+  const clock = createTestClock(Date.UTC(2026, 2, 10, 13, 0, 0))
   const days = ['2026-03-07', '2026-03-08', '2026-03-09']
   let seed: FastifyInstance
   const instances: FastifyInstance[] = []

@@ -39,7 +39,7 @@ function trickle(port: number, head: string, tail: string, everyMs: number): Tri
     if (head !== '') socket.write(head)
     let i = 0
     timer = setInterval(() => {
-      if (i < tail.length && !socket.destroyed) socket.write(tail[i])
+      if (i < tail.length && !socket.destroyed) socket.write(tail.charAt(i))
       i += 1
     }, everyMs)
   })
@@ -53,7 +53,7 @@ function trickle(port: number, head: string, tail: string, everyMs: number): Tri
 /** The status and JSON body of a raw HTTP answer. */
 function answerOf(raw: string): { status: number; body: unknown } {
   const [head, ...rest] = raw.split('\r\n\r\n')
-  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0)
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head ?? '')?.[1] ?? 0)
   return { status, body: JSON.parse(Buffer.from(rest.join('\r\n\r\n'), 'latin1').toString('utf8')) as unknown }
 }
 

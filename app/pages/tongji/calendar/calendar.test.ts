@@ -1,22 +1,54 @@
 import { describe, expect, it } from 'vitest'
 import {
-  applyRecordUpdate, calculatePreciseArrowPosition, checkDeletion, computePopupPosition, dailyTotalOf, deletionRefusalText,
-  formatMonthYear, generateCalendarDays, getDataTypeForDate, hasDataForDate, initDatePickerData, processDrinkRecords,
-  toDayRecordItem, type DayRecordItem, type DrinkRecord, type Rect,
+  applyRecordUpdate,
+  calculatePreciseArrowPosition,
+  checkDeletion,
+  computePopupPosition,
+  dailyTotalOf,
+  formatMonthYear,
+  generateCalendarDays,
+  getDataTypeForDate,
+  hasDataForDate,
+  initDatePickerData,
+  processDrinkRecords,
+  toDayRecordItem,
+  type DayRecordItem,
+  type DrinkRecord,
+  type Rect,
 } from './calendar'
+import { deletionRefusalText } from '../../../service/intake'
 
-const rec = (over: Partial<DrinkRecord>): DrinkRecord => ({ id: 1, drinkType: '矿泉水', amountMl: 200, scene: '口渴', intakeDate: '2026-02-10', intakeTime: '09:30:00', ...over })
+const rec = (over: Partial<DrinkRecord>): DrinkRecord => ({
+  id: 1,
+  drinkType: '矿泉水',
+  amountMl: 200,
+  scene: '口渴',
+  intakeDate: '2026-02-10',
+  intakeTime: '09:30:00',
+  ...over,
+})
 
 describe('day record items', () => {
   it('maps a service record and fills the missing fields', () => {
     expect(toDayRecordItem(rec({ drinkType: '奶茶', intakeTime: '14:05:33' }))).toMatchObject({
-      time: '14:05', context: '口渴', name: '奶茶', volume: 200, icon: '/static/statistic/milk-tea.png',
-      iconBg: '/static/statistic/icon-bg.png', date: '2026-02-10',
+      time: '14:05',
+      context: '口渴',
+      name: '奶茶',
+      volume: 200,
+      icon: '/static/statistic/milk-tea.png',
+      iconBg: '/static/statistic/icon-bg.png',
+      date: '2026-02-10',
     })
     const bare = { id: 7 }
     expect(toDayRecordItem(bare)).toEqual({
-      time: '未知', context: '其他', name: '未知饮品', volume: 0, icon: '/static/statistic/yinliao.png',
-      iconBg: '/static/statistic/icon-bg.png', date: '', originalData: bare,
+      time: '未知',
+      context: '其他',
+      name: '未知饮品',
+      volume: 0,
+      icon: '/static/statistic/yinliao.png',
+      iconBg: '/static/statistic/icon-bg.png',
+      date: '',
+      originalData: bare,
     })
   })
 
@@ -29,7 +61,11 @@ describe('day record items', () => {
       rec({ id: undefined, intakeTime: '12:00:00' }),
     ])
     expect(list.map((i) => [i.time, i.originalData.id])).toEqual([
-      ['未知', 6], ['08:10', 5], ['12:00', undefined], ['12:00', 3], ['12:00', 9],
+      ['未知', 6],
+      ['08:10', 5],
+      ['12:00', undefined],
+      ['12:00', 3],
+      ['12:00', 9],
     ])
   })
 
@@ -71,9 +107,17 @@ describe('month grid', () => {
   })
 
   it('highlights today until a day is chosen, then only the chosen day, in whichever month', () => {
-    expect(cellsOf(2026, 1).filter((c) => c.isSelected).map((c) => c.date)).toEqual([18])
+    expect(
+      cellsOf(2026, 1)
+        .filter((c) => c.isSelected)
+        .map((c) => c.date),
+    ).toEqual([18])
     expect(cellsOf(2026, 1, { year: 2026, month0: 0, day: 5 }).some((c) => c.isSelected)).toBe(false)
-    expect(cellsOf(2026, 0, { year: 2026, month0: 0, day: 5 }).filter((c) => c.isSelected).map((c) => c.date)).toEqual([5])
+    expect(
+      cellsOf(2026, 0, { year: 2026, month0: 0, day: 5 })
+        .filter((c) => c.isSelected)
+        .map((c) => c.date),
+    ).toEqual([5])
     expect(cellsOf(2026, 0).some((c) => c.isSelected)).toBe(false)
   })
 
@@ -93,8 +137,19 @@ describe('ring classes', () => {
     { date: '2026-02-07', dailyIntakeMl: -50 },
   ]
   it.each([
-    [1, 2000, 1], [2, 2000, 2], [3, 2000, 2], [4, 2000, 3], [5, 2000, null], [6, 2000, 3], [7, 2000, null], [8, 2000, null],
-    [1, 0, 1], [4, undefined, 3], [2, 1500, 2], [1, 1000, 3], [3, 4000, 1],
+    [1, 2000, 1],
+    [2, 2000, 2],
+    [3, 2000, 2],
+    [4, 2000, 3],
+    [5, 2000, null],
+    [6, 2000, 3],
+    [7, 2000, null],
+    [8, 2000, null],
+    [1, 0, 1],
+    [4, undefined, 3],
+    [2, 1500, 2],
+    [1, 1000, 3],
+    [3, 4000, 1],
   ])('day %i against target %s → class %s', (day, target, cls) => {
     expect(getDataTypeForDate(stats, target, 2026, 1, day)).toBe(cls)
   })
@@ -104,8 +159,41 @@ describe('ring classes', () => {
     expect(hasDataForDate(undefined, 2026, 1, 1)).toBe(false)
   })
 
-  it.each([[1, true], [5, false], [6, true], [7, false], [9, false]])('day %i has data: %s', (day, has) => {
+  it.each([
+    [1, true],
+    [5, false],
+    [6, true],
+    [7, false],
+    [9, false],
+  ])('day %i has data: %s', (day, has) => {
     expect(hasDataForDate(stats, 2026, 1, day)).toBe(has)
+  })
+
+  // 2000 ml until the 24th, 1000 ml from the 25th, each day carrying its own target.
+  const changing = [
+    { date: '2026-03-02', dailyIntakeMl: 1000, targetMl: 2000 },
+    { date: '2026-03-24', dailyIntakeMl: 1500, targetMl: 2000 },
+    { date: '2026-03-25', dailyIntakeMl: 1000, targetMl: 1000 },
+    { date: '2026-03-26', dailyIntakeMl: 600, targetMl: 1000 },
+    { date: '2026-03-27', dailyIntakeMl: 1000 },
+  ]
+  it.each([
+    // day, the month's target (as the listed day's read leaves it), class
+    [2, 1000, 1],
+    [2, 2000, 1],
+    [2, 0, 1],
+    [24, 1000, 2],
+    [24, 2000, 2],
+    [25, 2000, 3],
+    [25, 1000, 3],
+    [26, 2000, 2],
+    [26, 1000, 2],
+    // a day the service gave no target for is judged against the month's
+    [27, 1000, 3],
+    [27, 2000, 1],
+    [27, 0, 1],
+  ])('day %i with its own target, month target %s → class %s', (day, monthTarget, cls) => {
+    expect(getDataTypeForDate(changing, monthTarget, 2026, 2, day)).toBe(cls)
   })
 
   it('puts the classes on the cells', () => {
@@ -115,7 +203,14 @@ describe('ring classes', () => {
 })
 
 describe('help bubble placement', () => {
-  const rect = (left: number, top: number, width: number, height: number): Rect => ({ left, top, width, height, right: left + width, bottom: top + height })
+  const rect = (left: number, top: number, width: number, height: number): Rect => ({
+    left,
+    top,
+    width,
+    height,
+    right: left + width,
+    bottom: top + height,
+  })
   const icon = rect(330, 100, 20, 20)
   const card = rect(12, 90, 351, 400)
 
@@ -156,7 +251,11 @@ describe('help bubble placement', () => {
 
 describe('month picker', () => {
   it('offers five years around the shown one and opens on the shown month', () => {
-    expect(initDatePickerData(2026, 2)).toEqual({ yearList: [2024, 2025, 2026, 2027, 2028], monthList: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12], pickerValue: [2, 1] })
+    expect(initDatePickerData(2026, 2)).toEqual({
+      yearList: [2024, 2025, 2026, 2027, 2028],
+      monthList: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12],
+      pickerValue: [2, 1],
+    })
   })
 })
 
@@ -178,21 +277,33 @@ describe('deletion', () => {
   })
 
   it.each([
-    [403, '权限不足，请检查登录状态'], [401, '身份验证失败，请重新登录'], [404, '记录不存在或已被删除'],
-    [500, '服务器内部错误'], [502, '删除失败'], [400, '删除失败'],
+    [403, '权限不足，请检查登录状态'],
+    [401, '身份验证失败，请重新登录'],
+    [404, '记录不存在或已被删除'],
+    [500, '服务器内部错误'],
+    [502, '删除失败'],
+    [400, '删除失败'],
   ])('status %i → %s', (status, toast) => {
     expect(deletionRefusalText(status)).toBe(toast)
   })
 })
 
 describe('edit hand-back', () => {
-  const list = processDrinkRecords([rec({ id: 1, intakeTime: '08:00:00' }), rec({ id: 2, intakeTime: '10:00:00' }), rec({ id: 3, intakeTime: '12:00:00' })])
+  const list = processDrinkRecords([
+    rec({ id: 1, intakeTime: '08:00:00' }),
+    rec({ id: 2, intakeTime: '10:00:00' }),
+    rec({ id: 3, intakeTime: '12:00:00' }),
+  ])
 
   it('replaces a record edited on the same day and sorts again', () => {
     const edited = toDayRecordItem(rec({ id: 1, intakeTime: '11:00:00', amountMl: 450 }))
     const out = applyRecordUpdate(list, 0, edited)
     expect(out?.stayed).toBe(true)
-    expect(out?.list.map((i) => [i.originalData.id, i.time])).toEqual([[2, '10:00'], [1, '11:00'], [3, '12:00']])
+    expect(out?.list.map((i) => [i.originalData.id, i.time])).toEqual([
+      [2, '10:00'],
+      [1, '11:00'],
+      [3, '12:00'],
+    ])
   })
 
   it('drops a record moved to another day', () => {

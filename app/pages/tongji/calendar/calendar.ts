@@ -17,7 +17,16 @@ export interface DayRecordItem {
   originalData: DrinkRecord
 }
 
-export interface MonthFigure { date?: string; dailyIntakeMl?: number; totalMl?: number; amount?: number; intakeMl?: number; [field: string]: unknown }
+/** A day of the month read: its intake, and the target in force on that day (`targetMl`). */
+export interface MonthFigure {
+  date?: string
+  dailyIntakeMl?: number
+  totalMl?: number
+  amount?: number
+  intakeMl?: number
+  targetMl?: number
+  [field: string]: unknown
+}
 
 export interface CalendarData {
   records?: DrinkRecord[]
@@ -76,8 +85,17 @@ export function dailyTotalOf(items: readonly DayRecordItem[]): number {
 }
 
 // Cells -------------------------------------------------------------------------------------------
-export interface DayCell { date: number | null; isSelected: boolean; hasData: boolean; dataType: 1 | 2 | 3 | null }
-export interface YMD { year: number; month0: number; day: number }
+export interface DayCell {
+  date: number | null
+  isSelected: boolean
+  hasData: boolean
+  dataType: 1 | 2 | 3 | null
+}
+export interface YMD {
+  year: number
+  month0: number
+  day: number
+}
 
 function intakeOf(entry: MonthFigure): number {
   for (const name of ['dailyIntakeMl', 'totalMl', 'amount', 'intakeMl'] as const) {
@@ -99,12 +117,17 @@ export function hasDataForDate(stats: unknown, year: number, month0: number, day
   return (['dailyIntakeMl', 'totalMl', 'amount', 'intakeMl'] as const).some((k) => Number(entry[k]) > 0)
 }
 
-/** The day's ring class against the month's target (2000 when none): 1 up to half, 2 below, 3 reached. */
+/**
+ * The day's ring class against the target in force on that day (the entry's own `targetMl`), else
+ * against `targetMl` (the month's), else 2000: 1 up to half, 2 below, 3 reached. A day's colour thus
+ * never depends on which other day is listed.
+ */
 export function getDataTypeForDate(stats: unknown, targetMl: unknown, year: number, month0: number, day: number): 1 | 2 | 3 | null {
   if (!Array.isArray(stats)) return null
-  const target = Number(targetMl) > 0 ? Number(targetMl) : DEFAULT_TARGET_ML
   const entry = figureOf(stats, year, month0, day)
   if (!entry) return null
+  const own = Number(entry.targetMl)
+  const target = own > 0 ? own : Number(targetMl) > 0 ? Number(targetMl) : DEFAULT_TARGET_ML
   const intake = intakeOf(entry)
   if (intake <= 0) return null
   const r = intake / target
@@ -118,17 +141,27 @@ export function isToday(today: Date, year: number, month0: number, day: number):
 }
 
 /** Six rows of seven cells, Sunday first; blank cells before the 1st and after the last day. */
-export function generateCalendarDays(opts: { year: number; month0: number; selected: YMD | null; today: Date; monthlyStats: unknown; targetMl: unknown }): DayCell[] {
+export function generateCalendarDays(opts: {
+  year: number
+  month0: number
+  selected: YMD | null
+  today: Date
+  monthlyStats: unknown
+  targetMl: unknown
+}): DayCell[] {
   const { year, month0, selected, today, monthlyStats, targetMl } = opts
   const blank = (): DayCell => ({ date: null, isSelected: false, hasData: false, dataType: null })
   const first = new Date(year, month0, 1).getDay()
   const days = new Date(year, month0 + 1, 0).getDate()
   const cells: DayCell[] = Array.from({ length: first }, blank)
   for (let d = 1; d <= days; d++) {
-    const isSelected = selected
-      ? selected.year === year && selected.month0 === month0 && selected.day === d
-      : isToday(today, year, month0, d)
-    cells.push({ date: d, isSelected, hasData: hasDataForDate(monthlyStats, year, month0, d), dataType: getDataTypeForDate(monthlyStats, targetMl, year, month0, d) })
+    const isSelected = selected ? selected.year === year && selected.month0 === month0 && selected.day === d : isToday(today, year, month0, d)
+    cells.push({
+      date: d,
+      isSelected,
+      hasData: hasDataForDate(monthlyStats, year, month0, d),
+      dataType: getDataTypeForDate(monthlyStats, targetMl, year, month0, d),
+    })
   }
   while (cells.length < 42) cells.push(blank())
   return cells
@@ -140,8 +173,20 @@ export function formatMonthYear(date: Date): string {
 }
 
 // Help bubble -------------------------------------------------------------------------------------
-export interface Rect { left: number; top: number; right: number; bottom: number; width: number; height: number }
-export interface PopupPosition { top?: number; right?: number; arrowRight?: number; show: boolean }
+export interface Rect {
+  left: number
+  top: number
+  right: number
+  bottom: number
+  width: number
+  height: number
+}
+export interface PopupPosition {
+  top?: number
+  right?: number
+  arrowRight?: number
+  show: boolean
+}
 
 export const HIDDEN_POPUP: Readonly<PopupPosition> = { top: 0, right: 0, arrowRight: 15, show: false }
 
@@ -149,7 +194,11 @@ export const HIDDEN_POPUP: Readonly<PopupPosition> = { top: 0, right: 0, arrowRi
  * The bubble hangs 8 px below the help icon, its right edge 10 px inside the icon's; the arrow is
  * refined once the bubble itself can be measured. `windowWidth` null: the system information failed.
  */
-export function computePopupPosition(icon: Rect | null, card: Rect | null, windowWidth: number | null): { position: PopupPosition; iconCenterX: number } {
+export function computePopupPosition(
+  icon: Rect | null,
+  card: Rect | null,
+  windowWidth: number | null,
+): { position: PopupPosition; iconCenterX: number } {
   if (!icon || !card) return { position: { show: true }, iconCenterX: 0 }
   const iconCenterX = icon.left + icon.width / 2
   if (windowWidth === null) return { position: { show: true }, iconCenterX }
@@ -169,24 +218,16 @@ export function calculatePreciseArrowPosition(bubble: Pick<Rect, 'left' | 'width
 }
 
 // Month picker ------------------------------------------------------------------------------------
-export function initDatePickerData(shownYear: number, shownMonth: number): { yearList: number[]; monthList: number[]; pickerValue: [number, number] } {
+export function initDatePickerData(
+  shownYear: number,
+  shownMonth: number,
+): { yearList: number[]; monthList: number[]; pickerValue: [number, number] } {
   const yearList = Array.from({ length: 5 }, (_, i) => shownYear - 2 + i)
   const monthList = Array.from({ length: 12 }, (_, i) => i + 1)
   return { yearList, monthList, pickerValue: [2, shownMonth - 1] }
 }
 
 // Deletion ----------------------------------------------------------------------------------------
-export const DELETE_STATUS_TOASTS: Record<number, string> = {
-  403: '权限不足，请检查登录状态',
-  401: '身份验证失败，请重新登录',
-  404: '记录不存在或已被删除',
-  500: '服务器内部错误',
-}
-
-export function deletionRefusalText(status: number): string {
-  return DELETE_STATUS_TOASTS[status] ?? '删除失败'
-}
-
 export type DeletePrecheck = { ok: true; id: string; token: string } | { ok: false; toast: string }
 
 /** The checks made before any request; a failed one keeps the confirmation open. */
@@ -204,7 +245,11 @@ export function checkDeletion(item: DayRecordItem | undefined, username: unknown
  * Applies an edited record to the list. A record moved to another day leaves the list; otherwise it
  * replaces the old one and the list is sorted again (`stayed` true: the screen is told "record-updated").
  */
-export function applyRecordUpdate(list: readonly DayRecordItem[], index: number, updated: DayRecordItem): { list: DayRecordItem[]; stayed: boolean } | null {
+export function applyRecordUpdate(
+  list: readonly DayRecordItem[],
+  index: number,
+  updated: DayRecordItem,
+): { list: DayRecordItem[]; stayed: boolean } | null {
   if (!Number.isInteger(index) || index < 0 || index >= list.length) return null
   const old = list[index]
   const oldDay = old.date || old.originalData?.intakeDate || ''

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { kit, setStorageSync, type ToastOptions } from '../../../kit'
 import { EventChannel } from '../../../kit/events'
 import { fakeNetwork, installNetwork, useFreshStorage, type FakeNetwork, type FakeReply } from '../../../utils/testKit'
-import { applyRouteQuery, checkEditInput, createEditScreen, formatVolumeInput, initialEditFields, statusToast, validateVolumeInput, type DayRecordItem } from './edit-record'
+import { applyRouteQuery, checkEditInput, createEditScreen, formatVolumeInput, initialEditFields, validateVolumeInput, type DayRecordItem } from './edit-record'
+import { updateRefusalText as statusToast } from '../../../service/intake'
 
 // 2025-07-26 14:30:20 local
 const NOW = new Date(2025, 6, 26, 14, 30, 20)

@@ -1,29 +1,22 @@
 // Editing one logged drink: the record arrives in the route query, the change goes to the service by
 // the record's id, and the changed list entry goes back to the calendar on the opener channel.
 import { reactive } from 'vue'
-import { kit, request, type Channel } from '../../../kit'
+import { kit, type Channel } from '../../../kit'
 import { log } from '../../../log'
-import { buildQuery, serviceUrl } from '../../../service'
+import { failureText, ServiceError } from '../../../service/client'
+import { EDIT_TIMEOUT, updateIntake } from '../../../service/intake'
 import { readStoredText, KEY_AUTH_TOKEN, KEY_USERNAME } from '../../../storageKeys'
+import type { DayRecordItem } from './calendar'
 import { drinkListIcon, LIST_ICON_BG, type DrinkRecord, type DrinkWriteBody } from '../../../components/drinks'
 import { formatDate, formatTime, futureRecordMessage, initialPickerFields, isFutureMoment, pickerOperations, type PickerFields } from '../../../components/pickers'
 
-export const EDIT_REQUEST_TIMEOUT = 10000
+export const EDIT_REQUEST_TIMEOUT = EDIT_TIMEOUT
 export const BACK_DELAY_MS = 500
 
-/** The calendar's list entry of a record. */
-export interface DayRecordItem {
-  time: string
-  context: string
-  name: string
-  volume: number
-  icon: string
-  iconBg: string
-  date: string
-  originalData: DrinkRecord
-  id?: number | string
-  [field: string]: unknown
-}
+export type { DayRecordItem }
+
+/** A list entry as the route query brings it (older entries carry the id beside the record). */
+type RouteEntry = DayRecordItem & { id?: number | string }
 
 /** The list picture of a drink kind (the mineral-water picture for unknown names). */
 export const getDrinkIcon = drinkListIcon
@@ -66,7 +59,7 @@ export function applyRouteQuery(fields: EditFields, query: Record<string, string
   if (!query.record) return false
   const parsed = parseEntry(query.record)
   if (!parsed || typeof parsed !== 'object') return false
-  const entry = parsed as DayRecordItem
+  const entry = parsed as RouteEntry
   const original = (entry.originalData && typeof entry.originalData === 'object' ? entry.originalData : {}) as DrinkRecord
   const index = Number.parseInt(String(query.index ?? ''), 10)
   fields.recordIndex = Number.isFinite(index) ? index : -1
@@ -103,18 +96,6 @@ export function checkEditInput(drink: string, volume: string, scene: string): st
   if (volume.includes('.') || Number.parseInt(volume, 10) !== n) return '饮用量必须是整数'
   if (!scene) return '请选择场景标签'
   return ''
-}
-
-/** The toast for an answer other than 200. */
-export function statusToast(statusCode: number): string {
-  switch (statusCode) {
-    case 400: return '请求参数错误'
-    case 401: return '身份验证失败，请重新登录'
-    case 403: return '权限不足，请检查登录状态'
-    case 404: return '记录不存在'
-    case 500: return '服务器内部错误'
-    default: return '修改失败'
-  }
 }
 
 /** The changed list entry handed back to the calendar. */
@@ -163,8 +144,8 @@ export function createEditScreen(options: EditScreenOptions) {
   })
 
   function load(query: Record<string, string | undefined>): void {
-    if (query.record && !applyRouteQuery(state, query, now())) log('warn', 'pages/tongji/calendar/edit-record.ts:166', '❌ 无法读取要修改的记录')
-    else log('log', 'pages/tongji/calendar/edit-record.ts:167', '🚀 修改记录:', { index: state.recordIndex, id: state.recordId, drink: state.selectedDrink })
+    if (query.record && !applyRouteQuery(state, query, now())) log('warn', '❌ 无法读取要修改的记录')
+    else log('log', '🚀 修改记录:', { index: state.recordIndex, id: state.recordId, drink: state.selectedDrink })
     pickers.fillColumns()
   }
 
@@ -191,32 +172,24 @@ export function createEditScreen(options: EditScreenOptions) {
       intakeTime: state.selectedTime,
       username,
     }
-    const url = `${serviceUrl(`/api/water/intake/${encodeURIComponent(String(state.recordId))}`)}?${buildQuery({ username })}`
     kit.showLoading({ title: '正在保存...', mask: false })
     try {
-      const res = await request({
-        url,
-        method: 'PUT',
-        header: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        data: body,
-        timeout: EDIT_REQUEST_TIMEOUT,
-      })
+      await updateIntake(state.recordId, body)
       kit.hideLoading()
-      if (res.statusCode === 200) { toast('修改成功', { icon: 'success' }); return true }
-      log('warn', 'pages/tongji/calendar/edit-record.ts:206', '❌ 修改记录被拒绝:', res.statusCode)
-      toast(statusToast(res.statusCode))
-      return false
+      toast('修改成功', { icon: 'success' })
+      return true
     } catch (err) {
       kit.hideLoading()
-      log('error', 'pages/tongji/calendar/edit-record.ts:211', '❌ 修改记录失败:', err)
-      toast('修改失败：网络错误')
+      if (err instanceof ServiceError && err.kind === 'network') log('error', '❌ 修改记录失败:', err.detail)
+      else log('warn', '❌ 修改记录被拒绝:', err instanceof ServiceError ? err.detail : err)
+      toast(failureText(err, '修改失败'))
       return false
     }
   }
 
   async function saveRecord(): Promise<boolean> {
     const refusal = checkEditInput(state.selectedDrink, state.drinkVolume, state.selectedScene)
-    if (refusal) { log('warn', 'pages/tongji/calendar/edit-record.ts:219', '❌ 输入无效:', refusal); toast(refusal); return false }
+    if (refusal) { log('warn', '❌ 输入无效:', refusal); toast(refusal); return false }
     const at = now()
     if (isFutureMoment(state.selectedDate, state.selectedTime, at)) {
       toast(futureRecordMessage('不能修改为未来时间的记录！', at), { duration: 3000 })
@@ -226,7 +199,7 @@ export function createEditScreen(options: EditScreenOptions) {
     if (!(await updateRecordInDatabase(volume))) return false
     const entry = buildUpdatedEntry(state, volume)
     const channel = options.channel()
-    log('log', 'pages/tongji/calendar/edit-record.ts:229', '✅ 记录已修改:', { index: state.recordIndex, id: state.recordId })
+    log('log', '✅ 记录已修改:', { index: state.recordIndex, id: state.recordId })
     if (channel) channel.emit('recordUpdated', { index: state.recordIndex, updatedRecord: entry })
     else notifyPageBelow(state.recordIndex, entry)
     later(() => { kit.navigateBack() }, BACK_DELAY_MS)

@@ -4,8 +4,6 @@
 import { log } from '../../../log'
 import { loadChartLibrary, type ChartInstance, type ChartLibrary } from './chartLibrary'
 
-const HERE = 'pages/tongji/data/browserChart.ts'
-
 export interface BrowserChartDeps {
   loadLibrary(): Promise<ChartLibrary>
   measure(el: HTMLElement): { width: number; height: number }
@@ -62,7 +60,7 @@ export class BrowserChart {
     try {
       lib = await this.deps.loadLibrary()
     } catch (err) {
-      log('error', `${HERE}:63`, '❌ H5端图表库加载失败:', err)
+      log('error', '❌ H5端图表库加载失败:', err)
       this.creating = false
       this.showFailure()
       return
@@ -84,7 +82,7 @@ export class BrowserChart {
         this.creating = false
         this.onReady(true)
       } catch (err) {
-        log('error', `${HERE}:84`, '❌ H5端图表创建失败:', err)
+        log('error', '❌ H5端图表创建失败:', err)
         this.instance = null
         this.creating = false
         this.showFailure()
@@ -107,7 +105,7 @@ export class BrowserChart {
       this.instance.setOption(option, true)
       return true
     } catch (err) {
-      log('error', `${HERE}:107`, '❌ H5端图表绘制失败:', err)
+      log('error', '❌ H5端图表绘制失败:', err)
       return false
     }
   }

@@ -7,8 +7,6 @@ import { log } from '../../../log'
 import { startLibraryLoading, webViewScope, type ChartInstance, type WebViewScope } from './chartLibrary'
 import { restoreTooltipFormatter } from './trend'
 
-const HERE = 'pages/tongji/data/chartHost.ts'
-
 export interface HostTimers {
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
@@ -74,7 +72,7 @@ export class ChartHost {
       if (scope.chartLibrary) {
         this.safeSetTimeout(() => this.waitForContainerReady(), 100)
       } else if (scope.chartLibLoadFailed || checks >= MAX_LIBRARY_CHECKS) {
-        log('warn', `${HERE}:72`, '⚠️ 图表库不可用，显示备用面板')
+        log('warn', '⚠️ 图表库不可用，显示备用面板')
         this.safeSetTimeout(() => this.waitForContainerReady(), 100)
       } else {
         this.safeSetTimeout(check, 300)
@@ -100,7 +98,7 @@ export class ChartHost {
         try { this.initChart() } catch { this.initChart() }
       }
     } catch (err) {
-      log('warn', `${HERE}:97`, '⚠️ 图表容器检查出错:', err)
+      log('warn', '⚠️ 图表容器检查出错:', err)
       ready = false
     }
     if (ready) return
@@ -109,7 +107,7 @@ export class ChartHost {
       this.safeSetTimeout(() => this.waitForContainerReady(), 300)
     } else if (!this.hasLoggedMaxRetries) {
       this.hasLoggedMaxRetries = true
-      log('warn', `${HERE}:106`, '⚠️ 图表容器等待次数已用完')
+      log('warn', '⚠️ 图表容器等待次数已用完')
     }
   }
 
@@ -135,7 +133,7 @@ export class ChartHost {
       this.notifyChartReady()
       this.safeSetTimeout(() => { if (this.chart) this.notifyChartReady() }, 50)
     } catch (err) {
-      log('error', `${HERE}:131`, '❌ 图表创建失败:', err)
+      log('error', '❌ 图表创建失败:', err)
       this.chart = null
     }
   }
@@ -148,7 +146,7 @@ export class ChartHost {
       el.setAttribute('data-chart-ready', 'true')
       this.deps.scope.chartReady = true
     } catch (err) {
-      log('error', `${HERE}:144`, '❌ 图表就绪通知失败:', err)
+      log('error', '❌ 图表就绪通知失败:', err)
     }
   }
 
@@ -171,7 +169,7 @@ export class ChartHost {
       panel.append(badge, main, hint)
       container.append(panel)
     } catch (err) {
-      log('error', `${HERE}:167`, '❌ 备用面板创建失败:', err)
+      log('error', '❌ 备用面板创建失败:', err)
     }
   }
 
@@ -191,7 +189,7 @@ export class ChartHost {
       }
       if (this.chart.isDisposed()) { this.chart = null; return }
       if (!this.attached()) {
-        log('warn', `${HERE}:186`, '⚠️ 图表容器不在页面上，跳过更新')
+        log('warn', '⚠️ 图表容器不在页面上，跳过更新')
         return
       }
       if (!option) return
@@ -208,7 +206,7 @@ export class ChartHost {
         }
       }, 200)
     } catch (err) {
-      log('error', `${HERE}:204`, '❌ 图表配置更新失败:', err)
+      log('error', '❌ 图表配置更新失败:', err)
       this.chart = null
     }
   }
@@ -223,7 +221,7 @@ export class ChartHost {
         this.chart.setOption({ series: [{ data: Array.isArray(values) ? values : [] }] }, { notMerge: false, lazyUpdate: true })
       }
     } catch (err) {
-      log('error', `${HERE}:219`, '❌ 图表数据更新失败:', err)
+      log('error', '❌ 图表数据更新失败:', err)
       this.chart = null
     }
   }
@@ -236,7 +234,7 @@ export class ChartHost {
       try {
         if (!this.chart.isDisposed()) this.chart.dispose()
       } catch (err) {
-        log('error', `${HERE}:232`, '❌ 图表销毁失败:', err)
+        log('error', '❌ 图表销毁失败:', err)
       }
       this.chart = null
     }

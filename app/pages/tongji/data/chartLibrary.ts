@@ -62,14 +62,14 @@ export function startLibraryLoading(scope: WebViewScope = webViewScope, location
   const attempt = (position: number): void => {
     if (position >= locations.length) {
       scope.chartLibLoadFailed = true
-      log('warn', 'pages/tongji/data/chartLibrary.ts:58', '⚠️ 图表库加载失败: 没有可用的加载位置')
+      log('warn', '⚠️ 图表库加载失败: 没有可用的加载位置')
       return
     }
     let done = false
     const timer = timers.setTimeout(() => {
       if (done) return
       done = true
-      log('warn', 'pages/tongji/data/chartLibrary.ts:65', `⚠️ 图表库加载超时: 位置 ${position + 1}`)
+      log('warn', `⚠️ 图表库加载超时: 位置 ${position + 1}`)
       attempt(position + 1)
     }, LOCATION_TIMEOUT_MS)
     let pending: Promise<ChartLibrary>
@@ -79,12 +79,12 @@ export function startLibraryLoading(scope: WebViewScope = webViewScope, location
       done = true
       timers.clearTimeout(timer)
       scope.chartLibrary = lib
-      log('log', 'pages/tongji/data/chartLibrary.ts:75', '✅ 图表库已加载')
+      log('log', '✅ 图表库已加载')
     }, (err: unknown) => {
       if (done) return
       done = true
       timers.clearTimeout(timer)
-      log('warn', 'pages/tongji/data/chartLibrary.ts:80', `⚠️ 图表库加载失败: 位置 ${position + 1}`, err)
+      log('warn', `⚠️ 图表库加载失败: 位置 ${position + 1}`, err)
       timers.setTimeout(() => attempt(position + 1), NEXT_LOCATION_DELAY_MS)
     })
   }

@@ -8,6 +8,8 @@ export interface AccountsTable {
   gender: 'female' | 'male'
   avatar: string | null
   password_hash: string
+  /** The IANA zone the account's phone last sent; null: SERVICE_TIME_ZONE. */
+  time_zone: string | null
   created_at: number
   updated_at: number
 }
@@ -54,12 +56,16 @@ export interface VerificationsTable {
   purpose: ProofPurpose
   verified_at: number
   used_at: number | null
+  /** SHA-256 of the one-time ticket the confirmation answered; the later step must bring it back. */
+  ticket_hash: string | null
 }
 
-/** Wrong passwords per number, for the login throttle. */
+/** Wrong passwords per number and source, for the login throttle. */
 export interface LoginFailuresTable {
   id: Generated<number>
   phone: string
+  /** The source the guess came from (see limits/addresses.ts), hashed; null on rows of before. */
+  source_key: string | null
   failed_at: number
 }
 

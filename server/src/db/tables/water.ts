@@ -51,10 +51,17 @@ export interface DropSettlementTable {
   settled_at: number
 }
 
-/** Days the midnight settlement has finished for every account; drives the catch-up at start. */
+/** Days the settlement has finished for every account (they have ended in every zone). */
 export interface DropSettlementRunTable {
   day: string
   finished_at: number
+}
+
+/** A day with drinks waiting for its settlement, due when it has ended in the account's zone. */
+export interface DropSettlementDueTable {
+  account_id: number
+  day: string
+  due_at: number
 }
 
 /** A water pet. `pet_type` is the kind 1–5; `full_level` is 0 or 1 (portable boolean). */
@@ -77,5 +84,6 @@ export interface WaterTables {
   drop_wallets: DropWalletTable
   drop_settlements: DropSettlementTable
   drop_settlement_runs: DropSettlementRunTable
+  drop_settlement_due: DropSettlementDueTable
   water_pets: WaterPetTable
 }

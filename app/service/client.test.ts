@@ -1,10 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { failingBackend, setStorageBackend, setStorageSync } from './kit'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { failingBackend, setStorageBackend, setStorageSync } from '../kit'
 import {
-  authHeader, buildQuery, isLoginLost, networkFailureText, optionalAuthHeader, readAuthToken, serviceCall, ServiceError,
-  serviceUrl, statusFailureText,
-} from './service'
-import { captureLog, fakeNetwork, installNetwork, useFreshStorage, type FakeNetwork } from './utils/testKit'
+  buildQuery, call, isLoginLost, networkFailureText, readAuthToken, ServiceError, serviceUrl, statusFailureText, type CallOptions,
+} from './client'
+import { captureLog, fakeNetwork, installNetwork, useFreshStorage, type FakeNetwork } from '../utils/testKit'
+
+/** The one call with a bad 200 body refused the way a resource module refuses it. */
+function validated<T>(options: CallOptions<T> & { validate: (b: unknown) => b is T }): Promise<T> {
+  const { validate, ...rest } = options
+  return call<T>({
+    ...rest,
+    judge: (reply) => {
+      if (reply.statusCode !== 200) throw new ServiceError(statusFailureText(reply.statusCode, reply.data, rest.prefix ?? ''))
+      if (!validate(reply.data)) throw new ServiceError(`${rest.prefix ?? ''}服务器返回数据格式错误`, 'malformed')
+      return reply.data
+    },
+  })
+}
 
 describe('query strings', () => {
   it.each([
@@ -48,19 +60,29 @@ describe('common status handling', () => {
 })
 
 describe('bearer header', () => {
-  beforeEach(useFreshStorage)
+  let net: FakeNetwork
+  let restore: () => void
+  beforeEach(() => {
+    useFreshStorage()
+    net = fakeNetwork()
+    restore = installNetwork(net)
+  })
+  afterEach(() => restore())
 
-  it('reads the token at the moment of the call', () => {
+  it('reads the token at the moment of the call', async () => {
     setStorageSync('authToken', 'first')
-    expect(authHeader()).toEqual({ Authorization: 'Bearer first', 'Content-Type': 'application/json' })
+    await call({ path: '/api/x' })
+    expect(net.calls[0].header).toEqual({ Authorization: 'Bearer first', 'Content-Type': 'application/json' })
     setStorageSync('authToken', 'second')
-    expect(authHeader(false)).toEqual({ Authorization: 'Bearer second' })
+    await call({ path: '/api/x', contentType: null })
+    expect(net.calls[1].header).toEqual({ Authorization: 'Bearer second' })
   })
 
-  it.each([['absent', undefined], ['blank', '   '], ['not a text', 42]])('a %s token counts as none', (_n, value) => {
+  it.each([['absent', undefined], ['blank', '   '], ['not a text', 42]])('a %s token counts as none: no Authorization header at all', async (_n, value) => {
     if (value !== undefined) setStorageSync('authToken', value)
     expect(readAuthToken()).toBe('')
-    expect(optionalAuthHeader(false)).toEqual({ Authorization: '' })
+    await call({ path: '/api/event/stats', auth: 'optional', contentType: null })
+    expect(net.calls[0].header).toEqual({})
   })
 
   it('an unreadable storage counts as no token', () => {
@@ -70,7 +92,7 @@ describe('bearer header', () => {
   })
 })
 
-describe('serviceCall', () => {
+describe('the one call', () => {
   let net: FakeNetwork
   let restore: () => void
   beforeEach(() => {
@@ -82,7 +104,7 @@ describe('serviceCall', () => {
   afterEach(() => restore())
 
   it('sends the bearer header, query, body and time-out, and answers the 200 body', async () => {
-    const body = await serviceCall({ path: '/api/water/intake', method: 'POST', query: { username: '138 00' }, data: { amountMl: 200 }, timeout: 15000 })
+    const body = await call({ path: '/api/water/intake', method: 'POST', query: { username: '138 00' }, data: { amountMl: 200 }, timeout: 15000 })
     expect(body).toEqual({ ok: 1 })
     expect(net.calls[0]).toMatchObject({
       url: '/api/water/intake?username=138%2000', method: 'POST', data: { amountMl: 200 }, timeout: 15000,
@@ -90,19 +112,65 @@ describe('serviceCall', () => {
     })
   })
 
+  it.each([
+    ['signed in', { path: '/api/water/intake' }],
+    ['before login', { path: '/api/auth/login', method: 'POST', auth: 'none' }],
+    ['optional token', { path: '/api/event', method: 'POST', auth: 'optional', contentType: null }],
+  ] as const)('%s: the phone\'s IANA time zone goes along', async (_n, options) => {
+    const zone = vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions')
+      .mockReturnValue({ ...new Intl.DateTimeFormat().resolvedOptions(), timeZone: 'America/New_York' })
+    try {
+      await call(options)
+    } finally {
+      zone.mockRestore()
+    }
+    expect(net.calls[0].timeZone).toBe('America/New_York')
+  })
+
+  it('a platform that names no time zone sends no time-zone header', async () => {
+    const zone = vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(() => { throw new Error('no Intl') })
+    try {
+      await call({ path: '/api/x' })
+    } finally {
+      zone.mockRestore()
+    }
+    expect(net.calls[0].timeZone).toBeUndefined()
+  })
+
+  it('a token rejected with 401 or 403 is marked, a refusal of a call before login is not', async () => {
+    net.respond = () => ({ statusCode: 401, data: {} })
+    await expect(call({ path: '/api/x' })).rejects.toMatchObject({ tokenRejected: true, statusCode: 401 })
+    await expect(call({ path: '/api/auth/login', auth: 'none' })).rejects.toMatchObject({ tokenRejected: false, statusCode: 401 })
+  })
+
+  it('a failure carries the details for the log: method, path, status and body', async () => {
+    net.respond = () => ({ statusCode: 500, data: { message: '坏了' } })
+    await expect(call({ path: '/api/x', method: 'PUT' })).rejects.toMatchObject({ detail: 'PUT /api/x → HTTP 500 {"message":"坏了"}' })
+    net.respond = () => null
+    await expect(call({ path: '/api/x' })).rejects.toMatchObject({ detail: 'GET /api/x: request:fail network down', errMsg: 'request:fail network down' })
+  })
+
+  it('goes through the transport it is given (the request pool) instead of the kit', async () => {
+    const seen: string[] = []
+    const body = await call({ path: '/api/y', transport: (o) => { seen.push(o.url); return Promise.resolve({ statusCode: 200, data: 7, header: {} }) } })
+    expect(body).toBe(7)
+    expect(seen).toEqual(['/api/y'])
+    expect(net.calls).toHaveLength(0)
+  })
+
   it('a call without a time-out leaves it to the app-wide one', async () => {
-    await serviceCall({ path: '/api/x' })
+    await call({ path: '/api/x' })
     expect('timeout' in net.calls[0]).toBe(false)
   })
 
   it('calls before login carry only the JSON type', async () => {
-    await serviceCall({ path: '/api/auth/login', method: 'POST', auth: false, data: { phone: '1' } })
+    await call({ path: '/api/auth/login', method: 'POST', auth: 'none', data: { phone: '1' } })
     expect(net.calls[0].header).toEqual({ 'Content-Type': 'application/json' })
   })
 
   it('without a stored token no request is made and the failure is a lost login', async () => {
     setStorageSync('authToken', ' ')
-    const err = await serviceCall({ path: '/api/x' }).catch((e: unknown) => e)
+    const err = await call({ path: '/api/x' }).catch((e: unknown) => e)
     expect(net.calls).toHaveLength(0)
     expect(err).toBeInstanceOf(ServiceError)
     expect(err).toMatchObject({ kind: 'no-token', loginLost: true, message: '登录已过期，请重新登录' })
@@ -114,24 +182,24 @@ describe('serviceCall', () => {
     [500, { message: '服务器开小差了' }, '获取饮水数据失败: 服务器开小差了', false],
   ])('status %i fails with %s', async (status, data, text, lost) => {
     net.respond = () => ({ statusCode: status, data })
-    const err = await serviceCall({ path: '/api/x', prefix: '获取饮水数据失败: ' }).catch((e: unknown) => e)
+    const err = await call({ path: '/api/x', prefix: '获取饮水数据失败: ' }).catch((e: unknown) => e)
     expect(err).toMatchObject({ message: text, kind: 'status', statusCode: status, loginLost: lost })
   })
 
   it('no answer fails with the network text', async () => {
     net.respond = () => null
-    await expect(serviceCall({ path: '/api/x' })).rejects.toMatchObject({ kind: 'network', message: '网络请求失败: request:fail network down' })
+    await expect(call({ path: '/api/x' })).rejects.toMatchObject({ kind: 'network', message: '网络请求失败: request:fail network down' })
   })
 
   it('a request function that throws fails the call instead of throwing', async () => {
     restore()
     restore = installNetwork({ calls: [], respond: () => null, fn: () => { throw new Error('bridge gone') } })
-    await expect(serviceCall({ path: '/api/x' })).rejects.toMatchObject({ kind: 'network', message: '网络请求失败: bridge gone' })
+    await expect(call({ path: '/api/x' })).rejects.toMatchObject({ kind: 'network', message: '网络请求失败: bridge gone' })
   })
 
   it('a malformed 200 answer fails when the caller validates it', async () => {
     net.respond = () => ({ statusCode: 200, data: '<html>' })
     const isRecord = (b: unknown): b is { records: unknown[] } => typeof b === 'object' && b !== null && Array.isArray((b as { records?: unknown }).records)
-    await expect(serviceCall({ path: '/api/x', prefix: '获取失败: ', validate: isRecord })).rejects.toMatchObject({ kind: 'malformed', message: '获取失败: 服务器返回数据格式错误' })
+    await expect(validated({ path: '/api/x', prefix: '获取失败: ', validate: isRecord })).rejects.toMatchObject({ kind: 'malformed', message: '获取失败: 服务器返回数据格式错误' })
   })
 })

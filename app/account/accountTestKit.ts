@@ -1,7 +1,7 @@
 // Test helpers of the account screens: an in-memory storage that records every write and removal in
 // order, a fake service answering by path, and recorders of toasts, loading indicators and navigation.
 import { vi } from 'vitest'
-import { kit, setStorageBackend, type RequestOptions, type StorageBackend } from '../../kit'
+import { kit, setStorageBackend, type RequestOptions, type StorageBackend } from '../kit'
 
 export type StorageOp = ['set', string, unknown] | ['remove', string]
 
@@ -44,6 +44,8 @@ export interface Call {
   header: Record<string, string>
   data: unknown
   timeout?: number
+  /** the phone's time zone, sent with every service call (kept out of `header`) */
+  timeZone?: string
 }
 
 /** A reply: a status with a body, `'network'` for a call without answer, or `'hang'` for one that never ends. */
@@ -61,13 +63,15 @@ function parseCall(options: RequestOptions): Call {
   const [pathPart, queryPart = ''] = options.url.split('?', 2)
   const query: Record<string, string> = {}
   for (const [k, v] of new URLSearchParams(queryPart)) query[k] = v
+  const { 'X-Time-Zone': timeZone, ...header } = options.header ?? {}
   return {
     method: (options.method ?? 'GET').toUpperCase(),
     path: pathPart,
     query,
-    header: { ...(options.header ?? {}) },
+    header,
     data: options.data,
     timeout: options.timeout,
+    ...(timeZone !== undefined ? { timeZone } : {}),
   }
 }
 

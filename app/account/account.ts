@@ -1,11 +1,10 @@
-// What the account screens share: the phone-number and code rules, masked numbers, the user record
-// built from a login answer, raw service calls, screen-owned timers and countdowns, code boxes.
-import { kit, type HttpFailure } from '../../kit'
-import { log } from '../../log'
-import { authHeader, publicHeader, readAuthToken, serviceUrl, type Query } from '../../service'
+// What the login and mine screens share: the phone-number and code rules, masked numbers, the user
+// record built from a login answer, screen-owned timers and countdowns, code boxes and the tip box.
+import { kit } from '../kit'
+import { log } from '../log'
 import {
   KEY_USER_AVATAR, KEY_USER_GENDER, KEY_USER_INFO, KEY_USER_NICKNAME, KEY_USER_PHONE,
-} from '../../storageKeys'
+} from '../storageKeys'
 
 // Rules ------------------------------------------------------------------------------------------
 
@@ -96,58 +95,8 @@ export function readTextSafe(key: string): string {
   try {
     return readText(key)
   } catch (err) {
-    log('warn', 'pages/login/account.ts:99', `读取 ${key} 失败:`, err)
+    log('warn', `读取 ${key} 失败:`, err)
     return ''
-  }
-}
-
-// Service calls -----------------------------------------------------------------------------------
-
-/** A call's outcome: an answer with any status, or no answer with the platform's error text. */
-export type Answer =
-  | { ok: true; statusCode: number; data: unknown }
-  | { ok: false; errMsg: string }
-
-export interface CallOptions {
-  path: string
-  method?: 'GET' | 'POST' | 'PUT' | 'DELETE'
-  query?: Query
-  body?: unknown
-  /** true: the stored bearer token; a text: that token; false/absent: a call made before login */
-  auth?: boolean | string
-  /** add "Content-Type: application/json" to a signed-in call (calls before login always carry it) */
-  json?: boolean
-  timeout?: number
-}
-
-/** One request through kit.request, never rejecting: every outcome is an Answer. */
-export function callService(options: CallOptions): Promise<Answer> {
-  let header: Record<string, string>
-  if (options.auth === true) header = authHeader(options.json ?? false, readAuthToken())
-  else if (typeof options.auth === 'string') header = authHeader(options.json ?? true, options.auth)
-  else header = publicHeader()
-  return new Promise<Answer>((resolve) => {
-    try {
-      kit.request({
-        url: serviceUrl(options.path, options.query),
-        method: options.method ?? 'GET',
-        header,
-        ...(options.body !== undefined ? { data: options.body } : {}),
-        ...(options.timeout !== undefined ? { timeout: options.timeout } : {}),
-        success: (res) => resolve({ ok: true, statusCode: res.statusCode, data: res.data }),
-        fail: (err: HttpFailure) => resolve({ ok: false, errMsg: typeof err?.errMsg === 'string' ? err.errMsg : '' }),
-      })
-    } catch (err) {
-      resolve({ ok: false, errMsg: err instanceof Error ? err.message : String(err) })
-    }
-  })
-}
-
-/** A failure carrying the text the screen shows (possibly empty, when the screen has a fallback). */
-export class AccountError extends Error {
-  constructor(message: string, readonly statusCode?: number) {
-    super(message)
-    this.name = 'AccountError'
   }
 }
 
@@ -156,23 +105,6 @@ export function failureTextOf(err: unknown, fallback: string): string {
   if (err instanceof Error && err.message) return err.message
   if (typeof err === 'string' && err) return err
   return fallback
-}
-
-/**
- * The answer of the code sends made before login (login code, registration code, code-login resend):
- * 200 with `success` decides by it; 200 without it, or without body, is sent.
- */
-export function judgeCodeSend(answer: Answer): void {
-  if (!answer.ok) throw new AccountError(answer.errMsg || '网络请求失败')
-  const { statusCode, data } = answer
-  if (statusCode === 200) {
-    if (!isEmptyBody(data) && hasField(data, 'success')) {
-      if ((data as { success?: unknown }).success === true) return
-      throw new AccountError(textField(data, 'message') || '验证码发送失败', statusCode)
-    }
-    return
-  }
-  throw new AccountError(textField(data, 'message') || `发送验证码失败 (状态码: ${statusCode})`, statusCode)
 }
 
 // Timers and countdowns ---------------------------------------------------------------------------

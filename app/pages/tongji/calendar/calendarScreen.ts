@@ -1,0 +1,214 @@
+// The calendar view as a screen module: the month shown and its 42 day cells, the chosen day and its
+// records, the month picker, deleting a record after the confirmation, opening the edit screen once
+// per tap, and taking an edited record back. The view keeps only what measures its elements.
+import { computed, ref } from 'vue'
+import { kit, type NavigateOptions } from '../../../kit'
+import { log } from '../../../log'
+import { failureText, ServiceError } from '../../../service/client'
+import { deleteIntake } from '../../../service/intake'
+import { KEY_AUTH_TOKEN, KEY_USERNAME } from '../../../storageKeys'
+import {
+  applyRecordUpdate, checkDeletion, dailyTotalOf, formatMonthYear, generateCalendarDays, initDatePickerData, processDrinkRecords, ymd,
+  type CalendarData, type DayCell, type DayRecordItem,
+} from './calendar'
+
+export const EDIT_ROUTE = '/pages/tongji/calendar/edit-record'
+export const NAVIGATION_PAUSE_MS = 1000
+
+export interface CalendarNotices {
+  dateSelected(p: { date: string; year: number; month: number; day: number; fullDate: Date }): void
+  monthChanged(p: { year: number; month: number; date: string }): void
+  recordDeleted(p: { deletedRecord: DayRecordItem; remainingCount: number }): void
+  recordUpdated(p: { updatedRecord: DayRecordItem; recordIndex: number }): void
+  calendarRecordUpdated(p: { updatedRecord: DayRecordItem; recordIndex: number }): void
+}
+
+export interface CalendarScreenDeps {
+  /** the view's input: the month's figures and target, the chosen day's records */
+  input(): CalendarData | null | undefined
+  notices: CalendarNotices
+  now?(): Date
+  navigateTo(options: NavigateOptions): unknown
+  readStorage?(key: string): unknown
+  setTimeout?(fn: () => void, ms: number): unknown
+}
+
+export function createCalendarScreen(deps: CalendarScreenDeps) {
+  const readStorage = deps.readStorage ?? ((key: string) => kit.getStorageSync(key))
+  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
+  const now = deps.now ?? (() => new Date())
+  const currentDate = ref(now())
+  const selectedDate = ref<Date | null>(null)
+  const drinkRecords = ref<DayRecordItem[]>([])
+  const showDatePickerPopup = ref(false)
+  const yearList = ref<number[]>([])
+  const monthList = ref<number[]>([])
+  const pickerValue = ref<[number, number]>([0, 0])
+  const showDeletePopup = ref(false)
+  const deleteIndex = ref(-1)
+  const deleting = ref(false)
+  const isNavigating = ref(false)
+
+  const toast = (title: string): void => kit.showToast({ title, icon: 'none' })
+
+  function setRecords(records: unknown): void {
+    drinkRecords.value = processDrinkRecords(records)
+  }
+
+  const formattedMonthYear = computed(() => formatMonthYear(currentDate.value))
+  const dailyTotal = computed(() => dailyTotalOf(drinkRecords.value))
+  const generatedCalendarDays = computed<DayCell[]>(() => {
+    const sel = selectedDate.value
+    const input = deps.input()
+    return generateCalendarDays({
+      year: currentDate.value.getFullYear(),
+      month0: currentDate.value.getMonth(),
+      selected: sel ? { year: sel.getFullYear(), month0: sel.getMonth(), day: sel.getDate() } : null,
+      today: now(),
+      monthlyStats: input?.monthlyStats,
+      targetMl: input?.targetMl,
+    })
+  })
+
+  /** What a day cell says to assistive technology: the date and how much of the target was drunk. */
+  function dayLabel(cell: DayCell): string {
+    if (cell.date === null) return ''
+    const parts = [`${currentDate.value.getMonth() + 1}月${cell.date}日`]
+    if (cell.dataType === 3) parts.push('已达标')
+    else if (cell.dataType === 2) parts.push('未达标')
+    else if (cell.dataType === 1) parts.push('不足一半')
+    return parts.join('，')
+  }
+
+  /** A new input: the chosen day's records, and the month it shows when it names one. */
+  function applyInput(input: CalendarData | null | undefined): void {
+    if (!input) return
+    drinkRecords.value = input.records ? processDrinkRecords(input.records) : []
+    if (input.monthlyStats && input.currentYear && input.currentMonth) {
+      currentDate.value = new Date(input.currentYear, input.currentMonth - 1, 1)
+    }
+  }
+
+  function selectDate(cell: DayCell): void {
+    if (cell.date === null) return
+    const year = currentDate.value.getFullYear()
+    const month0 = currentDate.value.getMonth()
+    const chosen = new Date(year, month0, cell.date)
+    selectedDate.value = chosen
+    deps.notices.dateSelected({ date: ymd(year, month0, cell.date), year, month: month0 + 1, day: cell.date, fullDate: chosen })
+  }
+
+  // Month picker ---------------------------------------------------------------------------------
+  function fillPicker(): void {
+    const d = initDatePickerData(currentDate.value.getFullYear(), currentDate.value.getMonth() + 1)
+    yearList.value = d.yearList
+    monthList.value = d.monthList
+    pickerValue.value = d.pickerValue
+  }
+
+  /** Opens the picker on the month shown. */
+  function openPicker(): void {
+    showDatePickerPopup.value = true
+    fillPicker()
+  }
+
+  /** The columns once they are on screen: turned to the month shown. */
+  function alignPicker(): void {
+    pickerValue.value = [yearList.value.indexOf(currentDate.value.getFullYear()), currentDate.value.getMonth()]
+  }
+
+  function hideDatePicker(): void { showDatePickerPopup.value = false }
+
+  function onPickerChange(value: [number, number]): void { pickerValue.value = value }
+
+  function confirmDateSelection(): void {
+    const year = yearList.value[pickerValue.value[0]] ?? currentDate.value.getFullYear()
+    const month = monthList.value[pickerValue.value[1]] ?? currentDate.value.getMonth() + 1
+    currentDate.value = new Date(year, month - 1, 1)
+    hideDatePicker()
+    deps.notices.monthChanged({ year, month, date: ymd(year, month - 1, 1) })
+  }
+
+  function showDeleteConfirm(index: number): void {
+    deleteIndex.value = index
+    showDeletePopup.value = true
+  }
+
+  function hideDeleteConfirm(): void {
+    if (deleting.value) return
+    showDeletePopup.value = false
+    deleteIndex.value = -1
+  }
+
+  /** A check that fails before any request keeps the confirmation open; any answer closes it. */
+  async function confirmDelete(): Promise<void> {
+    if (deleting.value) return
+    const index = deleteIndex.value
+    if (index >= 0 && index < drinkRecords.value.length) {
+      const item = drinkRecords.value[index]
+      const check = checkDeletion(item, readStorage(KEY_USERNAME), readStorage(KEY_AUTH_TOKEN))
+      if (!check.ok) { toast(check.toast); return }
+      deleting.value = true
+      try {
+        await deleteIntake(check.id)
+        const at = drinkRecords.value.indexOf(item)
+        if (at >= 0) drinkRecords.value.splice(at, 1)
+        kit.showToast({ title: '删除成功', icon: 'success' })
+        log('log', `✅ 记录已删除: ${check.id}`)
+        deps.notices.recordDeleted({ deletedRecord: item, remainingCount: drinkRecords.value.length })
+      } catch (err) {
+        if (err instanceof ServiceError && err.kind === 'network') log('error', '❌ 删除请求失败:', err.detail)
+        else log('warn', '⚠️ 删除被拒绝:', err instanceof ServiceError ? err.detail : err)
+        toast(failureText(err, '删除失败'))
+      } finally {
+        deleting.value = false
+      }
+    }
+    showDeletePopup.value = false
+    deleteIndex.value = -1
+  }
+
+  function updateDrinkRecord(index: number, updatedRecord: DayRecordItem): void {
+    const out = applyRecordUpdate(drinkRecords.value, index, updatedRecord)
+    if (!out) return
+    drinkRecords.value = out.list
+    if (out.stayed) deps.notices.recordUpdated({ updatedRecord, recordIndex: index })
+  }
+
+  /** Opens the edit screen for a record; a second tap within the pause opens nothing. */
+  function goToEditRecord(index: number): void {
+    if (isNavigating.value) return
+    const item = drinkRecords.value[index]
+    if (!item) return
+    isNavigating.value = true
+    deps.navigateTo({
+      url: `${EDIT_ROUTE}?record=${encodeURIComponent(JSON.stringify(item))}&index=${index}`,
+      events: {
+        recordUpdated: (payload: unknown) => {
+          const p = (payload ?? {}) as { index?: number; updatedRecord?: DayRecordItem }
+          if (typeof p.index !== 'number' || !p.updatedRecord) return
+          updateDrinkRecord(p.index, p.updatedRecord)
+          deps.notices.calendarRecordUpdated({ updatedRecord: p.updatedRecord, recordIndex: p.index })
+        },
+        recordCancelled: () => undefined,
+      },
+      success: () => { later(() => { isNavigating.value = false }, NAVIGATION_PAUSE_MS) },
+      fail: (err: unknown) => {
+        log('error', '❌ 打开修改页面失败:', err)
+        isNavigating.value = false
+      },
+    })
+  }
+
+  /** The screen is shown again: taps open the edit screen again. */
+  function shown(): void { isNavigating.value = false }
+
+  return {
+    currentDate, selectedDate, drinkRecords, showDeletePopup, deleteIndex, deleting, isNavigating,
+    showDatePickerPopup, yearList, monthList, pickerValue, formattedMonthYear, dailyTotal, generatedCalendarDays,
+    dayLabel, applyInput, selectDate, fillPicker, openPicker, alignPicker, hideDatePicker, onPickerChange, confirmDateSelection,
+    setRecords, showDeleteConfirm, hideDeleteConfirm, confirmDelete, updateDrinkRecord, goToEditRecord, shown,
+  }
+}
+
+export type CalendarScreen = ReturnType<typeof createCalendarScreen>

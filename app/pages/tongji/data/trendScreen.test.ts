@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { captureLog, type CapturedLog } from '../../../utils/testKit'
+import { resetWebViewScope } from './chartLibrary'
+import { emptyStatisticsData, type DateChangeNotice, type StatisticsData } from './trend'
+import { createTrendScreen } from './trendScreen'
+
+let log: CapturedLog
+beforeEach(() => {
+  log = captureLog()
+  resetWebViewScope()
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+  vi.setSystemTime(new Date(2025, 2, 31, 9, 0))
+})
+afterEach(() => { log.restore(); vi.useRealTimers() })
+
+const hourly = (): StatisticsData => ({ ...emptyStatisticsData(), hourlyData: [{ hour: 2, hourlyIntakeMl: 300 }, { hour: 8, hourlyIntakeMl: 500 }] })
+
+/** A phone-mode trend screen; the container can be withheld to stand for a view not yet laid out. */
+function phoneScreen(input: StatisticsData | null = hourly()) {
+  const notices: DateChangeNotice[] = []
+  let el: HTMLElement | null = document.createElement('div')
+  const screen = createTrendScreen({ input: () => input, container: () => el, dateChanged: (n) => notices.push(n), browserMode: false })
+  return { screen, notices, setContainer: (next: HTMLElement | null) => { el = next } }
+}
+
+const key = (k: string): KeyboardEvent & { prevented: boolean } => {
+  const e = { key: k, prevented: false, preventDefault() { e.prevented = true } }
+  return e as unknown as KeyboardEvent & { prevented: boolean }
+}
+
+describe('trend screen in phone mode', () => {
+  it('publishes the first seven hours of the day and their option once an input arrives', async () => {
+    const { screen } = phoneScreen()
+    screen.inputChanged()
+    await nextTick()
+    await nextTick()
+    expect(screen.chartReady.value).toBe(true)
+    expect(screen.chartData.value).toEqual([0, 0, 300, 0, 0, 0, 0])
+    expect(JSON.stringify(screen.chartOption.value)).toContain('0点')
+  })
+
+  it.each([
+    [['ArrowRight'], 1, true],
+    [['ArrowRight', 'ArrowRight', 'ArrowLeft'], 1, true],
+    [['ArrowLeft'], 0, true],
+    [['Enter'], 0, false],
+  ])('slider keys %j move the window to %i', (keys, index, prevented) => {
+    const { screen } = phoneScreen()
+    let last = key('')
+    for (const k of keys) { last = key(k); screen.onSliderKey(last) }
+    expect(screen.sliderDisplayIndex.value).toBe(index)
+    expect(last.prevented).toBe(prevented)
+  })
+
+  it('the slider stops at the last full window (hours 17 to 23)', () => {
+    const { screen } = phoneScreen()
+    for (let i = 0; i < 30; i++) screen.onSliderKey(key('ArrowRight'))
+    expect(screen.sliderDisplayIndex.value).toBe(17)
+    expect(screen.sliderMax.value).toBe(17)
+  })
+
+  it('a span change before the view has its element waits for it, then tells the screen once', () => {
+    const { screen, notices, setContainer } = phoneScreen()
+    setContainer(null)
+    screen.selectTimeSpan('month')
+    vi.advanceTimersByTime(300)
+    expect(notices).toEqual([])
+    setContainer(document.createElement('div'))
+    vi.advanceTimersByTime(100)
+    expect(notices.map((n) => [n.timeSpan, n.formattedDate])).toEqual([['month', '25年03月']])
+    expect(screen.sliderDisplayIndex.value).toBe(0)
+  })
+
+  it.each([
+    ['with an input', hourly(), 1000],
+    ['without an input', null, 2000],
+  ])('%s, a host that never says it is ready counts as ready after %i ms', (_n, input, ms) => {
+    const { screen } = phoneScreen(input)
+    screen.mounted()
+    vi.advanceTimersByTime(ms - 1)
+    expect(screen.chartReady.value).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(screen.chartReady.value).toBe(true)
+  })
+
+  it('stops every pending timer when disposed', () => {
+    const { screen, notices, setContainer } = phoneScreen()
+    setContainer(null)
+    screen.mounted()
+    screen.changeDate(-1)
+    screen.dispose()
+    setContainer(document.createElement('div'))
+    vi.advanceTimersByTime(5000)
+    expect(notices).toEqual([])
+    expect(screen.chartReady.value).toBe(false)
+  })
+})

@@ -1,0 +1,260 @@
+// The one call every service request goes through. It alone sets the base address, the bearer token
+// (none at all without a stored token), the phone's time zone, the time-out, and turns every outcome
+// into the parsed answer or a ServiceError: a Chinese text for the user and the details for the log.
+// The resource modules beside this file (intake, statistics, target, pets, account, events) say per
+// endpoint how an answer is judged; screens call those and never see a URL, a header or a status.
+import { kit, type HttpFailure, type HttpResponse, type RequestOptions } from '../kit'
+import { log } from '../log'
+import { settings } from '../settings'
+import { KEY_AUTH_TOKEN } from '../storageKeys'
+import { dataChanged, type DataKind } from './changes'
+
+/** The service's address; empty means the origin the app is served from. */
+export const serviceBaseUrl: string = settings.serviceBaseUrl
+
+export const LOGIN_EXPIRED_TEXT = '登录已过期，请重新登录'
+export const PERMISSION_DENIED_TEXT = '权限不足，请检查登录状态'
+export const NETWORK_FAILURE_PREFIX = '网络请求失败: '
+export const NETWORK_FAILURE_FALLBACK = '请检查网络连接'
+export const TIME_ZONE_HEADER = 'X-Time-Zone'
+
+export type HttpMethod = NonNullable<RequestOptions['method']>
+export type QueryValue = string | number | boolean | null | undefined
+export type Query = Record<string, QueryValue>
+
+/** key=value pairs joined by "&", every key and value percent-encoded (UTF-8); undefined and null are left out. */
+export function buildQuery(query: Query | undefined): string {
+  if (!query) return ''
+  return Object.entries(query)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&')
+}
+
+/** The full address of a service path ("/api/…") with an optional query. */
+export function serviceUrl(path: string, query?: Query, base: string = serviceBaseUrl): string {
+  const qs = buildQuery(query)
+  const p = path.startsWith('/') ? path : `/${path}`
+  return `${base}${p}${qs ? (p.includes('?') ? '&' : '?') + qs : ''}`
+}
+
+/** The stored bearer token, read now; '' when absent, blank, not a text, or unreadable. */
+export function readAuthToken(): string {
+  try {
+    const token = kit.getStorageSync(KEY_AUTH_TOKEN)
+    return typeof token === 'string' && token.trim() !== '' ? token : ''
+  } catch (err) {
+    log('warn', '读取登录凭证失败:', err)
+    return ''
+  }
+}
+
+/** Whether a usable token is stored (screens test this before a signed-in call). */
+export function hasAuthToken(): boolean {
+  return readAuthToken() !== ''
+}
+
+/** The phone's IANA time zone ("Asia/Shanghai"), or '' where the platform does not tell it. */
+export function phoneTimeZone(): string {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
+    return typeof zone === 'string' ? zone : ''
+  } catch {
+    return ''
+  }
+}
+
+/** The text of a refusal body: `message`, else `error`, else "HTTP <status>". */
+export function bodyFailureText(statusCode: number, data: unknown): string {
+  const detail = bodyText(data, 'message') || bodyText(data, 'error')
+  return detail || `HTTP ${statusCode}`
+}
+
+/** A body field as a text: a text as it is, a number written out, anything else ''. */
+export function bodyText(data: unknown, name: string): string {
+  if (!data || typeof data !== 'object') return ''
+  const value = (data as Record<string, unknown>)[name]
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
+/** The failure text of an answer other than 200; the prefix goes before texts of other statuses only. */
+export function statusFailureText(statusCode: number, data: unknown, prefix = ''): string {
+  if (statusCode === 401) return LOGIN_EXPIRED_TEXT
+  if (statusCode === 403) return PERMISSION_DENIED_TEXT
+  return `${prefix}${bodyFailureText(statusCode, data)}`
+}
+
+/** The platform's text of a call without answer ('' when it gave none). */
+export function transportText(err: unknown): string {
+  if (err && typeof err === 'object' && typeof (err as HttpFailure).errMsg === 'string') return (err as HttpFailure).errMsg
+  if (err instanceof Error) return err.message
+  return typeof err === 'string' ? err : ''
+}
+
+/** The failure text of a call without answer (time-out or transport failure). */
+export function networkFailureText(err: unknown): string {
+  return NETWORK_FAILURE_PREFIX + (transportText(err) || NETWORK_FAILURE_FALLBACK)
+}
+
+/** A failure text that means the login is lost. */
+export function isLoginLost(text: unknown): boolean {
+  const s = text instanceof Error ? text.message : typeof text === 'string' ? text : ''
+  return s.includes('登录已过期') || s.includes('权限不足')
+}
+
+export type ServiceFailureKind = 'no-token' | 'status' | 'network' | 'malformed'
+
+/**
+ * The failure of a service call. `message` is the Chinese text a screen shows (it may be empty where
+ * the screen has a fixed text of its own); `detail` says for the log what happened on the wire.
+ */
+export class ServiceError extends Error {
+  readonly kind: ServiceFailureKind
+  statusCode?: number
+  data?: unknown
+  detail = ''
+  /** the platform's text of a call without answer */
+  errMsg?: string
+  /** the call carried a token and the service answered 401 or 403 */
+  tokenRejected = false
+  constructor(message: string, kind: ServiceFailureKind = 'status', statusCode?: number, data?: unknown) {
+    super(message)
+    this.name = 'ServiceError'
+    this.kind = kind
+    this.statusCode = statusCode
+    this.data = data
+  }
+  /** The login is gone: no token, or a text saying so. */
+  get loginLost(): boolean {
+    return this.kind === 'no-token' || isLoginLost(this.message)
+  }
+}
+
+/** The failure text of anything a call threw (ServiceError or otherwise). */
+export function failureText(err: unknown, fallback = NETWORK_FAILURE_PREFIX + NETWORK_FAILURE_FALLBACK): string {
+  if (err instanceof Error && err.message) return err.message
+  if (typeof err === 'string' && err) return err
+  return fallback
+}
+
+/** An answer: the status and the parsed body. */
+export interface Reply {
+  statusCode: number
+  data: unknown
+}
+
+/** What carries a request: the kit's request function by default, the request pool for pooled reads. */
+export type Transport = (options: Omit<RequestOptions, 'success' | 'fail' | 'complete'>) => Promise<HttpResponse>
+
+/**
+ * Who the call is made for: `required` (the stored token; without one nothing is sent), `optional`
+ * (the stored token when there is one), `none` (a call made before login), or a token in hand.
+ */
+export type Auth = 'required' | 'optional' | 'none' | { token: string }
+
+export interface CallOptions<T> {
+  /** "/api/…" */
+  path: string
+  method?: HttpMethod
+  /** fields in the address */
+  query?: Query
+  /** the body (for GET the kit puts it in the address) */
+  data?: unknown
+  /** ms; absent: the app-wide request time-out */
+  timeout?: number
+  /** default `required` */
+  auth?: Auth
+  /** default "application/json"; null sends no content type */
+  contentType?: string | null
+  /** the text of a `required` call made without a stored token */
+  noTokenText?: string
+  /** put before texts of statuses other than 200/401/403 by the common judge */
+  prefix?: string
+  /** turns an answer into the result, or throws `refuse(text)`; default: the common status handling */
+  judge?: (reply: Reply) => T
+  /** the text of a call without answer, from the platform's text; default "网络请求失败: …" */
+  networkText?: (platformText: string) => string
+  transport?: Transport
+  /** what a write changes: told (changes.ts) once it has been answered or has failed on the way */
+  changes?: readonly DataKind[]
+}
+
+/** A refusal thrown by a judge; the call adds the status and body. */
+export function refuse(text: string, kind: ServiceFailureKind = 'status'): ServiceError {
+  return new ServiceError(text, kind)
+}
+
+/** The common status handling: 200 answers the body; anything else fails with its text. */
+export function commonJudge<T>(prefix = ''): (reply: Reply) => T {
+  return (reply) => {
+    if (reply.statusCode !== 200) throw refuse(statusFailureText(reply.statusCode, reply.data, prefix))
+    return reply.data as T
+  }
+}
+
+/** The header of a call: the bearer token (never an empty one), the content type, the time zone. */
+function headerFor(auth: Auth, contentType: string | null): Record<string, string> | null {
+  const header: Record<string, string> = {}
+  if (auth !== 'none') {
+    const token = typeof auth === 'object' ? auth.token : readAuthToken()
+    if (token) header.Authorization = `Bearer ${token}`
+    else if (auth === 'required') return null
+  }
+  if (contentType) header['Content-Type'] = contentType
+  const zone = phoneTimeZone()
+  if (zone) header[TIME_ZONE_HEADER] = zone
+  return header
+}
+
+/** The kit's request function, looked up at call time (the request blocker may have wrapped it). */
+const kitTransport: Transport = (options) =>
+  new Promise<HttpResponse>((resolve, reject) => {
+    kit.request({ ...options, success: resolve, fail: reject })
+  })
+
+function bodyForLog(data: unknown): string {
+  if (data === undefined || data === '') return ''
+  try {
+    return ` ${JSON.stringify(data)}`
+  } catch {
+    return ` ${String(data)}`
+  }
+}
+
+/** One service call: resolves with what the judge makes of the answer, rejects with a ServiceError. */
+export async function call<T = unknown>(options: CallOptions<T>): Promise<T> {
+  const method = options.method ?? 'GET'
+  const where = `${method} ${options.path}`
+  const header = headerFor(options.auth ?? 'required', options.contentType === undefined ? 'application/json' : options.contentType)
+  if (!header) {
+    const err = new ServiceError(options.noTokenText ?? LOGIN_EXPIRED_TEXT, 'no-token')
+    err.detail = `${where}: 未发送（没有登录凭证）`
+    throw err
+  }
+  const request: Omit<RequestOptions, 'success' | 'fail' | 'complete'> = { url: serviceUrl(options.path, options.query), method, header }
+  if (options.data !== undefined) request.data = options.data
+  if (options.timeout !== undefined) request.timeout = options.timeout
+  let res: HttpResponse
+  try {
+    res = await (options.transport ?? kitTransport)(request)
+  } catch (err) {
+    if (options.changes) dataChanged(options.changes)
+    const platform = transportText(err)
+    const failure = new ServiceError(options.networkText ? options.networkText(platform) : networkFailureText(err), 'network')
+    failure.detail = `${where}: ${platform || '无应答'}`
+    failure.errMsg = platform
+    throw failure
+  }
+  if (options.changes) dataChanged(options.changes)
+  const reply: Reply = { statusCode: res.statusCode, data: res.data }
+  try {
+    return (options.judge ?? commonJudge<T>(options.prefix))(reply)
+  } catch (err) {
+    const failure = err instanceof ServiceError ? err : new ServiceError(failureText(err, ''), 'malformed')
+    failure.statusCode ??= reply.statusCode
+    if (failure.data === undefined) failure.data = reply.data
+    failure.detail = `${where} → HTTP ${reply.statusCode}${bodyForLog(reply.data)}`
+    failure.tokenRejected = 'Authorization' in header && (reply.statusCode === 401 || reply.statusCode === 403)
+    throw failure
+  }
+}

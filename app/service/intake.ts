@@ -1,0 +1,119 @@
+// Drink records: the day read, the latest records, adding, changing and deleting one record.
+import type { DrinkWriteBody } from '../components/drinks'
+import { bodyFailureText, bodyText, call, refuse, type Transport } from './client'
+
+export const INTAKE_TIMEOUT = 15000
+export const EDIT_TIMEOUT = 10000
+
+/** The day read of the home and target screens (common status handling, the caller's prefix). */
+export function readDay(username: string, date: string, prefix: string, timeout = INTAKE_TIMEOUT): Promise<unknown> {
+  return call<unknown>({ path: '/api/water/intake', query: { username, date }, timeout, prefix })
+}
+
+/** The caller's most recent records, as the service answers them. */
+export function readLatest(username: string): Promise<unknown> {
+  return call<unknown>({ path: '/api/water/intake/latest', query: { username }, timeout: INTAKE_TIMEOUT, prefix: '获取最近饮水记录失败: ' })
+}
+
+/**
+ * The statistics screen's day reads (the chosen day, the month's first day for its target): the fields
+ * travel as the request's data, through the given transport (the request pool for the month reads).
+ * 200 answers the body; any other status fails with "HTTP <status>" (the screen only logs it).
+ */
+export function readDayRecords(username: string, date: string, transport?: Transport): Promise<unknown> {
+  return call<unknown>({
+    path: '/api/water/intake',
+    data: { username, date },
+    contentType: null,
+    transport,
+    judge: (reply) => {
+      if (reply.statusCode !== 200) throw refuse(`HTTP ${reply.statusCode}`)
+      return reply.data
+    },
+  })
+}
+
+/** The target of a month's first day, for the calendar: the body is used whatever the status. */
+export function readMonthTarget(username: string, date: string, transport?: Transport): Promise<unknown> {
+  return call<unknown>({ path: '/api/water/intake', data: { username, date }, contentType: null, transport, judge: (reply) => reply.data })
+}
+
+/** The failure text of an add answered with a status other than 200. */
+export function addFailureText(statusCode: number, data: unknown): string {
+  if (statusCode === 401) return bodyText(data, 'message') || '登录已过期，请重新登录'
+  if (statusCode === 403) return bodyText(data, 'message') || bodyText(data, 'error') || '权限不足'
+  return `添加饮水记录失败: ${bodyFailureText(statusCode, data)}`
+}
+
+/** POST a new record; resolves on 200. */
+export async function addIntake(record: DrinkWriteBody): Promise<void> {
+  await call<void>({
+    path: '/api/water/intake',
+    method: 'POST',
+    data: record,
+    timeout: INTAKE_TIMEOUT,
+    changes: ['intake'],
+    judge: (reply) => {
+      if (reply.statusCode !== 200) throw refuse(addFailureText(reply.statusCode, reply.data))
+    },
+  })
+}
+
+/** The toast of a change refused with a status other than 200. */
+export function updateRefusalText(statusCode: number): string {
+  switch (statusCode) {
+    case 400:
+      return '请求参数错误'
+    case 401:
+      return '身份验证失败，请重新登录'
+    case 403:
+      return '权限不足，请检查登录状态'
+    case 404:
+      return '记录不存在'
+    case 500:
+      return '服务器内部错误'
+    default:
+      return '修改失败'
+  }
+}
+
+/** PUT the changed record by its id; a refusal carries the toast text, no answer the empty text. */
+export async function updateIntake(id: string | number, record: DrinkWriteBody): Promise<void> {
+  await call<void>({
+    path: `/api/water/intake/${encodeURIComponent(String(id))}`,
+    method: 'PUT',
+    query: { username: record.username },
+    data: record,
+    timeout: EDIT_TIMEOUT,
+    changes: ['intake'],
+    networkText: () => '修改失败：网络错误',
+    judge: (reply) => {
+      if (reply.statusCode !== 200) throw refuse(updateRefusalText(reply.statusCode))
+    },
+  })
+}
+
+export const DELETE_STATUS_TOASTS: Record<number, string> = {
+  403: '权限不足，请检查登录状态',
+  401: '身份验证失败，请重新登录',
+  404: '记录不存在或已被删除',
+  500: '服务器内部错误',
+}
+
+export function deletionRefusalText(status: number): string {
+  return DELETE_STATUS_TOASTS[status] ?? '删除失败'
+}
+
+/** DELETE a record by its id; a refusal carries the toast text. */
+export async function deleteIntake(id: string): Promise<void> {
+  await call<void>({
+    path: `/api/water/intake/${encodeURIComponent(id)}`,
+    method: 'DELETE',
+    timeout: EDIT_TIMEOUT,
+    changes: ['intake'],
+    networkText: () => '删除失败：网络错误',
+    judge: (reply) => {
+      if (reply.statusCode !== 200) throw refuse(deletionRefusalText(reply.statusCode))
+    },
+  })
+}

@@ -1,0 +1,129 @@
+// Pets: the pet list (pet screen, collection, pet router, draw screen), the owner's record with the
+// drops, watering, and creating a pet. Each function ends with the parsed answer or a ServiceError
+// whose message is the Chinese text the screens search and log.
+import type { PetOwner, PetRecord } from '../pages/aquaticPet/pets'
+import { log } from '../log'
+import { KEY_USERNAME, readStoredText } from '../storageKeys'
+import { call, readAuthToken, refuse, type Query, type Reply } from './client'
+
+export const NO_TOKEN_WARNING = '未获取到Token，请求可能失败'
+export const NO_PETS_MESSAGE = '用户未拥有水宠'
+export const AUTH_MISSING_TEXT = '认证信息缺失'
+
+/** The stored token when it is non-blank after trimming, else ''. */
+export function storedToken(): string {
+  return readAuthToken()
+}
+
+export function storedUsername(): string {
+  return readStoredText(KEY_USERNAME)
+}
+
+function hasBody(data: unknown): boolean {
+  return data !== null && data !== undefined && data !== ''
+}
+
+function bodyText(data: unknown): string {
+  try { return JSON.stringify(data) ?? String(data) } catch { return String(data) }
+}
+
+/** The stored token is sent when there is one; without it the call still goes, with a warning. */
+function warnWithoutToken(): void {
+  if (!storedToken()) log('warn', NO_TOKEN_WARNING)
+}
+
+/** GET of the pet screen and the collection: 200 answers the body; anything else fails. */
+function plainGet(path: string, username: string, withTime: boolean, what: string): Promise<unknown> {
+  if (!username) return Promise.reject(refuse(`${what}失败: 用户名为空`, 'malformed'))
+  const query: Query = { username }
+  if (withTime) query._t = Date.now()
+  warnWithoutToken()
+  return call<unknown>({
+    path,
+    query,
+    auth: 'optional',
+    networkText: (text) => `${what}失败: 网络请求失败: ${text}`,
+    judge: ({ statusCode, data }: Reply) => {
+      if (statusCode !== 200) throw refuse(`${what}失败 - HTTP ${statusCode}: ${bodyText(data)}`)
+      return data
+    },
+  })
+}
+
+/** The pet list of the pet screen (with the time parameter, so no cache answers it). */
+export function getPetList(username: string): Promise<unknown> {
+  return plainGet('/api/water/pet/all', username, true, '获取水宠列表')
+}
+
+/** The pet list of the collection and the pet router (no time parameter). */
+export function getPetListPlain(username: string): Promise<unknown> {
+  return plainGet('/api/water/pet/all', username, false, '获取水宠列表')
+}
+
+export function getUserInfo(username: string): Promise<unknown> {
+  return plainGet('/api/water/user/info', username, true, '获取用户信息')
+}
+
+/** The user record of a user-record reply: the reply's `user` field, else the reply itself. */
+export function userRecordOf(body: unknown): PetOwner | null {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null
+  const inner = (body as { user?: unknown }).user
+  if (inner && typeof inner === 'object' && !Array.isArray(inner)) return inner as PetOwner
+  return body as PetOwner
+}
+
+/** Waters the user's unfinished pet (the service chooses it). A reply without a body fails. */
+export function postWatering(username: string): Promise<PetRecord> {
+  if (!username) return Promise.reject(refuse('浇水失败: 用户名为空', 'malformed'))
+  warnWithoutToken()
+  return call<PetRecord>({
+    path: '/api/water/pet/upgrade',
+    method: 'POST',
+    query: { username },
+    auth: 'optional',
+    networkText: (text) => `浇水失败: 网络请求失败: ${text}`,
+    judge: ({ statusCode, data }) => {
+      if (statusCode !== 200) throw refuse(`浇水失败 - HTTP ${statusCode}: ${bodyText(data)}`)
+      if (!hasBody(data) || typeof data !== 'object') throw refuse('浇水失败: 服务器未返回数据', 'malformed')
+      return data as PetRecord
+    },
+  })
+}
+
+// The draw screen's calls ---------------------------------------------------------------------------
+
+/** The draw screen's pet list: a 400 "用户未拥有水宠" is an empty list. */
+export function fetchPetList(): Promise<PetRecord[]> {
+  const username = storedUsername()
+  if (!storedToken() || !username) return Promise.reject(refuse(AUTH_MISSING_TEXT, 'no-token'))
+  return call<PetRecord[]>({
+    path: '/api/water/pet/all',
+    query: { username, _t: Date.now() },
+    networkText: (text) => `网络请求失败: ${text}`,
+    judge: ({ statusCode, data }) => {
+      if (statusCode === 200 && hasBody(data)) return Array.isArray(data) ? (data as PetRecord[]) : []
+      if (statusCode === 400 && data && typeof data === 'object' && (data as { message?: unknown }).message === NO_PETS_MESSAGE) return []
+      throw refuse(`获取水宠列表失败 - HTTP ${statusCode}: ${bodyText(data)}`)
+    },
+  })
+}
+
+export interface CreatePetDeps { toastError(text: string): void }
+
+/** Creates a pet of the kind; without a token or user name nothing is sent and the answer is null. */
+export async function createPet(petType: string, deps: CreatePetDeps): Promise<PetRecord | null> {
+  if (!storedToken()) { deps.toastError('请先登录'); return null }
+  const username = storedUsername()
+  if (!username) { deps.toastError('用户信息获取失败'); return null }
+  return call<PetRecord>({
+    path: '/api/water/pet/create',
+    method: 'POST',
+    query: { username, petType },
+    contentType: 'application/x-www-form-urlencoded',
+    networkText: (text) => text,
+    judge: ({ statusCode, data }) => {
+      if (statusCode === 200 && hasBody(data) && typeof data === 'object') return data as PetRecord
+      throw refuse(`创建水宠失败 - HTTP ${statusCode}: ${bodyText(data)}`)
+    },
+  })
+}

@@ -1,0 +1,15 @@
+// Every test starts with the app's log going to a buffer instead of the console: a passing test
+// stays quiet, a failing one prints the lines its code wrote. Tests that read the log install their
+// own sink (captureLog) on top of this one.
+import { afterEach, beforeEach, onTestFailed } from 'vitest'
+import { formatLine, setLogSink, type LogLine } from './log'
+
+beforeEach(() => {
+  const lines: LogLine[] = []
+  setLogSink((line) => { lines.push(line) })
+  onTestFailed(() => {
+    for (const line of lines) console[line.level](formatLine(line))
+  })
+})
+
+afterEach(() => { setLogSink(null) })

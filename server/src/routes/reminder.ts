@@ -1,0 +1,155 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { badRequest } from '../errors.js'
+import { accountOf, type RequestAccount } from '../plugins/auth.js'
+import { clockText, minutesOfClock, REMINDER_INTERVALS, REMINDER_MODES, reminderBody, type ReminderSettings } from '../reminders/decide.js'
+import { isPushEndpoint } from '../reminders/push.js'
+import { reminderStateAt } from '../reminders/state.js'
+import { addSubscription, countSubscriptions, getReminderSettings, removeSubscription, saveReminderSettings } from '../reminders/store.js'
+import { Done, refusals, Username } from './waterSchemas.js'
+
+const ClockText = (errorMessage: string) => Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', errorMessage })
+
+const SettingsBody = Type.Object(
+  {
+    enabled: Type.Boolean({ errorMessage: '提醒开关无效' }),
+    windowStart: ClockText('提醒开始时间无效，应为HH:MM'),
+    windowEnd: ClockText('提醒结束时间无效，应为HH:MM'),
+    mode: Type.Enum([...REMINDER_MODES], { errorMessage: '提醒方式无效' }),
+    intervalMinutes: Type.Enum([...REMINDER_INTERVALS], { errorMessage: '提醒间隔无效，应为60、90、120或180分钟' }),
+    stopAfterGoal: Type.Boolean({ errorMessage: '达标后不再提醒的设置无效' }),
+    username: Username,
+  },
+  { additionalProperties: false },
+)
+
+const SettingsAnswer = Type.Object({
+  enabled: Type.Boolean(),
+  windowStart: Type.String(),
+  windowEnd: Type.String(),
+  mode: Type.String(),
+  intervalMinutes: Type.Integer(),
+  stopAfterGoal: Type.Boolean(),
+  /** Devices subscribed to Web Push. */
+  devices: Type.Integer(),
+  /** What the reminder rules say now: the app shows its banner while `due`. */
+  now: Type.Object({
+    due: Type.Boolean(),
+    reason: Type.String(),
+    day: Type.String(),
+    intakeMl: Type.Integer(),
+    targetMl: Type.Integer(),
+    text: Type.String(),
+  }),
+})
+
+// base64url of an uncompressed P-256 point (65 bytes) and of a 16-byte secret.
+const P256DH = Type.String({ pattern: '^[A-Za-z0-9_-]{86,88}={0,2}$', errorMessage: '订阅密钥无效' })
+const AUTH = Type.String({ pattern: '^[A-Za-z0-9_-]{22,24}={0,2}$', errorMessage: '订阅密钥无效' })
+const Endpoint = Type.String({ minLength: 1, maxLength: 1024, errorMessage: '推送地址无效' })
+
+const SubscriptionBody = Type.Object(
+  {
+    endpoint: Endpoint,
+    // The browser's PushSubscription as JSON also names its expiry; it is not needed.
+    expirationTime: Type.Optional(Type.Union([Type.Null(), Type.Number()])),
+    keys: Type.Object({ p256dh: P256DH, auth: AUTH }, { additionalProperties: false, errorMessage: '订阅密钥无效' }),
+    username: Username,
+  },
+  { additionalProperties: false },
+)
+
+const SubscriptionRemoval = Type.Object({ endpoint: Endpoint, username: Username }, { additionalProperties: false })
+
+const UsernameQuery = Type.Object({ username: Username }, { additionalProperties: false })
+
+function decodedLength(text: string): number {
+  return Buffer.from(text, 'base64url').length
+}
+
+/** The drink reminders of the signed-in account: settings, devices and the Web Push key. */
+export const reminderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const answer = async (account: RequestAccount) => {
+    const accountId = account.id
+    const settings = await getReminderSettings(app.db, accountId)
+    const now = app.now()
+    // The banner asks whether a reminder is due by the rules, not whether a push is left to send.
+    const state = await reminderStateAt(app.db, accountId, { ...settings, lastSentAt: null }, now, account.timeZone)
+    return {
+      enabled: settings.enabled,
+      windowStart: clockText(settings.windowStart),
+      windowEnd: clockText(settings.windowEnd),
+      mode: settings.mode,
+      intervalMinutes: settings.intervalMinutes,
+      stopAfterGoal: settings.stopAfterGoal,
+      devices: await countSubscriptions(app.db, accountId),
+      now: {
+        due: state.decision.due,
+        reason: state.decision.reason,
+        day: state.windowDay,
+        intakeMl: state.intakeMl,
+        targetMl: state.targetMl,
+        text: reminderBody(state.intakeMl, state.targetMl),
+      },
+    }
+  }
+
+  app.get(
+    '/api/reminder/settings',
+    { preHandler: [app.authenticate], schema: { querystring: UsernameQuery, response: { 200: SettingsAnswer, ...refusals } } },
+    async (request) => answer(accountOf(request)),
+  )
+
+  app.put(
+    '/api/reminder/settings',
+    { preHandler: [app.authenticate], schema: { body: SettingsBody, response: { 200: SettingsAnswer, ...refusals } } },
+    async (request) => {
+      const body = request.body
+      const windowStart = minutesOfClock(body.windowStart)
+      const windowEnd = minutesOfClock(body.windowEnd)
+      if (windowStart === null || windowEnd === null) throw badRequest('提醒时间无效，应为HH:MM')
+      if (windowStart === windowEnd) throw badRequest('提醒开始和结束时间不能相同')
+      const settings: ReminderSettings = {
+        enabled: body.enabled,
+        windowStart,
+        windowEnd,
+        mode: body.mode,
+        intervalMinutes: body.intervalMinutes,
+        stopAfterGoal: body.stopAfterGoal,
+      }
+      const account = accountOf(request)
+      await saveReminderSettings(app.db, account.id, settings, app.now())
+      return answer(account)
+    },
+  )
+
+  app.get(
+    '/api/reminder/vapid-public-key',
+    {
+      preHandler: [app.authenticate],
+      schema: { querystring: UsernameQuery, response: { 200: Type.Object({ publicKey: Type.String() }), ...refusals } },
+    },
+    async () => ({ publicKey: app.reminders.keys.publicKey }),
+  )
+
+  app.post(
+    '/api/reminder/subscriptions',
+    { preHandler: [app.authenticate], schema: { body: SubscriptionBody, response: { 200: Done, ...refusals } } },
+    async (request) => {
+      const { endpoint, keys } = request.body
+      if (!isPushEndpoint(endpoint, app.reminders.extraPushHosts)) throw badRequest('推送地址无效，不是受支持的推送服务')
+      const p256dh = Buffer.from(keys.p256dh, 'base64url')
+      if (p256dh.length !== 65 || p256dh[0] !== 4 || decodedLength(keys.auth) !== 16) throw badRequest('订阅密钥无效')
+      await addSubscription(app.db, accountOf(request).id, { endpoint, p256dh: keys.p256dh, auth: keys.auth }, app.now())
+      return { success: true, message: '已开启本设备的喝水提醒' }
+    },
+  )
+
+  app.delete(
+    '/api/reminder/subscriptions',
+    { preHandler: [app.authenticate], schema: { body: SubscriptionRemoval, response: { 200: Done, ...refusals } } },
+    async (request) => {
+      const removed = await removeSubscription(app.db, accountOf(request).id, request.body.endpoint, app.now())
+      return { success: true, message: removed ? '已关闭本设备的喝水提醒' : '本设备未开启喝水提醒' }
+    },
+  )
+}
