@@ -18,19 +18,25 @@ export const EXPORT_LIMIT_MESSAGE = `导出过于频繁，每小时最多导出$
  * PostgreSQL, SQLite's write transaction is one at a time), so two at once cannot both pass the
  * last free place.
  */
+async function recentExports(db: Kysely<Database>, accountId: number, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('data_exports')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account_id', '=', accountId)
+    .where('requested_at', '>', now - EXPORT_WINDOW_MS)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export async function claimExport(db: Kysely<Database>, accountId: number, format: ExportFormat, now: number): Promise<void> {
+  // An account over its limit is refused by one read, without taking the write lock.
+  if ((await recentExports(db, accountId, now)) >= EXPORTS_PER_HOUR) throw tooManyRequests(EXPORT_LIMIT_MESSAGE)
   await db.transaction().execute(async (trx) => {
     if (dialectOf(trx) === 'postgres') {
       await trx.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute()
     }
     await trx.deleteFrom('data_exports').where('account_id', '=', accountId).where('requested_at', '<', now - EXPORT_HISTORY_MS).execute()
-    const recent = await trx
-      .selectFrom('data_exports')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('account_id', '=', accountId)
-      .where('requested_at', '>', now - EXPORT_WINDOW_MS)
-      .executeTakeFirstOrThrow()
-    if (Number(recent.n) >= EXPORTS_PER_HOUR) throw tooManyRequests(EXPORT_LIMIT_MESSAGE)
+    if ((await recentExports(trx, accountId, now)) >= EXPORTS_PER_HOUR) throw tooManyRequests(EXPORT_LIMIT_MESSAGE)
     await trx.insertInto('data_exports').values({ account_id: accountId, format, requested_at: now }).execute()
   })
 }
