@@ -8,7 +8,7 @@ import type { Database } from '../src/db/tables.js'
 import { DRINK_TYPES, SCENES } from '../src/intake/catalog.js'
 import { CSV_COLUMNS, csvStream } from '../src/export/csv.js'
 import { EXPORT_LIMIT_MESSAGE, EXPORT_WINDOW_MS, EXPORTS_PER_HOUR } from '../src/export/limit.js'
-import { fieldName, isTimestampColumn, NOT_ACCOUNT_TABLES, PAGE_SIZE, SECTIONS } from '../src/export/sections.js'
+import { fieldName, isTimestampColumn, NOT_ACCOUNT_TABLES, PAGE_SIZE, paging, SECTIONS } from '../src/export/sections.js'
 import { authHeader, buildTestApp, createTestAccount, createTestClock, type TestAccount } from './helpers.js'
 
 // 2026-01-15 12:00 in Asia/Shanghai.
@@ -69,8 +69,8 @@ async function seedEverything(app: FastifyInstance, account: TestAccount, n: num
     drink_type: DRINK_TYPES[(i + n) % DRINK_TYPES.length],
     amount_ml: 100 + ((i * 7 + n) % 1900),
     scene: SCENES[(i + n) % SCENES.length],
-    intake_date: new Date(now - (1 + (i % 40)) * DAY_MS).toISOString().slice(0, 10),
-    // Few distinct minutes: the pages must break inside runs of equal date and time.
+    intake_date: new Date(now - (1 + (i % 4)) * DAY_MS).toISOString().slice(0, 10),
+    // Few distinct minutes: the pages break inside runs of equal date and time.
     intake_time: `0${8 + (i % 2)}:${i % 3 === 0 ? '00' : '30'}`,
     created_at: now - i,
     updated_at: now - i,
@@ -142,9 +142,12 @@ describe('the export of an account', () => {
   let app: FastifyInstance
   let me: TestAccount
   let other: TestAccount
-  const DRINKS = PAGE_SIZE * 2 + 345
+  // Pages of 7 rows: the reads cross many page boundaries, inside runs of equal date and time too.
+  const SMALL_PAGE = 7
+  const DRINKS = SMALL_PAGE * 20 + 3
 
   beforeAll(async () => {
+    paging.pageSize = SMALL_PAGE
     app = await buildTestApp({ now: clock.now })
     me = await createTestAccount(app, { nickname: AWKWARD[0] })
     other = await createTestAccount(app, { nickname: '别人,"的"昵称' })
@@ -152,6 +155,7 @@ describe('the export of an account', () => {
     await seedEverything(app, other, 2, 50)
   })
   afterAll(async () => {
+    paging.pageSize = PAGE_SIZE
     await app.close()
   })
 

@@ -195,6 +195,9 @@ export const NOT_ACCOUNT_TABLES: readonly string[] = [
 /** Rows read from the database at a time. */
 export const PAGE_SIZE = 1000
 
+/** The page size in use (tests make pages small to cross many page boundaries with few rows). */
+export const paging = { pageSize: PAGE_SIZE }
+
 /**
  * The account's rows of a section, a page at a time, in the section's order: each page is one short
  * indexed query that starts after the last row of the one before, so nothing is held between pages
@@ -204,7 +207,7 @@ export async function* pagesOf(
   db: Kysely<Database>,
   part: Pick<Section, 'table' | 'owner' | 'order' | 'columns'>,
   owner: ExportOwner,
-  pageSize: number = PAGE_SIZE,
+  pageSize: number = paging.pageSize,
 ): AsyncGenerator<Array<Record<string, unknown>>> {
   const read = [...new Set([...part.columns, ...part.order])]
   const order = sql.join(part.order.map((column) => sql.ref(column)))
