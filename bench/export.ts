@@ -155,7 +155,10 @@ async function download(service: Running, token: string, format: ExportFormat): 
   const rssPeakMb = peak()
   const text = Buffer.concat(chunks).toString('utf8')
   // The whole file came: every record is in it.
-  const rows = format === 'csv' ? text.split('\r\n').filter((line) => line !== '').length - 1 : (JSON.parse(text) as { drinkRecords: unknown[] }).drinkRecords.length
+  const rows =
+    format === 'csv'
+      ? text.split('\r\n').filter((line) => line !== '').length - 1
+      : (JSON.parse(text) as { drinkRecords: unknown[] }).drinkRecords.length
   if (rows !== EXPORT_RECORDS) throw new Error(`export (${format}) holds ${rows} records, not ${EXPORT_RECORDS}`)
   return { format, ms: elapsed, bytes, rows, rssBeforeMb, rssPeakMb }
 }

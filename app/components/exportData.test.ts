@@ -12,7 +12,9 @@ function recording(options: { download?: () => Promise<typeof FILE>; share?: Sha
     download: async (format) => {
       seen.push(`download ${format}`)
       if (options.download) return options.download()
-      await new Promise<void>((r) => { release = r })
+      await new Promise<void>((r) => {
+        release = r
+      })
       return FILE
     },
     share: async (_file, name) => {
@@ -20,10 +22,18 @@ function recording(options: { download?: () => Promise<typeof FILE>; share?: Sha
       if (options.share instanceof Error) throw options.share
       return options.share ?? 'unsupported'
     },
-    save: (_file, name) => { seen.push(`save ${name}`) },
-    success: (text) => { seen.push(`success ${text}`) },
-    failure: (text) => { seen.push(`failure ${text}`) },
-    loading: (shown) => { seen.push(shown ? 'loading' : 'loaded') },
+    save: (_file, name) => {
+      seen.push(`save ${name}`)
+    },
+    success: (text) => {
+      seen.push(`success ${text}`)
+    },
+    failure: (text) => {
+      seen.push(`failure ${text}`)
+    },
+    loading: (shown) => {
+      seen.push(shown ? 'loading' : 'loaded')
+    },
   }
   return { deps, seen, release: () => release() }
 }
@@ -40,7 +50,11 @@ describe('exporting my data', () => {
   })
 
   it("shows the service's refusal text, and is ready again afterwards", async () => {
-    const { deps, seen } = recording({ download: async () => { throw new Error('导出过于频繁，每小时最多导出5次，请稍后再试') } })
+    const { deps, seen } = recording({
+      download: async () => {
+        throw new Error('导出过于频繁，每小时最多导出5次，请稍后再试')
+      },
+    })
     const exporter = createExporter(deps)
     await exporter.exportData('json')
     expect(seen).toEqual(['loading', 'download json', 'loaded', 'failure 导出过于频繁，每小时最多导出5次，请稍后再试'])

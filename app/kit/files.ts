@@ -24,7 +24,11 @@ export function dispositionFileName(header: string | undefined): string {
   if (!header) return ''
   const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header)
   if (extended) {
-    try { return decodeURIComponent(extended[1].trim()) } catch { /* fall through to the plain name */ }
+    try {
+      return decodeURIComponent(extended[1].trim())
+    } catch {
+      /* fall through to the plain name */
+    }
   }
   const plain = /filename\s*=\s*"([^"]*)"|filename\s*=\s*([^;]+)/i.exec(header)
   return (plain?.[1] ?? plain?.[2] ?? '').trim()
@@ -48,12 +52,18 @@ export function fetchDownload(options: DownloadOptions): Promise<DownloadRespons
     fetch(options.url, { headers: options.header ?? {}, signal: controller.signal })
       .then(async (res) => {
         const header: Record<string, string> = {}
-        res.headers.forEach((v, k) => { header[k] = v })
+        res.headers.forEach((v, k) => {
+          header[k] = v
+        })
         let data: unknown
         if (res.ok) data = await res.blob()
         else {
           const text = await res.text()
-          try { data = text ? JSON.parse(text) : text } catch { data = text }
+          try {
+            data = text ? JSON.parse(text) : text
+          } catch {
+            data = text
+          }
         }
         if (settled) return
         settled = true

@@ -86,7 +86,9 @@ describe('the export of the account', () => {
       return answer
     }
   })
-  afterEach(() => { kit.downloadFile = real })
+  afterEach(() => {
+    kit.downloadFile = real
+  })
 
   const file = new Blob(['\ufeff日期'], { type: 'text/csv' })
 
@@ -103,7 +105,11 @@ describe('the export of the account', () => {
   })
 
   it.each<[string, DownloadResponse | Error, string]>([
-    ['a refusal: its text', { statusCode: 429, data: { success: false, message: '导出过于频繁，每小时最多导出5次，请稍后再试' }, header: {}, fileName: '' }, '导出过于频繁，每小时最多导出5次，请稍后再试'],
+    [
+      'a refusal: its text',
+      { statusCode: 429, data: { success: false, message: '导出过于频繁，每小时最多导出5次，请稍后再试' }, header: {}, fileName: '' },
+      '导出过于频繁，每小时最多导出5次，请稍后再试',
+    ],
     ['a lost login', { statusCode: 401, data: { success: false, message: '登录已过期，请重新登录' }, header: {}, fileName: '' }, LOGIN_EXPIRED_TEXT],
     ['a 200 without a file', { statusCode: 200, data: { not: 'a file' }, header: {}, fileName: '' }, '导出文件无效'],
     ['no answer', new Error('downloadFile:fail timeout'), '网络请求失败: downloadFile:fail timeout'],

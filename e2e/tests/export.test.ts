@@ -27,7 +27,11 @@ const DRINKS = [
 async function userWithDrinks(nickName: string): Promise<TestUser> {
   const user = await registerUser(service, { nickName })
   for (const drink of DRINKS) {
-    const res = await service.api('/api/water/intake', { method: 'POST', token: user.token, body: { ...drink, intakeDate: today(-1), username: user.phone } })
+    const res = await service.api('/api/water/intake', {
+      method: 'POST',
+      token: user.token,
+      body: { ...drink, intakeDate: today(-1), username: user.phone },
+    })
     expect(res.status, JSON.stringify(res.body)).toBe(200)
   }
   return user
@@ -53,7 +57,9 @@ describe('exporting my data', () => {
     const rows: string[][] = parse(csv.bytes, { bom: true })
     expect(rows).toEqual([
       ['日期', '时间', '饮品', '饮水量(毫升)', '场景'],
-      ...[...DRINKS].sort((a, b) => a.intakeTime.localeCompare(b.intakeTime)).map((d) => [today(-1), d.intakeTime, d.drinkType, String(d.amountMl), d.scene]),
+      ...[...DRINKS]
+        .sort((a, b) => a.intakeTime.localeCompare(b.intakeTime))
+        .map((d) => [today(-1), d.intakeTime, d.drinkType, String(d.amountMl), d.scene]),
     ])
     await page.locator('.kit-toast-text', { hasText: '导出成功' }).waitFor({ timeout: 8000 })
 

@@ -105,10 +105,7 @@ describe('drinks sent with the id their phone made', () => {
   it("does not meet another account's record with the same id", async () => {
     const [me, you] = [await createTestAccount(app), await createTestAccount(app)]
     const clientId = randomUUID()
-    const [mine, yours] = await Promise.all([
-      postDrink(app, me, { ...drink, clientId }),
-      postDrink(app, you, { ...drink, amountMl: 500, clientId }),
-    ])
+    const [mine, yours] = await Promise.all([postDrink(app, me, { ...drink, clientId }), postDrink(app, you, { ...drink, amountMl: 500, clientId })])
     expect(mine.statusCode).toBe(200)
     expect(yours.statusCode).toBe(200)
     expect(yours.json().id).not.toBe(mine.json().id)

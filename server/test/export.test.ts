@@ -16,7 +16,7 @@ const clock = createTestClock(Date.UTC(2026, 0, 15, 4, 0, 0))
 const DAY_MS = 86_400_000
 
 /** Nicknames a CSV or JSON writer could trip over: separators, quotes, a line break, a formula. */
-const AWKWARD = ['水, "小" 杯', '=HYPERLINK("http://x","点")', 'a\r\nb', '+1', '-2', '@me', '\'quoted\'']
+const AWKWARD = ['水, "小" 杯', '=HYPERLINK("http://x","点")', 'a\r\nb', '+1', '-2', '@me', "'quoted'"]
 
 /** The columns of every table of the database, read from the database itself. */
 async function schemaColumns(db: Kysely<Database>): Promise<Map<string, string[]>> {
@@ -31,7 +31,10 @@ async function schemaColumns(db: Kysely<Database>): Promise<Map<string, string[]
   const { rows } = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db)
   for (const { name } of rows) {
     const info = await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(db)
-    tables.set(name, info.rows.map((c) => c.name))
+    tables.set(
+      name,
+      info.rows.map((c) => c.name),
+    )
   }
   return tables
 }
@@ -63,7 +66,11 @@ async function ownRows(db: Kysely<Database>, table: string, account: TestAccount
 async function seedEverything(app: FastifyInstance, account: TestAccount, n: number, drinks: number) {
   const db = app.db
   const now = clock.now()
-  await db.updateTable('accounts').set({ avatar: `/static/mine/${n}.png` }).where('id', '=', account.id).execute()
+  await db
+    .updateTable('accounts')
+    .set({ avatar: `/static/mine/${n}.png` })
+    .where('id', '=', account.id)
+    .execute()
   const rows = Array.from({ length: drinks }, (_, i) => ({
     account_id: account.id,
     drink_type: DRINK_TYPES[(i + n) % DRINK_TYPES.length],
@@ -76,19 +83,51 @@ async function seedEverything(app: FastifyInstance, account: TestAccount, n: num
     updated_at: now - i,
     client_id: i % 5 === 0 ? `00000000-0000-4000-8000-${String(n).padStart(4, '0')}${String(i).padStart(8, '0')}` : null,
   }))
-  for (let i = 0; i < rows.length; i += 400) await db.insertInto('drink_records').values(rows.slice(i, i + 400)).execute()
+  for (let i = 0; i < rows.length; i += 400)
+    await db
+      .insertInto('drink_records')
+      .values(rows.slice(i, i + 400))
+      .execute()
   await db
     .insertInto('water_targets')
     .values([
-      { account_id: account.id, effective_date: '2025-12-01', target_ml: 1500 + n, gender: 'female', weight_kg: 55.5, exercise_minutes: 30, created_at: now - 9 * DAY_MS },
-      { account_id: account.id, effective_date: '2026-01-10', target_ml: 1800 + n, gender: null, weight_kg: null, exercise_minutes: null, created_at: now },
+      {
+        account_id: account.id,
+        effective_date: '2025-12-01',
+        target_ml: 1500 + n,
+        gender: 'female',
+        weight_kg: 55.5,
+        exercise_minutes: 30,
+        created_at: now - 9 * DAY_MS,
+      },
+      {
+        account_id: account.id,
+        effective_date: '2026-01-10',
+        target_ml: 1800 + n,
+        gender: null,
+        weight_kg: null,
+        exercise_minutes: null,
+        created_at: now,
+      },
     ])
     .execute()
-  await db.insertInto('drop_wallets').values({ account_id: account.id, balance: 30 + n, updated_at: now }).execute()
+  await db
+    .insertInto('drop_wallets')
+    .values({ account_id: account.id, balance: 30 + n, updated_at: now })
+    .execute()
   await db.insertInto('drop_settlements').values({ account_id: account.id, day: '2026-01-14', intake_ml: 1700, drops: 17, settled_at: now }).execute()
   await db
     .insertInto('water_pets')
-    .values({ account_id: account.id, pet_type: 1 + n, pet_level: 2, water_amount: 40, full_level: 0, pet_number: 1, created_at: now, updated_at: now })
+    .values({
+      account_id: account.id,
+      pet_type: 1 + n,
+      pet_level: 2,
+      water_amount: 40,
+      full_level: 0,
+      pet_number: 1,
+      created_at: now,
+      updated_at: now,
+    })
     .execute()
   await db
     .insertInto('sms_codes')
@@ -111,7 +150,10 @@ async function seedEverything(app: FastifyInstance, account: TestAccount, n: num
       { phone: account.phone, account_id: account.id, purpose: 'cancel', verified_at: now - 500, used_at: null },
     ])
     .execute()
-  await db.insertInto('login_failures').values({ phone: account.phone, failed_at: now - 3000 }).execute()
+  await db
+    .insertInto('login_failures')
+    .values({ phone: account.phone, failed_at: now - 3000 })
+    .execute()
   await db
     .insertInto('events')
     .values({
@@ -159,7 +201,7 @@ describe('the export of an account', () => {
     await app.close()
   })
 
-  it('as CSV: a BOM, Chinese headings, and exactly the account\'s drink records in time order', async () => {
+  it("as CSV: a BOM, Chinese headings, and exactly the account's drink records in time order", async () => {
     const res = await exportOf(app, me, 'csv')
     expect(res.statusCode, res.body).toBe(200)
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
@@ -262,7 +304,12 @@ describe('the export of an account', () => {
         403,
         '权限不足',
       ],
-      ['an unknown format', (a) => ({ url: `/api/water/user/export?username=${a.phone}&format=xlsx`, headers: authHeader(a.token) }), 400, '导出格式应为csv或json'],
+      [
+        'an unknown format',
+        (a) => ({ url: `/api/water/user/export?username=${a.phone}&format=xlsx`, headers: authHeader(a.token) }),
+        400,
+        '导出格式应为csv或json',
+      ],
       ['no format', (a) => ({ url: `/api/water/user/export?username=${a.phone}`, headers: authHeader(a.token) }), 400, /format/],
     ]
     it.each(cases)('%s', async (_name, request, status, message) => {
@@ -314,9 +361,7 @@ describe('the CSV writer', () => {
     expect(parsed).toEqual(
       rows.map((r) => {
         const cell = (v: string) => (formula.test(v) ? `'${v}` : v)
-        return Object.fromEntries(
-          CSV_COLUMNS.map(({ key, header }) => [header, cell(String(r[key]))]),
-        )
+        return Object.fromEntries(CSV_COLUMNS.map(({ key, header }) => [header, cell(String(r[key]))]))
       }),
     )
   })

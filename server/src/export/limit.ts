@@ -35,7 +35,11 @@ export async function claimExport(db: Kysely<Database>, accountId: number, forma
     if (dialectOf(trx) === 'postgres') {
       await trx.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute()
     }
-    await trx.deleteFrom('data_exports').where('account_id', '=', accountId).where('requested_at', '<', now - EXPORT_HISTORY_MS).execute()
+    await trx
+      .deleteFrom('data_exports')
+      .where('account_id', '=', accountId)
+      .where('requested_at', '<', now - EXPORT_HISTORY_MS)
+      .execute()
     if ((await recentExports(trx, accountId, now)) >= EXPORTS_PER_HOUR) throw tooManyRequests(EXPORT_LIMIT_MESSAGE)
     await trx.insertInto('data_exports').values({ account_id: accountId, format, requested_at: now }).execute()
   })

@@ -240,8 +240,7 @@ export function exportedRow(columns: readonly string[], row: Record<string, unkn
   const out: Record<string, unknown> = {}
   for (const column of columns) {
     const value = row[column]
-    out[fieldName(column)] =
-      value === null || value === undefined ? null : isTimestampColumn(column) ? new Date(Number(value)).toISOString() : value
+    out[fieldName(column)] = value === null || value === undefined ? null : isTimestampColumn(column) ? new Date(Number(value)).toISOString() : value
   }
   return out
 }

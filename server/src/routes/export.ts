@@ -46,7 +46,8 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (account === null) throw unauthorized()
       await claimExport(app.db, account.id, format, now)
       const owner = { id: account.id, phone: account.phone }
-      const body = format === 'csv' ? csvStream(drinkRows(app.db, owner)) : Readable.from(accountJson(app.db, owner, account, now), { objectMode: false })
+      const body =
+        format === 'csv' ? csvStream(drinkRows(app.db, owner)) : Readable.from(accountJson(app.db, owner, account, now), { objectMode: false })
       const fileName = exportFileName(account.phone, dateInZone(now, app.settings.serviceTimeZone), format)
       return reply
         .header('content-type', CONTENT_TYPES[format])

@@ -8,12 +8,7 @@ import type { Kysely } from 'kysely'
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('drink_records').addColumn('client_id', 'varchar(36)').execute()
-  await db.schema
-    .createIndex('drink_records_account_client')
-    .on('drink_records')
-    .columns(['account_id', 'client_id'])
-    .unique()
-    .execute()
+  await db.schema.createIndex('drink_records_account_client').on('drink_records').columns(['account_id', 'client_id']).unique().execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
