@@ -52,6 +52,7 @@ const OWNED_BY: Record<string, (a: TestAccount) => ReturnType<typeof sql>> = {
   water_targets: (a) => sql`account_id = ${a.id}`,
   drop_wallets: (a) => sql`account_id = ${a.id}`,
   drop_settlements: (a) => sql`account_id = ${a.id}`,
+  drop_settlement_due: (a) => sql`account_id = ${a.id}`,
   water_pets: (a) => sql`account_id = ${a.id}`,
   data_exports: (a) => sql`account_id = ${a.id}`,
 }
@@ -116,6 +117,10 @@ async function seedEverything(app: FastifyInstance, account: TestAccount, n: num
     .values({ account_id: account.id, balance: 30 + n, updated_at: now })
     .execute()
   await db.insertInto('drop_settlements').values({ account_id: account.id, day: '2026-01-14', intake_ml: 1700, drops: 17, settled_at: now }).execute()
+  await db
+    .insertInto('drop_settlement_due')
+    .values({ account_id: account.id, day: '2026-01-15', due_at: now + 12 * 3_600_000 })
+    .execute()
   await db
     .insertInto('water_pets')
     .values({

@@ -60,7 +60,7 @@ export const SECTIONS: readonly Section[] = [
     table: 'accounts',
     owner: (o) => sql`${sql.ref('id')} = ${o.id}`,
     order: ['id'],
-    columns: ['phone', 'nickname', 'gender', 'avatar', 'created_at', 'updated_at'],
+    columns: ['phone', 'nickname', 'gender', 'avatar', 'time_zone', 'created_at', 'updated_at'],
     withheld: { id: OWNER_KEY, password_hash: SECRET },
     single: true,
   }),
@@ -104,6 +104,14 @@ export const SECTIONS: readonly Section[] = [
     order: ['day'],
     columns: ['day', 'intake_ml', 'drops', 'settled_at'],
     withheld: { id: OWNER_KEY, account_id: OWNER_KEY },
+  }),
+  section({
+    name: 'dropsPending',
+    table: 'drop_settlement_due',
+    owner: byAccount,
+    order: ['day'],
+    columns: ['day', 'due_at'],
+    withheld: { account_id: OWNER_KEY },
   }),
   section({
     name: 'pets',

@@ -42,13 +42,14 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { format } = request.query
       const now = app.now()
-      const account = await findAccountById(app.db, accountOf(request).id)
+      const signedIn = accountOf(request)
+      const account = await findAccountById(app.db, signedIn.id)
       if (account === null) throw unauthorized()
       await claimExport(app.db, account.id, format, now)
       const owner = { id: account.id, phone: account.phone }
       const body =
         format === 'csv' ? csvStream(drinkRows(app.db, owner)) : Readable.from(accountJson(app.db, owner, account, now), { objectMode: false })
-      const fileName = exportFileName(account.phone, dateInZone(now, app.settings.serviceTimeZone), format)
+      const fileName = exportFileName(account.phone, dateInZone(now, signedIn.timeZone), format)
       return reply
         .header('content-type', CONTENT_TYPES[format])
         .header('content-disposition', `attachment; filename="${fileName}"`)
