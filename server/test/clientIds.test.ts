@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase } from '../src/db/database.js'
 import type { Database } from '../src/db/tables.js'
+import { DAY_FULL_MESSAGE, RECORDS_PER_DAY_LIMIT } from '../src/intake/dayCap.js'
 import { addDrinkRecord } from '../src/intake/records.js'
 import { authHeader, buildTestApp, createTestAccount, createTestClock, testDatabaseUrl, type TestAccount } from './helpers.js'
 import { postDrink } from './waterFixtures.js'
@@ -135,6 +136,32 @@ describe('drinks sent with the id their phone made', () => {
     expect((await stored(me)).totals).toEqual([['2026-01-15', 330, 1]])
   })
 
+  it('answers a replay even when the day has reached its record cap since, and refuses a new drink there', async () => {
+    const me = await createTestAccount(app)
+    const clientId = randomUUID()
+    const first = await postDrink(app, me, { ...drink, clientId })
+    expect(first.statusCode, first.body).toBe(200)
+    const now = clock.now()
+    const fill = Array.from({ length: RECORDS_PER_DAY_LIMIT - 1 }, () => ({
+      account_id: me.id,
+      drink_type: '矿泉水',
+      amount_ml: 100,
+      scene: '口渴',
+      intake_date: drink.intakeDate,
+      intake_time: '08:00',
+      created_at: now,
+      updated_at: now,
+    }))
+    await app.db.insertInto('drink_records').values(fill).execute()
+    const replay = await postDrink(app, me, { ...drink, clientId })
+    expect(replay.statusCode, replay.body).toBe(200)
+    expect(replay.json()).toEqual(first.json())
+    const fresh = await postDrink(app, me, { ...drink, clientId: randomUUID() })
+    expect(fresh.statusCode).toBe(400)
+    expect(fresh.json()).toEqual({ success: false, message: DAY_FULL_MESSAGE })
+    expect((await stored(me)).totals).toEqual([[drink.intakeDate, 330 + 100 * (RECORDS_PER_DAY_LIMIT - 1), RECORDS_PER_DAY_LIMIT]])
+  })
+
   describe('the id field', () => {
     const cases: Array<[string, unknown, number, number]> = [
       // name, clientId sent, status, records made by two sends
@@ -142,7 +169,7 @@ describe('drinks sent with the id their phone made', () => {
       ['null (as absent)', null, 200, 2],
       ['not a UUID', 'drink-1', 400, 0],
       ['a UUID with a tail', `${randomUUID()}x`, 400, 0],
-      ['an empty text (as absent, like every nullable field)', '', 200, 2],
+      ['an empty text', '', 400, 0],
       ['a number', 12345, 400, 0],
     ]
     it.each(cases)('%s', async (_name, clientId, status, made) => {

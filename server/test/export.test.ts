@@ -152,12 +152,19 @@ async function seedEverything(app: FastifyInstance, account: TestAccount, n: num
     .insertInto('verifications')
     .values([
       { phone: account.phone, account_id: null, purpose: 'register', verified_at: now - 2000, used_at: now - 1900 },
-      { phone: account.phone, account_id: account.id, purpose: 'cancel', verified_at: now - 500, used_at: null },
+      {
+        phone: account.phone,
+        account_id: account.id,
+        purpose: 'cancel',
+        verified_at: now - 500,
+        used_at: null,
+        ticket_hash: `tickethash-${account.phone}`,
+      },
     ])
     .execute()
   await db
     .insertInto('login_failures')
-    .values({ phone: account.phone, failed_at: now - 3000 })
+    .values({ phone: account.phone, failed_at: now - 3000, source_key: `sourcekey-${account.phone}` })
     .execute()
   await db
     .insertInto('events')
@@ -253,12 +260,14 @@ describe('the export of an account', () => {
       // No withheld value reaches the file, whatever its key.
       for (const row of stored) {
         for (const [column, reason] of Object.entries(part.withheld)) {
-          if (reason.startsWith('a secret')) expect(res.body.includes(String(row[column])), `${part.table}.${column}`).toBe(false)
+          if (reason.startsWith('a secret') && row[column] !== null)
+            expect(res.body.includes(String(row[column])), `${part.table}.${column}`).toBe(false)
         }
       }
       expect(columns.has(part.table), part.table).toBe(true)
     }
-    for (const mark of [other.phone, '别人', `codehash-`, `salt-`, `clientkey-`]) expect(res.body.includes(mark), mark).toBe(false)
+    for (const mark of [other.phone, '别人', `codehash-`, `salt-`, `clientkey-`, `tickethash-`, `sourcekey-`])
+      expect(res.body.includes(mark), mark).toBe(false)
   })
 
   it('decides every column of every table: exported, or withheld for a stated reason', async () => {

@@ -152,7 +152,7 @@ export const SECTIONS: readonly Section[] = [
     owner: (o) => sql`(${sql.ref('account_id')} = ${o.id} or (${sql.ref('account_id')} is null and ${sql.ref('phone')} = ${o.phone}))`,
     order: ['id'],
     columns: ['purpose', 'phone', 'verified_at', 'used_at'],
-    withheld: { id: OWNER_KEY, account_id: OWNER_KEY },
+    withheld: { id: OWNER_KEY, account_id: OWNER_KEY, ticket_hash: SECRET },
   }),
   section({
     name: 'loginFailures',
@@ -160,7 +160,8 @@ export const SECTIONS: readonly Section[] = [
     owner: byPhone('phone'),
     order: ['failed_at', 'id'],
     columns: ['failed_at'],
-    withheld: { id: OWNER_KEY, phone: OWNER_KEY },
+    // The hashed source address, like the SMS sends' client_key.
+    withheld: { id: OWNER_KEY, phone: OWNER_KEY, source_key: SECRET },
   }),
   section({
     name: 'events',
