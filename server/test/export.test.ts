@@ -55,6 +55,9 @@ const OWNED_BY: Record<string, (a: TestAccount) => ReturnType<typeof sql>> = {
   drop_settlement_due: (a) => sql`account_id = ${a.id}`,
   water_pets: (a) => sql`account_id = ${a.id}`,
   data_exports: (a) => sql`account_id = ${a.id}`,
+  reminder_settings: (a) => sql`account_id = ${a.id}`,
+  push_subscriptions: (a) => sql`account_id = ${a.id}`,
+  reminder_sends: (a) => sql`account_id = ${a.id}`,
 }
 
 async function ownRows(db: Kysely<Database>, table: string, account: TestAccount) {
@@ -117,6 +120,35 @@ async function seedEverything(app: FastifyInstance, account: TestAccount, n: num
     .values({ account_id: account.id, balance: 30 + n, updated_at: now })
     .execute()
   await db.insertInto('drop_settlements').values({ account_id: account.id, day: '2026-01-14', intake_ml: 1700, drops: 17, settled_at: now }).execute()
+  await db
+    .insertInto('reminder_settings')
+    .values({
+      account_id: account.id,
+      enabled: 1,
+      window_start: 8 * 60,
+      window_end: 22 * 60,
+      mode: 'interval',
+      interval_minutes: 90 + n,
+      stop_after_goal: 1,
+      last_sent_at: now - 600_000,
+      next_check_at: now + 600_000,
+      updated_at: now,
+    })
+    .execute()
+  await db
+    .insertInto('push_subscriptions')
+    .values({
+      account_id: account.id,
+      endpoint: `https://push.example/endpoint-${account.phone}`,
+      p256dh: `p256dh-${account.phone}`,
+      auth: `pushauth-${account.phone}`,
+      created_at: now,
+    })
+    .execute()
+  await db
+    .insertInto('reminder_sends')
+    .values({ account_id: account.id, slot: `2026-01-15T10:${10 + n}`, sent_at: now - 600_000 })
+    .execute()
   await db
     .insertInto('drop_settlement_due')
     .values({ account_id: account.id, day: '2026-01-15', due_at: now + 12 * 3_600_000 })
@@ -266,7 +298,7 @@ describe('the export of an account', () => {
       }
       expect(columns.has(part.table), part.table).toBe(true)
     }
-    for (const mark of [other.phone, '别人', `codehash-`, `salt-`, `clientkey-`, `tickethash-`, `sourcekey-`])
+    for (const mark of [other.phone, '别人', `codehash-`, `salt-`, `clientkey-`, `tickethash-`, `sourcekey-`, 'endpoint-', 'p256dh-', 'pushauth-'])
       expect(res.body.includes(mark), mark).toBe(false)
   })
 

@@ -121,7 +121,32 @@ export const SECTIONS: readonly Section[] = [
     columns: ['pet_type', 'pet_level', 'water_amount', 'full_level', 'pet_number', 'created_at', 'updated_at'],
     withheld: { id: OWNER_KEY, account_id: OWNER_KEY },
   }),
-  // Reminder settings: one line here once their table is in the schema.
+  section({
+    name: 'reminderSettings',
+    table: 'reminder_settings',
+    owner: byAccount,
+    order: ['account_id'],
+    columns: ['enabled', 'window_start', 'window_end', 'mode', 'interval_minutes', 'stop_after_goal', 'last_sent_at', 'next_check_at', 'updated_at'],
+    withheld: { account_id: OWNER_KEY },
+    single: true,
+  }),
+  section({
+    name: 'reminderDevices',
+    table: 'push_subscriptions',
+    owner: byAccount,
+    order: ['created_at', 'id'],
+    columns: ['created_at'],
+    // The push address and its keys let anyone who holds them send to the phone.
+    withheld: { id: OWNER_KEY, account_id: OWNER_KEY, endpoint: SECRET, p256dh: SECRET, auth: SECRET },
+  }),
+  section({
+    name: 'remindersSent',
+    table: 'reminder_sends',
+    owner: byAccount,
+    order: ['slot'],
+    columns: ['slot', 'sent_at'],
+    withheld: { id: OWNER_KEY, account_id: OWNER_KEY },
+  }),
   section({
     name: 'sessions',
     table: 'sessions',
