@@ -77,9 +77,9 @@ async function seedEverything(app: FastifyInstance, account: TestAccount, n: num
     .execute()
   const rows = Array.from({ length: drinks }, (_, i) => ({
     account_id: account.id,
-    drink_type: DRINK_TYPES[(i + n) % DRINK_TYPES.length],
+    drink_type: DRINK_TYPES[(i + n) % DRINK_TYPES.length] ?? '矿泉水',
     amount_ml: 100 + ((i * 7 + n) % 1900),
-    scene: SCENES[(i + n) % SCENES.length],
+    scene: SCENES[(i + n) % SCENES.length] ?? '口渴',
     intake_date: new Date(now - (1 + (i % 4)) * DAY_MS).toISOString().slice(0, 10),
     // Few distinct minutes: the pages break inside runs of equal date and time.
     intake_time: `0${8 + (i % 2)}:${i % 3 === 0 ? '00' : '30'}`,
@@ -313,6 +313,7 @@ describe('the export of an account', () => {
         continue
       }
       const [part] = parts
+      if (part === undefined) continue
       for (const name of names) {
         const exported = part.columns.includes(name)
         const withheld = name in part.withheld

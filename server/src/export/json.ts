@@ -30,8 +30,9 @@ export async function* accountJson(
   for (const part of sections) {
     let written = 0
     for await (const page of pagesOf(db, part, owner)) {
-      if (part.single === true) {
-        yield `,${JSON.stringify(part.name)}:${JSON.stringify(exportedRow(part.columns, page[0]))}`
+      const [first] = page
+      if (part.single === true && first !== undefined) {
+        yield `,${JSON.stringify(part.name)}:${JSON.stringify(exportedRow(part.columns, first))}`
         written = 1
         break
       }

@@ -254,7 +254,8 @@ export async function* pagesOf(
       order by ${order} limit ${sql.lit(pageSize)}`.execute(db)
     if (rows.length > 0) yield rows
     if (rows.length < pageSize) return
-    const last: Record<string, unknown> = rows[rows.length - 1]
+    const last = rows[rows.length - 1]
+    if (last === undefined) return
     after = part.order.map((column) => last[column])
   }
 }
