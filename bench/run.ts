@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { exportReport, measureExports, type ExportRun } from './export.js'
 import { measureBundle } from './lib/bundle.js'
 import { freshPostgres, migrate, sqliteFile } from './lib/databases.js'
 import { chromiumPath, scoreScreen, type ScreenScore } from './lib/lighthouse.js'
@@ -190,7 +191,7 @@ function loadCheck(name: string, value: number | null, text: (v: number) => stri
   return { name, value: text(value) + (failures > 0 ? ` (${failures} failed requests)` : ''), target, ok: failures === 0 && ok(value) }
 }
 
-function report(m: Measured): void {
+function report(m: Measured, exports: ExportRun[] | null): void {
   const { hello } = m
   const lite = m.sqlite.many
   const share = (name: CallName | 'floor', f: LoadFigures | undefined) => {
@@ -220,6 +221,12 @@ function report(m: Measured): void {
     loadCheck(`${CALL_LABELS.statistics} p99 (100 connections)`, lite.statistics?.p99 ?? null, ms, '< 25 ms', (v) => v < 25, [lite.statistics]),
   ]
   const notes: string[] = []
+  if (exports === null) notes.push('export skipped (BENCH_SKIP)')
+  else {
+    const e = exportReport(exports)
+    checks.push(...e.checks)
+    notes.push(...e.rows.map((r) => `${r.name}: ${r.cells[0]} in ${r.cells[1]}, service RSS ${r.cells[2]} before, ${r.cells[3]} at peak`), ...e.notes)
+  }
 
   const bundle = measureBundle(path.join(ROOT, 'app', 'dist'))
   for (const s of bundle.screens) {
@@ -281,7 +288,9 @@ async function main(): Promise<void> {
   }
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-bench-'))
   try {
-    report(await measureAll(work))
+    const measured = await measureAll(work)
+    const exports = skip.has('export') ? null : await measureExports(work, step, !skip.has('pg'))
+    report(measured, exports)
   } finally {
     fs.rmSync(work, { recursive: true, force: true })
   }

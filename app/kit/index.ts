@@ -2,6 +2,7 @@
 // window, localStorage or fetch directly.
 import { createApp, type App, type Component } from 'vue'
 import { appEvents } from './events'
+import { fetchDownload, saveFile, shareFile, type DownloadOptions, type DownloadResponse } from './files'
 import { HistorySync } from './history'
 import { fetchRequest, setDefaultRequestTimeout, type HttpFailure, type HttpResponse, type RequestFunction, type RequestOptions } from './http'
 import { runAppHooks } from './lifecycle'
@@ -24,6 +25,7 @@ export { useBackClose } from './backLayer'
 export { setPushBackend, keyBytes, type PushAvailability, type PushBackend, type PushPermission, type PushSubscriptionRecord } from './push'
 export { rpx } from './rpx'
 export type { HttpResponse, HttpFailure, RequestOptions, RequestFunction } from './http'
+export type { DownloadOptions, DownloadResponse, ShareOutcome } from './files'
 export type { RouteDef, PageRecord, NavigateOptions } from './router'
 export { default as KitRoot } from './KitRoot.vue'
 export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages } from './router'
@@ -64,6 +66,12 @@ export const kit = {
     if (!/^https?:\/\//i.test(url)) return
     globalThis.open?.(url, '_blank', 'noopener')
   },
+  /** Downloads a file with headers; every status is an answer, like `request`. */
+  downloadFile: fetchDownload as (options: DownloadOptions) => Promise<DownloadResponse>,
+  /** Offers a file to the system share sheet where the browser shares files. */
+  shareFile,
+  /** Saves a file through the browser's download. */
+  saveFile,
   /** Ends the app's run: the page shows a closed state from which the prompt can be opened again. */
   quit(): void { kitState.closed = true },
 }

@@ -60,6 +60,7 @@ export const signedInCalls: Record<string, (s: Subject) => Call> = {
     url: `${user}/verify-new-phone-code-and-update?username=${s.phone}&newPhoneNumber=13312345678&newPhoneCode=123456`,
   }),
   [`DELETE ${user}/delete-account`]: (s) => ({ url: `${user}/delete-account?username=${s.phone}` }),
+  [`GET ${user}/export`]: (s) => ({ url: `${user}/export?username=${s.phone}&format=json` }),
   'GET /api/water/intake': (s) => ({ url: `/api/water/intake?username=${s.phone}&date=${today}` }),
   'POST /api/water/intake': (s) => ({ url: '/api/water/intake', payload: { ...drinkBody({ phone: s.phone } as TestAccount), amountMl: 999 } }),
   'GET /api/water/intake/latest': (s) => ({ url: `/api/water/intake/latest?username=${s.phone}` }),
