@@ -10,7 +10,7 @@ import {
 import { checkDrinkInput, type DrinkInputRaw } from '../intake/validate.js'
 import { accountOf } from '../plugins/auth.js'
 import { isCalendarDate } from '../time.js'
-import { DateText, Done, DrinkBody, DrinkRecord, refusals, Username } from './waterSchemas.js'
+import { DateText, Done, DrinkAddBody, DrinkBody, DrinkRecord, refusals, Username } from './waterSchemas.js'
 
 const RECORD_MISSING = '记录不存在或已被删除'
 
@@ -67,9 +67,12 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/water/intake',
     {
       preHandler: [app.authenticate],
-      schema: { body: DrinkBody, response: { 200: DrinkRecord, ...refusals } },
+      schema: { body: DrinkAddBody, response: { 200: DrinkRecord, ...refusals } },
     },
-    async (request) => addDrinkRecord(app.db, accountOf(request).id, checked(request.body), app.now()),
+    async (request) => {
+      const clientId = request.body.clientId?.toLowerCase() ?? null
+      return addDrinkRecord(app.db, accountOf(request).id, checked(request.body), app.now(), clientId)
+    },
   )
 
   app.put(

@@ -20,16 +20,29 @@ export function Nullable<T extends TSchema>(schema: T, errorMessage: string) {
   return Type.Optional(Type.Union([Type.Null(), schema], { errorMessage }))
 }
 
-export const DrinkBody = Type.Object(
-  {
-    drinkType: Type.Enum([...DRINK_TYPES], { errorMessage: DRINK_MESSAGES.drinkType }),
-    amountMl: Type.Integer({ minimum: MIN_AMOUNT_ML, maximum: MAX_AMOUNT_ML, errorMessage: DRINK_MESSAGES.amount }),
-    scene: Type.Enum([...SCENES], { errorMessage: DRINK_MESSAGES.scene }),
-    intakeDate: Type.String({ maxLength: 10, errorMessage: DRINK_MESSAGES.date }),
-    intakeTime: Type.String({ maxLength: 5, errorMessage: DRINK_MESSAGES.time }),
-    username: Username,
-  },
-  // Other fields (an id, an owner, timestamps) are dropped before the handler sees the body.
+const drinkFields = {
+  drinkType: Type.Enum([...DRINK_TYPES], { errorMessage: DRINK_MESSAGES.drinkType }),
+  amountMl: Type.Integer({ minimum: MIN_AMOUNT_ML, maximum: MAX_AMOUNT_ML, errorMessage: DRINK_MESSAGES.amount }),
+  scene: Type.Enum([...SCENES], { errorMessage: DRINK_MESSAGES.scene }),
+  intakeDate: Type.String({ maxLength: 10, errorMessage: DRINK_MESSAGES.date }),
+  intakeTime: Type.String({ maxLength: 5, errorMessage: DRINK_MESSAGES.time }),
+  username: Username,
+}
+
+// Other fields (an id, an owner, timestamps) are dropped before the handler sees the body.
+export const DrinkBody = Type.Object(drinkFields, { additionalProperties: false })
+
+export const CLIENT_ID_MESSAGE = '记录标识无效，应为UUID格式'
+
+/** A UUID in its usual text form, any version, either case. */
+export const ClientId = Type.String({
+  pattern: '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$',
+  errorMessage: CLIENT_ID_MESSAGE,
+})
+
+/** The add of a drink: the drink, and the id the phone made for it when it keeps an outbox. */
+export const DrinkAddBody = Type.Object(
+  { ...drinkFields, clientId: Nullable(ClientId, CLIENT_ID_MESSAGE) },
   { additionalProperties: false },
 )
 
