@@ -10,6 +10,7 @@ import * as router from './router'
 import * as storage from './storage'
 import { readSystemInfo, type DeviceService, type SystemInfo } from './system'
 import * as ui from './ui'
+import * as network from './network'
 import { rpx } from './rpx'
 
 export * from './lifecycle'
@@ -18,6 +19,7 @@ export * from './storage'
 export * from './ui'
 export * from './system'
 export * from './renderModule'
+export { OUTBOX_SYNC_TAG, WORKER_SYNC_MESSAGE } from './network'
 export { rpx } from './rpx'
 export type { HttpResponse, HttpFailure, RequestOptions, RequestFunction } from './http'
 export type { RouteDef, PageRecord, NavigateOptions } from './router'
@@ -33,7 +35,11 @@ export const kit = {
   request: fetchRequest as RequestFunction,
   getSystemInfoSync: readSystemInfo as () => SystemInfo,
   getSystemInfo(options: { success?: (info: SystemInfo) => void; fail?: (e: { errMsg: string }) => void; complete?: () => void } = {}): void {
-    try { options.success?.(kit.getSystemInfoSync()) } catch (e) { options.fail?.({ errMsg: String(e) }) }
+    try {
+      options.success?.(kit.getSystemInfoSync())
+    } catch (e) {
+      options.fail?.({ errMsg: String(e) })
+    }
     options.complete?.()
   },
   /** The device service: a phone's identifier functions. A browser has none. */
@@ -53,13 +59,19 @@ export const kit = {
   $off: appEvents.$off.bind(appEvents),
   $emit: appEvents.$emit.bind(appEvents),
   rpx,
+  isOnline: network.isOnline,
+  onNetworkOnline: network.onNetworkOnline,
+  onWorkerSyncRequest: network.onWorkerSyncRequest,
+  requestBackgroundSync: network.requestBackgroundSync,
   /** Opens an address in the system browser. */
   openURL(url: string): void {
     if (!/^https?:\/\//i.test(url)) return
     globalThis.open?.(url, '_blank', 'noopener')
   },
   /** Ends the app's run: the page shows a closed state from which the prompt can be opened again. */
-  quit(): void { kitState.closed = true },
+  quit(): void {
+    kitState.closed = true
+  },
 }
 
 /** The request function as a promise: resolves with every status, rejects on time-out or transport failure. */
@@ -78,7 +90,9 @@ let currentApp: App | null = null
 const globalProps: Record<string, unknown> = {}
 
 /** The app-wide properties ($userAgreedPrivacy, …) set by the app component. */
-export function getApp(): Record<string, unknown> { return globalProps }
+export function getApp(): Record<string, unknown> {
+  return globalProps
+}
 
 export interface StartOptions {
   root: Component
@@ -102,10 +116,16 @@ function installHistory(): void {
     const hash = '#' + record.fullPath
     if (kind === 'push') history.pushState({ kit: record.id }, '', hash)
     else if (kind === 'replace') history.replaceState({ kit: record.id }, '', hash)
-    else if (!handlingPop) { ignorePops++; history.go(-count) }
+    else if (!handlingPop) {
+      ignorePops++
+      history.go(-count)
+    }
   })
   window.addEventListener('popstate', () => {
-    if (ignorePops > 0) { ignorePops--; return }
+    if (ignorePops > 0) {
+      ignorePops--
+      return
+    }
     const wanted = '/' + location.hash.replace(/^#\/?/, '')
     const stack = router.routerState.stack
     const top = router.topPage()
@@ -113,12 +133,19 @@ function installHistory(): void {
     const below = stack[stack.length - 2]
     if (below && wanted === below.fullPath) {
       handlingPop = true
-      try { router.navigateBack({}) } finally { handlingPop = false }
+      try {
+        router.navigateBack({})
+      } finally {
+        handlingPop = false
+      }
       return
     }
     // An address typed into the address bar opens that route afresh.
     const def = router.findRoute(router.parseUrl(wanted).route)
-    if (def) { router.reLaunch({ url: wanted }); return }
+    if (def) {
+      router.reLaunch({ url: wanted })
+      return
+    }
     if (top) history.replaceState({ kit: top.id }, '', '#' + top.fullPath)
   })
 }
@@ -174,5 +201,6 @@ export function startKit(options: StartOptions): App {
   return app
 }
 
-
-export function currentVueApp(): App | null { return currentApp }
+export function currentVueApp(): App | null {
+  return currentApp
+}

@@ -16,6 +16,8 @@ export const PERMISSION_DENIED_TEXT = '权限不足，请检查登录状态'
 export const NETWORK_FAILURE_PREFIX = '网络请求失败: '
 export const NETWORK_FAILURE_FALLBACK = '请检查网络连接'
 export const TIME_ZONE_HEADER = 'X-Time-Zone'
+/** What a screen says when a write could not reach the service (no network, time-out, 5xx). */
+export const UNREACHABLE_TEXT = '网络连接失败，请检查网络后重试'
 
 export type HttpMethod = NonNullable<RequestOptions['method']>
 export type QueryValue = string | number | boolean | null | undefined
@@ -49,7 +51,9 @@ export function readAuthToken(): string {
 }
 
 /** Whether a usable token is stored (screens test this before a signed-in call). */
-export function hasAuthToken(): boolean { return readAuthToken() !== '' }
+export function hasAuthToken(): boolean {
+  return readAuthToken() !== ''
+}
 
 /** The phone's IANA time zone ("Asia/Shanghai"), or '' where the platform does not tell it. */
 export function phoneTimeZone(): string {
@@ -121,8 +125,22 @@ export class ServiceError extends Error {
     this.statusCode = statusCode
     this.data = data
   }
+  /**
+   * The service could not be reached: no answer at all (offline, time-out, transport failure) or a
+   * 5xx, which a deploy or an outage gives. Everything else is a refusal the service meant.
+   */
+  get unreachable(): boolean {
+    return this.kind === 'network' || (this.statusCode !== undefined && this.statusCode >= 500)
+  }
   /** The login is gone: no token, or a text saying so. */
-  get loginLost(): boolean { return this.kind === 'no-token' || isLoginLost(this.message) }
+  get loginLost(): boolean {
+    return this.kind === 'no-token' || isLoginLost(this.message)
+  }
+}
+
+/** Whether anything a call threw means the service could not be reached. */
+export function isUnreachable(err: unknown): boolean {
+  return err instanceof ServiceError && err.unreachable
 }
 
 /** The failure text of anything a call threw (ServiceError or otherwise). */
@@ -133,7 +151,10 @@ export function failureText(err: unknown, fallback = NETWORK_FAILURE_PREFIX + NE
 }
 
 /** An answer: the status and the parsed body. */
-export interface Reply { statusCode: number; data: unknown }
+export interface Reply {
+  statusCode: number
+  data: unknown
+}
 
 /** What carries a request: the kit's request function by default, the request pool for pooled reads. */
 export type Transport = (options: Omit<RequestOptions, 'success' | 'fail' | 'complete'>) => Promise<HttpResponse>
@@ -197,13 +218,18 @@ function headerFor(auth: Auth, contentType: string | null): Record<string, strin
 }
 
 /** The kit's request function, looked up at call time (the request blocker may have wrapped it). */
-const kitTransport: Transport = (options) => new Promise<HttpResponse>((resolve, reject) => {
-  kit.request({ ...options, success: resolve, fail: reject })
-})
+const kitTransport: Transport = (options) =>
+  new Promise<HttpResponse>((resolve, reject) => {
+    kit.request({ ...options, success: resolve, fail: reject })
+  })
 
 function bodyForLog(data: unknown): string {
   if (data === undefined || data === '') return ''
-  try { return ` ${JSON.stringify(data)}` } catch { return ` ${String(data)}` }
+  try {
+    return ` ${JSON.stringify(data)}`
+  } catch {
+    return ` ${String(data)}`
+  }
 }
 
 /** One service call: resolves with what the judge makes of the answer, rejects with a ServiceError. */

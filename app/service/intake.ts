@@ -1,5 +1,5 @@
 // Drink records: the day read, the latest records, adding, changing and deleting one record.
-import type { DrinkWriteBody } from '../components/drinks'
+import type { DrinkRecord, DrinkWriteBody } from '../components/drinks'
 import { bodyFailureText, bodyText, call, refuse, type Transport } from './client'
 
 export const INTAKE_TIMEOUT = 15000
@@ -45,15 +45,19 @@ export function addFailureText(statusCode: number, data: unknown): string {
   return `添加饮水记录失败: ${bodyFailureText(statusCode, data)}`
 }
 
-/** POST a new record; resolves on 200. */
-export async function addIntake(record: DrinkWriteBody): Promise<void> {
-  await call<void>({
+/**
+ * POST a new record; resolves on 200 with the record as the service keeps it. With `clientId` (the id
+ * the phone made for the drink) a resend answers the record the first add made.
+ */
+export function addIntake(record: DrinkWriteBody & { clientId?: string }): Promise<DrinkRecord> {
+  return call<DrinkRecord>({
     path: '/api/water/intake',
     method: 'POST',
     data: record,
     timeout: INTAKE_TIMEOUT,
     judge: (reply) => {
       if (reply.statusCode !== 200) throw refuse(addFailureText(reply.statusCode, reply.data))
+      return (reply.data && typeof reply.data === 'object' ? reply.data : {}) as DrinkRecord
     },
   })
 }
@@ -61,12 +65,18 @@ export async function addIntake(record: DrinkWriteBody): Promise<void> {
 /** The toast of a change refused with a status other than 200. */
 export function updateRefusalText(statusCode: number): string {
   switch (statusCode) {
-    case 400: return '请求参数错误'
-    case 401: return '身份验证失败，请重新登录'
-    case 403: return '权限不足，请检查登录状态'
-    case 404: return '记录不存在'
-    case 500: return '服务器内部错误'
-    default: return '修改失败'
+    case 400:
+      return '请求参数错误'
+    case 401:
+      return '身份验证失败，请重新登录'
+    case 403:
+      return '权限不足，请检查登录状态'
+    case 404:
+      return '记录不存在'
+    case 500:
+      return '服务器内部错误'
+    default:
+      return '修改失败'
   }
 }
 
