@@ -159,7 +159,7 @@ describe('the daily-target screen', () => {
   it.each([
     [{ statusCode: 500, data: { message: '写入失败' } }, ['更新饮水目标失败: 写入失败'], false],
     [{ statusCode: 403, data: {} }, [], true],
-    [null, ['网络请求失败: request:fail network down'], false],
+    [null, ['网络连接失败，请检查网络后重试'], false],
   ])('a refused write %o leaves the target unchanged', async (reply, shown, loginLost) => {
     signIn()
     serve({ '/api/water/target': reply })

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { failureText, isLoginLost, readAuthToken, ServiceError } from '../../service/client'
+import { failureText, isLoginLost, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../../service/client'
 import { readDay } from '../../service/intake'
 import { calculateTarget, setTarget, TARGET_TIMEOUT } from '../../service/target'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
@@ -193,7 +193,8 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
       handleLoginRequired()
       return
     }
-    showErrorMessage(text || fallback)
+    // What was typed stays in its field (or the dialog stays open) for another try.
+    showErrorMessage(err instanceof ServiceError && err.kind === 'network' ? UNREACHABLE_TEXT : text || fallback)
   }
 
   async function fetchCurrentTarget(): Promise<void> {

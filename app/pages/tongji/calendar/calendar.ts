@@ -17,7 +17,14 @@ export interface DayRecordItem {
   originalData: DrinkRecord
 }
 
-export interface MonthFigure { date?: string; dailyIntakeMl?: number; totalMl?: number; amount?: number; intakeMl?: number; [field: string]: unknown }
+export interface MonthFigure {
+  date?: string
+  dailyIntakeMl?: number
+  totalMl?: number
+  amount?: number
+  intakeMl?: number
+  [field: string]: unknown
+}
 
 export interface CalendarData {
   records?: DrinkRecord[]
@@ -70,14 +77,26 @@ export function processDrinkRecords(records: unknown): DayRecordItem[] {
   return sortDrinkRecords(records.filter((r): r is DrinkRecord => !!r && typeof r === 'object').map(toDayRecordItem))
 }
 
-/** The records card's total: a volume that is not a number counts as 0. */
+/** The records card's total: a volume that is not a number counts as 0, a drink the service refused not at all. */
 export function dailyTotalOf(items: readonly DayRecordItem[]): number {
-  return items.reduce((sum, i) => sum + (typeof i.volume === 'number' && Number.isFinite(i.volume) ? i.volume : 0), 0)
+  return items.reduce((sum, i) => {
+    if (i.originalData?.pending === 'refused') return sum
+    return sum + (typeof i.volume === 'number' && Number.isFinite(i.volume) ? i.volume : 0)
+  }, 0)
 }
 
 // Cells -------------------------------------------------------------------------------------------
-export interface DayCell { date: number | null; isSelected: boolean; hasData: boolean; dataType: 1 | 2 | 3 | null }
-export interface YMD { year: number; month0: number; day: number }
+export interface DayCell {
+  date: number | null
+  isSelected: boolean
+  hasData: boolean
+  dataType: 1 | 2 | 3 | null
+}
+export interface YMD {
+  year: number
+  month0: number
+  day: number
+}
 
 function intakeOf(entry: MonthFigure): number {
   for (const name of ['dailyIntakeMl', 'totalMl', 'amount', 'intakeMl'] as const) {
@@ -118,17 +137,27 @@ export function isToday(today: Date, year: number, month0: number, day: number):
 }
 
 /** Six rows of seven cells, Sunday first; blank cells before the 1st and after the last day. */
-export function generateCalendarDays(opts: { year: number; month0: number; selected: YMD | null; today: Date; monthlyStats: unknown; targetMl: unknown }): DayCell[] {
+export function generateCalendarDays(opts: {
+  year: number
+  month0: number
+  selected: YMD | null
+  today: Date
+  monthlyStats: unknown
+  targetMl: unknown
+}): DayCell[] {
   const { year, month0, selected, today, monthlyStats, targetMl } = opts
   const blank = (): DayCell => ({ date: null, isSelected: false, hasData: false, dataType: null })
   const first = new Date(year, month0, 1).getDay()
   const days = new Date(year, month0 + 1, 0).getDate()
   const cells: DayCell[] = Array.from({ length: first }, blank)
   for (let d = 1; d <= days; d++) {
-    const isSelected = selected
-      ? selected.year === year && selected.month0 === month0 && selected.day === d
-      : isToday(today, year, month0, d)
-    cells.push({ date: d, isSelected, hasData: hasDataForDate(monthlyStats, year, month0, d), dataType: getDataTypeForDate(monthlyStats, targetMl, year, month0, d) })
+    const isSelected = selected ? selected.year === year && selected.month0 === month0 && selected.day === d : isToday(today, year, month0, d)
+    cells.push({
+      date: d,
+      isSelected,
+      hasData: hasDataForDate(monthlyStats, year, month0, d),
+      dataType: getDataTypeForDate(monthlyStats, targetMl, year, month0, d),
+    })
   }
   while (cells.length < 42) cells.push(blank())
   return cells
@@ -140,8 +169,20 @@ export function formatMonthYear(date: Date): string {
 }
 
 // Help bubble -------------------------------------------------------------------------------------
-export interface Rect { left: number; top: number; right: number; bottom: number; width: number; height: number }
-export interface PopupPosition { top?: number; right?: number; arrowRight?: number; show: boolean }
+export interface Rect {
+  left: number
+  top: number
+  right: number
+  bottom: number
+  width: number
+  height: number
+}
+export interface PopupPosition {
+  top?: number
+  right?: number
+  arrowRight?: number
+  show: boolean
+}
 
 export const HIDDEN_POPUP: Readonly<PopupPosition> = { top: 0, right: 0, arrowRight: 15, show: false }
 
@@ -149,7 +190,11 @@ export const HIDDEN_POPUP: Readonly<PopupPosition> = { top: 0, right: 0, arrowRi
  * The bubble hangs 8 px below the help icon, its right edge 10 px inside the icon's; the arrow is
  * refined once the bubble itself can be measured. `windowWidth` null: the system information failed.
  */
-export function computePopupPosition(icon: Rect | null, card: Rect | null, windowWidth: number | null): { position: PopupPosition; iconCenterX: number } {
+export function computePopupPosition(
+  icon: Rect | null,
+  card: Rect | null,
+  windowWidth: number | null,
+): { position: PopupPosition; iconCenterX: number } {
   if (!icon || !card) return { position: { show: true }, iconCenterX: 0 }
   const iconCenterX = icon.left + icon.width / 2
   if (windowWidth === null) return { position: { show: true }, iconCenterX }
@@ -169,7 +214,10 @@ export function calculatePreciseArrowPosition(bubble: Pick<Rect, 'left' | 'width
 }
 
 // Month picker ------------------------------------------------------------------------------------
-export function initDatePickerData(shownYear: number, shownMonth: number): { yearList: number[]; monthList: number[]; pickerValue: [number, number] } {
+export function initDatePickerData(
+  shownYear: number,
+  shownMonth: number,
+): { yearList: number[]; monthList: number[]; pickerValue: [number, number] } {
   const yearList = Array.from({ length: 5 }, (_, i) => shownYear - 2 + i)
   const monthList = Array.from({ length: 12 }, (_, i) => i + 1)
   return { yearList, monthList, pickerValue: [2, shownMonth - 1] }
@@ -193,7 +241,11 @@ export function checkDeletion(item: DayRecordItem | undefined, username: unknown
  * Applies an edited record to the list. A record moved to another day leaves the list; otherwise it
  * replaces the old one and the list is sorted again (`stayed` true: the screen is told "record-updated").
  */
-export function applyRecordUpdate(list: readonly DayRecordItem[], index: number, updated: DayRecordItem): { list: DayRecordItem[]; stayed: boolean } | null {
+export function applyRecordUpdate(
+  list: readonly DayRecordItem[],
+  index: number,
+  updated: DayRecordItem,
+): { list: DayRecordItem[]; stayed: boolean } | null {
   if (!Number.isInteger(index) || index < 0 || index >= list.length) return null
   const old = list[index]
   const oldDay = old.date || old.originalData?.intakeDate || ''
