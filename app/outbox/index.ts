@@ -15,8 +15,9 @@ export { makeClientId, type Outbox } from './outbox'
 /** The app-wide notice of a change: screens that show drinks redraw (and read again after a sync). */
 export const OUTBOX_CHANGED_EVENT = 'outboxChanged'
 
+/** IndexedDB; where the platform has none, a backend that refuses, so that a drink is never kept where a reload would lose it. */
 function defaultBackend(): OutboxBackend {
-  return typeof indexedDB === 'undefined' ? memoryOutboxBackend() : indexedDbOutboxBackend()
+  return typeof indexedDB === 'undefined' ? memoryOutboxBackend({ fail: true }) : indexedDbOutboxBackend()
 }
 
 function build(backend: OutboxBackend): Outbox {

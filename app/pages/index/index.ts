@@ -5,7 +5,8 @@ import { kit } from '../../kit'
 import { log } from '../../log'
 import { failureText, isLoginLost, isUnreachable, readAuthToken, ServiceError } from '../../service/client'
 import { readDay, readLatest } from '../../service/intake'
-import { readStoredText, removeExpiredToken, KEY_AUTH_TOKEN, KEY_LAST_DAY_READ, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
+import { readStoredText, removeExpiredToken, KEY_AUTH_TOKEN, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
+import { recalledDay, rememberDay } from '../../outbox/lastDay'
 import { countEntries, outbox as appOutbox, overlayTotal, syncOutbox, type Outbox, type OutboxEntry } from '../../outbox'
 import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
 import { formatDate } from '../../components/pickers'
@@ -159,40 +160,6 @@ export function usernameOf(): string {
 
 // Offline figures ----------------------------------------------------------------------------------
 
-/** The last day the home tab read, kept so that it still shows when the service cannot be reached. */
-export interface LastDayRead {
-  account: string
-  date: string
-  totalIntakeMl: number
-  targetMl: number
-}
-
-export function rememberDay(figures: LastDayRead): void {
-  try {
-    kit.setStorageSync(KEY_LAST_DAY_READ, { ...figures })
-  } catch (err) {
-    log('warn', '保存今日数据失败:', err)
-  }
-}
-
-/** The kept day read of this account and day, else null. */
-export function recalledDay(account: string, date: string): LastDayRead | null {
-  try {
-    const v = kit.getStorageSync(KEY_LAST_DAY_READ) as Partial<LastDayRead> | ''
-    if (!v || v.account !== account || v.date !== date) return null
-    const total = Number(v.totalIntakeMl)
-    const target = Number(v.targetMl)
-    return {
-      account,
-      date,
-      totalIntakeMl: Number.isFinite(total) ? total : 0,
-      targetMl: Number.isFinite(target) && target > 0 ? target : DEFAULT_TARGET_ML,
-    }
-  } catch {
-    return null
-  }
-}
-
 export const STALE_NOTICE = '网络不可用，显示的是上次的数据'
 export const WAITING_NOTICE = (n: number): string => `${n}条记录待同步，联网后自动上传`
 export const REFUSED_NOTICE = (n: number): string => `${n}条记录未能同步`
@@ -292,7 +259,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
       state.serviceTotal = day.totalIntakeMl
       state.waterTarget = day.targetMl || DEFAULT_TARGET_ML
       state.stale = false
-      rememberDay({ account: username, date: today, totalIntakeMl: day.totalIntakeMl, targetMl: state.waterTarget })
+      rememberDay({ account: username, date: today, totalIntakeMl: day.totalIntakeMl, targetMl: state.waterTarget, records: day.records })
       log('log', '✅ 今日饮水:', day.totalIntakeMl, '/', state.waterTarget)
     } catch (err) {
       log('warn', '❌ 获取今日饮水数据失败:', failureText(err))
@@ -301,7 +268,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
         const kept = recalledDay(username, today)
         if (kept) {
           state.serviceTotal = kept.totalIntakeMl
-          state.waterTarget = kept.targetMl
+          state.waterTarget = kept.targetMl || DEFAULT_TARGET_ML
         } else if (!state.stale && state.serviceTotal === 0) {
           state.waterTarget = state.waterTarget === INITIAL_TARGET_ML ? DEFAULT_TARGET_ML : state.waterTarget
         }

@@ -18,6 +18,7 @@ const NOW = new Date(2026, 1, 18, 9, 0) // 18 February 2026
 function harness(
   replies: Record<string, Reply | ((q: Query) => Reply)> = {},
   storage: Record<string, unknown> = { username: '13900001111', authToken: 'token-0123456789' },
+  fresh = true,
 ) {
   const calls: Call[] = []
   const toasts: string[] = []
@@ -34,7 +35,7 @@ function harness(
       return { statusCode: reply.status, data: reply.data, header: {} }
     }
   // The service client reads the token from the kit's storage at each call.
-  useFreshStorage()
+  if (fresh) useFreshStorage()
   for (const [k, v] of Object.entries(storage)) setStorageSync(k, v)
   const deps: TongjiDeps = {
     readStorage: (k) => storage[k] ?? '',
@@ -300,6 +301,21 @@ describe('calendar reads', () => {
     expect(screen.state.calendarData.records).toHaveLength(shownBefore + 1)
     expect(screen.state.calendarData.records?.at(-1)).toMatchObject({ amountMl: 250, pending: 'waiting' })
     expect(screen.state.calendarData.totalIntakeMl).toBe(550)
+
+    // After a reload, still offline: today's kept copy with the drink waiting on the phone.
+    const reloaded = harness(replies, undefined, false)
+    await reloaded.box.queueAdd({
+      drinkType: '茶',
+      amountMl: 250,
+      intakeDate: '2026-02-18',
+      scene: '口渴',
+      intakeTime: '08:30',
+      username: '13900001111',
+    })
+    await reloaded.screen.fetchCalendarData('2026-02-18')
+    expect(reloaded.screen.state.calendarData.records).toHaveLength(shownBefore + 1)
+    expect(reloaded.screen.state.calendarData.totalIntakeMl).toBe(550)
+    expect(reloaded.toasts).toEqual([])
   })
 
   it('keeps the previous target when the day answer has none', async () => {

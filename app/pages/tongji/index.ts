@@ -4,6 +4,7 @@
 import { computed, reactive } from 'vue'
 import { log } from '../../log'
 import { isUnreachable, ServiceError, type Transport } from '../../service/client'
+import { recalledDay, rememberDay } from '../../outbox/lastDay'
 import { outbox as appOutbox, overlayRecords, overlayTotal, syncOutbox, type Outbox } from '../../outbox'
 import { readDayRecords, readMonthTarget } from '../../service/intake'
 import { readMonthFigures, readTopDrinks, readTrendSeries } from '../../service/statistics'
@@ -211,6 +212,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
         targetMl: Number(body.targetMl) || 0,
         achieved: body.achieved === true,
       }
+      if (day === todayText()) rememberDay({ account: state.username, ...dayRead })
       applyDay()
     } catch (err) {
       if (ticket !== latest.day) return
@@ -218,7 +220,16 @@ export function createTongjiScreen(deps: TongjiDeps) {
         // The day as last read stays; a day not read yet shows only what waits on the phone.
         log('warn', '⚠️ 当日记录暂时无法读取:', err instanceof ServiceError ? err.detail : err)
         state.stale = true
-        if (dayRead?.date !== day) dayRead = { date: day, records: [], totalIntakeMl: 0, targetMl: 0, achieved: false }
+        if (dayRead?.date !== day) {
+          const kept = recalledDay(state.username, day)
+          dayRead = {
+            date: day,
+            records: kept?.records ?? [],
+            totalIntakeMl: kept?.totalIntakeMl ?? 0,
+            targetMl: kept?.targetMl ?? 0,
+            achieved: false,
+          }
+        }
         applyDay()
         return
       }
