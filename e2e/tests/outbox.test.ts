@@ -124,8 +124,8 @@ describe('the outbox', () => {
       await page.getByRole('tab', { name: '日历列表' }).click()
       await expect.poll(() => rows(page).count()).toBe(2)
       expect((await rows(page).allTextContents()).map((t) => t.replace(/\s+/g, ''))).toEqual([
-        expect.stringMatching(/晨起矿泉水待同步250ml/),
-        expect.stringMatching(/口渴茶待同步400ml/),
+        expect.stringMatching(/待同步晨起矿泉水250ml/),
+        expect.stringMatching(/待同步口渴茶400ml/),
       ])
       expect(await amounts(user)).toEqual([])
 

@@ -136,7 +136,9 @@ describe('trend reads', () => {
     ['a 302', { '/api/water/statistics/hourly': { status: 302 } }],
   ])('%s empties the data and says "获取数据失败"', async (_why, replies) => {
     const { screen, toasts } = harness({ '/api/water/statistics/hourly': { status: 200, data: [{ hour: 1, hourlyIntakeMl: 1 }] }, ...replies })
+    screen.state.stale = true
     await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
+    expect(screen.state.stale).toBe(false)
     expect(toasts).toEqual(['获取数据失败'])
     expect(screen.state.statisticsData).toEqual({ hourlyData: [], dailyData: [], monthlyData: [], topDrinks: {} })
     expect(screen.hasData.value).toBe(false)

@@ -184,6 +184,8 @@ export function createTongjiScreen(deps: TongjiDeps) {
         state.stale = true
         return
       }
+      // The service answered: it is reachable, and the figures are what it says.
+      state.stale = false
       state.statisticsData = emptyStatisticsData()
       deps.toast('获取数据失败')
     } finally {
