@@ -150,6 +150,18 @@ describe('drinks kept while the service cannot be reached', () => {
     expect(outbox.entriesOf()).toEqual([])
   })
 
+  it('a drink changed after an attempt whose answer was lost: the replay answers the old form, and the change is sent', async () => {
+    const { outbox, svc } = setup()
+    const a = await outbox.queueAdd(drink(250))
+    svc.loseNextAnswer = true
+    await outbox.sync()
+    await outbox.queueEdit({ outboxKey: a.key }, drink(320, { intakeTime: '09:05' }))
+    await outbox.sync()
+    expect([...svc.records.values()]).toMatchObject([{ amountMl: 320, intakeTime: '09:05' }])
+    expect(svc.calls).toEqual([`add ${a.key}`, `add ${a.key}`, 'edit 1'])
+    expect(outbox.entriesOf()).toEqual([])
+  })
+
   it.each([
     ['unreachable', () => unreachable(), 'unreachable'],
     ['a 503', () => new ServiceError('添加饮水记录失败: HTTP 503', 'status', 503), 'unreachable'],

@@ -50,6 +50,17 @@ const sameDrink = (body: DrinkWriteBody): DrinkWriteBody => ({
   username: body.username,
 })
 
+/** Whether the record the service answered is the drink as it was sent. */
+function sameAsSent(made: DrinkRecord, body: DrinkWriteBody): boolean {
+  return (
+    made.drinkType === body.drinkType &&
+    Number(made.amountMl) === body.amountMl &&
+    made.scene === body.scene &&
+    made.intakeDate === body.intakeDate &&
+    String(made.intakeTime ?? '').slice(0, 5) === body.intakeTime.slice(0, 5)
+  )
+}
+
 export function createOutbox(deps: OutboxDeps) {
   /** What the screens draw from: every entry kept (all accounts), and whether a sync runs. */
   const state = reactive({ entries: [] as OutboxEntry[], syncing: false, loaded: false })
@@ -192,7 +203,10 @@ export function createOutbox(deps: OutboxDeps) {
   async function settle(sent: OutboxEntry, made: DrinkRecord | null): Promise<void> {
     const now = find(sent.key)
     if (!now) return
-    const changedMeanwhile = now.revision !== sent.revision || now.dropped === true
+    // A replay answers the record the first attempt made: when that attempt carried an older form of
+    // the drink (its answer was lost, then the drink was changed here), the change still has to go.
+    const staleReplay = sent.kind === 'add' && made?.id !== undefined && !sameAsSent(made, sent.body)
+    const changedMeanwhile = now.revision !== sent.revision || now.dropped === true || staleReplay
     if (!changedMeanwhile) {
       await removeKey(sent.key)
       return
