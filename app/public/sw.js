@@ -162,3 +162,16 @@ self.addEventListener('notificationclick', (event) => {
     await self.clients.openWindow(new URL(ADD_DRINK_ROUTE, self.registration.scope).href)
   })())
 })
+
+// Background Sync: the browser fires this once the network is back. The drinks waiting to be sent
+// and the login they need live with the page, so the worker does not send them itself: it wakes
+// every open page of the app, and each sends what waits for its account. Without an open page the
+// next start of the app sends them.
+const OUTBOX_SYNC_TAG = 'quenvo-outbox'
+self.addEventListener('sync', (event) => {
+  if (event.tag !== OUTBOX_SYNC_TAG) return
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      .then((pages) => { for (const page of pages) page.postMessage({ type: 'quenvo-outbox-sync' }) }),
+  )
+})
