@@ -150,7 +150,10 @@ async function register(service: ServiceProcess, dataDir: string, phone: string)
   const sent = await call(`${service.url}/api/auth/send-code`, { method: 'POST', json: { username: phone } })
   if (sent.status !== 200) throw new Error(`send-code answered ${sent.status}`)
   const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
-  const code = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((l) => l.phone === phone).pop()?.code
+  const code = lines
+    .map((l) => JSON.parse(l) as { phone: string; code: string })
+    .filter((l) => l.phone === phone)
+    .pop()?.code
   if (code === undefined) throw new Error(`no code for ${phone}`)
   const checked = await call(`${service.url}/api/auth/register/verify-code?username=${phone}&code=${code}`, { method: 'POST' })
   if (checked.status !== 200) throw new Error(`verify-code answered ${checked.status}`)
@@ -200,7 +203,8 @@ class Ledger {
   }
 }
 
-const key = (w: { phone: string; intakeDate: string; intakeTime: string; amountMl: number }) => `${w.phone}/${w.intakeDate}/${w.intakeTime}/${w.amountMl}`
+const key = (w: { phone: string; intakeDate: string; intakeTime: string; amountMl: number }) =>
+  `${w.phone}/${w.intakeDate}/${w.intakeTime}/${w.amountMl}`
 
 /** One client writing until the service goes away: mostly new drinks, now and then a deletion. */
 async function writer(service: ServiceProcess, accounts: Account[], ledger: Ledger, stop: { now: boolean }): Promise<void> {
@@ -386,7 +390,10 @@ interface KillReport {
 }
 
 /** Writes under load, kills at a random moment, inspects the data, restarts: `KILLS` times. */
-async function killLoop(store: Store, dataDir: string): Promise<{ report: KillReport; service: ServiceProcess; accounts: Account[]; ledger: Ledger }> {
+async function killLoop(
+  store: Store,
+  dataDir: string,
+): Promise<{ report: KillReport; service: ServiceProcess; accounts: Account[]; ledger: Ledger }> {
   const service = new ServiceProcess(await freePort(), {
     ...process.env,
     HOST: '127.0.0.1',
@@ -429,7 +436,9 @@ async function killLoop(store: Store, dataDir: string): Promise<{ report: KillRe
     const found = [...checkRows(rows, ledger), ...walletMismatches]
     if (integrity !== 'ok') found.push(`integrity check: ${integrity}`)
     problems.push(...found.map((p) => `after kill ${kills + 1}: ${p}`))
-    say(`${store.name}: kill ${kills + 1}/${KILLS} ${moment}, restarted in ${service.lastStartMs} ms: ${ledger.acknowledged} writes acknowledged so far, ${rows.length} records stored, ${settled} account-days settled, integrity ${integrity}${found.length > 0 ? `, ${found.length} PROBLEMS` : ''}`)
+    say(
+      `${store.name}: kill ${kills + 1}/${KILLS} ${moment}, restarted in ${service.lastStartMs} ms: ${ledger.acknowledged} writes acknowledged so far, ${rows.length} records stored, ${settled} account-days settled, integrity ${integrity}${found.length > 0 ? `, ${found.length} PROBLEMS` : ''}`,
+    )
   }
   const lost = problems.filter((p) => p.includes('is lost')).length
   return { report: { store: store.name, kills, acknowledged: ledger.acknowledged, lost, problems }, service, accounts, ledger }
@@ -573,7 +582,9 @@ async function run(which: string): Promise<boolean> {
     if (r.problems.length > 0 || r.kills < 20) ok = false
   }
   for (const outage of outages) {
-    console.log(`\nPostgreSQL ${outage.name}, under load: answers ${JSON.stringify(outage.statuses)}, service exited: ${outage.serviceExited ? 'yes' : 'no'}, recovered by itself: ${outage.recovered ? 'yes' : 'no'}`)
+    console.log(
+      `\nPostgreSQL ${outage.name}, under load: answers ${JSON.stringify(outage.statuses)}, service exited: ${outage.serviceExited ? 'yes' : 'no'}, recovered by itself: ${outage.recovered ? 'yes' : 'no'}`,
+    )
     for (const p of outage.problems.slice(0, 20)) console.log(`  - ${p}`)
     if (outage.problems.length > 0) ok = false
   }

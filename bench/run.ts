@@ -185,7 +185,14 @@ function figureCells(f: LoadFigures | undefined): string[] {
 }
 
 /** A check that also fails when the run it is computed from had failed requests. */
-function loadCheck(name: string, value: number | null, text: (v: number) => string, target: string, ok: (v: number) => boolean, runs: Array<LoadFigures | undefined>): Check {
+function loadCheck(
+  name: string,
+  value: number | null,
+  text: (v: number) => string,
+  target: string,
+  ok: (v: number) => boolean,
+  runs: Array<LoadFigures | undefined>,
+): Check {
   if (value === null || runs.some((r) => r === undefined)) return { name, value: '-', target, ok: null }
   const failures = runs.reduce((sum, r) => sum + (r?.failures ?? 0), 0)
   return { name, value: text(value) + (failures > 0 ? ` (${failures} failed requests)` : ''), target, ok: failures === 0 && ok(value) }
@@ -199,15 +206,14 @@ function report(m: Measured, exports: ExportRun[] | null): void {
     return f === undefined || beside === undefined ? null : f.rps / beside.rps
   }
   const checks: Check[] = [
-    loadCheck(`${CALL_LABELS.intake} / hello-world req/s`, share('intake', lite.intake), ratioText, '>= 50 %', (v) => v >= 0.5, [lite.intake, hello.intake]),
-    loadCheck(
-      `${CALL_LABELS.statistics} / hello-world req/s`,
-      share('statistics', lite.statistics),
-      ratioText,
-      '>= 40 %',
-      (v) => v >= 0.4,
-      [lite.statistics, hello.statistics],
-    ),
+    loadCheck(`${CALL_LABELS.intake} / hello-world req/s`, share('intake', lite.intake), ratioText, '>= 50 %', (v) => v >= 0.5, [
+      lite.intake,
+      hello.intake,
+    ]),
+    loadCheck(`${CALL_LABELS.statistics} / hello-world req/s`, share('statistics', lite.statistics), ratioText, '>= 40 %', (v) => v >= 0.4, [
+      lite.statistics,
+      hello.statistics,
+    ]),
     loadCheck(`${CALL_LABELS.post} / hello-world req/s`, share('post', lite.post), ratioText, '>= 25 %', (v) => v >= 0.25, [lite.post, hello.post]),
     loadCheck(
       `statistics latency, ${LARGE.toLocaleString('en')} / ${SMALL.toLocaleString('en')} other records`,
@@ -230,7 +236,12 @@ function report(m: Measured, exports: ExportRun[] | null): void {
 
   const bundle = measureBundle(path.join(ROOT, 'app', 'dist'))
   for (const s of bundle.screens) {
-    checks.push({ name: `JS gzip before ${s.screen} shows (${s.files.length} chunks)`, value: kb(s.gzipBytes), target: '<= 110 KB', ok: s.gzipBytes <= 110 * 1024 })
+    checks.push({
+      name: `JS gzip before ${s.screen} shows (${s.files.length} chunks)`,
+      value: kb(s.gzipBytes),
+      target: '<= 110 KB',
+      ok: s.gzipBytes <= 110 * 1024,
+    })
   }
   checks.push({
     name: `chart code in its own chunk (${bundle.chartChunk?.file.replace(/^assets\//, '').replace(/-[\w-]+\.js$/, '') ?? 'none'}), off the first screens`,
@@ -241,10 +252,16 @@ function report(m: Measured, exports: ExportRun[] | null): void {
 
   if ('skipped' in m.screens) {
     notes.push(m.screens.skipped)
-    for (const screen of ['login screen', 'home screen']) checks.push({ name: `Lighthouse mobile performance, ${screen}`, value: '-', target: '>= 95', ok: null })
+    for (const screen of ['login screen', 'home screen'])
+      checks.push({ name: `Lighthouse mobile performance, ${screen}`, value: '-', target: '>= 95', ok: null })
   } else {
     for (const s of m.screens) {
-      checks.push({ name: `Lighthouse mobile performance, ${s.screen}`, value: s.score === null ? 'failed' : String(s.score), target: '>= 95', ok: s.score === null ? false : s.score >= 95 })
+      checks.push({
+        name: `Lighthouse mobile performance, ${s.screen}`,
+        value: s.score === null ? 'failed' : String(s.score),
+        target: '>= 95',
+        ok: s.score === null ? false : s.score >= 95,
+      })
       if (s.error !== undefined) notes.push(`Lighthouse ${s.screen}: ${s.error}`)
       else notes.push(`Lighthouse ${s.screen}: FCP ${s.fcpMs} ms, LCP ${s.lcpMs} ms, TBT ${s.tbtMs} ms`)
     }
@@ -284,7 +301,8 @@ function report(m: Measured, exports: ExportRun[] | null): void {
 
 async function main(): Promise<void> {
   for (const built of ['server/dist/main.js', 'app/dist/index.html']) {
-    if (!fs.existsSync(path.join(ROOT, built))) throw new Error(`${built} is missing: run \`npm run bench\` from the repository root (it builds first)`)
+    if (!fs.existsSync(path.join(ROOT, built)))
+      throw new Error(`${built} is missing: run \`npm run bench\` from the repository root (it builds first)`)
   }
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-bench-'))
   try {

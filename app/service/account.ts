@@ -416,7 +416,10 @@ export async function deleteAccount(username: string): Promise<void> {
 export type ExportFormat = 'csv' | 'json'
 
 /** An export as the service made it: the file (bytes as sent) and the name the service gave it. */
-export interface ExportedFile { file: Blob; fileName: string }
+export interface ExportedFile {
+  file: Blob
+  fileName: string
+}
 
 /** A whole year of heavy use is a few MB; the file must have come completely within this. */
 export const EXPORT_TIMEOUT = 120000

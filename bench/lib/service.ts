@@ -79,11 +79,7 @@ export async function runService(dataDir: string, now: number, databaseUrl?: str
 }
 
 /** Loads the named calls one after another; the write comes last so the reads see the seeded data. */
-export async function loadCalls(
-  run: ServiceRun,
-  names: CallName[],
-  options: LoadOptions,
-): Promise<Partial<Record<CallName, LoadFigures>>> {
+export async function loadCalls(run: ServiceRun, names: CallName[], options: LoadOptions): Promise<Partial<Record<CallName, LoadFigures>>> {
   const figures: Partial<Record<CallName, LoadFigures>> = {}
   const ordered = [...names].sort((a, b) => Number(a === 'post') - Number(b === 'post'))
   for (const name of ordered) figures[name] = await measure(run.service.url, run.calls[name], options)

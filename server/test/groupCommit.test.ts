@@ -14,9 +14,12 @@ interface Row {
 }
 
 // A stand-in table the writes go to; `name` must be unique so that one write can be made to fail.
-const insertName = preparedQuery((db, name: string) => (db as unknown as Kysely<{ t: { id: Generated<number>; name: string } }>).insertInto('t').values({ name }).returningAll(), {
-  groupCommit: true,
-})
+const insertName = preparedQuery(
+  (db, name: string) => (db as unknown as Kysely<{ t: { id: Generated<number>; name: string } }>).insertInto('t').values({ name }).returningAll(),
+  {
+    groupCommit: true,
+  },
+)
 
 describe('group commit of small writes', () => {
   let dir: string

@@ -73,7 +73,10 @@ async function openDraw(
 
 /** The pet tab opened afresh on the storage as it is, over the given pets. */
 async function openPetTab(pets: PetRecord[]) {
-  service = petService({ '/api/water/pet/all': { statusCode: 200, data: pets }, '/api/water/user/info': { statusCode: 200, data: { user: { waterDrop: 0 } } } })
+  service = petService({
+    '/api/water/pet/all': { statusCode: 200, data: pets },
+    '/api/water/user/info': { statusCode: 200, data: { user: { waterDrop: 0 } } },
+  })
   const tab = createPetScreen({
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -257,9 +260,14 @@ describe('drawing', () => {
     let pets: PetRecord[] = [finished(1, '1')]
     const choice = { id: 1, petType: '1', petLevel: 3, timestamp: NOW - 60000 }
     const { screen } = await openDraw(() => ({ statusCode: 200, data: pets }), {
-      [`hasUsedFreeExtract_${USER}`]: true, lastSelectedPetFromTujian: choice, selectedPetFromTujian: choice,
+      [`hasUsedFreeExtract_${USER}`]: true,
+      lastSelectedPetFromTujian: choice,
+      selectedPetFromTujian: choice,
     })
-    service.replies['/api/water/pet/create'] = () => { pets = [...pets, pet(2, '2', 1)]; return created(2, '2') }
+    service.replies['/api/water/pet/create'] = () => {
+      pets = [...pets, pet(2, '2', 1)]
+      return created(2, '2')
+    }
     await screen.drawPet()
     expect(kit.getStorageSync('lastSelectedPetFromTujian')).toBe('')
     expect(kit.getStorageSync('selectedPetFromTujian')).toBe('')

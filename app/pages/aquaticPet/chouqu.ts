@@ -4,7 +4,11 @@ import { reactive } from 'vue'
 import { kit, type ModalOptions, type ModalResult, type ToastOptions } from '../../kit'
 import { log } from '../../log'
 import {
-  KEY_LAST_SELECTED_PET_FROM_TUJIAN, KEY_NEW_EXTRACTED_PET, KEY_SELECTED_PET_FROM_TUJIAN, KEY_USER_INFO, hasUsedFreeExtractKey,
+  KEY_LAST_SELECTED_PET_FROM_TUJIAN,
+  KEY_NEW_EXTRACTED_PET,
+  KEY_SELECTED_PET_FROM_TUJIAN,
+  KEY_USER_INFO,
+  hasUsedFreeExtractKey,
   usedMaxLevelPetIdsKey,
 } from '../../storageKeys'
 import { AUTH_MISSING_TEXT, NO_PETS_MESSAGE, createPet, fetchPetList, storedToken, storedUsername } from '../../service/pets'

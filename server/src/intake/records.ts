@@ -166,11 +166,7 @@ export async function updateDrinkRecord(
 
 /** Deletes one of the account's records; false when it has no record with that id. */
 export async function deleteDrinkRecord(db: Kysely<Database>, accountId: number, id: number): Promise<boolean> {
-  const result = await db
-    .deleteFrom('drink_records')
-    .where('id', '=', id)
-    .where('account_id', '=', accountId)
-    .executeTakeFirst()
+  const result = await db.deleteFrom('drink_records').where('id', '=', id).where('account_id', '=', accountId).executeTakeFirst()
   return Number(result.numDeletedRows) > 0
 }
 
@@ -194,10 +190,7 @@ function byTimeThenId(a: DrinkRecord, b: DrinkRecord): number {
 
 /** The records of one day in time order, the day's total, the target in force and whether it was met. */
 export async function getDayIntake(db: Kysely<Database>, accountId: number, date: string): Promise<DayIntakeSummary> {
-  const [rows, target] = await Promise.all([
-    recordsOfDay(db, accountId, date),
-    getTargetForDay(db, accountId, date),
-  ])
+  const [rows, target] = await Promise.all([recordsOfDay(db, accountId, date), getTargetForDay(db, accountId, date)])
   const records = rows.map(toRecord).sort(byTimeThenId)
   const totalIntakeMl = records.reduce((sum, record) => sum + record.amountMl, 0)
   const targetMl = target ?? DEFAULT_TARGET_ML
@@ -205,11 +198,7 @@ export async function getDayIntake(db: Kysely<Database>, accountId: number, date
 }
 
 /** The account's most recently logged records, newest first. */
-export async function getLatestRecords(
-  db: Kysely<Database>,
-  accountId: number,
-  limit: number = LATEST_LIMIT,
-): Promise<DrinkRecord[]> {
+export async function getLatestRecords(db: Kysely<Database>, accountId: number, limit: number = LATEST_LIMIT): Promise<DrinkRecord[]> {
   const rows = await db
     .selectFrom('drink_records')
     .selectAll()

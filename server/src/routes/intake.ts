@@ -1,13 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { badRequest, notFound } from '../errors.js'
-import {
-  addDrinkRecord,
-  deleteDrinkRecord,
-  findDrinkByClientId,
-  getDayIntake,
-  getLatestRecords,
-  updateDrinkRecord,
-} from '../intake/records.js'
+import { addDrinkRecord, deleteDrinkRecord, findDrinkByClientId, getDayIntake, getLatestRecords, updateDrinkRecord } from '../intake/records.js'
 import { checkDrinkInput, type DrinkInput } from '../intake/validate.js'
 import { DAY_FULL_MESSAGE, dayHasRoom } from '../intake/dayCap.js'
 import { listDayForSettlement } from '../drops/due.js'

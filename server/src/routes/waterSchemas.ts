@@ -41,10 +41,7 @@ export const ClientId = Type.String({
 })
 
 /** The add of a drink: the drink, and the id the phone made for it when it keeps an outbox. */
-export const DrinkAddBody = Type.Object(
-  { ...drinkFields, clientId: Nullable(ClientId, CLIENT_ID_MESSAGE) },
-  { additionalProperties: false },
-)
+export const DrinkAddBody = Type.Object({ ...drinkFields, clientId: Nullable(ClientId, CLIENT_ID_MESSAGE) }, { additionalProperties: false })
 
 export const DrinkRecord = Type.Object({
   id: Type.Integer(),

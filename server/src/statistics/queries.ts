@@ -82,12 +82,7 @@ const dailyTotals = preparedQuery((db, accountId: number, from: string, until: s
 )
 
 /** One entry per day of the month that has intake, in date order. */
-export async function dailyIntake(
-  db: Kysely<Database>,
-  accountId: number,
-  year: number,
-  month: number,
-): Promise<DailyEntry[]> {
+export async function dailyIntake(db: Kysely<Database>, accountId: number, year: number, month: number): Promise<DailyEntry[]> {
   const { from, until } = monthRange(year, month)
   const rows = await dailyTotals(db, accountId, from, until)
   return rows.map((row) => ({ date: row.intake_date, dailyIntakeMl: Number(row.total) }))
@@ -132,11 +127,7 @@ export function topDrinksOfYear(db: Kysely<Database>, accountId: number, year: n
  * target set on or before the day, else the account's earliest target, else the default.
  */
 export async function dayCounts(db: Kysely<Database>, accountId: number): Promise<DayCounts> {
-  const days = db
-    .selectFrom('drink_day_totals')
-    .select(['intake_date', 'total_ml as total'])
-    .where('account_id', '=', accountId)
-    .as('d')
+  const days = db.selectFrom('drink_day_totals').select(['intake_date', 'total_ml as total']).where('account_id', '=', accountId).as('d')
   const row = await db
     .selectFrom(days)
     .select((eb) => {
@@ -156,9 +147,7 @@ export async function dayCounts(db: Kysely<Database>, accountId: number): Promis
       const target = eb.fn.coalesce(inForce, earliest, eb.lit(DEFAULT_TARGET_ML))
       return [
         eb.fn.countAll<number>().as('total_days'),
-        eb.fn
-          .coalesce(eb.fn.sum<number>(eb.case().when('d.total', '>=', target).then(1).else(0).end()), eb.lit(0))
-          .as('achieved_days'),
+        eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('d.total', '>=', target).then(1).else(0).end()), eb.lit(0)).as('achieved_days'),
       ]
     })
     .executeTakeFirstOrThrow()
