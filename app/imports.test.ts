@@ -94,9 +94,25 @@ describe('import graph', () => {
   })
 
   it('finds a circle of two and of one, and none in a chain', () => {
-    expect(circles(new Map([['a', ['b']], ['b', ['a']], ['c', ['a']]]))).toEqual([['a', 'b']])
+    expect(
+      circles(
+        new Map([
+          ['a', ['b']],
+          ['b', ['a']],
+          ['c', ['a']],
+        ]),
+      ),
+    ).toEqual([['a', 'b']])
     expect(circles(new Map([['a', ['a']]]))).toEqual([['a']])
-    expect(circles(new Map([['a', ['b']], ['b', ['c']], ['c', []]]))).toEqual([])
+    expect(
+      circles(
+        new Map([
+          ['a', ['b']],
+          ['b', ['c']],
+          ['c', []],
+        ]),
+      ),
+    ).toEqual([])
   })
 
   it('the app has no import circle', () => {

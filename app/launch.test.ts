@@ -15,7 +15,23 @@ interface World {
   failing: Set<string>
 }
 
-function world(initial: Record<string, unknown> = {}, device: DeviceInfoAnswer = { success: true, data: { platform: 'web', model: 'Web', brand: '', system: 'Linux', pixelRatio: 1, screenWidth: 375, screenHeight: 812, windowWidth: 375, windowHeight: 812 } }): World {
+function world(
+  initial: Record<string, unknown> = {},
+  device: DeviceInfoAnswer = {
+    success: true,
+    data: {
+      platform: 'web',
+      model: 'Web',
+      brand: '',
+      system: 'Linux',
+      pixelRatio: 1,
+      screenWidth: 375,
+      screenHeight: 812,
+      windowWidth: 375,
+      windowHeight: 812,
+    },
+  },
+): World {
   const calls: string[] = []
   const store = new Map(Object.entries(initial))
   const failing = new Set<string>()
@@ -25,13 +41,22 @@ function world(initial: Record<string, unknown> = {}, device: DeviceInfoAnswer =
     if (failing.has(name)) throw new Error(`${name} broke`)
   }
   const deps: LaunchDeps = {
-    getStorage: (key) => { step(`get:${key}`); return store.has(key) ? store.get(key) : '' },
-    setStorage: (key, value) => { step(`set:${key}`); store.set(key, value) },
+    getStorage: (key) => {
+      step(`get:${key}`)
+      return store.has(key) ? store.get(key) : ''
+    },
+    setStorage: (key, value) => {
+      step(`set:${key}`)
+      store.set(key, value)
+    },
     initPrivacyGuard: () => step('initPrivacyGuard'),
     enableRequestBlocker: () => step('enableRequestBlocker'),
     disableRequestBlocker: () => step('disableRequestBlocker'),
     onUserAgreePrivacy: () => step('onUserAgreePrivacy'),
-    getChannelConfig: () => { step('getChannelConfig'); return { channel: '快手' } },
+    getChannelConfig: () => {
+      step('getChannelConfig')
+      return { channel: '快手' }
+    },
     reportAppInstall: (options) => {
       step(`reportAppInstall${options?.forceReport ? ':force' : ''}`)
       if (failing.has('reportAppInstall:reject')) return Promise.reject(new Error('offline'))
@@ -39,7 +64,9 @@ function world(initial: Record<string, unknown> = {}, device: DeviceInfoAnswer =
     },
     startMonitoring: () => step('startMonitoring'),
     cleanupResources: () => step('cleanup'),
-    onAppPause: (fn) => { pauseHandlers.push(fn) },
+    onAppPause: (fn) => {
+      pauseHandlers.push(fn)
+    },
     loadDeviceInfo: async () => {
       step('loadDeviceInfo')
       return { getDeviceInfo: async () => device }
@@ -54,7 +81,9 @@ function world(initial: Record<string, unknown> = {}, device: DeviceInfoAnswer =
 const hooks = (w: World): string[] => w.calls.filter((c) => !c.startsWith('get:') && c !== 'loadDeviceInfo')
 
 let logs: CapturedLog
-beforeEach(() => { logs = captureLog() })
+beforeEach(() => {
+  logs = captureLog()
+})
 afterEach(() => logs.restore())
 
 const hasLine = (start: string): boolean => logs.texts().some((t) => t.startsWith(start))
@@ -67,10 +96,13 @@ describe('launch sequence', () => {
     expect(l.createAppProperties().$userAgreedPrivacy).toBe(false)
     l.onLaunch()
     expect(hooks(w)).toEqual([
-      'initPrivacyGuard', 'startMonitoring',
+      'initPrivacyGuard',
+      'startMonitoring',
       'enableRequestBlocker',
-      'set:userAgreementStatus', 'disableRequestBlocker',
-      'disableRequestBlocker', 'onUserAgreePrivacy',
+      'set:userAgreementStatus',
+      'disableRequestBlocker',
+      'disableRequestBlocker',
+      'onUserAgreePrivacy',
       'getChannelConfig',
       'reportAppInstall',
     ])
@@ -115,7 +147,11 @@ describe('failures are logged and the launch goes on', () => {
     const w = world()
     w.failing.add(broken)
     const l = createLaunch(w.deps)
-    expect(() => { l.onCodeLoaded(); l.createAppProperties(); l.onLaunch() }).not.toThrow()
+    expect(() => {
+      l.onCodeLoaded()
+      l.createAppProperties()
+      l.onLaunch()
+    }).not.toThrow()
     expect(l.props.$userAgreedPrivacy).toBe(true)
     expect(hasLine('❌ 检查首次启动状态失败:')).toBe(true)
     expect(hooks(w)).toContain('onUserAgreePrivacy')
@@ -140,7 +176,11 @@ describe('failures are logged and the launch goes on', () => {
     const w = world()
     w.failing.add(broken)
     const l = createLaunch(w.deps)
-    expect(() => { l.onCodeLoaded(); l.createAppProperties(); l.onLaunch() }).not.toThrow()
+    expect(() => {
+      l.onCodeLoaded()
+      l.createAppProperties()
+      l.onLaunch()
+    }).not.toThrow()
     expect(hasLine(line)).toBe(true)
     expect(hooks(w)).toContain(later)
   })
@@ -199,7 +239,14 @@ describe('consent answers', () => {
     expect(l.state.requestsBlocked).toBe(true)
     w.calls.length = 0
     l.onPrivacyAnswer('agree')
-    expect(hooks(w)).toEqual(['set:userAgreementStatus', 'disableRequestBlocker', 'disableRequestBlocker', 'onUserAgreePrivacy', 'getChannelConfig', 'reportAppInstall'])
+    expect(hooks(w)).toEqual([
+      'set:userAgreementStatus',
+      'disableRequestBlocker',
+      'disableRequestBlocker',
+      'onUserAgreePrivacy',
+      'getChannelConfig',
+      'reportAppInstall',
+    ])
     expect(w.store.get('userAgreementStatus')).toMatchObject({ agreed: true, version: '1.0.0' })
     expect([l.props.$userAgreedPrivacy, l.state.requestsBlocked]).toEqual([true, false])
   })

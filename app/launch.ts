@@ -154,8 +154,12 @@ export function createLaunch(deps: LaunchDeps = defaultLaunchDeps()) {
     if (installReport) return
     guarded('❌ 应用安装上报失败:', () => {
       const pending = Promise.resolve(deps.reportAppInstall())
-        .catch((err: unknown) => { log('error', '❌ 应用安装上报失败:', err) })
-        .finally(() => { installReport = null })
+        .catch((err: unknown) => {
+          log('error', '❌ 应用安装上报失败:', err)
+        })
+        .finally(() => {
+          installReport = null
+        })
       installReport = pending
     })
   }
@@ -274,7 +278,9 @@ export function exposeAppProperties(target: Record<string, unknown>, props: AppW
       configurable: true,
       enumerable: true,
       get: () => props[key],
-      set: (value: never) => { props[key] = value },
+      set: (value: never) => {
+        props[key] = value
+      },
     })
   }
 }

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { formatLine, log, maskText, maskValue, setLogSink, type LogLine } from './log'
 
-afterEach(() => { setLogSink(null); vi.restoreAllMocks() })
+afterEach(() => {
+  setLogSink(null)
+  vi.restoreAllMocks()
+})
 
 describe('log lines', () => {
   it('writes the parts, then the position, at the given level', () => {
@@ -21,7 +24,9 @@ describe('log lines', () => {
   })
 
   it('never throws, even when the sink does', () => {
-    setLogSink(() => { throw new Error('sink broken') })
+    setLogSink(() => {
+      throw new Error('sink broken')
+    })
     expect(() => log.at('x.ts:1', 'error', 'boom')).not.toThrow()
   })
 })
@@ -29,7 +34,10 @@ describe('log lines', () => {
 describe('secrets never reach the log', () => {
   it.each([
     ['Authorization: Bearer abc.def-123', 'Authorization: Bearer ***'],
-    ['/api/water/user/update-password-with-old?username=138&password=hunter2&x=1', '/api/water/user/update-password-with-old?username=138&password=***&x=1'],
+    [
+      '/api/water/user/update-password-with-old?username=138&password=hunter2&x=1',
+      '/api/water/user/update-password-with-old?username=138&password=***&x=1',
+    ],
     ['?username=1&code=123456', '?username=1&code=***'],
     ['{"newPassword":"abc123","oldPassword":"xyz"}', '{"newPassword":"***","oldPassword":"***"}'],
     ['平常的文字 12345', '平常的文字 12345'],
@@ -42,14 +50,20 @@ describe('secrets never reach the log', () => {
       username: '13800138000',
       authToken: 'tok',
       header: { Authorization: 'Bearer tok', 'Content-Type': 'application/json' },
-      data: [{ password: 'p1', code: '123456' }, { code: -1, message: '用户未同意隐私协议' }],
+      data: [
+        { password: 'p1', code: '123456' },
+        { code: -1, message: '用户未同意隐私协议' },
+      ],
       emptyToken: '',
     })
     expect(masked).toEqual({
       username: '13800138000',
       authToken: '***',
       header: { Authorization: '***', 'Content-Type': 'application/json' },
-      data: [{ password: '***', code: '***' }, { code: -1, message: '用户未同意隐私协议' }],
+      data: [
+        { password: '***', code: '***' },
+        { code: -1, message: '用户未同意隐私协议' },
+      ],
       emptyToken: '',
     })
   })
@@ -73,11 +87,8 @@ describe('positions name the real line', () => {
     const lines: LogLine[] = []
     setLogSink((l) => lines.push(l))
     log('log', 'a')
-    log(
-      'warn',
-      'b',
-    )
-    expect(lines.map((l) => l.position)).toEqual(['log.test.ts:75', 'log.test.ts:76'])
+    log('warn', 'b')
+    expect(lines.map((l) => l.position)).toEqual(['log.test.ts:89', 'log.test.ts:90'])
   })
 
   it('a call the build did not see names no place', () => {

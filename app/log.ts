@@ -100,8 +100,14 @@ export interface Log {
 }
 
 export const log: Log = Object.assign(
-  (level: LogLevel, ...parts: unknown[]): void => { write(level, UNKNOWN_POSITION, parts) },
-  { at: (position: string, level: LogLevel, ...parts: unknown[]): void => { write(level, position, parts) } },
+  (level: LogLevel, ...parts: unknown[]): void => {
+    write(level, UNKNOWN_POSITION, parts)
+  },
+  {
+    at: (position: string, level: LogLevel, ...parts: unknown[]): void => {
+      write(level, position, parts)
+    },
+  },
 )
 
 /** The text form of a line, as the console shows it. */
@@ -109,7 +115,11 @@ export function formatLine(line: LogLine): string {
   const text = line.parts.map((p) => {
     if (typeof p === 'string') return p
     if (p instanceof Error) return `${p.name}: ${p.message}`
-    try { return JSON.stringify(p) } catch { return String(p) }
+    try {
+      return JSON.stringify(p)
+    } catch {
+      return String(p)
+    }
   })
   return [...text, `at ${line.position}`].join(' ')
 }

@@ -39,5 +39,10 @@ function closeLaunchImageWhenRendered(): void {
     clearTimeout(fallback)
   }
   const fallback = setTimeout(close, 5000)
-  stop = watch(() => getCurrentPages()[0]?.phase, (phase) => { if (phase === 'ready') close() })
+  stop = watch(
+    () => getCurrentPages()[0]?.phase,
+    (phase) => {
+      if (phase === 'ready') close()
+    },
+  )
 }

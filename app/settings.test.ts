@@ -31,7 +31,11 @@ describe('build settings', () => {
   ])('an invalid %s (%s) keeps the default and says so in the log', (variable, value, name) => {
     const logs = captureLog()
     let s
-    try { s = readSettings({ [variable]: value }) } finally { logs.restore() }
+    try {
+      s = readSettings({ [variable]: value })
+    } finally {
+      logs.restore()
+    }
     expect(s[name as keyof typeof DEFAULT_SETTINGS]).toBe(DEFAULT_SETTINGS[name as keyof typeof DEFAULT_SETTINGS])
     expect(logs.texts().some((t) => t.includes(variable))).toBe(true)
   })

@@ -36,12 +36,17 @@ function staticReferences(text: string): string[] {
 function looksLike(file: string): boolean {
   const bytes = readFileSync(file)
   switch (extname(file)) {
-    case '.png': return bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    case '.png':
+      return bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
     case '.jpg':
-    case '.jpeg': return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff
-    case '.svg': return /<svg[\s>]/.test(bytes.toString('utf8', 0, Math.min(bytes.length, 4096)))
-    case '.html': return /<html|<!doctype html/i.test(bytes.toString('utf8', 0, 512))
-    default: return bytes.length > 0
+    case '.jpeg':
+      return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff
+    case '.svg':
+      return /<svg[\s>]/.test(bytes.toString('utf8', 0, Math.min(bytes.length, 4096)))
+    case '.html':
+      return /<html|<!doctype html/i.test(bytes.toString('utf8', 0, 512))
+    default:
+      return bytes.length > 0
   }
 }
 
@@ -86,13 +91,17 @@ describe('pictures the app names', () => {
 
   it('every named file exists and is what its name says', () => {
     const problems = [...byPicture.entries()]
-      .map(([path, users]) => { const p = checkPicture(path); return p && `${p} (named in ${users.join(', ')})` })
+      .map(([path, users]) => {
+        const p = checkPicture(path)
+        return p && `${p} (named in ${users.join(', ')})`
+      })
       .filter(Boolean)
     expect(problems).toEqual([])
   })
 
   it('every tab has both its icons', () => {
-    const problems = tabBar.list.flatMap((tab) => [tab.iconPath, tab.selectedIconPath])
+    const problems = tabBar.list
+      .flatMap((tab) => [tab.iconPath, tab.selectedIconPath])
       .map((p) => checkPicture(p.replace(/^\/static\//, '')))
       .filter(Boolean)
     expect(problems).toEqual([])
@@ -106,7 +115,9 @@ describe('pictures the app names', () => {
   })
 
   it('the install icons are the sizes the manifest gives', () => {
-    const manifest = JSON.parse(readFileSync(join(appDir, 'public', 'manifest.webmanifest'), 'utf8')) as { icons: Array<{ src: string; sizes: string }> }
+    const manifest = JSON.parse(readFileSync(join(appDir, 'public', 'manifest.webmanifest'), 'utf8')) as {
+      icons: Array<{ src: string; sizes: string }>
+    }
     expect(manifest.icons.length).toBeGreaterThan(0)
     for (const icon of manifest.icons) {
       const path = icon.src.replace(/^\.?\/?static\//, '')

@@ -1,8 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { getStorageSync, memoryBackend, setStorageBackend, setStorageSync, type StorageBackend } from './kit'
 import {
-  hasUsedFreeExtractKey, isAgreed, makeAgreementStatus, pageUvKey, readStoredText, removeCancelledAccountKeys, removeExpiredToken,
-  removeLogoutKeys, removeMineLoginKeys, removeRejectedLoginKeys, storedUserName, usedMaxLevelPetIdsKey, uvDateText,
+  hasUsedFreeExtractKey,
+  isAgreed,
+  makeAgreementStatus,
+  pageUvKey,
+  readStoredText,
+  removeCancelledAccountKeys,
+  removeExpiredToken,
+  removeLogoutKeys,
+  removeMineLoginKeys,
+  removeRejectedLoginKeys,
+  storedUserName,
+  usedMaxLevelPetIdsKey,
+  uvDateText,
 } from './storageKeys'
 import { captureLog } from './utils/testKit'
 
@@ -12,7 +23,10 @@ function recordingBackend(failOn?: string, failReads = false): StorageBackend & 
   const removals: string[] = []
   return {
     removals,
-    getItem: (k) => { if (failReads) throw new Error('read failed'); return inner.getItem(k) },
+    getItem: (k) => {
+      if (failReads) throw new Error('read failed')
+      return inner.getItem(k)
+    },
     setItem: (k, v) => inner.setItem(k, v),
     removeItem: (k) => {
       if (k === failOn) throw new Error(`cannot remove ${k}`)
@@ -26,11 +40,26 @@ function recordingBackend(failOn?: string, failReads = false): StorageBackend & 
 /** A device with a full login of 13800138000 and an older account's pet keys. */
 function seedLogin(): void {
   const values: Record<string, unknown> = {
-    authToken: 'tok', username: '13800138000', userPhone: '13800138000', userInfo: { phone: '13800138000', nickname: '小明' },
-    userNickname: '小明', userGender: 'male', userAvatar: '/static/mine/male.png', loginTime: '1753500000000', isLoggedIn: true,
-    token: 'old', hasUsedFreeExtract: true, usedMaxLevelPetIds: [1], userWaterDrops: 30, tempWaterAmount: 200, userCompleteInfo: { id: 1 },
-    hasUsedFreeExtract_13800138000: true, usedMaxLevelPetIds_13800138000: [3], hasUsedFreeExtract_13900139000: true,
-    userAgreementStatus: { agreed: true, timestamp: '2025-07-25T00:00:00.000Z', version: '1.0.0' }, anonymousUserId: 'anonymous_1_abc',
+    authToken: 'tok',
+    username: '13800138000',
+    userPhone: '13800138000',
+    userInfo: { phone: '13800138000', nickname: '小明' },
+    userNickname: '小明',
+    userGender: 'male',
+    userAvatar: '/static/mine/male.png',
+    loginTime: '1753500000000',
+    isLoggedIn: true,
+    token: 'old',
+    hasUsedFreeExtract: true,
+    usedMaxLevelPetIds: [1],
+    userWaterDrops: 30,
+    tempWaterAmount: 200,
+    userCompleteInfo: { id: 1 },
+    hasUsedFreeExtract_13800138000: true,
+    usedMaxLevelPetIds_13800138000: [3],
+    hasUsedFreeExtract_13900139000: true,
+    userAgreementStatus: { agreed: true, timestamp: '2025-07-25T00:00:00.000Z', version: '1.0.0' },
+    anonymousUserId: 'anonymous_1_abc',
   }
   for (const [k, v] of Object.entries(values)) setStorageSync(k, v)
 }
@@ -39,18 +68,56 @@ const storedKeys = (b: StorageBackend): string[] => b.keys().sort()
 
 describe('removal sets remove their keys in order and keep the rest', () => {
   let backend: ReturnType<typeof recordingBackend>
-  beforeEach(() => { backend = recordingBackend(); setStorageBackend(backend); seedLogin() })
+  beforeEach(() => {
+    backend = recordingBackend()
+    setStorageBackend(backend)
+    seedLogin()
+  })
 
   it.each([
-    ['A (logout)', () => removeLogoutKeys(),
-      ['userGender', 'userNickname', 'userAvatar', 'token', 'userInfo', 'authToken', 'username']],
-    ['B (cancellation)', () => removeCancelledAccountKeys('13700137000'),
-      ['authToken', 'username', 'userPhone', 'userNickname', 'userGender', 'isLoggedIn', 'hasUsedFreeExtract_13800138000',
-        'usedMaxLevelPetIds_13800138000', 'hasUsedFreeExtract', 'usedMaxLevelPetIds', 'userWaterDrops', 'tempWaterAmount', 'userCompleteInfo']],
-    ['C (rejected login)', () => removeRejectedLoginKeys(),
-      ['authToken', 'username', 'loginTime', 'token', 'isLoggedIn', 'userInfo', 'userPhone', 'userNickname', 'userGender', 'userAvatar',
-        'hasUsedFreeExtract_13800138000', 'usedMaxLevelPetIds_13800138000', 'hasUsedFreeExtract', 'usedMaxLevelPetIds', 'userWaterDrops',
-        'tempWaterAmount', 'userCompleteInfo']],
+    ['A (logout)', () => removeLogoutKeys(), ['userGender', 'userNickname', 'userAvatar', 'token', 'userInfo', 'authToken', 'username']],
+    [
+      'B (cancellation)',
+      () => removeCancelledAccountKeys('13700137000'),
+      [
+        'authToken',
+        'username',
+        'userPhone',
+        'userNickname',
+        'userGender',
+        'isLoggedIn',
+        'hasUsedFreeExtract_13800138000',
+        'usedMaxLevelPetIds_13800138000',
+        'hasUsedFreeExtract',
+        'usedMaxLevelPetIds',
+        'userWaterDrops',
+        'tempWaterAmount',
+        'userCompleteInfo',
+      ],
+    ],
+    [
+      'C (rejected login)',
+      () => removeRejectedLoginKeys(),
+      [
+        'authToken',
+        'username',
+        'loginTime',
+        'token',
+        'isLoggedIn',
+        'userInfo',
+        'userPhone',
+        'userNickname',
+        'userGender',
+        'userAvatar',
+        'hasUsedFreeExtract_13800138000',
+        'usedMaxLevelPetIds_13800138000',
+        'hasUsedFreeExtract',
+        'usedMaxLevelPetIds',
+        'userWaterDrops',
+        'tempWaterAmount',
+        'userCompleteInfo',
+      ],
+    ],
     ['D (mine screen)', () => removeMineLoginKeys(), ['authToken', 'isLoggedIn']],
     ['E (login needed)', () => removeExpiredToken(), ['authToken']],
   ])('set %s', (_name, run, expected) => {
@@ -81,7 +148,7 @@ describe('removal sets remove their keys in order and keep the rest', () => {
     expect(getStorageSync('userInfo')).toMatchObject({ phone: '13800138000' })
   })
 
-  it('C without a stored username leaves every account\'s pet keys', () => {
+  it("C without a stored username leaves every account's pet keys", () => {
     setStorageSync('username', '')
     removeRejectedLoginKeys()
     expect(backend.removals.some((k) => k.includes('_1'))).toBe(false)
@@ -102,7 +169,11 @@ describe('a storage failure ends the set', () => {
     seedLogin()
     const logs = captureLog()
     let result
-    try { result = run() } finally { logs.restore() }
+    try {
+      result = run()
+    } finally {
+      logs.restore()
+    }
     expect(result).toMatchObject({ complete: false, failedKey: failOn, removed: removedFirst })
     expect(backend.removals).toEqual(removedFirst)
     for (const k of removedFirst) expect(getStorageSync(k)).toBe('')
@@ -116,7 +187,9 @@ describe('a storage failure ends the set', () => {
     const logs = captureLog()
     try {
       expect(removeRejectedLoginKeys()).toMatchObject({ complete: false, removed: [] })
-    } finally { logs.restore() }
+    } finally {
+      logs.restore()
+    }
     expect(backend.removals).toEqual([])
   })
 })
@@ -132,7 +205,7 @@ describe('dynamic keys', () => {
     expect(uvDateText(date)).toBe(date.toDateString())
   })
 
-  it('yesterday\'s marker is a different key from today\'s', () => {
+  it("yesterday's marker is a different key from today's", () => {
     expect(pageUvKey('drink_page', new Date(2025, 6, 25, 23, 59))).not.toBe(pageUvKey('drink_page', new Date(2025, 6, 26, 0, 0)))
   })
 
@@ -143,12 +216,23 @@ describe('dynamic keys', () => {
 
 describe('consent record and stored texts', () => {
   it('is written with ISO time with milliseconds and version 1.0.0', () => {
-    expect(makeAgreementStatus(true, new Date(Date.UTC(2025, 6, 26, 1, 2, 3, 4)))).toEqual({ agreed: true, timestamp: '2025-07-26T01:02:03.004Z', version: '1.0.0' })
+    expect(makeAgreementStatus(true, new Date(Date.UTC(2025, 6, 26, 1, 2, 3, 4)))).toEqual({
+      agreed: true,
+      timestamp: '2025-07-26T01:02:03.004Z',
+      version: '1.0.0',
+    })
   })
 
   it.each([
-    [{ agreed: true }, true], [{ agreed: 'true' }, false], [{ agreed: false }, false], ['', false], [null, false], [{}, false],
-  ])('isAgreed(%j) = %s', (value, expected) => { expect(isAgreed(value)).toBe(expected) })
+    [{ agreed: true }, true],
+    [{ agreed: 'true' }, false],
+    [{ agreed: false }, false],
+    ['', false],
+    [null, false],
+    [{}, false],
+  ])('isAgreed(%j) = %s', (value, expected) => {
+    expect(isAgreed(value)).toBe(expected)
+  })
 
   it('readStoredText answers "" for absent, non-text and failing reads; numbers as text', () => {
     setStorageBackend(memoryBackend())
@@ -157,6 +241,10 @@ describe('consent record and stored texts', () => {
     expect([readStoredText('absent'), readStoredText('n'), readStoredText('o')]).toEqual(['', '5', ''])
     setStorageBackend(recordingBackend(undefined, true))
     const logs = captureLog()
-    try { expect(readStoredText('authToken')).toBe('') } finally { logs.restore() }
+    try {
+      expect(readStoredText('authToken')).toBe('')
+    } finally {
+      logs.restore()
+    }
   })
 })

@@ -30,6 +30,10 @@ export const KEY_USER_COMPLETE_INFO = 'userCompleteInfo'
 
 // Other keys
 export const KEY_MINE_PAGE_LAST_UPDATE = 'minePageLastUpdate'
+/** The home tab's last day read `{ account, date, totalIntakeMl, targetMl }`, shown while the service cannot be reached. */
+export const KEY_LAST_DAY_READ = 'lastDayRead'
+/** The pet tab's last pet list and drops `{ account, pets, waterDrops }`, shown while the service cannot be reached. */
+export const KEY_LAST_PETS_READ = 'lastPetsRead'
 export const KEY_CODE_VERIFIED = 'codeVerified'
 export const KEY_VERIFY_TIMESTAMP = 'verifyTimestamp'
 
@@ -49,7 +53,11 @@ export const LAST_SELECTED_PET_VALIDITY_MS = 86400000
 export const CONSENT_VERSION = '1.0.0'
 
 /** The consent record. */
-export interface AgreementStatus { agreed: boolean; timestamp: string; version: string }
+export interface AgreementStatus {
+  agreed: boolean
+  timestamp: string
+  version: string
+}
 
 /** A consent record as written now: the time as ISO 8601 UTC text with milliseconds. */
 export function makeAgreementStatus(agreed: boolean, now: Date = new Date()): AgreementStatus {
@@ -62,15 +70,31 @@ export function isAgreed(status: unknown): boolean {
 }
 
 /** Pet hand-over records between the pet screens. */
-export interface PetHandover { id: number | string; petType: string; petLevel: number; timestamp: number; isNewExtracted?: true }
+export interface PetHandover {
+  id: number | string
+  petType: string
+  petLevel: number
+  timestamp: number
+  isNewExtracted?: true
+}
 
 /** The user record of the stored login, as built at login. */
-export interface StoredUserInfo { phone?: string; nickname?: string; gender?: string; avatar?: string; [field: string]: unknown }
+export interface StoredUserInfo {
+  phone?: string
+  nickname?: string
+  gender?: string
+  avatar?: string
+  [field: string]: unknown
+}
 
 // Dynamic keys ----------------------------------------------------------------------------------
 
-export function hasUsedFreeExtractKey(username: string): string { return `${KEY_HAS_USED_FREE_EXTRACT}_${username}` }
-export function usedMaxLevelPetIdsKey(username: string): string { return `${KEY_USED_MAX_LEVEL_PET_IDS}_${username}` }
+export function hasUsedFreeExtractKey(username: string): string {
+  return `${KEY_HAS_USED_FREE_EXTRACT}_${username}`
+}
+export function usedMaxLevelPetIdsKey(username: string): string {
+  return `${KEY_USED_MAX_LEVEL_PET_IDS}_${username}`
+}
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
@@ -146,7 +170,13 @@ function readUserNameForSet(setName: string): { ok: true; username: string } | {
   }
 }
 
-const SHARED_PET_CACHE_KEYS = [KEY_HAS_USED_FREE_EXTRACT, KEY_USED_MAX_LEVEL_PET_IDS, KEY_USER_WATER_DROPS, KEY_TEMP_WATER_AMOUNT, KEY_USER_COMPLETE_INFO] as const
+const SHARED_PET_CACHE_KEYS = [
+  KEY_HAS_USED_FREE_EXTRACT,
+  KEY_USED_MAX_LEVEL_PET_IDS,
+  KEY_USER_WATER_DROPS,
+  KEY_TEMP_WATER_AMOUNT,
+  KEY_USER_COMPLETE_INFO,
+] as const
 
 /** Set A, logout from the profile details screen. */
 export const REMOVAL_SET_A = [KEY_USER_GENDER, KEY_USER_NICKNAME, KEY_USER_AVATAR, KEY_TOKEN, KEY_USER_INFO, KEY_AUTH_TOKEN, KEY_USERNAME] as const
@@ -175,7 +205,18 @@ export function removeCancelledAccountKeys(cancelledUserName: string): RemovalRe
 
 /** Set C's keys; the per-account pet keys only for a `username` stored before the removal began. */
 export function removalSetC(storedUserName: string): string[] {
-  const keys: string[] = [KEY_AUTH_TOKEN, KEY_USERNAME, KEY_LOGIN_TIME, KEY_TOKEN, KEY_IS_LOGGED_IN, KEY_USER_INFO, KEY_USER_PHONE, KEY_USER_NICKNAME, KEY_USER_GENDER, KEY_USER_AVATAR]
+  const keys: string[] = [
+    KEY_AUTH_TOKEN,
+    KEY_USERNAME,
+    KEY_LOGIN_TIME,
+    KEY_TOKEN,
+    KEY_IS_LOGGED_IN,
+    KEY_USER_INFO,
+    KEY_USER_PHONE,
+    KEY_USER_NICKNAME,
+    KEY_USER_GENDER,
+    KEY_USER_AVATAR,
+  ]
   if (storedUserName) keys.push(hasUsedFreeExtractKey(storedUserName), usedMaxLevelPetIdsKey(storedUserName))
   keys.push(...SHARED_PET_CACHE_KEYS)
   return keys

@@ -1,7 +1,12 @@
 // The tab bar: its four tabs in order and its look. The route table and the empty pet screen's
 // imitation tab bar both read this one list.
 
-export interface TabItem { pagePath: string; text: string; iconPath: string; selectedIconPath: string }
+export interface TabItem {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
 
 export const TAB_ITEMS: readonly TabItem[] = [
   { pagePath: 'pages/index/index', text: '喝水', iconPath: '/static/public/hs.png', selectedIconPath: '/static/public/hsselected.png' },

@@ -6,10 +6,14 @@ import { formatLine, setLogSink, type LogLine } from './log'
 
 beforeEach(() => {
   const lines: LogLine[] = []
-  setLogSink((line) => { lines.push(line) })
+  setLogSink((line) => {
+    lines.push(line)
+  })
   onTestFailed(() => {
     for (const line of lines) console[line.level](formatLine(line))
   })
 })
 
-afterEach(() => { setLogSink(null) })
+afterEach(() => {
+  setLogSink(null)
+})

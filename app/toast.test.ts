@@ -4,8 +4,13 @@ import { showErrorMessage, showSuccessMessage, showToastMessage, showWarningMess
 import { captureLog } from './utils/testKit'
 
 describe('toast styles', () => {
-  beforeEach(() => { vi.useFakeTimers() })
-  afterEach(() => { vi.useRealTimers(); overlayState.toast = null })
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    overlayState.toast = null
+  })
 
   it.each([
     ['mine', 'top', true],
@@ -34,11 +39,15 @@ describe('toast styles', () => {
   ] as const)('%s forwards text, style and duration unchanged', (_name, fn) => {
     const seen: ToastOptions[] = []
     const original = kit.showToast
-    kit.showToast = (o) => { seen.push(o) }
+    kit.showToast = (o) => {
+      seen.push(o)
+    }
     try {
       fn('文字', 'mine', 1000)
       fn('文字2')
-    } finally { kit.showToast = original }
+    } finally {
+      kit.showToast = original
+    }
     expect(seen).toEqual([
       { title: '文字', icon: 'none', duration: 1000, position: 'top', mask: true },
       { title: '文字2', icon: 'none', duration: 2000, position: 'center', mask: false },
@@ -48,10 +57,15 @@ describe('toast styles', () => {
   it('never fails: a broken toast layer only writes a log line', () => {
     const logs = captureLog()
     const original = kit.showToast
-    kit.showToast = () => { throw new Error('no overlay') }
+    kit.showToast = () => {
+      throw new Error('no overlay')
+    }
     try {
       expect(showToastMessage('x', 'login')).toBeUndefined()
-    } finally { kit.showToast = original; logs.restore() }
+    } finally {
+      kit.showToast = original
+      logs.restore()
+    }
     expect(logs.texts().some((t) => t.includes('no overlay'))).toBe(true)
   })
 })

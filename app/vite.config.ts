@@ -13,8 +13,13 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = join(root, 'static')
 
 const TYPES: Record<string, string> = {
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.html': 'text/html; charset=utf-8',
-  '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.js': 'text/javascript',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.html': 'text/html; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.js': 'text/javascript',
 }
 
 /** Pictures and documents live in app/static and are served at /static/ as they are. */
@@ -47,12 +52,17 @@ function precompress(): Plugin {
   return {
     name: 'quenvo-precompress',
     apply: 'build',
-    configResolved(config) { outDir = resolve(config.root, config.build.outDir) },
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
     closeBundle() {
       const walk = (dir: string): void => {
         for (const entry of readdirSync(dir, { withFileTypes: true })) {
           const file = join(dir, entry.name)
-          if (entry.isDirectory()) { if (entry.name !== '.vite') walk(file); continue }
+          if (entry.isDirectory()) {
+            if (entry.name !== '.vite') walk(file)
+            continue
+          }
           if (!COMPRESSIBLE.has(extname(file)) || statSync(file).size < 1024) continue
           const data = readFileSync(file)
           writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }))
@@ -69,7 +79,14 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   // The home screen's largest paint is its background picture.
-  plugins: [logPositions(root), vue(), staticFolder(), entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }), shellFiles(), precompress()],
+  plugins: [
+    logPositions(root),
+    vue(),
+    staticFolder(),
+    entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }),
+    shellFiles(),
+    precompress(),
+  ],
   css: { postcss: { plugins: [rpxPostcss()] } },
   build: {
     outDir: 'dist',

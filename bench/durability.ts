@@ -75,7 +75,12 @@ class ServiceProcess {
   private spawn(): ChildProcess {
     this.output = ''
     // A process group of its own, so that the whole service (primary and workers) is killed at once.
-    const child = spawn(process.execPath, [SERVICE_MAIN], { cwd: path.join(ROOT, 'server'), env: this.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+    const child = spawn(process.execPath, [SERVICE_MAIN], {
+      cwd: path.join(ROOT, 'server'),
+      env: this.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    })
     this.child = child
     child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()))
     child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()))
@@ -121,7 +126,12 @@ class ServiceProcess {
     const pid = this.child?.pid
     if (pid === undefined) return []
     try {
-      return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter((p) => p !== '').map(Number)
+      return fs
+        .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .filter((p) => p !== '')
+        .map(Number)
     } catch {
       return []
     }
@@ -166,7 +176,10 @@ async function register(service: ServiceProcess, dataDir: string, phone: string)
   const sent = await call(`${service.url}/api/auth/send-code`, { method: 'POST', json: { username: phone } })
   if (sent.status !== 200) throw new Error(`send-code answered ${sent.status}`)
   const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
-  const code = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((l) => l.phone === phone).pop()?.code
+  const code = lines
+    .map((l) => JSON.parse(l) as { phone: string; code: string })
+    .filter((l) => l.phone === phone)
+    .pop()?.code
   if (code === undefined) throw new Error(`no code for ${phone}`)
   const checked = await call(`${service.url}/api/auth/register/verify-code?username=${phone}&code=${code}`, { method: 'POST' })
   if (checked.status !== 200) throw new Error(`verify-code answered ${checked.status}`)
@@ -216,7 +229,8 @@ class Ledger {
   }
 }
 
-const key = (w: { phone: string; intakeDate: string; intakeTime: string; amountMl: number }) => `${w.phone}/${w.intakeDate}/${w.intakeTime}/${w.amountMl}`
+const key = (w: { phone: string; intakeDate: string; intakeTime: string; amountMl: number }) =>
+  `${w.phone}/${w.intakeDate}/${w.intakeTime}/${w.amountMl}`
 
 /** One client writing until the service goes away: mostly new drinks, now and then a deletion. */
 async function writer(service: ServiceProcess, accounts: Account[], ledger: Ledger, stop: { now: boolean }): Promise<void> {
@@ -402,7 +416,10 @@ interface KillReport {
 }
 
 /** Writes under load, kills at a random moment, inspects the data, restarts: `KILLS` times. */
-async function killLoop(store: Store, dataDir: string): Promise<{ report: KillReport; service: ServiceProcess; accounts: Account[]; ledger: Ledger }> {
+async function killLoop(
+  store: Store,
+  dataDir: string,
+): Promise<{ report: KillReport; service: ServiceProcess; accounts: Account[]; ledger: Ledger }> {
   const service = new ServiceProcess(await freePort(), {
     ...process.env,
     HOST: '127.0.0.1',
@@ -439,7 +456,9 @@ async function killLoop(store: Store, dataDir: string): Promise<{ report: KillRe
       const found = [...checkRows(rows, ledger), ...walletMismatches]
       if (integrity !== 'ok') found.push(`integrity check: ${integrity}`)
       problems.push(...found.map((p) => `after kill ${kills + 1}: ${p}`))
-      say(`${store.name}: kill ${kills + 1}/${KILLS} of worker ${victim} during writes: ${ledger.acknowledged} writes acknowledged so far, ${rows.length} records stored, integrity ${integrity}${found.length > 0 ? `, ${found.length} PROBLEMS` : ''}`)
+      say(
+        `${store.name}: kill ${kills + 1}/${KILLS} of worker ${victim} during writes: ${ledger.acknowledged} writes acknowledged so far, ${rows.length} records stored, integrity ${integrity}${found.length > 0 ? `, ${found.length} PROBLEMS` : ''}`,
+      )
       continue
     }
     if (kills % 3 === 2) {
@@ -464,7 +483,9 @@ async function killLoop(store: Store, dataDir: string): Promise<{ report: KillRe
     const found = [...checkRows(rows, ledger), ...walletMismatches]
     if (integrity !== 'ok') found.push(`integrity check: ${integrity}`)
     problems.push(...found.map((p) => `after kill ${kills + 1}: ${p}`))
-    say(`${store.name}: kill ${kills + 1}/${KILLS} ${moment}, restarted in ${service.lastStartMs} ms: ${ledger.acknowledged} writes acknowledged so far, ${rows.length} records stored, ${settled} account-days settled, integrity ${integrity}${found.length > 0 ? `, ${found.length} PROBLEMS` : ''}`)
+    say(
+      `${store.name}: kill ${kills + 1}/${KILLS} ${moment}, restarted in ${service.lastStartMs} ms: ${ledger.acknowledged} writes acknowledged so far, ${rows.length} records stored, ${settled} account-days settled, integrity ${integrity}${found.length > 0 ? `, ${found.length} PROBLEMS` : ''}`,
+    )
   }
   const lost = problems.filter((p) => p.includes('is lost')).length
   return { report: { store: store.name, kills, acknowledged: ledger.acknowledged, lost, problems }, service, accounts, ledger }
@@ -608,7 +629,9 @@ async function run(which: string): Promise<boolean> {
     if (r.problems.length > 0 || r.kills < 20) ok = false
   }
   for (const outage of outages) {
-    console.log(`\nPostgreSQL ${outage.name}, under load: answers ${JSON.stringify(outage.statuses)}, service exited: ${outage.serviceExited ? 'yes' : 'no'}, recovered by itself: ${outage.recovered ? 'yes' : 'no'}`)
+    console.log(
+      `\nPostgreSQL ${outage.name}, under load: answers ${JSON.stringify(outage.statuses)}, service exited: ${outage.serviceExited ? 'yes' : 'no'}, recovered by itself: ${outage.recovered ? 'yes' : 'no'}`,
+    )
     for (const p of outage.problems.slice(0, 20)) console.log(`  - ${p}`)
     if (outage.problems.length > 0) ok = false
   }

@@ -17,9 +17,7 @@ const records = db.prepare(
   `SELECT id, drink_type, amount_ml, scene, intake_date, intake_time, created_at, updated_at FROM drink_records
    WHERE account_id = ? AND intake_date = ? ORDER BY intake_time, id`,
 )
-const target = db.prepare(
-  'SELECT target_ml FROM water_targets WHERE account_id = ? AND effective_date <= ? ORDER BY effective_date DESC LIMIT 1',
-)
+const target = db.prepare('SELECT target_ml FROM water_targets WHERE account_id = ? AND effective_date <= ? ORDER BY effective_date DESC LIMIT 1')
 
 interface Row {
   id: number
@@ -35,7 +33,8 @@ interface Row {
 const app = Fastify({ logger: false })
 app.get('/api/water/intake', async (request, reply) => {
   const token = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1]
-  const found = token === undefined ? undefined : (session.get(createHash('sha256').update(token).digest('hex'), Date.now()) as { accountId: number } | undefined)
+  const found =
+    token === undefined ? undefined : (session.get(createHash('sha256').update(token).digest('hex'), Date.now()) as { accountId: number } | undefined)
   if (found === undefined) return reply.code(401).send({ success: false, message: '请先登录' })
   const date = String((request.query as { date?: unknown }).date ?? '')
   const rows = records.all(found.accountId, date) as Row[]

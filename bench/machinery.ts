@@ -35,7 +35,10 @@ function triggers(file: string, keep: boolean, saved: Map<string, string>): void
   const db = new SQLite(file)
   try {
     if (!keep) {
-      for (const row of db.prepare("select name, sql from sqlite_master where type = 'trigger' and name like 'drink_day_totals%'").all() as Array<{ name: string; sql: string }>) {
+      for (const row of db.prepare("select name, sql from sqlite_master where type = 'trigger' and name like 'drink_day_totals%'").all() as Array<{
+        name: string
+        sql: string
+      }>) {
         saved.set(row.name, row.sql)
         db.exec(`drop trigger ${row.name}`)
       }
@@ -99,7 +102,9 @@ async function main(): Promise<void> {
                 const key = `${call} ${on ? 'on' : 'off'}`
                 const result = await loadCall(run, call, load)
                 figures.set(key, [...(figures.get(key) ?? []), result])
-                console.log(`${piece}, ${workers} w, ${on ? 'on ' : 'off'}: ${CALL_LABELS[call]} ${result.rps.toFixed(0)} req/s, p99 ${result.p99.toFixed(1)} ms, ${result.failures} failed`)
+                console.log(
+                  `${piece}, ${workers} w, ${on ? 'on ' : 'off'}: ${CALL_LABELS[call]} ${result.rps.toFixed(0)} req/s, p99 ${result.p99.toFixed(1)} ms, ${result.failures} failed`,
+                )
               }
             } finally {
               await run.service.stop()

@@ -47,9 +47,18 @@ for (const node of profile.nodes) {
   const where = node.callFrame.url.replace(/^.*node_modules\//, '').replace(/^file:\/\/.*\/server\/dist\//, 'server/')
   const name = `${node.callFrame.functionName || '(anonymous)'} ${where}:${node.callFrame.lineNumber + 1}`
   byName.set(name, (byName.get(name) ?? 0) + time)
-  const pkg = where.startsWith('server/') ? where : where.split('/').slice(0, where.startsWith('@') ? 2 : 1).join('/')
+  const pkg = where.startsWith('server/')
+    ? where
+    : where
+        .split('/')
+        .slice(0, where.startsWith('@') ? 2 : 1)
+        .join('/')
   byFile.set(pkg || node.callFrame.functionName, (byFile.get(pkg || node.callFrame.functionName) ?? 0) + time)
 }
 const top = (map: Map<string, number>, n: number) =>
-  [...map].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${((100 * v) / total).toFixed(1).padStart(5)} %  ${k}`).join('\n')
+  [...map]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([k, v]) => `${((100 * v) / total).toFixed(1).padStart(5)} %  ${k}`)
+    .join('\n')
 console.log(`\nself time by function:\n${top(byName, 40)}\n\nby package or file:\n${top(byFile, 25)}\n\nprofile: ${file}`)

@@ -5,6 +5,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { exportReport, measureExports, type ExportRun } from './export.js'
 import { measureBundle } from './lib/bundle.js'
 import { freshPostgres, migrate, sqliteFile } from './lib/databases.js'
 import { chromiumPath, scoreScreen, type ScreenScore } from './lib/lighthouse.js'
@@ -57,7 +58,13 @@ async function pairs(run: ServiceRun, hello: Running, names: readonly CallName[]
 }
 
 /** Every worker count: the main calls, and at the most workers every other read too. */
-async function acrossWorkers(database: string, dataDir: string, now: number, databaseUrl?: string, extra?: (run: ServiceRun) => Promise<void>): Promise<ByWorkers> {
+async function acrossWorkers(
+  database: string,
+  dataDir: string,
+  now: number,
+  databaseUrl?: string,
+  extra?: (run: ServiceRun) => Promise<void>,
+): Promise<ByWorkers> {
   const result: ByWorkers = new Map()
   for (const workers of WORKER_COUNTS) {
     const hello = await startHello(workers)
@@ -189,11 +196,25 @@ function whole(v: number): string {
 
 function figureCells(f: LoadFigures | undefined, hello?: LoadFigures): string[] {
   if (f === undefined) return ['-', '-', '-', '-', '-', '-']
-  return [f.rps.toFixed(0), hello === undefined ? '-' : hello.rps.toFixed(0), hello === undefined ? '-' : ratioText(f.rps / hello.rps), whole(f.p50), whole(f.p99), String(f.failures)]
+  return [
+    f.rps.toFixed(0),
+    hello === undefined ? '-' : hello.rps.toFixed(0),
+    hello === undefined ? '-' : ratioText(f.rps / hello.rps),
+    whole(f.p50),
+    whole(f.p99),
+    String(f.failures),
+  ]
 }
 
 /** A check that also fails when a run it is computed from had failed requests. */
-function loadCheck(name: string, value: number | null, text: (v: number) => string, target: string, ok: (v: number) => boolean, runs: Array<LoadFigures | undefined>): Check {
+function loadCheck(
+  name: string,
+  value: number | null,
+  text: (v: number) => string,
+  target: string,
+  ok: (v: number) => boolean,
+  runs: Array<LoadFigures | undefined>,
+): Check {
   if (value === null || runs.some((r) => r === undefined)) return { name, value: '-', target, ok: null }
   const failures = runs.reduce((sum, r) => sum + (r?.failures ?? 0), 0)
   return { name, value: text(value) + (failures > 0 ? ` (${failures} failed requests)` : ''), target, ok: failures === 0 && ok(value) }
@@ -201,7 +222,7 @@ function loadCheck(name: string, value: number | null, text: (v: number) => stri
 
 const times = (v: number) => `${v.toFixed(2)} x`
 
-function report(m: Measured): void {
+function report(m: Measured, exports: ExportRun[] | null): void {
   const checks: Check[] = []
   const at = (byWorkers: ByWorkers, workers: number, name: CallName) => byWorkers.get(workers)?.[name]
   const share = (p: Pair | undefined) => (p === undefined ? null : p.call.rps / p.hello.rps)
@@ -213,24 +234,50 @@ function report(m: Measured): void {
   const lite = m.sqlite
   const top = (name: CallName) => at(lite, MOST, name)
   checks.push(
-    loadCheck(`SQLite ${MOST} workers: ${CALL_LABELS.intake} / hello-world`, share(top('intake')), ratioText, '>= 30 %', (v) => v >= 0.3, [top('intake')?.call]),
-    loadCheck(`SQLite ${MOST} workers: ${CALL_LABELS.intake} p99`, top('intake')?.call.p99 ?? null, ms, '< 10 ms', (v) => v < 10, [top('intake')?.call]),
-    loadCheck(`SQLite ${MOST} workers: ${CALL_LABELS.daily} / hello-world`, share(top('daily')), ratioText, '>= 30 %', (v) => v >= 0.3, [top('daily')?.call]),
-    loadCheck(`SQLite ${CALL_LABELS.post}, ${MOST} workers / 1 worker`, gain(lite, 'post', MOST), times, '>= 3 x', (v) => v >= 3, [top('post')?.call, at(lite, 1, 'post')?.call]),
+    loadCheck(`SQLite ${MOST} workers: ${CALL_LABELS.intake} / hello-world`, share(top('intake')), ratioText, '>= 30 %', (v) => v >= 0.3, [
+      top('intake')?.call,
+    ]),
+    loadCheck(`SQLite ${MOST} workers: ${CALL_LABELS.intake} p99`, top('intake')?.call.p99 ?? null, ms, '< 10 ms', (v) => v < 10, [
+      top('intake')?.call,
+    ]),
+    loadCheck(`SQLite ${MOST} workers: ${CALL_LABELS.daily} / hello-world`, share(top('daily')), ratioText, '>= 30 %', (v) => v >= 0.3, [
+      top('daily')?.call,
+    ]),
+    loadCheck(`SQLite ${CALL_LABELS.post}, ${MOST} workers / 1 worker`, gain(lite, 'post', MOST), times, '>= 3 x', (v) => v >= 3, [
+      top('post')?.call,
+      at(lite, 1, 'post')?.call,
+    ]),
     loadCheck(`SQLite ${MOST} workers: ${CALL_LABELS.post} p99`, top('post')?.call.p99 ?? null, ms, '< 25 ms', (v) => v < 25, [top('post')?.call]),
-    loadCheck(`SQLite ${CALL_LABELS.mixed}, ${MOST} workers / 1 worker`, gain(lite, 'mixed', MOST), times, '>= 5 x', (v) => v >= 5, [top('mixed')?.call, at(lite, 1, 'mixed')?.call]),
+    loadCheck(`SQLite ${CALL_LABELS.mixed}, ${MOST} workers / 1 worker`, gain(lite, 'mixed', MOST), times, '>= 5 x', (v) => v >= 5, [
+      top('mixed')?.call,
+      at(lite, 1, 'mixed')?.call,
+    ]),
   )
   for (const name of ['daily', 'monthly', ...OTHER_READS.filter((n) => !['latest', 'target', 'pets', 'info'].includes(n))] as const) {
     const pair = top(name)
     checks.push(
-      loadCheck(`SQLite ${MOST} workers: ${CALL_LABELS[name]} / hello-world, p99`, share(pair), (v) => `${ratioText(v)}, p99 ${ms(pair?.call.p99 ?? 0)}`, '>= 20 %, < 25 ms', (v) => v >= 0.2 && (pair?.call.p99 ?? Infinity) < 25, [pair?.call]),
+      loadCheck(
+        `SQLite ${MOST} workers: ${CALL_LABELS[name]} / hello-world, p99`,
+        share(pair),
+        (v) => `${ratioText(v)}, p99 ${ms(pair?.call.p99 ?? 0)}`,
+        '>= 20 %, < 25 ms',
+        (v) => v >= 0.2 && (pair?.call.p99 ?? Infinity) < 25,
+        [pair?.call],
+      ),
     )
   }
   for (const name of ['daily', 'monthly', 'intake'] as const) {
     const large = m.sqliteLarge?.[name]
     const small = top(name)?.call
     checks.push(
-      loadCheck(`SQLite ${MOST} workers: ${CALL_LABELS[name]} latency, ${LARGE.toLocaleString('en')} / ${SMALL.toLocaleString('en')} other records`, large && small ? large.mean / small.mean : null, times, '<= 1.5 x', (v) => v <= 1.5, [large, small]),
+      loadCheck(
+        `SQLite ${MOST} workers: ${CALL_LABELS[name]} latency, ${LARGE.toLocaleString('en')} / ${SMALL.toLocaleString('en')} other records`,
+        large && small ? large.mean / small.mean : null,
+        times,
+        '<= 1.5 x',
+        (v) => v <= 1.5,
+        [large, small],
+      ),
     )
   }
   const notes: string[] = []
@@ -239,13 +286,29 @@ function report(m: Measured): void {
     const pg = m.postgres
     const pgMost = Math.min(4, MOST)
     for (const name of ['intake', 'daily', 'monthly'] as const) {
-      checks.push(loadCheck(`PostgreSQL ${CALL_LABELS[name]}, ${pgMost} workers / 1 worker`, gain(pg, name, pgMost), times, '>= 3 x', (v) => v >= 3, [at(pg, pgMost, name)?.call, at(pg, 1, name)?.call]))
+      checks.push(
+        loadCheck(`PostgreSQL ${CALL_LABELS[name]}, ${pgMost} workers / 1 worker`, gain(pg, name, pgMost), times, '>= 3 x', (v) => v >= 3, [
+          at(pg, pgMost, name)?.call,
+          at(pg, 1, name)?.call,
+        ]),
+      )
     }
+  }
+  if (exports === null) notes.push('export skipped (BENCH_SKIP)')
+  else {
+    const e = exportReport(exports)
+    checks.push(...e.checks)
+    notes.push(...e.rows.map((r) => `${r.name}: ${r.cells[0]} in ${r.cells[1]}, service RSS ${r.cells[2]} before, ${r.cells[3]} at peak`), ...e.notes)
   }
 
   const bundle = measureBundle(path.join(ROOT, 'app', 'dist'))
   for (const s of bundle.screens) {
-    checks.push({ name: `JS gzip before ${s.screen} shows (${s.files.length} chunks)`, value: kb(s.gzipBytes), target: '<= 110 KB', ok: s.gzipBytes <= 110 * 1024 })
+    checks.push({
+      name: `JS gzip before ${s.screen} shows (${s.files.length} chunks)`,
+      value: kb(s.gzipBytes),
+      target: '<= 110 KB',
+      ok: s.gzipBytes <= 110 * 1024,
+    })
   }
   checks.push({
     name: `chart code in its own chunk (${bundle.chartChunk?.file.replace(/^assets\//, '').replace(/-[\w-]+\.js$/, '') ?? 'none'}), off the first screens`,
@@ -255,10 +318,16 @@ function report(m: Measured): void {
   })
   if ('skipped' in m.screens) {
     notes.push(m.screens.skipped)
-    for (const screen of ['login screen', 'home screen']) checks.push({ name: `Lighthouse mobile performance, ${screen}`, value: '-', target: '>= 95', ok: null })
+    for (const screen of ['login screen', 'home screen'])
+      checks.push({ name: `Lighthouse mobile performance, ${screen}`, value: '-', target: '>= 95', ok: null })
   } else {
     for (const s of m.screens) {
-      checks.push({ name: `Lighthouse mobile performance, ${s.screen}`, value: s.score === null ? 'failed' : String(s.score), target: '>= 95', ok: s.score === null ? false : s.score >= 95 })
+      checks.push({
+        name: `Lighthouse mobile performance, ${s.screen}`,
+        value: s.score === null ? 'failed' : String(s.score),
+        target: '>= 95',
+        ok: s.score === null ? false : s.score >= 95,
+      })
       if (s.error !== undefined) notes.push(`Lighthouse ${s.screen}: ${s.error}`)
       else notes.push(`Lighthouse ${s.screen}: FCP ${s.fcpMs} ms, LCP ${s.lcpMs} ms, TBT ${s.tbtMs} ms`)
     }
@@ -273,9 +342,11 @@ function report(m: Measured): void {
     }
   }
   addAll('SQLite  ', lite)
-  for (const [name, f] of Object.entries(m.sqliteOne) as Array<[CallName, LoadFigures]>) rows.push({ name: `SQLite    1 w  ${CALL_LABELS[name]}, 1 connection`, cells: figureCells(f) })
+  for (const [name, f] of Object.entries(m.sqliteOne) as Array<[CallName, LoadFigures]>)
+    rows.push({ name: `SQLite    1 w  ${CALL_LABELS[name]}, 1 connection`, cells: figureCells(f) })
   if (m.floor !== null) rows.push({ name: 'hand-written day read (floor.ts), 1 process', cells: figureCells(m.floor.call, m.floor.hello) })
-  for (const [name, f] of Object.entries(m.sqliteLarge ?? {}) as Array<[CallName, LoadFigures]>) rows.push({ name: `SQLite 1M ${MOST} w  ${CALL_LABELS[name]}`, cells: figureCells(f) })
+  for (const [name, f] of Object.entries(m.sqliteLarge ?? {}) as Array<[CallName, LoadFigures]>)
+    rows.push({ name: `SQLite 1M ${MOST} w  ${CALL_LABELS[name]}`, cells: figureCells(f) })
   if (!('skipped' in m.postgres)) addAll('Postgres', m.postgres)
 
   notes.unshift(
@@ -287,12 +358,15 @@ function report(m: Measured): void {
 
 async function main(): Promise<void> {
   for (const built of ['server/dist/main.js', 'app/dist/index.html']) {
-    if (!fs.existsSync(path.join(ROOT, built))) throw new Error(`${built} is missing: run \`npm run bench\` from the repository root (it builds first)`)
+    if (!fs.existsSync(path.join(ROOT, built)))
+      throw new Error(`${built} is missing: run \`npm run bench\` from the repository root (it builds first)`)
   }
   ensureWrk()
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-bench-'))
   try {
-    report(await measureAll(work))
+    const measured = await measureAll(work)
+    const exports = skip.has('export') ? null : await measureExports(work, step, !skip.has('pg'))
+    report(measured, exports)
   } finally {
     fs.rmSync(work, { recursive: true, force: true })
   }

@@ -11,7 +11,12 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 export const PHONE_VIEWPORT = { width: 375, height: 812 }
 
-export interface SmsLine { at: string; phone: string; purpose: string; code: string }
+export interface SmsLine {
+  at: string
+  phone: string
+  purpose: string
+  code: string
+}
 
 export interface ApiOptions {
   method?: string
@@ -20,7 +25,10 @@ export interface ApiOptions {
   body?: unknown
 }
 
-export interface ApiAnswer<T = unknown> { status: number; body: T }
+export interface ApiAnswer<T = unknown> {
+  status: number
+  body: T
+}
 
 export interface Service {
   baseUrl: string
@@ -62,7 +70,9 @@ async function waitForHealth(baseUrl: string, child: ChildProcess, log: () => st
     try {
       const res = await fetch(`${baseUrl}/api/health`)
       if (res.ok) return
-    } catch { /* not listening yet */ }
+    } catch {
+      /* not listening yet */
+    }
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error(`service did not become healthy:\n${log()}`)
@@ -93,8 +103,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   }
   const launch = async (): Promise<void> => {
     child = spawn(process.execPath, [mainJs], { env, cwd: join(repoRoot, 'server'), stdio: ['ignore', 'pipe', 'pipe'] })
-    child.stdout?.on('data', (d: Buffer) => { output += d.toString() })
-    child.stderr?.on('data', (d: Buffer) => { output += d.toString() })
+    child.stdout?.on('data', (d: Buffer) => {
+      output += d.toString()
+    })
+    child.stderr?.on('data', (d: Buffer) => {
+      output += d.toString()
+    })
     await waitForHealth(baseUrl, child, () => output)
   }
   const halt = async (): Promise<void> => {
@@ -110,7 +124,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const outbox = (): SmsLine[] => {
     const file = join(dataDir, 'sms-outbox.jsonl')
     if (!existsSync(file)) return []
-    return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as SmsLine)
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as SmsLine)
   }
 
   const service: Service = {
@@ -121,7 +138,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     async latestCode(phone, purpose) {
       const deadline = Date.now() + 5000
       while (Date.now() < deadline) {
-        const hit = outbox().filter((l) => l.phone === phone && (!purpose || l.purpose === purpose)).pop()
+        const hit = outbox()
+          .filter((l) => l.phone === phone && (!purpose || l.purpose === purpose))
+          .pop()
         if (hit) return hit.code
         await new Promise((r) => setTimeout(r, 100))
       }
@@ -139,10 +158,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       })
       const text = await res.text()
       let body: unknown = text
-      try { body = text ? JSON.parse(text) : null } catch { body = text }
+      try {
+        body = text ? JSON.parse(text) : null
+      } catch {
+        body = text
+      }
       return { status: res.status, body: body as T }
     },
-    async restart() { await halt(); await launch() },
+    async restart() {
+      await halt()
+      await launch()
+    },
     logs: () => output,
     async stop() {
       await halt()
@@ -157,14 +183,24 @@ let phoneCounter = 0
 /** A fresh valid mainland number, unique within this process. */
 export function uniquePhone(): string {
   phoneCounter++
-  const tail = String((Date.now() % 1e6) * 100 + (process.pid % 100) + phoneCounter * 7).slice(-8).padStart(8, '0')
+  const tail = String((Date.now() % 1e6) * 100 + (process.pid % 100) + phoneCounter * 7)
+    .slice(-8)
+    .padStart(8, '0')
   return `139${tail}`
 }
 
-export interface TestUser { phone: string; password: string; token: string; nickName: string }
+export interface TestUser {
+  phone: string
+  password: string
+  token: string
+  nickName: string
+}
 
 /** Registers an account through the service's own registration calls. */
-export async function registerUser(service: Service, opts: { phone?: string; password?: string; nickName?: string; gender?: 'female' | 'male' } = {}): Promise<TestUser> {
+export async function registerUser(
+  service: Service,
+  opts: { phone?: string; password?: string; nickName?: string; gender?: 'female' | 'male' } = {},
+): Promise<TestUser> {
   const phone = opts.phone ?? uniquePhone()
   const password = opts.password ?? 'abc12345'
   const nickName = opts.nickName ?? '小水滴'
@@ -197,7 +233,7 @@ export function chromiumPath(): string {
       if (existsSync(candidate)) return candidate
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH")
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -227,7 +263,15 @@ export interface PhoneOptions {
 export const STORAGE_PREFIX = 'q:'
 
 export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; consoleLines: string[] }> {
-  const context = await browser.newContext({ serviceWorkers: opts.serviceWorkers ?? 'block', viewport: opts.viewport ?? PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: opts.timezoneId ?? 'Asia/Shanghai' })
+  const context = await browser.newContext({
+    serviceWorkers: opts.serviceWorkers ?? 'block',
+    viewport: opts.viewport ?? PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
+  })
   const preset: Record<string, string> = {}
   if (opts.promptAgreed !== false) preset['kit.privacyPrompt'] = 'agree'
   if (opts.platform) preset['kit.platform'] = opts.platform
@@ -300,7 +344,10 @@ export interface ScreenshotContext {
 export type ScreenshotScript = (ctx: ScreenshotContext) => Promise<void>
 
 // Web Push ----------------------------------------------------------------------------------------
-export interface StubSubscription { endpoint: string; keys: { p256dh: string; auth: string } }
+export interface StubSubscription {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
 
 /**
  * Stands a PushManager in for the browser's, answering `subscription` once the page subscribes:

@@ -20,7 +20,13 @@ describe('phone-number and code rules', () => {
   })
 
   it.each([
-    ['123456', true], ['000000', true], ['12345', false], ['1234567', false], ['12345a', false], [' 12345', false], ['', false],
+    ['123456', true],
+    ['000000', true],
+    ['12345', false],
+    ['1234567', false],
+    ['12345a', false],
+    [' 12345', false],
+    ['', false],
   ])('code %j → %s', (text, ok) => {
     expect(isValidCode(text)).toBe(ok)
   })
@@ -50,9 +56,18 @@ describe('masked numbers', () => {
 describe('user record from a login answer', () => {
   it.each([
     [{}, { nickname: '用户5678', gender: 'female', avatar: '/static/mine/female.png' }],
-    [{ nickName: '小溪', nickname: '别名', gender: 'male' }, { nickname: '小溪', gender: 'male', avatar: '/static/mine/male.png' }],
-    [{ nickname: '别名', gender: '' }, { nickname: '别名', gender: 'female', avatar: '/static/mine/female.png' }],
-    [{ gender: 'other', avatar: 'https://cdn.example.com/a.png' }, { nickname: '用户5678', gender: 'other', avatar: 'https://cdn.example.com/a.png' }],
+    [
+      { nickName: '小溪', nickname: '别名', gender: 'male' },
+      { nickname: '小溪', gender: 'male', avatar: '/static/mine/male.png' },
+    ],
+    [
+      { nickname: '别名', gender: '' },
+      { nickname: '别名', gender: 'female', avatar: '/static/mine/female.png' },
+    ],
+    [
+      { gender: 'other', avatar: 'https://cdn.example.com/a.png' },
+      { nickname: '用户5678', gender: 'other', avatar: 'https://cdn.example.com/a.png' },
+    ],
     [{ gender: 'other' }, { nickname: '用户5678', gender: 'other', avatar: '/static/mine/male.png' }],
   ])('%j', (body, expected) => {
     expect(buildUserRecord(body, '13912345678')).toEqual({ phone: '13912345678', ...expected })

@@ -2,9 +2,7 @@
 // record built from a login answer, screen-owned timers and countdowns, code boxes and the tip box.
 import { kit } from '../kit'
 import { log } from '../log'
-import {
-  KEY_USER_AVATAR, KEY_USER_GENDER, KEY_USER_INFO, KEY_USER_NICKNAME, KEY_USER_PHONE,
-} from '../storageKeys'
+import { KEY_USER_AVATAR, KEY_USER_GENDER, KEY_USER_INFO, KEY_USER_NICKNAME, KEY_USER_PHONE } from '../storageKeys'
 
 // Rules ------------------------------------------------------------------------------------------
 
@@ -39,7 +37,12 @@ export function formatPhone(phone: unknown): string {
 export const FEMALE_AVATAR = '/static/mine/female.png'
 export const MALE_AVATAR = '/static/mine/male.png'
 
-export interface UserRecord { phone: string; nickname: string; gender: string; avatar: string }
+export interface UserRecord {
+  phone: string
+  nickname: string
+  gender: string
+  avatar: string
+}
 
 /** A body field as a non-empty text, else ''. */
 export function textField(body: unknown, name: string): string {
@@ -115,7 +118,10 @@ export class ScreenTimers {
   private readonly intervals = new Set<ReturnType<typeof setInterval>>()
 
   later(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
-    const id = setTimeout(() => { this.timeouts.delete(id); fn() }, ms)
+    const id = setTimeout(() => {
+      this.timeouts.delete(id)
+      fn()
+    }, ms)
     this.timeouts.add(id)
     return id
   }
@@ -152,7 +158,9 @@ export class Countdown {
     private readonly set: (seconds: number) => void,
   ) {}
 
-  get running(): boolean { return this.id !== null }
+  get running(): boolean {
+    return this.id !== null
+  }
 
   start(seconds = 60): void {
     this.stop()
@@ -213,13 +221,19 @@ export const TIP_DURATION_MS = 1000
 export class TipBox {
   private id: ReturnType<typeof setTimeout> | null = null
 
-  constructor(private readonly timers: ScreenTimers, private readonly state: { showTip: boolean; tipMessage: string }) {}
+  constructor(
+    private readonly timers: ScreenTimers,
+    private readonly state: { showTip: boolean; tipMessage: string },
+  ) {}
 
   show(message: string): void {
     this.timers.cancel(this.id)
     this.state.tipMessage = message
     this.state.showTip = true
-    this.id = this.timers.later(() => { this.id = null; this.state.showTip = false }, TIP_DURATION_MS)
+    this.id = this.timers.later(() => {
+      this.id = null
+      this.state.showTip = false
+    }, TIP_DURATION_MS)
   }
 
   hide(): void {

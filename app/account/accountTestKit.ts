@@ -24,8 +24,16 @@ export function recordingStorage(initial: Record<string, unknown> = {}): Recordi
   }
   const backend: StorageBackend = {
     getItem: (k) => (map.has(k) ? (map.get(k) as string) : null),
-    setItem: (k, v) => { check(k); ops.push(['set', k, JSON.parse(v) as unknown]); map.set(k, v) },
-    removeItem: (k) => { check(k); ops.push(['remove', k]); map.delete(k) },
+    setItem: (k, v) => {
+      check(k)
+      ops.push(['set', k, JSON.parse(v) as unknown])
+      map.set(k, v)
+    },
+    removeItem: (k) => {
+      check(k)
+      ops.push(['remove', k])
+      map.delete(k)
+    },
     keys: () => [...map.keys()],
   }
   setStorageBackend(backend)
@@ -33,7 +41,9 @@ export function recordingStorage(initial: Record<string, unknown> = {}): Recordi
     backend,
     ops,
     get: (k) => (map.has(k) ? (JSON.parse(map.get(k) as string) as unknown) : ''),
-    failOn: (k) => { failing.add(k) },
+    failOn: (k) => {
+      failing.add(k)
+    },
   }
 }
 
@@ -94,12 +104,19 @@ export function fakeService(): FakeService {
   }
   return {
     calls,
-    on: (route, reply) => { routes.set(route, reply) },
+    on: (route, reply) => {
+      routes.set(route, reply)
+    },
     callsTo: (route) => calls.filter((c) => `${c.method} ${c.path}` === route),
   }
 }
 
-export interface ShownToast { title: string; position?: string; mask?: boolean; duration?: number }
+export interface ShownToast {
+  title: string
+  position?: string
+  mask?: boolean
+  duration?: number
+}
 
 export interface Screen {
   toasts: ShownToast[]
@@ -116,11 +133,19 @@ export function recordScreen(): Screen {
   const loading: string[] = []
   const navigations: Array<[string, string]> = []
   let failNext = false
-  vi.spyOn(kit, 'showToast').mockImplementation((o) => { toasts.push({ title: o.title, position: o.position, mask: o.mask, duration: o.duration }) })
-  vi.spyOn(kit, 'showLoading').mockImplementation((o = {}) => { loading.push(`show:${o.title ?? ''}`) })
-  vi.spyOn(kit, 'hideLoading').mockImplementation(() => { loading.push('hide') })
+  vi.spyOn(kit, 'showToast').mockImplementation((o) => {
+    toasts.push({ title: o.title, position: o.position, mask: o.mask, duration: o.duration })
+  })
+  vi.spyOn(kit, 'showLoading').mockImplementation((o = {}) => {
+    loading.push(`show:${o.title ?? ''}`)
+  })
+  vi.spyOn(kit, 'hideLoading').mockImplementation(() => {
+    loading.push('hide')
+  })
   for (const name of ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab', 'navigateBack'] as const) {
-    vi.spyOn(kit, name).mockImplementation(((o: { url?: string; success?: (r: { errMsg: string }) => void; fail?: (r: { errMsg: string }) => void } = {}) => {
+    vi.spyOn(kit, name).mockImplementation(((
+      o: { url?: string; success?: (r: { errMsg: string }) => void; fail?: (r: { errMsg: string }) => void } = {},
+    ) => {
       navigations.push([name, o.url ?? ''])
       if (failNext) {
         failNext = false
@@ -136,7 +161,9 @@ export function recordScreen(): Screen {
     loading,
     navigations,
     lastToast: () => toasts[toasts.length - 1]?.title ?? '',
-    failNextNavigation: () => { failNext = true },
+    failNextNavigation: () => {
+      failNext = true
+    },
   }
 }
 

@@ -14,8 +14,27 @@ export function dropMark(a: Art, cx: number, cy: number, r: number, body = 'blue
   a.raw(`<clipPath id="${id}"><path d="${d}"/></clipPath>`)
   const blue = body === 'blue'
   const fill = blue
-    ? a.lin([[0, '#8FDDFF'], [0.5, C.blue], [1, '#1789DC']], 0.2, 0, 0.8, 1)
-    : a.lin([[0, '#FFFFFF'], [1, '#E3F5FF']], 0.2, 0, 0.8, 1)
+    ? a.lin(
+        [
+          [0, '#8FDDFF'],
+          [0.5, C.blue],
+          [1, '#1789DC'],
+        ],
+        0.2,
+        0,
+        0.8,
+        1,
+      )
+    : a.lin(
+        [
+          [0, '#FFFFFF'],
+          [1, '#E3F5FF'],
+        ],
+        0.2,
+        0,
+        0.8,
+        1,
+      )
   const ink = blue ? '#FFFFFF' : C.blue
   const wt = cy + r * 0.12
   return [
@@ -24,14 +43,28 @@ export function dropMark(a: Art, cx: number, cy: number, r: number, body = 'blue
     path(band(wt, r * 0.24, r * 0.28), `fill="${ink}" opacity="${blue ? 0.92 : 0.95}"`),
     path(band(wt + r * 0.44, r * 0.16, r * 0.22), `fill="${ink}" opacity="${blue ? 0.5 : 0.55}"`),
     `</g>`,
-    ellipse(cx - r * 0.42, cy - r * 0.55, r * 0.16, r * 0.34, `fill="${blue ? '#FFFFFF' : light(C.blue, 0.55)}" opacity="${blue ? 0.75 : 0.6}" transform="rotate(28 ${f(cx - r * 0.42)} ${f(cy - r * 0.55)})"`),
+    ellipse(
+      cx - r * 0.42,
+      cy - r * 0.55,
+      r * 0.16,
+      r * 0.34,
+      `fill="${blue ? '#FFFFFF' : light(C.blue, 0.55)}" opacity="${blue ? 0.75 : 0.6}" transform="rotate(28 ${f(cx - r * 0.42)} ${f(cy - r * 0.55)})"`,
+    ),
   ].join('')
 }
 
 function startLogo(a: Art): string {
   return [
     circle(60, 62, 56, `fill="${dark(C.blue, 0.25)}" opacity="0.18"`),
-    circle(60, 60, 56, `fill="${a.lin([[0, '#FFFFFF'], [1, '#E2F4FF']])}"`),
+    circle(
+      60,
+      60,
+      56,
+      `fill="${a.lin([
+        [0, '#FFFFFF'],
+        [1, '#E2F4FF'],
+      ])}"`,
+    ),
     circle(60, 60, 50, `fill="none" stroke="${light(C.blue, 0.7)}" stroke-width="2"`),
     dropMark(a, 60, 70, 27),
     sparkle(88, 34, 5, `fill="${light(C.blue, 0.3)}"`),
@@ -61,15 +94,53 @@ function startBackground(a: Art): string {
     bubbles.push(circle(x, y, rad, `fill="#FFFFFF" opacity="${f(0.18 + r() * 0.3)}"`))
   }
   return [
-    `<rect width="${W}" height="${H}" fill="${a.lin([[0, '#8EDCFF'], [0.45, '#3DBDFD'], [1, '#168EE4']], 0, 0, 0, 1)}"/>`,
+    `<rect width="${W}" height="${H}" fill="${a.lin(
+      [
+        [0, '#8EDCFF'],
+        [0.45, '#3DBDFD'],
+        [1, '#168EE4'],
+      ],
+      0,
+      0,
+      0,
+      1,
+    )}"/>`,
     path('M-40 -20 L120 -20 L330 812 L180 812 Z', 'fill="#FFFFFF" opacity="0.07"'),
     path('M150 -20 L210 -20 L375 560 L375 700 Z', 'fill="#FFFFFF" opacity="0.06"'),
-    circle(70, 60, 220, `fill="${a.rad([[0, '#FFFFFF', 0.55], [1, '#FFFFFF', 0]])}"`),
-    circle(190, 390, 170, `fill="${a.rad([[0, '#FFFFFF', 0.22], [1, '#FFFFFF', 0]])}"`),
+    circle(
+      70,
+      60,
+      220,
+      `fill="${a.rad([
+        [0, '#FFFFFF', 0.55],
+        [1, '#FFFFFF', 0],
+      ])}"`,
+    ),
+    circle(
+      190,
+      390,
+      170,
+      `fill="${a.rad([
+        [0, '#FFFFFF', 0.22],
+        [1, '#FFFFFF', 0],
+      ])}"`,
+    ),
     ...bubbles,
     path('M0 640 Q70 612 150 636 T300 630 T375 626 V812 H0 Z', 'fill="#FFFFFF" opacity="0.16"'),
     path('M0 676 Q90 650 180 676 T375 664 V812 H0 Z', 'fill="#FFFFFF" opacity="0.2"'),
-    path('M0 720 Q100 698 200 722 T375 712 V812 H0 Z', `fill="${a.lin([[0, '#FFFFFF', 0.55], [1, '#E5F6FF', 0.75]], 0, 0, 0, 1)}"`),
+    path(
+      'M0 720 Q100 698 200 722 T375 712 V812 H0 Z',
+      `fill="${a.lin(
+        [
+          [0, '#FFFFFF', 0.55],
+          [1, '#E5F6FF', 0.75],
+        ],
+        0,
+        0,
+        0,
+        1,
+      )}"`,
+    ),
     sparkle(300, 150, 9, 'fill="#FFFFFF" opacity="0.85"'),
     sparkle(60, 250, 6, 'fill="#FFFFFF" opacity="0.7"'),
     sparkle(320, 560, 6, 'fill="#FFFFFF" opacity="0.7"'),
@@ -79,8 +150,26 @@ function startBackground(a: Art): string {
 function appIcon(a: Art, size: number, dropR: number): string {
   const c = size / 2
   return [
-    `<rect width="${size}" height="${size}" fill="${a.lin([[0, '#5FCBFF'], [0.55, C.blue], [1, '#1D9DEE']], 0, 0, 1, 1)}"/>`,
-    circle(c * 0.55, c * 0.45, c * 0.9, `fill="${a.rad([[0, '#FFFFFF', 0.28], [1, '#FFFFFF', 0]])}"`),
+    `<rect width="${size}" height="${size}" fill="${a.lin(
+      [
+        [0, '#5FCBFF'],
+        [0.55, C.blue],
+        [1, '#1D9DEE'],
+      ],
+      0,
+      0,
+      1,
+      1,
+    )}"/>`,
+    circle(
+      c * 0.55,
+      c * 0.45,
+      c * 0.9,
+      `fill="${a.rad([
+        [0, '#FFFFFF', 0.28],
+        [1, '#FFFFFF', 0],
+      ])}"`,
+    ),
     ellipse(c, c + dropR * 1.22, dropR * 0.85, dropR * 0.14, `fill="${dark(C.blue, 0.35)}" opacity="0.25"`),
     dropMark(a, c, c + dropR * 0.28, dropR, 'white'),
   ].join('')

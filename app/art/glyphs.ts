@@ -51,12 +51,7 @@ function tabStats(m: Mode): string {
 function tabMine(m: Mode): string {
   const head = 'M12 3.5 A4.2 4.2 0 1 1 11.99 3.5 Z'
   const body = 'M4 20.5 Q4.5 14 12 14 Q19.5 14 20 20.5 Z'
-  return [
-    path(head, `fill="${wash(m)}"`),
-    path(body, `fill="${m === 'plain' ? 'none' : C.blue}"`),
-    line(head, ink(m)),
-    line(body, ink(m)),
-  ].join('')
+  return [path(head, `fill="${wash(m)}"`), path(body, `fill="${m === 'plain' ? 'none' : C.blue}"`), line(head, ink(m)), line(body, ink(m))].join('')
 }
 
 const chevron = (dir: 'left' | 'right', color: string): string =>
@@ -64,19 +59,10 @@ const chevron = (dir: 'left' | 'right', color: string): string =>
 
 const muted = '#9AA3AD'
 
-const eyeOpen = (): string =>
-  [
-    line('M2.5 12 Q12 3 21.5 12 Q12 21 2.5 12 Z', muted),
-    circle(12, 12, 3.2, `fill="${muted}"`),
-  ].join('')
+const eyeOpen = (): string => [line('M2.5 12 Q12 3 21.5 12 Q12 21 2.5 12 Z', muted), circle(12, 12, 3.2, `fill="${muted}"`)].join('')
 
 const eyeShut = (): string =>
-  [
-    line('M2.5 10 Q12 18.5 21.5 10', muted),
-    line('M6 14 L4.5 16.5', muted),
-    line('M12 16 V19', muted),
-    line('M18 14 L19.5 16.5', muted),
-  ].join('')
+  [line('M2.5 10 Q12 18.5 21.5 10', muted), line('M6 14 L4.5 16.5', muted), line('M12 16 V19', muted), line('M18 14 L19.5 16.5', muted)].join('')
 
 const pencil = (color: string): string =>
   [
@@ -110,8 +96,7 @@ const question = (): string =>
     circle(12, 17, 1.3, `fill="${C.blue}"`),
   ].join('')
 
-const stepArrow = (dir: 'left' | 'right'): string =>
-  [circle(12, 12, 11, `fill="${light(C.blue, 0.82)}"`), chevron(dir, C.blue)].join('')
+const stepArrow = (dir: 'left' | 'right'): string => [circle(12, 12, 11, `fill="${light(C.blue, 0.82)}"`), chevron(dir, C.blue)].join('')
 
 const smallCup = (): string =>
   [
@@ -149,4 +134,3 @@ export const glyphs: Picture[] = [
   g('statistic/pen.png', 16, () => pencil(muted)),
   g('statistic/explain.png', 18, question),
 ]
-

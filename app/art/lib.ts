@@ -24,12 +24,28 @@ export const C = {
 
 function parse(hex: string): [number, number, number] {
   const h = hex.replace('#', '')
-  const v = h.length === 3 ? h.split('').map((c) => c + c).join('') : h
+  const v =
+    h.length === 3
+      ? h
+          .split('')
+          .map((c) => c + c)
+          .join('')
+      : h
   return [0, 2, 4].map((i) => parseInt(v.slice(i, i + 2), 16)) as [number, number, number]
 }
 
 function hex(rgb: number[]): string {
-  return '#' + rgb.map((v) => Math.max(0, Math.min(255, Math.round(v))).toString(16).padStart(2, '0')).join('').toUpperCase()
+  return (
+    '#' +
+    rgb
+      .map((v) =>
+        Math.max(0, Math.min(255, Math.round(v)))
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+      .toUpperCase()
+  )
 }
 
 /** Mix two colours; t = 0 gives a, t = 1 gives b. */
@@ -74,7 +90,16 @@ export class Art {
 
   /** The house shading of a solid colour: lit at the top left, a touch deeper at the bottom right. */
   soft(c: string, lift = 0.28, sink = 0.1): string {
-    return this.lin([[0, light(c, lift)], [1, dark(c, sink)]], 0.15, 0, 0.85, 1)
+    return this.lin(
+      [
+        [0, light(c, lift)],
+        [1, dark(c, sink)],
+      ],
+      0.15,
+      0,
+      0.85,
+      1,
+    )
   }
 
   /** House shading for a shape that is drawn rotated by deg: the light still comes from the top left. */
@@ -88,7 +113,16 @@ export class Art {
 
   /** Vertical shading (top light, bottom deeper). */
   vert(c: string, lift = 0.3, sink = 0.08): string {
-    return this.lin([[0, light(c, lift)], [1, dark(c, sink)]], 0, 0, 0, 1)
+    return this.lin(
+      [
+        [0, light(c, lift)],
+        [1, dark(c, sink)],
+      ],
+      0,
+      0,
+      0,
+      1,
+    )
   }
 
   /** A soft blur filter, for glows only. */
@@ -111,8 +145,7 @@ export class Art {
 export const rr = (x: number, y: number, w: number, h: number, r: number, attrs: string): string =>
   `<rect x="${f(x)}" y="${f(y)}" width="${f(w)}" height="${f(h)}" rx="${f(r)}" ${attrs}/>`
 
-export const circle = (cx: number, cy: number, r: number, attrs: string): string =>
-  `<circle cx="${f(cx)}" cy="${f(cy)}" r="${f(r)}" ${attrs}/>`
+export const circle = (cx: number, cy: number, r: number, attrs: string): string => `<circle cx="${f(cx)}" cy="${f(cy)}" r="${f(r)}" ${attrs}/>`
 
 export const ellipse = (cx: number, cy: number, rx: number, ry: number, attrs: string): string =>
   `<ellipse cx="${f(cx)}" cy="${f(cy)}" rx="${f(rx)}" ry="${f(ry)}" ${attrs}/>`

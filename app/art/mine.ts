@@ -18,14 +18,21 @@ function face(a: Art): string {
 
 function avatar(a: Art, kind: 'female' | 'male'): string {
   a.raw('<clipPath id="disc"><circle cx="40" cy="40" r="40"/></clipPath>')
-  const bg = kind === 'female' ? a.lin([[0, '#FFEAF5'], [1, '#FFC4E2']]) : a.lin([[0, '#E3F6FF'], [1, '#A6DFFE']])
+  const bg =
+    kind === 'female'
+      ? a.lin([
+          [0, '#FFEAF5'],
+          [1, '#FFC4E2'],
+        ])
+      : a.lin([
+          [0, '#E3F6FF'],
+          [1, '#A6DFFE'],
+        ])
   const shirt = kind === 'female' ? C.rose : C.blue
   const hair = kind === 'female' ? '#6E4A3A' : '#3F3A44'
   const hairFill = a.soft(hair, 0.2, 0.1)
   const back =
-    kind === 'female'
-      ? path('M21 40 Q19 18 40 17 Q61 18 59 40 Q60 58 64 66 Q52 70 40 66 Q28 70 16 66 Q20 58 21 40 Z', `fill="${hairFill}"`)
-      : ''
+    kind === 'female' ? path('M21 40 Q19 18 40 17 Q61 18 59 40 Q60 58 64 66 Q52 70 40 66 Q28 70 16 66 Q20 58 21 40 Z', `fill="${hairFill}"`) : ''
   const front =
     kind === 'female'
       ? path('M23 37 Q22 20 40 19.5 Q58 20 57 37 Q52 30 46 27 Q40 33 26 34 Q24 35 23 37 Z', `fill="${hairFill}"`) +

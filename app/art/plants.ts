@@ -16,7 +16,10 @@ export function stem(d: string, w: number, color = STEM): string {
 }
 
 const rib = (L: number, W: number, color: string): string =>
-  path(`M0 ${f(-L * 0.1)} Q${f(W * 0.1)} ${f(-L * 0.5)} 0 ${f(-L * 0.8)}`, `fill="none" stroke="${light(color, 0.45)}" stroke-width="2" stroke-linecap="round" opacity="0.75"`)
+  path(
+    `M0 ${f(-L * 0.1)} Q${f(W * 0.1)} ${f(-L * 0.5)} 0 ${f(-L * 0.8)}`,
+    `fill="none" stroke="${light(color, 0.45)}" stroke-width="2" stroke-linecap="round" opacity="0.75"`,
+  )
 
 const leafD = (L: number, W: number): string =>
   `M0 0 C${f(W * 0.95)} ${f(-L * 0.22)} ${f(W * 0.8)} ${f(-L * 0.72)} 0 ${f(-L)} C${f(-W * 0.8)} ${f(-L * 0.72)} ${f(-W * 0.95)} ${f(-L * 0.22)} 0 0Z`
@@ -44,8 +47,32 @@ export function mound(a: Art, cx: number, base: number, w: number, h: number): s
   const d = `M${f(cx - w / 2)} ${f(base)} C${f(cx - w * 0.42)} ${f(base - h * 1.25)} ${f(cx + w * 0.42)} ${f(base - h * 1.25)} ${f(cx + w / 2)} ${f(base)}Z`
   const cap = `M${f(cx - w * 0.44)} ${f(base - h * 0.42)} C${f(cx - w * 0.34)} ${f(base - h * 1.22)} ${f(cx + w * 0.34)} ${f(base - h * 1.22)} ${f(cx + w * 0.44)} ${f(base - h * 0.42)} C${f(cx + w * 0.2)} ${f(base - h * 0.72)} ${f(cx - w * 0.2)} ${f(base - h * 0.72)} ${f(cx - w * 0.44)} ${f(base - h * 0.42)}Z`
   return [
-    path(d, `fill="${a.lin([[0, '#CFA077'], [1, '#93623F']], 0.2, 0, 0.75, 1)}"`),
-    path(cap, `fill="${a.lin([[0, '#A6E27F'], [1, '#5DBE5C']], 0.2, 0, 0.8, 1)}"`),
+    path(
+      d,
+      `fill="${a.lin(
+        [
+          [0, '#CFA077'],
+          [1, '#93623F'],
+        ],
+        0.2,
+        0,
+        0.75,
+        1,
+      )}"`,
+    ),
+    path(
+      cap,
+      `fill="${a.lin(
+        [
+          [0, '#A6E27F'],
+          [1, '#5DBE5C'],
+        ],
+        0.2,
+        0,
+        0.8,
+        1,
+      )}"`,
+    ),
     ellipse(cx - w * 0.18, base - h * 0.28, w * 0.035, h * 0.09, 'fill="#7A4F31" opacity="0.45"'),
     ellipse(cx + w * 0.22, base - h * 0.2, w * 0.028, h * 0.07, 'fill="#7A4F31" opacity="0.45"'),
     ellipse(cx + w * 0.05, base - h * 0.15, w * 0.02, h * 0.05, 'fill="#7A4F31" opacity="0.35"'),
@@ -57,7 +84,22 @@ export function mound(a: Art, cx: number, base: number, w: number, h: number): s
 export function pond(a: Art, cx: number, base: number, w: number, h: number): string {
   const cy = base - h / 2
   return [
-    ellipse(cx, cy, w / 2, h / 2, `fill="${a.lin([[0, '#9FE3FF'], [1, '#2AA6EE']], 0.2, 0, 0.8, 1)}"`),
+    ellipse(
+      cx,
+      cy,
+      w / 2,
+      h / 2,
+      `fill="${a.lin(
+        [
+          [0, '#9FE3FF'],
+          [1, '#2AA6EE'],
+        ],
+        0.2,
+        0,
+        0.8,
+        1,
+      )}"`,
+    ),
     ellipse(cx, cy - h * 0.06, w * 0.42, h * 0.36, `fill="none" stroke="#FFFFFF" stroke-width="2" opacity="0.45"`),
     ellipse(cx - w * 0.22, cy - h * 0.2, w * 0.1, h * 0.08, 'fill="#FFFFFF" opacity="0.5"'),
   ].join('')
@@ -66,8 +108,26 @@ export function pond(a: Art, cx: number, base: number, w: number, h: number): st
 /** A floating lotus pad, seen from the side. */
 function pad(a: Art, cx: number, cy: number, rx: number, ry: number): string {
   return [
-    ellipse(cx, cy, rx, ry, `fill="${a.lin([[0, '#8EDB74'], [1, '#3AA65A']], 0.1, 0, 0.9, 1)}"`),
-    path(`M${f(cx)} ${f(cy)} L${f(cx + rx * 0.55)} ${f(cy - ry * 0.95)} L${f(cx + rx * 0.85)} ${f(cy - ry * 0.5)} Z`, `fill="${light('#9FE3FF', 0.2)}"`),
+    ellipse(
+      cx,
+      cy,
+      rx,
+      ry,
+      `fill="${a.lin(
+        [
+          [0, '#8EDB74'],
+          [1, '#3AA65A'],
+        ],
+        0.1,
+        0,
+        0.9,
+        1,
+      )}"`,
+    ),
+    path(
+      `M${f(cx)} ${f(cy)} L${f(cx + rx * 0.55)} ${f(cy - ry * 0.95)} L${f(cx + rx * 0.85)} ${f(cy - ry * 0.5)} Z`,
+      `fill="${light('#9FE3FF', 0.2)}"`,
+    ),
     ellipse(cx - rx * 0.35, cy - ry * 0.3, rx * 0.22, ry * 0.25, 'fill="#FFFFFF" opacity="0.35"'),
   ].join('')
 }
@@ -78,22 +138,67 @@ function raisedLeaf(a: Art, cx: number, cy: number, rx: number, ry: number): str
     .map((k) => `M${f(cx)} ${f(cy + ry * 0.2)} L${f(cx + rx * k)} ${f(cy - ry * 0.65 + Math.abs(k) * ry * 0.35)}`)
     .join(' ')
   return [
-    path(`M${f(cx - rx)} ${f(cy)} Q${f(cx)} ${f(cy + ry * 2.2)} ${f(cx + rx)} ${f(cy)} Z`, `fill="${a.lin([[0, '#5FC05F'], [1, '#2C8F4C']], 0, 0, 1, 1)}"`),
-    ellipse(cx, cy, rx, ry, `fill="${a.lin([[0, '#B3EA8C'], [1, '#5BBF5E']], 0.1, 0, 0.9, 1)}"`),
+    path(
+      `M${f(cx - rx)} ${f(cy)} Q${f(cx)} ${f(cy + ry * 2.2)} ${f(cx + rx)} ${f(cy)} Z`,
+      `fill="${a.lin(
+        [
+          [0, '#5FC05F'],
+          [1, '#2C8F4C'],
+        ],
+        0,
+        0,
+        1,
+        1,
+      )}"`,
+    ),
+    ellipse(
+      cx,
+      cy,
+      rx,
+      ry,
+      `fill="${a.lin(
+        [
+          [0, '#B3EA8C'],
+          [1, '#5BBF5E'],
+        ],
+        0.1,
+        0,
+        0.9,
+        1,
+      )}"`,
+    ),
     path(veins, `fill="none" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" opacity="0.45"`),
     circle(cx, cy + ry * 0.2, 3, `fill="${LEAF_DEEP}"`),
   ].join('')
 }
 
-
 /** A little garden tag in the kind's colour, stuck in the soil beside a sprout. */
 function tag(a: Art, x: number, y: number, color: string): string {
-  return grp(T(x, y, 8), [
-    rr(-1.8, -16, 3.6, 22, 1.8, `fill="${a.lin([[0, '#F0D49A'], [1, '#C99A5A']], 0, 0, 1, 0)}"`),
-    rr(-11, -34, 22, 18, 5, `fill="${a.soft(color, 0.25, 0.1)}"`),
-    ...[0, 72, 144, 216, 288].map((d) => grp(T(0, -25, d), path('M0 0 C2.6 -1.3 2.6 -4.6 0 -5.6 C-2.6 -4.6 -2.6 -1.3 0 0 Z', 'fill="#FFFFFF"'))),
-    circle(0, -25, 1.6, `fill="${dark(color, 0.1)}"`),
-  ].join(''))
+  return grp(
+    T(x, y, 8),
+    [
+      rr(
+        -1.8,
+        -16,
+        3.6,
+        22,
+        1.8,
+        `fill="${a.lin(
+          [
+            [0, '#F0D49A'],
+            [1, '#C99A5A'],
+          ],
+          0,
+          0,
+          1,
+          0,
+        )}"`,
+      ),
+      rr(-11, -34, 22, 18, 5, `fill="${a.soft(color, 0.25, 0.1)}"`),
+      ...[0, 72, 144, 216, 288].map((d) => grp(T(0, -25, d), path('M0 0 C2.6 -1.3 2.6 -4.6 0 -5.6 C-2.6 -4.6 -2.6 -1.3 0 0 Z', 'fill="#FFFFFF"'))),
+      circle(0, -25, 1.6, `fill="${dark(color, 0.1)}"`),
+    ].join(''),
+  )
 }
 
 // ───────────────────────── sunflower (向日葵) ─────────────────────────
@@ -117,7 +222,13 @@ function sunflowerHead(a: Art, cx: number, cy: number, R: number): string {
     circle(cx, cy, R * 0.95, `fill="${a.soft('#8B5A2B', 0.2, 0.25)}"`),
     circle(cx, cy, R * 0.72, `fill="${a.soft('#6B4220', 0.15, 0.2)}"`),
     ...seeds,
-    ellipse(cx - R * 0.35, cy - R * 0.4, R * 0.28, R * 0.16, `fill="#FFFFFF" opacity="0.22" transform="rotate(-35 ${f(cx - R * 0.35)} ${f(cy - R * 0.4)})"`),
+    ellipse(
+      cx - R * 0.35,
+      cy - R * 0.4,
+      R * 0.28,
+      R * 0.16,
+      `fill="#FFFFFF" opacity="0.22" transform="rotate(-35 ${f(cx - R * 0.35)} ${f(cy - R * 0.4)})"`,
+    ),
   ].join('')
 }
 
@@ -125,14 +236,17 @@ function xrkYmq(a: Art): string {
   return [
     mound(a, 180, 168, 240, 40),
     tag(a, 262, 146, C.sun),
-    grp('translate(180 134) scale(1.2) translate(-180 -134)', [
-      ellipse(128, 140, 9, 5, `fill="${a.soft('#6D6A66', 0.2, 0.1)}" transform="rotate(-20 128 140)"`),
-      path('M121 142 L135 137', 'fill="none" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" opacity="0.6"'),
-      stem('M180 134 Q177 112 181 90', 7),
-      leaf(a, 181, 92, 52, 26, -64),
-      leaf(a, 181, 92, 52, 26, 64),
-      sparkle(232, 52, 6, `fill="${C.sun}"`),
-    ].join('')),
+    grp(
+      'translate(180 134) scale(1.2) translate(-180 -134)',
+      [
+        ellipse(128, 140, 9, 5, `fill="${a.soft('#6D6A66', 0.2, 0.1)}" transform="rotate(-20 128 140)"`),
+        path('M121 142 L135 137', 'fill="none" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" opacity="0.6"'),
+        stem('M180 134 Q177 112 181 90', 7),
+        leaf(a, 181, 92, 52, 26, -64),
+        leaf(a, 181, 92, 52, 26, 64),
+        sparkle(232, 52, 6, `fill="${C.sun}"`),
+      ].join(''),
+    ),
   ].join('')
 }
 
@@ -142,7 +256,10 @@ function xrkCzq(a: Art): string {
       ...[-30, -10, 10, 30].map((d) => grp(T(x, y, d), `<g transform="translate(0 -10)">${path(leafD(20, 7), `fill="${a.lit(C.sun, d)}"`)}</g>`)),
       ...[-105, -75, -45, 45, 75, 105].map((d) => leaf(a, x, y + 2, 26, 7, d, LEAF_DEEP, false)),
       circle(x, y + 2, 16, `fill="${a.soft(LEAF, 0.3, 0.12)}"`),
-      path(`M${x - 14} ${y + 4} Q${x} ${y + 12} ${x + 14} ${y + 4}`, `fill="none" stroke="${light(LEAF, 0.4)}" stroke-width="2" stroke-linecap="round" opacity="0.7"`),
+      path(
+        `M${x - 14} ${y + 4} Q${x} ${y + 12} ${x + 14} ${y + 4}`,
+        `fill="none" stroke="${light(LEAF, 0.4)}" stroke-width="2" stroke-linecap="round" opacity="0.7"`,
+      ),
       ellipse(x - 6, y - 5, 5, 3, 'fill="#FFFFFF" opacity="0.4"'),
     ].join('')
   // a young plant: broad low leaves, a short stem and a closed bud, in the lower part of its box
@@ -186,25 +303,37 @@ function xrkCsq(a: Art): string {
 // ───────────────────────── jasmine (茉莉花) ─────────────────────────
 
 function jasmine(a: Art, cx: number, cy: number, r: number, turn = 0): string {
-  const petals = [0, 72, 144, 216, 288].map((d) => grp(T(cx, cy, d + turn), path(leafD(r, r * 0.55), `fill="${a.lit(light(C.jade, 0.5), d + turn, 0.85, 0.05)}"`))).join('')
+  const petals = [0, 72, 144, 216, 288]
+    .map((d) => grp(T(cx, cy, d + turn), path(leafD(r, r * 0.55), `fill="${a.lit(light(C.jade, 0.5), d + turn, 0.85, 0.05)}"`)))
+    .join('')
   return [petals, circle(cx, cy, r * 0.26, `fill="${a.soft(C.jade, 0.2, 0.15)}"`), circle(cx, cy, r * 0.1, 'fill="#FFF6B0"')].join('')
 }
 
 const jBud = (a: Art, x: number, y: number, deg: number, s = 1): string =>
-  grp(T(x, y, deg, s), [ellipse(0, -10, 6.5, 11.5, `fill="${a.lit(light(C.jade, 0.25), deg, 0.8, 0.12)}"`), leaf(a, 0, 0, 9, 5, -25, LEAF_DEEP, false), leaf(a, 0, 0, 9, 5, 25, LEAF_DEEP, false)].join(''))
+  grp(
+    T(x, y, deg, s),
+    [
+      ellipse(0, -10, 6.5, 11.5, `fill="${a.lit(light(C.jade, 0.25), deg, 0.8, 0.12)}"`),
+      leaf(a, 0, 0, 9, 5, -25, LEAF_DEEP, false),
+      leaf(a, 0, 0, 9, 5, 25, LEAF_DEEP, false),
+    ].join(''),
+  )
 
 function mlYmq(a: Art): string {
   return [
     mound(a, 180, 168, 240, 40),
     tag(a, 262, 146, C.jade),
-    grp('translate(180 134) scale(1.2) translate(-180 -134)', [
-      stem('M180 134 Q178 114 180 92', 6),
-      leaf(a, 180, 122, 30, 12, -78, LEAF_DEEP),
-      leaf(a, 180, 120, 30, 12, 76, LEAF_DEEP),
-      leaf(a, 180, 98, 42, 16, -48),
-      leaf(a, 180, 98, 42, 16, 48),
-      leaf(a, 180, 94, 26, 10, 0),
-    ].join('')),
+    grp(
+      'translate(180 134) scale(1.2) translate(-180 -134)',
+      [
+        stem('M180 134 Q178 114 180 92', 6),
+        leaf(a, 180, 122, 30, 12, -78, LEAF_DEEP),
+        leaf(a, 180, 120, 30, 12, 76, LEAF_DEEP),
+        leaf(a, 180, 98, 42, 16, -48),
+        leaf(a, 180, 98, 42, 16, 48),
+        leaf(a, 180, 94, 26, 10, 0),
+      ].join(''),
+    ),
   ].join('')
 }
 
@@ -221,8 +350,15 @@ function mlCzq(a: Art): string {
     stem('M172 226 C176 204 196 186 226 168', 6),
     stem('M172 226 C171 196 173 166 172 138', 7),
     bushLeaves(a, [
-      [156, 208, 44, -40], [188, 206, 44, 40], [136, 190, 38, -55], [208, 188, 38, 55],
-      [172, 196, 40, 0], [172, 166, 34, 0], [112, 172, 28, -70], [232, 170, 28, 70], [172, 146, 24, 0],
+      [156, 208, 44, -40],
+      [188, 206, 44, 40],
+      [136, 190, 38, -55],
+      [208, 188, 38, 55],
+      [172, 196, 40, 0],
+      [172, 166, 34, 0],
+      [112, 172, 28, -70],
+      [232, 170, 28, 70],
+      [172, 146, 24, 0],
     ]),
     jBud(a, 116, 170, -55, 1.15),
     jBud(a, 228, 168, 55, 1.15),
@@ -245,8 +381,16 @@ function mlCsq(a: Art): string {
     stem('M151 104 Q130 86 116 66', 4),
     stem('M151 104 Q174 84 190 64', 4),
     bushLeaves(a, [
-      [134, 236, 42, -30], [168, 234, 42, 30], [116, 196, 38, -40], [186, 194, 38, 40],
-      [151, 206, 40, 0], [151, 168, 36, 0], [98, 150, 32, -45], [204, 148, 32, 45], [151, 132, 30, 0], [151, 96, 26, 0],
+      [134, 236, 42, -30],
+      [168, 234, 42, 30],
+      [116, 196, 38, -40],
+      [186, 194, 38, 40],
+      [151, 206, 40, 0],
+      [151, 168, 36, 0],
+      [98, 150, 32, -45],
+      [204, 148, 32, 45],
+      [151, 132, 30, 0],
+      [151, 96, 26, 0],
     ]),
     jasmine(a, 90, 118, 25, 10),
     jasmine(a, 212, 116, 25, -8),
@@ -270,23 +414,23 @@ function tulip(a: Art, x: number, y: number, s: number, color: string): string {
   const left = 'M-21 -3 C-25 -26 -15 -44 -5 -51 C3 -37 5 -15 2 5 Q-12 7 -21 -3 Z'
   const right = 'M21 -3 C25 -26 15 -44 5 -51 C-3 -37 -5 -15 -2 5 Q12 7 21 -3 Z'
   const front = 'M-12 3 C-16 -19 -8 -38 0 -45 C8 -38 16 -19 12 3 Q0 9 -12 3 Z'
-  return grp(T(x, y, 0, s), [
-    path(back, `fill="${dark(color, 0.12)}"`),
-    path(left, `fill="${a.soft(color, 0.25, 0.05)}"`),
-    path(right, `fill="${a.soft(color, 0.05, 0.15)}"`),
-    path(front, `fill="${a.soft(color, 0.35, 0.06)}"`),
-    ellipse(-7, -28, 3, 9, 'fill="#FFFFFF" opacity="0.4" transform="rotate(12 -7 -28)"'),
-  ].join(''))
+  return grp(
+    T(x, y, 0, s),
+    [
+      path(back, `fill="${dark(color, 0.12)}"`),
+      path(left, `fill="${a.soft(color, 0.25, 0.05)}"`),
+      path(right, `fill="${a.soft(color, 0.05, 0.15)}"`),
+      path(front, `fill="${a.soft(color, 0.35, 0.06)}"`),
+      ellipse(-7, -28, 3, 9, 'fill="#FFFFFF" opacity="0.4" transform="rotate(12 -7 -28)"'),
+    ].join(''),
+  )
 }
 
 function yjxYmq(a: Art): string {
   return [
     mound(a, 180, 168, 240, 40),
     tag(a, 262, 146, C.rose),
-    grp('translate(180 134) scale(1.2) translate(-180 -134)', [
-      leaf(a, 174, 134, 78, 16, -14, BLADE),
-      leaf(a, 186, 134, 62, 14, 18, BLADE),
-    ].join('')),
+    grp('translate(180 134) scale(1.2) translate(-180 -134)', [leaf(a, 174, 134, 78, 16, -14, BLADE), leaf(a, 186, 134, 62, 14, 18, BLADE)].join('')),
   ].join('')
 }
 
@@ -300,7 +444,23 @@ function yjxCzq(a: Art): string {
     leaf(a, 182, 226, 100, 30, 58, BLADE),
     leaf(a, 168, 226, 80, 24, -26, dark(BLADE, 0.06)),
     leaf(a, 178, 226, 74, 22, 24, dark(BLADE, 0.08)),
-    grp(T(174, 156), path(bud, `fill="${a.lin([[0, light(C.rose, 0.2)], [0.55, light(C.rose, 0.55)], [1, '#A5DB8C']], 0, 0, 0, 1)}"`) + ellipse(-5, -26, 2.5, 8, 'fill="#FFFFFF" opacity="0.45"')),
+    grp(
+      T(174, 156),
+      path(
+        bud,
+        `fill="${a.lin(
+          [
+            [0, light(C.rose, 0.2)],
+            [0.55, light(C.rose, 0.55)],
+            [1, '#A5DB8C'],
+          ],
+          0,
+          0,
+          0,
+          1,
+        )}"`,
+      ) + ellipse(-5, -26, 2.5, 8, 'fill="#FFFFFF" opacity="0.45"'),
+    ),
   ].join('')
 }
 
@@ -327,29 +487,48 @@ function yjxCsq(a: Art): string {
 
 function lotusBud(a: Art, x: number, y: number, s: number): string {
   const bud = 'M0 0 C-17 -4 -18 -26 0 -50 C18 -26 17 -4 0 0 Z'
-  return grp(T(x, y, 0, s), [
-    path(bud, `fill="${a.lin([[0, C.coral], [0.6, light(C.coral, 0.5)], [1, '#FFE8DC']], 0, 0, 0, 1)}"`),
-    path('M0 0 C-9 -6 -9 -22 0 -36 C9 -22 9 -6 0 0 Z', `fill="${light(C.coral, 0.25)}" opacity="0.8"`),
-    ellipse(-6, -24, 2.5, 8, 'fill="#FFFFFF" opacity="0.45"'),
-  ].join(''))
+  return grp(
+    T(x, y, 0, s),
+    [
+      path(
+        bud,
+        `fill="${a.lin(
+          [
+            [0, C.coral],
+            [0.6, light(C.coral, 0.5)],
+            [1, '#FFE8DC'],
+          ],
+          0,
+          0,
+          0,
+          1,
+        )}"`,
+      ),
+      path('M0 0 C-9 -6 -9 -22 0 -36 C9 -22 9 -6 0 0 Z', `fill="${light(C.coral, 0.25)}" opacity="0.8"`),
+      ellipse(-6, -24, 2.5, 8, 'fill="#FFFFFF" opacity="0.45"'),
+    ].join(''),
+  )
 }
 
 function lotusFlower(a: Art, x: number, y: number, s: number): string {
   const P = (deg: number, L: number, W: number, c: string): string => grp(T(0, 0, deg), path(leafD(L, W), `fill="${a.lit(c, deg, 0.45, 0.05)}"`))
-  return grp(T(x, y, 0, s), [
-    P(-100, 46, 17, light(C.coral, 0.25)),
-    P(100, 46, 17, light(C.coral, 0.25)),
-    P(-68, 66, 22, light(C.coral, 0.1)),
-    P(68, 66, 22, light(C.coral, 0.1)),
-    P(-34, 72, 23, C.coral),
-    P(34, 72, 23, C.coral),
-    P(0, 74, 23, C.coral),
-    ellipse(0, -30, 15, 6, `fill="${a.soft('#FFD95A', 0.2, 0.1)}"`),
-    P(-48, 54, 20, light(C.coral, 0.3)),
-    P(48, 54, 20, light(C.coral, 0.3)),
-    P(-16, 58, 21, light(C.coral, 0.2)),
-    P(16, 58, 21, light(C.coral, 0.2)),
-  ].join(''))
+  return grp(
+    T(x, y, 0, s),
+    [
+      P(-100, 46, 17, light(C.coral, 0.25)),
+      P(100, 46, 17, light(C.coral, 0.25)),
+      P(-68, 66, 22, light(C.coral, 0.1)),
+      P(68, 66, 22, light(C.coral, 0.1)),
+      P(-34, 72, 23, C.coral),
+      P(34, 72, 23, C.coral),
+      P(0, 74, 23, C.coral),
+      ellipse(0, -30, 15, 6, `fill="${a.soft('#FFD95A', 0.2, 0.1)}"`),
+      P(-48, 54, 20, light(C.coral, 0.3)),
+      P(48, 54, 20, light(C.coral, 0.3)),
+      P(-16, 58, 21, light(C.coral, 0.2)),
+      P(16, 58, 21, light(C.coral, 0.2)),
+    ].join(''),
+  )
 }
 
 function hhYmq(a: Art): string {
@@ -359,7 +538,11 @@ function hhYmq(a: Art): string {
     pad(a, 236, 150, 22, 5.5),
     grp(T(262, 140, 60), path(leafD(16, 6), `fill="${a.lit(C.coral, 60, 0.35, 0.05)}"`)),
     stem('M194 146 Q197 122 193 100', 5),
-    grp(T(193, 104, 8), path('M0 0 C-10 -8 -9 -30 0 -44 C9 -30 10 -8 0 0 Z', `fill="${a.lit(LEAF, 8)}"`) + path('M-2 -6 Q3 -22 -1 -38', 'fill="none" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" opacity="0.5"')),
+    grp(
+      T(193, 104, 8),
+      path('M0 0 C-10 -8 -9 -30 0 -44 C9 -30 10 -8 0 0 Z', `fill="${a.lit(LEAF, 8)}"`) +
+        path('M-2 -6 Q3 -22 -1 -38', 'fill="none" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" opacity="0.5"'),
+    ),
   ].join('')
 }
 
@@ -401,7 +584,25 @@ function hhCsq(a: Art): string {
 
 function stake(a: Art, x: number, top: number, bottom: number): string {
   const nodes = [0.25, 0.5, 0.75].map((k) => rr(x - 5, top + (bottom - top) * k, 10, 3, 1.5, 'fill="#B88A4C" opacity="0.6"')).join('')
-  return rr(x - 4, top, 8, bottom - top, 4, `fill="${a.lin([[0, '#F0D49A'], [1, '#C99A5A']], 0, 0, 1, 0)}"`) + nodes
+  return (
+    rr(
+      x - 4,
+      top,
+      8,
+      bottom - top,
+      4,
+      `fill="${a.lin(
+        [
+          [0, '#F0D49A'],
+          [1, '#C99A5A'],
+        ],
+        0,
+        0,
+        1,
+        0,
+      )}"`,
+    ) + nodes
+  )
 }
 
 function trumpetFront(a: Art, x: number, y: number, r: number, deg = 0): string {
@@ -412,36 +613,65 @@ function trumpetFront(a: Art, x: number, y: number, r: number, deg = 0): string 
   const rays = [0, 72, 144, 216, 288].map((d) => grp(T(x, y, d + deg), path(leafD(r * 0.85, r * 0.14), 'fill="#FFFFFF" opacity="0.55"'))).join('')
   return [
     `<g fill="${a.soft(C.violet, 0.3, 0.1)}">${lobes.join('')}</g>`,
-    circle(x, y, r * 0.7, `fill="${a.rad([[0, '#FFFFFF'], [0.35, light(C.violet, 0.6)], [1, C.violet, 0]])}"`),
+    circle(
+      x,
+      y,
+      r * 0.7,
+      `fill="${a.rad([
+        [0, '#FFFFFF'],
+        [0.35, light(C.violet, 0.6)],
+        [1, C.violet, 0],
+      ])}"`,
+    ),
     rays,
     circle(x, y, r * 0.16, 'fill="#FFF3B0"'),
   ].join('')
 }
 
 function trumpetSide(a: Art, x: number, y: number, s: number, deg: number): string {
-  return grp(T(x, y, deg, s), [
-    path('M-3 0 L-5 -26 Q-24 -36 -24 -48 L24 -48 Q24 -36 5 -26 L3 0 Z', `fill="${a.lit(C.violet, deg, 0.35, 0.08)}"`),
-    path('M-3 0 L-4 -24 L4 -24 L3 0 Z', `fill="${light(C.violet, 0.65)}"`),
-    ellipse(0, -48, 24, 8, `fill="${a.lin([[0, dark(C.violet, 0.15)], [1, light(C.violet, 0.3)]], 0, 0, 1, 1)}"`),
-    ellipse(0, -47, 8, 3, 'fill="#FFFFFF" opacity="0.8"'),
-    leaf(a, 0, 2, 10, 5, -30, LEAF_DEEP, false),
-    leaf(a, 0, 2, 10, 5, 30, LEAF_DEEP, false),
-  ].join(''))
+  return grp(
+    T(x, y, deg, s),
+    [
+      path('M-3 0 L-5 -26 Q-24 -36 -24 -48 L24 -48 Q24 -36 5 -26 L3 0 Z', `fill="${a.lit(C.violet, deg, 0.35, 0.08)}"`),
+      path('M-3 0 L-4 -24 L4 -24 L3 0 Z', `fill="${light(C.violet, 0.65)}"`),
+      ellipse(
+        0,
+        -48,
+        24,
+        8,
+        `fill="${a.lin(
+          [
+            [0, dark(C.violet, 0.15)],
+            [1, light(C.violet, 0.3)],
+          ],
+          0,
+          0,
+          1,
+          1,
+        )}"`,
+      ),
+      ellipse(0, -47, 8, 3, 'fill="#FFFFFF" opacity="0.8"'),
+      leaf(a, 0, 2, 10, 5, -30, LEAF_DEEP, false),
+      leaf(a, 0, 2, 10, 5, 30, LEAF_DEEP, false),
+    ].join(''),
+  )
 }
 
 function tendril(x: number, y: number, s: number): string {
-  return path(`M${f(x)} ${f(y)} c${f(4 * s)} ${f(-8 * s)} ${f(14 * s)} ${f(-8 * s)} ${f(14 * s)} ${f(-1 * s)} c0 ${f(5 * s)} ${f(-7 * s)} ${f(6 * s)} ${f(-8 * s)} ${f(1 * s)}`, `fill="none" stroke="${STEM}" stroke-width="2" stroke-linecap="round"`)
+  return path(
+    `M${f(x)} ${f(y)} c${f(4 * s)} ${f(-8 * s)} ${f(14 * s)} ${f(-8 * s)} ${f(14 * s)} ${f(-1 * s)} c0 ${f(5 * s)} ${f(-7 * s)} ${f(6 * s)} ${f(-8 * s)} ${f(1 * s)}`,
+    `fill="none" stroke="${STEM}" stroke-width="2" stroke-linecap="round"`,
+  )
 }
 
 function lbhYmq(a: Art): string {
   return [
     mound(a, 180, 168, 240, 40),
     tag(a, 262, 146, C.violet),
-    grp('translate(180 134) scale(1.2) translate(-180 -134)', [
-      stem('M180 134 Q177 114 180 98', 6),
-      notchLeaf(a, 180, 100, 42, 24, -66),
-      notchLeaf(a, 180, 100, 42, 24, 66),
-    ].join('')),
+    grp(
+      'translate(180 134) scale(1.2) translate(-180 -134)',
+      [stem('M180 134 Q177 114 180 98', 6), notchLeaf(a, 180, 100, 42, 24, -66), notchLeaf(a, 180, 100, 42, 24, 66)].join(''),
+    ),
   ].join('')
 }
 
@@ -458,7 +688,12 @@ function lbhCzq(a: Art): string {
     heart(a, 194, 126, 26, 14, -52),
     tendril(196, 114, 1.1),
     heart(a, 171, 224, 40, 22, 84),
-    grp(T(226, 172, 40), ellipse(0, -12, 5, 13, `fill="${a.lit(C.violet, 40, 0.3, 0.1)}"`) + leaf(a, 0, 0, 9, 5, -25, LEAF_DEEP, false) + leaf(a, 0, 0, 9, 5, 25, LEAF_DEEP, false)),
+    grp(
+      T(226, 172, 40),
+      ellipse(0, -12, 5, 13, `fill="${a.lit(C.violet, 40, 0.3, 0.1)}"`) +
+        leaf(a, 0, 0, 9, 5, -25, LEAF_DEEP, false) +
+        leaf(a, 0, 0, 9, 5, 25, LEAF_DEEP, false),
+    ),
     stem('M200 162 Q214 166 226 172', 3),
   ].join('')
 }

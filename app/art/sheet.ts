@@ -52,12 +52,23 @@ const start = `<div class="phone" style="background:url(${u('start/startbj.jpg')
 
 const stats = `<div class="phone" style="background:#F3F9FD">
   <div class="card" style="margin:60px 16px 0;padding:8px"><img src="${u('statistic/list-header.png')}" style="width:100%;display:block">
-  ${listIcons.slice(0, 12).map((d, i) => `<div style="display:flex;align-items:center;gap:10px;padding:4px 8px;font-size:13px">No.${i + 1}<div style="position:relative;width:36px;height:36px"><img src="${u('statistic/icon-bg.png')}" style="position:absolute;inset:0;width:36px"><img src="${u(`statistic/${d}.png`)}" style="position:absolute;left:6px;top:6px;width:24px"></div>${d}<span style="margin-left:auto"><img src="${u('statistic/delete.png')}" width="20"> <img src="${u('statistic/edit.png')}" width="20"></span></div>`).join('')}
+  ${listIcons
+    .slice(0, 12)
+    .map(
+      (d, i) =>
+        `<div style="display:flex;align-items:center;gap:10px;padding:4px 8px;font-size:13px">No.${i + 1}<div style="position:relative;width:36px;height:36px"><img src="${u('statistic/icon-bg.png')}" style="position:absolute;inset:0;width:36px"><img src="${u(`statistic/${d}.png`)}" style="position:absolute;left:6px;top:6px;width:24px"></div>${d}<span style="margin-left:auto"><img src="${u('statistic/delete.png')}" width="20"> <img src="${u('statistic/edit.png')}" width="20"></span></div>`,
+    )
+    .join('')}
   </div>
   <div class="tabbar">${['hs', 'sc', 'tjselected', 'mine'].map((t) => `<img src="${u(`public/${t}.png`)}" width="24">`).join('')}</div>
 </div>`
 
-const pet = (kind: string, stage: string, w: number, h: number): string => `<div class="phone" style="background:url(${u('aquatic/bj.jpg')}) center/cover;position:relative">
+const pet = (
+  kind: string,
+  stage: string,
+  w: number,
+  h: number,
+): string => `<div class="phone" style="background:url(${u('aquatic/bj.jpg')}) center/cover;position:relative">
   <div style="display:flex;justify-content:space-between;padding:50px 16px 0"><span class="pill"><img src="${u('aquatic/chouqu.png')}" width="24"> 抽取水宠</span><span class="pill"><img src="${u('aquatic/tujian.png')}" width="24"> 水宠图鉴</span></div>
   <div style="text-align:center;margin-top:20px;font-weight:bold">${kind} LV.x</div>
   <img src="${u(`aquatic/${kind}${stage}.png`)}" style="position:absolute;left:${(375 - w) / 2}px;bottom:260px;width:${w}px;height:${h}px;object-fit:contain;object-position:bottom">
@@ -66,17 +77,28 @@ const pet = (kind: string, stage: string, w: number, h: number): string => `<div
 </div>`
 
 const kinds: [string, string, string, string][] = [
-  ['xrk', 'xrk', '#FFE03A', '向日葵'], ['ml', 'ml', '#37EBDC', '茉莉花'], ['yjx', 'yjx', '#FF82C7', '郁金香'], ['hh', 'hh', '#FF967C', '荷花'], ['lbh', 'qnh', '#9D7CFF', '喇叭花'],
+  ['xrk', 'xrk', '#FFE03A', '向日葵'],
+  ['ml', 'ml', '#37EBDC', '茉莉花'],
+  ['yjx', 'yjx', '#FF82C7', '郁金香'],
+  ['hh', 'hh', '#FF967C', '荷花'],
+  ['lbh', 'qnh', '#9D7CFF', '喇叭花'],
 ]
 const stagesOf = ['ymq', 'czq', 'csq', 'csq', 'czq']
 const collection = `<div class="phone" style="background:url(${u('aquatic/bj.jpg')}) center/cover">
   <div style="text-align:center;padding-top:40px;font-weight:bold">水宠图鉴</div>
   <div style="text-align:center"><img src="${u('aquatic/tujianxiaoren.png')}" style="width:150px"><div>已解锁 <b style="color:#2EB7FD">5</b> 个水宠</div></div>
   <div style="display:grid;grid-template-columns:1fr 1fr;gap:10px;padding:10px 16px">
-  ${kinds.map(([k, ic, col, name], i) => `<div style="position:relative;height:200px;border-radius:12px;background:linear-gradient(${col},#fff)"><img src="${u('aquatic/flower-frame.png')}" style="position:absolute;inset:0;width:100%;height:100%">
+  ${kinds
+    .map(
+      (
+        [k, ic, col, name],
+        i,
+      ) => `<div style="position:relative;height:200px;border-radius:12px;background:linear-gradient(${col},#fff)"><img src="${u('aquatic/flower-frame.png')}" style="position:absolute;inset:0;width:100%;height:100%">
     <div style="position:absolute;left:14px;top:12px;display:flex;align-items:center;gap:4px;font-size:13px"><img src="${u(`aquatic/${ic}-icon.png`)}" width="22">${name}</div>
-    <div style="position:absolute;right:12px;top:14px;font-size:11px">Lv.${i % 3 + 1}</div>
-    <img src="${u(`aquatic/${k}${stagesOf[i]}.png`)}" style="position:absolute;left:12px;right:12px;bottom:14px;width:calc(100% - 24px);height:130px;object-fit:contain;object-position:bottom"></div>`).join('')}
+    <div style="position:absolute;right:12px;top:14px;font-size:11px">Lv.${(i % 3) + 1}</div>
+    <img src="${u(`aquatic/${k}${stagesOf[i]}.png`)}" style="position:absolute;left:12px;right:12px;bottom:14px;width:calc(100% - 24px);height:130px;object-fit:contain;object-position:bottom"></div>`,
+    )
+    .join('')}
   </div></div>`
 
 const draw = `<div class="phone" style="background:linear-gradient(#DDF3FF,#fff)">
@@ -109,7 +131,10 @@ figcaption{font-size:10px;color:#333;margin-top:6px;background:#fff8;padding:1px
 const sections: Record<string, string> = {
   screens: start + home + stats + pet('xrk', 'csq', 340, 316),
   more: collection + draw + empty + login,
-  pets: ['xrk', 'ml', 'yjx', 'hh', 'lbh'].map((k) => pet(k, 'czq', 300, 216)).join('') + ['ml', 'yjx', 'hh', 'lbh'].map((k) => pet(k, 'csq', 250, 233)).join('') + ['xrk', 'hh'].map((k) => pet(k, 'ymq', 290, 135)).join(''),
+  pets:
+    ['xrk', 'ml', 'yjx', 'hh', 'lbh'].map((k) => pet(k, 'czq', 300, 216)).join('') +
+    ['ml', 'yjx', 'hh', 'lbh'].map((k) => pet(k, 'csq', 250, 233)).join('') +
+    ['xrk', 'hh'].map((k) => pet(k, 'ymq', 290, 135)).join(''),
   small: tiles((p) => !p.out.startsWith('aquatic/')),
   zoom: tiles((p) => p.w <= 64 && !p.out.startsWith('aquatic/'), 3),
   zoomMid: tiles((p) => p.w > 64 && p.w <= 360 && !p.out.startsWith('aquatic/') && !p.out.startsWith('icons/'), 2),

@@ -5,16 +5,40 @@ import type { Picture } from './picture.ts'
 function emptyData(a: Art): string {
   return [
     ellipse(100, 140, 80, 12, `fill="${light(C.blue, 0.8)}"`),
-    ellipse(100, 84, 76, 62, `fill="${a.rad([[0, light(C.blue, 0.78)], [1, light(C.blue, 0.9), 0]])}"`),
+    ellipse(
+      100,
+      84,
+      76,
+      62,
+      `fill="${a.rad([
+        [0, light(C.blue, 0.78)],
+        [1, light(C.blue, 0.9), 0],
+      ])}"`,
+    ),
     // clipboard with an empty chart
     rr(49, 31, 70, 98, 10, `fill="${dark(C.blue, 0.2)}" opacity="0.12"`),
     rr(46, 28, 70, 98, 10, `fill="${a.soft('#FFFFFF', 0, 0.06)}"`),
     rr(66, 20, 30, 14, 6, `fill="${a.soft(C.blue, 0.25, 0.08)}"`),
     circle(81, 24, 2.5, 'fill="#FFFFFF"'),
     ...[56, 72, 88, 104].map((y) => rr(58, y, 46, 3, 1.5, `fill="${light(C.blue, 0.82)}"`)),
-    path('M58 100 L70 88 L82 94 L100 72', `fill="none" stroke="${light(C.blue, 0.45)}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round" stroke-dasharray="1 7"`),
+    path(
+      'M58 100 L70 88 L82 94 L100 72',
+      `fill="none" stroke="${light(C.blue, 0.45)}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round" stroke-dasharray="1 7"`,
+    ),
     // an empty glass
-    path('M118 70 H152 L148 128 Q147.5 134 141.5 134 H128.5 Q122.5 134 122 128 Z', `fill="${a.lin([[0, '#FFFFFF', 0.95], [1, '#D7F0FF', 0.95]], 0, 0, 1, 0.3)}"`),
+    path(
+      'M118 70 H152 L148 128 Q147.5 134 141.5 134 H128.5 Q122.5 134 122 128 Z',
+      `fill="${a.lin(
+        [
+          [0, '#FFFFFF', 0.95],
+          [1, '#D7F0FF', 0.95],
+        ],
+        0,
+        0,
+        1,
+        0.3,
+      )}"`,
+    ),
     ellipse(135, 70, 17, 3.2, `fill="${light(C.blue, 0.7)}"`),
     path('M123.5 78 Q124.5 105 127 124', 'fill="none" stroke="#FFFFFF" stroke-width="3" stroke-linecap="round"'),
     path('M118 70 H152 L148 128 Q147.5 134 141.5 134 H128.5 Q122.5 134 122 128 Z', `fill="none" stroke="${light(C.blue, 0.55)}" stroke-width="2"`),
@@ -39,8 +63,28 @@ function listHeader(a: Art): string {
     ellipse(-8.5, -7.5, 1.6, 3, 'fill="#FFFFFF" opacity="0.7"'),
   ].join('')
   return [
-    rr(0, 0, W, H, 16, `fill="${a.lin([[0, '#D3F0FF'], [0.6, '#EBF8FF'], [1, '#FAFDFF']], 0, 0, 1, 0)}"`),
-    path(`M0 40 Q60 32 130 40 T260 38 T${W} 36 V${H - 16} Q${W} ${H} ${W - 16} ${H} H16 Q0 ${H} 0 ${H - 16} Z`, `fill="${light(C.blue, 0.72)}" opacity="0.45"`),
+    rr(
+      0,
+      0,
+      W,
+      H,
+      16,
+      `fill="${a.lin(
+        [
+          [0, '#D3F0FF'],
+          [0.6, '#EBF8FF'],
+          [1, '#FAFDFF'],
+        ],
+        0,
+        0,
+        1,
+        0,
+      )}"`,
+    ),
+    path(
+      `M0 40 Q60 32 130 40 T260 38 T${W} 36 V${H - 16} Q${W} ${H} ${W - 16} ${H} H16 Q0 ${H} 0 ${H - 16} Z`,
+      `fill="${light(C.blue, 0.72)}" opacity="0.45"`,
+    ),
     circle(206, 14, 3, 'fill="#FFFFFF" opacity="0.9"'),
     circle(226, 36, 2, 'fill="#FFFFFF" opacity="0.9"'),
     sparkle(246, 18, 4.5, 'fill="#FFFFFF"'),

@@ -70,14 +70,23 @@ describe('the add window', () => {
     expect(dialog.exists()).toBe(true)
     const selected = dialog.findAll('[role="listbox"]').map((col) => col.find('[aria-selected="true"]').text())
     expect(selected).toEqual(['14', '30'])
-    expect(dialog.findAll('[role="listbox"]')[0].findAll('[data-future="true"]').map((o) => o.text())).toEqual(
-      ['15', '16', '17', '18', '19', '20', '21', '22', '23'],
-    )
+    expect(
+      dialog
+        .findAll('[role="listbox"]')[0]
+        .findAll('[data-future="true"]')
+        .map((o) => o.text()),
+    ).toEqual(['15', '16', '17', '18', '19', '20', '21', '22', '23'])
   })
 })
 
 describe('the wheel picker', () => {
-  const columns = [[{ value: 1, label: '1月', future: false }, { value: 2, label: '2月', future: false }, { value: 3, label: '3月', future: true }]]
+  const columns = [
+    [
+      { value: 1, label: '1月', future: false },
+      { value: 2, label: '2月', future: false },
+      { value: 3, label: '3月', future: true },
+    ],
+  ]
 
   it.each([
     ['a tap on an entry', (w: ReturnType<typeof mount>) => w.findAll('[role="option"]')[2].trigger('click'), [2]],

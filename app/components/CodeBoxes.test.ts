@@ -7,12 +7,20 @@ import CodeBoxes from './CodeBoxes.vue'
 /** The boxes wired the way the code screens wire them. */
 function mountBoxes() {
   const state = reactive({ codeArr: emptyCode(), currentFocusIndex: 0 })
-  const Host = defineComponent(() => () => h(CodeBoxes, {
-    codeArr: state.codeArr,
-    focusIndex: state.currentFocusIndex,
-    onInput: (i: number, v: string) => { const next = applyBoxInput(state.codeArr, i, v); if (next !== null) state.currentFocusIndex = next },
-    onFocus: (i: number) => { state.currentFocusIndex = i },
-  }))
+  const Host = defineComponent(
+    () => () =>
+      h(CodeBoxes, {
+        codeArr: state.codeArr,
+        focusIndex: state.currentFocusIndex,
+        onInput: (i: number, v: string) => {
+          const next = applyBoxInput(state.codeArr, i, v)
+          if (next !== null) state.currentFocusIndex = next
+        },
+        onFocus: (i: number) => {
+          state.currentFocusIndex = i
+        },
+      }),
+  )
   const wrapper = mount(Host, { attachTo: document.body })
   return { state, wrapper, inputs: () => wrapper.findAll('input') }
 }

@@ -6,13 +6,20 @@ import PasswordField from './PasswordField.vue'
 function mountField() {
   const value = ref('')
   const visible = ref(false)
-  const Host = defineComponent(() => () => h(PasswordField, {
-    modelValue: value.value,
-    visible: visible.value,
-    label: '新密码',
-    'onUpdate:modelValue': (v: string) => { value.value = v },
-    'onUpdate:visible': (v: boolean) => { visible.value = v },
-  }))
+  const Host = defineComponent(
+    () => () =>
+      h(PasswordField, {
+        modelValue: value.value,
+        visible: visible.value,
+        label: '新密码',
+        'onUpdate:modelValue': (v: string) => {
+          value.value = v
+        },
+        'onUpdate:visible': (v: boolean) => {
+          visible.value = v
+        },
+      }),
+  )
   return { value, visible, wrapper: mount(Host) }
 }
 

@@ -4,16 +4,31 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import PetDialog from './PetDialog.vue'
 
 let wrapper: VueWrapper | null = null
-afterEach(() => { wrapper?.unmount(); wrapper = null })
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+})
 
 function host(open = true) {
   const closed = ref(0)
   const Host = defineComponent({
     setup() {
       const isOpen = ref(open)
-      return () => h(PetDialog, { open: isOpen.value, label: '浇水失败', onClose: () => { closed.value++; isOpen.value = false } }, {
-        default: () => [h('p', '内容'), h('button', { class: 'one' }, '知道了'), h('button', { class: 'two' }, '去抽取')],
-      })
+      return () =>
+        h(
+          PetDialog,
+          {
+            open: isOpen.value,
+            label: '浇水失败',
+            onClose: () => {
+              closed.value++
+              isOpen.value = false
+            },
+          },
+          {
+            default: () => [h('p', '内容'), h('button', { class: 'one' }, '知道了'), h('button', { class: 'two' }, '去抽取')],
+          },
+        )
     },
   })
   wrapper = mount(Host, { attachTo: document.body })
@@ -23,7 +38,8 @@ function host(open = true) {
 describe('the pet dialog', () => {
   it('is a named modal dialog that puts the focus on its first button', async () => {
     const { wrapper } = host()
-    await nextTick(); await nextTick()
+    await nextTick()
+    await nextTick()
     const dialog = wrapper.get('[role="dialog"]')
     expect(dialog.attributes('aria-modal')).toBe('true')
     expect(dialog.attributes('aria-label')).toBe('浇水失败')
@@ -44,7 +60,8 @@ describe('the pet dialog', () => {
 
   it('keeps Tab inside: from the last button back to the first', async () => {
     const { wrapper } = host()
-    await nextTick(); await nextTick()
+    await nextTick()
+    await nextTick()
     const two = wrapper.get('.two').element as HTMLElement
     two.focus()
     await wrapper.get('.pet-dialog-card').trigger('keydown', { key: 'Tab' })

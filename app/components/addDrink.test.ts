@@ -4,7 +4,9 @@ import { areRecordsEqual } from '../pages/index/index'
 import { safeResources } from '../utils/binderOptimizer'
 import { fakeNetwork, installNetwork, settle, useFreshStorage, type FakeNetwork, type FakeReply } from '../utils/testKit'
 import { addWaterIntake, checkQuickEntry, checkSaveInput, createAddDrink, recordMoment, type QuickEntry } from './addDrink'
-import { DRINKS } from './drinks'
+import { DRINKS, type DrinkWriteBody } from './drinks'
+import { useOutboxBackend } from '../outbox'
+import { memoryOutboxBackend, type OutboxBackend } from '../outbox/store'
 
 // 2025-07-26 14:30:20 local
 const NOW = new Date(2025, 6, 26, 14, 30, 20)
@@ -23,7 +25,8 @@ function answer(reply: FakeReply | null): void {
   restore = installNetwork(net)
 }
 
-function makeSheet(recent: QuickEntry[] = []) {
+function makeSheet(recent: QuickEntry[] = [], offline: { online?: boolean; storage?: OutboxBackend } = {}) {
+  const box = useOutboxBackend(offline.storage ?? memoryOutboxBackend())
   const host = {
     getUsername: () => String(getStorageSync('username') || ''),
     handleLoginRequired: vi.fn(),
@@ -31,18 +34,24 @@ function makeSheet(recent: QuickEntry[] = []) {
     areRecordsEqual,
     recentWaterIntakes: () => recent,
     resources: safeResources(() => null),
+    keepOffline: (record: DrinkWriteBody, clientId: string) => box.queueAdd(record, clientId),
+    online: () => offline.online ?? true,
+    onKept: vi.fn(),
   }
-  return { sheet: createAddDrink(host), host }
+  return { sheet: createAddDrink(host), host, box }
 }
 
-const posted = (): Record<string, unknown>[] => net.calls.filter((c: RequestOptions) => c.method === 'POST').map((c) => c.data as Record<string, unknown>)
+const posted = (): Record<string, unknown>[] =>
+  net.calls.filter((c: RequestOptions) => c.method === 'POST').map((c) => c.data as Record<string, unknown>)
 
 beforeEach(() => {
   useFreshStorage()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   vi.setSystemTime(NOW)
   toasts = []
-  vi.spyOn(kit, 'showToast').mockImplementation((o) => { toasts.push(o.title) })
+  vi.spyOn(kit, 'showToast').mockImplementation((o) => {
+    toasts.push(o.title)
+  })
   answer({ statusCode: 200, data: { id: 1 } })
 })
 afterEach(() => {
@@ -129,7 +138,13 @@ describe('the add window', () => {
     expect(call.header?.Authorization).toBe('Bearer tok-1')
     expect(call.timeout).toBe(15000)
     expect(Object.entries(call.data as object)).toEqual([
-      ['drinkType', '咖啡'], ['amountMl', 12], ['intakeDate', '2025-07-26'], ['scene', '提神'], ['intakeTime', '14:30'], ['username', '13900000001'],
+      ['drinkType', '咖啡'],
+      ['amountMl', 12],
+      ['intakeDate', '2025-07-26'],
+      ['scene', '提神'],
+      ['intakeTime', '14:30'],
+      ['username', '13900000001'],
+      ['clientId', expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)],
     ])
     expect(toasts).toEqual(['记录添加成功'])
     expect(sheet.state).toMatchObject({ showModal: false, modalDrink: null, amount: '', selectedTags: [], isSaving: false })
@@ -172,7 +187,7 @@ describe('the add window', () => {
     expect(posted()[0]).toMatchObject({ intakeDate: '2025-07-26', intakeTime: '08:00' })
   })
 
-  it('keeps today\'s date when saving at 00:30', async () => {
+  it("keeps today's date when saving at 00:30", async () => {
     vi.setSystemTime(new Date(2025, 6, 27, 0, 30, 5))
     signIn()
     const { sheet } = makeSheet()
@@ -200,11 +215,15 @@ describe('the add window', () => {
   it.each([
     ['a 201', { statusCode: 201, data: { message: '已创建' } }, ['添加饮水记录失败: 已创建'], false],
     ['a 201 without text', { statusCode: 201, data: {} }, ['添加饮水记录失败: HTTP 201'], false],
-    ['a 400', { statusCode: 400, data: { success: false, message: '饮水量必须在1到2000之间' } }, ['添加饮水记录失败: 饮水量必须在1到2000之间'], false],
+    [
+      'a 400',
+      { statusCode: 400, data: { success: false, message: '饮水量必须在1到2000之间' } },
+      ['添加饮水记录失败: 饮水量必须在1到2000之间'],
+      false,
+    ],
     ['a 401', { statusCode: 401, data: {} }, [], true],
     ['a 403', { statusCode: 403, data: { message: '权限不足' } }, [], true],
     ['a 403 naming a failed check', { statusCode: 403, data: { message: '权限验证失败' } }, ['操作权限不足，请重新登录'], true],
-    ['no answer', null, ['网络请求失败: request:fail network down'], false],
   ])('%s never shows success and closes the window', async (_name, reply, shown, loginLost) => {
     signIn()
     answer(reply)
@@ -237,6 +256,48 @@ describe('the add window', () => {
   })
 })
 
+describe('a save while the service cannot be reached', () => {
+  function typed(sheet: ReturnType<typeof makeSheet>['sheet']): void {
+    sheet.selectDrink(0)
+    sheet.setAmount('250')
+    sheet.toggleTag('口渴')
+  }
+
+  it.each([
+    ['no answer', null, true],
+    ['a 502', { statusCode: 502, data: {} }, true],
+    ['the phone knows it is offline', { statusCode: 200, data: { id: 1 } }, false],
+  ] as const)('%s: the drink waits on the phone under the id the attempt carried, with one short notice', async (_n, reply, attempted) => {
+    signIn()
+    answer(reply)
+    const { sheet, host, box } = makeSheet([], { online: attempted })
+    typed(sheet)
+    await sheet.saveRecord()
+    expect(posted()).toHaveLength(attempted ? 1 : 0)
+    const [entry] = box.entriesOf()
+    expect(entry).toMatchObject({
+      kind: 'add',
+      account: '13900000001',
+      body: { drinkType: '矿泉水', amountMl: 250, scene: '口渴', intakeTime: '14:30' },
+    })
+    if (attempted) expect(entry.key).toBe(posted()[0].clientId)
+    expect(toasts).toEqual(['网络不可用，已先记在手机上'])
+    expect(sheet.state).toMatchObject({ showModal: false, isSaving: false })
+    expect(host.onKept).toHaveBeenCalledTimes(1)
+    expect(host.handleLoginRequired).not.toHaveBeenCalled()
+  })
+
+  it('when the phone cannot keep it either, the window stays open with what was typed and says the network failed', async () => {
+    signIn()
+    answer(null)
+    const { sheet } = makeSheet([], { storage: memoryOutboxBackend({ fail: true }) })
+    typed(sheet)
+    await sheet.saveRecord()
+    expect(toasts).toEqual(['网络连接失败，请检查网络后重试'])
+    expect(sheet.state).toMatchObject({ showModal: true, amount: '250', selectedTags: ['口渴'], modalDrink: DRINKS[0], isSaving: false })
+  })
+})
+
 describe('quick add', () => {
   it('a preset opens the confirmation without the duplicate question and saves at the current time', async () => {
     signIn()
@@ -247,13 +308,26 @@ describe('quick add', () => {
     await sheet.confirmQuickConfig()
     await settle()
     expect(sheet.state).toMatchObject({ showQuickConfigModal: false, pendingQuickConfig: null })
-    expect(posted()).toEqual([{ drinkType: '苏打水', amountMl: 500, intakeDate: '2025-07-26', scene: '运动', intakeTime: '14:30', username: '13900000001' }])
+    expect(posted()).toEqual([
+      {
+        drinkType: '苏打水',
+        amountMl: 500,
+        intakeDate: '2025-07-26',
+        scene: '运动',
+        intakeTime: '14:30',
+        username: '13900000001',
+        clientId: expect.any(String),
+      },
+    ])
     expect(toasts).toEqual(['记录添加成功'])
   })
 
   it('a recent entry asks whether to add it again; a text amount is not the same record', () => {
     signIn()
-    const recent = [{ drinkType: '茶', amount: 200, tag: '佐餐' }, { drinkType: '牛奶', amount: '250', tag: '睡前' }]
+    const recent = [
+      { drinkType: '茶', amount: 200, tag: '佐餐' },
+      { drinkType: '牛奶', amount: '250', tag: '睡前' },
+    ]
     const { sheet } = makeSheet(recent)
     sheet.quickAddWater(recent[0])
     expect(sheet.state.pendingQuickConfig?.isDuplicate).toBe(true)

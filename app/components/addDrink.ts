@@ -3,12 +3,24 @@
 import { reactive } from 'vue'
 import { kit } from '../kit'
 import { log } from '../log'
-import { failureText, isLoginLost, readAuthToken, ServiceError } from '../service/client'
+import { failureText, isLoginLost, isUnreachable, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../service/client'
 import { addIntake, INTAKE_TIMEOUT } from '../service/intake'
+import { makeClientId, outbox } from '../outbox'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../toast'
 import type { SafeResources } from '../utils/binderOptimizer'
 import { DRINKS, drinkIndexOf, isSceneTag, type DrinkKind, type DrinkWriteBody } from './drinks'
-import { formatDate, formatTime, futureRecordMessage, initialPickerFields, isDayAfterToday, isFutureMoment, isTimeText, pickerOperations, FUTURE_DATE_REFUSAL, type PickerFields } from './pickers'
+import {
+  formatDate,
+  formatTime,
+  futureRecordMessage,
+  initialPickerFields,
+  isDayAfterToday,
+  isFutureMoment,
+  isTimeText,
+  pickerOperations,
+  FUTURE_DATE_REFUSAL,
+  type PickerFields,
+} from './pickers'
 
 export const ADD_REQUEST_TIMEOUT = INTAKE_TIMEOUT
 export const MAX_AMOUNT_ML = 2000
@@ -16,7 +28,12 @@ export const MAX_AMOUNT_ML = 2000
 // Service call -------------------------------------------------------------------------------------
 
 const FIELD_LABELS: Array<[keyof DrinkWriteBody, string]> = [
-  ['username', '用户名'], ['drinkType', '饮品类型'], ['amountMl', '饮水量'], ['intakeDate', '日期'], ['intakeTime', '时间'], ['scene', '场景'],
+  ['username', '用户名'],
+  ['drinkType', '饮品类型'],
+  ['amountMl', '饮水量'],
+  ['intakeDate', '日期'],
+  ['intakeTime', '时间'],
+  ['scene', '场景'],
 ]
 
 const isBlank = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'string' && v.trim() === '')
@@ -30,8 +47,11 @@ export function addRecordPrecheck(record: Partial<DrinkWriteBody> | null | undef
   return ''
 }
 
-/** Sends the record; resolves on 200, rejects with a ServiceError carrying the Chinese text. */
-export async function addWaterIntake(record: DrinkWriteBody): Promise<void> {
+/** The short notice of a drink kept on the phone because the service could not be reached. */
+export const KEPT_OFFLINE_TEXT = '网络不可用，已先记在手机上'
+
+/** Sends the record with the id the phone made for it; resolves on 200, rejects with a ServiceError carrying the Chinese text. */
+export async function addWaterIntake(record: DrinkWriteBody, clientId: string = makeClientId()): Promise<void> {
   const refusal = addRecordPrecheck(record)
   if (refusal) throw new ServiceError(refusal, refusal === '用户未登录，请先登录' ? 'no-token' : 'malformed')
   const body: DrinkWriteBody = {
@@ -42,7 +62,7 @@ export async function addWaterIntake(record: DrinkWriteBody): Promise<void> {
     intakeTime: record.intakeTime,
     username: record.username,
   }
-  await addIntake(body)
+  await addIntake({ ...body, clientId })
 }
 
 // Input rules --------------------------------------------------------------------------------------
@@ -56,11 +76,13 @@ export function isValidAmount(n: number): boolean {
   return Number.isFinite(n) && n > 0 && n <= MAX_AMOUNT_ML
 }
 
-export interface QuickEntry { drinkType?: unknown; amount?: unknown; tag?: unknown }
+export interface QuickEntry {
+  drinkType?: unknown
+  amount?: unknown
+  tag?: unknown
+}
 
-export type QuickCheck =
-  | { ok: true; kind: DrinkKind; index: number; amount: number; tag: string }
-  | { ok: false; message: string; reset?: boolean }
+export type QuickCheck = { ok: true; kind: DrinkKind; index: number; amount: number; tag: string } | { ok: false; message: string; reset?: boolean }
 
 /** The checks of a quick-add entry before its confirmation opens. */
 export function checkQuickEntry(entry: QuickEntry | null | undefined): QuickCheck {
@@ -100,7 +122,12 @@ export function recordMoment(modalDate: string, time: string, now: Date): { inta
 
 // The add window ------------------------------------------------------------------------------------
 
-export interface PendingQuickConfig { drink: DrinkKind; amount: number; tag: string; isDuplicate: boolean }
+export interface PendingQuickConfig {
+  drink: DrinkKind
+  amount: number
+  tag: string
+  isDuplicate: boolean
+}
 
 export interface AddDrinkFields extends PickerFields {
   selectedDrink: number | null
@@ -140,6 +167,12 @@ export interface AddDrinkHost {
   recentWaterIntakes(): readonly QuickEntry[]
   resources: Pick<SafeResources, '$safeSetTimeout'>
   now?: () => Date
+  /** keeps a drink on the phone when the service cannot be reached (the app's outbox by default) */
+  keepOffline?: (record: DrinkWriteBody, clientId: string) => Promise<unknown>
+  /** whether the platform may have a network (false: the drink is kept at once, nothing is sent) */
+  online?: () => boolean
+  /** redraws the figures after a drink was kept */
+  onKept?: () => void
 }
 
 export function createAddDrink(host: AddDrinkHost) {
@@ -147,9 +180,13 @@ export function createAddDrink(host: AddDrinkHost) {
   const state = reactive<AddDrinkFields>(initialAddDrinkFields(now()))
   const pickers = pickerOperations(state, {
     getDate: () => state.modalDate,
-    setDate: (d) => { state.modalDate = d },
+    setDate: (d) => {
+      state.modalDate = d
+    },
     getTime: () => state.time,
-    setTime: (t) => { state.time = t },
+    setTime: (t) => {
+      state.time = t
+    },
   })
 
   function resetDrinkState(): void {
@@ -165,7 +202,10 @@ export function createAddDrink(host: AddDrinkHost) {
   }
 
   function selectDrink(index: number): void {
-    if (!Number.isInteger(index) || index < 0 || index >= DRINKS.length) { showWarningMessage('无效的饮品选择'); return }
+    if (!Number.isInteger(index) || index < 0 || index >= DRINKS.length) {
+      showWarningMessage('无效的饮品选择')
+      return
+    }
     const at = now()
     state.selectedDrink = index
     state.modalDrink = DRINKS[index]
@@ -181,7 +221,9 @@ export function createAddDrink(host: AddDrinkHost) {
     state.selectedTags = state.selectedTags[0] === tag ? [] : [tag]
   }
 
-  function setAmount(value: string): void { state.amount = value }
+  function setAmount(value: string): void {
+    state.amount = value
+  }
 
   function setDrinkInfo(kind: DrinkKind, amount: number, tag: string): void {
     const at = now()
@@ -220,7 +262,10 @@ export function createAddDrink(host: AddDrinkHost) {
 
   function confirmQuickConfig(): Promise<void> {
     const pending = state.pendingQuickConfig
-    if (!pending) { closeQuickConfigModal(); return Promise.resolve() }
+    if (!pending) {
+      closeQuickConfigModal()
+      return Promise.resolve()
+    }
     setDrinkInfo(pending.drink, pending.amount, pending.tag)
     const saving = saveRecord()
     closeQuickConfigModal()
@@ -228,7 +273,10 @@ export function createAddDrink(host: AddDrinkHost) {
   }
 
   function afterFailure(text: string): void {
-    if (isLoginLost(text)) { host.handleLoginRequired(); return }
+    if (isLoginLost(text)) {
+      host.handleLoginRequired()
+      return
+    }
     if (text.includes('权限验证失败')) {
       showErrorMessage('操作权限不足，请重新登录')
       host.handleLoginRequired()
@@ -237,10 +285,39 @@ export function createAddDrink(host: AddDrinkHost) {
     showErrorMessage(text || '保存失败，请重试')
   }
 
+  const online = host.online ?? (() => kit.isOnline())
+  const keepOffline = host.keepOffline ?? ((record: DrinkWriteBody, clientId: string) => outbox.queueAdd(record, clientId))
+
+  /**
+   * The service could not be reached: the drink waits on the phone under the id the attempt carried
+   * (a resend of an attempt that did arrive answers the same record). When even that fails, the
+   * window stays open with what was typed.
+   */
+  async function keep(record: DrinkWriteBody, clientId: string): Promise<void> {
+    try {
+      await keepOffline(record, clientId)
+    } catch (err) {
+      log('error', '❌ 离线保存失败:', err)
+      showErrorMessage(UNREACHABLE_TEXT)
+      return
+    }
+    log('log', '✅ 饮水记录已离线保存:', record.drinkType, record.amountMl)
+    showSuccessMessage(KEPT_OFFLINE_TEXT)
+    state.showModal = false
+    resetDrinkState()
+    host.onKept?.()
+  }
+
   async function saveRecord(): Promise<void> {
     const input = checkSaveInput(state.modalDrink, state.amount, state.selectedTags)
-    if (!input.ok) { showWarningMessage(input.message); return }
-    if (state.isSaving) { log('warn', '保存进行中，忽略重复请求'); return }
+    if (!input.ok) {
+      showWarningMessage(input.message)
+      return
+    }
+    if (state.isSaving) {
+      log('warn', '保存进行中，忽略重复请求')
+      return
+    }
     state.isSaving = true
     try {
       const username = host.getUsername()
@@ -249,7 +326,10 @@ export function createAddDrink(host: AddDrinkHost) {
         host.handleLoginRequired()
         return
       }
-      if (!readAuthToken()) { host.handleLoginRequired(); return }
+      if (!readAuthToken()) {
+        host.handleLoginRequired()
+        return
+      }
       const at = now()
       const moment = recordMoment(state.modalDate, state.time, at)
       if (moment.dateReplaced) showWarningMessage(FUTURE_DATE_REFUSAL)
@@ -267,13 +347,19 @@ export function createAddDrink(host: AddDrinkHost) {
         return
       }
       log('log', '🚀 保存饮水记录:', record)
+      const clientId = makeClientId()
       kit.showLoading({ title: '保存中...', mask: true })
       try {
-        await addWaterIntake(record)
+        if (!online()) throw new ServiceError(UNREACHABLE_TEXT, 'network')
+        await addWaterIntake(record, clientId)
       } catch (err) {
         kit.hideLoading()
         const text = failureText(err, '')
         log('error', '❌ 保存饮水记录失败:', text)
+        if (isUnreachable(err)) {
+          await keep(record, clientId)
+          return
+        }
         closeModal()
         afterFailure(text)
         return
@@ -282,7 +368,9 @@ export function createAddDrink(host: AddDrinkHost) {
       log('log', '✅ 饮水记录已保存:', record.drinkType, record.amountMl)
       showSuccessMessage('记录添加成功')
       state.showModal = false
-      host.resources.$safeSetTimeout(() => { void host.fetchWaterIntakeData() }, 500)
+      host.resources.$safeSetTimeout(() => {
+        void host.fetchWaterIntakeData()
+      }, 500)
       resetDrinkState()
     } finally {
       state.isSaving = false

@@ -7,9 +7,15 @@ import { resetRouter, setRoutes } from '../kit/router'
 import { escapeHtml, renderAgreementHtml } from './agreementHtml'
 import { goBackOnly, goBackOrLogin } from './agreementNav'
 import {
-  countBlocks, operatorFromSettings, privacyPolicyScreenDocument, privacyPolicyStandaloneDocument,
-  revisedPrivacyPolicyScreenDocument, userAgreementScreenDocument, userAgreementStandaloneDocument,
-  type AgreementDocument, type TextBlock,
+  countBlocks,
+  operatorFromSettings,
+  privacyPolicyScreenDocument,
+  privacyPolicyStandaloneDocument,
+  revisedPrivacyPolicyScreenDocument,
+  userAgreementScreenDocument,
+  userAgreementStandaloneDocument,
+  type AgreementDocument,
+  type TextBlock,
 } from './agreementTexts'
 
 const op = { companyName: '测试运营有限公司', contactEmail: 'help@example.cn' }
@@ -28,7 +34,11 @@ describe('document structure', () => {
     expect(doc.blocks[0]).toEqual({ kind: 'version-info', text: versionLine })
     expect(doc.blocks[1]).toEqual({ kind: 'publisher-info', text: `发布方: ${op.companyName}` })
     expect(countBlocks(doc.blocks)).toEqual({
-      'version-info': 1, 'publisher-info': 1, 'section-spreadhead': heads, 'section-title': titles, 'section-content': paragraphs,
+      'version-info': 1,
+      'publisher-info': 1,
+      'section-spreadhead': heads,
+      'section-title': titles,
+      'section-content': paragraphs,
     })
     for (const block of doc.blocks) expect(block.text.trim()).not.toBe('')
   })
@@ -49,7 +59,11 @@ describe('document structure', () => {
       let chapter = 0
       let last = ''
       for (const block of doc.blocks) {
-        if (block.kind === 'section-spreadhead') { chapter++; last = ''; continue }
+        if (block.kind === 'section-spreadhead') {
+          chapter++
+          last = ''
+          continue
+        }
         if (block.kind !== 'section-title') continue
         const number = block.text.split(' ')[0]
         expect(number.split('.')[0]).toBe(String(chapter))
@@ -80,7 +94,16 @@ describe('the two privacy revisions', () => {
     const added = later.slice(start, start + 10)
     expect(texts(added, 'section-title')).toEqual(['2.5 第三方 SDK 的使用', '2.5.1 移动安全联盟 OAID SDK'])
     const sdk = added.map((b) => b.text).join('\n')
-    for (const fact of ['SDK 名称', '开发者', '设备识别', '反欺诈', 'OAID', 'https://www.msa-alliance.cn/col.jsp?id=122', 'https://www.msa-alliance.cn/', '明确同意']) {
+    for (const fact of [
+      'SDK 名称',
+      '开发者',
+      '设备识别',
+      '反欺诈',
+      'OAID',
+      'https://www.msa-alliance.cn/col.jsp?id=122',
+      'https://www.msa-alliance.cn/',
+      '明确同意',
+    ]) {
       expect(sdk).toContain(fact)
     }
     const rest = [...later.slice(0, start), ...later.slice(start + 10)]
@@ -96,15 +119,18 @@ describe('contact chapter', () => {
     ['revised privacy policy', revisedPrivacyPolicyScreenDocument(op), '2025 年09月10日'],
     ['user agreement', userAgreementScreenDocument(op), '2025 年07月25日'],
     ['standalone user agreement', userAgreementStandaloneDocument(op), '2025年09月05日'],
-  ] as Array<[string, AgreementDocument, string]>)('%s names the operator, its address, thanks the user, ends with name and date', (_name, doc, date) => {
-    const heads = doc.blocks.map((b, i) => [b, i] as const).filter(([b]) => b.kind === 'section-spreadhead')
-    const contactStart = heads[heads.length - 1][1]
-    const contact = doc.blocks.slice(contactStart + 1).map((b) => b.text)
-    expect(contact.join('\n')).toContain(op.contactEmail)
-    expect(contact.some((line) => line.includes(op.companyName) && line !== op.companyName)).toBe(true)
-    expect(contact.some((line) => line.includes('感谢'))).toBe(true)
-    expect(contact.slice(-2)).toEqual([op.companyName, date])
-  })
+  ] as Array<[string, AgreementDocument, string]>)(
+    '%s names the operator, its address, thanks the user, ends with name and date',
+    (_name, doc, date) => {
+      const heads = doc.blocks.map((b, i) => [b, i] as const).filter(([b]) => b.kind === 'section-spreadhead')
+      const contactStart = heads[heads.length - 1][1]
+      const contact = doc.blocks.slice(contactStart + 1).map((b) => b.text)
+      expect(contact.join('\n')).toContain(op.contactEmail)
+      expect(contact.some((line) => line.includes(op.companyName) && line !== op.companyName)).toBe(true)
+      expect(contact.some((line) => line.includes('感谢'))).toBe(true)
+      expect(contact.slice(-2)).toEqual([op.companyName, date])
+    },
+  )
 
   it('the operator defaults to the app settings', () => {
     const settingsOp = operatorFromSettings()
@@ -164,7 +190,13 @@ describe('back arrow', () => {
   const Stub = defineComponent({ render: () => null })
   beforeEach(() => {
     resetRouter()
-    setRoutes(['pages/login/login', 'pages/mine/index', 'pages/index/user-agreement', 'pages/mine/yhxy'].map((path) => ({ path, component: () => Promise.resolve({ default: Stub }), title: '' })))
+    setRoutes(
+      ['pages/login/login', 'pages/mine/index', 'pages/index/user-agreement', 'pages/mine/yhxy'].map((path) => ({
+        path,
+        component: () => Promise.resolve({ default: Stub }),
+        title: '',
+      })),
+    )
   })
   afterEach(() => resetRouter())
 

@@ -9,22 +9,31 @@ const FOCUSABLE = 'input:not([disabled]),button:not([disabled]),[tabindex]:not([
 export function useDialogFocus(root: Ref<HTMLElement | null>, open: () => boolean, close: () => void): (e: KeyboardEvent) => void {
   let returnTo: HTMLElement | null = null
   useBackClose(open, close)
-  watch(open, async (isOpen) => {
-    if (isOpen) {
-      returnTo = (globalThis.document?.activeElement as HTMLElement | null) ?? null
-      await nextTick()
-      const el = root.value
-      const first = el?.querySelector<HTMLElement>('input:not([disabled]):not([readonly])') ?? el?.querySelector<HTMLElement>(FOCUSABLE)
-      first?.focus()
-    } else if (returnTo) {
-      const target = returnTo
-      returnTo = null
-      if (target.isConnected) target.focus()
-    }
-  }, { immediate: true })
+  watch(
+    open,
+    async (isOpen) => {
+      if (isOpen) {
+        returnTo = (globalThis.document?.activeElement as HTMLElement | null) ?? null
+        await nextTick()
+        const el = root.value
+        const first = el?.querySelector<HTMLElement>('input:not([disabled]):not([readonly])') ?? el?.querySelector<HTMLElement>(FOCUSABLE)
+        first?.focus()
+      } else if (returnTo) {
+        const target = returnTo
+        returnTo = null
+        if (target.isConnected) target.focus()
+      }
+    },
+    { immediate: true },
+  )
 
   return (e: KeyboardEvent): void => {
-    if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(); return }
+    if (e.key === 'Escape') {
+      e.preventDefault()
+      e.stopPropagation()
+      close()
+      return
+    }
     if (e.key !== 'Tab' || !root.value) return
     const list = Array.from(root.value.querySelectorAll<HTMLElement>(FOCUSABLE))
     if (list.length === 0) return

@@ -11,20 +11,22 @@ export interface DrinkKind {
 }
 
 /** The twelve drink kinds in grid order. */
-export const DRINKS: readonly DrinkKind[] = Object.freeze([
-  { name: '矿泉水', icon: '/static/index/kqs.png', listIcon: '/static/statistic/mineral-water.png' },
-  { name: '牛奶', icon: '/static/index/nn.png', listIcon: '/static/statistic/milk.png' },
-  { name: '咖啡', icon: '/static/index/kf.png', listIcon: '/static/statistic/kafei.png' },
-  { name: '茶', icon: '/static/index/c.png', listIcon: '/static/statistic/cha.png' },
-  { name: '奶茶', icon: '/static/index/nc.png', listIcon: '/static/statistic/milk-tea.png' },
-  { name: '苏打水', icon: '/static/index/sds.png', listIcon: '/static/statistic/sudashui.png' },
-  { name: '汽水', icon: '/static/index/qs.png', listIcon: '/static/statistic/qishui.png' },
-  { name: '饮料', icon: '/static/index/yl.png', listIcon: '/static/statistic/yinliao.png' },
-  { name: '果汁', icon: '/static/index/gz.png', listIcon: '/static/statistic/guozhi.png' },
-  { name: '酒', icon: '/static/index/j.png', listIcon: '/static/statistic/beer.png' },
-  { name: '功能饮料', icon: '/static/index/gnyl.png', listIcon: '/static/statistic/gongnengyinliao.png' },
-  { name: '汤', icon: '/static/index/t.png', listIcon: '/static/statistic/tang.png' },
-].map((kind) => Object.freeze(kind)))
+export const DRINKS: readonly DrinkKind[] = Object.freeze(
+  [
+    { name: '矿泉水', icon: '/static/index/kqs.png', listIcon: '/static/statistic/mineral-water.png' },
+    { name: '牛奶', icon: '/static/index/nn.png', listIcon: '/static/statistic/milk.png' },
+    { name: '咖啡', icon: '/static/index/kf.png', listIcon: '/static/statistic/kafei.png' },
+    { name: '茶', icon: '/static/index/c.png', listIcon: '/static/statistic/cha.png' },
+    { name: '奶茶', icon: '/static/index/nc.png', listIcon: '/static/statistic/milk-tea.png' },
+    { name: '苏打水', icon: '/static/index/sds.png', listIcon: '/static/statistic/sudashui.png' },
+    { name: '汽水', icon: '/static/index/qs.png', listIcon: '/static/statistic/qishui.png' },
+    { name: '饮料', icon: '/static/index/yl.png', listIcon: '/static/statistic/yinliao.png' },
+    { name: '果汁', icon: '/static/index/gz.png', listIcon: '/static/statistic/guozhi.png' },
+    { name: '酒', icon: '/static/index/j.png', listIcon: '/static/statistic/beer.png' },
+    { name: '功能饮料', icon: '/static/index/gnyl.png', listIcon: '/static/statistic/gongnengyinliao.png' },
+    { name: '汤', icon: '/static/index/t.png', listIcon: '/static/statistic/tang.png' },
+  ].map((kind) => Object.freeze(kind)),
+)
 
 /** The drink names in grid order. */
 export const DRINK_NAMES: readonly string[] = Object.freeze(DRINKS.map((d) => d.name))

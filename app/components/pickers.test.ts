@@ -1,8 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { kit } from '../kit'
 import {
-  changeDateColumns, checkDateSelection, checkTimeSelection, dateColumns, fillPickerColumns, initialPickerFields, isFutureMoment, parseDateTime,
-  pickerOperations, timeColumns, type PickerFields,
+  changeDateColumns,
+  checkDateSelection,
+  checkTimeSelection,
+  dateColumns,
+  fillPickerColumns,
+  initialPickerFields,
+  isFutureMoment,
+  parseDateTime,
+  pickerOperations,
+  timeColumns,
+  type PickerFields,
 } from './pickers'
 
 // 2025-07-26 14:30:20 local
@@ -14,7 +23,10 @@ function fields(date = '2025-07-26', time = '14:30'): PickerFields {
   return f
 }
 
-afterEach(() => { vi.useRealTimers(); vi.restoreAllMocks() })
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
 describe('picker columns', () => {
   it('spans the current year ±5 and positions the columns on the day and time', () => {
@@ -107,7 +119,16 @@ describe('confirming a picker refuses the future', () => {
     let date = '2025-07-26'
     let time = '12:00'
     const f = initialPickerFields()
-    const ops = pickerOperations(f, { getDate: () => date, setDate: (d) => { date = d }, getTime: () => time, setTime: (t) => { time = t } })
+    const ops = pickerOperations(f, {
+      getDate: () => date,
+      setDate: (d) => {
+        date = d
+      },
+      getTime: () => time,
+      setTime: (t) => {
+        time = t
+      },
+    })
     ops.openTimePicker()
     ops.onTimePickerChange([14, 31])
     ops.confirmTimeSelection()

@@ -34,7 +34,9 @@ export function parseDate(date: unknown): { year: number; month: number; day: nu
   if (typeof date !== 'string') return null
   const m = DATE_RE.exec(date)
   if (!m) return null
-  const year = Number(m[1]), month = Number(m[2]), day = Number(m[3])
+  const year = Number(m[1]),
+    month = Number(m[2]),
+    day = Number(m[3])
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null
   return { year, month, day }
 }
@@ -45,7 +47,8 @@ export function parseDateTime(date: unknown, time: unknown): Date | null {
   if (!d || typeof time !== 'string') return null
   const m = TIME_RE.exec(time.slice(0, 5))
   if (!m) return null
-  const hour = Number(m[1]), minute = Number(m[2])
+  const hour = Number(m[1]),
+    minute = Number(m[2])
   if (hour > 23 || minute > 59) return null
   return new Date(d.year, d.month - 1, d.day, hour, minute, 0, 0)
 }
@@ -177,7 +180,11 @@ export function isFutureMinute(date: string, pickedHour: number, minute: number,
   return pickedHour === now.getHours() && minute > now.getMinutes()
 }
 
-export interface PickerEntry { value: number; label: string; future: boolean }
+export interface PickerEntry {
+  value: number
+  label: string
+  future: boolean
+}
 
 /** The three date columns as shown: "2025年", "7月", "26日", with the entries later than today marked. */
 export function dateColumns(fields: PickerFields, now: Date = new Date()): PickerEntry[][] {
@@ -229,9 +236,13 @@ export interface PickerBinding {
 
 /** The picker operations of a screen over its own fields. */
 export function pickerOperations(fields: PickerFields, binding: PickerBinding) {
-  const refuse = (message: string): void => { kit.showToast({ title: message, icon: 'none' }) }
+  const refuse = (message: string): void => {
+    kit.showToast({ title: message, icon: 'none' })
+  }
   return {
-    fillColumns(): void { fillPickerColumns(fields, binding.getDate(), binding.getTime()) },
+    fillColumns(): void {
+      fillPickerColumns(fields, binding.getDate(), binding.getTime())
+    },
     openDatePicker(): void {
       fillPickerColumns(fields, binding.getDate(), binding.getTime())
       fields.showDatePickerPopup = true
@@ -240,22 +251,36 @@ export function pickerOperations(fields: PickerFields, binding: PickerBinding) {
       fillPickerColumns(fields, binding.getDate(), binding.getTime())
       fields.showTimePickerPopup = true
     },
-    onDatePickerChange(value: readonly number[]): void { changeDateColumns(fields, value) },
-    onTimePickerChange(value: readonly number[]): void { changeTimeColumns(fields, value) },
+    onDatePickerChange(value: readonly number[]): void {
+      changeDateColumns(fields, value)
+    },
+    onTimePickerChange(value: readonly number[]): void {
+      changeTimeColumns(fields, value)
+    },
     confirmDateSelection(): void {
       const result = checkDateSelection(fields)
-      if (!result.ok) { refuse(result.message); return }
+      if (!result.ok) {
+        refuse(result.message)
+        return
+      }
       binding.setDate(result.value)
       fields.showDatePickerPopup = false
     },
     confirmTimeSelection(): void {
       const result = checkTimeSelection(fields, binding.getDate())
-      if (!result.ok) { refuse(result.message); return }
+      if (!result.ok) {
+        refuse(result.message)
+        return
+      }
       binding.setTime(result.value)
       fields.showTimePickerPopup = false
     },
-    hideDatePicker(): void { fields.showDatePickerPopup = false },
-    hideTimePicker(): void { fields.showTimePickerPopup = false },
+    hideDatePicker(): void {
+      fields.showDatePickerPopup = false
+    },
+    hideTimePicker(): void {
+      fields.showTimePickerPopup = false
+    },
   }
 }
 

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync, setStorageSync } from '../kit'
 import {
-  CHANNEL_CONFIG, CHANNEL_TEMPLATES, getAttributionStats, getChannelConfig, reportAppInstall, validateChannelConfig,
+  CHANNEL_CONFIG,
+  CHANNEL_TEMPLATES,
+  getAttributionStats,
+  getChannelConfig,
+  reportAppInstall,
+  validateChannelConfig,
   type InstallRecord,
 } from './channel.config'
 import { trackEvent, type EventRecord } from '../utils/tracking'
@@ -12,9 +17,12 @@ vi.mock('../settings', async (importOriginal) => {
   const real = await importOriginal<typeof import('../settings')>()
   return {
     ...real,
-    settings: new Proxy({ ...real.settings }, {
-      get: (target, prop) => (prop === 'activeChannelTemplate' ? build.template : Reflect.get(target, prop)),
-    }),
+    settings: new Proxy(
+      { ...real.settings },
+      {
+        get: (target, prop) => (prop === 'activeChannelTemplate' ? build.template : Reflect.get(target, prop)),
+      },
+    ),
   }
 })
 
@@ -47,7 +55,12 @@ describe('getChannelConfig', () => {
 
   it('the build default is kuaishou', () => {
     expect(getChannelConfig()).toEqual({
-      channel: '快手', campaign: '快手短视频推广', installSource: '快手', description: '快手平台短视频推广', version: '1.0.0', releaseDate: '2025-09-28',
+      channel: '快手',
+      campaign: '快手短视频推广',
+      installSource: '快手',
+      description: '快手平台短视频推广',
+      version: '1.0.0',
+      releaseDate: '2025-09-28',
     })
   })
 
@@ -106,8 +119,14 @@ describe('reportAppInstall', () => {
     expect(call.url).toMatch(/\/api\/event$/)
     expect(call.header).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' })
     expect(installBodies()[0]).toMatchObject({
-      eventType: 'app_install', userId: '13800138000', installSource: '快手', campaign: '快手短视频推广', channel: '快手',
-      app_version: '1.0.0', release_date: '2025-09-28', system_detected: false,
+      eventType: 'app_install',
+      userId: '13800138000',
+      installSource: '快手',
+      campaign: '快手短视频推广',
+      channel: '快手',
+      app_version: '1.0.0',
+      release_date: '2025-09-28',
+      system_detected: false,
     })
     expect(getStorageSync('app_install_reported')).toBe(true)
     expect(getStorageSync('app_install_report_time')).toBe(1_750_000_000_000)

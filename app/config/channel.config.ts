@@ -3,9 +3,7 @@ import { getStorageSync, setStorageSync } from '../kit'
 import { postInstall, readAttributionStats } from '../service/events'
 import { log } from '../log'
 import { settings } from '../settings'
-import {
-  KEY_APP_INSTALL_REPORTED, KEY_APP_INSTALL_REPORT_TIME, KEY_INSTALL_SOURCE_INFO, KEY_USER_AGREEMENT_STATUS, isAgreed,
-} from '../storageKeys'
+import { KEY_APP_INSTALL_REPORTED, KEY_APP_INSTALL_REPORT_TIME, KEY_INSTALL_SOURCE_INFO, KEY_USER_AGREEMENT_STATUS, isAgreed } from '../storageKeys'
 import { formatTimestamp, getOrCreateAnonymousId, storedUsername } from '../utils/tracking'
 
 export interface ChannelTemplate {
@@ -62,7 +60,11 @@ export interface InstallRecord {
   system_detected: boolean
 }
 
-export interface AttributionQuery { eventType?: string; startDate?: string; endDate?: string }
+export interface AttributionQuery {
+  eventType?: string
+  startDate?: string
+  endDate?: string
+}
 
 export interface AttributionStats {
   total?: number
@@ -72,7 +74,9 @@ export interface AttributionStats {
   [field: string]: unknown
 }
 
-export interface ReportOptions { forceReport?: boolean }
+export interface ReportOptions {
+  forceReport?: boolean
+}
 
 /** The effective configuration: the named template with the default's version and date, else the default. */
 export function getChannelConfig(): ChannelConfig {

@@ -1,7 +1,12 @@
 // What the app hands the kit at start: its tab bar and network time-outs.
 import { reactive } from 'vue'
 
-export interface TabItem { pagePath: string; text: string; iconPath: string; selectedIconPath: string }
+export interface TabItem {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
 export interface TabBarConfig {
   color: string
   selectedColor: string
@@ -15,7 +20,14 @@ export interface TabBarConfig {
 }
 
 export const tabBarConfig: TabBarConfig = reactive({
-  color: '#515151', selectedColor: '#2EB7FD', backgroundColor: '#ffffff', height: 80, fontSize: 10, iconWidth: 24, spacing: 3, list: [],
+  color: '#515151',
+  selectedColor: '#2EB7FD',
+  backgroundColor: '#ffffff',
+  height: 80,
+  fontSize: 10,
+  iconWidth: 24,
+  spacing: 3,
+  list: [],
 })
 
 export const kitState = reactive({
@@ -24,6 +36,10 @@ export const kitState = reactive({
 })
 
 let reopenHandler: (() => void) | null = null
-export function setReopenHandler(fn: () => void): void { reopenHandler = fn }
+export function setReopenHandler(fn: () => void): void {
+  reopenHandler = fn
+}
 /** The closed state's button: shows the privacy prompt again. */
-export function reopenPrivacyPrompt(): void { reopenHandler?.() }
+export function reopenPrivacyPrompt(): void {
+  reopenHandler?.()
+}

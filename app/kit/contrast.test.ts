@@ -8,9 +8,15 @@ describe('contrast ratio', () => {
     ['#2EB7FD', '#ffffff', 2.25],
     ['#515151', '#ffffff', 7.94],
     ['#ffffff', '#2eb7fd', 2.25],
-  ])('%s on %s is %d', (fg, bg, ratio) => { expect(contrastRatio(fg, bg)).toBeCloseTo(ratio, 1) })
+  ])('%s on %s is %d', (fg, bg, ratio) => {
+    expect(contrastRatio(fg, bg)).toBeCloseTo(ratio, 1)
+  })
 
-  it.each([['red', '#fff'], ['#12', '#fff'], ['#2EB7FD', 'rgb(0,0,0)']])('%s on %s cannot be measured', (fg, bg) => {
+  it.each([
+    ['red', '#fff'],
+    ['#12', '#fff'],
+    ['#2EB7FD', 'rgb(0,0,0)'],
+  ])('%s on %s cannot be measured', (fg, bg) => {
     expect(contrastRatio(fg, bg)).toBeNaN()
   })
 })
@@ -20,7 +26,9 @@ describe('readable colour', () => {
     ['#515151', '#ffffff'],
     ['#1d2b36', '#f3f9fd'],
     ['#ffffff', '#0a7bbd'],
-  ])('%s already reads on %s and is kept', (color, bg) => { expect(readableColor(color, bg)).toBe(color) })
+  ])('%s already reads on %s and is kept', (color, bg) => {
+    expect(readableColor(color, bg)).toBe(color)
+  })
 
   it.each([
     ['#2EB7FD', '#ffffff', 4.5],
@@ -36,7 +44,15 @@ describe('readable colour', () => {
     const rgb = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16))
     const given = rgb(color.length === 4 ? color : color.toLowerCase())
     const shade = rgb(out)
-    const nearer = '#' + shade.map((v, i) => Math.round(v + (given[i] - v) * 0.03).toString(16).padStart(2, '0')).join('')
+    const nearer =
+      '#' +
+      shade
+        .map((v, i) =>
+          Math.round(v + (given[i] - v) * 0.03)
+            .toString(16)
+            .padStart(2, '0'),
+        )
+        .join('')
     expect(contrastRatio(nearer, bg)).toBeLessThan(ratio + 0.05)
   })
 

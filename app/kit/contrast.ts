@@ -6,16 +6,34 @@ type Rgb = [number, number, number]
 function parseHex(color: string): Rgb | null {
   const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim())
   if (!m) return null
-  const hex = m[1].length === 3 ? m[1].split('').map((c) => c + c).join('') : m[1]
+  const hex =
+    m[1].length === 3
+      ? m[1]
+          .split('')
+          .map((c) => c + c)
+          .join('')
+      : m[1]
   return [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16)) as Rgb
 }
 
 function toHex(rgb: Rgb): string {
-  return '#' + rgb.map((v) => Math.round(Math.min(255, Math.max(0, v))).toString(16).padStart(2, '0')).join('')
+  return (
+    '#' +
+    rgb
+      .map((v) =>
+        Math.round(Math.min(255, Math.max(0, v)))
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  )
 }
 
 function luminance([r, g, b]: Rgb): number {
-  const lin = (v: number): number => { const c = v / 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4 }
+  const lin = (v: number): number => {
+    const c = v / 255
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+  }
   return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
 }
 
@@ -51,6 +69,9 @@ export function readableColor(color: string, background: string, minRatio = 4.5)
   // rounding to whole channels may land just under the ratio: step on until it holds
   let t = hi
   let out = mix(t).map(Math.round) as Rgb
-  while (ratioOf(out, bg) < minRatio && t < 1) { t = Math.min(1, t + 0.005); out = mix(t).map(Math.round) as Rgb }
+  while (ratioOf(out, bg) < minRatio && t < 1) {
+    t = Math.min(1, t + 0.005)
+    out = mix(t).map(Math.round) as Rgb
+  }
   return toHex(out)
 }

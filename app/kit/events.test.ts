@@ -7,7 +7,10 @@ describe('the opener event channel', () => {
     const ch = new EventChannel({ saved: (...a) => heard.push(['opener', ...a]) })
     ch.on('saved', (...a) => heard.push(['page', ...a]))
     ch.emit('saved', { id: 1 }, 'x')
-    expect(heard).toEqual([['opener', { id: 1 }, 'x'], ['page', { id: 1 }, 'x']])
+    expect(heard).toEqual([
+      ['opener', { id: 1 }, 'x'],
+      ['page', { id: 1 }, 'x'],
+    ])
   })
 
   it('holds events sent before anyone listens and hands them to the first listener, once', () => {
@@ -25,7 +28,9 @@ describe('the opener event channel', () => {
   it('once listens a single time; off removes one listener or all of a name', () => {
     const ch = new EventChannel()
     const heard: string[] = []
-    const a = (): void => { heard.push('a') }
+    const a = (): void => {
+      heard.push('a')
+    }
     ch.once('e', () => heard.push('once'))
     ch.on('e', a)
     ch.on('e', () => heard.push('b'))
@@ -40,7 +45,10 @@ describe('the opener event channel', () => {
   it('a listener that removes itself while the event is delivered does not skip the others', () => {
     const ch = new EventChannel()
     const heard: string[] = []
-    const self = (): void => { heard.push('self'); ch.off('e', self) }
+    const self = (): void => {
+      heard.push('self')
+      ch.off('e', self)
+    }
     ch.on('e', self)
     ch.on('e', () => heard.push('other'))
     ch.emit('e')
@@ -64,7 +72,9 @@ describe('app-wide events', () => {
   it('$off by listener, by name and altogether', () => {
     appEvents.$off()
     const heard: string[] = []
-    const a = (): void => { heard.push('a') }
+    const a = (): void => {
+      heard.push('a')
+    }
     appEvents.$on('x', a)
     appEvents.$on('x', () => heard.push('b'))
     appEvents.$on('y', () => heard.push('y'))

@@ -1,7 +1,10 @@
 // Event channels: the opener channel between two pages and the app-wide bus.
 export type Listener = (...args: unknown[]) => void
 
-interface Entry { fn: Listener; once: boolean }
+interface Entry {
+  fn: Listener
+  once: boolean
+}
 
 /** The opener channel as pages see it. */
 export interface Channel {
@@ -20,13 +23,24 @@ export class EventChannel implements Channel {
     if (events) for (const [name, fn] of Object.entries(events)) this.on(name, fn)
   }
 
-  on(name: string, fn: Listener): void { this.add(name, fn, false) }
-  once(name: string, fn: Listener): void { this.add(name, fn, true) }
+  on(name: string, fn: Listener): void {
+    this.add(name, fn, false)
+  }
+  once(name: string, fn: Listener): void {
+    this.add(name, fn, true)
+  }
 
   off(name: string, fn?: Listener): void {
-    if (!fn) { this.listeners.delete(name); return }
+    if (!fn) {
+      this.listeners.delete(name)
+      return
+    }
     const list = this.listeners.get(name)
-    if (list) this.listeners.set(name, list.filter((e) => e.fn !== fn))
+    if (list)
+      this.listeners.set(
+        name,
+        list.filter((e) => e.fn !== fn),
+      )
   }
 
   emit(name: string, ...args: unknown[]): void {
@@ -58,13 +72,27 @@ export class EventChannel implements Channel {
 /** App-wide events: nothing is queued, only current listeners hear an event. */
 class AppBus {
   private listeners = new Map<string, Entry[]>()
-  $on(name: string, fn: Listener): void { this.push(name, fn, false) }
-  $once(name: string, fn: Listener): void { this.push(name, fn, true) }
+  $on(name: string, fn: Listener): void {
+    this.push(name, fn, false)
+  }
+  $once(name: string, fn: Listener): void {
+    this.push(name, fn, true)
+  }
   $off(name?: string, fn?: Listener): void {
-    if (name === undefined) { this.listeners.clear(); return }
-    if (!fn) { this.listeners.delete(name); return }
+    if (name === undefined) {
+      this.listeners.clear()
+      return
+    }
+    if (!fn) {
+      this.listeners.delete(name)
+      return
+    }
     const list = this.listeners.get(name)
-    if (list) this.listeners.set(name, list.filter((e) => e.fn !== fn))
+    if (list)
+      this.listeners.set(
+        name,
+        list.filter((e) => e.fn !== fn),
+      )
   }
   $emit(name: string, ...args: unknown[]): void {
     for (const entry of [...(this.listeners.get(name) ?? [])]) {

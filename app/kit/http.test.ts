@@ -4,7 +4,12 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fetchRequest, setDefaultRequestTimeout, type HttpFailure, type HttpResponse, type RequestOptions } from './http'
 
-interface Seen { method: string; url: string; headers: IncomingMessage['headers']; body: string }
+interface Seen {
+  method: string
+  url: string
+  headers: IncomingMessage['headers']
+  body: string
+}
 let server: Server
 let base: string
 const seen: Seen[] = []
@@ -12,15 +17,33 @@ const seen: Seen[] = []
 beforeAll(async () => {
   server = createServer((req, res) => {
     let body = ''
-    req.on('data', (c: Buffer) => { body += c.toString() })
+    req.on('data', (c: Buffer) => {
+      body += c.toString()
+    })
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body })
       const path = (req.url ?? '').split('?')[0]
       const status = Number(path.match(/^\/status\/(\d+)/)?.[1] ?? 200)
-      if (path === '/slow') { setTimeout(() => { if (!res.writableEnded) res.end('{}') }, 2000); return }
-      if (path === '/text') { res.writeHead(200, { 'Content-Type': 'text/plain' }); res.end('not json'); return }
-      if (path === '/empty') { res.writeHead(204); res.end(); return }
-      if (path === '/reset') { req.socket.destroy(); return }
+      if (path === '/slow') {
+        setTimeout(() => {
+          if (!res.writableEnded) res.end('{}')
+        }, 2000)
+        return
+      }
+      if (path === '/text') {
+        res.writeHead(200, { 'Content-Type': 'text/plain' })
+        res.end('not json')
+        return
+      }
+      if (path === '/empty') {
+        res.writeHead(204)
+        res.end()
+        return
+      }
+      if (path === '/reset') {
+        req.socket.destroy()
+        return
+      }
       res.writeHead(status, { 'Content-Type': 'application/json', 'X-Quenvo': 'yes' })
       res.end(JSON.stringify({ status, message: status === 200 ? 'ok' : '出错了' }))
     })
@@ -28,7 +51,9 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 })
-afterAll(async () => { await new Promise((r) => server.close(r)) })
+afterAll(async () => {
+  await new Promise((r) => server.close(r))
+})
 
 type Outcome = { kind: 'success'; res: HttpResponse } | { kind: 'fail'; err: HttpFailure }
 
@@ -39,8 +64,14 @@ function run(options: Omit<RequestOptions, 'success' | 'fail' | 'complete'>): Pr
     let outcome: Outcome | undefined
     fetchRequest({
       ...options,
-      success: (res) => { calls.push('success'); outcome = { kind: 'success', res } },
-      fail: (err) => { calls.push('fail'); outcome = { kind: 'fail', err } },
+      success: (res) => {
+        calls.push('success')
+        outcome = { kind: 'success', res }
+      },
+      fail: (err) => {
+        calls.push('fail')
+        outcome = { kind: 'fail', err }
+      },
       complete: () => {
         calls.push('complete')
         // Give a second, late callback a chance to show up before judging.
@@ -73,7 +104,7 @@ describe('what is sent', () => {
     expect(seen[0]).toMatchObject({ method: 'GET', url: '/status/200?a=1&username=138%200013&name=%E5%B0%8F%E6%98%8E%26x', body: '' })
   })
 
-  it('POST sends JSON with its content type; the caller\'s headers go along', async () => {
+  it("POST sends JSON with its content type; the caller's headers go along", async () => {
     seen.length = 0
     await run({ url: `${base}/status/200`, method: 'POST', data: { amountMl: 250 }, header: { Authorization: 'Bearer t' } })
     expect(seen[0].method).toBe('POST')
@@ -81,7 +112,7 @@ describe('what is sent', () => {
     expect(seen[0].headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer t' })
   })
 
-  it('a caller\'s own content type is kept', async () => {
+  it("a caller's own content type is kept", async () => {
     seen.length = 0
     await run({ url: `${base}/status/200`, method: 'PUT', data: { a: 1 }, header: { 'content-type': 'application/json; charset=utf-8' } })
     expect(seen[0].headers['content-type']).toBe('application/json; charset=utf-8')
@@ -100,13 +131,15 @@ describe('no answer is a failure', () => {
     try {
       const { outcome } = await run({ url: `${base}/slow` })
       expect(outcome).toEqual({ kind: 'fail', err: { errMsg: 'request:fail timeout' } })
-    } finally { setDefaultRequestTimeout(60000) }
+    } finally {
+      setDefaultRequestTimeout(60000)
+    }
   })
 
   it.each([
     ['a closed connection', () => `${base}/reset`],
     ['a port nobody listens on', () => 'http://127.0.0.1:9/'],
-  ])('%s fails with the platform\'s text', async (_n, url) => {
+  ])("%s fails with the platform's text", async (_n, url) => {
     const { outcome, calls } = await run({ url: url(), timeout: 5000 })
     expect(calls).toEqual(['fail', 'complete'])
     expect(outcome.kind).toBe('fail')
@@ -127,17 +160,27 @@ describe('callbacks', () => {
     const calls: string[] = []
     const reported: unknown[] = []
     const original = console.error
-    console.error = (...args: unknown[]) => { reported.push(args[1]) }
+    console.error = (...args: unknown[]) => {
+      reported.push(args[1])
+    }
     try {
       await new Promise<void>((resolve) => {
         fetchRequest({
           url: `${base}/status/200`,
-          success: () => { calls.push('success'); throw new Error('screen bug') },
+          success: () => {
+            calls.push('success')
+            throw new Error('screen bug')
+          },
           fail: () => calls.push('fail'),
-          complete: () => { calls.push('complete'); setTimeout(resolve, 20) },
+          complete: () => {
+            calls.push('complete')
+            setTimeout(resolve, 20)
+          },
         })
       })
-    } finally { console.error = original }
+    } finally {
+      console.error = original
+    }
     expect(calls).toEqual(['success', 'complete'])
     expect(reported).toEqual([new Error('screen bug')])
   })

@@ -7,7 +7,9 @@ export interface HttpResponse<T = unknown> {
   header: Record<string, string>
 }
 
-export interface HttpFailure { errMsg: string }
+export interface HttpFailure {
+  errMsg: string
+}
 
 export interface RequestOptions<T = unknown> {
   url: string
@@ -21,12 +23,16 @@ export interface RequestOptions<T = unknown> {
   complete?: (res: HttpResponse<T> | HttpFailure) => void
 }
 
-export interface RequestTask { abort(): void }
+export interface RequestTask {
+  abort(): void
+}
 
 export type RequestFunction = (options: RequestOptions) => RequestTask | Record<string, never>
 
 let defaultTimeout = 60000
-export function setDefaultRequestTimeout(ms: number): void { defaultTimeout = ms }
+export function setDefaultRequestTimeout(ms: number): void {
+  defaultTimeout = ms
+}
 
 function encodeQuery(data: Record<string, unknown>): string {
   return Object.entries(data)
@@ -88,10 +94,16 @@ export const fetchRequest: RequestFunction = (options) => {
       const text = await res.text()
       let data: unknown = text
       if (text) {
-        try { data = JSON.parse(text) } catch { data = text }
+        try {
+          data = JSON.parse(text)
+        } catch {
+          data = text
+        }
       }
       const headers: Record<string, string> = {}
-      res.headers.forEach((v, k) => { headers[k] = v })
+      res.headers.forEach((v, k) => {
+        headers[k] = v
+      })
       finish(true, { statusCode: res.status, data, header: headers })
     })
     .catch((err: unknown) => {
@@ -99,5 +111,10 @@ export const fetchRequest: RequestFunction = (options) => {
       finish(false, { errMsg: `request:fail ${message}` })
     })
 
-  return { abort: () => { controller.abort(); finish(false, { errMsg: 'request:fail abort' }) } }
+  return {
+    abort: () => {
+      controller.abort()
+      finish(false, { errMsg: 'request:fail abort' })
+    },
+  }
 }

@@ -2,6 +2,7 @@
 // window, localStorage or fetch directly.
 import { createApp, type App, type Component } from 'vue'
 import { appEvents } from './events'
+import { fetchDownload, saveFile, shareFile, type DownloadOptions, type DownloadResponse } from './files'
 import { HistorySync } from './history'
 import { fetchRequest, setDefaultRequestTimeout, type HttpFailure, type HttpResponse, type RequestFunction, type RequestOptions } from './http'
 import { runAppHooks } from './lifecycle'
@@ -11,6 +12,7 @@ import * as router from './router'
 import * as storage from './storage'
 import { readSystemInfo, type DeviceService, type SystemInfo } from './system'
 import * as ui from './ui'
+import * as network from './network'
 import { rpx } from './rpx'
 import { push } from './push'
 
@@ -22,8 +24,10 @@ export * from './system'
 export * from './renderModule'
 export { useBackClose } from './backLayer'
 export { setPushBackend, keyBytes, type PushAvailability, type PushBackend, type PushPermission, type PushSubscriptionRecord } from './push'
+export { OUTBOX_SYNC_TAG, WORKER_SYNC_MESSAGE } from './network'
 export { rpx } from './rpx'
 export type { HttpResponse, HttpFailure, RequestOptions, RequestFunction } from './http'
+export type { DownloadOptions, DownloadResponse, ShareOutcome } from './files'
 export type { RouteDef, PageRecord, NavigateOptions } from './router'
 export { default as KitRoot } from './KitRoot.vue'
 export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages } from './router'
@@ -37,7 +41,11 @@ export const kit = {
   request: fetchRequest as RequestFunction,
   getSystemInfoSync: readSystemInfo as () => SystemInfo,
   getSystemInfo(options: { success?: (info: SystemInfo) => void; fail?: (e: { errMsg: string }) => void; complete?: () => void } = {}): void {
-    try { options.success?.(kit.getSystemInfoSync()) } catch (e) { options.fail?.({ errMsg: String(e) }) }
+    try {
+      options.success?.(kit.getSystemInfoSync())
+    } catch (e) {
+      options.fail?.({ errMsg: String(e) })
+    }
     options.complete?.()
   },
   /** The device service: a phone's identifier functions. A browser has none. */
@@ -59,13 +67,25 @@ export const kit = {
   rpx,
   /** Web Push and notifications (the drink reminders). */
   push,
+  isOnline: network.isOnline,
+  onNetworkOnline: network.onNetworkOnline,
+  onWorkerSyncRequest: network.onWorkerSyncRequest,
+  requestBackgroundSync: network.requestBackgroundSync,
   /** Opens an address in the system browser. */
   openURL(url: string): void {
     if (!/^https?:\/\//i.test(url)) return
     globalThis.open?.(url, '_blank', 'noopener')
   },
+  /** Downloads a file with headers; every status is an answer, like `request`. */
+  downloadFile: fetchDownload as (options: DownloadOptions) => Promise<DownloadResponse>,
+  /** Offers a file to the system share sheet where the browser shares files. */
+  shareFile,
+  /** Saves a file through the browser's download. */
+  saveFile,
   /** Ends the app's run: the page shows a closed state from which the prompt can be opened again. */
-  quit(): void { kitState.closed = true },
+  quit(): void {
+    kitState.closed = true
+  },
 }
 
 /** The request function as a promise: resolves with every status, rejects on time-out or transport failure. */
@@ -84,7 +104,9 @@ let currentApp: App | null = null
 const globalProps: Record<string, unknown> = {}
 
 /** The app-wide properties ($userAgreedPrivacy, …) set by the app component. */
-export function getApp(): Record<string, unknown> { return globalProps }
+export function getApp(): Record<string, unknown> {
+  return globalProps
+}
 
 export interface StartOptions {
   root: Component
@@ -166,5 +188,6 @@ export function startKit(options: StartOptions): App {
   return app
 }
 
-
-export function currentVueApp(): App | null { return currentApp }
+export function currentVueApp(): App | null {
+  return currentApp
+}

@@ -20,17 +20,27 @@ function register(name: HookName, fn: (arg?: unknown) => void): void {
   if (!scheduled.has(record) && getCurrentInstance()) {
     scheduled.add(record)
     onBeforeMount(() => startPage(record))
-    onMounted(() => { void nextTick(() => markReady(record)) })
+    onMounted(() => {
+      void nextTick(() => markReady(record))
+    })
   }
 }
 
 export function onLoad(fn: (query: Record<string, string>) => void): void {
   register('load', (q) => fn((q ?? {}) as Record<string, string>))
 }
-export function onShow(fn: () => void): void { register('show', fn) }
-export function onReady(fn: () => void): void { register('ready', fn) }
-export function onHide(fn: () => void): void { register('hide', fn) }
-export function onUnload(fn: () => void): void { register('unload', fn) }
+export function onShow(fn: () => void): void {
+  register('show', fn)
+}
+export function onReady(fn: () => void): void {
+  register('ready', fn)
+}
+export function onHide(fn: () => void): void {
+  register('hide', fn)
+}
+export function onUnload(fn: () => void): void {
+  register('unload', fn)
+}
 
 /** The channel shared with the page that opened this one. */
 export function useOpenerEventChannel(): Channel | undefined {
@@ -38,19 +48,34 @@ export function useOpenerEventChannel(): Channel | undefined {
 }
 
 // App lifecycle ---------------------------------------------------------------------------------
-export interface LaunchOptions { path: string; query: Record<string, string> }
+export interface LaunchOptions {
+  path: string
+  query: Record<string, string>
+}
 type AppHook = 'launch' | 'show' | 'hide' | 'pause'
 const appHooks: Record<AppHook, Array<(arg?: unknown) => void>> = { launch: [], show: [], hide: [], pause: [] }
 
-export function onLaunch(fn: (options: LaunchOptions) => void): void { appHooks.launch.push((o) => fn(o as LaunchOptions)) }
-export function onAppShow(fn: () => void): void { appHooks.show.push(fn) }
-export function onAppHide(fn: () => void): void { appHooks.hide.push(fn) }
+export function onLaunch(fn: (options: LaunchOptions) => void): void {
+  appHooks.launch.push((o) => fn(o as LaunchOptions))
+}
+export function onAppShow(fn: () => void): void {
+  appHooks.show.push(fn)
+}
+export function onAppHide(fn: () => void): void {
+  appHooks.hide.push(fn)
+}
 /** The app is being put away (page hidden for good or frozen). */
-export function onAppPause(fn: () => void): void { appHooks.pause.push(fn) }
+export function onAppPause(fn: () => void): void {
+  appHooks.pause.push(fn)
+}
 
 export function runAppHooks(name: AppHook, arg?: unknown): void {
   for (const fn of [...appHooks[name]]) {
-    try { fn(arg) } catch (err) { console.error(`[kit] app ${name} hook failed:`, err) }
+    try {
+      fn(arg)
+    } catch (err) {
+      console.error(`[kit] app ${name} hook failed:`, err)
+    }
   }
 }
 

@@ -7,26 +7,35 @@ import { promptAnswered, rememberAnswer, showPrivacyPrompt } from './privacyProm
 import { resetRouter } from './router'
 import type { PrivacyAnswer } from './privacyPrompt'
 
-const click = (selector: string): void => { document.querySelector<HTMLElement>(selector)?.click() }
+const click = (selector: string): void => {
+  document.querySelector<HTMLElement>(selector)?.click()
+}
 
-beforeEach(() => { localStorage.clear(); document.body.innerHTML = ''; kitState.closed = false })
+beforeEach(() => {
+  localStorage.clear()
+  document.body.innerHTML = ''
+  kitState.closed = false
+})
 
 describe('the privacy prompt', () => {
   it.each([
     ['同意', '.kp-agree', 'agree', true],
     ['不同意', '.kp-refuse', 'refuse', false],
-  ] as Array<[string, string, PrivacyAnswer, boolean]>)('"%s" answers %s and is remembered only for an agreement', async (_label, selector, answer, remembered) => {
-    const pending = showPrivacyPrompt()
-    const dialog = document.querySelector('[role="dialog"]')
-    expect(dialog?.getAttribute('aria-modal')).toBe('true')
-    expect(dialog?.textContent).toContain('《用户协议》')
-    expect(dialog?.textContent).toContain('《隐私政策》')
-    expect([...document.querySelectorAll('.kp-btn')].map((b) => b.textContent)).toEqual(['不同意', '同意'])
-    click(selector)
-    await expect(pending).resolves.toBe(answer)
-    expect(document.querySelector('#privacy-prompt')).toBeNull()
-    expect(promptAnswered()).toBe(remembered)
-  })
+  ] as Array<[string, string, PrivacyAnswer, boolean]>)(
+    '"%s" answers %s and is remembered only for an agreement',
+    async (_label, selector, answer, remembered) => {
+      const pending = showPrivacyPrompt()
+      const dialog = document.querySelector('[role="dialog"]')
+      expect(dialog?.getAttribute('aria-modal')).toBe('true')
+      expect(dialog?.textContent).toContain('《用户协议》')
+      expect(dialog?.textContent).toContain('《隐私政策》')
+      expect([...document.querySelectorAll('.kp-btn')].map((b) => b.textContent)).toEqual(['不同意', '同意'])
+      click(selector)
+      await expect(pending).resolves.toBe(answer)
+      expect(document.querySelector('#privacy-prompt')).toBeNull()
+      expect(promptAnswered()).toBe(remembered)
+    },
+  )
 
   it('links both documents', () => {
     void showPrivacyPrompt()
@@ -54,7 +63,9 @@ describe('the privacy prompt', () => {
 })
 
 describe('starting the kit', () => {
-  afterEach(() => { resetRouter() })
+  afterEach(() => {
+    resetRouter()
+  })
 
   it('mounts the root, opens the entry page, reports the start answer, and can be reopened after quitting', async () => {
     document.body.innerHTML = '<div id="app"></div>'
@@ -68,7 +79,10 @@ describe('starting the kit', () => {
       entry: '/pages/start',
       requestTimeout: 60000,
       privacyAnswer: 'refuse',
-      onPrivacyAnswer: (a) => { answers.push(a); if (a === 'refuse') kit.quit() },
+      onPrivacyAnswer: (a) => {
+        answers.push(a)
+        if (a === 'refuse') kit.quit()
+      },
       globalProperties: { $userAgreedPrivacy: false },
     })
     await flushPromises()
@@ -121,6 +135,8 @@ describe('the promise form of request', () => {
     try {
       await expect(request({ url: '/up' })).resolves.toEqual({ statusCode: 500, data: { message: 'x' }, header: {} })
       await expect(request({ url: '/down' })).rejects.toEqual({ errMsg: 'request:fail down' })
-    } finally { kit.request = original }
+    } finally {
+      kit.request = original
+    }
   })
 })

@@ -22,17 +22,27 @@ export const defaultPromptTexts: PromptTexts = {
 }
 
 export function promptAnswered(): boolean {
-  try { return globalThis.localStorage?.getItem(PROMPT_KEY) === 'agree' } catch { return false }
+  try {
+    return globalThis.localStorage?.getItem(PROMPT_KEY) === 'agree'
+  } catch {
+    return false
+  }
 }
 
 export function rememberAnswer(answer: PrivacyAnswer): void {
   try {
     if (answer === 'agree') globalThis.localStorage?.setItem(PROMPT_KEY, 'agree')
     else globalThis.localStorage?.removeItem(PROMPT_KEY)
-  } catch { /* a storage that refuses writes only means the prompt shows again next time */ }
+  } catch {
+    /* a storage that refuses writes only means the prompt shows again next time */
+  }
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string>, ...children: Array<Node | string>): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string>,
+  ...children: Array<Node | string>
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag)
   for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v)
   for (const c of children) node.append(c)
@@ -49,12 +59,22 @@ export function showPrivacyPrompt(texts: PromptTexts = defaultPromptTexts): Prom
     const agree = el('button', { type: 'button', class: 'kp-btn kp-agree' }, '同意')
     const refuse = el('button', { type: 'button', class: 'kp-btn kp-refuse' }, '不同意')
     const title = el('h2', { id: 'kp-title', class: 'kp-title' }, texts.title)
-    const body = el('p', { class: 'kp-body' }, texts.body,
-      el('a', { href: texts.agreementHref, target: '_blank', rel: 'noopener' }, texts.agreementLabel), '和',
+    const body = el(
+      'p',
+      { class: 'kp-body' },
+      texts.body,
+      el('a', { href: texts.agreementHref, target: '_blank', rel: 'noopener' }, texts.agreementLabel),
+      '和',
       el('a', { href: texts.policyHref, target: '_blank', rel: 'noopener' }, texts.policyLabel),
-      '。我们会按照上述协议收集、使用你的信息。点击“同意”即表示你已阅读并同意全部条款。')
-    const dialog = el('div', { class: 'kp-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'kp-title' },
-      title, body, el('div', { class: 'kp-actions' }, refuse, agree))
+      '。我们会按照上述协议收集、使用你的信息。点击“同意”即表示你已阅读并同意全部条款。',
+    )
+    const dialog = el(
+      'div',
+      { class: 'kp-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'kp-title' },
+      title,
+      body,
+      el('div', { class: 'kp-actions' }, refuse, agree),
+    )
     const mask = el('div', { class: 'kp-mask', id: 'privacy-prompt' }, dialog)
     document.body.append(mask)
     const finish = (answer: PrivacyAnswer): void => {

@@ -15,19 +15,27 @@ function harness() {
   const Host = defineComponent({
     setup() {
       const el = ref<HTMLElement | null>(null)
-      useRenderModule<Values>(el, {
-        mounted(target, values, ctx) {
-          ctxRef = ctx
-          seen.push(`mounted:${target.className}:${values.option.series.join(',')}:${String(values.visible)}`)
-          received.push(values.option)
-          ctx.callMethod('onReady', { ok: true })
+      useRenderModule<Values>(
+        el,
+        {
+          mounted(target, values, ctx) {
+            ctxRef = ctx
+            seen.push(`mounted:${target.className}:${values.option.series.join(',')}:${String(values.visible)}`)
+            received.push(values.option)
+            ctx.callMethod('onReady', { ok: true })
+          },
+          observers: {
+            option: (next) => {
+              received.push(next)
+              seen.push(`option:${next.series.join(',')}`)
+            },
+            visible: (next, prev) => seen.push(`visible:${String(prev)}→${String(next)}`),
+          },
+          unmounted: () => seen.push('unmounted'),
         },
-        observers: {
-          option: (next) => { received.push(next); seen.push(`option:${next.series.join(',')}`) },
-          visible: (next, prev) => seen.push(`visible:${String(prev)}→${String(next)}`),
-        },
-        unmounted: () => seen.push('unmounted'),
-      }, { option, visible }, { onReady: (...args) => notices.push(args) })
+        { option, visible },
+        { onReady: (...args) => notices.push(args) },
+      )
       return () => h('div', { ref: el, class: 'chart' })
     },
   })

@@ -16,7 +16,11 @@ export interface RenderModule<P extends Record<string, unknown>> {
 
 function copy<T>(value: T): T {
   if (value === undefined || value === null || typeof value !== 'object') return value
-  try { return structuredClone(value) } catch { return JSON.parse(JSON.stringify(value)) as T }
+  try {
+    return structuredClone(value)
+  } catch {
+    return JSON.parse(JSON.stringify(value)) as T
+  }
 }
 
 export function useRenderModule<P extends Record<string, unknown>>(
@@ -29,7 +33,9 @@ export function useRenderModule<P extends Record<string, unknown>>(
   const ctx: RenderContext = {
     callMethod(name, ...args) {
       const data = args.map(copy)
-      setTimeout(() => { if (alive) methods[name]?.(...data) }, 0)
+      setTimeout(() => {
+        if (alive) methods[name]?.(...data)
+      }, 0)
     },
   }
   const snapshot = (): P => {
@@ -45,7 +51,15 @@ export function useRenderModule<P extends Record<string, unknown>>(
     for (const k of Object.keys(values) as Array<keyof P>) {
       const observer = module.observers?.[k]
       if (!observer) continue
-      stops.push(watch(values[k], (next, prev) => { if (alive) observer(copy(next), copy(prev), ctx) }, { deep: true }))
+      stops.push(
+        watch(
+          values[k],
+          (next, prev) => {
+            if (alive) observer(copy(next), copy(prev), ctx)
+          },
+          { deep: true },
+        ),
+      )
     }
   })
   onBeforeUnmount(() => {

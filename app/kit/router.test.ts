@@ -4,9 +4,7 @@ import { defineComponent, h, onBeforeUnmount, onMounted, ref, type Component } f
 import KitRoot from './KitRoot.vue'
 import { tabBarConfig } from './config'
 import { onHide, onLoad, onReady, onShow, onUnload, useOpenerEventChannel } from './lifecycle'
-import {
-  getCurrentPages, navigateBack, navigateTo, parseUrl, reLaunch, redirectTo, resetRouter, setRoutes, switchTab, type RouteDef,
-} from './router'
+import { getCurrentPages, navigateBack, navigateTo, parseUrl, reLaunch, redirectTo, resetRouter, setRoutes, switchTab, type RouteDef } from './router'
 
 /** Every lifecycle step of every test page, in the order they happened. */
 let events: string[] = []
@@ -38,11 +36,14 @@ const Child = defineComponent({
   setup() {
     const channel = useOpenerEventChannel()
     const got = ref('')
-    channel?.on('acceptData', (v) => { got.value = String((v as { text: string }).text) })
-    return () => h('div', { class: 'p-child' }, [
-      h('span', { class: 'got' }, got.value),
-      h('button', { class: 'reply', onClick: () => channel?.emit('edited', { id: 7 }) }, 'reply'),
-    ])
+    channel?.on('acceptData', (v) => {
+      got.value = String((v as { text: string }).text)
+    })
+    return () =>
+      h('div', { class: 'p-child' }, [
+        h('span', { class: 'got' }, got.value),
+        h('button', { class: 'reply', onClick: () => channel?.emit('edited', { id: 7 }) }, 'reply'),
+      ])
   },
 })
 
@@ -72,7 +73,11 @@ async function start(url: string): Promise<void> {
 }
 
 const stackRoutes = (): string[] => getCurrentPages().map((p) => p.route)
-const visibleRoute = (): string | undefined => root.findAll('.kit-page').find((p) => (p.element as HTMLElement).style.display !== 'none')?.attributes('data-route')
+const visibleRoute = (): string | undefined =>
+  root
+    .findAll('.kit-page')
+    .find((p) => (p.element as HTMLElement).style.display !== 'none')
+    ?.attributes('data-route')
 
 /** What the router wrote to console.warn (it says so when it refuses a navigation). */
 let warnings: string[] = []
@@ -80,14 +85,20 @@ let warnings: string[] = []
 beforeEach(() => {
   events = []
   warnings = []
-  vi.spyOn(console, 'warn').mockImplementation((...parts: unknown[]) => { warnings.push(parts.map(String).join(' ')) })
+  vi.spyOn(console, 'warn').mockImplementation((...parts: unknown[]) => {
+    warnings.push(parts.map(String).join(' '))
+  })
   setRoutes(routes)
   tabBarConfig.list = [
     { pagePath: 'pages/tab0', text: '喝水', iconPath: '/i0.png', selectedIconPath: '/s0.png' },
     { pagePath: 'pages/tab1', text: '水宠', iconPath: '/i1.png', selectedIconPath: '/s1.png' },
   ]
 })
-afterEach(() => { root?.unmount(); resetRouter(); vi.restoreAllMocks() })
+afterEach(() => {
+  root?.unmount()
+  resetRouter()
+  vi.restoreAllMocks()
+})
 
 describe('lifecycle order', () => {
   it('a page goes load (with its query), show, mount, ready', async () => {
@@ -226,7 +237,10 @@ describe('tab pages', () => {
   it('the tab bar shows on tab pages only and marks the current tab', async () => {
     await start('/pages/tab0')
     const tabs = root.findAll('[role="tab"]')
-    expect(tabs.map((t) => [t.text(), t.attributes('aria-selected')])).toEqual([['喝水', 'true'], ['水宠', 'false']])
+    expect(tabs.map((t) => [t.text(), t.attributes('aria-selected')])).toEqual([
+      ['喝水', 'true'],
+      ['水宠', 'false'],
+    ])
     expect(tabs[0].get('img').attributes('src')).toBe('/s0.png')
     await tabs[1].trigger('click')
     await settle()
@@ -244,7 +258,9 @@ describe('the opener event channel', () => {
     navigateTo({
       url: '/pages/child',
       events: { edited: (v) => answers.push(v) },
-      success: (res) => { res.eventChannel?.emit('acceptData', { text: '记录 7' }) },
+      success: (res) => {
+        res.eventChannel?.emit('acceptData', { text: '记录 7' })
+      },
     })
     await settle()
     expect(root.get('.p-child .got').text()).toBe('记录 7')
@@ -259,7 +275,9 @@ describe('route addresses', () => {
     ['pages/a?x=1&y=', 'pages/a', { x: '1', y: '' }],
     ['/pages/a?q=%E5%B0%8F+%E6%98%8E&flag', 'pages/a', { q: '小 明', flag: '' }],
     ['/pages/a?bad=%E5%', 'pages/a', { bad: '%E5%' }],
-  ])('%s', (url, route, options) => { expect(parseUrl(url)).toEqual({ route, options }) })
+  ])('%s', (url, route, options) => {
+    expect(parseUrl(url)).toEqual({ route, options })
+  })
 })
 
 describe('the app going to the background and back', () => {
@@ -279,12 +297,20 @@ describe('the app going to the background and back', () => {
     const { onAppHide, onAppPause, resetAppHooks, runAppHooks } = await import('./lifecycle')
     resetAppHooks()
     const seen: string[] = []
-    onAppHide(() => { throw new Error('broken hook') })
+    onAppHide(() => {
+      throw new Error('broken hook')
+    })
     onAppHide(() => seen.push('hide'))
     onAppPause(() => seen.push('pause'))
     const original = console.error
     console.error = () => undefined
-    try { runAppHooks('hide'); runAppHooks('pause') } finally { console.error = original; resetAppHooks() }
+    try {
+      runAppHooks('hide')
+      runAppHooks('pause')
+    } finally {
+      console.error = original
+      resetAppHooks()
+    }
     expect(seen).toEqual(['hide', 'pause'])
   })
 })

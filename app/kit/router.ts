@@ -36,14 +36,22 @@ export interface PageRecord {
   $vm: unknown
 }
 
-export interface NavResult { errMsg: string; eventChannel?: Channel }
+export interface NavResult {
+  errMsg: string
+  eventChannel?: Channel
+}
 interface NavCallbacks {
   success?: (res: NavResult) => void
   fail?: (res: NavResult) => void
   complete?: (res: NavResult) => void
 }
-export interface NavigateOptions extends NavCallbacks { url: string; events?: Record<string, Listener> }
-export interface BackOptions extends NavCallbacks { delta?: number }
+export interface NavigateOptions extends NavCallbacks {
+  url: string
+  events?: Record<string, Listener>
+}
+export interface BackOptions extends NavCallbacks {
+  delta?: number
+}
 
 interface RouterState {
   routes: RouteDef[]
@@ -56,7 +64,11 @@ interface RouterState {
 export const routerState: RouterState = reactive({ routes: [], stack: [], aliveTabs: [] }) as RouterState
 
 /** Something open over a page (a sheet, a dialog) that back closes before it leaves the page. */
-interface BackLayer { id: number; pageId: number; close: () => void }
+interface BackLayer {
+  id: number
+  pageId: number
+  close: () => void
+}
 
 /** One entry the browser's history should hold for the app, bottom → top. */
 export interface HistoryEntry {
@@ -73,8 +85,12 @@ let layers: BackLayer[] = []
 /** Told after every change of the stack or of the layers. */
 let historyHook: (() => void) | null = null
 
-export function setRoutes(routes: RouteDef[]): void { routerState.routes = routes }
-export function setHistoryHook(fn: typeof historyHook): void { historyHook = fn }
+export function setRoutes(routes: RouteDef[]): void {
+  routerState.routes = routes
+}
+export function setHistoryHook(fn: typeof historyHook): void {
+  historyHook = fn
+}
 
 export function parseUrl(url: string): { route: string; options: Record<string, string> } {
   const [pathPart, queryPart = ''] = url.split('?', 2)
@@ -85,7 +101,11 @@ export function parseUrl(url: string): { route: string; options: Record<string, 
     const eq = pair.indexOf('=')
     const k = eq < 0 ? pair : pair.slice(0, eq)
     const v = eq < 0 ? '' : pair.slice(eq + 1)
-    try { options[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, ' ')) } catch { options[k] = v }
+    try {
+      options[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, ' '))
+    } catch {
+      options[k] = v
+    }
   }
   return { route, options }
 }
@@ -98,11 +118,17 @@ export function topPage(): PageRecord | undefined {
   return routerState.stack[routerState.stack.length - 1]
 }
 
-export function getCurrentPages(): PageRecord[] { return [...routerState.stack] }
+export function getCurrentPages(): PageRecord[] {
+  return [...routerState.stack]
+}
 
 export function runHooks(record: PageRecord, name: HookName, arg?: unknown): void {
   for (const hook of [...record.hooks[name]]) {
-    try { hook(arg) } catch (err) { console.error(`[kit] page ${record.route} ${name} hook failed:`, err) }
+    try {
+      hook(arg)
+    } catch (err) {
+      console.error(`[kit] page ${record.route} ${name} hook failed:`, err)
+    }
   }
 }
 
@@ -121,7 +147,9 @@ function createRecord(def: RouteDef, url: string, options: Record<string, string
     $vm: null,
   }) as PageRecord
   void def.component().then(
-    (mod) => { record.component = markRaw(mod.default) },
+    (mod) => {
+      record.component = markRaw(mod.default)
+    },
     (err: unknown) => console.error(`[kit] page ${record.route} not loaded:`, err),
   )
   return record
@@ -191,7 +219,10 @@ export function redirectTo(opts: NavigateOptions): boolean {
   if (def.tabIndex !== undefined) return fail(opts, 'redirectTo', 'can not redirectTo a tabbar page')
   const old = routerState.stack.pop()
   if (old) {
-    if (old.isTab) { old.visible = false; runHooks(old, 'hide') } else unload(old)
+    if (old.isTab) {
+      old.visible = false
+      runHooks(old, 'hide')
+    } else unload(old)
   }
   const record = createRecord(def, opts.url, options, opts.events)
   routerState.stack.push(record)
@@ -295,7 +326,11 @@ export function closeBackLayer(key: string): void {
   const layer = layers.find((l) => `l${l.id}` === key)
   if (!layer) return
   layers = layers.filter((l) => l !== layer)
-  try { layer.close() } catch (err) { console.error('[kit] closing a layer failed:', err) }
+  try {
+    layer.close()
+  } catch (err) {
+    console.error('[kit] closing a layer failed:', err)
+  }
   historyHook?.()
 }
 
@@ -326,8 +361,14 @@ export function livePages(): PageRecord[] {
 export function setAppVisible(visible: boolean): void {
   const top = topPage()
   if (!top || top.phase === 'created' || top.phase === 'unloaded') return
-  if (visible && !top.visible) { top.visible = true; runHooks(top, 'show') }
-  if (!visible && top.visible) { top.visible = false; runHooks(top, 'hide') }
+  if (visible && !top.visible) {
+    top.visible = true
+    runHooks(top, 'show')
+  }
+  if (!visible && top.visible) {
+    top.visible = false
+    runHooks(top, 'hide')
+  }
 }
 
 /** Empties everything (tests). */

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
-  clearStorageSync, failingBackend, getStorageInfoSync, getStorageSync, localStorageBackend, memoryBackend, removeStorageSync,
-  setStorageBackend, setStorageSync, type StorageBackend,
+  clearStorageSync,
+  failingBackend,
+  getStorageInfoSync,
+  getStorageSync,
+  localStorageBackend,
+  memoryBackend,
+  removeStorageSync,
+  setStorageBackend,
+  setStorageSync,
+  type StorageBackend,
 } from './storage'
 
 const VALUES: Array<[string, unknown]> = [
@@ -26,8 +34,13 @@ describe.each([
   ['memory', memoryBackend],
   ['localStorage', localStorageBackend],
 ] as Array<[string, () => StorageBackend]>)('storage over the %s backend', (_name, make) => {
-  beforeEach(() => { globalThis.localStorage?.clear(); setStorageBackend(make()) })
-  afterEach(() => { setStorageBackend(memoryBackend()) })
+  beforeEach(() => {
+    globalThis.localStorage?.clear()
+    setStorageBackend(make())
+  })
+  afterEach(() => {
+    setStorageBackend(memoryBackend())
+  })
 
   it.each(VALUES)('a %s is read back with its type', (_kind, value) => {
     setStorageSync('k', value)
@@ -52,7 +65,7 @@ describe.each([
 })
 
 describe('the localStorage backend', () => {
-  it('keeps the app\'s keys apart from other keys of the origin', () => {
+  it("keeps the app's keys apart from other keys of the origin", () => {
     localStorage.clear()
     localStorage.setItem('kit.privacyPrompt', 'agree')
     setStorageBackend(localStorageBackend())
@@ -70,15 +83,19 @@ describe('the localStorage backend', () => {
 })
 
 describe('a failing backend', () => {
-  beforeEach(() => { setStorageBackend(failingBackend('disk full')) })
-  afterEach(() => { setStorageBackend(memoryBackend()) })
+  beforeEach(() => {
+    setStorageBackend(failingBackend('disk full'))
+  })
+  afterEach(() => {
+    setStorageBackend(memoryBackend())
+  })
 
   it.each([
     ['get', () => getStorageSync('a')],
     ['set', () => setStorageSync('a', 1)],
     ['remove', () => removeStorageSync('a')],
     ['clear', () => clearStorageSync()],
-  ])('%s throws the backend\'s error at the call', (_op, run) => {
+  ])("%s throws the backend's error at the call", (_op, run) => {
     expect(run).toThrow('disk full')
   })
 })

@@ -10,15 +10,21 @@ export function memoryBackend(): StorageBackend {
   const map = new Map<string, string>()
   return {
     getItem: (k) => (map.has(k) ? (map.get(k) as string) : null),
-    setItem: (k, v) => { map.set(k, v) },
-    removeItem: (k) => { map.delete(k) },
+    setItem: (k, v) => {
+      map.set(k, v)
+    },
+    removeItem: (k) => {
+      map.delete(k)
+    },
     keys: () => [...map.keys()],
   }
 }
 
 /** A backend whose every operation throws, as a full or locked device storage does. */
 export function failingBackend(message = 'storage unavailable'): StorageBackend {
-  const fail = (): never => { throw new Error(message) }
+  const fail = (): never => {
+    throw new Error(message)
+  }
   return { getItem: fail, setItem: fail, removeItem: fail, keys: fail }
 }
 
@@ -30,13 +36,18 @@ export function localStorageBackend(): StorageBackend {
     getItem: (k) => ls.getItem(PREFIX + k),
     setItem: (k, v) => ls.setItem(PREFIX + k, v),
     removeItem: (k) => ls.removeItem(PREFIX + k),
-    keys: () => Object.keys(ls).filter((k) => k.startsWith(PREFIX)).map((k) => k.slice(PREFIX.length)),
+    keys: () =>
+      Object.keys(ls)
+        .filter((k) => k.startsWith(PREFIX))
+        .map((k) => k.slice(PREFIX.length)),
   }
 }
 
 let backend: StorageBackend = typeof globalThis.localStorage !== 'undefined' ? localStorageBackend() : memoryBackend()
 
-export function setStorageBackend(next: StorageBackend): void { backend = next }
+export function setStorageBackend(next: StorageBackend): void {
+  backend = next
+}
 
 export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue | undefined }
 
@@ -55,11 +66,16 @@ export function getStorageSync<T = unknown>(key: string): T | '' {
 }
 
 export function setStorageSync(key: string, value: unknown): void {
-  if (value === undefined) { backend.removeItem(key); return }
+  if (value === undefined) {
+    backend.removeItem(key)
+    return
+  }
   backend.setItem(key, JSON.stringify(value))
 }
 
-export function removeStorageSync(key: string): void { backend.removeItem(key) }
+export function removeStorageSync(key: string): void {
+  backend.removeItem(key)
+}
 
 export function clearStorageSync(): void {
   for (const k of backend.keys()) backend.removeItem(k)

@@ -4,12 +4,22 @@ import { configuredPlatform, MAX_APP_WIDTH, readSystemInfo } from './system'
 import { kit } from './index'
 
 const g = globalThis as { __KIT_PLATFORM__?: string }
-afterEach(() => { delete g.__KIT_PLATFORM__; localStorage.removeItem('kit.platform') })
+afterEach(() => {
+  delete g.__KIT_PLATFORM__
+  localStorage.removeItem('kit.platform')
+})
 
 describe('rpx', () => {
   it.each([
-    [750, 375, 375], [375, 375, 187.5], [100, 390, 52], [0, 375, 0], [-30, 750, -30], [750, 500, 500],
-  ])('%d rpx at %d px width is %d px', (value, width, px) => { expect(rpx(value, width)).toBeCloseTo(px, 6) })
+    [750, 375, 375],
+    [375, 375, 187.5],
+    [100, 390, 52],
+    [0, 375, 0],
+    [-30, 750, -30],
+    [750, 500, 500],
+  ])('%d rpx at %d px width is %d px', (value, width, px) => {
+    expect(rpx(value, width)).toBeCloseTo(px, 6)
+  })
 
   it('750 rpx is the column width, which stops at the phone width on wide screens', () => {
     expect(rpx(750)).toBe(appWidth())
@@ -23,7 +33,9 @@ describe('rpx', () => {
     ['10px solid #fff', '10px solid #fff'],
     ['url(/static/icon2rpx.png)', 'url(/static/icon2rpx.png)'],
     ['url(/static/20rpx.png) 8rpx', 'url(/static/20rpx.png) calc(8 * var(--rpx))'],
-  ])('CSS %s → %s', (css, out) => { expect(rewriteRpx(css)).toBe(out) })
+  ])('CSS %s → %s', (css, out) => {
+    expect(rewriteRpx(css)).toBe(out)
+  })
 })
 
 describe('system information', () => {
@@ -39,9 +51,27 @@ describe('system information', () => {
   })
 
   it.each([
-    ['global', () => { g.__KIT_PLATFORM__ = 'android' }, 'android'],
-    ['stored', () => { localStorage.setItem('kit.platform', 'ios') }, 'ios'],
-    ['unknown value', () => { g.__KIT_PLATFORM__ = 'symbian' }, 'web'],
+    [
+      'global',
+      () => {
+        g.__KIT_PLATFORM__ = 'android'
+      },
+      'android',
+    ],
+    [
+      'stored',
+      () => {
+        localStorage.setItem('kit.platform', 'ios')
+      },
+      'ios',
+    ],
+    [
+      'unknown value',
+      () => {
+        g.__KIT_PLATFORM__ = 'symbian'
+      },
+      'web',
+    ],
     ['nothing set', () => undefined, 'web'],
   ])('platform from a %s setting', (_n, arrange, platform) => {
     arrange()

@@ -1,7 +1,14 @@
 // System information, the device service and the platform setting.
 export type Platform = 'web' | 'android' | 'ios'
 
-export interface SafeArea { top: number; bottom: number; left: number; right: number; width: number; height: number }
+export interface SafeArea {
+  top: number
+  bottom: number
+  left: number
+  right: number
+  width: number
+  height: number
+}
 
 export interface SystemInfo {
   platform: Platform
@@ -28,7 +35,11 @@ const PLATFORM_KEY = 'kit.platform'
 export function configuredPlatform(): Platform {
   const fromGlobal = (globalThis as { __KIT_PLATFORM__?: string }).__KIT_PLATFORM__
   let fromStorage: string | null = null
-  try { fromStorage = globalThis.localStorage?.getItem(PLATFORM_KEY) ?? null } catch { fromStorage = null }
+  try {
+    fromStorage = globalThis.localStorage?.getItem(PLATFORM_KEY) ?? null
+  } catch {
+    fromStorage = null
+  }
   const fromBuild = (import.meta.env?.VITE_KIT_PLATFORM as string | undefined) ?? undefined
   const value = fromGlobal ?? fromStorage ?? fromBuild ?? 'web'
   return value === 'android' || value === 'ios' ? value : 'web'

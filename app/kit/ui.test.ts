@@ -11,7 +11,10 @@ beforeEach(() => {
   overlayState.modals = []
   host = mount(OverlayHost, { attachTo: document.body })
 })
-afterEach(() => { host.unmount(); vi.useRealTimers() })
+afterEach(() => {
+  host.unmount()
+  vi.useRealTimers()
+})
 
 describe('toasts', () => {
   it.each([
@@ -29,7 +32,10 @@ describe('toasts', () => {
   })
 
   it.each([
-    ['success', '.kit-icon-success'], ['error', '.kit-icon-error'], ['loading', '.kit-icon-loading'], ['none', null],
+    ['success', '.kit-icon-success'],
+    ['error', '.kit-icon-error'],
+    ['loading', '.kit-icon-loading'],
+    ['none', null],
   ] as Array<[ToastIcon, string | null]>)('icon %s', async (icon, selector) => {
     showToast({ title: 't', icon })
     await nextTick()
@@ -98,7 +104,13 @@ describe('the loading indicator', () => {
 describe('modal dialogs', () => {
   it('answer a promise with the button pressed; success and complete run', async () => {
     const seen: unknown[] = []
-    const answer = showModal({ title: '确认删除', content: '删除后无法恢复', confirmText: '删除', success: (r) => seen.push(r), complete: () => seen.push('complete') })
+    const answer = showModal({
+      title: '确认删除',
+      content: '删除后无法恢复',
+      confirmText: '删除',
+      success: (r) => seen.push(r),
+      complete: () => seen.push('complete'),
+    })
     await nextTick()
     const dialog = host.get('[role="dialog"]')
     expect(dialog.text()).toContain('删除后无法恢复')
@@ -139,6 +151,9 @@ describe('modal dialogs', () => {
     await nextTick()
     expect(host.get('.kit-modal-content').text()).toBe('第二个')
     await host.get('.kit-modal-cancel').trigger('click')
-    await expect(Promise.all([first, second])).resolves.toEqual([{ confirm: true, cancel: false }, { confirm: false, cancel: true }])
+    await expect(Promise.all([first, second])).resolves.toEqual([
+      { confirm: true, cancel: false },
+      { confirm: false, cancel: true },
+    ])
   })
 })

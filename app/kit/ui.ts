@@ -31,12 +31,32 @@ export interface ModalOptions {
   complete?: () => void
 }
 
-export interface ModalResult { confirm: boolean; cancel: boolean; content?: string }
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
 
-export interface LoadingOptions { title?: string; mask?: boolean }
+export interface LoadingOptions {
+  title?: string
+  mask?: boolean
+}
 
-interface ToastState { id: number; title: string; icon: ToastIcon; image?: string; position: ToastPosition; mask: boolean; loading: boolean }
-interface ModalState { id: number; options: ModalOptions; input: string; resolve: (r: ModalResult) => void }
+interface ToastState {
+  id: number
+  title: string
+  icon: ToastIcon
+  image?: string
+  position: ToastPosition
+  mask: boolean
+  loading: boolean
+}
+interface ModalState {
+  id: number
+  options: ModalOptions
+  input: string
+  resolve: (r: ModalResult) => void
+}
 
 export const overlayState = reactive({
   toast: null as ToastState | null,
@@ -59,7 +79,9 @@ export function showToast(options: ToastOptions): void {
     loading: false,
   }
   const duration = options.duration ?? 1500
-  toastTimer = setTimeout(() => { overlayState.toast = null }, duration)
+  toastTimer = setTimeout(() => {
+    overlayState.toast = null
+  }, duration)
   options.success?.()
   options.complete?.()
 }
@@ -72,7 +94,12 @@ export function hideToast(): void {
 export function showLoading(options: LoadingOptions = {}): void {
   clearTimeout(toastTimer)
   overlayState.toast = {
-    id: nextId++, title: options.title ?? '', icon: 'loading', position: 'center', mask: options.mask ?? false, loading: true,
+    id: nextId++,
+    title: options.title ?? '',
+    icon: 'loading',
+    position: 'center',
+    mask: options.mask ?? false,
+    loading: true,
   }
 }
 

@@ -6,7 +6,7 @@ import { planPreloads, preloadScript, readRouteTable, type PreloadPlan } from '.
 const appDir = join(import.meta.dirname, '..')
 
 describe('the route table read from pages.ts', () => {
-  it('names the entry route and each route\'s page module', () => {
+  it("names the entry route and each route's page module", () => {
     const table = readRouteTable(readFileSync(join(appDir, 'pages.ts'), 'utf8'))
     expect(table.entry).toBe('pages/start')
     expect(table.modules['pages/start']).toBe('pages/start/index.vue')
@@ -15,14 +15,22 @@ describe('the route table read from pages.ts', () => {
   })
 
   it('refuses a table whose entry route is missing', () => {
-    expect(() => readRouteTable(`export const ENTRY_ROUTE = '/pages/a'\n{ path: 'pages/b', component: () => import('./pages/b.vue') }`)).toThrow(/entry route/)
+    expect(() => readRouteTable(`export const ENTRY_ROUTE = '/pages/a'\n{ path: 'pages/b', component: () => import('./pages/b.vue') }`)).toThrow(
+      /entry route/,
+    )
   })
 })
 
 describe('the plan taken from the bundle', () => {
   const root = '/app'
-  const chunk = (fileName: string, facade: string | null, imports: string[], css: string[] = [], isEntry = false) =>
-    ({ type: 'chunk' as const, fileName, facadeModuleId: facade, imports, isEntry, viteMetadata: { importedCss: new Set(css) } })
+  const chunk = (fileName: string, facade: string | null, imports: string[], css: string[] = [], isEntry = false) => ({
+    type: 'chunk' as const,
+    fileName,
+    facadeModuleId: facade,
+    imports,
+    isEntry,
+    viteMetadata: { importedCss: new Set(css) },
+  })
   const bundle = {
     a: chunk('assets/boot.js', '/app/index.html', [], [], true),
     b: chunk('assets/main.js', '/app/main.ts', ['assets/boot.js', 'assets/vue.js'], ['assets/main.css']),

@@ -38,7 +38,8 @@ export interface PreloadPlan {
 
 /** The inline script: nothing unless the prompt was agreed to; the route comes from the address's hash, as the router reads it. */
 export function preloadScript(plan: PreloadPlan): string {
-  return `(function(){try{if(localStorage.getItem(${JSON.stringify(PROMPT_KEY)})!=="agree")return}catch(e){return}` +
+  return (
+    `(function(){try{if(localStorage.getItem(${JSON.stringify(PROMPT_KEY)})!=="agree")return}catch(e){return}` +
     `var F=${JSON.stringify(plan.files)},R=${JSON.stringify(plan.routes)},h=location.hash.replace(/^#\\/?/,"").split("?")[0];` +
     `${JSON.stringify(plan.main)}.concat(R[h]||R[${JSON.stringify(plan.entry)}]).forEach(function(i){` +
     `var f=F[i],l=document.createElement("link");` +
@@ -46,10 +47,22 @@ export function preloadScript(plan: PreloadPlan): string {
     `else if(/\\.css$/.test(f)){l.rel="preload";l.as="style";l.crossOrigin=""}` +
     `else{l.rel="preload";l.as="image";l.setAttribute("fetchpriority","high")}` +
     `l.href="./"+f;document.head.appendChild(l)})})()`
+  )
 }
 
-interface ChunkLike { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[]; isEntry: boolean; viteMetadata?: { importedCss: Set<string> } }
-interface AssetLike { type: 'asset'; fileName: string; originalFileNames?: readonly string[] }
+interface ChunkLike {
+  type: 'chunk'
+  fileName: string
+  facadeModuleId: string | null
+  imports: string[]
+  isEntry: boolean
+  viteMetadata?: { importedCss: Set<string> }
+}
+interface AssetLike {
+  type: 'asset'
+  fileName: string
+  originalFileNames?: readonly string[]
+}
 type BundleLike = Record<string, ChunkLike | AssetLike | { type: string }>
 
 /**
@@ -75,7 +88,10 @@ export function planPreloads(bundle: BundleLike, root: string, table: RouteTable
       skip.add(c.fileName)
       out.push(c.fileName)
       for (const css of c.viteMetadata?.importedCss ?? []) out.push(css)
-      for (const f of c.imports) { const next = byFile.get(f); if (next) walk(next) }
+      for (const f of c.imports) {
+        const next = byFile.get(f)
+        if (next) walk(next)
+      }
     }
     walk(chunk)
     return out
@@ -109,7 +125,9 @@ export function entryPreload(pictures: Record<string, string> = {}): Plugin {
   return {
     name: 'quenvo-entry-preload',
     apply: 'build',
-    configResolved(config) { root = config.root },
+    configResolved(config) {
+      root = config.root
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {

@@ -6,7 +6,10 @@ import { relative } from 'node:path'
 import ts from 'typescript'
 import type { Plugin } from 'vite'
 
-interface Block { start: number; text: string }
+interface Block {
+  start: number
+  text: string
+}
 
 function scriptBlocks(sfc: string): Block[] {
   const blocks: Block[] = []
@@ -18,12 +21,15 @@ function scriptBlocks(sfc: string): Block[] {
 
 /** Whether the block imports `log` (under its own name) from a module named "log". */
 function importsLog(source: ts.SourceFile): boolean {
-  return source.statements.some((s) => ts.isImportDeclaration(s)
-    && ts.isStringLiteral(s.moduleSpecifier)
-    && /(^|\/)log$/.test(s.moduleSpecifier.text)
-    && !!s.importClause?.namedBindings
-    && ts.isNamedImports(s.importClause.namedBindings)
-    && s.importClause.namedBindings.elements.some((e) => e.name.text === 'log' && !e.propertyName && !e.isTypeOnly))
+  return source.statements.some(
+    (s) =>
+      ts.isImportDeclaration(s) &&
+      ts.isStringLiteral(s.moduleSpecifier) &&
+      /(^|\/)log$/.test(s.moduleSpecifier.text) &&
+      !!s.importClause?.namedBindings &&
+      ts.isNamedImports(s.importClause.namedBindings) &&
+      s.importClause.namedBindings.elements.some((e) => e.name.text === 'log' && !e.propertyName && !e.isTypeOnly),
+  )
 }
 
 /**

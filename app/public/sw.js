@@ -11,10 +11,16 @@ const MAX_FILES = 800
 /** A picture or document of app/static named in a page, script or style: "/static/…" or "static/…". */
 const STATIC_REFERENCE = /[`"'(]\s*((?:\.?\/)?static\/[\w\-./]+\.(?:png|jpe?g|svg|webp|gif|html))\s*[`"')]/g
 
-function isApi(url) { return url.pathname.startsWith('/api/') }
-function sameScope(url) { return url.origin === self.location.origin && !isApi(url) }
+function isApi(url) {
+  return url.pathname.startsWith('/api/')
+}
+function sameScope(url) {
+  return url.origin === self.location.origin && !isApi(url)
+}
 /** Build files carry their content hash in the name and never change. */
-function isHashed(url) { return /\/assets\//.test(url.pathname) }
+function isHashed(url) {
+  return /\/assets\//.test(url.pathname)
+}
 /** The app's own page: the scope itself or its index.html (not a document or a service answer). */
 function isAppPage(url) {
   const scope = new URL(self.registration.scope)
@@ -32,7 +38,11 @@ async function keepShell() {
     if (seen.has(href)) continue
     seen.add(href)
     let res
-    try { res = await fetch(href, { cache: 'no-cache' }) } catch { continue }
+    try {
+      res = await fetch(href, { cache: 'no-cache' })
+    } catch {
+      continue
+    }
     if (!res.ok) continue
     await cache.put(href, res.clone())
     const type = res.headers.get('content-type') || ''
@@ -40,7 +50,11 @@ async function keepShell() {
     const text = await res.text()
     for (const m of text.matchAll(STATIC_REFERENCE)) {
       let url
-      try { url = new URL(m[1], scope) } catch { continue }
+      try {
+        url = new URL(m[1], scope)
+      } catch {
+        continue
+      }
       if (sameScope(url)) queue.push(url.origin + url.pathname)
     }
   }
@@ -52,7 +66,8 @@ self.addEventListener('install', (event) => {
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches.keys()
+    caches
+      .keys()
       .then((keys) => Promise.all(keys.filter((k) => k !== SHELL).map((k) => caches.delete(k))))
       .then(() => self.clients.claim()),
   )
@@ -61,7 +76,10 @@ self.addEventListener('activate', (event) => {
 function keep(request, res) {
   if (res.ok) {
     const copy = res.clone()
-    caches.open(SHELL).then((cache) => cache.put(request, copy)).catch((err) => console.warn('[sw] not kept:', request.url, err))
+    caches
+      .open(SHELL)
+      .then((cache) => cache.put(request, copy))
+      .catch((err) => console.warn('[sw] not kept:', request.url, err))
   }
   return res
 }
@@ -82,7 +100,10 @@ self.addEventListener('fetch', (event) => {
         .then((res) => {
           if (appPage && res.ok && /text\/html/.test(res.headers.get('content-type') || '')) {
             const copy = res.clone()
-            caches.open(SHELL).then((cache) => cache.put('./index.html', copy)).catch((err) => console.warn('[sw] page not kept:', err))
+            caches
+              .open(SHELL)
+              .then((cache) => cache.put('./index.html', copy))
+              .catch((err) => console.warn('[sw] page not kept:', err))
           }
           return res
         })
@@ -117,7 +138,11 @@ const ADD_DRINK_ROUTE = '#/pages/index/index?addDrink=1'
 
 function reminderOf(event) {
   let data = {}
-  try { data = event.data ? event.data.json() : {} } catch { data = {} }
+  try {
+    data = event.data ? event.data.json() : {}
+  } catch {
+    data = {}
+  }
   return {
     title: typeof data.title === 'string' ? data.title : '该喝水啦',
     body: typeof data.body === 'string' ? data.body : '',
@@ -131,34 +156,52 @@ async function appWindows() {
 
 self.addEventListener('push', (event) => {
   const reminder = reminderOf(event)
-  event.waitUntil((async () => {
-    const windows = await appWindows()
-    const front = windows.find((w) => w.visibilityState === 'visible' && w.focused)
-    if (front) {
-      front.postMessage({ source: REMINDER_SOURCE, type: 'reminder', body: reminder.body })
-      return
-    }
-    await self.registration.showNotification(reminder.title, {
-      body: reminder.body,
-      tag: reminder.tag,
-      renotify: true,
-      icon: new URL('./static/icons/icon-192.png', self.registration.scope).href,
-      data: { action: 'add-drink' },
-      actions: [{ action: 'add-drink', title: '记一杯' }],
-    })
-  })())
+  event.waitUntil(
+    (async () => {
+      const windows = await appWindows()
+      const front = windows.find((w) => w.visibilityState === 'visible' && w.focused)
+      if (front) {
+        front.postMessage({ source: REMINDER_SOURCE, type: 'reminder', body: reminder.body })
+        return
+      }
+      await self.registration.showNotification(reminder.title, {
+        body: reminder.body,
+        tag: reminder.tag,
+        renotify: true,
+        icon: new URL('./static/icons/icon-192.png', self.registration.scope).href,
+        data: { action: 'add-drink' },
+        actions: [{ action: 'add-drink', title: '记一杯' }],
+      })
+    })(),
+  )
 })
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
-  event.waitUntil((async () => {
-    const windows = await appWindows()
-    const open = windows[0]
-    if (open) {
-      await open.focus()
-      open.postMessage({ source: REMINDER_SOURCE, type: 'add-drink' })
-      return
-    }
-    await self.clients.openWindow(new URL(ADD_DRINK_ROUTE, self.registration.scope).href)
-  })())
+  event.waitUntil(
+    (async () => {
+      const windows = await appWindows()
+      const open = windows[0]
+      if (open) {
+        await open.focus()
+        open.postMessage({ source: REMINDER_SOURCE, type: 'add-drink' })
+        return
+      }
+      await self.clients.openWindow(new URL(ADD_DRINK_ROUTE, self.registration.scope).href)
+    })(),
+  )
+})
+
+// Background Sync: the browser fires this once the network is back. The drinks waiting to be sent
+// and the login they need live with the page, so the worker does not send them itself: it wakes
+// every open page of the app, and each sends what waits for its account. Without an open page the
+// next start of the app sends them.
+const OUTBOX_SYNC_TAG = 'quenvo-outbox'
+self.addEventListener('sync', (event) => {
+  if (event.tag !== OUTBOX_SYNC_TAG) return
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
+      for (const page of pages) page.postMessage({ type: 'quenvo-outbox-sync' })
+    }),
+  )
 })

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeService, recordingStorage, type FakeService } from '../account/accountTestKit'
+import { kit, setStorageSync, type DownloadOptions, type DownloadResponse } from '../kit'
+import { useFreshStorage } from '../utils/testKit'
 import {
   deleteAccount,
+  EXPORT_TIMEOUT,
+  exportAccountData,
   sendNewPhoneCode,
   submitRegistration,
   verifyCancelCode,
@@ -9,6 +13,7 @@ import {
   verifyOldPhoneCode,
   verifyRegisterCode,
 } from './account'
+import { LOGIN_EXPIRED_TEXT } from './client'
 
 const PHONE = '13912345678'
 const NEW = '13712345678'
@@ -63,5 +68,59 @@ describe('proof tickets', () => {
     // Spent by the deletion: another deletion would need a new check.
     await deleteAccount(PHONE)
     expect(net.callsTo('DELETE /api/water/user/delete-account')[1].data).toBeUndefined()
+  })
+})
+
+describe('the export of the account', () => {
+  const real = kit.downloadFile
+  let calls: DownloadOptions[]
+  let answer: DownloadResponse | Error
+  beforeEach(() => {
+    useFreshStorage()
+    setStorageSync('authToken', 'tok-1')
+    setStorageSync('username', '13912345678')
+    calls = []
+    kit.downloadFile = async (options) => {
+      calls.push(options)
+      if (answer instanceof Error) throw { errMsg: answer.message }
+      return answer
+    }
+  })
+  afterEach(() => {
+    kit.downloadFile = real
+  })
+
+  const file = new Blob(['\ufeff日期'], { type: 'text/csv' })
+
+  it('downloads with the token, the user name, the format and its own time-out, and answers the file and its name', async () => {
+    answer = { statusCode: 200, data: file, header: {}, fileName: 'quenvo-13912345678-2026-01-15.csv' }
+    expect(await exportAccountData('csv')).toEqual({ file, fileName: 'quenvo-13912345678-2026-01-15.csv' })
+    expect(calls).toHaveLength(1)
+    expect(calls[0]).toMatchObject({
+      url: '/api/water/user/export?username=13912345678&format=csv',
+      header: { Authorization: 'Bearer tok-1' },
+      timeout: EXPORT_TIMEOUT,
+    })
+    expect(calls[0].header).not.toHaveProperty('Content-Type')
+  })
+
+  it.each<[string, DownloadResponse | Error, string]>([
+    [
+      'a refusal: its text',
+      { statusCode: 429, data: { success: false, message: '导出过于频繁，每小时最多导出5次，请稍后再试' }, header: {}, fileName: '' },
+      '导出过于频繁，每小时最多导出5次，请稍后再试',
+    ],
+    ['a lost login', { statusCode: 401, data: { success: false, message: '登录已过期，请重新登录' }, header: {}, fileName: '' }, LOGIN_EXPIRED_TEXT],
+    ['a 200 without a file', { statusCode: 200, data: { not: 'a file' }, header: {}, fileName: '' }, '导出文件无效'],
+    ['no answer', new Error('downloadFile:fail timeout'), '网络请求失败: downloadFile:fail timeout'],
+  ])('fails on %s', async (_name, given, text) => {
+    answer = given
+    await expect(exportAccountData('json')).rejects.toThrow(text)
+  })
+
+  it('sends nothing without a stored token', async () => {
+    setStorageSync('authToken', '')
+    await expect(exportAccountData('csv')).rejects.toThrow(LOGIN_EXPIRED_TEXT)
+    expect(calls).toEqual([])
   })
 })

@@ -5,8 +5,10 @@ import { hasField, isEmptyBody, textField } from '../account/account'
 import { isDeadCodeText } from '../account/codeRefusal'
 import { dropTicket, keepTicket, ticketBody, ticketOf } from '../account/proofTickets'
 import { log } from '../log'
+import { kit } from '../kit'
+import { storedUserName } from '../storageKeys'
 import type { DataKind } from './changes'
-import { call, refuse, type Reply } from './client'
+import { call, refuse, statusFailureText, type Reply, type Transport } from './client'
 
 const CODE_TIMEOUT = 15000
 
@@ -407,4 +409,44 @@ export async function verifyCancelCode(username: string, code: string): Promise<
 export async function deleteAccount(username: string): Promise<void> {
   await cancelStep('/api/water/user/delete-account', 'DELETE', { username }, '注销账号', ticketBody('cancel'))
   dropTicket('cancel')
+}
+
+// The account's data ------------------------------------------------------------------------------
+
+export type ExportFormat = 'csv' | 'json'
+
+/** An export as the service made it: the file (bytes as sent) and the name the service gave it. */
+export interface ExportedFile {
+  file: Blob
+  fileName: string
+}
+
+/** A whole year of heavy use is a few MB; the file must have come completely within this. */
+export const EXPORT_TIMEOUT = 120000
+
+/** Carries the call as a file download: on 2xx the answer's data is the file and its name. */
+const downloadTransport: Transport = async (options) => {
+  const res = await kit.downloadFile({ url: options.url, header: options.header, timeout: options.timeout })
+  if (res.statusCode < 200 || res.statusCode >= 300) return res
+  return { ...res, data: { file: res.data, fileName: res.fileName } }
+}
+
+/**
+ * The export of the signed-in account: its drink records as CSV, or everything the service keeps about
+ * it as JSON. Refusals (a lost login, too many exports this hour) fail with the service's text.
+ */
+export function exportAccountData(format: ExportFormat, username: string = storedUserName()): Promise<ExportedFile> {
+  return call<ExportedFile>({
+    path: '/api/water/user/export',
+    query: { username: username || undefined, format },
+    timeout: EXPORT_TIMEOUT,
+    contentType: null,
+    transport: downloadTransport,
+    judge: ({ statusCode, data }) => {
+      if (statusCode !== 200) throw refuse(statusFailureText(statusCode, data))
+      const answer = data as Partial<ExportedFile>
+      if (!(answer.file instanceof Blob)) throw refuse('导出文件无效', 'malformed')
+      return { file: answer.file, fileName: answer.fileName || `quenvo-${username}.${format}` }
+    },
+  })
 }

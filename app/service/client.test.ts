@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { failingBackend, setStorageBackend, setStorageSync } from '../kit'
 import {
-  buildQuery, call, isLoginLost, networkFailureText, readAuthToken, ServiceError, serviceUrl, statusFailureText, type CallOptions,
+  buildQuery,
+  call,
+  isLoginLost,
+  networkFailureText,
+  readAuthToken,
+  ServiceError,
+  serviceUrl,
+  statusFailureText,
+  type CallOptions,
 } from './client'
 import { captureLog, fakeNetwork, installNetwork, useFreshStorage, type FakeNetwork } from '../utils/testKit'
 
@@ -24,13 +32,17 @@ describe('query strings', () => {
     [{ nickname: '小 明&你=好' }, 'nickname=%E5%B0%8F%20%E6%98%8E%26%E4%BD%A0%3D%E5%A5%BD'],
     [{ a: 1, b: true, c: undefined, d: null, e: '' }, 'a=1&b=true&e='],
     [{}, ''],
-  ])('%j → %s', (query, expected) => { expect(buildQuery(query)).toBe(expected) })
+  ])('%j → %s', (query, expected) => {
+    expect(buildQuery(query)).toBe(expected)
+  })
 
   it.each([
     ['', '/api/water/intake', { date: '2025-07-26' }, '/api/water/intake?date=2025-07-26'],
     ['https://api.quenvo.app', '/api/auth/login', undefined, 'https://api.quenvo.app/api/auth/login'],
     ['https://api.quenvo.app', 'api/x?y=1', { z: 2 }, 'https://api.quenvo.app/api/x?y=1&z=2'],
-  ])('base %s + %s', (base, path, query, expected) => { expect(serviceUrl(path, query, base)).toBe(expected) })
+  ])('base %s + %s', (base, path, query, expected) => {
+    expect(serviceUrl(path, query, base)).toBe(expected)
+  })
 })
 
 describe('common status handling', () => {
@@ -40,7 +52,7 @@ describe('common status handling', () => {
     [400, { message: '日期格式错误' }, '获取饮水数据失败: ', '获取饮水数据失败: 日期格式错误'],
     [500, { error: 'Internal' }, '获取饮水数据失败: ', '获取饮水数据失败: Internal'],
     [502, '<html>bad gateway</html>', '', 'HTTP 502'],
-    [404, { message: '' , error: '' }, 'x: ', 'x: HTTP 404'],
+    [404, { message: '', error: '' }, 'x: ', 'x: HTTP 404'],
     [201, { message: '已创建' }, '', '已创建'],
   ])('%i %j → %s', (status, body, prefix, text) => {
     expect(statusFailureText(status, body, prefix)).toBe(text)
@@ -51,12 +63,21 @@ describe('common status handling', () => {
     [{ errMsg: '' }, '网络请求失败: 请检查网络连接'],
     [undefined, '网络请求失败: 请检查网络连接'],
     [new Error('socket hang up'), '网络请求失败: socket hang up'],
-  ])('no answer %j → %s', (err, text) => { expect(networkFailureText(err)).toBe(text) })
+  ])('no answer %j → %s', (err, text) => {
+    expect(networkFailureText(err)).toBe(text)
+  })
 
   it.each([
-    ['登录已过期，请重新登录', true], ['权限不足，请检查登录状态', true], ['获取饮水数据失败: 权限不足', true],
-    ['获取饮水数据失败: HTTP 500', false], ['', false], [new ServiceError('登录已过期', 'status'), true], [undefined, false],
-  ])('isLoginLost(%j) = %s', (text, lost) => { expect(isLoginLost(text)).toBe(lost) })
+    ['登录已过期，请重新登录', true],
+    ['权限不足，请检查登录状态', true],
+    ['获取饮水数据失败: 权限不足', true],
+    ['获取饮水数据失败: HTTP 500', false],
+    ['', false],
+    [new ServiceError('登录已过期', 'status'), true],
+    [undefined, false],
+  ])('isLoginLost(%j) = %s', (text, lost) => {
+    expect(isLoginLost(text)).toBe(lost)
+  })
 })
 
 describe('bearer header', () => {
@@ -78,7 +99,11 @@ describe('bearer header', () => {
     expect(net.calls[1].header).toEqual({ Authorization: 'Bearer second' })
   })
 
-  it.each([['absent', undefined], ['blank', '   '], ['not a text', 42]])('a %s token counts as none: no Authorization header at all', async (_n, value) => {
+  it.each([
+    ['absent', undefined],
+    ['blank', '   '],
+    ['not a text', 42],
+  ])('a %s token counts as none: no Authorization header at all', async (_n, value) => {
     if (value !== undefined) setStorageSync('authToken', value)
     expect(readAuthToken()).toBe('')
     await call({ path: '/api/event/stats', auth: 'optional', contentType: null })
@@ -88,7 +113,11 @@ describe('bearer header', () => {
   it('an unreadable storage counts as no token', () => {
     setStorageBackend(failingBackend())
     const logs = captureLog()
-    try { expect(readAuthToken()).toBe('') } finally { logs.restore() }
+    try {
+      expect(readAuthToken()).toBe('')
+    } finally {
+      logs.restore()
+    }
   })
 })
 
@@ -107,7 +136,10 @@ describe('the one call', () => {
     const body = await call({ path: '/api/water/intake', method: 'POST', query: { username: '138 00' }, data: { amountMl: 200 }, timeout: 15000 })
     expect(body).toEqual({ ok: 1 })
     expect(net.calls[0]).toMatchObject({
-      url: '/api/water/intake?username=138%2000', method: 'POST', data: { amountMl: 200 }, timeout: 15000,
+      url: '/api/water/intake?username=138%2000',
+      method: 'POST',
+      data: { amountMl: 200 },
+      timeout: 15000,
       header: { Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' },
     })
   })
@@ -116,8 +148,9 @@ describe('the one call', () => {
     ['signed in', { path: '/api/water/intake' }],
     ['before login', { path: '/api/auth/login', method: 'POST', auth: 'none' }],
     ['optional token', { path: '/api/event', method: 'POST', auth: 'optional', contentType: null }],
-  ] as const)('%s: the phone\'s IANA time zone goes along', async (_n, options) => {
-    const zone = vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions')
+  ] as const)("%s: the phone's IANA time zone goes along", async (_n, options) => {
+    const zone = vi
+      .spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions')
       .mockReturnValue({ ...new Intl.DateTimeFormat().resolvedOptions(), timeZone: 'America/New_York' })
     try {
       await call(options)
@@ -128,7 +161,9 @@ describe('the one call', () => {
   })
 
   it('a platform that names no time zone sends no time-zone header', async () => {
-    const zone = vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(() => { throw new Error('no Intl') })
+    const zone = vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(() => {
+      throw new Error('no Intl')
+    })
     try {
       await call({ path: '/api/x' })
     } finally {
@@ -147,12 +182,34 @@ describe('the one call', () => {
     net.respond = () => ({ statusCode: 500, data: { message: '坏了' } })
     await expect(call({ path: '/api/x', method: 'PUT' })).rejects.toMatchObject({ detail: 'PUT /api/x → HTTP 500 {"message":"坏了"}' })
     net.respond = () => null
-    await expect(call({ path: '/api/x' })).rejects.toMatchObject({ detail: 'GET /api/x: request:fail network down', errMsg: 'request:fail network down' })
+    await expect(call({ path: '/api/x' })).rejects.toMatchObject({
+      detail: 'GET /api/x: request:fail network down',
+      errMsg: 'request:fail network down',
+    })
+  })
+
+  it.each([
+    ['no answer at all', null, true],
+    ['a 503 during a deploy', { statusCode: 503, data: {} }, true],
+    ['a 500', { statusCode: 500, data: { message: '坏了' } }, true],
+    ['a 400 refusal', { statusCode: 400, data: { message: '不能添加未来时间的记录' } }, false],
+    ['a 401', { statusCode: 401, data: {} }, false],
+  ] as const)('%s: unreachable is %s', async (_n, answer, unreachable) => {
+    net.respond = () => answer
+    const err = await call({ path: '/api/x' }).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(ServiceError)
+    expect((err as ServiceError).unreachable).toBe(unreachable)
   })
 
   it('goes through the transport it is given (the request pool) instead of the kit', async () => {
     const seen: string[] = []
-    const body = await call({ path: '/api/y', transport: (o) => { seen.push(o.url); return Promise.resolve({ statusCode: 200, data: 7, header: {} }) } })
+    const body = await call({
+      path: '/api/y',
+      transport: (o) => {
+        seen.push(o.url)
+        return Promise.resolve({ statusCode: 200, data: 7, header: {} })
+      },
+    })
     expect(body).toBe(7)
     expect(seen).toEqual(['/api/y'])
     expect(net.calls).toHaveLength(0)
@@ -193,13 +250,23 @@ describe('the one call', () => {
 
   it('a request function that throws fails the call instead of throwing', async () => {
     restore()
-    restore = installNetwork({ calls: [], respond: () => null, fn: () => { throw new Error('bridge gone') } })
+    restore = installNetwork({
+      calls: [],
+      respond: () => null,
+      fn: () => {
+        throw new Error('bridge gone')
+      },
+    })
     await expect(call({ path: '/api/x' })).rejects.toMatchObject({ kind: 'network', message: '网络请求失败: bridge gone' })
   })
 
   it('a malformed 200 answer fails when the caller validates it', async () => {
     net.respond = () => ({ statusCode: 200, data: '<html>' })
-    const isRecord = (b: unknown): b is { records: unknown[] } => typeof b === 'object' && b !== null && Array.isArray((b as { records?: unknown }).records)
-    await expect(validated({ path: '/api/x', prefix: '获取失败: ', validate: isRecord })).rejects.toMatchObject({ kind: 'malformed', message: '获取失败: 服务器返回数据格式错误' })
+    const isRecord = (b: unknown): b is { records: unknown[] } =>
+      typeof b === 'object' && b !== null && Array.isArray((b as { records?: unknown }).records)
+    await expect(validated({ path: '/api/x', prefix: '获取失败: ', validate: isRecord })).rejects.toMatchObject({
+      kind: 'malformed',
+      message: '获取失败: 服务器返回数据格式错误',
+    })
   })
 })

@@ -17,6 +17,8 @@ export const PERMISSION_DENIED_TEXT = '权限不足，请检查登录状态'
 export const NETWORK_FAILURE_PREFIX = '网络请求失败: '
 export const NETWORK_FAILURE_FALLBACK = '请检查网络连接'
 export const TIME_ZONE_HEADER = 'X-Time-Zone'
+/** What a screen says when a write could not reach the service (no network, time-out, 5xx). */
+export const UNREACHABLE_TEXT = '网络连接失败，请检查网络后重试'
 
 export type HttpMethod = NonNullable<RequestOptions['method']>
 export type QueryValue = string | number | boolean | null | undefined
@@ -124,10 +126,22 @@ export class ServiceError extends Error {
     this.statusCode = statusCode
     this.data = data
   }
+  /**
+   * The service could not be reached: no answer at all (offline, time-out, transport failure) or a
+   * 5xx, which a deploy or an outage gives. Everything else is a refusal the service meant.
+   */
+  get unreachable(): boolean {
+    return this.kind === 'network' || (this.statusCode !== undefined && this.statusCode >= 500)
+  }
   /** The login is gone: no token, or a text saying so. */
   get loginLost(): boolean {
     return this.kind === 'no-token' || isLoginLost(this.message)
   }
+}
+
+/** Whether anything a call threw means the service could not be reached. */
+export function isUnreachable(err: unknown): boolean {
+  return err instanceof ServiceError && err.unreachable
 }
 
 /** The failure text of anything a call threw (ServiceError or otherwise). */

@@ -4,15 +4,25 @@
 import { call, refuse, type Reply } from './client'
 
 /** 200 answers true; any other status answers false (the caller logs the status). */
-const accepted = (onRefused: (statusCode: number) => void) => ({ statusCode }: Reply): boolean => {
-  if (statusCode === 200) return true
-  onRefused(statusCode)
-  return false
-}
+const accepted =
+  (onRefused: (statusCode: number) => void) =>
+  ({ statusCode }: Reply): boolean => {
+    if (statusCode === 200) return true
+    onRefused(statusCode)
+    return false
+  }
 
 /** Posts one usage event; answers whether the service took it. Rejects only without an answer. */
 export function postEvent(record: object, onRefused: (statusCode: number) => void): Promise<boolean> {
-  return call<boolean>({ path: '/api/event', method: 'POST', data: record, auth: 'none', contentType: null, networkText: (t) => t, judge: accepted(onRefused) })
+  return call<boolean>({
+    path: '/api/event',
+    method: 'POST',
+    data: record,
+    auth: 'none',
+    contentType: null,
+    networkText: (t) => t,
+    judge: accepted(onRefused),
+  })
 }
 
 /** Posts the installation record (with the stored token when there is one). Rejects only without an answer. */
@@ -27,7 +37,14 @@ const okBody = ({ statusCode, data }: Reply): unknown => {
 
 /** The counts of one event type on one date; a status other than 200 fails with it. */
 export function readEventStats(eventType: string, date: string): Promise<unknown> {
-  return call<unknown>({ path: '/api/event/stats', query: { eventType, date }, auth: 'optional', contentType: null, networkText: (t) => t, judge: okBody })
+  return call<unknown>({
+    path: '/api/event/stats',
+    query: { eventType, date },
+    auth: 'optional',
+    contentType: null,
+    networkText: (t) => t,
+    judge: okBody,
+  })
 }
 
 /** Installation counts over a date range; a status other than 200 fails with it. */

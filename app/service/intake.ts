@@ -1,5 +1,5 @@
 // Drink records: the day read, the latest records, adding, changing and deleting one record.
-import type { DrinkWriteBody } from '../components/drinks'
+import type { DrinkRecord, DrinkWriteBody } from '../components/drinks'
 import { bodyFailureText, bodyText, call, refuse, type Transport } from './client'
 
 export const INTAKE_TIMEOUT = 15000
@@ -45,9 +45,12 @@ export function addFailureText(statusCode: number, data: unknown): string {
   return `添加饮水记录失败: ${bodyFailureText(statusCode, data)}`
 }
 
-/** POST a new record; resolves on 200. */
-export async function addIntake(record: DrinkWriteBody): Promise<void> {
-  await call<void>({
+/**
+ * POST a new record; resolves on 200 with the record as the service keeps it. With `clientId` (the id
+ * the phone made for the drink) a resend answers the record the first add made.
+ */
+export function addIntake(record: DrinkWriteBody & { clientId?: string }): Promise<DrinkRecord> {
+  return call<DrinkRecord>({
     path: '/api/water/intake',
     method: 'POST',
     data: record,
@@ -55,6 +58,7 @@ export async function addIntake(record: DrinkWriteBody): Promise<void> {
     changes: ['intake'],
     judge: (reply) => {
       if (reply.statusCode !== 200) throw refuse(addFailureText(reply.statusCode, reply.data))
+      return (reply.data && typeof reply.data === 'object' ? reply.data : {}) as DrinkRecord
     },
   })
 }

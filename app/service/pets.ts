@@ -24,7 +24,11 @@ function hasBody(data: unknown): boolean {
 }
 
 function bodyText(data: unknown): string {
-  try { return JSON.stringify(data) ?? String(data) } catch { return String(data) }
+  try {
+    return JSON.stringify(data) ?? String(data)
+  } catch {
+    return String(data)
+  }
 }
 
 /** The stored token is sent when there is one; without it the call still goes, with a warning. */
@@ -108,13 +112,21 @@ export function fetchPetList(): Promise<PetRecord[]> {
   })
 }
 
-export interface CreatePetDeps { toastError(text: string): void }
+export interface CreatePetDeps {
+  toastError(text: string): void
+}
 
 /** Creates a pet of the kind; without a token or user name nothing is sent and the answer is null. */
 export async function createPet(petType: string, deps: CreatePetDeps): Promise<PetRecord | null> {
-  if (!storedToken()) { deps.toastError('请先登录'); return null }
+  if (!storedToken()) {
+    deps.toastError('请先登录')
+    return null
+  }
   const username = storedUsername()
-  if (!username) { deps.toastError('用户信息获取失败'); return null }
+  if (!username) {
+    deps.toastError('用户信息获取失败')
+    return null
+  }
   return call<PetRecord>({
     path: '/api/water/pet/create',
     method: 'POST',

@@ -72,10 +72,20 @@ export function readDayCounts(username: string): Promise<{ totalDays: number; ac
   })
 }
 
-export interface PeakPeriod { startTime: string; endTime: string; totalAmountMl: number; periodLabel: string; formattedTime: string }
+export interface PeakPeriod {
+  startTime: string
+  endTime: string
+  totalAmountMl: number
+  periodLabel: string
+  formattedTime: string
+}
 
 export const DEFAULT_PEAK_PERIOD: Readonly<PeakPeriod> = Object.freeze({
-  startTime: '13:00:00', endTime: '14:00:00', totalAmountMl: 0, periodLabel: '13:00:00-14:00:00', formattedTime: '13:00-14:00',
+  startTime: '13:00:00',
+  endTime: '14:00:00',
+  totalAmountMl: 0,
+  periodLabel: '13:00:00-14:00:00',
+  formattedTime: '13:00-14:00',
 })
 
 /** A peak-period answer turned into the record; anything unusable gives the default record. */

@@ -3,18 +3,38 @@ import { kit, type SystemInfo } from '../kit'
 import { getDeviceInfo } from './deviceInfo'
 
 const original = kit.getSystemInfoSync
-afterEach(() => { kit.getSystemInfoSync = original })
+afterEach(() => {
+  kit.getSystemInfoSync = original
+})
 
 describe('the device-information module', () => {
   it('answers the device description and never its identifiers', async () => {
-    kit.getSystemInfoSync = () => ({
-      ...original(), platform: 'android', model: 'Mi 11', brand: 'Xiaomi', system: 'Android 13', imei: '86000000000', oaid: 'abc', deviceId: 'd1',
-    }) as SystemInfo
+    kit.getSystemInfoSync = () =>
+      ({
+        ...original(),
+        platform: 'android',
+        model: 'Mi 11',
+        brand: 'Xiaomi',
+        system: 'Android 13',
+        imei: '86000000000',
+        oaid: 'abc',
+        deviceId: 'd1',
+      }) as SystemInfo
     const answer = await getDeviceInfo()
     expect(answer.success).toBe(true)
     if (!answer.success) return
     expect(answer.data).toMatchObject({ platform: 'android', model: 'Mi 11', brand: 'Xiaomi', system: 'Android 13' })
-    expect(Object.keys(answer.data).sort()).toEqual(['brand', 'model', 'pixelRatio', 'platform', 'screenHeight', 'screenWidth', 'system', 'windowHeight', 'windowWidth'])
+    expect(Object.keys(answer.data).sort()).toEqual([
+      'brand',
+      'model',
+      'pixelRatio',
+      'platform',
+      'screenHeight',
+      'screenWidth',
+      'system',
+      'windowHeight',
+      'windowWidth',
+    ])
   })
 
   it('reads the system information at the call, so a privacy wrapper in place is honoured', async () => {
@@ -24,7 +44,9 @@ describe('the device-information module', () => {
   })
 
   it('a failing system-information query is an answer with the error, not an exception', async () => {
-    kit.getSystemInfoSync = () => { throw new Error('bridge not ready') }
+    kit.getSystemInfoSync = () => {
+      throw new Error('bridge not ready')
+    }
     await expect(getDeviceInfo()).resolves.toEqual({ success: false, error: 'bridge not ready' })
   })
 

@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { failingBackend, kit, setStorageBackend, setStorageSync, type DeviceService, type SystemInfo } from '../kit'
 import {
-  SDK_PLACEHOLDER, SDK_PLACEHOLDER_NAMES, defineSdkPlaceholders, enablePrivacyProtection, getPrivacyGuardState,
-  initPrivacyGuard, onUserAgreePrivacy, resetPrivacyGuardForTests, sanitizeSystemInfo,
+  SDK_PLACEHOLDER,
+  SDK_PLACEHOLDER_NAMES,
+  defineSdkPlaceholders,
+  enablePrivacyProtection,
+  getPrivacyGuardState,
+  initPrivacyGuard,
+  onUserAgreePrivacy,
+  resetPrivacyGuardForTests,
+  sanitizeSystemInfo,
 } from './privacyGuard'
 import { disableRequestBlocker, enableRequestBlocker, resetRequestBlockerForTests } from './requestBlocker'
 import { AGREED, captureLog, useFreshStorage, type CapturedLog } from './testKit'
@@ -60,9 +67,26 @@ describe('sanitizeSystemInfo', () => {
     ['a one-word model stays', { model: 'iPhone15,2' }, { model: 'iPhone15,2' }],
     ['an empty model stays empty', { model: '' }, { model: '' }],
     ['an empty imei stays empty', { imei: '' }, { imei: '' }],
-    ['filled identifiers are blanked', { imei: '8612', oaid: 'x', deviceIdSync: 'y', serialNumber: 'z', advertisingId: 'a', imsi: 'b', androidId: 'c', deviceToken: 'd', deviceId: 'e' },
-      { imei: '', oaid: '', deviceIdSync: '', serialNumber: '', advertisingId: '', imsi: '', androidId: '', deviceToken: '', deviceId: '' }],
-    ['fields outside the list pass unchanged', { brand: 'HUAWEI', platform: 'android', screenWidth: 390 }, { brand: 'HUAWEI', platform: 'android', screenWidth: 390 }],
+    [
+      'filled identifiers are blanked',
+      {
+        imei: '8612',
+        oaid: 'x',
+        deviceIdSync: 'y',
+        serialNumber: 'z',
+        advertisingId: 'a',
+        imsi: 'b',
+        androidId: 'c',
+        deviceToken: 'd',
+        deviceId: 'e',
+      },
+      { imei: '', oaid: '', deviceIdSync: '', serialNumber: '', advertisingId: '', imsi: '', androidId: '', deviceToken: '', deviceId: '' },
+    ],
+    [
+      'fields outside the list pass unchanged',
+      { brand: 'HUAWEI', platform: 'android', screenWidth: 390 },
+      { brand: 'HUAWEI', platform: 'android', screenWidth: 390 },
+    ],
     ['absent identifier fields are not added', { brand: 'x' }, { brand: 'x' }],
   ])('%s', (_name, record, expected) => {
     expect(sanitizeSystemInfo(record)).toEqual(expected)
@@ -105,7 +129,9 @@ describe('initPrivacyGuard', () => {
 })
 
 describe('device service under protection', () => {
-  beforeEach(() => { kit.device = fakeDevice() })
+  beforeEach(() => {
+    kit.device = fakeDevice()
+  })
 
   it('getIMEI with a success and a failure callback returns "" and calls the failure with code -1 later', () => {
     enablePrivacyProtection()
@@ -158,16 +184,24 @@ describe('system information under protection', () => {
     const sync = kit.getSystemInfoSync()
     expect(sync).toMatchObject({ model: 'Mate', brand: 'HUAWEI', deviceId: '', imei: '', oaid: '', androidId: '' })
     let async: SystemInfo | undefined
-    kit.getSystemInfo({ success: (info) => { async = info } })
+    kit.getSystemInfo({
+      success: (info) => {
+        async = info
+      },
+    })
     expect(async).toMatchObject({ model: 'Mate', imei: '', deviceId: '' })
 
     onUserAgreePrivacy()
     expect(kit.getSystemInfoSync()).toMatchObject({ model: 'Mate 60 Pro', imei: '861234567890123' })
-    kit.getSystemInfo({ success: (info) => { async = info } })
+    kit.getSystemInfo({
+      success: (info) => {
+        async = info
+      },
+    })
     expect(async).toMatchObject({ model: 'Mate 60 Pro', oaid: 'oaid-1' })
   })
 
-  it('the asynchronous query keeps the caller\'s other handlers', () => {
+  it("the asynchronous query keeps the caller's other handlers", () => {
     enablePrivacyProtection()
     const complete = vi.fn()
     kit.getSystemInfo({ complete })
@@ -191,8 +225,12 @@ describe('SDK placeholders', () => {
     defineSdkPlaceholders(target)
     for (const name of SDK_PLACEHOLDER_NAMES) {
       expect(target[name]).toBe(SDK_PLACEHOLDER)
-      expect(() => { target[name] = 'other' }).toThrow()
-      expect(() => { delete target[name] }).toThrow()
+      expect(() => {
+        target[name] = 'other'
+      }).toThrow()
+      expect(() => {
+        delete target[name]
+      }).toThrow()
     }
     expect(SDK_PLACEHOLDER.initialized).toBe(false)
     await expect(SDK_PLACEHOLDER.init()).resolves.toEqual({ code: -1, message: '用户未同意隐私协议' })

@@ -6,19 +6,23 @@ import { log } from '../log'
 import { KEY_USER_AGREEMENT_STATUS, isAgreed } from '../storageKeys'
 
 /** Device-information functions replaced while protection is on (each only where it exists). */
-export const DEVICE_INFO_FUNCTIONS = [
-  'getDeviceId', 'getIMEI', 'getIMSI', 'getAndroidID', 'getMacAddress', 'getSerialNumber', 'getVendor',
-] as const
+export const DEVICE_INFO_FUNCTIONS = ['getDeviceId', 'getIMEI', 'getIMSI', 'getAndroidID', 'getMacAddress', 'getSerialNumber', 'getVendor'] as const
 
 /** Identifier fields blanked in system information. */
 export const IDENTIFIER_FIELDS = [
-  'deviceId', 'deviceIdSync', 'deviceToken', 'imei', 'imsi', 'oaid', 'advertisingId', 'androidId', 'serialNumber',
+  'deviceId',
+  'deviceIdSync',
+  'deviceToken',
+  'imei',
+  'imsi',
+  'oaid',
+  'advertisingId',
+  'androidId',
+  'serialNumber',
 ] as const
 
 /** Names under which the OAID SDKs are looked up on the global object. */
-export const SDK_PLACEHOLDER_NAMES = [
-  'MSAKit', 'OAIDSDK', 'OAIDService', 'MSA', 'MdidSdkHelper', '__MSA_SERVICE', 'oaidSdk', 'oaidApi',
-] as const
+export const SDK_PLACEHOLDER_NAMES = ['MSAKit', 'OAIDSDK', 'OAIDService', 'MSA', 'MdidSdkHelper', '__MSA_SERVICE', 'oaidSdk', 'oaidApi'] as const
 
 export const OAID_REFUSAL = Object.freeze({ code: -1, message: '用户未同意隐私协议，无法获取OAID' })
 export const DEVICE_INFO_REFUSAL = Object.freeze({ code: -1, message: '用户未同意隐私协议，无法获取设备信息' })
@@ -41,11 +45,17 @@ const guard = {
   wrappedSystemInfo: null as AsyncQuery | null,
 }
 
-export function getPrivacyGuardState(): { privacyAgreed: boolean; protectionEnabled: boolean; savedDeviceFunctions: Readonly<Record<string, AnyFunction>> } {
+export function getPrivacyGuardState(): {
+  privacyAgreed: boolean
+  protectionEnabled: boolean
+  savedDeviceFunctions: Readonly<Record<string, AnyFunction>>
+} {
   return { privacyAgreed: guard.privacyAgreed, protectionEnabled: guard.protectionEnabled, savedDeviceFunctions: { ...guard.savedDeviceFunctions } }
 }
 
-function later(fn: () => void): void { setTimeout(fn, 0) }
+function later(fn: () => void): void {
+  setTimeout(fn, 0)
+}
 
 /**
  * A cleaned copy of a system-information record: identifier fields with a value become "", and the
@@ -78,7 +88,10 @@ function protectDeviceService(): void {
   if (typeof device.getOAID === 'function') {
     device.getOAID = (...args: unknown[]): string => {
       const fail = args[1]
-      if (typeof fail === 'function') later(() => { fail({ ...OAID_REFUSAL }) })
+      if (typeof fail === 'function')
+        later(() => {
+          fail({ ...OAID_REFUSAL })
+        })
       return ''
     }
   }
@@ -86,7 +99,10 @@ function protectDeviceService(): void {
     if (typeof device[name] !== 'function') continue
     device[name] = (...args: unknown[]): string => {
       const fail = args[1]
-      if (args.length >= 2 && typeof fail === 'function') later(() => { fail({ ...DEVICE_INFO_REFUSAL }) })
+      if (args.length >= 2 && typeof fail === 'function')
+        later(() => {
+          fail({ ...DEVICE_INFO_REFUSAL })
+        })
       return ''
     }
   }
@@ -102,15 +118,19 @@ function protectSystemInfo(): void {
   }
   if (typeof async === 'function' && async !== guard.wrappedSystemInfo) {
     guard.savedSystemInfo = async
-    guard.wrappedSystemInfo = (options = {}) => async.call(kit, {
-      ...options,
-      success: (info: SystemInfo) => options.success?.(sanitizeSystemInfo(info)),
-    })
+    guard.wrappedSystemInfo = (options = {}) =>
+      async.call(kit, {
+        ...options,
+        success: (info: SystemInfo) => options.success?.(sanitizeSystemInfo(info)),
+      })
     kit.getSystemInfo = guard.wrappedSystemInfo
   }
 }
 
-const placeholderAnswer = <T>(value: T): (() => Promise<T>) => () => Promise.resolve(value)
+const placeholderAnswer =
+  <T>(value: T): (() => Promise<T>) =>
+  () =>
+    Promise.resolve(value)
 
 /** The one inert object every SDK name points at. */
 export const SDK_PLACEHOLDER = Object.freeze({
@@ -136,7 +156,12 @@ export function enablePrivacyProtection(): void {
   const steps: Array<[string, () => void]> = [
     ['设备服务', protectDeviceService],
     ['系统信息', protectSystemInfo],
-    ['SDK 占位', () => { if (typeof globalThis === 'object') defineSdkPlaceholders(globalThis) }],
+    [
+      'SDK 占位',
+      () => {
+        if (typeof globalThis === 'object') defineSdkPlaceholders(globalThis)
+      },
+    ],
   ]
   for (const [name, step] of steps) {
     try {

@@ -1,8 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { kit, type DeviceService, type HttpFailure, type HttpResponse, type RequestFunction } from '../kit'
 import {
-  BLOCKED_HOSTS, DEFAULT_BLOCKED_HOSTS, disableRequestBlocker, enableRequestBlocker, getPlatformRequest,
-  installRequestInterceptor, isBlockedUrl, isBlockingEnabled, parseBlockedHosts, resetRequestBlockerForTests,
+  BLOCKED_HOSTS,
+  DEFAULT_BLOCKED_HOSTS,
+  disableRequestBlocker,
+  enableRequestBlocker,
+  getPlatformRequest,
+  installRequestInterceptor,
+  isBlockedUrl,
+  isBlockingEnabled,
+  parseBlockedHosts,
+  resetRequestBlockerForTests,
 } from './requestBlocker'
 import { captureLog, fakeNetwork, installNetwork, type CapturedLog, type FakeNetwork } from './testKit'
 
@@ -26,15 +34,27 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-interface Seen { events: string[]; replies: unknown[] }
+interface Seen {
+  events: string[]
+  replies: unknown[]
+}
 
 function call(url: string): { seen: Seen; handle: unknown } {
   const seen: Seen = { events: [], replies: [] }
   const handle = kit.request({
     url,
-    success: (res: HttpResponse) => { seen.events.push('success'); seen.replies.push(res) },
-    fail: (err: HttpFailure) => { seen.events.push('fail'); seen.replies.push(err) },
-    complete: (res) => { seen.events.push('complete'); seen.replies.push(res) },
+    success: (res: HttpResponse) => {
+      seen.events.push('success')
+      seen.replies.push(res)
+    },
+    fail: (err: HttpFailure) => {
+      seen.events.push('fail')
+      seen.replies.push(err)
+    },
+    complete: (res) => {
+      seen.events.push('complete')
+      seen.replies.push(res)
+    },
   })
   return { seen, handle }
 }
@@ -67,7 +87,11 @@ describe('the blocked-host list', () => {
   })
 
   it('an URL that cannot be turned into text is no match', () => {
-    const hostile = { toString(): string { throw new Error('no') } }
+    const hostile = {
+      toString(): string {
+        throw new Error('no')
+      },
+    }
     expect(isBlockedUrl(hostile)).toBe(false)
   })
 })
@@ -159,7 +183,10 @@ describe('the identifier query', () => {
   function fakeDevice(): { device: DeviceService; realCalls: unknown[][] } {
     const realCalls: unknown[][] = []
     const device: DeviceService = {
-      getOAID: (...args: unknown[]) => { realCalls.push(args); return 'real-oaid' },
+      getOAID: (...args: unknown[]) => {
+        realCalls.push(args)
+        return 'real-oaid'
+      },
     }
     return { device, realCalls }
   }

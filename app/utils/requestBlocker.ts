@@ -22,7 +22,10 @@ export const DEFAULT_BLOCKED_HOSTS: readonly string[] = Object.freeze([
 /** The list from a comma- or blank-separated setting; an absent or empty setting keeps the default. */
 export function parseBlockedHosts(raw: unknown): string[] {
   if (typeof raw !== 'string') return [...DEFAULT_BLOCKED_HOSTS]
-  const hosts = raw.split(/[\s,]+/).map((h) => h.trim().toLowerCase()).filter((h) => /^[a-z0-9.-]+$/.test(h) && h.includes('.'))
+  const hosts = raw
+    .split(/[\s,]+/)
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => /^[a-z0-9.-]+$/.test(h) && h.includes('.'))
   return hosts.length > 0 ? hosts : [...DEFAULT_BLOCKED_HOSTS]
 }
 
@@ -38,8 +41,12 @@ const state = {
   wrapper: null as RequestFunction | null,
 }
 
-export function isBlockingEnabled(): boolean { return state.blockingEnabled }
-export function getPlatformRequest(): RequestFunction | null { return state.platformRequest }
+export function isBlockingEnabled(): boolean {
+  return state.blockingEnabled
+}
+export function getPlatformRequest(): RequestFunction | null {
+  return state.platformRequest
+}
 
 /** Plain text containment anywhere in the URL; anything that cannot be tested is no match. */
 export function isBlockedUrl(url: unknown, hosts: readonly string[] = BLOCKED_HOSTS): boolean {
@@ -55,7 +62,9 @@ function cannedReply(): HttpResponse<Record<string, never>> {
   return { data: {}, statusCode: 200, header: {} }
 }
 
-function later(fn: () => void): void { setTimeout(fn, 0) }
+function later(fn: () => void): void {
+  setTimeout(fn, 0)
+}
 
 function blockedRequest(options: RequestOptions): Record<string, never> {
   log('warn', '🛡️ 已拦截请求:', String(options.url))
@@ -113,7 +122,10 @@ function wrapIdentifierQuery(): void {
     const wrapped: Wrapped = function (this: unknown, ...args: unknown[]): unknown {
       if (state.blockingEnabled) {
         const success = args[0]
-        if (typeof success === 'function') later(() => { success('') })
+        if (typeof success === 'function')
+          later(() => {
+            success('')
+          })
         return undefined
       }
       return inner.apply(device, args)

@@ -3,7 +3,10 @@
 import { kit, memoryBackend, setStorageBackend, type RequestFunction, type RequestOptions } from '../kit'
 import { formatLine, setLogSink, type LogLine } from '../log'
 
-export interface FakeReply { statusCode: number; data?: unknown }
+export interface FakeReply {
+  statusCode: number
+  data?: unknown
+}
 /** A reply, or `null` for a request that gets no answer (transport failure). */
 export type Responder = (options: RequestOptions) => FakeReply | null
 
@@ -49,21 +52,37 @@ export function fakeNetwork(respond: Responder = () => ({ statusCode: 200, data:
   return net
 }
 
-export function useFreshStorage(): void { setStorageBackend(memoryBackend()) }
+export function useFreshStorage(): void {
+  setStorageBackend(memoryBackend())
+}
 
 /** Installs `net` as kit.request; answers a function that restores the previous one. */
 export function installNetwork(net: FakeNetwork): () => void {
   const previous = kit.request
   kit.request = net.fn
-  return () => { kit.request = previous }
+  return () => {
+    kit.request = previous
+  }
 }
 
-export interface CapturedLog { lines: LogLine[]; texts(): string[]; restore(): void }
+export interface CapturedLog {
+  lines: LogLine[]
+  texts(): string[]
+  restore(): void
+}
 
 export function captureLog(): CapturedLog {
   const lines: LogLine[] = []
-  const previous = setLogSink((line) => { lines.push(line) })
-  return { lines, texts: () => lines.map(formatLine), restore: () => { setLogSink(previous) } }
+  const previous = setLogSink((line) => {
+    lines.push(line)
+  })
+  return {
+    lines,
+    texts: () => lines.map(formatLine),
+    restore: () => {
+      setLogSink(previous)
+    },
+  }
 }
 
 /** Lets queued microtasks and promise chains run. */

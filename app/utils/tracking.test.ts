@@ -1,8 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync, setStorageSync } from '../kit'
 import {
-  createAnonymousId, formatTimestamp, getEventStats, getTimestampFormat, installTrackingDebugFunctions,
-  pageVisitDayKey, setTimestampFormat, testTracking, trackEvent, trackPageVisit, type EventRecord,
+  createAnonymousId,
+  formatTimestamp,
+  getEventStats,
+  getTimestampFormat,
+  installTrackingDebugFunctions,
+  pageVisitDayKey,
+  setTimestampFormat,
+  testTracking,
+  trackEvent,
+  trackPageVisit,
+  type EventRecord,
 } from './tracking'
 import { AGREED, captureLog, fakeNetwork, installNetwork, settle, useFreshStorage, type CapturedLog, type FakeNetwork } from './testKit'
 
@@ -72,10 +81,12 @@ describe('events without login', () => {
   beforeEach(() => setStorageSync('userAgreementStatus', AGREED))
 
   it.each(['register_click', 'register_save_login', 'login_attempt', 'verify_code_send', 'app_install', 'page_view_anonymous'])(
-    '%s is sent under the anonymous id', async (eventType) => {
+    '%s is sent under the anonymous id',
+    async (eventType) => {
       expect(await trackEvent(eventType)).toBe(true)
       expect(sent()[0].userId).toMatch(/^anonymous_\d+_[0-9a-z]{1,9}$/)
-    })
+    },
+  )
 
   it.each(['drink_page_pv', 'drink_page_uv', 'test_event'])('%s needs a login: false, no request', async (eventType) => {
     expect(await trackEvent(eventType)).toBe(false)
@@ -137,7 +148,10 @@ describe('time-stamp formats', () => {
   // 2025-03-03 09:05:07.089 UTC
   const instant = new Date(Date.UTC(2025, 2, 3, 9, 5, 7, 89))
 
-  beforeEach(() => { vi.useFakeTimers(); vi.setSystemTime(instant) })
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(instant)
+  })
 
   const local = (): string => {
     const d = new Date(instant)
@@ -206,7 +220,11 @@ describe('page visits and day marks', () => {
     trackPageVisit('drink_page')
     await settle()
     expect(sent().map((r) => r.eventType)).toEqual(['drink_page_pv', 'drink_page_uv', 'drink_page_pv', 'drink_page_pv', 'drink_page_uv'])
-    expect(sent().map((r) => r.extraInfo).slice(0, 2)).toEqual(['用户访问drink_page页面', '用户当天首次访问drink_page页面'])
+    expect(
+      sent()
+        .map((r) => r.extraInfo)
+        .slice(0, 2),
+    ).toEqual(['用户访问drink_page页面', '用户当天首次访问drink_page页面'])
     expect(getStorageSync('drink_page_uv_Tue Mar 04 2025')).toBe(true)
   })
 
@@ -279,7 +297,7 @@ describe('debug functions', () => {
     expect(Object.keys(login).sort()).toEqual(['setTimestampFormat', 'testRegisterClick', 'testTimestampFormats', 'testTracking'])
   })
 
-  it('testTracking sends the test events, then 2000 ms later reads today\'s UTC counts', async () => {
+  it("testTracking sends the test events, then 2000 ms later reads today's UTC counts", async () => {
     vi.useFakeTimers()
     vi.setSystemTime(new Date(Date.UTC(2025, 2, 3, 23, 30)))
     setStorageSync('userAgreementStatus', AGREED)

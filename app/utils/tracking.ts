@@ -4,9 +4,7 @@
 import { getStorageSync, setStorageSync, type HttpFailure } from '../kit'
 import { log } from '../log'
 import { postEvent, readEventStats } from '../service/events'
-import {
-  KEY_ANONYMOUS_USER_ID, KEY_USERNAME, KEY_USER_AGREEMENT_STATUS, isAgreed, pageUvKey,
-} from '../storageKeys'
+import { KEY_ANONYMOUS_USER_ID, KEY_USERNAME, KEY_USER_AGREEMENT_STATUS, isAgreed, pageUvKey } from '../storageKeys'
 
 export type TimestampFormat = 'local' | 'utc' | 'java' | 'unix'
 export const TIMESTAMP_FORMATS: readonly TimestampFormat[] = ['local', 'utc', 'java', 'unix']
@@ -36,10 +34,11 @@ export const ANONYMOUS_EVENTS: readonly string[] = [
   'page_view_anonymous',
 ]
 
-
 let timestampFormat: TimestampFormat = 'local'
 
-export function getTimestampFormat(): TimestampFormat { return timestampFormat }
+export function getTimestampFormat(): TimestampFormat {
+  return timestampFormat
+}
 
 function isTimestampFormat(value: unknown): value is TimestampFormat {
   return typeof value === 'string' && (TIMESTAMP_FORMATS as readonly string[]).includes(value)

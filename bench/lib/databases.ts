@@ -48,10 +48,11 @@ function startLocalCluster(): void {
 }
 
 /**
- * A fresh, empty bench database; answers its address, or null when no PostgreSQL is reachable
+ * A fresh, empty bench database (`name`, by default the load runs' own); answers its address, or null when no PostgreSQL is reachable
  * (with the reason).
  */
-export async function freshPostgres(): Promise<{ url: string } | { skipped: string }> {
+export async function freshPostgres(name: string = PG_BENCH_DATABASE): Promise<{ url: string } | { skipped: string }> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`invalid database name ${name}`)
   if (!(await canConnect(PG_ADMIN_URL))) {
     startLocalCluster()
     if (!(await canConnect(PG_ADMIN_URL))) return { skipped: `no PostgreSQL reachable at ${PG_ADMIN_URL.replace(/:[^:@/]*@/, ':***@')}` }
@@ -59,12 +60,12 @@ export async function freshPostgres(): Promise<{ url: string } | { skipped: stri
   const admin = new pg.Client({ connectionString: PG_ADMIN_URL })
   await admin.connect()
   try {
-    await admin.query(`DROP DATABASE IF EXISTS ${PG_BENCH_DATABASE} WITH (FORCE)`)
-    await admin.query(`CREATE DATABASE ${PG_BENCH_DATABASE}`)
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await admin.query(`CREATE DATABASE ${name}`)
   } finally {
     await admin.end()
   }
   const url = new URL(PG_ADMIN_URL)
-  url.pathname = `/${PG_BENCH_DATABASE}`
+  url.pathname = `/${name}`
   return { url: url.toString() }
 }

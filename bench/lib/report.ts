@@ -34,9 +34,19 @@ function table(header: string[], rows: string[][]): string {
 export function printReport(checks: Check[], figureHeader: string[], figures: FigureRow[], notes: string[]): void {
   const verdict = (ok: boolean | null) => (ok === null ? 'n/a' : ok ? 'ok' : 'MISSED')
   console.log('')
-  console.log(table(['check', 'measured', 'target', ''], checks.map((c) => [c.name, c.value, c.target, verdict(c.ok)])))
+  console.log(
+    table(
+      ['check', 'measured', 'target', ''],
+      checks.map((c) => [c.name, c.value, c.target, verdict(c.ok)]),
+    ),
+  )
   console.log('')
-  console.log(table(figureHeader, figures.map((f) => [f.name, ...f.cells])))
+  console.log(
+    table(
+      figureHeader,
+      figures.map((f) => [f.name, ...f.cells]),
+    ),
+  )
   for (const note of notes) console.log(note)
   const missed = checks.filter((c) => c.ok === false).length
   console.log(`\n${checks.filter((c) => c.ok === true).length} of ${checks.length} targets met${missed > 0 ? `, ${missed} missed` : ''}.`)

@@ -96,9 +96,7 @@ export async function sqliteSeed(file: string): Promise<SeedTarget> {
   const insertAccount = db.prepare(
     'INSERT INTO accounts (phone, nickname, gender, avatar, password_hash, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?, ?)',
   )
-  const insertDrink = db.prepare(
-    `INSERT INTO drink_records (${DRINK_COLUMNS.join(', ')}) VALUES (${DRINK_COLUMNS.map((c) => '@' + c).join(', ')})`,
-  )
+  const insertDrink = db.prepare(`INSERT INTO drink_records (${DRINK_COLUMNS.join(', ')}) VALUES (${DRINK_COLUMNS.map((c) => '@' + c).join(', ')})`)
   const insertTarget = db.prepare('INSERT INTO water_targets (account_id, effective_date, target_ml, created_at) VALUES (?, ?, ?, ?)')
   const passwordHash = await hashPassword(BENCH_PASSWORD)
   let nextOther = 0

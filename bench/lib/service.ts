@@ -45,7 +45,14 @@ export function benchCalls(token: string, now: number): Record<CallName, Endpoin
     method: 'POST',
     path: '/api/water/intake',
     token,
-    body: { drinkType: '矿泉水', amountMl: 250, scene: '口渴', intakeDate: isoDay(now - (730 + i) * 86_400_000), intakeTime: '12:00', username: BENCH_PHONE },
+    body: {
+      drinkType: '矿泉水',
+      amountMl: 250,
+      scene: '口渴',
+      intakeDate: isoDay(now - (730 + i) * 86_400_000),
+      intakeTime: '12:00',
+      username: BENCH_PHONE,
+    },
   }))
   const calls = {
     intake: get(`/api/water/intake?date=${readDay}`),

@@ -3,7 +3,14 @@
 import type { Page } from 'playwright-core'
 import { newPhone, openRoute, registerUser, today, waitForRoute, type ScreenshotScript, type Service, type TestUser } from '../harness'
 
-async function logDrink(service: Service, user: TestUser, drinkType: string, amountMl: number, scene: string, intakeTime: string): Promise<number | string> {
+async function logDrink(
+  service: Service,
+  user: TestUser,
+  drinkType: string,
+  amountMl: number,
+  scene: string,
+  intakeTime: string,
+): Promise<number | string> {
   const res = await service.api<{ id?: number | string; data?: { id?: number | string } }>('/api/water/intake', {
     token: user.token,
     body: { drinkType, amountMl, intakeDate: today(), scene, intakeTime, username: user.phone },
@@ -87,8 +94,14 @@ const script: ScreenshotScript = async ({ browser, service, shot }) => {
   {
     const { page, context } = await newPhone(browser, { user })
     const record = {
-      time: '00:05', context: '佐餐', name: '茶', volume: 200, icon: '/static/statistic/cha.png', iconBg: '/static/statistic/icon-bg.png',
-      date: today(), originalData: { id, drinkType: '茶', amountMl: 200, scene: '佐餐', intakeDate: today(), intakeTime: '00:05' },
+      time: '00:05',
+      context: '佐餐',
+      name: '茶',
+      volume: 200,
+      icon: '/static/statistic/cha.png',
+      iconBg: '/static/statistic/icon-bg.png',
+      date: today(),
+      originalData: { id, drinkType: '茶', amountMl: 200, scene: '佐餐', intakeDate: today(), intakeTime: '00:05' },
     }
     await openRoute(page, service, `pages/tongji/calendar/edit-record?record=${encodeURIComponent(JSON.stringify(record))}&index=0`)
     await settled(page)

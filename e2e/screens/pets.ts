@@ -3,14 +3,18 @@ import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Browser, Page } from 'playwright-core'
-import {
-  newPhone, openRoute, registerUser, repoRoot, today, waitForRoute,
-  type ScreenshotScript, type Service, type TestUser,
-} from '../harness'
+import { newPhone, openRoute, registerUser, repoRoot, today, waitForRoute, type ScreenshotScript, type Service, type TestUser } from '../harness'
 
 const run = promisify(execFile)
 
-export interface ServicePet { id: number; petType: string; petLevel: number; fullLevel: boolean; waterAmount: number; targetWaterAmount: number }
+export interface ServicePet {
+  id: number
+  petType: string
+  petLevel: number
+  fullLevel: boolean
+  waterAmount: number
+  targetWaterAmount: number
+}
 
 /** Logs drinks for a day through the service's own intake call (at most 2000 ml a record). */
 export async function logDrinks(service: Service, user: TestUser, date: string, totalMl: number): Promise<void> {
@@ -43,7 +47,10 @@ export async function creditDrops(service: Service, user: TestUser, days: number
 }
 
 export async function drops(service: Service, user: TestUser): Promise<number> {
-  const res = await service.api<{ waterDrop?: number; user?: { waterDrop?: number } }>('/api/water/user/info', { token: user.token, query: { username: user.phone } })
+  const res = await service.api<{ waterDrop?: number; user?: { waterDrop?: number } }>('/api/water/user/info', {
+    token: user.token,
+    query: { username: user.phone },
+  })
   return res.body.waterDrop ?? res.body.user?.waterDrop ?? 0
 }
 
@@ -75,7 +82,15 @@ export async function picturesLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete))
 }
 
-async function petTabShot(browser: Browser, service: Service, user: TestUser, viewport: { width: number; height: number }, shot: (p: Page, n: string) => Promise<string>, name: string, petId?: number): Promise<void> {
+async function petTabShot(
+  browser: Browser,
+  service: Service,
+  user: TestUser,
+  viewport: { width: number; height: number },
+  shot: (p: Page, n: string) => Promise<string>,
+  name: string,
+  petId?: number,
+): Promise<void> {
   const { page, context } = await newPhone(browser, { user, viewport })
   await openRoute(page, service, `pages/aquaticPet/shuichong${petId ? `?petId=${petId}` : ''}`)
   await page.getByRole('heading', { level: 1 }).waitFor()
@@ -115,7 +130,8 @@ const script: ScreenshotScript = async ({ browser, service, shot }) => {
   for (const kind of [1, 2, 3, 4, 5]) {
     const pet = await createPetFor(service, grower, kind)
     await petTabShot(browser, service, grower, { width: 375, height: 812 }, shot, `tab-kind${kind}-seedling`)
-    for (let i = 0; i < 3; i++) await service.api('/api/water/pet/upgrade', { method: 'POST', token: grower.token, query: { username: grower.phone } })
+    for (let i = 0; i < 3; i++)
+      await service.api('/api/water/pet/upgrade', { method: 'POST', token: grower.token, query: { username: grower.phone } })
     await petTabShot(browser, service, grower, { width: 375, height: 812 }, shot, `tab-kind${kind}-growing`)
     if (kind === 1) {
       await petTabShot(browser, service, grower, { width: 360, height: 640 }, shot, 'tab-kind1-growing-360x640')
@@ -147,7 +163,11 @@ const script: ScreenshotScript = async ({ browser, service, shot }) => {
   // The small phone.
   {
     const { page, context } = await newPhone(browser, { user: grower, viewport: { width: 360, height: 640 } })
-    for (const [route, name] of [['pages/aquaticPet/chouqu', 'draw'], ['pages/aquaticPet/shuichongtujian', 'collection'], ['pages/aquaticPet/kongshuju', 'empty']] as const) {
+    for (const [route, name] of [
+      ['pages/aquaticPet/chouqu', 'draw'],
+      ['pages/aquaticPet/shuichongtujian', 'collection'],
+      ['pages/aquaticPet/kongshuju', 'empty'],
+    ] as const) {
       await openRoute(page, service, route)
       await page.waitForLoadState('networkidle')
       await picturesLoaded(page)

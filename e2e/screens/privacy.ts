@@ -2,7 +2,9 @@
 import { newPhone, openRoute, registerUser, startService, uniquePhone, type ScreenshotScript } from '../harness'
 
 const shots: ScreenshotScript = async ({ browser, service, shot }) => {
-  const { page, context } = await newPhone(browser, { storage: { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } } })
+  const { page, context } = await newPhone(browser, {
+    storage: { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } },
+  })
   for (const [route, name] of [
     ['pages/index/privacy-policy', 'privacy-policy'],
     ['pages/index/user-agreement', 'user-agreement'],
@@ -32,8 +34,23 @@ const shots: ScreenshotScript = async ({ browser, service, shot }) => {
     for (const eventType of ['register_click', 'register_click', 'register_save_login']) {
       await admin.api('/api/event', { body: { eventType, userId: anonymous, extraInfo: 'x', timestamp: Date.now() } })
     }
-    for (const [source, channel, campaign] of [['快手', '快手', '快手短视频推广'], ['快手', '快手', '快手短视频推广'], ['华为应用市场', '官网', '官网直接下载']]) {
-      await admin.api('/api/event', { body: { eventType: 'app_install', userId: `anonymous_${Date.now()}_${source.length}`, installSource: source, channel, campaign, app_version: '1.0.0', release_date: '2025-09-28', system_detected: false } })
+    for (const [source, channel, campaign] of [
+      ['快手', '快手', '快手短视频推广'],
+      ['快手', '快手', '快手短视频推广'],
+      ['华为应用市场', '官网', '官网直接下载'],
+    ]) {
+      await admin.api('/api/event', {
+        body: {
+          eventType: 'app_install',
+          userId: `anonymous_${Date.now()}_${source.length}`,
+          installSource: source,
+          channel,
+          campaign,
+          app_version: '1.0.0',
+          release_date: '2025-09-28',
+          system_detected: false,
+        },
+      })
     }
     const phone = await newPhone(browser, { user })
     await openRoute(phone.page, admin, 'pages/admin/tracking-stats')

@@ -3,7 +3,13 @@
 import type { Page } from 'playwright-core'
 import { newPhone, openRoute, registerUser, today, type ScreenshotScript, type Service, type TestUser } from '../harness'
 
-export interface SeedDrink { drinkType: string; amountMl: number; scene: string; intakeDate: string; intakeTime: string }
+export interface SeedDrink {
+  drinkType: string
+  amountMl: number
+  scene: string
+  intakeDate: string
+  intakeTime: string
+}
 
 /** Logs drinks through the service's own API; answers the stored records. */
 export async function seedDrinks(service: Service, user: TestUser, drinks: SeedDrink[]): Promise<Array<{ id: number } & SeedDrink>> {
@@ -18,7 +24,10 @@ export async function seedDrinks(service: Service, user: TestUser, drinks: SeedD
 
 /** A time of day today that is not in the future: `fraction` of the way from 00:00 to now (service time zone). */
 export function pastTime(fraction: number): string {
-  const [h, m] = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date()).split(':').map(Number)
+  const [h, m] = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    .format(new Date())
+    .split(':')
+    .map(Number)
   const minutes = Math.floor((h * 60 + m) * fraction)
   return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
 }
@@ -67,7 +76,10 @@ const shots: ScreenshotScript = async ({ browser, service, shot }) => {
   await shot(page, 'calendar-help')
   await page.mouse.click(20, 400)
 
-  await page.getByRole('button', { name: /年.*月/ }).first().click()
+  await page
+    .getByRole('button', { name: /年.*月/ })
+    .first()
+    .click()
   await page.waitForTimeout(500)
   await shot(page, 'calendar-month-picker')
   await page.getByRole('button', { name: '取消' }).click()
@@ -90,7 +102,9 @@ const shots: ScreenshotScript = async ({ browser, service, shot }) => {
   await shot(phone.page, 'trend-phone-mode')
   await phone.context.close()
 
-  const blocked = await newPhone({ newContext: (o: object) => browser.newContext({ ...o, serviceWorkers: 'block' }) } as unknown as typeof browser, { user })
+  const blocked = await newPhone({ newContext: (o: object) => browser.newContext({ ...o, serviceWorkers: 'block' }) } as unknown as typeof browser, {
+    user,
+  })
   await blocked.page.route(/echartsLib-[^/]*\.js/, (route) => route.abort())
   await openRoute(blocked.page, service, 'pages/tongji/index')
   await blocked.page.waitForSelector('.chart-failure', { timeout: 15000 })

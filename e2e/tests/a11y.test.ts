@@ -33,14 +33,25 @@ async function axeFindings(page: Page): Promise<string[]> {
     .concat((await gradientTextFaults(page)).map((f) => `gradient-contrast: ${f}`))
 }
 
-
 describe('the gradient contrast check', () => {
   it.each([
-    ['white on a light blue gradient', '<button style="background:linear-gradient(90deg,#4cc6ff,#2EB7FD);color:#fff;font-size:16px">保存</button>', 1],
+    [
+      'white on a light blue gradient',
+      '<button style="background:linear-gradient(90deg,#4cc6ff,#2EB7FD);color:#fff;font-size:16px">保存</button>',
+      1,
+    ],
     ['white on a deep blue gradient', '<button style="background:linear-gradient(90deg,#0a7bbd,#0868a0);color:#fff;font-size:16px">保存</button>', 0],
-    ['large bold white where one stop is light', '<div style="background:linear-gradient(#0a7bbd,#2a8fcc);color:#fff;font-size:20px;font-weight:700">标题</div>', 0],
+    [
+      'large bold white where one stop is light',
+      '<div style="background:linear-gradient(#0a7bbd,#2a8fcc);color:#fff;font-size:20px;font-weight:700">标题</div>',
+      0,
+    ],
     ['the same text at body size', '<div style="background:linear-gradient(#0a7bbd,#2a8fcc);color:#fff;font-size:15px">正文</div>', 1],
-    ['a text over a plain fill inside a gradient', '<div style="background:linear-gradient(#4cc6ff,#2EB7FD)"><span style="background:#fff;color:#1d2b36">卡片</span></div>', 0],
+    [
+      'a text over a plain fill inside a gradient',
+      '<div style="background:linear-gradient(#4cc6ff,#2EB7FD)"><span style="background:#fff;color:#1d2b36">卡片</span></div>',
+      0,
+    ],
     ['a hidden text', '<div aria-hidden="true" style="background:linear-gradient(#4cc6ff,#2EB7FD);color:#fff">装饰</div>', 0],
   ])('%s', async (_name, html, count) => {
     const context = await browser.newContext()
@@ -67,13 +78,18 @@ describe('axe on every screen', () => {
 })
 
 const focusInside = (page: Page, selector: string): Promise<boolean> =>
-  page.locator(selector).last().evaluate((el) => el.contains(document.activeElement) && document.activeElement !== document.body)
+  page
+    .locator(selector)
+    .last()
+    .evaluate((el) => el.contains(document.activeElement) && document.activeElement !== document.body)
 
 const FOCUSABLE = 'a[href],button:not([disabled]),input:not([disabled]):not([type="hidden"]),select,textarea,[tabindex]:not([tabindex="-1"])'
 
 async function focusableCount(page: Page, selector: string): Promise<number> {
-  return page.locator(selector).last().evaluate((el, sel) =>
-    Array.from(el.querySelectorAll<HTMLElement>(sel)).filter((e) => e.getClientRects().length > 0).length, FOCUSABLE)
+  return page
+    .locator(selector)
+    .last()
+    .evaluate((el, sel) => Array.from(el.querySelectorAll<HTMLElement>(sel)).filter((e) => e.getClientRects().length > 0).length, FOCUSABLE)
 }
 
 describe('dialogs keep the focus inside and close on Escape', () => {

@@ -103,8 +103,19 @@ describe('standalone documents', () => {
 })
 
 describe('layout at phone sizes', () => {
-  const viewports = [{ width: 375, height: 812 }, { width: 390, height: 844 }, { width: 360, height: 640 }]
-  const routes = ['pages/index/privacy-policy', 'pages/index/user-agreement', 'pages/mine/ysxy', 'pages/mine/yhxy', 'pages/admin/tracking-stats', 'pages/admin/attribution-stats']
+  const viewports = [
+    { width: 375, height: 812 },
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ]
+  const routes = [
+    'pages/index/privacy-policy',
+    'pages/index/user-agreement',
+    'pages/mine/ysxy',
+    'pages/mine/yhxy',
+    'pages/admin/tracking-stats',
+    'pages/admin/attribution-stats',
+  ]
 
   it.each(viewports)('nothing is wider than the screen at $width×$height', async (viewport) => {
     const { page, context } = await newPhone(browser, { user, viewport, storage: { app_install_reported: true } })

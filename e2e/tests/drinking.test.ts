@@ -17,7 +17,11 @@ afterAll(async () => {
   await service?.stop()
 })
 
-interface DayAnswer { records: Array<{ id: number; drinkType: string; amountMl: number; scene: string; intakeDate: string; intakeTime: string }>; totalIntakeMl: number; targetMl: number }
+interface DayAnswer {
+  records: Array<{ id: number; drinkType: string; amountMl: number; scene: string; intakeDate: string; intakeTime: string }>
+  totalIntakeMl: number
+  targetMl: number
+}
 
 async function day(user: TestUser, date = today()): Promise<DayAnswer> {
   const res = await service.api<DayAnswer>('/api/water/intake', { token: user.token, query: { username: user.phone, date } })
@@ -37,7 +41,9 @@ async function waterHeight(page: Page): Promise<number> {
 
 /** The current time in the phone's zone (Asia/Shanghai) as hour and minute. */
 function shanghaiNow(): { hour: number; minute: number } {
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(new Date())
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(
+    new Date(),
+  )
   const get = (t: string): number => Number(parts.find((p) => p.type === t)?.value)
   return { hour: get('hour'), minute: get('minute') }
 }
@@ -137,7 +143,10 @@ describe('logging drinks on the home tab', () => {
       await sheet.getByRole('button', { name: '选择时间' }).click()
       const timePicker = page.getByRole('dialog', { name: '选择时间' })
       const [column, later] = hour < 23 ? ['时', hour + 1] : ['分', minute + 1]
-      await timePicker.getByRole('listbox', { name: column }).getByRole('option', { name: String(later).padStart(2, '0'), exact: true }).click()
+      await timePicker
+        .getByRole('listbox', { name: column })
+        .getByRole('option', { name: String(later).padStart(2, '0'), exact: true })
+        .click()
       await timePicker.getByRole('button', { name: '确认' }).click()
       await waitToast(page, '不能选择未来时间')
       await expect(timePicker.count()).resolves.toBe(1)
@@ -250,7 +259,13 @@ describe('editing a record', () => {
     })
     expect(added.status).toBe(200)
     const record = {
-      time: '00:01', context: '晨起', name: '牛奶', volume: 250, icon: '/static/statistic/milk.png', iconBg: '/static/statistic/icon-bg.png', date: today(),
+      time: '00:01',
+      context: '晨起',
+      name: '牛奶',
+      volume: 250,
+      icon: '/static/statistic/milk.png',
+      iconBg: '/static/statistic/icon-bg.png',
+      date: today(),
       originalData: { id: added.body.id, drinkType: '牛奶', amountMl: 250, scene: '晨起', intakeDate: today(), intakeTime: '00:01' },
     }
     const { page } = await newPhone(browser, { user })
@@ -281,7 +296,9 @@ describe('editing a record', () => {
     await page.getByRole('button', { name: '保存修改' }).click()
     await waitToast(page, '修改成功')
     expect((await day(user)).records).toEqual([])
-    expect((await day(user, y.date)).records).toEqual([expect.objectContaining({ id: added.body.id, amountMl: 450, drinkType: '牛奶', intakeDate: y.date })])
+    expect((await day(user, y.date)).records).toEqual([
+      expect.objectContaining({ id: added.body.id, amountMl: 450, drinkType: '牛奶', intakeDate: y.date }),
+    ])
     await page.context().close()
   })
 
@@ -328,7 +345,8 @@ describe('accessibility of the drinking-log screens', () => {
       // the tab bar belongs to the app kit and is checked with it
       const result = await new AxeBuilder({ page }).exclude('.kit-tabbar').analyze()
       for (const v of result.violations) {
-        if (v.impact === 'serious' || v.impact === 'critical') findings.push(`${screen}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+        if (v.impact === 'serious' || v.impact === 'critical')
+          findings.push(`${screen}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
       }
     }
     await check('home')

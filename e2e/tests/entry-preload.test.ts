@@ -15,14 +15,16 @@ afterAll(async () => {
 })
 
 describe('early downloads of a returning launch', () => {
-  it('the page\'s inline script runs under the service\'s CSP and starts the home screen\'s chunks and background picture', async () => {
+  it("the page's inline script runs under the service's CSP and starts the home screen's chunks and background picture", async () => {
     const user = await registerUser(service)
     const { page, context, consoleLines } = await newPhone(browser, { user })
     const requested: string[] = []
     page.on('request', (r) => requested.push(new URL(r.url()).pathname))
     await page.goto(service.baseUrl + '/#/pages/index/index')
     await waitForRoute(page, 'pages/index/index', 10000)
-    const links = await page.evaluate(() => Array.from(document.head.querySelectorAll('link[rel="modulepreload"], link[rel="preload"]'), (l) => l.getAttribute('href') ?? ''))
+    const links = await page.evaluate(() =>
+      Array.from(document.head.querySelectorAll('link[rel="modulepreload"], link[rel="preload"]'), (l) => l.getAttribute('href') ?? ''),
+    )
     expect(links.some((href) => /\/assets\/main-[\w-]+\.js$/.test(href))).toBe(true)
     const picture = links.find((href) => /\/assets\/indexbj-[\w-]+\.jpg$/.test(href))
     expect(picture).toBeDefined()

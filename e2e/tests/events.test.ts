@@ -3,8 +3,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import {
-  newPhone, launchBrowser, openRoute, readAppStorage, registerUser, startService, toastText, uniquePhone, waitForRoute,
-  type Service, type TestUser,
+  newPhone,
+  launchBrowser,
+  openRoute,
+  readAppStorage,
+  registerUser,
+  startService,
+  toastText,
+  uniquePhone,
+  waitForRoute,
+  type Service,
+  type TestUser,
 } from '../harness'
 
 let service: Service
@@ -26,7 +35,10 @@ afterAll(async () => {
 
 async function stats(eventType: string): Promise<{ pv: number; uv: number }> {
   // The admin screens' dates are UTC dates, and the service counts each as that UTC day.
-  const res = await service.api<{ pv: number; uv: number }>('/api/event/stats', { token: admin.token, query: { eventType, date: new Date().toISOString().slice(0, 10) } })
+  const res = await service.api<{ pv: number; uv: number }>('/api/event/stats', {
+    token: admin.token,
+    query: { eventType, date: new Date().toISOString().slice(0, 10) },
+  })
   expect(res.status).toBe(200)
   return res.body
 }
@@ -35,7 +47,10 @@ async function waitForCount(eventType: string, field: 'pv' | 'uv', count: number
   const deadline = Date.now() + 10000
   for (;;) {
     const now = await stats(eventType)
-    if (now[field] >= count || Date.now() > deadline) { expect(now[field]).toBe(count); return }
+    if (now[field] >= count || Date.now() > deadline) {
+      expect(now[field]).toBe(count)
+      return
+    }
     await new Promise((r) => setTimeout(r, 150))
   }
 }
@@ -74,7 +89,9 @@ describe('events reach the service and the admin screens count them', () => {
     expect(await stats('drink_page_uv')).toMatchObject({ pv: 1, uv: 1 })
     // register_save_login is sent by the registration screens; three reports here tell its card apart.
     for (let i = 0; i < 3; i++) {
-      const res = await service.api('/api/event', { body: { eventType: 'register_save_login', userId: member.phone, extraInfo: '用户注册成功并自动登录', timestamp: Date.now() } })
+      const res = await service.api('/api/event', {
+        body: { eventType: 'register_save_login', userId: member.phone, extraInfo: '用户注册成功并自动登录', timestamp: Date.now() },
+      })
       expect(res.status).toBe(200)
     }
 
@@ -87,7 +104,9 @@ describe('events reach the service and the admin screens count them', () => {
       await expect(toastText(page)).resolves.toBe('数据已更新')
       // The screen opens on the UTC date, the day the service counts: the journey's events are in it.
       await page.waitForFunction(() => document.querySelector('.card[data-event="drink_page_pv"] .card-value')?.textContent === '2')
-      const shown = await Promise.all(['register_click', 'register_save_login', 'drink_page_pv', 'drink_page_uv'].map((t) => card(page, t).textContent()))
+      const shown = await Promise.all(
+        ['register_click', 'register_save_login', 'drink_page_pv', 'drink_page_uv'].map((t) => card(page, t).textContent()),
+      )
       expect(shown).toEqual(['1', '3', '2', '1'])
       await expect(screen.getByRole('button', { name: '刷新数据' }).isEnabled()).resolves.toBe(true)
 

@@ -16,7 +16,9 @@ afterAll(async () => {
 
 describe('the address bar follows the page stack', () => {
   it('shows the route, goes back with the browser, and reopens a route after a reload', async () => {
-    const { page, context, consoleLines } = await newPhone(browser, { storage: { userAgreementStatus: { agreed: true, timestamp: '2025-07-01T00:00:00.000Z', version: '1.0.0' } } })
+    const { page, context, consoleLines } = await newPhone(browser, {
+      storage: { userAgreementStatus: { agreed: true, timestamp: '2025-07-01T00:00:00.000Z', version: '1.0.0' } },
+    })
     await openRoute(page, service, 'pages/login/login')
     expect(new URL(page.url()).hash).toBe('#/pages/login/login')
     await page.getByRole('button', { name: /去注册/ }).click()

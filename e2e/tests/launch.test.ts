@@ -14,13 +14,19 @@ afterAll(async () => {
   await service?.stop()
 })
 
-interface Consent { agreed: boolean; timestamp: string; version: string }
+interface Consent {
+  agreed: boolean
+  timestamp: string
+  version: string
+}
 
 describe('launch', () => {
   it('first launch with empty storage: prompt, consent record, start screen, then the login screen after 3000 ms', async () => {
     const { page, context, consoleLines } = await newPhone(browser, { promptAgreed: false })
     const scripts: string[] = []
-    page.on('request', (r) => { if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname) })
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname)
+    })
     await page.goto(service.baseUrl + '/')
     const prompt = page.getByRole('dialog')
     await expect(prompt.textContent()).resolves.toContain('隐私政策')
@@ -61,7 +67,9 @@ describe('launch', () => {
   })
 
   it('a stored refusal is replaced by consent at the next launch', async () => {
-    const { page, context } = await newPhone(browser, { storage: { userAgreementStatus: { agreed: false, timestamp: '2025-07-01T00:00:00.000Z', version: '1.0.0' } } })
+    const { page, context } = await newPhone(browser, {
+      storage: { userAgreementStatus: { agreed: false, timestamp: '2025-07-01T00:00:00.000Z', version: '1.0.0' } },
+    })
     await page.goto(service.baseUrl + '/')
     await waitForRoute(page, 'pages/start')
     await expect.poll(() => readAppStorage<Consent>(page, 'userAgreementStatus')).toMatchObject({ agreed: true, version: '1.0.0' })
@@ -90,10 +98,18 @@ describe('launch', () => {
   it('a device whose storage fails still reaches the login screen, with log lines and no page error', async () => {
     const { page, context, consoleLines } = await newPhone(browser)
     await context.addInitScript(() => {
-      const fail = (key: unknown): void => { if (String(key).startsWith('q:')) throw new Error('storage is locked') }
+      const fail = (key: unknown): void => {
+        if (String(key).startsWith('q:')) throw new Error('storage is locked')
+      }
       for (const name of ['getItem', 'setItem', 'removeItem'] as const) {
         const original = Storage.prototype[name] as (...a: unknown[]) => unknown
-        Object.defineProperty(Storage.prototype, name, { configurable: true, value(this: Storage, ...args: unknown[]) { fail(args[0]); return original.apply(this, args) } })
+        Object.defineProperty(Storage.prototype, name, {
+          configurable: true,
+          value(this: Storage, ...args: unknown[]) {
+            fail(args[0])
+            return original.apply(this, args)
+          },
+        })
       }
     })
     await page.goto(service.baseUrl + '/')

@@ -27,8 +27,16 @@ describe('the layout check', () => {
     ['a wide row inside a sideways scroller', '<div style="overflow-x:auto;width:300px"><div style="width:600px">可以横向滑动</div></div>', []],
     ['a small button', '<button style="width:30px;height:30px;padding:0">×</button>', ['small-target']],
     ['a radio whose label is the target', '<label style="display:inline-block;width:60px;height:44px"><input type="radio">女</label>', []],
-    ['a small button whose tap area is grown by ::after', '<style>.t{position:relative;height:34px;width:60px}.t::after{content:"";position:absolute;inset:-5px -2px}</style><button class="t">晨起</button>', []],
-    ['an invisible radio over a short label', '<label style="position:relative;display:inline-block;width:74px;height:40px"><input type="radio" style="position:absolute;inset:0;opacity:0;margin:0">女生</label>', ['small-target']],
+    [
+      'a small button whose tap area is grown by ::after',
+      '<style>.t{position:relative;height:34px;width:60px}.t::after{content:"";position:absolute;inset:-5px -2px}</style><button class="t">晨起</button>',
+      [],
+    ],
+    [
+      'an invisible radio over a short label',
+      '<label style="position:relative;display:inline-block;width:74px;height:40px"><input type="radio" style="position:absolute;inset:0;opacity:0;margin:0">女生</label>',
+      ['small-target'],
+    ],
     ['a text cut off by its box', '<div style="width:40px;overflow:hidden;white-space:nowrap">这段文字放不下</div>', ['clipped-text']],
     ['a text ending in an ellipsis', '<div style="width:40px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis">这段文字放不下</div>', []],
     ['a hidden dialog', '<div aria-hidden="true"><button style="width:10px;height:10px">x</button></div>', []],
@@ -71,7 +79,9 @@ describe.each(PHONE_SIZES.map((s) => [`${s.width}×${s.height}`, s] as const))('
       const fit = await dialog.evaluate((el) => {
         const r = el.getBoundingClientRect()
         const scrolls = ['auto', 'scroll'].includes(getComputedStyle(el).overflowY)
-        return r.top >= -1 && (r.bottom <= window.innerHeight + 1 || scrolls) ? '' : `dialog spans ${Math.round(r.top)}…${Math.round(r.bottom)} of ${window.innerHeight}`
+        return r.top >= -1 && (r.bottom <= window.innerHeight + 1 || scrolls)
+          ? ''
+          : `dialog spans ${Math.round(r.top)}…${Math.round(r.bottom)} of ${window.innerHeight}`
       })
       expect([...faults, fit].filter(Boolean)).toEqual([])
     } finally {

@@ -22,14 +22,25 @@ afterAll(async () => {
  */
 async function workerAfterFirstLoad(context: BrowserContext, page: Page): Promise<void> {
   let release: () => void = () => undefined
-  const held = new Promise<void>((resolve) => { release = resolve })
-  await context.route('**/sw.js', async (route) => { await held; await route.continue() })
+  const held = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  await context.route('**/sw.js', async (route) => {
+    await held
+    await route.continue()
+  })
   page.once('load', () => {
-    void page.waitForLoadState('networkidle')
+    void page
+      .waitForLoadState('networkidle')
       .then(() => page.waitForFunction(() => Array.from(document.images).every((img) => img.complete)))
-      .then(() => { release() })
+      .then(() => {
+        release()
+      })
       // The page went away before it settled (a failing test closing it): let the script through.
-      .catch((err: unknown) => { console.warn('first load did not settle:', err); release() })
+      .catch((err: unknown) => {
+        console.warn('first load did not settle:', err)
+        release()
+      })
   })
 }
 
@@ -43,22 +54,32 @@ async function offlineWithoutBrowserCache(context: BrowserContext, page: Page): 
 
 /** Waits until the service worker is installed, active and in control of the page. */
 async function workerInControl(page: Page): Promise<void> {
-  await page.evaluate(async () => { await navigator.serviceWorker.ready })
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 })
 }
 
 /** Every picture on the page has loaded with a real size (none is a broken image). */
 async function brokenPictures(page: Page): Promise<string[]> {
-  return page.evaluate(() => Array.from(document.images)
-    .filter((img) => img.getClientRects().length > 0 && (!img.complete || img.naturalWidth === 0))
-    .map((img) => img.getAttribute('src') ?? ''))
+  return page.evaluate(() =>
+    Array.from(document.images)
+      .filter((img) => img.getClientRects().length > 0 && (!img.complete || img.naturalWidth === 0))
+      .map((img) => img.getAttribute('src') ?? ''),
+  )
 }
 
 describe('offline start', () => {
   it('serves the manifest with the name, theme colour and icons an installed app needs', async () => {
     const res = await fetch(`${service.baseUrl}/manifest.webmanifest`)
     expect(res.status).toBe(200)
-    const manifest = (await res.json()) as { name: string; theme_color: string; display: string; start_url: string; icons: Array<{ src: string; sizes: string }> }
+    const manifest = (await res.json()) as {
+      name: string
+      theme_color: string
+      display: string
+      start_url: string
+      icons: Array<{ src: string; sizes: string }>
+    }
     expect(manifest).toMatchObject({ name: 'Quenvo', theme_color: '#2EB7FD', display: 'standalone' })
     expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
     for (const icon of manifest.icons) {
@@ -90,7 +111,9 @@ describe('offline start', () => {
       expect(await brokenPictures(page)).toEqual([])
 
       let reached = 0
-      page.on('request', (r) => { if (r.url().includes('/api/')) reached++ })
+      page.on('request', (r) => {
+        if (r.url().includes('/api/')) reached++
+      })
       await page.getByPlaceholder('请输入手机号').fill('13912345678')
       await page.getByPlaceholder('请输入密码').fill('abc12345')
       await page.getByRole('checkbox', { name: /我已阅读并同意/ }).click()

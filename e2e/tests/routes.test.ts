@@ -38,7 +38,9 @@ describe('each route shows its own screen', () => {
       await expect(top.getByText(c.marker, { exact: false }).first().isVisible()).resolves.toBe(true)
       await expect(page.getByText(NOT_BUILT).count()).resolves.toBe(0)
       // exactly one page is shown: the route's own
-      const visible = await page.locator('.kit-page:not([style*="display: none"])').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.route))
+      const visible = await page
+        .locator('.kit-page:not([style*="display: none"])')
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.route))
       expect(visible).toEqual([shown])
       expect(consoleLines.filter((l) => l.startsWith('pageerror:'))).toEqual([])
     } finally {

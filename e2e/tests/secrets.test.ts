@@ -57,7 +57,9 @@ describe('secrets after a journey', () => {
     secrets['sign-up token'] = user.token
     secrets['sign-up code'] = await service.latestCode(user.phone, 'register')
 
-    const phone = await newPhone(browser, { storage: { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } } })
+    const phone = await newPhone(browser, {
+      storage: { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } },
+    })
     const { page } = phone
     try {
       await openRoute(page, service, 'pages/login/login')
@@ -133,7 +135,9 @@ describe('secrets after a journey', () => {
   it('leaves none in the data directory', () => {
     const files = dataFiles(service.dataDir)
     expect(files.length).toBeGreaterThan(0)
-    const found = files.flatMap((file) => leaks(readFileSync(file).toString('latin1'), secrets).map((name) => `${name} in ${relative(service.dataDir, file)}`))
+    const found = files.flatMap((file) =>
+      leaks(readFileSync(file).toString('latin1'), secrets).map((name) => `${name} in ${relative(service.dataDir, file)}`),
+    )
     expect(found).toEqual([])
   })
 

@@ -1,6 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { newPhone, openRoute, registerUser, startService, launchBrowser, today, toastText, waitForRoute, type PhoneOptions, type Service, type TestUser } from '../harness'
+import {
+  newPhone,
+  openRoute,
+  registerUser,
+  startService,
+  launchBrowser,
+  today,
+  toastText,
+  waitForRoute,
+  type PhoneOptions,
+  type Service,
+  type TestUser,
+} from '../harness'
 import { seedDrinks, typicalDrinks } from '../screens/statistics'
 
 let service: Service
@@ -33,15 +45,21 @@ async function seededUser(): Promise<TestUser> {
 /** Whether the chart's canvas holds drawn pixels (not only a blank surface). */
 async function canvasIsDrawn(page: Page): Promise<boolean> {
   await page.waitForSelector('#chart-container canvas', { timeout: 15000 })
-  return page.waitForFunction(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('#chart-container canvas')
-    const ctx = canvas?.getContext('2d')
-    if (!canvas || !ctx) return false
-    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
-    let painted = 0
-    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted++
-    return painted > 2000
-  }, undefined, { timeout: 10000 }).then((h) => h.jsonValue() as Promise<boolean>)
+  return page
+    .waitForFunction(
+      () => {
+        const canvas = document.querySelector<HTMLCanvasElement>('#chart-container canvas')
+        const ctx = canvas?.getContext('2d')
+        if (!canvas || !ctx) return false
+        const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
+        let painted = 0
+        for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted++
+        return painted > 2000
+      },
+      undefined,
+      { timeout: 10000 },
+    )
+    .then((h) => h.jsonValue() as Promise<boolean>)
 }
 
 const chartWindow = (page: Page): Promise<string | null> => page.locator('#chart-container').getAttribute('aria-label')
@@ -49,9 +67,13 @@ const dateText = (page: Page): Promise<string | null> => page.locator('.date-ste
 
 describe('statistics screen states', () => {
   it('without a stored login says so, reads nothing and opens the login screen', async () => {
-    const { page, context } = await newPhone(browser, { storage: { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } } })
+    const { page, context } = await newPhone(browser, {
+      storage: { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } },
+    })
     const reads: string[] = []
-    page.on('request', (r) => { if (r.url().includes('/api/water/')) reads.push(r.url()) })
+    page.on('request', (r) => {
+      if (r.url().includes('/api/water/')) reads.push(r.url())
+    })
     await openRoute(page, service, 'pages/tongji/index')
     expect(await toastText(page)).toBe('请先登录')
     await waitForRoute(page, 'pages/login/login')
@@ -59,7 +81,7 @@ describe('statistics screen states', () => {
     await context.close()
   })
 
-  it('shows the all-zero trend for an account without drinks, and the empty state after a failed read', async () => {
+  it('shows the all-zero trend for an account without drinks, and the empty state after a refused read', async () => {
     const user = await registerUser(service)
     const { page, context } = await newPhone(browser, { user })
     await openRoute(page, service, 'pages/tongji/index')
@@ -68,7 +90,20 @@ describe('statistics screen states', () => {
     expect(await page.locator('.empty').count()).toBe(0)
     expect(await page.locator('.ranking-row').count()).toBe(0)
 
-    await page.route('**/api/water/statistics/yearly/top-drinks*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"message":"服务器内部错误"}' }))
+    // a read the service cannot answer (a 503 during a deploy) keeps the view, with a notice
+    await page.route('**/api/water/statistics/monthly/top-drinks*', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"success":false,"message":"服务暂不可用"}' }),
+    )
+    await page.getByRole('radio', { name: '月' }).click()
+    await page.getByTestId('offline-notice').waitFor()
+    expect(await page.getByTestId('offline-notice').textContent()).toContain('网络不可用，显示的是上次的数据')
+    expect(await page.locator('.empty').count()).toBe(0)
+    expect(await page.locator('.kit-toast-text').count()).toBe(0)
+
+    // a refused read empties it
+    await page.route('**/api/water/statistics/yearly/top-drinks*', (route) =>
+      route.fulfill({ status: 400, contentType: 'application/json', body: '{"success":false,"message":"请求参数错误"}' }),
+    )
     await page.getByRole('radio', { name: '年' }).click()
     expect(await toastText(page)).toBe('获取数据失败')
     await page.locator('.empty').waitFor()
@@ -79,7 +114,7 @@ describe('statistics screen states', () => {
 })
 
 describe('trend view', () => {
-  it('draws today\'s chart in browser mode, ranks the drinks, steps across months and moves the window', async () => {
+  it("draws today's chart in browser mode, ranks the drinks, steps across months and moves the window", async () => {
     const user = await seededUser()
     const { page, context } = await newPhone(browser, { user })
     await openRoute(page, service, 'pages/tongji/index')
@@ -137,7 +172,10 @@ describe('trend view', () => {
     const user = await seededUser()
     const { page, context } = await phoneWithoutServiceWorker({ user, platform })
     let blocked = 0
-    await page.route('**/assets/echartsLib-*.js', (route) => { blocked++; return route.abort() })
+    await page.route('**/assets/echartsLib-*.js', (route) => {
+      blocked++
+      return route.abort()
+    })
     await openRoute(page, service, 'pages/tongji/index')
     const panel = page.locator(`#chart-container ${selector}`)
     await panel.waitFor({ timeout: 20000 })
@@ -170,11 +208,15 @@ describe('calendar view', () => {
     const cell = (date: string) => page.locator('.grid .day').nth(Number(date.slice(8, 10)) - 1)
     await expect.poll(() => cell(today()).getAttribute('data-class')).toBe(classOf(1830))
     expect(await cell(today()).getAttribute('aria-pressed')).toBe('true')
-    for (const [date, ml] of [[today(-2), 2100], [today(-4), 600]] as const) {
+    for (const [date, ml] of [
+      [today(-2), 2100],
+      [today(-4), 600],
+    ] as const) {
       if (date.slice(0, 7) !== today().slice(0, 7)) continue // that day lies in the previous month
       expect(await cell(date).getAttribute('data-class')).toBe(classOf(ml))
-      expect(await cell(date).evaluate((el) => getComputedStyle(el.querySelector('.day-num') as Element).borderTopColor))
-        .toBe({ '1': 'rgb(255, 106, 0)', '2': 'rgb(46, 183, 253)', '3': 'rgb(0, 158, 47)' }[classOf(ml)])
+      expect(await cell(date).evaluate((el) => getComputedStyle(el.querySelector('.day-num') as Element).borderTopColor)).toBe(
+        { '1': 'rgb(255, 106, 0)', '2': 'rgb(46, 183, 253)', '3': 'rgb(0, 158, 47)' }[classOf(ml)],
+      )
     }
     await context.close()
   })
@@ -193,7 +235,10 @@ describe('calendar view', () => {
     await expect.poll(() => total(page)).toBe('当日饮水量: 1530ml')
     expect(await page.locator('.records-card .row').count()).toBe(5)
     expect(await dialog.count()).toBe(0)
-    const left = await service.api<{ records: Array<{ amountMl: number }> }>('/api/water/intake', { token: user.token, query: { username: user.phone, date: today() } })
+    const left = await service.api<{ records: Array<{ amountMl: number }> }>('/api/water/intake', {
+      token: user.token,
+      query: { username: user.phone, date: today() },
+    })
     expect(left.body.records.map((r) => r.amountMl).sort((a, b) => a - b)).toEqual([180, 200, 250, 400, 500])
     await context.close()
   })
@@ -211,7 +256,10 @@ describe('calendar view', () => {
     await waitForRoute(page, 'pages/tongji/index')
     await expect.poll(() => total(page)).toBe('当日饮水量: 2230ml')
     expect(await page.locator('.records-card .row', { hasText: '咖啡' }).textContent()).toContain('650ml')
-    const stored = await service.api<{ records: Array<{ drinkType: string; amountMl: number }> }>('/api/water/intake', { token: user.token, query: { username: user.phone, date: today() } })
+    const stored = await service.api<{ records: Array<{ drinkType: string; amountMl: number }> }>('/api/water/intake', {
+      token: user.token,
+      query: { username: user.phone, date: today() },
+    })
     expect(stored.body.records.find((r) => r.drinkType === '咖啡')?.amountMl).toBe(650)
     await context.close()
   })
@@ -233,7 +281,10 @@ describe('calendar view', () => {
     await waitForRoute(page, 'pages/tongji/index')
     await expect.poll(() => total(page)).toBe('当日饮水量: 1430ml')
     expect(await page.locator('.records-card .row', { hasText: '奶茶' }).count()).toBe(0)
-    const moved = await service.api<{ records: Array<{ drinkType: string }> }>('/api/water/intake', { token: user.token, query: { username: user.phone, date: earlier ?? '' } })
+    const moved = await service.api<{ records: Array<{ drinkType: string }> }>('/api/water/intake', {
+      token: user.token,
+      query: { username: user.phone, date: earlier ?? '' },
+    })
     expect(moved.body.records.map((r) => r.drinkType)).toContain('奶茶')
     await context.close()
   })

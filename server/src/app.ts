@@ -17,6 +17,7 @@ import { builtPageScriptHashes, builtPageStyleHashes, PERMISSIONS_POLICY, securi
 import { staticPlugin } from './plugins/static.js'
 import { authRoutes } from './routes/auth.js'
 import { eventRoutes } from './routes/event.js'
+import { exportRoutes } from './routes/export.js'
 import { healthRoutes } from './routes/health.js'
 import { userRoutes } from './routes/user.js'
 import { intakeRoutes } from './routes/intake.js'
@@ -43,6 +44,7 @@ const routeModules: FastifyPluginAsync[] = [
   statisticsRoutes,
   petRoutes,
   reminderRoutes,
+  exportRoutes,
 ]
 
 /** Something a running service does besides answering requests; answers how to stop it. */

@@ -44,7 +44,15 @@ export interface Settings {
 }
 
 /** The pieces of the database machinery the bench can switch off one at a time. */
-export const MACHINERY_PIECES = ['direct-reads', 'group-commit', 'compiled-queries', 'checkpointer', 'named-statements', 'day-totals', 'one-writer'] as const
+export const MACHINERY_PIECES = [
+  'direct-reads',
+  'group-commit',
+  'compiled-queries',
+  'checkpointer',
+  'named-statements',
+  'day-totals',
+  'one-writer',
+] as const
 export type MachineryPiece = (typeof MACHINERY_PIECES)[number]
 
 /** The default number of service processes: one per core, at most 8. */

@@ -62,7 +62,13 @@ describe('access to signed-in endpoints', () => {
     app.inject({ method: e.method, url: e.url(phone), headers, payload: e.payload })
 
   it.each(Object.entries(allEndpoints))('%s: 401 without a token, with a blank one and with an unknown one', async (_name, e) => {
-    for (const headers of [{}, { authorization: '' }, { authorization: 'Bearer ' }, authHeader('not-a-token'), { authorization: `Basic ${victim.token}` }]) {
+    for (const headers of [
+      {},
+      { authorization: '' },
+      { authorization: 'Bearer ' },
+      authHeader('not-a-token'),
+      { authorization: `Basic ${victim.token}` },
+    ]) {
       const res = await send(e, victim.phone, headers)
       expect(res.statusCode).toBe(401)
       expect(res.json()).toEqual({ success: false, message: '登录已过期，请重新登录' })

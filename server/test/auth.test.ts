@@ -15,8 +15,7 @@ describe('registration, login and logout', () => {
     await app.close()
   })
 
-  const sendRegisterCode = (phone: string) =>
-    app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { username: phone } })
+  const sendRegisterCode = (phone: string) => app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { username: phone } })
   const verifyRegisterCode = (phone: string, code: string) =>
     app.inject({
       method: 'POST',
@@ -157,9 +156,17 @@ describe('registration, login and logout', () => {
     const account = await createTestAccount(app, { password: 'pass1234', nickname: '喝水达人' })
     const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: 'pass1234' } })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toMatchObject({ success: true, message: '登录成功', nickName: '喝水达人', gender: 'female', avatar: '/static/mine/female.png' })
+    expect(res.json()).toMatchObject({
+      success: true,
+      message: '登录成功',
+      nickName: '喝水达人',
+      gender: 'female',
+      avatar: '/static/mine/female.png',
+    })
     const token = res.json().token as string
-    expect((await app.inject({ method: 'GET', url: `/api/water/user/info?username=${account.phone}`, headers: authHeader(token) })).statusCode).toBe(200)
+    expect((await app.inject({ method: 'GET', url: `/api/water/user/info?username=${account.phone}`, headers: authHeader(token) })).statusCode).toBe(
+      200,
+    )
   })
 
   it('refuses a wrong password and an unknown number alike', async () => {
@@ -176,15 +183,16 @@ describe('registration, login and logout', () => {
 
   it('throttles a number after 10 wrong passwords in 15 minutes, even for the right one', async () => {
     const account = await createTestAccount(app)
-    const login = (password: string) =>
-      app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password } })
+    const login = (password: string) => app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password } })
     for (let i = 0; i < 10; i += 1) expect((await login(`wrong${i}`)).statusCode).toBe(400)
     const throttled = await login(account.password)
     expect(throttled.statusCode).toBe(429)
     expect(throttled.json()).toEqual({ success: false, message: '密码错误次数过多，请15分钟后再试' })
     // Another number is not affected.
     const other = await createTestAccount(app)
-    expect((await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: other.phone, password: other.password } })).statusCode).toBe(200)
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: other.phone, password: other.password } })).statusCode,
+    ).toBe(200)
     clock.advance(15 * MINUTE + 1)
     expect((await login(account.password)).statusCode).toBe(200)
   })
@@ -210,7 +218,9 @@ describe('registration, login and logout', () => {
   it('never counts a right password as a failure: 100 logins at once all get in', async () => {
     const account = await createTestAccount(app)
     const answers = await Promise.all(
-      Array.from({ length: 100 }, () => app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })),
+      Array.from({ length: 100 }, () =>
+        app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } }),
+      ),
     )
     expect(answers.map((a) => a.statusCode).filter((s) => s !== 200)).toEqual([])
     expect(await app.db.selectFrom('login_failures').select('id').where('phone', '=', account.phone).execute()).toEqual([])
@@ -272,16 +282,22 @@ describe('registration, login and logout', () => {
     const account = await createTestAccount(app)
     const tokens = [account.token]
     for (let i = 0; i < 2; i += 1) {
-      tokens.push((await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })).json().token)
+      tokens.push(
+        (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })).json().token,
+      )
     }
     const other = await createTestAccount(app)
     const out = await app.inject({ method: 'POST', url: '/api/auth/logout-all', headers: authHeader(itemAt(tokens, 1, 'tokens')) })
     expect(out.statusCode).toBe(200)
     expect(out.json()).toEqual({ success: true, message: '已在所有设备上退出登录' })
     for (const token of tokens) {
-      expect((await app.inject({ method: 'GET', url: `/api/water/user/info?username=${account.phone}`, headers: authHeader(token) })).statusCode).toBe(401)
+      expect(
+        (await app.inject({ method: 'GET', url: `/api/water/user/info?username=${account.phone}`, headers: authHeader(token) })).statusCode,
+      ).toBe(401)
     }
-    expect((await app.inject({ method: 'GET', url: `/api/water/user/info?username=${other.phone}`, headers: authHeader(other.token) })).statusCode).toBe(200)
+    expect(
+      (await app.inject({ method: 'GET', url: `/api/water/user/info?username=${other.phone}`, headers: authHeader(other.token) })).statusCode,
+    ).toBe(200)
     expect((await app.inject({ method: 'POST', url: '/api/auth/logout-all' })).statusCode).toBe(401)
   })
 
@@ -290,11 +306,15 @@ describe('registration, login and logout', () => {
     const tokens = [account.token]
     for (let i = 0; i < 21; i += 1) {
       clock.advance(1000)
-      tokens.push((await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })).json().token)
+      tokens.push(
+        (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })).json().token,
+      )
     }
     const statuses = []
     for (const token of tokens) {
-      statuses.push((await app.inject({ method: 'GET', url: `/api/water/user/info?username=${account.phone}`, headers: authHeader(token) })).statusCode)
+      statuses.push(
+        (await app.inject({ method: 'GET', url: `/api/water/user/info?username=${account.phone}`, headers: authHeader(token) })).statusCode,
+      )
     }
     expect(statuses).toEqual([401, 401, ...Array<number>(20).fill(200)])
   })

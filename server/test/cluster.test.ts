@@ -36,7 +36,14 @@ function request(port: number, method: string, url: string, token: string, body?
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body)
     const req = http.request(
-      { host: '127.0.0.1', port, method, path: url, agent: false, headers: { authorization: `Bearer ${token}`, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) } },
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: url,
+        agent: false,
+        headers: { authorization: `Bearer ${token}`, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
+      },
       (res) => {
         let text = ''
         res.on('data', (chunk: Buffer) => (text += chunk.toString()))
@@ -76,12 +83,25 @@ describe.skipIf(testDatabaseUrl !== undefined)('the service as a cluster', () =>
     const settings = loadSettings({ DATA_DIR: dir })
     const db = createDatabase(settings)
     await migrateToLatest(db)
-    const id = await createAccount(db, { phone: PHONE, nickname: '集群', gender: 'female', passwordHash: await hashPassword('secret123') }, Date.now())
+    const id = await createAccount(
+      db,
+      { phone: PHONE, nickname: '集群', gender: 'female', passwordHash: await hashPassword('secret123') },
+      Date.now(),
+    )
     if (id === null) throw new Error('no account')
     token = await createSession(db, id, Date.now())
     await db.destroy()
     child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, WORKERS: String(WORKERS), RATE_LIMITS: 'off', LOG_LEVEL: 'info', STATIC_DIR: path.join(dir, 'no-app') },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        WORKERS: String(WORKERS),
+        RATE_LIMITS: 'off',
+        LOG_LEVEL: 'info',
+        STATIC_DIR: path.join(dir, 'no-app'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
@@ -93,7 +113,10 @@ describe.skipIf(testDatabaseUrl !== undefined)('the service as a cluster', () =>
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  const workerPids = () => lines(output).filter((l) => l.msg === 'worker started').map((l) => l.worker ?? 0)
+  const workerPids = () =>
+    lines(output)
+      .filter((l) => l.msg === 'worker started')
+      .map((l) => l.worker ?? 0)
 
   it('runs the workers on one port and the settlement catch-up once, in the primary', () => {
     expect(output).toContain(`(SQLite in ${dir}, ${WORKERS} workers)`)
@@ -119,7 +142,10 @@ describe.skipIf(testDatabaseUrl !== undefined)('the service as a cluster', () =>
     if (victim === undefined) throw new Error('no worker')
     process.kill(victim, 'SIGKILL')
     await waitFor(() => workerPids().length === WORKERS + 1, 'a new worker')
-    await waitFor(() => lines(output).filter((l) => l.msg === 'Server listening at http://127.0.0.1:' + port).length >= WORKERS + 1, 'the new worker to listen')
+    await waitFor(
+      () => lines(output).filter((l) => l.msg === 'Server listening at http://127.0.0.1:' + port).length >= WORKERS + 1,
+      'the new worker to listen',
+    )
     for (let i = 0; i < WORKERS * 2; i += 1) {
       expect((await request(port, 'GET', `/api/water/target?username=${PHONE}`, token)).status).toBe(200)
     }

@@ -147,10 +147,15 @@ describe('SMS code rules', () => {
       clock.advance(61 * SECOND)
     }
     expect((await send(phone, '10.4.1.1')).statusCode).toBe(429)
-    const signedIn = (path: string) => app.inject({ method: 'POST', url: `/api/water/user/${path}?username=${phone}`, headers: { authorization: `Bearer ${token}` } })
+    const signedIn = (path: string) =>
+      app.inject({ method: 'POST', url: `/api/water/user/${path}?username=${phone}`, headers: { authorization: `Bearer ${token}` } })
     expect((await signedIn('send-password-update-code')).statusCode).toBe(200)
     expect((await signedIn('send-phone-update-code-step1')).statusCode).toBe(200)
-    expect(readOutbox(app).slice(-2).map((l) => l.purpose)).toEqual(['password', 'old_phone'])
+    expect(
+      readOutbox(app)
+        .slice(-2)
+        .map((l) => l.purpose),
+    ).toEqual(['password', 'old_phone'])
   })
 
   it('holds the limits under a flood of concurrent requests', async () => {
@@ -170,7 +175,10 @@ describe('SMS delivery', () => {
     try {
       for (let i = 0; i < 2; i += 1) {
         const { phone } = await createTestAccount(app)
-        expect((await app.inject({ method: 'POST', url: '/api/auth/send-login-code', payload: { username: phone }, remoteAddress: `10.5.0.${i}` })).statusCode).toBe(200)
+        expect(
+          (await app.inject({ method: 'POST', url: '/api/auth/send-login-code', payload: { username: phone }, remoteAddress: `10.5.0.${i}` }))
+            .statusCode,
+        ).toBe(200)
       }
       const { phone } = await createTestAccount(app)
       const capped = await app.inject({ method: 'POST', url: '/api/auth/send-login-code', payload: { username: phone }, remoteAddress: '10.5.0.9' })
@@ -185,7 +193,8 @@ describe('SMS delivery', () => {
     const clock = createTestClock()
     const app = await buildTestApp({ now: clock.now, env: { SMS_DAILY_CAP: '100' } })
     try {
-      const send = (remoteAddress: string) => app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { username: uniquePhone() }, remoteAddress })
+      const send = (remoteAddress: string) =>
+        app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { username: uniquePhone() }, remoteAddress })
       // Spread over the day so that the hourly rule is not what stops it; from addresses of one /64.
       for (let i = 0; i < 5; i += 1) {
         expect((await send(`2001:db8:5:9::${i + 1}`)).statusCode).toBe(200)
@@ -235,7 +244,12 @@ describe('SMS delivery', () => {
     try {
       const { port } = server.address() as AddressInfo
       const driver = createHttpDriver(`http://127.0.0.1:${port}/send`, 'gw-token')
-      await driver.send({ phone: '13800000000', purpose: 'register', code: '123456', text: '【Quenvo】您正在进行注册操作，验证码为123456，5分钟内有效。' })
+      await driver.send({
+        phone: '13800000000',
+        purpose: 'register',
+        code: '123456',
+        text: '【Quenvo】您正在进行注册操作，验证码为123456，5分钟内有效。',
+      })
       expect(itemAt(received, 0, 'gateway requests').headers.authorization).toBe('Bearer gw-token')
       expect(JSON.parse(itemAt(received, 0, 'gateway requests').body)).toEqual({
         phone: '13800000000',

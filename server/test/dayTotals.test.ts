@@ -59,15 +59,45 @@ describe('day totals', () => {
     const b = await addDrinkRecord(app.db, me.id, drink('2026-03-01', 300), 2)
     await addDrinkRecord(app.db, other.id, drink('2026-03-01', 500), 3)
     const steps: Array<[string, () => Promise<unknown>, Array<[number, string, number, number]>]> = [
-      ['two drinks on one day', async () => {}, [[me.id, '2026-03-01', 550, 2], [other.id, '2026-03-01', 500, 1]]],
-      ['a changed amount', () => updateDrinkRecord(app.db, me.id, a.id, drink('2026-03-01', 400), 4), [[me.id, '2026-03-01', 700, 2], [other.id, '2026-03-01', 500, 1]]],
+      [
+        'two drinks on one day',
+        async () => {},
+        [
+          [me.id, '2026-03-01', 550, 2],
+          [other.id, '2026-03-01', 500, 1],
+        ],
+      ],
+      [
+        'a changed amount',
+        () => updateDrinkRecord(app.db, me.id, a.id, drink('2026-03-01', 400), 4),
+        [
+          [me.id, '2026-03-01', 700, 2],
+          [other.id, '2026-03-01', 500, 1],
+        ],
+      ],
       [
         'a drink moved to another day',
         () => updateDrinkRecord(app.db, me.id, b.id, drink('2026-03-02', 300), 5),
-        [[me.id, '2026-03-01', 400, 1], [me.id, '2026-03-02', 300, 1], [other.id, '2026-03-01', 500, 1]],
+        [
+          [me.id, '2026-03-01', 400, 1],
+          [me.id, '2026-03-02', 300, 1],
+          [other.id, '2026-03-01', 500, 1],
+        ],
       ],
-      ['the last drink of a day deleted', () => deleteDrinkRecord(app.db, me.id, a.id), [[me.id, '2026-03-02', 300, 1], [other.id, '2026-03-01', 500, 1]]],
-      ['the account deleted', async () => deleteAccount(app.db, me, { ticket: await recordProof(app.db, { phone: me.phone, accountId: me.id, purpose: 'cancel' }, 6), now: 7 }), [[other.id, '2026-03-01', 500, 1]]],
+      [
+        'the last drink of a day deleted',
+        () => deleteDrinkRecord(app.db, me.id, a.id),
+        [
+          [me.id, '2026-03-02', 300, 1],
+          [other.id, '2026-03-01', 500, 1],
+        ],
+      ],
+      [
+        'the account deleted',
+        async () =>
+          deleteAccount(app.db, me, { ticket: await recordProof(app.db, { phone: me.phone, accountId: me.id, purpose: 'cancel' }, 6), now: 7 }),
+        [[other.id, '2026-03-01', 500, 1]],
+      ],
     ]
     for (const [step, act, expected] of steps) {
       await act()
@@ -94,13 +124,22 @@ describe('the migration that starts day totals', () => {
       const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
       const before = await migrator.migrateTo('2026122310_water')
       expect(before.error).toBeUndefined()
-      await sql`insert into accounts (phone, nickname, gender, password_hash, created_at, updated_at) values ('13900000001', 'n', 'male', 'x', 0, 0)`.execute(db)
-      for (const [day, ml] of [['2026-01-01', 200], ['2026-01-01', 300], ['2026-01-02', 150]] as const) {
+      await sql`insert into accounts (phone, nickname, gender, password_hash, created_at, updated_at) values ('13900000001', 'n', 'male', 'x', 0, 0)`.execute(
+        db,
+      )
+      for (const [day, ml] of [
+        ['2026-01-01', 200],
+        ['2026-01-01', 300],
+        ['2026-01-02', 150],
+      ] as const) {
         await sql`insert into drink_records (account_id, drink_type, amount_ml, scene, intake_date, intake_time, created_at, updated_at)
           values (1, '白开水', ${ml}, '口渴', ${day}, '08:00', 0, 0)`.execute(db)
       }
       await migrateToLatest(db)
-      expect((await totals(db)).kept).toEqual([[1, '2026-01-01', 500, 2], [1, '2026-01-02', 150, 1]])
+      expect((await totals(db)).kept).toEqual([
+        [1, '2026-01-01', 500, 2],
+        [1, '2026-01-02', 150, 1],
+      ])
     } finally {
       await db.destroy()
       fs.rmSync(dir, { recursive: true, force: true })

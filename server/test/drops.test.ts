@@ -10,7 +10,7 @@ import { createDatabase } from '../src/db/database.js'
 import { buildTestApp, createTestAccount, createTestClock, testDatabaseUrl, type TestAccount } from './helpers.js'
 import { logDrink } from './waterFixtures.js'
 
-describe('drops for a day\'s intake', () => {
+describe("drops for a day's intake", () => {
   it.each([
     [0, 0],
     [99, 0],
@@ -25,7 +25,7 @@ describe('drops for a day\'s intake', () => {
   })
 })
 
-it('the job runs every quarter of an hour, so that a run follows every zone\'s midnight', () => {
+it("the job runs every quarter of an hour, so that a run follows every zone's midnight", () => {
   const job = new Cron(SETTLEMENT_PATTERN, { paused: true })
   expect(job.nextRun(new Date(Date.UTC(2026, 0, 15, 4, 7, 0)))?.toISOString()).toBe('2026-01-15T04:15:00.000Z')
   // Nepal's midnight falls at a quarter past the UTC hour.

@@ -20,18 +20,27 @@ describe('event reports and their counts', () => {
     await app.close()
   })
 
-  const report = (payload: object, headers: Record<string, string> = {}) =>
-    app.inject({ method: 'POST', url: '/api/event', payload, headers })
+  const report = (payload: object, headers: Record<string, string> = {}) => app.inject({ method: 'POST', url: '/api/event', payload, headers })
   const stats = (eventType: string, date: string, token = admin.token) =>
     app.inject({ method: 'GET', url: `/api/event/stats?eventType=${eventType}&date=${date}`, headers: authHeader(token) })
   const attribution = (query: string, token = admin.token) =>
     app.inject({ method: 'GET', url: `/api/event/attribution/stats?${query}`, headers: authHeader(token) })
 
   it('accepts the event record of a signed-in user and of an anonymous one', async () => {
-    const signedIn = await report({ eventType: 'drink_page_pv', userId: member.phone, extraInfo: '用户访问drink_page页面', timestamp: '2026-01-15T10:00:00' })
+    const signedIn = await report({
+      eventType: 'drink_page_pv',
+      userId: member.phone,
+      extraInfo: '用户访问drink_page页面',
+      timestamp: '2026-01-15T10:00:00',
+    })
     expect(signedIn.statusCode).toBe(200)
     expect(signedIn.json()).toEqual({ success: true, message: '上报成功' })
-    const anonymous = await report({ eventType: 'register_click', userId: 'anonymous_1768442400000_k3j9x2a1b', extraInfo: '', timestamp: 1768442400000 })
+    const anonymous = await report({
+      eventType: 'register_click',
+      userId: 'anonymous_1768442400000_k3j9x2a1b',
+      extraInfo: '',
+      timestamp: 1768442400000,
+    })
     expect(anonymous.statusCode).toBe(200)
     const stored = await app.db.selectFrom('events').selectAll().where('user_id', '=', 'anonymous_1768442400000_k3j9x2a1b').executeTakeFirstOrThrow()
     expect(stored).toMatchObject({ event_type: 'register_click', client_timestamp: '1768442400000', received_at: clock.now(), extra_info: null })

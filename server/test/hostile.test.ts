@@ -30,12 +30,54 @@ const endpoints: Array<['GET' | 'POST' | 'DELETE', string]> = [
   ['GET', '/api/event/attribution/stats'],
 ]
 
-const fieldNames = ['username', 'password', 'code', 'newPassword', 'oldPassword', 'nickName', 'newNickname', 'gender', 'newGender', 'newPhoneNumber', 'newPhoneCode', 'eventType', 'userId', 'date', 'startDate', 'endDate', 'timestamp', '__proto__', 'constructor']
+const fieldNames = [
+  'username',
+  'password',
+  'code',
+  'newPassword',
+  'oldPassword',
+  'nickName',
+  'newNickname',
+  'gender',
+  'newGender',
+  'newPhoneNumber',
+  'newPhoneCode',
+  'eventType',
+  'userId',
+  'date',
+  'startDate',
+  'endDate',
+  'timestamp',
+  '__proto__',
+  'constructor',
+]
 const hostileText = fc.oneof(
   fc.string({ maxLength: 40 }),
-  fc.constantFrom("' OR 1=1 --", '"; DROP TABLE accounts; --', '13800000000', '1'.repeat(400), '2026-02-30', '9999-99-99', '-1', '1e309', 'NaN', '%00', '\u0000', '😀'.repeat(30), 'anonymous_1_a'),
+  fc.constantFrom(
+    "' OR 1=1 --",
+    '"; DROP TABLE accounts; --',
+    '13800000000',
+    '1'.repeat(400),
+    '2026-02-30',
+    '9999-99-99',
+    '-1',
+    '1e309',
+    'NaN',
+    '%00',
+    '\u0000',
+    '😀'.repeat(30),
+    'anonymous_1_a',
+  ),
 )
-const hostileValue = fc.oneof(hostileText, fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.array(fc.string(), { maxLength: 3 }), fc.dictionary(fc.string({ maxLength: 5 }), fc.string({ maxLength: 5 })))
+const hostileValue = fc.oneof(
+  hostileText,
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.array(fc.string(), { maxLength: 3 }),
+  fc.dictionary(fc.string({ maxLength: 5 }), fc.string({ maxLength: 5 })),
+)
 
 describe('hostile input', () => {
   let app: FastifyInstance
@@ -52,7 +94,11 @@ describe('hostile input', () => {
     await fc.assert(
       fc.asyncProperty(
         fc.dictionary(fc.constantFrom(...fieldNames), hostileText, { maxKeys: 4 }),
-        fc.oneof(fc.dictionary(fc.constantFrom(...fieldNames), hostileValue, { maxKeys: 5 }), fc.jsonValue({ maxDepth: 2 }), fc.string({ maxLength: 30 })),
+        fc.oneof(
+          fc.dictionary(fc.constantFrom(...fieldNames), hostileValue, { maxKeys: 5 }),
+          fc.jsonValue({ maxDepth: 2 }),
+          fc.string({ maxLength: 30 }),
+        ),
         fc.boolean(),
         fc.boolean(),
         async (query, body, rawBody, signedIn) => {
@@ -82,10 +128,13 @@ describe('hostile input', () => {
 })
 
 describe('code messages', () => {
-  it.each(['register', 'login', 'password', 'old_phone', 'new_phone', 'cancel'] as const)('name the app, the %s purpose and the lifetime', (purpose) => {
-    const text = codeMessageText(purpose, '123456')
-    expect(text).toContain('Quenvo')
-    expect(text).toContain('123456')
-    expect(text).toContain('5分钟内有效')
-  })
+  it.each(['register', 'login', 'password', 'old_phone', 'new_phone', 'cancel'] as const)(
+    'name the app, the %s purpose and the lifetime',
+    (purpose) => {
+      const text = codeMessageText(purpose, '123456')
+      expect(text).toContain('Quenvo')
+      expect(text).toContain('123456')
+      expect(text).toContain('5分钟内有效')
+    },
+  )
 })

@@ -141,7 +141,7 @@ describe('drink records', () => {
   })
 
   describe('changing and deleting', () => {
-    it('changes the owner\'s record, moving it to another day', async () => {
+    it("changes the owner's record, moving it to another day", async () => {
       const account = await createTestAccount(app)
       const id = await logDrink(app, account, { amountMl: 400 })
       const res = await app.inject({
@@ -169,7 +169,7 @@ describe('drink records', () => {
       expect((await getAs(app, account, '/api/water/intake', { date: '2026-01-15' })).json().totalIntakeMl).toBe(400)
     })
 
-    it('answers 404 for another account\'s record, exactly as for a missing one, and leaves it alone', async () => {
+    it("answers 404 for another account's record, exactly as for a missing one, and leaves it alone", async () => {
       const id = await logDrink(app, alice, { amountMl: 333, intakeDate: '2026-01-12' })
       for (const target of [id, 987654321]) {
         const put = await app.inject({
@@ -188,7 +188,7 @@ describe('drink records', () => {
       expect(day.records).toMatchObject([{ id, amountMl: 333 }])
     })
 
-    it('deletes the owner\'s record once: the app\'s DELETE with a JSON content type and no body', async () => {
+    it("deletes the owner's record once: the app's DELETE with a JSON content type and no body", async () => {
       const account = await createTestAccount(app)
       const id = await logDrink(app, account)
       const del = () =>

@@ -42,6 +42,8 @@ describe('password hashes', () => {
     const row = await app.db.selectFrom('accounts').select('password_hash').where('id', '=', account.id).executeTakeFirstOrThrow()
     expect(parseOptions(row.password_hash)).toMatchObject({ algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 })
     // And the password still works.
-    expect((await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })).statusCode).toBe(200)
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })).statusCode,
+    ).toBe(200)
   })
 })

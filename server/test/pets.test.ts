@@ -7,15 +7,36 @@ import { getAs } from './waterFixtures.js'
 
 describe('growth by watering', () => {
   it.each([
-    [{ level: 1, waterAmount: 0, fullLevel: false }, { level: 1, waterAmount: 10, fullLevel: false }],
-    [{ level: 1, waterAmount: 20, fullLevel: false }, { level: 2, waterAmount: 0, fullLevel: false }],
-    [{ level: 2, waterAmount: 30, fullLevel: false }, { level: 2, waterAmount: 40, fullLevel: false }],
+    [
+      { level: 1, waterAmount: 0, fullLevel: false },
+      { level: 1, waterAmount: 10, fullLevel: false },
+    ],
+    [
+      { level: 1, waterAmount: 20, fullLevel: false },
+      { level: 2, waterAmount: 0, fullLevel: false },
+    ],
+    [
+      { level: 2, waterAmount: 30, fullLevel: false },
+      { level: 2, waterAmount: 40, fullLevel: false },
+    ],
     // arriving at the top level is full bloom: the pet is finished there
-    [{ level: 2, waterAmount: 40, fullLevel: false }, { level: 3, waterAmount: 80, fullLevel: true }],
-    [{ level: 1, waterAmount: 25, fullLevel: false }, { level: 2, waterAmount: 5, fullLevel: false }],
+    [
+      { level: 2, waterAmount: 40, fullLevel: false },
+      { level: 3, waterAmount: 80, fullLevel: true },
+    ],
+    [
+      { level: 1, waterAmount: 25, fullLevel: false },
+      { level: 2, waterAmount: 5, fullLevel: false },
+    ],
     // a top-level pet left unfinished by an older rule is finished by its next watering
-    [{ level: 3, waterAmount: 60, fullLevel: false }, { level: 3, waterAmount: 80, fullLevel: true }],
-    [{ level: 3, waterAmount: 80, fullLevel: true }, { level: 3, waterAmount: 80, fullLevel: true }],
+    [
+      { level: 3, waterAmount: 60, fullLevel: false },
+      { level: 3, waterAmount: 80, fullLevel: true },
+    ],
+    [
+      { level: 3, waterAmount: 80, fullLevel: true },
+      { level: 3, waterAmount: 80, fullLevel: true },
+    ],
   ])('%j → %j', (before, after) => {
     expect(water(before)).toEqual(after)
   })
@@ -137,16 +158,18 @@ describe('pets', () => {
     const who = await createTestAccount(app)
     await app.db
       .insertInto('water_pets')
-      .values([1, 2, 3, 4, 5].map((kind) => ({
-        account_id: who.id,
-        pet_type: kind,
-        pet_level: 3,
-        water_amount: 80,
-        full_level: 1,
-        pet_number: kind,
-        created_at: clock.now(),
-        updated_at: clock.now(),
-      })))
+      .values(
+        [1, 2, 3, 4, 5].map((kind) => ({
+          account_id: who.id,
+          pet_type: kind,
+          pet_level: 3,
+          water_amount: 80,
+          full_level: 1,
+          pet_number: kind,
+          created_at: clock.now(),
+          updated_at: clock.now(),
+        })),
+      )
       .execute()
     refusal(await draw(who, 3), '所有类型')
     expect(await pets(who)).toHaveLength(5)

@@ -37,7 +37,14 @@ describe('prepared queries', () => {
 
   it('answers each call with its own values and keeps the constants it was built with', async () => {
     const cases = [
-      [first.id, '2026-01-01', [['2026-01-01', 1500], ['2026-02-01', 1600]]],
+      [
+        first.id,
+        '2026-01-01',
+        [
+          ['2026-01-01', 1500],
+          ['2026-02-01', 1600],
+        ],
+      ],
       [first.id, '2026-02-15', [['2026-03-01', 1700]]],
       [second.id, '2026-01-01', [['2026-01-15', 2100]]],
       [second.id, '2026-02-01', []],
@@ -52,7 +59,10 @@ describe('prepared queries', () => {
     await app.db
       .transaction()
       .execute(async (trx) => {
-        await trx.insertInto('water_targets').values({ account_id: second.id, effective_date: '2026-06-01', target_ml: 2200, created_at: 0 }).execute()
+        await trx
+          .insertInto('water_targets')
+          .values({ account_id: second.id, effective_date: '2026-06-01', target_ml: 2200, created_at: 0 })
+          .execute()
         const rows = await targetsFrom(trx, second.id, '2026-06-01')
         expect(rows.map((row) => Number(row.target_ml))).toEqual([2200])
         throw new Error('roll back')

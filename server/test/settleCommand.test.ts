@@ -26,7 +26,10 @@ describe('the settlement command', () => {
     await db
       .insertInto('drink_records')
       .values(
-        [['2026-01-13', 700], ['2026-01-14', 450]].map(([day, ml]) => ({
+        [
+          ['2026-01-13', 700],
+          ['2026-01-14', 450],
+        ].map(([day, ml]) => ({
           account_id: id,
           drink_type: '矿泉水',
           amount_ml: Number(ml),

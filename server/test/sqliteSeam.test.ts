@@ -1,5 +1,6 @@
 // The one way into SQLite (db/sqlite.ts): no write reaches the file any other way, and every read
 // path sees a write that another service process answered before the read began.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -98,7 +99,12 @@ describe.skipIf(testDatabaseUrl !== undefined)('two service processes on one SQL
       const account = await accountWithRecord()
       const version = dataVersion()
       const acquired = lock.acquired
-      const res = await inject(a, route, call({ phone: account.phone, recordId: account.recordId }), signedIn === undefined ? {} : authHeader(account.token))
+      const res = await inject(
+        a,
+        route,
+        call({ phone: account.phone, recordId: account.recordId }),
+        signedIn === undefined ? {} : authHeader(account.token),
+      )
       // What the answer reports is in the file before the answer is given.
       if (dataVersion() !== version) {
         written.push(routeKey(route))
@@ -119,6 +125,7 @@ describe.skipIf(testDatabaseUrl !== undefined)('two service processes on one SQL
         'POST /api/event',
         'PUT /api/reminder/settings',
         'POST /api/reminder/subscriptions',
+        'GET /api/water/user/export',
       ]),
     )
   })
@@ -152,11 +159,19 @@ describe.skipIf(testDatabaseUrl !== undefined)('two service processes on one SQL
 
     const account = await accountWithRecord()
     await writesThroughLock('send-password-update-code (cancel)', () =>
-      a.inject({ method: 'POST', url: `/api/water/user/send-password-update-code?username=${account.phone}&purpose=cancel`, headers: authHeader(account.token) }),
+      a.inject({
+        method: 'POST',
+        url: `/api/water/user/send-password-update-code?username=${account.phone}&purpose=cancel`,
+        headers: authHeader(account.token),
+      }),
     )
     const cancelCode = lastCode(a, account.phone, 'cancel')
     const cancel = await writesThroughLock('verify-cancel-code', () =>
-      a.inject({ method: 'POST', url: `/api/water/user/verify-cancel-code?username=${account.phone}&code=${cancelCode}`, headers: authHeader(account.token) }),
+      a.inject({
+        method: 'POST',
+        url: `/api/water/user/verify-cancel-code?username=${account.phone}&code=${cancelCode}`,
+        headers: authHeader(account.token),
+      }),
     )
     await writesThroughLock('delete-account', () =>
       a.inject({
@@ -179,6 +194,18 @@ describe.skipIf(testDatabaseUrl !== undefined)('two service processes on one SQL
     await writesThroughLock('unsubscribe', () => inject(a, unsubscribe.route, unsubscribe.build(subject), authHeader(account.token)))
   })
 
+  it('a drink added with its client id is written once, through the write lock, and a replay writes nothing', async () => {
+    const account = await accountWithRecord()
+    const body = { ...drinkBody(account), clientId: crypto.randomUUID() }
+    const add = () => a.inject({ method: 'POST', url: '/api/water/intake', headers: authHeader(account.token), payload: body })
+    const first = await writesThroughLock('add with a client id', add)
+    const version = dataVersion()
+    const replay = await add()
+    expect(replay.statusCode).toBe(200)
+    expect((replay.json() as { id: number }).id).toBe((first as unknown as { id: number }).id)
+    expect(dataVersion(), 'the replay wrote').toBe(version)
+  })
+
   // A write of another process between a read of this one and its next request, all within one
   // turn of the event loop: nothing this process keeps (a shared read snapshot, a cache) may hide it.
   const writes: Array<[string, string, (id: number) => void]> = [
@@ -192,15 +219,32 @@ describe.skipIf(testDatabaseUrl !== undefined)('two service processes on one SQL
     ['a drink', 'GET /api/water/statistics/monthly/top-drinks', (id) => addDrink(id)],
     ['a drink', 'GET /api/water/statistics/yearly/top-drinks', (id) => addDrink(id)],
     ['a drink', 'GET /api/water/statistics/peak-period', (id) => addDrink(id)],
-    ['a target', 'GET /api/water/target', (id) => raw.prepare("insert into water_targets (account_id, effective_date, target_ml, created_at) values (?, '2026-01-01', 2600, 0)").run(id)],
+    [
+      'a target',
+      'GET /api/water/target',
+      (id) => raw.prepare("insert into water_targets (account_id, effective_date, target_ml, created_at) values (?, '2026-01-01', 2600, 0)").run(id),
+    ],
     ['a nickname', 'GET /api/water/user/info', (id) => raw.prepare("update accounts set nickname = '改名了' where id = ?").run(id)],
-    ['a pet', 'GET /api/water/pet/all', (id) => raw.prepare('insert into water_pets (account_id, pet_type, pet_level, water_amount, full_level, pet_number, created_at, updated_at) values (?, 3, 1, 0, 0, 1, 0, 0)').run(id)],
+    [
+      'a pet',
+      'GET /api/water/pet/all',
+      (id) =>
+        raw
+          .prepare(
+            'insert into water_pets (account_id, pet_type, pet_level, water_amount, full_level, pet_number, created_at, updated_at) values (?, 3, 1, 0, 0, 1, 0, 0)',
+          )
+          .run(id),
+    ],
   ]
   function addDrink(id: number, day: string = today): void {
-    raw.prepare("insert into drink_records (account_id, drink_type, amount_ml, scene, intake_date, intake_time, created_at, updated_at) values (?, '牛奶', 777, '早餐', ?, '07:00', 1, 1)").run(id, day)
+    raw
+      .prepare(
+        "insert into drink_records (account_id, drink_type, amount_ml, scene, intake_date, intake_time, created_at, updated_at) values (?, '牛奶', 777, '早餐', ?, '07:00', 1, 1)",
+      )
+      .run(id, day)
   }
 
-  it.each(writes)("after %s committed by another process, %s answers with it", async (_what, key, write) => {
+  it.each(writes)('after %s committed by another process, %s answers with it', async (_what, key, write) => {
     const account = await accountWithRecord()
     const { route, build } = namedCall(key)
     const call = build({ phone: account.phone, recordId: account.recordId })

@@ -24,8 +24,7 @@ describe('daily targets', () => {
 
   const post = (url: string, who: TestAccount, fields: Record<string, unknown>, method: 'POST' | 'PUT' = 'POST') =>
     app.inject({ method, url, headers: authHeader(who.token), payload: targetBody(who, fields) })
-  const targetOn = async (who: TestAccount, date: string) =>
-    (await getAs(app, who, '/api/water/intake', { date })).json().targetMl
+  const targetOn = async (who: TestAccount, date: string) => (await getAs(app, who, '/api/water/intake', { date })).json().targetMl
 
   beforeAll(async () => {
     app = await buildTestApp({ now: clock.now })

@@ -19,8 +19,7 @@ describe('the signed-in account', () => {
   const call = (method: 'GET' | 'POST' | 'DELETE', url: string, token: string, payload?: object) =>
     app.inject({ method, url, headers: authHeader(token), payload })
   const info = (a: TestAccount, token = a.token) => call('GET', `/api/water/user/info?username=${a.phone}`, token)
-  const login = (phone: string, password: string) =>
-    app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: phone, password } })
+  const login = (phone: string, password: string) => app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: phone, password } })
 
   it('answers the user record with drops and the target in force today', async () => {
     const a = await createTestAccount(app, { nickname: '小蓝', gender: 'male' })
@@ -59,7 +58,11 @@ describe('the signed-in account', () => {
     ['an unknown gender', 'update-gender?newGender=other', '性别参数不正确'],
     ['a nickname with a right-to-left override', `update-nickname?newNickname=${encodeURIComponent('ab\u202Ecd')}`, '昵称包含不支持的字符'],
     ['a nickname with a control character', `update-nickname?newNickname=${encodeURIComponent('ab\u0000cd')}`, '昵称包含不支持的字符'],
-    ['a nickname with a run of combining marks', `update-nickname?newNickname=${encodeURIComponent('z\u0300\u0301\u0302\u0303\u0304')}`, '昵称包含不支持的字符'],
+    [
+      'a nickname with a run of combining marks',
+      `update-nickname?newNickname=${encodeURIComponent('z\u0300\u0301\u0302\u0303\u0304')}`,
+      '昵称包含不支持的字符',
+    ],
   ])('refuses %s', async (_name, path, message) => {
     const a = await createTestAccount(app)
     const sep = path.endsWith('?') ? '' : '&'
@@ -75,13 +78,22 @@ describe('the signed-in account', () => {
     expect((await call('POST', `/api/water/user/send-password-update-code?username=${a.phone}`, a.token)).statusCode).toBe(200)
     const code = lastCode(app, a.phone, 'password')
 
-    const wrong = await call('POST', `/api/water/user/verify-code-and-update-password?username=${a.phone}&code=${code === '000000' ? '111111' : '000000'}`, a.token, { newPassword: 'newpass1' })
+    const wrong = await call(
+      'POST',
+      `/api/water/user/verify-code-and-update-password?username=${a.phone}&code=${code === '000000' ? '111111' : '000000'}`,
+      a.token,
+      { newPassword: 'newpass1' },
+    )
     expect(wrong.statusCode).toBe(400)
     expect(wrong.json().message).toContain('验证码错误')
-    const short = await call('POST', `/api/water/user/verify-code-and-update-password?username=${a.phone}&code=${code}`, a.token, { newPassword: '123' })
+    const short = await call('POST', `/api/water/user/verify-code-and-update-password?username=${a.phone}&code=${code}`, a.token, {
+      newPassword: '123',
+    })
     expect(short.json()).toEqual({ success: false, message: '密码长度应为6-12位' })
 
-    const ok = await call('POST', `/api/water/user/verify-code-and-update-password?username=${a.phone}&code=${code}`, a.token, { newPassword: 'newpass1' })
+    const ok = await call('POST', `/api/water/user/verify-code-and-update-password?username=${a.phone}&code=${code}`, a.token, {
+      newPassword: 'newpass1',
+    })
     expect(ok.statusCode).toBe(200)
     expect(ok.json()).toEqual({ success: true, message: '密码修改成功' })
     expect((await info(a)).statusCode).toBe(200)
@@ -93,11 +105,21 @@ describe('the signed-in account', () => {
   it('changes the password with the old one and ignores passwords in the query', async () => {
     const a = await createTestAccount(app, { password: 'oldpass1' })
     const other = (await login(a.phone, 'oldpass1')).json().token as string
-    const inQuery = await call('POST', `/api/water/user/update-password-with-old?username=${a.phone}&oldPassword=oldpass1&newPassword=newpass2`, a.token)
+    const inQuery = await call(
+      'POST',
+      `/api/water/user/update-password-with-old?username=${a.phone}&oldPassword=oldpass1&newPassword=newpass2`,
+      a.token,
+    )
     expect(inQuery.statusCode).toBe(400)
-    const wrong = await call('POST', `/api/water/user/update-password-with-old?username=${a.phone}`, a.token, { oldPassword: 'nope', newPassword: 'newpass2' })
+    const wrong = await call('POST', `/api/water/user/update-password-with-old?username=${a.phone}`, a.token, {
+      oldPassword: 'nope',
+      newPassword: 'newpass2',
+    })
     expect(wrong.json()).toEqual({ success: false, message: '旧密码错误' })
-    const ok = await call('POST', `/api/water/user/update-password-with-old?username=${a.phone}`, a.token, { oldPassword: 'oldpass1', newPassword: 'newpass2' })
+    const ok = await call('POST', `/api/water/user/update-password-with-old?username=${a.phone}`, a.token, {
+      oldPassword: 'oldpass1',
+      newPassword: 'newpass2',
+    })
     expect(ok.statusCode).toBe(200)
     expect((await info(a, other)).statusCode).toBe(401)
     expect((await login(a.phone, 'newpass2')).statusCode).toBe(200)
@@ -116,7 +138,12 @@ describe('the signed-in account', () => {
     const sendNew = (a: TestAccount, phone: string, ticket?: string, token = a.token) =>
       call('POST', `/api/water/user/send-new-phone-code?newPhoneNumber=${phone}`, token, ticket === undefined ? undefined : { ticket })
     const update = (a: TestAccount, phone: string, code: string, ticket?: string, token = a.token) =>
-      call('POST', `/api/water/user/verify-new-phone-code-and-update?username=${a.phone}&newPhoneNumber=${phone}&newPhoneCode=${code}`, token, ticket === undefined ? undefined : { ticket })
+      call(
+        'POST',
+        `/api/water/user/verify-new-phone-code-and-update?username=${a.phone}&newPhoneNumber=${phone}&newPhoneCode=${code}`,
+        token,
+        ticket === undefined ? undefined : { ticket },
+      )
 
     it('moves the account to the new number after both codes and ends its other sessions', async () => {
       const a = await createTestAccount(app)
@@ -193,7 +220,11 @@ describe('the signed-in account', () => {
       clock.advance(MINUTE)
       await call('POST', `/api/water/user/send-phone-update-code-step1?username=${a.phone}`, a.token)
       const code = lastCode(app, a.phone, 'old_phone')
-      const wrongOld = await call('POST', `/api/water/user/verify-old-phone-code?username=${a.phone}&code=${code === '000000' ? '111111' : '000000'}`, a.token)
+      const wrongOld = await call(
+        'POST',
+        `/api/water/user/verify-old-phone-code?username=${a.phone}&code=${code === '000000' ? '111111' : '000000'}`,
+        a.token,
+      )
       expect(wrongOld.statusCode).toBe(400)
       const ticket = (await call('POST', `/api/water/user/verify-old-phone-code?username=${a.phone}&code=${code}`, a.token)).json().ticket as string
       const newPhone = uniquePhone()
@@ -265,7 +296,16 @@ describe('the signed-in account', () => {
         await setTarget(app.db, who.id, { targetMl: 1500, effectiveDate: today })
         await app.db
           .insertInto('drink_records')
-          .values({ account_id: who.id, drink_type: 'water', amount_ml: 200, scene: 'work', intake_date: today, intake_time: '08:00', created_at: 1, updated_at: 1 })
+          .values({
+            account_id: who.id,
+            drink_type: 'water',
+            amount_ml: 200,
+            scene: 'work',
+            intake_date: today,
+            intake_time: '08:00',
+            created_at: 1,
+            updated_at: 1,
+          })
           .execute()
         await app.db.insertInto('events').values({ event_type: 'drink_page_pv', user_id: who.phone, received_at: clock.now() }).execute()
       }
@@ -294,7 +334,10 @@ describe('the signed-in account', () => {
 
       // The same number registers afresh.
       expect((await app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { username: a.phone } })).statusCode).toBe(200)
-      const verified = await app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${a.phone}&code=${lastCode(app, a.phone, 'register')}` })
+      const verified = await app.inject({
+        method: 'POST',
+        url: `/api/auth/register/verify-code?username=${a.phone}&code=${lastCode(app, a.phone, 'register')}`,
+      })
       const again = await app.inject({
         method: 'POST',
         url: `/api/auth/register/submit?username=${a.phone}`,

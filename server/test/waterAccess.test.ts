@@ -34,7 +34,10 @@ describe('access to the water routes', () => {
     ['day read', { method: 'GET', url: (u) => `/api/water/intake?${q(u, '&date=2026-01-15')}` }],
     ['latest', { method: 'GET', url: (u) => `/api/water/intake/latest?${q(u)}` }],
     ['add', { method: 'POST', url: () => '/api/water/intake', body: (u) => ({ ...drinkBody(victim), username: u }) }],
-    ['change', { method: 'PUT', url: (u) => `/api/water/intake/${recordId}?${q(u)}`, body: (u) => ({ ...drinkBody(victim, { amountMl: 1 }), username: u }) }],
+    [
+      'change',
+      { method: 'PUT', url: (u) => `/api/water/intake/${recordId}?${q(u)}`, body: (u) => ({ ...drinkBody(victim, { amountMl: 1 }), username: u }) },
+    ],
     ['delete', { method: 'DELETE', url: (u) => `/api/water/intake/${recordId}?${q(u)}`, contentType: 'application/json' }],
     ['target read', { method: 'GET', url: (u) => `/api/water/target?${q(u)}` }],
     ['target write', { method: 'POST', url: () => '/api/water/target', body: target }],
@@ -80,7 +83,7 @@ describe('access to the water routes', () => {
     })
   })
 
-  it('left the victim\'s data and the intruder\'s as they were', async () => {
+  it("left the victim's data and the intruder's as they were", async () => {
     const day = (await getAs(app, victim, '/api/water/intake', { date: '2026-01-15' })).json()
     expect(day.records).toMatchObject([{ id: recordId, amountMl: 777 }])
     expect(day.targetMl).toBe(2000)

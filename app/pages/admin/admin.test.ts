@@ -6,21 +6,34 @@ import type { ScreenFeedback } from './adminDeps'
 import { countRows, daysBetween, getPercentage, toCounts, useAttributionStats, UNCONFIGURED } from './attribution-stats'
 import { PAGE_CARDS, REGISTER_CARDS, cardValue, useTrackingStats } from './tracking-stats'
 
-interface Feedback extends ScreenFeedback { events: string[] }
+interface Feedback extends ScreenFeedback {
+  events: string[]
+}
 
 function fakeFeedback(): Feedback {
   const events: string[] = []
   return {
     events,
-    showLoading: (o: LoadingOptions) => { events.push(`loading:${o.title}`) },
-    hideLoading: () => { events.push('hide') },
-    showToast: (o: ToastOptions) => { events.push(`toast:${o.title}:${o.icon}`) },
+    showLoading: (o: LoadingOptions) => {
+      events.push(`loading:${o.title}`)
+    },
+    hideLoading: () => {
+      events.push('hide')
+    },
+    showToast: (o: ToastOptions) => {
+      events.push(`toast:${o.title}:${o.icon}`)
+    },
   }
 }
 
 let logs: CapturedLog
-beforeEach(() => { logs = captureLog() })
-afterEach(() => { logs.restore(); vi.useRealTimers() })
+beforeEach(() => {
+  logs = captureLog()
+})
+afterEach(() => {
+  logs.restore()
+  vi.useRealTimers()
+})
 
 describe('getPercentage', () => {
   it.each([
@@ -54,7 +67,7 @@ describe('daysBetween', () => {
 })
 
 describe('attribution counts', () => {
-  it('missing parts become 0 and empty maps; the reply\'s order is kept', () => {
+  it("missing parts become 0 and empty maps; the reply's order is kept", () => {
     expect(toCounts({})).toEqual({ total: 0, bySource: {}, byChannel: {}, byCampaign: {} })
     expect(toCounts(null)).toEqual({ total: 0, bySource: {}, byChannel: {}, byCampaign: {} })
     const counts = toCounts({ total: 3, bySource: { 快手: 2, 应用宝: 1 }, byChannel: [] as unknown as Record<string, number> })
@@ -99,7 +112,12 @@ describe('event statistics screen', () => {
     await running
     expect(asked).toEqual(['register_click', 'register_save_login', 'drink_page_pv', 'drink_page_uv'].map((t) => `${t}@2025-03-03`))
     const shown = [...REGISTER_CARDS, ...PAGE_CARDS].map((card) => [card.label, cardValue(screen.state.stats, card)])
-    expect(shown).toEqual([['点击"去注册"', 5], ['注册成功数', 0], ['喝水页面PV', 30], ['喝水页面UV', 8]])
+    expect(shown).toEqual([
+      ['点击"去注册"', 5],
+      ['注册成功数', 0],
+      ['喝水页面PV', 30],
+      ['喝水页面UV', 8],
+    ])
     expect(feedback.events).toEqual(['loading:加载中...', 'toast:数据已更新:success', 'hide'])
     expect(screen.state.loading).toBe(false)
     expect(logs.lines.filter((l) => l.level === 'warn')).toHaveLength(1)
@@ -112,7 +130,13 @@ describe('event statistics screen', () => {
 
   it('a picked date is stored and refreshes; an empty or malformed value is ignored', async () => {
     const asked: string[] = []
-    const screen = useTrackingStats({ feedback: fakeFeedback(), getEventStats: (_t, date) => { asked.push(date); return Promise.resolve({ pv: 1, uv: 1 }) } })
+    const screen = useTrackingStats({
+      feedback: fakeFeedback(),
+      getEventStats: (_t, date) => {
+        asked.push(date)
+        return Promise.resolve({ pv: 1, uv: 1 })
+      },
+    })
     await screen.onDateChange('2025-01-15')
     expect(screen.state.selectedDate).toBe('2025-01-15')
     expect(new Set(asked)).toEqual(new Set(['2025-01-15']))
@@ -125,7 +149,10 @@ describe('event statistics screen', () => {
     const feedback = fakeFeedback()
     let first = true
     feedback.showToast = (o) => {
-      if (first) { first = false; throw new Error('overlay gone') }
+      if (first) {
+        first = false
+        throw new Error('overlay gone')
+      }
       feedback.events.push(`toast:${o.title}:${o.icon}`)
     }
     const screen = useTrackingStats({ feedback, getEventStats: () => Promise.resolve({ pv: 1, uv: 1 }) })
@@ -156,7 +183,8 @@ describe('attribution screen', () => {
 
   it('a failed refresh keeps the former counts and says so', async () => {
     const feedback = fakeFeedback()
-    const query = vi.fn()
+    const query = vi
+      .fn()
       .mockResolvedValueOnce({ total: 4, bySource: { a: 4 }, byChannel: {}, byCampaign: {} })
       .mockRejectedValueOnce({ statusCode: 403 })
     const screen = useAttributionStats({ now: () => now, feedback, getAttributionStats: query })
@@ -172,13 +200,25 @@ describe('attribution screen', () => {
     const screen = useAttributionStats({ now: () => now, feedback: fakeFeedback(), getAttributionStats: query })
     await screen.onStartDateChange('2025-02-01')
     await screen.onEndDateChange('2025-02-10')
-    expect(query.mock.calls.map((c) => [c[0].startDate, c[0].endDate])).toEqual([['2025-02-01', '2025-03-08'], ['2025-02-01', '2025-02-10']])
+    expect(query.mock.calls.map((c) => [c[0].startDate, c[0].endDate])).toEqual([
+      ['2025-02-01', '2025-03-08'],
+      ['2025-02-01', '2025-02-10'],
+    ])
   })
 
   it.each([
-    ['the effective configuration', () => ({ channel: '快手', campaign: '快手短视频推广', installSource: '快手', version: '1.0.0', releaseDate: 'x' }),
-      { channel: '快手', campaign: '快手短视频推广', installSource: '快手', version: '1.0.0' }],
-    ['a failing read', () => { throw new Error('bad') }, UNCONFIGURED],
+    [
+      'the effective configuration',
+      () => ({ channel: '快手', campaign: '快手短视频推广', installSource: '快手', version: '1.0.0', releaseDate: 'x' }),
+      { channel: '快手', campaign: '快手短视频推广', installSource: '快手', version: '1.0.0' },
+    ],
+    [
+      'a failing read',
+      () => {
+        throw new Error('bad')
+      },
+      UNCONFIGURED,
+    ],
   ])('current configuration from %s', (_name, read, expected) => {
     const screen = useAttributionStats({ feedback: fakeFeedback(), getChannelConfig: read })
     screen.loadCurrentConfig()

@@ -1,7 +1,12 @@
 // The channel attribution screen: installations by source, channel and campaign over a date range.
 import { reactive } from 'vue'
 import {
-  getAttributionStats, getChannelConfig, reportAppInstall, type AttributionQuery, type AttributionStats, type ChannelConfig,
+  getAttributionStats,
+  getChannelConfig,
+  reportAppInstall,
+  type AttributionQuery,
+  type AttributionStats,
+  type ChannelConfig,
   type ReportOptions,
 } from '../../config/channel.config'
 import { log } from '../../log'
@@ -16,7 +21,12 @@ export interface AttributionCounts {
   byCampaign: Record<string, number>
 }
 
-export interface ShownConfig { channel: string; campaign: string; installSource: string; version: string }
+export interface ShownConfig {
+  channel: string
+  campaign: string
+  installSource: string
+  version: string
+}
 
 export const UNCONFIGURED: Readonly<ShownConfig> = Object.freeze({ channel: '未配置', campaign: '未配置', installSource: '未配置', version: '未知' })
 
@@ -85,7 +95,11 @@ export function toCounts(answer: AttributionStats | null | undefined): Attributi
   }
 }
 
-export interface CountRow { name: string; count: number; percentage: number }
+export interface CountRow {
+  name: string
+  count: number
+  percentage: number
+}
 
 /** One row per entry, in the order of the service's reply. */
 export function countRows(map: Record<string, number>, total: number): CountRow[] {
@@ -149,7 +163,10 @@ export function useAttributionStats(overrides: Partial<AttributionDeps> = {}) {
       if (ok) {
         deps.feedback.showToast({ title: '测试成功', icon: 'success' })
         if (refreshTimer !== null) deps.clearTimeout(refreshTimer)
-        refreshTimer = deps.setTimeout(() => { refreshTimer = null; void refreshStats() }, 2000)
+        refreshTimer = deps.setTimeout(() => {
+          refreshTimer = null
+          void refreshStats()
+        }, 2000)
       } else {
         deps.feedback.showToast({ title: '测试失败', icon: 'none' })
       }

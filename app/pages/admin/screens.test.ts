@@ -27,18 +27,35 @@ let logs: CapturedLog
 beforeEach(() => {
   logs = captureLog()
   for (const m of Object.values(mocks)) m.mockReset()
-  mocks.getChannelConfig.mockReturnValue({ channel: '快手', campaign: '快手短视频推广', installSource: '快手', version: '1.0.0', releaseDate: '2025-09-28' })
+  mocks.getChannelConfig.mockReturnValue({
+    channel: '快手',
+    campaign: '快手短视频推广',
+    installSource: '快手',
+    version: '1.0.0',
+    releaseDate: '2025-09-28',
+  })
 })
-afterEach(() => { logs.restore(); overlayState.toast = null })
+afterEach(() => {
+  logs.restore()
+  overlayState.toast = null
+})
 
 describe('event statistics screen', () => {
   it('shows the four cards with their labels and counts, and the refresh button', async () => {
     const counts: Record<string, { pv: number; uv: number }> = {
-      register_click: { pv: 4, uv: 3 }, register_save_login: { pv: 2, uv: 2 }, drink_page_pv: { pv: 17, uv: 6 }, drink_page_uv: { pv: 6, uv: 5 },
+      register_click: { pv: 4, uv: 3 },
+      register_save_login: { pv: 2, uv: 2 },
+      drink_page_pv: { pv: 17, uv: 6 },
+      drink_page_uv: { pv: 6, uv: 5 },
     }
     let release: () => void = () => undefined
-    const gate = new Promise<void>((r) => { release = r })
-    mocks.getEventStats.mockImplementation(async (type: string) => { await gate; return counts[type] })
+    const gate = new Promise<void>((r) => {
+      release = r
+    })
+    mocks.getEventStats.mockImplementation(async (type: string) => {
+      await gate
+      return counts[type]
+    })
     const wrapper = mount(TrackingStats)
     await flushPromises()
     const button = wrapper.get('button.primary-btn')
@@ -50,7 +67,12 @@ describe('event statistics screen', () => {
     expect(wrapper.get('.admin-title').text()).toBe('埋点数据统计')
     expect(wrapper.findAll('.section-name').map((s) => s.text())).toEqual(['注册相关', '页面访问'])
     const cards = wrapper.findAll('.card').map((c) => [c.get('.card-label').text(), c.get('.card-value').text()])
-    expect(cards).toEqual([['点击"去注册"', '4'], ['注册成功数', '2'], ['喝水页面PV', '17'], ['喝水页面UV', '5']])
+    expect(cards).toEqual([
+      ['点击"去注册"', '4'],
+      ['注册成功数', '2'],
+      ['喝水页面PV', '17'],
+      ['喝水页面UV', '5'],
+    ])
     expect(button.text()).toBe('刷新数据')
     expect(button.attributes('disabled')).toBeUndefined()
     expect(overlayState.toast?.title).toBe('数据已更新')
@@ -74,7 +96,10 @@ describe('event statistics screen', () => {
 describe('attribution screen', () => {
   it('draws overview, rows with bars in reply order, empty sections as titles only, and the configuration', async () => {
     mocks.getAttributionStats.mockResolvedValue({
-      total: 3, bySource: { 快手: 1, 应用宝: 2 }, byChannel: { 快手: 3 }, byCampaign: {},
+      total: 3,
+      bySource: { 快手: 1, 应用宝: 2 },
+      byChannel: { 快手: 3 },
+      byCampaign: {},
     })
     const wrapper = mount(AttributionStats)
     await flushPromises()
@@ -86,15 +111,25 @@ describe('attribution screen', () => {
 
     const source = wrapper.get('[data-section="source"]')
     expect(source.get('.section-name').text()).toBe('📱 按安装来源')
-    const rows = source.findAll('.row').map((r) => [r.get('.row-name').text(), r.get('.row-count').text(), r.get('.row-pct').text(), r.get('.row-fill').attributes('style')])
-    expect(rows).toEqual([['快手', '1', '33%', 'width: 33%;'], ['应用宝', '2', '67%', 'width: 67%;']])
+    const rows = source
+      .findAll('.row')
+      .map((r) => [r.get('.row-name').text(), r.get('.row-count').text(), r.get('.row-pct').text(), r.get('.row-fill').attributes('style')])
+    expect(rows).toEqual([
+      ['快手', '1', '33%', 'width: 33%;'],
+      ['应用宝', '2', '67%', 'width: 67%;'],
+    ])
     expect(wrapper.get('[data-section="channel"] .row-pct').text()).toBe('100%')
     const campaign = wrapper.get('[data-section="campaign"]')
     expect(campaign.get('.section-name').text()).toBe('🚀 按推广活动')
     expect(campaign.findAll('.row')).toHaveLength(0)
 
     const config = wrapper.findAll('.config-row').map((r) => [r.get('dt').text(), r.get('dd').text()])
-    expect(config).toEqual([['推广渠道:', '快手'], ['推广活动:', '快手短视频推广'], ['安装来源:', '快手'], ['版本标识:', '1.0.0']])
+    expect(config).toEqual([
+      ['推广渠道:', '快手'],
+      ['推广活动:', '快手短视频推广'],
+      ['安装来源:', '快手'],
+      ['版本标识:', '1.0.0'],
+    ])
     const buttons = wrapper.findAll('button').filter((b) => b.classes().some((c) => c.endsWith('-btn')))
     expect(buttons.map((b) => b.element.textContent)).toEqual(['刷新数据', ' 测试安装上报 '])
     wrapper.unmount()
@@ -102,7 +137,9 @@ describe('attribution screen', () => {
 
   it('total 0 with filled maps shows 0% rows; a configuration that cannot be read shows 未配置', async () => {
     mocks.getAttributionStats.mockResolvedValue({ total: 0, bySource: { 快手: 2 }, byChannel: {}, byCampaign: {} })
-    mocks.getChannelConfig.mockImplementation(() => { throw new Error('no config') })
+    mocks.getChannelConfig.mockImplementation(() => {
+      throw new Error('no config')
+    })
     const wrapper = mount(AttributionStats)
     await flushPromises()
     expect(wrapper.get('[data-section="source"] .row-pct').text()).toBe('0%')
@@ -118,7 +155,10 @@ describe('attribution screen', () => {
       const wrapper = mount(AttributionStats)
       await flushPromises()
       expect(mocks.getAttributionStats).toHaveBeenCalledTimes(1)
-      await wrapper.findAll('button').find((b) => b.text() === '测试安装上报')?.trigger('click')
+      await wrapper
+        .findAll('button')
+        .find((b) => b.text() === '测试安装上报')
+        ?.trigger('click')
       await flushPromises()
       expect(mocks.reportAppInstall).toHaveBeenCalledWith({ forceReport: true })
       expect(overlayState.toast?.title).toBe('测试成功')

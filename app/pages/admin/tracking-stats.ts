@@ -7,7 +7,11 @@ import { isIsoDate, kitFeedback, utcDateOf, type ScreenFeedback } from './adminD
 export const TRACKED_EVENT_TYPES = ['register_click', 'register_save_login', 'drink_page_pv', 'drink_page_uv'] as const
 export type TrackedEventType = (typeof TRACKED_EVENT_TYPES)[number]
 
-export interface EventCard { label: string; eventType: TrackedEventType; field: 'pv' | 'uv' }
+export interface EventCard {
+  label: string
+  eventType: TrackedEventType
+  field: 'pv' | 'uv'
+}
 
 export const REGISTER_CARDS: readonly EventCard[] = [
   { label: '点击"去注册"', eventType: 'register_click', field: 'pv' },
@@ -63,7 +67,9 @@ export function useTrackingStats(overrides: Partial<TrackingStatsDeps> = {}) {
       const date = state.selectedDate
       const answers = await Promise.all(TRACKED_EVENT_TYPES.map((type) => queryOne(type, date)))
       const next: TrackingStatsState['stats'] = {}
-      TRACKED_EVENT_TYPES.forEach((type, i) => { next[type] = answers[i] })
+      TRACKED_EVENT_TYPES.forEach((type, i) => {
+        next[type] = answers[i]
+      })
       state.stats = next
       deps.feedback.showToast({ title: '数据已更新', icon: 'success' })
     } catch (err) {

@@ -19,12 +19,26 @@ function recorder(answers: Array<Partial<ModalResult>> = [], random = 0) {
     random: () => random,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    toast: (o) => { toasts.push(o) },
-    showModal: (o) => { modals.push(o); const a = answers.shift() ?? { confirm: true }; return Promise.resolve({ confirm: !!a.confirm, cancel: !a.confirm }) },
-    showLoading: (t) => { loading.push(t) },
-    hideLoading: () => { loading.push('-') },
-    navigateTo: (url) => { pages.push(url) },
-    switchTab: (url) => { tabs.push(url) },
+    toast: (o) => {
+      toasts.push(o)
+    },
+    showModal: (o) => {
+      modals.push(o)
+      const a = answers.shift() ?? { confirm: true }
+      return Promise.resolve({ confirm: !!a.confirm, cancel: !a.confirm })
+    },
+    showLoading: (t) => {
+      loading.push(t)
+    },
+    hideLoading: () => {
+      loading.push('-')
+    },
+    navigateTo: (url) => {
+      pages.push(url)
+    },
+    switchTab: (url) => {
+      tabs.push(url)
+    },
   }
   return { deps, toasts, modals, loading, pages, tabs, titles: () => toasts.map((t) => [t.title, t.icon]) }
 }
@@ -36,9 +50,18 @@ beforeEach(() => {
   vi.setSystemTime(NOW)
   log = captureLog()
 })
-afterEach(() => { service?.restore(); log.restore(); vi.useRealTimers() })
+afterEach(() => {
+  service?.restore()
+  log.restore()
+  vi.useRealTimers()
+})
 
-async function openDraw(pets: PetRecord[] | (() => { statusCode: number; data: unknown } | null), storage: Record<string, unknown> = {}, answers: Array<Partial<ModalResult>> = [], random = 0) {
+async function openDraw(
+  pets: PetRecord[] | (() => { statusCode: number; data: unknown } | null),
+  storage: Record<string, unknown> = {},
+  answers: Array<Partial<ModalResult>> = [],
+  random = 0,
+) {
   signIn(storage)
   service = petService({ '/api/water/pet/all': typeof pets === 'function' ? pets : { statusCode: 200, data: pets } })
   const rec = recorder(answers, random)
@@ -50,7 +73,10 @@ async function openDraw(pets: PetRecord[] | (() => { statusCode: number; data: u
 
 /** The pet tab opened afresh on the storage as it is, over the given pets. */
 async function openPetTab(pets: PetRecord[]) {
-  service = petService({ '/api/water/pet/all': { statusCode: 200, data: pets }, '/api/water/user/info': { statusCode: 200, data: { user: { waterDrop: 0 } } } })
+  service = petService({
+    '/api/water/pet/all': { statusCode: 200, data: pets },
+    '/api/water/user/info': { statusCode: 200, data: { user: { waterDrop: 0 } } },
+  })
   const tab = createPetScreen({
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -59,6 +85,7 @@ async function openPetTab(pets: PetRecord[]) {
     navigateTo: () => undefined,
     redirectTo: () => undefined,
     screenSize: () => ({ width: 375, height: 812 }),
+    openLogin: () => undefined,
   })
   const loading = tab.onLoad({})
   tab.onShow()
@@ -76,7 +103,15 @@ describe('the draw count', () => {
     ['every chance spent', [finished(1, '1'), finished(2, '2')], true, [1, 2], 0, false, '5. 当前没有可用的抽取次数'],
     ['one finished and one unfinished pet', [finished(1, '1'), pet(2, '2', 2)], true, [], 0, false, '5. 请先将现有的水宠培养到满级'],
     ['a level-3 pet without the flag counts as unfinished', [finished(1, '1'), pet(2, '2', 3)], true, [], 0, false, '5. 请先将现有的水宠培养到满级'],
-    ['all five kinds owned and finished with chances left', [1, 2, 3, 4, 5].map((k) => finished(k, String(k))), true, [], 0, false, '5. 您已拥有所有类型的水宠'],
+    [
+      'all five kinds owned and finished with chances left',
+      [1, 2, 3, 4, 5].map((k) => finished(k, String(k))),
+      true,
+      [],
+      0,
+      false,
+      '5. 您已拥有所有类型的水宠',
+    ],
     ['kinds as numbers count as owned alike', [1, 2, 3, 4, 5].map((k) => finished(k, k)), true, [], 0, false, '5. 您已拥有所有类型的水宠'],
   ])('%s', (_why, pets, freeUsed, used, count, isNew, tip) => {
     const r = computeDrawCountOf(pets, freeUsed, used)
@@ -88,7 +123,12 @@ describe('the draw count', () => {
   it('draws only unowned kinds, each with the same chance, in table order', () => {
     const owned = [finished(1, '1'), finished(2, 2)]
     expect([0, 0.33, 0.34, 0.66, 0.67, 0.999].map((r) => chooseKind(owned, r)?.id)).toEqual(['3', '3', '4', '4', '5', '5'])
-    expect(chooseKind([1, 2, 3, 4, 5].map((k) => finished(k, k)), 0.5)).toBeUndefined()
+    expect(
+      chooseKind(
+        [1, 2, 3, 4, 5].map((k) => finished(k, k)),
+        0.5,
+      ),
+    ).toBeUndefined()
   })
 })
 
@@ -105,7 +145,10 @@ describe('opening the draw screen', () => {
   })
 
   it('reads the per-account chances and fetches with the bearer header and a time parameter', async () => {
-    const { screen } = await openDraw([finished(7, '3'), finished(8, '1')], { [`usedMaxLevelPetIds_${USER}`]: [7], [`hasUsedFreeExtract_${USER}`]: true })
+    const { screen } = await openDraw([finished(7, '3'), finished(8, '1')], {
+      [`usedMaxLevelPetIds_${USER}`]: [7],
+      [`hasUsedFreeExtract_${USER}`]: true,
+    })
     expect(screen.state.usedMaxLevelPetIds).toEqual([7])
     expect(screen.state.freeDrawUsed).toBe(true)
     expect(screen.state.drawCount).toBe(1)
@@ -139,6 +182,14 @@ describe('opening the draw screen', () => {
     expect(screen.state.drawCount).toBe(0)
   })
 
+  it('an expired login (401) leads to the login screen, not to "获取数据失败"', async () => {
+    const { screen, modals, pages, toasts } = await openDraw(() => ({ statusCode: 401, data: { message: '登录已过期，请重新登录' } }))
+    expect(modals).toEqual([{ title: '登录失效', content: '登录已过期，请重新登录', showCancel: false, confirmText: '去登录' }])
+    expect(pages).toEqual(['/pages/login/login'])
+    expect(toasts).toEqual([])
+    expect(screen.state.drawCount).toBe(0)
+  })
+
   it('any other failure leaves no draw and says "获取数据失败，请重试" for 3000 ms', async () => {
     const { screen, toasts } = await openDraw(() => ({ statusCode: 500, data: { message: 'boom' } }))
     expect(screen.state.drawCount).toBe(0)
@@ -148,13 +199,28 @@ describe('opening the draw screen', () => {
 
 describe('drawing', () => {
   const created = (id: number | undefined, petType: string, more: Record<string, unknown> = {}) => ({
-    statusCode: 200, data: { ...(id === undefined ? {} : { id }), petType, petLevel: 1, fullLevel: false, waterAmount: 0, targetWaterAmount: 30, petNumber: 1, createdAt: NOW, user: { waterDrop: 4, nickName: '小水滴' }, ...more },
+    statusCode: 200,
+    data: {
+      ...(id === undefined ? {} : { id }),
+      petType,
+      petLevel: 1,
+      fullLevel: false,
+      waterAmount: 0,
+      targetWaterAmount: 30,
+      petNumber: 1,
+      createdAt: NOW,
+      user: { waterDrop: 4, nickName: '小水滴' },
+      ...more,
+    },
   })
 
   it('a new user draws the free pet: created, flag stored, count 0, success window, hand-over on close', async () => {
     let pets: PetRecord[] = []
     const { screen, toasts, loading, tabs } = await openDraw(() => ({ statusCode: 200, data: pets }), {}, [], 0.5)
-    service.replies['/api/water/pet/create'] = (_o, q) => { pets = [pet(31, q.get('petType') ?? '', 1)]; return created(31, q.get('petType') ?? '') }
+    service.replies['/api/water/pet/create'] = (_o, q) => {
+      pets = [pet(31, q.get('petType') ?? '', 1)]
+      return created(31, q.get('petType') ?? '')
+    }
     await screen.drawPet()
     const [call] = service.calls('/api/water/pet/create')
     expect(call.options.method).toBe('POST')
@@ -178,7 +244,10 @@ describe('drawing', () => {
   it('spends the chance of the first finished pet only; once the new pet is finished a draw is back', async () => {
     let pets: PetRecord[] = [finished(1, '1'), finished(2, '2')]
     const { screen } = await openDraw(() => ({ statusCode: 200, data: pets }), { [`hasUsedFreeExtract_${USER}`]: true }, [], 0.99)
-    service.replies['/api/water/pet/create'] = () => { pets = [...pets, pet(3, '5', 1)]; return created(3, '5') }
+    service.replies['/api/water/pet/create'] = () => {
+      pets = [...pets, pet(3, '5', 1)]
+      return created(3, '5')
+    }
     await screen.drawPet()
     expect(service.calls('/api/water/pet/create')[0].query.get('petType')).toBe('5')
     expect(kit.getStorageSync(`usedMaxLevelPetIds_${USER}`)).toEqual([1])
@@ -191,9 +260,14 @@ describe('drawing', () => {
     let pets: PetRecord[] = [finished(1, '1')]
     const choice = { id: 1, petType: '1', petLevel: 3, timestamp: NOW - 60000 }
     const { screen } = await openDraw(() => ({ statusCode: 200, data: pets }), {
-      [`hasUsedFreeExtract_${USER}`]: true, lastSelectedPetFromTujian: choice, selectedPetFromTujian: choice,
+      [`hasUsedFreeExtract_${USER}`]: true,
+      lastSelectedPetFromTujian: choice,
+      selectedPetFromTujian: choice,
     })
-    service.replies['/api/water/pet/create'] = () => { pets = [...pets, pet(2, '2', 1)]; return created(2, '2') }
+    service.replies['/api/water/pet/create'] = () => {
+      pets = [...pets, pet(2, '2', 1)]
+      return created(2, '2')
+    }
     await screen.drawPet()
     expect(kit.getStorageSync('lastSelectedPetFromTujian')).toBe('')
     expect(kit.getStorageSync('selectedPetFromTujian')).toBe('')
@@ -253,6 +327,17 @@ describe('drawing', () => {
     const { screen, titles } = await openDraw(() => (++n === 1 ? { statusCode: 200, data: [] } : { statusCode: 500, data: {} }))
     await screen.drawPet()
     expect(titles()).toEqual([['获取数据失败，请重试', 'error']])
+    expect(service.calls('/api/water/pet/create')).toHaveLength(0)
+  })
+
+  it('a login that expired before the draw leads to the login screen', async () => {
+    let n = 0
+    const { screen, titles, modals, pages } = await openDraw(() => (++n === 1 ? { statusCode: 200, data: [] } : { statusCode: 401, data: {} }))
+    await screen.drawPet()
+    expect(titles()).toEqual([])
+    expect(modals.at(-1)).toMatchObject({ title: '登录失效', content: '登录已过期，请重新登录' })
+    await flush()
+    expect(pages).toEqual(['/pages/login/login'])
     expect(service.calls('/api/water/pet/create')).toHaveLength(0)
   })
 

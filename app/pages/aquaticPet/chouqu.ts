@@ -4,10 +4,15 @@ import { reactive } from 'vue'
 import { kit, type ModalOptions, type ModalResult, type ToastOptions } from '../../kit'
 import { log } from '../../log'
 import {
-  KEY_LAST_SELECTED_PET_FROM_TUJIAN, KEY_NEW_EXTRACTED_PET, KEY_SELECTED_PET_FROM_TUJIAN, KEY_USER_INFO, hasUsedFreeExtractKey,
+  KEY_LAST_SELECTED_PET_FROM_TUJIAN,
+  KEY_NEW_EXTRACTED_PET,
+  KEY_SELECTED_PET_FROM_TUJIAN,
+  KEY_USER_INFO,
+  hasUsedFreeExtractKey,
   usedMaxLevelPetIdsKey,
 } from '../../storageKeys'
 import { AUTH_MISSING_TEXT, NO_PETS_MESSAGE, createPet, fetchPetList, storedToken, storedUsername } from '../../service/pets'
+import { LOGIN_EXPIRED_TEXT, ServiceError } from '../../service/client'
 import { PET_KINDS, kindKey, kindName, numberOr, sameId, seedlingPicture, type PetKind, type PetRecord } from './pets'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'
@@ -47,7 +52,11 @@ export interface DrawScreenState {
   isDrawing: boolean
 }
 
-export interface DrawCount { count: number; isNewUser: boolean; hasUnfinishedPet: boolean }
+export interface DrawCount {
+  count: number
+  isNewUser: boolean
+  hasUnfinishedPet: boolean
+}
 
 /** The draws available now: 0 or 1. */
 export function computeDrawCountOf(petList: readonly PetRecord[], freeDrawUsed: boolean, usedMaxLevelPetIds: readonly unknown[]): DrawCount {
@@ -112,7 +121,9 @@ export interface DrawScreenDeps {
   switchTab(url: string): void
 }
 
-const navFail = (res: { errMsg: string }): void => { log('error', '❌ 页面跳转失败:', res.errMsg) }
+const navFail = (res: { errMsg: string }): void => {
+  log('error', '❌ 页面跳转失败:', res.errMsg)
+}
 
 export const kitDrawScreenDeps: DrawScreenDeps = {
   now: () => Date.now(),
@@ -123,20 +134,33 @@ export const kitDrawScreenDeps: DrawScreenDeps = {
   showModal: (o) => kit.showModal(o),
   showLoading: (title) => kit.showLoading({ title, mask: true }),
   hideLoading: () => kit.hideLoading(),
-  navigateTo: (url) => { kit.navigateTo({ url, fail: navFail }) },
-  switchTab: (url) => { kit.switchTab({ url, fail: navFail }) },
+  navigateTo: (url) => {
+    kit.navigateTo({ url, fail: navFail })
+  },
+  switchTab: (url) => {
+    kit.switchTab({ url, fail: navFail })
+  },
 }
 
 export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
   const state = reactive<DrawScreenState>({
-    petList: [], drawCount: 0, isNewUser: false, freeDrawUsed: false, usedMaxLevelPetIds: [],
-    hasUnfinishedPet: false, drawnPet: null, showSuccessPopup: false, isDrawing: false,
+    petList: [],
+    drawCount: 0,
+    isNewUser: false,
+    freeDrawUsed: false,
+    usedMaxLevelPetIds: [],
+    hasUnfinishedPet: false,
+    drawnPet: null,
+    showSuccessPopup: false,
+    isDrawing: false,
   })
   const timers = new Set<unknown>()
   let destroyed = false
   let username = ''
 
-  const errorToast = (title: string, duration?: number): void => { deps.toast({ title, icon: 'error', ...(duration ? { duration } : {}) }) }
+  const errorToast = (title: string, duration?: number): void => {
+    deps.toast({ title, icon: 'error', ...(duration ? { duration } : {}) })
+  }
 
   function computeDrawCount(): number {
     const result = computeDrawCountOf(state.petList, state.freeDrawUsed, state.usedMaxLevelPetIds)
@@ -185,11 +209,22 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
       log('error', '❌ 获取水宠列表失败:', text)
       if (text.includes(AUTH_MISSING_TEXT)) {
         goLogin('认证信息丢失，请重新登录')
+      } else if (err instanceof ServiceError && err.statusCode === 401) {
+        goLogin(LOGIN_EXPIRED_TEXT)
       } else if (text.includes('网络')) {
-        const answer = await deps.showModal({ title: '网络错误', content: '网络连接失败，请检查网络后重试', showCancel: true, cancelText: '稍后重试', confirmText: '立即重试' })
+        const answer = await deps.showModal({
+          title: '网络错误',
+          content: '网络连接失败，请检查网络后重试',
+          showCancel: true,
+          cancelText: '稍后重试',
+          confirmText: '立即重试',
+        })
         if (destroyed) return
         if (answer.confirm) {
-          const handle = deps.setTimeout(() => { timers.delete(handle); if (!destroyed) void initDrawScreen() }, 500)
+          const handle = deps.setTimeout(() => {
+            timers.delete(handle)
+            if (!destroyed) void initDrawScreen()
+          }, 500)
           timers.add(handle)
         } else {
           state.drawCount = 0
@@ -214,7 +249,8 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
       if (!text.includes(NO_PETS_MESSAGE)) {
         log('error', '❌ 抽取前获取数据失败:', text)
         deps.hideLoading()
-        errorToast('获取数据失败，请重试')
+        if (err instanceof ServiceError && err.statusCode === 401) goLogin(LOGIN_EXPIRED_TEXT)
+        else errorToast('获取数据失败，请重试')
         return false
       }
       state.petList = []
@@ -233,7 +269,12 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
     }
     if (unownedKinds(state.petList).length === 0) {
       deps.hideLoading()
-      await deps.showModal({ title: '无法抽取', content: '您已拥有所有类型的水宠（向日葵、茉莉花、郁金香、荷花、喇叭花），无法抽取新的水宠！', showCancel: false, confirmText: '知道了' })
+      await deps.showModal({
+        title: '无法抽取',
+        content: '您已拥有所有类型的水宠（向日葵、茉莉花、郁金香、荷花、喇叭花），无法抽取新的水宠！',
+        showCancel: false,
+        confirmText: '知道了',
+      })
       return false
     }
     deps.showLoading('抽取中...')
@@ -272,8 +313,14 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
   }
 
   async function drawPet(): Promise<void> {
-    if (state.isDrawing) { log('warn', '⚠️ 正在抽取，忽略重复点击'); return }
-    if (state.drawCount === 0) { errorToast('没有可用的抽取次数'); return }
+    if (state.isDrawing) {
+      log('warn', '⚠️ 正在抽取，忽略重复点击')
+      return
+    }
+    if (state.drawCount === 0) {
+      errorToast('没有可用的抽取次数')
+      return
+    }
     state.isDrawing = true
     try {
       if (!username) username = storedUsername()
@@ -283,10 +330,17 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
         if (!kind) throw new Error('没有可抽取的水宠类型')
         const reply = await createPet(kind.id, { toastError: (t) => errorToast(t) })
         deps.hideLoading()
-        if (!reply) { errorToast('抽取失败，请重试'); return }
+        if (!reply) {
+          errorToast('抽取失败，请重试')
+          return
+        }
         state.drawnPet = drawnPetOf(reply, kind)
         if (reply.user) {
-          try { kit.setStorageSync(KEY_USER_INFO, reply.user) } catch (err) { log('error', '❌ 保存用户信息失败:', err) }
+          try {
+            kit.setStorageSync(KEY_USER_INFO, reply.user)
+          } catch (err) {
+            log('error', '❌ 保存用户信息失败:', err)
+          }
         }
         spendChance()
         forgetCollectionChoice()
@@ -350,7 +404,13 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
   }
 
   return {
-    state, initDrawScreen, computeDrawCount, drawPet, closeSuccessPopup, resetExtractData, destroy,
+    state,
+    initDrawScreen,
+    computeDrawCount,
+    drawPet,
+    closeSuccessPopup,
+    resetExtractData,
+    destroy,
     fifthTip: () => fifthTip(state.drawCount, state.hasUnfinishedPet, state.petList.length),
     drawnKindName: () => (state.drawnPet ? state.drawnPet.name : kindName('')),
   }
@@ -362,5 +422,7 @@ export function installDrawDebugEntryPoint(screen: DrawScreen, target: object = 
   const g = target as { resetExtractData?: () => void }
   const fn = (): void => screen.resetExtractData()
   g.resetExtractData = fn
-  return () => { if (g.resetExtractData === fn) delete g.resetExtractData }
+  return () => {
+    if (g.resetExtractData === fn) delete g.resetExtractData
+  }
 }

@@ -3,7 +3,12 @@ import { kit } from '../../kit'
 import { log } from '../../log'
 import { TAB_ITEMS, isTabPage } from '../../tabBar'
 
-export interface EmptyTabItem { text: string; pagePath: string; iconPath: string; selectedIconPath: string }
+export interface EmptyTabItem {
+  text: string
+  pagePath: string
+  iconPath: string
+  selectedIconPath: string
+}
 
 /** The tab bar's items, addressed as routes ("/pages/…"). */
 export const EMPTY_TAB_ITEMS: readonly EmptyTabItem[] = TAB_ITEMS.map((item) => ({ ...item, pagePath: `/${item.pagePath}` }))
@@ -15,11 +20,17 @@ export interface TabNavigation {
   navigateTo(url: string): void
 }
 
-const navFail = (res: { errMsg: string }): void => { log('error', '❌ 页面跳转失败:', res.errMsg) }
+const navFail = (res: { errMsg: string }): void => {
+  log('error', '❌ 页面跳转失败:', res.errMsg)
+}
 
 export const kitTabNavigation: TabNavigation = {
-  switchTab: (url) => { kit.switchTab({ url, fail: navFail }) },
-  navigateTo: (url) => { kit.navigateTo({ url, fail: navFail }) },
+  switchTab: (url) => {
+    kit.switchTab({ url, fail: navFail })
+  },
+  navigateTo: (url) => {
+    kit.navigateTo({ url, fail: navFail })
+  },
 }
 
 /** A tap on an item: nothing on the selected one, else its tab (or the page, for a page outside the tab bar). */

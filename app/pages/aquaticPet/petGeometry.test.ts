@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { MAX_FRAME_UNITS, PANEL_HEIGHT_PX, nominalGeometry, petImageInfo, seedlingTopPx, widthFactor } from './petGeometry'
 
 // Hand-computed from the tables: L px → round(L × f × 2) units.
-describe('the tables\' geometry', () => {
+describe("the tables' geometry", () => {
   it.each([
     // width, factor, frame w × h, seedling w × h, sunflower growing w × h, growing top
     [360, 1.8, 1242, 1012, 648, 302, 1242, 893, 680],
@@ -57,7 +57,7 @@ describe('the tables\' geometry', () => {
     expect(nominalGeometry(kind, 1, width, height).topDistance).toBe(top * 2)
   })
 
-  it('a kind outside the table uses the sunflower\'s sizes and the frame top of 480 px', () => {
+  it("a kind outside the table uses the sunflower's sizes and the frame top of 480 px", () => {
     const g = nominalGeometry('9', 2, 390, 844)
     expect([g.imageWidth, g.imageHeight]).toEqual([1104, 794])
     expect(g.topDistance).toBe(637)
@@ -106,6 +106,14 @@ describe('the fitted geometry on the screen', () => {
   })
 
   it('no pet on display: every length is zero and there is no picture', () => {
-    expect(petImageInfo(null)).toMatchObject({ visible: false, frameWidth: 0, frameHeight: 0, imageWidth: 0, imageHeight: 0, topDistance: 0, bottomPosition: 0 })
+    expect(petImageInfo(null)).toMatchObject({
+      visible: false,
+      frameWidth: 0,
+      frameHeight: 0,
+      imageWidth: 0,
+      imageHeight: 0,
+      topDistance: 0,
+      bottomPosition: 0,
+    })
   })
 })

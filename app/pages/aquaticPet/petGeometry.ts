@@ -102,9 +102,10 @@ export interface NominalGeometry {
 export function nominalGeometry(petType: unknown, level: unknown, screenWidth: number, screenHeight: number): NominalGeometry {
   const stage = stageOf(level)
   const [w, h] = pictureSizePx(petType, stage)
-  const topDistance = stage === '幼苗期'
-    ? roundHalfUp(2 * seedlingTopPx(petType, screenWidth, screenHeight))
-    : pxToUnits((findKind(petType) ? 470 : 480) - FRAME_PX.height, screenWidth)
+  const topDistance =
+    stage === '幼苗期'
+      ? roundHalfUp(2 * seedlingTopPx(petType, screenWidth, screenHeight))
+      : pxToUnits((findKind(petType) ? 470 : 480) - FRAME_PX.height, screenWidth)
   return {
     factor: widthFactor(screenWidth),
     frameWidth: pxToUnits(FRAME_PX.width, screenWidth),
@@ -156,7 +157,15 @@ export interface GeometryInput {
 }
 
 export const EMPTY_IMAGE_INFO: PetImageInfo = {
-  visible: false, frameWidth: 0, frameHeight: 0, imageWidth: 0, imageHeight: 0, topDistance: 0, bottomPosition: 0, scale: 1, nominal: null,
+  visible: false,
+  frameWidth: 0,
+  frameHeight: 0,
+  imageWidth: 0,
+  imageHeight: 0,
+  topDistance: 0,
+  bottomPosition: 0,
+  scale: 1,
+  nominal: null,
 }
 
 /**

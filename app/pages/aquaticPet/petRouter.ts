@@ -1,6 +1,7 @@
 // The pet router: the pet tab for a user with pets, the empty screen otherwise.
 import { kit } from '../../kit'
 import { log } from '../../log'
+import { ServiceError } from '../../service/client'
 import { getPetListPlain, storedUsername } from '../../service/pets'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'
@@ -11,14 +12,23 @@ export interface RouterNavigation {
   redirectTo(url: string): void
 }
 
-const navFail = (res: { errMsg: string }): void => { log('error', '❌ 页面跳转失败:', res.errMsg) }
-
-export const kitRouterNavigation: RouterNavigation = {
-  switchTab: (url) => { kit.switchTab({ url, fail: navFail }) },
-  redirectTo: (url) => { kit.redirectTo({ url, fail: navFail }) },
+const navFail = (res: { errMsg: string }): void => {
+  log('error', '❌ 页面跳转失败:', res.errMsg)
 }
 
-/** Where the router leads: every failure counts as a user without pets. */
+export const kitRouterNavigation: RouterNavigation = {
+  switchTab: (url) => {
+    kit.switchTab({ url, fail: navFail })
+  },
+  redirectTo: (url) => {
+    kit.redirectTo({ url, fail: navFail })
+  },
+}
+
+/**
+ * Where the router leads. A read without answer or with an expired login goes to the pet tab, which
+ * shows the pets last read or opens the login screen; any other failure counts as a user without pets.
+ */
 export async function decidePetRoute(): Promise<typeof PET_TAB_ROUTE | typeof EMPTY_ROUTE> {
   const username = storedUsername()
   if (!username) return EMPTY_ROUTE
@@ -26,6 +36,10 @@ export async function decidePetRoute(): Promise<typeof PET_TAB_ROUTE | typeof EM
     const body = await getPetListPlain(username)
     return Array.isArray(body) && body.length > 0 ? PET_TAB_ROUTE : EMPTY_ROUTE
   } catch (err) {
+    if (err instanceof ServiceError && (err.unreachable || err.statusCode === 401)) {
+      log('warn', '⚠️ 水宠列表暂时无法读取，前往水宠页:', err.detail)
+      return PET_TAB_ROUTE
+    }
     log('error', '❌ 获取水宠列表失败，前往空页面:', err)
     return EMPTY_ROUTE
   }

@@ -12,16 +12,26 @@ function recorder(width = 375, height = 812) {
   const toasts: ToastOptions[] = []
   const redirects: string[] = []
   const opened: string[] = []
+  const logins: number[] = []
   const deps: PetScreenDeps = {
+    openLogin: () => {
+      logins.push(1)
+    },
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    toast: (o) => { toasts.push(o) },
-    navigateTo: (url) => { opened.push(url) },
-    redirectTo: (url) => { redirects.push(url) },
+    toast: (o) => {
+      toasts.push(o)
+    },
+    navigateTo: (url) => {
+      opened.push(url)
+    },
+    redirectTo: (url) => {
+      redirects.push(url)
+    },
     screenSize: () => ({ width, height }),
   }
-  return { deps, toasts, redirects, opened, titles: () => toasts.map((t) => t.title) }
+  return { deps, toasts, redirects, opened, logins, titles: () => toasts.map((t) => t.title) }
 }
 
 let service: PetService
@@ -164,8 +174,7 @@ describe('opening the pet tab', () => {
   it.each([
     ['no stored user name', { username: '' }, { statusCode: 200, data: [pet(1, '1', 1)] }, 0],
     ['a user without pets', {}, { statusCode: 200, data: [] }, 1],
-    ['a failed first fetch', {}, { statusCode: 500, data: { message: '服务器错误' } }, 1],
-    ['no connection', {}, null, 1],
+    ['a refused first fetch', {}, { statusCode: 400, data: { message: '用户未拥有水宠' } }, 1],
     ['a body that is no list', {}, { statusCode: 200, data: { pets: [] } }, 1],
   ])('with %s replaces itself by the empty screen without a message', async (_why, storage, reply, requests) => {
     signIn(storage)
@@ -179,10 +188,48 @@ describe('opening the pet tab', () => {
     expect(service.paths()).toHaveLength(requests)
   })
 
+  it('without an answer it stays: the pets last read for this account are shown, never the empty screen', async () => {
+    await opened([pet(1, '1', 2), pet(2, '3', 1)], {}, {}, 40)
+    service.restore()
+    service = petService({ '/api/water/pet/all': null, '/api/water/user/info': null })
+    const rec = recorder()
+    const again = createPetScreen(rec.deps)
+    expect(await again.onLoad({})).toBe(true)
+    await flush()
+    expect(rec.redirects).toEqual([])
+    expect(again.state).toMatchObject({ currentDisplayPetId: 2, waterDrops: 40, stale: true })
+    // Another account signed in on the phone does not see them.
+    kit.setStorageSync('username', '13900002222')
+    const other = createPetScreen(recorder().deps)
+    await other.onLoad({})
+    expect(other.state).toMatchObject({ selectedPetData: null, stale: true })
+  })
+
+  it.each([
+    ['on opening', true],
+    ['on a later read', false],
+  ])('an expired login %s opens the login screen, never the empty one', async (_why, first) => {
+    signIn()
+    service = petService({
+      '/api/water/pet/all': first ? { statusCode: 401, data: { message: '登录已过期，请重新登录' } } : { statusCode: 200, data: [pet(1, '1', 1)] },
+    })
+    const rec = recorder()
+    const screen = createPetScreen(rec.deps)
+    await screen.onLoad({})
+    await flush()
+    if (!first) {
+      service.replies['/api/water/pet/all'] = { statusCode: 401, data: { message: '登录已过期，请重新登录' } }
+      await screen.loadDataWithCache(true).catch(() => undefined)
+    }
+    expect(rec.redirects).toEqual([])
+    expect(rec.logins).toHaveLength(1)
+    expect(kit.getStorageSync('authToken')).toBe('')
+  })
+
   it('goes to the empty screen when the load after the first fetch fails, still without a message', async () => {
     signIn()
     let n = 0
-    service = petService({ '/api/water/pet/all': () => (++n === 1 ? { statusCode: 200, data: [pet(1, '1', 1)] } : { statusCode: 500, data: {} }) })
+    service = petService({ '/api/water/pet/all': () => (++n === 1 ? { statusCode: 200, data: [pet(1, '1', 1)] } : { statusCode: 400, data: {} }) })
     const rec = recorder()
     const screen = createPetScreen(rec.deps)
     await screen.onLoad({})
@@ -223,7 +270,9 @@ describe('opening the pet tab', () => {
 })
 
 describe('hand-overs', () => {
-  const drawn = (age: number, more: Record<string, unknown> = {}) => ({ newExtractedPet: { id: 2, petType: '2', petLevel: 1, timestamp: NOW - age, isNewExtracted: true, ...more } })
+  const drawn = (age: number, more: Record<string, unknown> = {}) => ({
+    newExtractedPet: { id: 2, petType: '2', petLevel: 1, timestamp: NOW - age, isNewExtracted: true, ...more },
+  })
 
   it.each([
     ['299 s old is taken', 299000, 2, ''],
@@ -305,14 +354,17 @@ describe('hand-overs', () => {
     expect(screen.state.currentDisplayPetId).toBe(3)
   })
 
-  it('a reload failing after a hand-over says "数据加载失败"', async () => {
+  it('a reload refused after a hand-over says "数据加载失败"', async () => {
     const { screen, toasts } = await opened([pet(1, '1', 1), pet(2, '2', 1)])
     vi.advanceTimersByTime(5000)
-    service.replies['/api/water/pet/all'] = { statusCode: 500, data: {} }
+    service.replies['/api/water/pet/all'] = { statusCode: 400, data: {} }
     kit.setStorageSync('newExtractedPet', { id: 2, petType: '2', petLevel: 1, timestamp: Date.now(), isNewExtracted: true })
     screen.onShow()
     await flush()
-    expect(toasts.map((t) => [t.title, t.duration])).toEqual([['获取水宠信息失败', 1500], ['数据加载失败', 1500]])
+    expect(toasts.map((t) => [t.title, t.duration])).toEqual([
+      ['获取水宠信息失败', 1500],
+      ['数据加载失败', 1500],
+    ])
     expect(screen.state.currentDisplayPetId).toBe(1)
   })
 
@@ -361,13 +413,22 @@ describe('showing and refreshing', () => {
     const { screen } = await opened([pet(1, '1', 1)])
     const hooks = { show: [] as Array<() => void>, events: new Map<string, () => void>() }
     const stop = setupPageVisibilityListener(screen, {
-      onAppShow: (fn) => { hooks.show.push(fn) },
-      on: (name, fn) => { hooks.events.set(name, fn) },
-      off: (name) => { hooks.events.delete(name) },
+      onAppShow: (fn) => {
+        hooks.show.push(fn)
+      },
+      on: (name, fn) => {
+        hooks.events.set(name, fn)
+      },
+      off: (name) => {
+        hooks.events.delete(name)
+      },
     })
     const count = () => service.paths().length
     const start = count()
-    const returnToApp = async (): Promise<void> => { for (const fn of hooks.show) fn(); await flush() }
+    const returnToApp = async (): Promise<void> => {
+      for (const fn of hooks.show) fn()
+      await flush()
+    }
     await returnToApp()
     expect(count()).toBe(start + 2)
     vi.advanceTimersByTime(20000)
@@ -384,13 +445,26 @@ describe('showing and refreshing', () => {
     expect(count()).toBe(start + 4)
   })
 
-  it('a later failed pet list keeps the display and says "获取水宠信息失败"', async () => {
+  it('a later refused pet list keeps the display and says "获取水宠信息失败"', async () => {
     const { screen, titles } = await opened([pet(1, '1', 2)])
-    service.replies['/api/water/pet/all'] = null
-    await expect(screen.loadDataWithCache(true)).rejects.toThrow('网络请求失败')
+    service.replies['/api/water/pet/all'] = { statusCode: 400, data: {} }
+    await expect(screen.loadDataWithCache(true)).rejects.toThrow('获取水宠列表失败')
     expect(screen.state.currentDisplayPetId).toBe(1)
     expect(screen.state.isLoadingData).toBe(false)
     expect(titles()).toEqual(['获取水宠信息失败'])
+  })
+
+  it.each([
+    ['no answer', null],
+    ['a 503', { statusCode: 503, data: {} }],
+  ])('a later pet list with %s keeps the pets and drops as read, marked as not refreshed, without a message', async (_why, failure) => {
+    const { screen, titles } = await opened([pet(1, '1', 2), pet(2, '3', 1)], {}, {}, 40)
+    service.replies['/api/water/pet/all'] = failure
+    service.replies['/api/water/user/info'] = failure
+    await expect(screen.loadDataWithCache(true)).rejects.toThrow()
+    expect(screen.state).toMatchObject({ currentDisplayPetId: 2, waterDrops: 40, stale: true })
+    expect(screen.state.userPets).toHaveLength(2)
+    expect(titles()).toEqual([])
   })
 
   it('the debug cache clear removes exactly its four keys', async () => {
@@ -450,7 +524,7 @@ describe('the watering button', () => {
   })
 
   it.each([
-    ['the reply\'s drops replace the count', { waterDrop: 15 }, 15],
+    ["the reply's drops replace the count", { waterDrop: 15 }, 15],
     ['a reply without user keeps the reduced count', undefined, 15],
     ['a zero in the reply keeps the reduced count', { waterDrop: 0 }, 15],
   ])('25 drops, success: %s until the reload', async (_why, user, shown) => {

@@ -3,14 +3,33 @@
 import { reactive } from 'vue'
 import { kit, type ToastOptions } from '../../kit'
 import { log } from '../../log'
+import { ServiceError } from '../../service/client'
 import {
-  KEY_LAST_SELECTED_PET_FROM_TUJIAN, KEY_NEW_EXTRACTED_PET, KEY_SELECTED_PET_FROM_TUJIAN, KEY_TEMP_WATER_AMOUNT,
-  KEY_USER_COMPLETE_INFO, KEY_USER_INFO, KEY_USER_WATER_DROPS, LAST_SELECTED_PET_VALIDITY_MS, PET_HANDOVER_VALIDITY_MS,
+  removeExpiredToken,
+  KEY_LAST_PETS_READ,
+  KEY_LAST_SELECTED_PET_FROM_TUJIAN,
+  KEY_NEW_EXTRACTED_PET,
+  KEY_SELECTED_PET_FROM_TUJIAN,
+  KEY_TEMP_WATER_AMOUNT,
+  KEY_USER_COMPLETE_INFO,
+  KEY_USER_INFO,
+  KEY_USER_WATER_DROPS,
+  LAST_SELECTED_PET_VALIDITY_MS,
+  PET_HANDOVER_VALIDITY_MS,
 } from '../../storageKeys'
 import { getPetList, getUserInfo, postWatering, storedUsername, userRecordOf } from '../../service/pets'
 import {
-  DEFAULT_TARGET_WATER, TOP_LEVEL, WATERING_PRICE, findPet, kindName, kindNumber, numberOr, sameId, stageOf,
-  type PetRecord, type StageName,
+  DEFAULT_TARGET_WATER,
+  TOP_LEVEL,
+  WATERING_PRICE,
+  findPet,
+  kindName,
+  kindNumber,
+  numberOr,
+  sameId,
+  stageOf,
+  type PetRecord,
+  type StageName,
 } from './pets'
 
 export const EMPTY_ROUTE = '/pages/aquaticPet/kongshuju'
@@ -31,10 +50,49 @@ export interface PetScreenDeps {
   redirectTo(url: string): void
   /** the system's screen width and height in px (0 when it gives none) */
   screenSize(): { width: number; height: number }
+  /** a lost login: the login screen, as the other tabs do */
+  openLogin(): void
+}
+
+export const LOGIN_ROUTE = '/pages/login/login'
+export const STALE_NOTICE = '网络不可用，显示的是上次的数据'
+export const OFFLINE_NO_PETS_NOTICE = '网络不可用，联网后显示你的水宠'
+
+/** The service said the stored login is no longer good (or there is none to send). */
+export function isLoginRefusal(err: unknown): boolean {
+  return err instanceof ServiceError && (err.kind === 'no-token' || err.statusCode === 401)
+}
+
+/** The last pet list and drops read for an account, kept for when the service cannot be reached. */
+export interface LastPetsRead {
+  account: string
+  pets: PetRecord[]
+  waterDrops: number
+}
+
+export function rememberPets(account: string, patch: Partial<Omit<LastPetsRead, 'account'>>): void {
+  try {
+    const kept = recalledPets(account) ?? { account, pets: [], waterDrops: 0 }
+    kit.setStorageSync(KEY_LAST_PETS_READ, { ...kept, ...patch, account })
+  } catch (err) {
+    log('warn', '保存水宠数据失败:', err)
+  }
+}
+
+export function recalledPets(account: string): LastPetsRead | null {
+  try {
+    const v = kit.getStorageSync(KEY_LAST_PETS_READ) as Partial<LastPetsRead> | ''
+    if (!v || v.account !== account || !Array.isArray(v.pets)) return null
+    return { account, pets: v.pets, waterDrops: numberOr(v.waterDrops, 0) }
+  } catch {
+    return null
+  }
 }
 
 function navFailLogger(what: string) {
-  return (res: { errMsg: string }) => { log('error', `❌ ${what}失败:`, res.errMsg) }
+  return (res: { errMsg: string }) => {
+    log('error', `❌ ${what}失败:`, res.errMsg)
+  }
 }
 
 export const kitPetScreenDeps: PetScreenDeps = {
@@ -42,8 +100,15 @@ export const kitPetScreenDeps: PetScreenDeps = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   toast: (o) => kit.showToast(o),
-  navigateTo: (url) => { kit.navigateTo({ url, fail: navFailLogger(`打开 ${url} `) }) },
-  redirectTo: (url) => { kit.redirectTo({ url, fail: navFailLogger(`打开 ${url} `) }) },
+  navigateTo: (url) => {
+    kit.navigateTo({ url, fail: navFailLogger(`打开 ${url} `) })
+  },
+  redirectTo: (url) => {
+    kit.redirectTo({ url, fail: navFailLogger(`打开 ${url} `) })
+  },
+  openLogin: () => {
+    kit.reLaunch({ url: LOGIN_ROUTE, fail: navFailLogger('打开登录页') })
+  },
   screenSize: () => {
     try {
       const info = kit.getSystemInfoSync()
@@ -89,22 +154,53 @@ export interface PetScreenState {
   showTooltip: boolean
   /** a watering call is in flight; further taps are refused */
   isWatering: boolean
+  /** the last read got no answer: what is shown is what was read before */
+  stale: boolean
 }
 
 export function initialPetScreenState(): PetScreenState {
   return {
-    userPets: [], selectedPetData: null, currentDisplayPetId: null, petId: undefined,
-    petLevel: 0, petType: '', petName: '', fullLevel: false, waterAmount: 0, targetWaterAmount: DEFAULT_TARGET_WATER, progressPercent: 0,
-    waterDrops: 0, recentlyMaxedPetIds: new Set(), cachedScreenWidth: 375,
-    lastOnShowTime: 0, hasInitialized: false, lastRefreshTime: 0, isLoadingData: false, shouldClearTujianStorage: false,
-    wateringErrorModalVisible: false, wateringErrorTitle: '', wateringErrorContent: '', wateringErrorShowCancel: false,
-    wateringErrorShowConfirm: false, wateringErrorCancelText: '知道了', wateringErrorConfirmText: '去抽取', wateringErrorAction: null,
-    showTooltip: false, isWatering: false,
+    userPets: [],
+    selectedPetData: null,
+    currentDisplayPetId: null,
+    petId: undefined,
+    petLevel: 0,
+    petType: '',
+    petName: '',
+    fullLevel: false,
+    waterAmount: 0,
+    targetWaterAmount: DEFAULT_TARGET_WATER,
+    progressPercent: 0,
+    waterDrops: 0,
+    recentlyMaxedPetIds: new Set(),
+    cachedScreenWidth: 375,
+    lastOnShowTime: 0,
+    hasInitialized: false,
+    lastRefreshTime: 0,
+    isLoadingData: false,
+    shouldClearTujianStorage: false,
+    wateringErrorModalVisible: false,
+    wateringErrorTitle: '',
+    wateringErrorContent: '',
+    wateringErrorShowCancel: false,
+    wateringErrorShowConfirm: false,
+    wateringErrorCancelText: '知道了',
+    wateringErrorConfirmText: '去抽取',
+    wateringErrorAction: null,
+    showTooltip: false,
+    isWatering: false,
+    stale: false,
   }
 }
 
 /** A hand-over record as read from storage; null when absent or not a record. */
-interface Handover { id?: unknown; petType?: unknown; petLevel?: unknown; timestamp?: unknown; isNewExtracted?: unknown }
+interface Handover {
+  id?: unknown
+  petType?: unknown
+  petLevel?: unknown
+  timestamp?: unknown
+  isNewExtracted?: unknown
+}
 
 function asRecord(value: unknown): Handover | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Handover) : null
@@ -174,20 +270,35 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
   let opened = false
 
   function later(fn: () => void, ms: number): void {
-    const handle = deps.setTimeout(() => { timers.delete(handle); if (!destroyed) fn() }, ms)
+    const handle = deps.setTimeout(() => {
+      timers.delete(handle)
+      if (!destroyed) fn()
+    }, ms)
     timers.add(handle)
   }
 
   function readKey(key: string): { ok: true; value: unknown } | { ok: false; error: unknown } {
-    try { return { ok: true, value: kit.getStorageSync(key) } } catch (error) { return { ok: false, error } }
+    try {
+      return { ok: true, value: kit.getStorageSync(key) }
+    } catch (error) {
+      return { ok: false, error }
+    }
   }
 
   function removeKey(key: string): void {
-    try { kit.removeStorageSync(key) } catch (err) { log('error', `❌ 删除 ${key} 失败:`, err) }
+    try {
+      kit.removeStorageSync(key)
+    } catch (err) {
+      log('error', `❌ 删除 ${key} 失败:`, err)
+    }
   }
 
   function toast(title: string, icon: ToastOptions['icon'], duration: number): void {
-    try { deps.toast({ title, icon, duration, mask: false }) } catch (err) { log('warn', '显示提示失败:', err) }
+    try {
+      deps.toast({ title, icon, duration, mask: false })
+    } catch (err) {
+      log('warn', '显示提示失败:', err)
+    }
   }
 
   // Display ---------------------------------------------------------------------------------------
@@ -206,7 +317,9 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     if (!state.fullLevel && pet.fullLevel === true) {
       const key = String(pet.id)
       state.recentlyMaxedPetIds.add(key)
-      later(() => { state.recentlyMaxedPetIds.delete(key) }, PET_HANDOVER_VALIDITY_MS)
+      later(() => {
+        state.recentlyMaxedPetIds.delete(key)
+      }, PET_HANDOVER_VALIDITY_MS)
     }
     state.petLevel = numberOr(pet.petLevel, 0)
     state.waterAmount = numberOr(pet.waterAmount, 0)
@@ -267,31 +380,79 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
 
   // Loading ---------------------------------------------------------------------------------------
 
+  /** The login is gone: the token goes and the login screen opens, once. */
+  let loginAsked = false
+  function loginLost(): void {
+    if (loginAsked || destroyed) return
+    loginAsked = true
+    log('warn', '⚠️ 登录已过期，前往登录')
+    removeExpiredToken()
+    toast('登录已过期，请重新登录', 'none', 1500)
+    deps.openLogin()
+  }
+
+  /** A read without answer: the pets as last read stay (after a reload, the kept copy of this account's). */
+  function showLastRead(username: string): boolean {
+    state.stale = true
+    if (state.userPets.length === 0) {
+      const kept = recalledPets(username)
+      if (!kept || kept.pets.length === 0) return false
+      state.userPets = kept.pets
+      state.waterDrops = kept.waterDrops
+      findAndDisplaySelectedPet(state.userPets)
+    }
+    return state.userPets.length > 0
+  }
+
   async function loadUserPets(quiet = false): Promise<void> {
     const username = storedUsername()
-    if (!username) { log('warn', '⚠️ 未找到用户名，无法加载水宠'); return }
+    if (!username) {
+      log('warn', '⚠️ 未找到用户名，无法加载水宠')
+      return
+    }
     let body: unknown
     try {
       body = await getPetList(username)
     } catch (err) {
       log('error', '❌ 获取水宠信息失败:', err)
-      if (!quiet && !destroyed) toast('获取水宠信息失败', 'none', 1500)
+      if (destroyed) throw err
+      if (isLoginRefusal(err)) {
+        loginLost()
+        throw err
+      }
+      if (err instanceof ServiceError && err.unreachable) {
+        showLastRead(username)
+        throw err
+      }
+      if (!quiet) toast('获取水宠信息失败', 'none', 1500)
       throw err
     }
     if (destroyed) return
-    if (!Array.isArray(body)) { log('warn', '⚠️ 水宠列表格式不对:', body); return }
+    if (!Array.isArray(body)) {
+      log('warn', '⚠️ 水宠列表格式不对:', body)
+      return
+    }
+    state.stale = false
     state.userPets = body as PetRecord[]
+    rememberPets(username, { pets: state.userPets })
     findAndDisplaySelectedPet(state.userPets)
   }
 
   async function loadUserInfo(): Promise<void> {
     const username = storedUsername()
-    if (!username) { state.waterDrops = 0; return }
+    if (!username) {
+      state.waterDrops = 0
+      return
+    }
     try {
       const record = userRecordOf(await getUserInfo(username))
       if (destroyed) return
-      if (!record) { state.waterDrops = 0; return }
+      if (!record) {
+        state.waterDrops = 0
+        return
+      }
       state.waterDrops = numberOr(record.waterDrop, 0)
+      rememberPets(username, { waterDrops: state.waterDrops })
       try {
         kit.setStorageSync(KEY_USER_WATER_DROPS, state.waterDrops)
         kit.setStorageSync(KEY_USER_COMPLETE_INFO, record)
@@ -300,7 +461,8 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
       }
     } catch (err) {
       log('error', '❌ 获取用户信息失败:', err)
-      if (!destroyed) state.waterDrops = 0
+      // Without an answer the drops as last read stay.
+      if (!destroyed && !(err instanceof ServiceError && err.unreachable)) state.waterDrops = 0
     }
   }
 
@@ -319,7 +481,10 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
 
   function checkNewExtractedPet(): boolean {
     const read = readKey(KEY_NEW_EXTRACTED_PET)
-    if (!read.ok) { removeKey(KEY_NEW_EXTRACTED_PET); return false }
+    if (!read.ok) {
+      removeKey(KEY_NEW_EXTRACTED_PET)
+      return false
+    }
     if (!hasValue(read.value)) return false
     const rec = asRecord(read.value)
     if (rec && rec.isNewExtracted && isPetId(rec.id) && isFresh(rec.timestamp, deps.now(), PET_HANDOVER_VALIDITY_MS)) {
@@ -335,7 +500,10 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
 
   function checkSelectedPetFromTujian(): boolean {
     const read = readKey(KEY_SELECTED_PET_FROM_TUJIAN)
-    if (!read.ok) { removeKey(KEY_SELECTED_PET_FROM_TUJIAN); return false }
+    if (!read.ok) {
+      removeKey(KEY_SELECTED_PET_FROM_TUJIAN)
+      return false
+    }
     if (!hasValue(read.value)) return false
     const rec = asRecord(read.value)
     if (rec && isPetId(rec.id) && isFresh(rec.timestamp, deps.now(), PET_HANDOVER_VALIDITY_MS)) {
@@ -417,10 +585,23 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
       first = await getPetList(username)
     } catch (err) {
       log('error', '❌ 首次获取水宠列表失败:', err)
+      if (destroyed) return false
+      // A lost login opens the login screen, and no answer shows what was read before: neither is "no pets".
+      if (isLoginRefusal(err)) {
+        loginLost()
+        return true
+      }
+      if (err instanceof ServiceError && err.unreachable) {
+        const size = deps.screenSize()
+        state.cachedScreenWidth = size.width > 0 ? size.width : 375
+        showLastRead(username)
+        return true
+      }
       first = null
     }
     if (destroyed) return false
     if (!Array.isArray(first) || first.length === 0) return false
+    state.stale = false
     const size = deps.screenSize()
     state.cachedScreenWidth = size.width > 0 ? size.width : 375
     takeHandover()
@@ -444,8 +625,13 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
   function recoverEmptyDisplay(): void {
     log('log', '🔄 没有显示中的水宠，重新加载')
     loadDataWithCache(true, true).then(
-      () => { if (!destroyed && !state.selectedPetData) deps.redirectTo(EMPTY_ROUTE) },
-      () => { if (!destroyed) deps.redirectTo(EMPTY_ROUTE) },
+      () => {
+        if (!destroyed && !state.selectedPetData) deps.redirectTo(EMPTY_ROUTE)
+      },
+      (err: unknown) => {
+        if (destroyed || isLoginRefusal(err) || (err instanceof ServiceError && err.unreachable)) return
+        deps.redirectTo(EMPTY_ROUTE)
+      },
     )
   }
 
@@ -453,17 +639,26 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     const now = deps.now()
     if (state.lastOnShowTime !== 0 && now - state.lastOnShowTime < SHOW_FILTER_MS) return
     state.lastOnShowTime = now
-    if (!state.hasInitialized) { state.hasInitialized = true; return }
+    if (!state.hasInitialized) {
+      state.hasInitialized = true
+      return
+    }
     if (!takeHandover()) {
       if (opened && !state.selectedPetData) recoverEmptyDisplay()
+      else if (state.stale)
+        loadDataWithCache(true, true).catch((err: unknown) => {
+          log('warn', '⚠️ 水宠数据仍无法刷新:', err)
+        })
       return
     }
     immediatelySwitchPetDisplay()
     loadDataWithCache(true).then(
-      () => { later(clearTujianStorageIfNeeded, CLEANUP_DELAY_MS) },
+      () => {
+        later(clearTujianStorageIfNeeded, CLEANUP_DELAY_MS)
+      },
       (err: unknown) => {
         log('error', '❌ 数据加载失败:', err)
-        if (!destroyed) toast('数据加载失败', 'none', 1500)
+        if (!destroyed && !isLoginRefusal(err) && !(err instanceof ServiceError && err.unreachable)) toast('数据加载失败', 'none', 1500)
       },
     )
   }
@@ -475,7 +670,9 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
       return
     }
     state.lastRefreshTime = now
-    loadDataWithCache(true).catch((err: unknown) => { log('error', '❌ 返回时刷新失败:', err) })
+    loadDataWithCache(true).catch((err: unknown) => {
+      log('error', '❌ 返回时刷新失败:', err)
+    })
   }
 
   // Watering --------------------------------------------------------------------------------------
@@ -500,8 +697,12 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     state.wateringErrorAction = null
   }
 
-  function navigateToChouqu(): void { deps.navigateTo(DRAW_ROUTE) }
-  function navigateToTujian(): void { deps.navigateTo(COLLECTION_ROUTE) }
+  function navigateToChouqu(): void {
+    deps.navigateTo(DRAW_ROUTE)
+  }
+  function navigateToTujian(): void {
+    deps.navigateTo(COLLECTION_ROUTE)
+  }
 
   function confirmWateringError(): void {
     if (state.wateringErrorAction === 'navigateToChouqu') navigateToChouqu()
@@ -509,13 +710,20 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
   }
 
   async function waterPlant(): Promise<void> {
-    if (state.isWatering) { log('warn', '⚠️ 正在浇水，忽略重复点击'); return }
+    if (state.isWatering) {
+      log('warn', '⚠️ 正在浇水，忽略重复点击')
+      return
+    }
     if (!canWater(state.fullLevel, state.petLevel)) {
       showWateringErrorModal('水宠已满级', '当前水宠已达到最高等级，请前往抽取新的水宠继续培养！', true)
       return
     }
     if (state.waterDrops < WATERING_PRICE) {
-      showWateringErrorModal('水滴数量不足', `当前水滴数量：${state.waterDrops}个\n浇水需要：${WATERING_PRICE}个水滴\n\n请通过记录饮水来获取更多水滴！`, false)
+      showWateringErrorModal(
+        '水滴数量不足',
+        `当前水滴数量：${state.waterDrops}个\n浇水需要：${WATERING_PRICE}个水滴\n\n请通过记录饮水来获取更多水滴！`,
+        false,
+      )
       return
     }
     const before = state.waterDrops
@@ -540,15 +748,21 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     } finally {
       state.isWatering = false
     }
-    loadDataWithCache(true).catch((err: unknown) => { log('error', '❌ 浇水后刷新失败:', err) })
+    loadDataWithCache(true).catch((err: unknown) => {
+      log('error', '❌ 浇水后刷新失败:', err)
+    })
   }
 
   function getButtonText(): string {
     return wateringButtonText(state.fullLevel, state.petLevel, state.waterDrops)
   }
 
-  function showWaterDropTip(): void { state.showTooltip = true }
-  function hideTooltip(): void { state.showTooltip = false }
+  function showWaterDropTip(): void {
+    state.showTooltip = true
+  }
+  function hideTooltip(): void {
+    state.showTooltip = false
+  }
 
   // Debug -----------------------------------------------------------------------------------------
 
@@ -568,17 +782,42 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     timers.clear()
   }
 
-  function petStage(): StageName { return stageOf(state.petLevel) }
-  function petInfo(): { petName: string; petLevel: number } { return { petName: state.petName, petLevel: state.petLevel } }
+  function petStage(): StageName {
+    return stageOf(state.petLevel)
+  }
+  function petInfo(): { petName: string; petLevel: number } {
+    return { petName: state.petName, petLevel: state.petLevel }
+  }
 
   return {
     state,
-    onLoad, onShow, destroy,
-    loadDataWithCache, loadUserPets, loadUserInfo, findAndDisplaySelectedPet, updateCurrentPetInfo,
-    checkNewExtractedPet, checkSelectedPetFromTujian, immediatelySwitchPetDisplay, clearTujianStorageIfNeeded,
-    ensureTujianSelectionDisplayed, refreshDataIfNeeded, navigateToChouqu, navigateToTujian,
-    waterPlant, getButtonText, showWateringErrorModal, closeWateringErrorModal, confirmWateringError,
-    showWaterDropTip, hideTooltip, forceRefreshPets, clearAllCache, petStage, petInfo,
+    onLoad,
+    onShow,
+    destroy,
+    loadDataWithCache,
+    loadUserPets,
+    loadUserInfo,
+    findAndDisplaySelectedPet,
+    updateCurrentPetInfo,
+    checkNewExtractedPet,
+    checkSelectedPetFromTujian,
+    immediatelySwitchPetDisplay,
+    clearTujianStorageIfNeeded,
+    ensureTujianSelectionDisplayed,
+    refreshDataIfNeeded,
+    navigateToChouqu,
+    navigateToTujian,
+    waterPlant,
+    getButtonText,
+    showWateringErrorModal,
+    closeWateringErrorModal,
+    confirmWateringError,
+    showWaterDropTip,
+    hideTooltip,
+    forceRefreshPets,
+    clearAllCache,
+    petStage,
+    petInfo,
     /** number of timers still pending (release holds, clean-ups) */
     pendingTimers: () => timers.size,
   }
@@ -592,7 +831,9 @@ export type PetScreen = ReturnType<typeof createPetScreen>
 let liveScreen: PetScreen | null = null
 let appShowHooked = false
 
-function onPageShowEvent(): void { liveScreen?.refreshDataIfNeeded() }
+function onPageShowEvent(): void {
+  liveScreen?.refreshDataIfNeeded()
+}
 
 export interface VisibilityHooks {
   onAppShow(fn: () => void): void
@@ -605,7 +846,9 @@ export function setupPageVisibilityListener(screen: PetScreen, hooks: Visibility
   liveScreen = screen
   if (!appShowHooked) {
     appShowHooked = true
-    hooks.onAppShow(() => { liveScreen?.refreshDataIfNeeded() })
+    hooks.onAppShow(() => {
+      liveScreen?.refreshDataIfNeeded()
+    })
   }
   hooks.on('onPageShow', onPageShowEvent)
   return () => {

@@ -15,7 +15,11 @@ beforeEach(() => {
   vi.setSystemTime(NOW)
   log = captureLog()
 })
-afterEach(() => { service?.restore(); log.restore(); vi.useRealTimers() })
+afterEach(() => {
+  service?.restore()
+  log.restore()
+  vi.useRealTimers()
+})
 
 describe('kinds and stages', () => {
   it('has the fifteen plant pictures of five kinds at three stages', () => {
@@ -26,12 +30,24 @@ describe('kinds and stages', () => {
   })
 
   it.each([
-    [1, '幼苗期'], [2, '成长期'], [3, '成熟期'], [7, '成熟期'], [undefined, '成熟期'],
-  ])('level %s is "%s"', (level, stage) => { expect(stageOf(level)).toBe(stage) })
+    [1, '幼苗期'],
+    [2, '成长期'],
+    [3, '成熟期'],
+    [7, '成熟期'],
+    [undefined, '成熟期'],
+  ])('level %s is "%s"', (level, stage) => {
+    expect(stageOf(level)).toBe(stage)
+  })
 
   it.each([
-    [3, '郁金香'], ['3', '郁金香'], [' 4 ', '荷花'], ['6', '未知水宠'], [null, '未知水宠'],
-  ])('kind %j is named "%s"', (kind, name) => { expect(kindName(kind)).toBe(name) })
+    [3, '郁金香'],
+    ['3', '郁金香'],
+    [' 4 ', '荷花'],
+    ['6', '未知水宠'],
+    [null, '未知水宠'],
+  ])('kind %j is named "%s"', (kind, name) => {
+    expect(kindName(kind)).toBe(name)
+  })
 
   it('a kind outside the table shows the sunflower seedling on the pet tab at every stage', () => {
     expect([1, 2, 3].map((l) => petScreenPicture('8', l))).toEqual(Array(3).fill(plantPicture('xrk', 'ymq')))
@@ -44,17 +60,31 @@ describe('collection cards', () => {
     ['level 3 without the flag', pet(2, '2', 3), '成长中'],
     ['level 2', pet(3, '3', 2), '培养中'],
     ['level 1', pet(4, '4', 1), '培养中'],
-  ])('%s reads "%s"', (_why, p, status) => { expect(petCard(p).status).toBe(status) })
+  ])('%s reads "%s"', (_why, p, status) => {
+    expect(petCard(p).status).toBe(status)
+  })
 
   it('kind 5 at level 2: the morning-glory picture, the qnh icon and style', () => {
     expect(petCard(pet(1, 5, 2))).toEqual({
-      id: 1, style: 'qnh', background: 'linear-gradient(180deg, #9D7CFF 0%, #ffffff 100%)', status: '培养中',
-      icon: '/static/aquatic/qnh-icon.png', name: '喇叭花', levelText: 'Lv.2', picture: '/static/aquatic/lbhczq.png',
+      id: 1,
+      style: 'qnh',
+      background: 'linear-gradient(180deg, #9D7CFF 0%, #ffffff 100%)',
+      status: '培养中',
+      icon: '/static/aquatic/qnh-icon.png',
+      name: '喇叭花',
+      levelText: 'Lv.2',
+      picture: '/static/aquatic/lbhczq.png',
     })
   })
 
   it('a kind outside the table falls back to the sunflower card with the grown picture', () => {
-    expect(petCard(pet(1, '0', 1))).toMatchObject({ style: 'xrk', icon: '/static/aquatic/xrk-icon.png', name: '未知水宠', picture: '/static/aquatic/xrkcsq.png', background: 'linear-gradient(180deg, #FFE03A 0%, #ffffff 100%)' })
+    expect(petCard(pet(1, '0', 1))).toMatchObject({
+      style: 'xrk',
+      icon: '/static/aquatic/xrk-icon.png',
+      name: '未知水宠',
+      picture: '/static/aquatic/xrkcsq.png',
+      background: 'linear-gradient(180deg, #FFE03A 0%, #ffffff 100%)',
+    })
   })
 
   it.each([
@@ -75,8 +105,12 @@ describe('the collection screen', () => {
       now: () => Date.now(),
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-      switchTab: (url) => { tabs.push(url) },
-      navigateTo: (url) => { pages.push(url) },
+      switchTab: (url) => {
+        tabs.push(url)
+      },
+      navigateTo: (url) => {
+        pages.push(url)
+      },
       windowInfo: () => ({ height, topInset }),
     }
     return { d, tabs, pages }
@@ -90,7 +124,11 @@ describe('the collection screen', () => {
     const screen = createCollectionScreen(d)
     await screen.onMounted()
     expect(screen.state.unlockedCount).toBe(3)
-    expect(screen.cards().map((c) => [c.id, c.status])).toEqual([[9, '培养中'], [3, '已满级'], [5, '成长中']])
+    expect(screen.cards().map((c) => [c.id, c.status])).toEqual([
+      [9, '培养中'],
+      [3, '已满级'],
+      [5, '成长中'],
+    ])
     expect(screen.state.listHeight).toBe(1304)
     const [call] = service.calls('/api/water/pet/all')
     expect([...call.query.keys()]).toEqual(['username'])
@@ -146,7 +184,10 @@ describe('the pet router', () => {
     ['pets', { statusCode: 200, data: [pet(1, '1', 1)] }, {}, '/pages/aquaticPet/shuichong'],
     ['an empty list', { statusCode: 200, data: [] }, {}, '/pages/aquaticPet/kongshuju'],
     ['status 400', { statusCode: 400, data: { message: '用户未拥有水宠' } }, {}, '/pages/aquaticPet/kongshuju'],
-    ['no connection', null, {}, '/pages/aquaticPet/kongshuju'],
+    ['status 409', { statusCode: 409, data: {} }, {}, '/pages/aquaticPet/kongshuju'],
+    ['no connection (the tab shows the pets last read)', null, {}, '/pages/aquaticPet/shuichong'],
+    ['a 502 (the tab shows the pets last read)', { statusCode: 502, data: {} }, {}, '/pages/aquaticPet/shuichong'],
+    ['an expired login (the tab opens the login screen)', { statusCode: 401, data: {} }, {}, '/pages/aquaticPet/shuichong'],
     ['no stored user name', { statusCode: 200, data: [pet(1, '1', 1)] }, { username: '' }, '/pages/aquaticPet/kongshuju'],
   ])('with %s goes to %s', async (_why, reply, storage, target) => {
     signIn(storage)
@@ -157,7 +198,7 @@ describe('the pet router', () => {
   })
 })
 
-describe('the empty screen\'s tab bar', () => {
+describe("the empty screen's tab bar", () => {
   it.each([
     [0, 'switch', '/pages/index/index'],
     [1, 'none', ''],
@@ -165,14 +206,36 @@ describe('the empty screen\'s tab bar', () => {
     [3, 'switch', '/pages/mine/index'],
   ])('item %s: %s %s', (index, kind, url) => {
     const done: string[] = []
-    openTabItem(index, { switchTab: (u) => { done.push(`switch ${u}`) }, navigateTo: (u) => { done.push(`open ${u}`) } })
+    openTabItem(index, {
+      switchTab: (u) => {
+        done.push(`switch ${u}`)
+      },
+      navigateTo: (u) => {
+        done.push(`open ${u}`)
+      },
+    })
     expect(done).toEqual(kind === 'none' ? [] : [`${kind} ${url}`])
   })
 
   it('an item for a page outside the tab bar is opened on the page stack', () => {
     const done: string[] = []
-    const items = [{ text: 'x', pagePath: '/pages/index/index', iconPath: '', selectedIconPath: '' }, { text: 'y', pagePath: '/pages/mine/details', iconPath: '', selectedIconPath: '' }, { text: '抽取', pagePath: '/pages/aquaticPet/chouqu', iconPath: '', selectedIconPath: '' }]
-    openTabItem(2, { switchTab: (u) => { done.push(`switch ${u}`) }, navigateTo: (u) => { done.push(`open ${u}`) } }, items)
+    const items = [
+      { text: 'x', pagePath: '/pages/index/index', iconPath: '', selectedIconPath: '' },
+      { text: 'y', pagePath: '/pages/mine/details', iconPath: '', selectedIconPath: '' },
+      { text: '抽取', pagePath: '/pages/aquaticPet/chouqu', iconPath: '', selectedIconPath: '' },
+    ]
+    openTabItem(
+      2,
+      {
+        switchTab: (u) => {
+          done.push(`switch ${u}`)
+        },
+        navigateTo: (u) => {
+          done.push(`open ${u}`)
+        },
+      },
+      items,
+    )
     expect(done).toEqual(['open /pages/aquaticPet/chouqu'])
   })
 })

@@ -62,14 +62,20 @@ export interface CollectionDeps {
   windowInfo(): { height: number; topInset: number | undefined }
 }
 
-const navFail = (res: { errMsg: string }): void => { log('error', '❌ 页面跳转失败:', res.errMsg) }
+const navFail = (res: { errMsg: string }): void => {
+  log('error', '❌ 页面跳转失败:', res.errMsg)
+}
 
 export const kitCollectionDeps: CollectionDeps = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  switchTab: (url) => { kit.switchTab({ url, fail: navFail }) },
-  navigateTo: (url) => { kit.navigateTo({ url, fail: navFail }) },
+  switchTab: (url) => {
+    kit.switchTab({ url, fail: navFail })
+  },
+  navigateTo: (url) => {
+    kit.navigateTo({ url, fail: navFail })
+  },
   windowInfo: () => {
     try {
       const info = kit.getSystemInfoSync()
@@ -88,7 +94,11 @@ export function createCollectionScreen(deps: CollectionDeps = kitCollectionDeps)
 
   async function loadPets(): Promise<void> {
     const username = storedUsername()
-    if (!username) { log('warn', '⚠️ 未找到用户名，图鉴为空'); state.loaded = true; return }
+    if (!username) {
+      log('warn', '⚠️ 未找到用户名，图鉴为空')
+      state.loaded = true
+      return
+    }
     try {
       const body = await getPetListPlain(username)
       if (destroyed) return
@@ -126,7 +136,9 @@ export function createCollectionScreen(deps: CollectionDeps = kitCollectionDeps)
     }, TAP_SETTLE_MS)
   }
 
-  function goDraw(): void { deps.navigateTo(DRAW_ROUTE) }
+  function goDraw(): void {
+    deps.navigateTo(DRAW_ROUTE)
+  }
 
   function destroy(): void {
     destroyed = true

@@ -30,8 +30,11 @@ export function petService(replies: Record<string, Reply> = {}): PetService {
       return typeof r === 'function' ? r(options, query) : r
     }),
     paths: () => service.net.calls.map((c) => split(c.url).path),
-    calls: (path) => service.net.calls.map((options) => ({ options, ...split(options.url) })).filter((c) => c.path === path)
-      .map(({ options, query }) => ({ options, query })),
+    calls: (path) =>
+      service.net.calls
+        .map((options) => ({ options, ...split(options.url) }))
+        .filter((c) => c.path === path)
+        .map(({ options, query }) => ({ options, query })),
     restore: () => undefined,
   }
   service.restore = installNetwork(service.net)

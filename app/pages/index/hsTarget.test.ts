@@ -26,7 +26,9 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   vi.setSystemTime(new Date(2025, 6, 26, 1, 0, 0))
   toasts = []
-  vi.spyOn(kit, 'showToast').mockImplementation((o) => { toasts.push(o.title) })
+  vi.spyOn(kit, 'showToast').mockImplementation((o) => {
+    toasts.push(o.title)
+  })
   serve({})
 })
 afterEach(() => {
@@ -65,22 +67,39 @@ describe('recommendation form', () => {
     expect(checkRecommendInput(gender, weight, exercise)).toEqual({ ok: false, message })
   })
 
-  it.each([['0.5', '0'], ['500', '24'], ['72.5', '1.5']])('weight %s and exercise %s pass', (weight, exercise) => {
+  it.each([
+    ['0.5', '0'],
+    ['500', '24'],
+    ['72.5', '1.5'],
+  ])('weight %s and exercise %s pass', (weight, exercise) => {
     expect(checkRecommendInput('female', weight, exercise)).toMatchObject({ ok: true })
   })
 
-  it.each([['1.5', 90], ['0', null], ['', null], ['0.01', 1], ['2', 120]])('exercise %j h is sent as %j minutes', (hours, minutes) => {
+  it.each([
+    ['1.5', 90],
+    ['0', null],
+    ['', null],
+    ['0.01', 1],
+    ['2', 120],
+  ])('exercise %j h is sent as %j minutes', (hours, minutes) => {
     expect(exerciseMinutesOf(hours)).toBe(minutes)
   })
 
   it('sends empty and 0 fields as null, in the fixed key order', () => {
     const body = buildTargetBody({ username: 'u', gender: '', targetMl: 0, dailyExerciseMinutes: null, weight: 61.5, customTargetMl: 1800 })
-    expect(Object.entries(body)).toEqual([['gender', null], ['targetMl', null], ['dailyExerciseMinutes', null], ['weight', 61.5], ['customTargetMl', 1800], ['username', 'u']])
+    expect(Object.entries(body)).toEqual([
+      ['gender', null],
+      ['targetMl', null],
+      ['dailyExerciseMinutes', null],
+      ['weight', 61.5],
+      ['customTargetMl', 1800],
+      ['username', 'u'],
+    ])
   })
 })
 
 describe('the daily-target screen', () => {
-  it('reads the target for today\'s local date at 01:00 and shows 2000 when the read fails', async () => {
+  it("reads the target for today's local date at 01:00 and shows 2000 when the read fails", async () => {
     signIn()
     serve({ '/api/water/intake': { statusCode: 200, data: { targetMl: 2300, totalIntakeMl: 0, achieved: false } } })
     const screen = createTargetScreen()
@@ -117,7 +136,9 @@ describe('the daily-target screen', () => {
     screen.state.customTarget = '1500.7'
     await screen.setTarget()
     expect(loading).toHaveBeenCalledWith({ title: '设置中...', mask: true })
-    expect(sent('/api/water/target')).toEqual([{ gender: 'male', targetMl: 2000, dailyExerciseMinutes: null, weight: null, customTargetMl: 1500, username: '13900000001' }])
+    expect(sent('/api/water/target')).toEqual([
+      { gender: 'male', targetMl: 2000, dailyExerciseMinutes: null, weight: null, customTargetMl: 1500, username: '13900000001' },
+    ])
     expect(screen.state).toMatchObject({ currentTarget: 1500, customTarget: '' })
     expect(toasts).toEqual(['饮水目标设置成功'])
   })
@@ -138,7 +159,7 @@ describe('the daily-target screen', () => {
   it.each([
     [{ statusCode: 500, data: { message: '写入失败' } }, ['更新饮水目标失败: 写入失败'], false],
     [{ statusCode: 403, data: {} }, [], true],
-    [null, ['网络请求失败: request:fail network down'], false],
+    [null, ['网络连接失败，请检查网络后重试'], false],
   ])('a refused write %o leaves the target unchanged', async (reply, shown, loginLost) => {
     signIn()
     serve({ '/api/water/target': reply })
@@ -176,12 +197,16 @@ describe('the daily-target screen', () => {
     screen.state.exercise = '1.5'
     await screen.nextStep()
     expect(loading).toHaveBeenCalledWith({ title: '计算中...', mask: true })
-    expect(sent('/api/water/calculate-target')).toEqual([{ gender: '男', targetMl: null, dailyExerciseMinutes: 90, weight: 70, customTargetMl: null, username: '13900000001' }])
+    expect(sent('/api/water/calculate-target')).toEqual([
+      { gender: '男', targetMl: null, dailyExerciseMinutes: 90, weight: 70, customTargetMl: null, username: '13900000001' },
+    ])
     expect(screen.state).toMatchObject({ step: 2, recommendTarget: 2850 })
     loading.mockClear()
     await screen.setRecommendTarget()
     expect(loading).not.toHaveBeenCalled()
-    expect(sent('/api/water/target')).toEqual([{ gender: 'male', targetMl: 2000, dailyExerciseMinutes: 90, weight: 70, customTargetMl: 2850, username: '13900000001' }])
+    expect(sent('/api/water/target')).toEqual([
+      { gender: 'male', targetMl: 2000, dailyExerciseMinutes: 90, weight: 70, customTargetMl: 2850, username: '13900000001' },
+    ])
     expect(screen.state).toMatchObject({ currentTarget: 2850, showRecommendModal: false })
     expect(toasts).toEqual(['饮水目标设置成功'])
     screen.openRecommendModal()

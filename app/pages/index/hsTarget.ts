@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { failureText, isLoginLost, readAuthToken, ServiceError } from '../../service/client'
+import { failureText, isLoginLost, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../../service/client'
 import { readDay } from '../../service/intake'
 import { calculateTarget, setTarget, TARGET_TIMEOUT } from '../../service/target'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
@@ -29,7 +29,14 @@ const emptyToNull = <T>(v: T | '' | 0 | null | undefined): T | null =>
   v === '' || v === 0 || v === null || v === undefined || (typeof v === 'number' && !Number.isFinite(v)) ? null : v
 
 /** Every field but `username` becomes null when empty, 0 or not a number. */
-export function buildTargetBody(fields: { gender?: string | null; targetMl?: number | null; dailyExerciseMinutes?: number | null; weight?: number | null; customTargetMl?: number | null; username: string }): TargetBody {
+export function buildTargetBody(fields: {
+  gender?: string | null
+  targetMl?: number | null
+  dailyExerciseMinutes?: number | null
+  weight?: number | null
+  customTargetMl?: number | null
+  username: string
+}): TargetBody {
   return {
     gender: emptyToNull(fields.gender),
     targetMl: emptyToNull(fields.targetMl),
@@ -103,7 +110,11 @@ export function checkCustomTarget(customTarget: string): { ok: true; value: numb
 }
 
 /** The recommendation form's checks. */
-export function checkRecommendInput(gender: string, weight: string, exercise: string): { ok: true; weight: number; hours: number } | { ok: false; message: string } {
+export function checkRecommendInput(
+  gender: string,
+  weight: string,
+  exercise: string,
+): { ok: true; weight: number; hours: number } | { ok: false; message: string } {
   if (!gender || String(weight ?? '').trim() === '' || String(exercise ?? '').trim() === '') return { ok: false, message: '请填写完整信息' }
   const kg = decimalOf(weight)
   if (!Number.isFinite(kg) || kg <= 0 || kg > 500) return { ok: false, message: '请输入有效的体重（1-500kg）' }
@@ -127,14 +138,25 @@ export interface TargetScreenState {
 
 export function initialTargetState(): TargetScreenState {
   const stored = readStoredText(KEY_USER_GENDER)
-  return { currentTarget: 1500, customTarget: '', showRecommendModal: false, step: 1, gender: stored, weight: '', exercise: '', recommendTarget: 1500 }
+  return {
+    currentTarget: 1500,
+    customTarget: '',
+    showRecommendModal: false,
+    step: 1,
+    gender: stored,
+    weight: '',
+    exercise: '',
+    recommendTarget: 1500,
+  }
 }
 
 export function createTargetScreen(options: { now?: () => Date } = {}) {
   const now = options.now ?? (() => new Date())
   const state = reactive<TargetScreenState>(initialTargetState())
 
-  function getUsername(): string { return usernameOf() }
+  function getUsername(): string {
+    return usernameOf()
+  }
 
   function handleLoginRequired(): void {
     log('warn', '⚠️ 需要重新登录')
@@ -144,34 +166,54 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
     })
   }
 
-  function goBack(): void { kit.navigateBack() }
+  function goBack(): void {
+    kit.navigateBack()
+  }
 
   /** The user name of a write, or '' after the refusal and the login-required handling. */
   function requireLogin(): string {
     const username = getUsername()
-    if (!username) { showWarningMessage('未获取到用户信息，请重新登录'); handleLoginRequired(); return '' }
-    if (!readAuthToken()) { showWarningMessage('请先登录'); handleLoginRequired(); return '' }
+    if (!username) {
+      showWarningMessage('未获取到用户信息，请重新登录')
+      handleLoginRequired()
+      return ''
+    }
+    if (!readAuthToken()) {
+      showWarningMessage('请先登录')
+      handleLoginRequired()
+      return ''
+    }
     return username
   }
 
   function onWriteFailure(err: unknown, fallback: string): void {
     const text = failureText(err, '')
     log('error', '❌ 饮水目标操作失败:', text)
-    if (isLoginLost(text)) { handleLoginRequired(); return }
-    showErrorMessage(text || fallback)
+    if (isLoginLost(text)) {
+      handleLoginRequired()
+      return
+    }
+    // What was typed stays in its field (or the dialog stays open) for another try.
+    showErrorMessage(err instanceof ServiceError && err.kind === 'network' ? UNREACHABLE_TEXT : text || fallback)
   }
 
   async function fetchCurrentTarget(): Promise<void> {
     const username = getUsername()
     if (!username) return
-    if (!readAuthToken()) { handleLoginRequired(); return }
+    if (!readAuthToken()) {
+      handleLoginRequired()
+      return
+    }
     try {
       state.currentTarget = await getWaterTarget(username, now())
       log('log', '✅ 当前饮水目标:', state.currentTarget)
     } catch (err) {
       const text = failureText(err)
       log('warn', '❌ 获取饮水目标失败:', text)
-      if (isLoginLost(text)) { handleLoginRequired(); return }
+      if (isLoginLost(text)) {
+        handleLoginRequired()
+        return
+      }
       state.currentTarget = 2000
     }
   }
@@ -183,7 +225,10 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
 
   async function setTarget(): Promise<void> {
     const check = checkCustomTarget(state.customTarget)
-    if (!check.ok) { showWarningMessage(check.message); return }
+    if (!check.ok) {
+      showWarningMessage(check.message)
+      return
+    }
     const username = requireLogin()
     if (!username) return
     const body = buildTargetBody({ username, customTargetMl: check.value, gender: state.gender, targetMl: state.currentTarget, ...dialogFields() })
@@ -215,11 +260,16 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
     state.step = 1
   }
 
-  function onGenderChange(value: string): void { state.gender = value }
+  function onGenderChange(value: string): void {
+    state.gender = value
+  }
 
   async function nextStep(): Promise<void> {
     const check = checkRecommendInput(state.gender, state.weight, state.exercise)
-    if (!check.ok) { showWarningMessage(check.message); return }
+    if (!check.ok) {
+      showWarningMessage(check.message)
+      return
+    }
     const username = requireLogin()
     if (!username) return
     const body = buildTargetBody({
@@ -248,7 +298,13 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
   async function setRecommendTarget(): Promise<void> {
     const username = requireLogin()
     if (!username) return
-    const body = buildTargetBody({ username, customTargetMl: state.recommendTarget, gender: state.gender, targetMl: state.currentTarget, ...dialogFields() })
+    const body = buildTargetBody({
+      username,
+      customTargetMl: state.recommendTarget,
+      gender: state.gender,
+      targetMl: state.currentTarget,
+      ...dialogFields(),
+    })
     try {
       await updateWaterTarget(body)
     } catch (err) {
@@ -261,7 +317,19 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
     showSuccessMessage('饮水目标设置成功')
   }
 
-  return { state, getUsername, handleLoginRequired, goBack, fetchCurrentTarget, setTarget, openRecommendModal, closeRecommendModal, onGenderChange, nextStep, setRecommendTarget }
+  return {
+    state,
+    getUsername,
+    handleLoginRequired,
+    goBack,
+    fetchCurrentTarget,
+    setTarget,
+    openRecommendModal,
+    closeRecommendModal,
+    onGenderChange,
+    nextStep,
+    setRecommendTarget,
+  }
 }
 
 export type TargetScreen = ReturnType<typeof createTargetScreen>

@@ -3,8 +3,17 @@ import { kit, setStorageSync, getStorageSync, type RequestOptions } from '../../
 import { safeResources } from '../../utils/binderOptimizer'
 import { fakeNetwork, installNetwork, settle, useFreshStorage, type FakeNetwork, type FakeReply } from '../../utils/testKit'
 import {
-  areRecordsEqual, createHomeScreen, daySummaryOf, getLatestWaterIntakes, getWaterIntake, recentIntakesOf, removeDuplicateRecords, waterProgressOf,
+  areRecordsEqual,
+  createHomeScreen,
+  daySummaryOf,
+  getLatestWaterIntakes,
+  getWaterIntake,
+  recentIntakesOf,
+  removeDuplicateRecords,
+  waterProgressOf,
 } from './index'
+import { useOutboxBackend } from '../../outbox'
+import { memoryOutboxBackend } from '../../outbox/store'
 
 const pathOf = (o: RequestOptions): string => new URL(o.url, 'http://app.test').pathname
 const queryOf = (o: RequestOptions): URLSearchParams => new URL(o.url, 'http://app.test').searchParams
@@ -49,7 +58,15 @@ describe('progress of the cup', () => {
 })
 
 describe('quick-add entries from the latest records', () => {
-  const rec = (over: Record<string, unknown>) => ({ id: 1, drinkType: '矿泉水', amountMl: 150, scene: '晨起', intakeDate: '2025-07-26', intakeTime: '08:00', ...over })
+  const rec = (over: Record<string, unknown>) => ({
+    id: 1,
+    drinkType: '矿泉水',
+    amountMl: 150,
+    scene: '晨起',
+    intakeDate: '2025-07-26',
+    intakeTime: '08:00',
+    ...over,
+  })
 
   it('offers only records with a time, drink and non-zero amount and one of the nine tags', () => {
     const list = recentIntakesOf([
@@ -131,19 +148,27 @@ describe('day and latest reads', () => {
   })
 
   it('keeps the day figures of a full answer', () => {
-    expect(daySummaryOf({ records: [{ id: 1 }], totalIntakeMl: 2100, targetMl: 1800, achieved: true }))
-      .toEqual({ records: [{ id: 1 }], totalIntakeMl: 2100, targetMl: 1800, achieved: true })
+    expect(daySummaryOf({ records: [{ id: 1 }], totalIntakeMl: 2100, targetMl: 1800, achieved: true })).toEqual({
+      records: [{ id: 1 }],
+      totalIntakeMl: 2100,
+      targetMl: 1800,
+      achieved: true,
+    })
   })
 })
 
 describe('the home screen', () => {
   function makeScreen() {
     const trackVisit = vi.fn()
-    const screen = createHomeScreen({ resources: safeResources(() => null), trackVisit })
-    return { screen, trackVisit }
+    const box = useOutboxBackend(memoryOutboxBackend())
+    const screen = createHomeScreen({ resources: safeResources(() => null), trackVisit, outbox: () => box, sync: () => undefined })
+    return { screen, trackVisit, box }
   }
   const okDay = { statusCode: 200, data: { totalIntakeMl: 1500, targetMl: 2500, achieved: false } }
-  const okLatest = { statusCode: 200, data: [{ id: 5, drinkType: '茶', amountMl: 200, scene: '佐餐', intakeDate: '2025-07-26', intakeTime: '08:10' }] }
+  const okLatest = {
+    statusCode: 200,
+    data: [{ id: 5, drinkType: '茶', amountMl: 200, scene: '佐餐', intakeDate: '2025-07-26', intakeTime: '08:10' }],
+  }
 
   it('shows 0 ml, target 1000 ml and 0 % before the first answer', () => {
     const { screen } = makeScreen()
@@ -168,7 +193,7 @@ describe('the home screen', () => {
     expect(screen.state.recentWaterIntakes.map((e) => e.id)).toEqual([5])
   })
 
-  it('asks for today\'s local date', async () => {
+  it("asks for today's local date", async () => {
     vi.setSystemTime(new Date(2025, 0, 1, 0, 30, 0))
     signIn()
     const net = serviceWith(okDay, okLatest)
@@ -233,9 +258,62 @@ describe('the home screen', () => {
     const { screen } = makeScreen()
     await screen.fetchWaterIntakeData()
     expect(screen.state.recentWaterIntakes).toHaveLength(1)
-    net.respond = (o) => (pathOf(o) === '/api/water/intake/latest' ? { statusCode: 500, data: {} } : okDay)
+    net.respond = (o) => (pathOf(o) === '/api/water/intake/latest' ? { statusCode: 400, data: {} } : okDay)
     await screen.fetchWaterIntakeData()
     expect(screen.state.recentWaterIntakes).toEqual([])
+  })
+
+  describe('when the service cannot be reached', () => {
+    it.each([
+      ['no answer', null],
+      ['a 503', { statusCode: 503, data: {} }],
+    ])('%s: the last figures and quick-add entries stay, marked as not refreshed', async (_n, failure) => {
+      signIn()
+      const net = serviceWith(okDay, okLatest)
+      restore = installNetwork(net)
+      const { screen } = makeScreen()
+      await screen.fetchWaterIntakeData()
+      net.respond = () => failure
+      await screen.fetchWaterIntakeData()
+      expect(screen.state).toMatchObject({ todayWaterIntake: 1500, waterTarget: 2500, waterProgress: 60, stale: true })
+      expect(screen.state.recentWaterIntakes).toHaveLength(1)
+      net.respond = (o) => (pathOf(o) === '/api/water/intake/latest' ? okLatest : okDay)
+      await screen.fetchWaterIntakeData()
+      expect(screen.state.stale).toBe(false)
+    })
+
+    it("after a reload the kept copy of today's read is shown, only for its account and day", async () => {
+      signIn()
+      restore = installNetwork(serviceWith(okDay, okLatest))
+      await makeScreen().screen.fetchWaterIntakeData()
+      restore()
+      restore = installNetwork(serviceWith(null, null))
+      const reloaded = makeScreen().screen
+      await reloaded.fetchWaterIntakeData()
+      expect(reloaded.state).toMatchObject({ todayWaterIntake: 1500, waterTarget: 2500, stale: true })
+      vi.setSystemTime(new Date(2025, 6, 27, 8, 0, 0))
+      const nextDay = makeScreen().screen
+      await nextDay.fetchWaterIntakeData()
+      expect(nextDay.state).toMatchObject({ todayWaterIntake: 0, waterTarget: 2000, stale: true })
+      setStorageSync('username', '13900000009')
+      vi.setSystemTime(new Date(2025, 6, 26, 10, 0, 0))
+      const other = makeScreen().screen
+      await other.fetchWaterIntakeData()
+      expect(other.state.todayWaterIntake).toBe(0)
+    })
+
+    it("today's waiting drinks count in the total at once, other days' do not", async () => {
+      signIn()
+      restore = installNetwork(serviceWith(okDay, okLatest))
+      const { screen, box } = makeScreen()
+      await screen.fetchWaterIntakeData()
+      const body = { drinkType: '矿泉水', amountMl: 250, intakeDate: '2025-07-26', scene: '口渴', intakeTime: '09:00', username: '13900000001' }
+      await box.queueAdd(body)
+      await box.queueAdd({ ...body, intakeDate: '2025-07-25' })
+      screen.onOutboxChanged('queued')
+      expect(screen.state).toMatchObject({ todayWaterIntake: 1750, waterProgress: 70 })
+      expect(screen.outboxCounts()).toEqual({ waiting: 2, refused: 0 })
+    })
   })
 
   it('a blank token asks for a login before any read, without relaunching', async () => {

@@ -3,9 +3,11 @@
 import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { failureText, isLoginLost, readAuthToken, ServiceError } from '../../service/client'
+import { failureText, isLoginLost, isUnreachable, readAuthToken, ServiceError } from '../../service/client'
 import { readDay, readLatest } from '../../service/intake'
 import { readStoredText, removeExpiredToken, KEY_AUTH_TOKEN, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
+import { recalledDay, rememberDay } from '../../outbox/lastDay'
+import { countEntries, outbox as appOutbox, overlayTotal, syncOutbox, type Outbox, type OutboxEntry } from '../../outbox'
 import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
 import { formatDate } from '../../components/pickers'
 import type { SafeResources } from '../../utils/binderOptimizer'
@@ -67,13 +69,15 @@ export interface PresetIntake {
 }
 
 /** Shown when there are no recent entries. */
-export const DEFAULT_WATER_INTAKES: readonly PresetIntake[] = Object.freeze([
-  { label: '晨起', content: '矿泉水 +150ml', drinkType: '矿泉水', amount: 150, tag: '晨起' },
-  { label: '睡前', content: '矿泉水 +150ml', drinkType: '矿泉水', amount: 150, tag: '睡前' },
-  { label: '运动', content: '苏打水 +500ml', drinkType: '苏打水', amount: 500, tag: '运动' },
-  { label: '提神', content: '咖啡 +350ml', drinkType: '咖啡', amount: 350, tag: '提神' },
-  { label: '佐餐', content: '饮料 +150ml', drinkType: '饮料', amount: 150, tag: '佐餐' },
-].map((p) => Object.freeze(p)))
+export const DEFAULT_WATER_INTAKES: readonly PresetIntake[] = Object.freeze(
+  [
+    { label: '晨起', content: '矿泉水 +150ml', drinkType: '矿泉水', amount: 150, tag: '晨起' },
+    { label: '睡前', content: '矿泉水 +150ml', drinkType: '矿泉水', amount: 150, tag: '睡前' },
+    { label: '运动', content: '苏打水 +500ml', drinkType: '苏打水', amount: 500, tag: '运动' },
+    { label: '提神', content: '咖啡 +350ml', drinkType: '咖啡', amount: 350, tag: '提神' },
+    { label: '佐餐', content: '饮料 +150ml', drinkType: '饮料', amount: 150, tag: '佐餐' },
+  ].map((p) => Object.freeze(p)),
+)
 
 /** A record worth offering: time, drink and amount present and non-zero, and a known scene tag. */
 export function isOfferableRecord(record: unknown): record is DrinkRecord {
@@ -93,7 +97,11 @@ export function toRecentIntake(record: DrinkRecord): RecentIntake {
   }
 }
 
-interface Comparable { drinkType?: unknown; amount?: unknown; tag?: unknown }
+interface Comparable {
+  drinkType?: unknown
+  amount?: unknown
+  tag?: unknown
+}
 
 /** Keeps the first entry of each drink, amount and tag; a missing or non-list input gives an empty list. */
 export function removeDuplicateRecords<T extends Comparable>(list: unknown): T[] {
@@ -150,6 +158,12 @@ export function usernameOf(): string {
   return ''
 }
 
+// Offline figures ----------------------------------------------------------------------------------
+
+export const STALE_NOTICE = '网络不可用，显示的是上次的数据'
+export const WAITING_NOTICE = (n: number): string => `${n}条记录待同步，联网后自动上传`
+export const REFUSED_NOTICE = (n: number): string => `${n}条记录未能同步`
+
 // The screen ---------------------------------------------------------------------------------------
 
 export interface HomeFigures {
@@ -159,10 +173,23 @@ export interface HomeFigures {
   waterProgress: number
   recentWaterIntakes: RecentIntake[]
   fetchDataTimer: TimerHandle | null
+  /** the last read failed because the service could not be reached: the figures are the last ones read */
+  stale: boolean
+  /** today's total as the service last answered it (the outbox's waiting drinks come on top) */
+  serviceTotal: number
 }
 
 export function initialHomeFigures(): HomeFigures {
-  return { todayWaterIntake: 0, realTodayWaterIntake: 0, waterTarget: INITIAL_TARGET_ML, waterProgress: 0, recentWaterIntakes: [], fetchDataTimer: null }
+  return {
+    todayWaterIntake: 0,
+    realTodayWaterIntake: 0,
+    waterTarget: INITIAL_TARGET_ML,
+    waterProgress: 0,
+    recentWaterIntakes: [],
+    fetchDataTimer: null,
+    stale: false,
+    serviceTotal: 0,
+  }
 }
 
 export interface HomeScreenOptions {
@@ -171,16 +198,47 @@ export interface HomeScreenOptions {
   /** page-visit tracking, called on every show */
   trackVisit?: () => void
   now?: () => Date
+  /** the drinks kept on the phone (the app's outbox unless a test gives another) */
+  outbox?: () => Outbox
+  /** sends what the outbox keeps (on every show) */
+  sync?: () => unknown
 }
 
 export function createHomeScreen(options: HomeScreenOptions) {
   const now = options.now ?? (() => new Date())
+  const outboxOf = options.outbox ?? (() => appOutbox)
+  const sync = options.sync ?? syncOutbox
   const state = reactive<HomeFigures>(initialHomeFigures())
 
-  function getUsername(): string { return usernameOf() }
+  function getUsername(): string {
+    return usernameOf()
+  }
 
   function updateWaterProgress(): void {
     state.waterProgress = waterProgressOf(state.realTodayWaterIntake, state.waterTarget)
+  }
+
+  /** The account's kept drinks (all days). */
+  function keptEntries(): OutboxEntry[] {
+    return outboxOf().state.entries
+  }
+
+  /** How many of today's screen's drinks wait, and how many the service refused. */
+  function outboxCounts(): { waiting: number; refused: number } {
+    return countEntries(keptEntries(), getUsername())
+  }
+
+  /** The refused entries of the account, for the fix-or-drop list. */
+  function refusedEntries(): OutboxEntry[] {
+    return keptEntries().filter((e) => e.account === getUsername() && e.refusal && !e.dropped)
+  }
+
+  /** Today's figures: the service's total with the outbox's waiting drinks applied. */
+  function applyFigures(): void {
+    const total = overlayTotal(state.serviceTotal, formatDate(now()), keptEntries(), getUsername())
+    state.realTodayWaterIntake = total
+    state.todayWaterIntake = total
+    updateWaterProgress()
   }
 
   function handleLoginRequired(): void {
@@ -198,17 +256,30 @@ export function createHomeScreen(options: HomeScreenOptions) {
   async function readDay(username: string, today: string): Promise<void> {
     try {
       const day = await getWaterIntake(username, today)
-      state.realTodayWaterIntake = day.totalIntakeMl
-      state.todayWaterIntake = day.totalIntakeMl
+      state.serviceTotal = day.totalIntakeMl
       state.waterTarget = day.targetMl || DEFAULT_TARGET_ML
+      state.stale = false
+      rememberDay({ account: username, date: today, totalIntakeMl: day.totalIntakeMl, targetMl: state.waterTarget, records: day.records })
       log('log', '✅ 今日饮水:', day.totalIntakeMl, '/', state.waterTarget)
     } catch (err) {
       log('warn', '❌ 获取今日饮水数据失败:', failureText(err))
-      state.realTodayWaterIntake = 0
-      state.todayWaterIntake = 0
-      state.waterTarget = DEFAULT_TARGET_ML
+      if (isUnreachable(err)) {
+        // The last figures read stay (also across a reload, from the kept copy); a new day starts at 0.
+        const kept = recalledDay(username, today)
+        if (kept) {
+          state.serviceTotal = kept.totalIntakeMl
+          state.waterTarget = kept.targetMl || DEFAULT_TARGET_ML
+        } else if (!state.stale && state.serviceTotal === 0) {
+          state.waterTarget = state.waterTarget === INITIAL_TARGET_ML ? DEFAULT_TARGET_ML : state.waterTarget
+        }
+        state.stale = true
+      } else {
+        state.serviceTotal = 0
+        state.waterTarget = DEFAULT_TARGET_ML
+        state.stale = false
+      }
     }
-    updateWaterProgress()
+    applyFigures()
   }
 
   async function readLatest(username: string): Promise<void> {
@@ -218,8 +289,12 @@ export function createHomeScreen(options: HomeScreenOptions) {
     } catch (err) {
       const text = failureText(err)
       log('warn', '❌ 获取最近饮水记录失败:', text)
-      if (isLoginLost(text)) { handleLoginRequired(); return }
-      state.recentWaterIntakes = []
+      if (isLoginLost(text)) {
+        handleLoginRequired()
+        return
+      }
+      // Offline the quick-add entries stay as last read.
+      if (!isUnreachable(err)) state.recentWaterIntakes = []
     }
   }
 
@@ -227,7 +302,10 @@ export function createHomeScreen(options: HomeScreenOptions) {
   async function fetchWaterIntakeData(): Promise<void> {
     const username = getUsername()
     if (!username) return
-    if (!readAuthToken()) { handleLoginRequired(); return }
+    if (!readAuthToken()) {
+      handleLoginRequired()
+      return
+    }
     const today = formatDate(now())
     log('log', '🚀 读取今日饮水数据:', today)
     await Promise.all([readDay(username, today), readLatest(username)])
@@ -235,13 +313,21 @@ export function createHomeScreen(options: HomeScreenOptions) {
 
   /** No stored token at all relaunches at the login screen; a blank one is handled by the read. */
   async function fetchAllWaterData(): Promise<void> {
-    if (!hasStoredToken()) { kit.reLaunch({ url: '/pages/login/login' }); return }
+    if (!hasStoredToken()) {
+      kit.reLaunch({ url: '/pages/login/login' })
+      return
+    }
     await fetchWaterIntakeData()
   }
 
-  /** Every show: one visit report, and one refresh 500 ms after the last of quick successive shows. */
+  /** Every show: one visit report, a send of what waits, and one refresh 500 ms after the last of quick successive shows. */
   function onScreenShow(): void {
-    try { options.trackVisit?.() } catch (err) { log('warn', '页面访问上报失败:', err) }
+    try {
+      options.trackVisit?.()
+    } catch (err) {
+      log('warn', '页面访问上报失败:', err)
+    }
+    void sync()
     options.resources.$safeClearTimer(state.fetchDataTimer)
     state.fetchDataTimer = options.resources.$safeSetTimeout(() => {
       state.fetchDataTimer = null
@@ -249,7 +335,48 @@ export function createHomeScreen(options: HomeScreenOptions) {
     }, REFRESH_DELAY_MS)
   }
 
-  return { state, getUsername, updateWaterProgress, handleLoginRequired, goToTarget, fetchWaterIntakeData, fetchAllWaterData, onScreenShow }
+  /** The outbox changed: redraw at once; after a sync read the service's view (totals, drops, targets). */
+  function onOutboxChanged(why: unknown): void {
+    applyFigures()
+    if (why === 'synced') void fetchWaterIntakeData()
+  }
+
+  /** Gives up a drink the service refused. */
+  async function dropRefused(key: string): Promise<void> {
+    await outboxOf().drop(key)
+    applyFigures()
+  }
+
+  /** Opens the edit screen for a drink the service refused, to fix it. */
+  function fixRefused(entry: OutboxEntry): void {
+    const { username: _u, ...drink } = entry.body
+    const item = {
+      time: entry.body.intakeTime,
+      context: entry.body.scene,
+      name: entry.body.drinkType,
+      volume: entry.body.amountMl,
+      date: entry.body.intakeDate,
+      originalData: { ...drink, id: entry.recordId, outboxKey: entry.key, pending: 'refused', refusal: entry.refusal },
+    }
+    kit.navigateTo({ url: `/pages/tongji/calendar/edit-record?record=${encodeURIComponent(JSON.stringify(item))}&index=-1` })
+  }
+
+  return {
+    state,
+    getUsername,
+    updateWaterProgress,
+    handleLoginRequired,
+    goToTarget,
+    fetchWaterIntakeData,
+    fetchAllWaterData,
+    onScreenShow,
+    applyFigures,
+    outboxCounts,
+    refusedEntries,
+    onOutboxChanged,
+    dropRefused,
+    fixRefused,
+  }
 }
 
 export type HomeScreen = ReturnType<typeof createHomeScreen>

@@ -85,7 +85,10 @@ describe('registration', () => {
     s.mounted()
     s.chooseGender('male')
     s.chooseGender('female')
-    expect(storage.ops).toEqual([['set', 'userGender', 'male'], ['set', 'userGender', 'female']])
+    expect(storage.ops).toEqual([
+      ['set', 'userGender', 'male'],
+      ['set', 'userGender', 'female'],
+    ])
   })
 
   it('submits the nickname untrimmed, signs in, sets the first target and goes home', async () => {
@@ -98,7 +101,11 @@ describe('registration', () => {
     storage.ops.length = 0
     await s.submit()
     const submit = net.callsTo('POST /api/auth/register/submit')[0]
-    expect(submit).toMatchObject({ query: { username: PHONE }, timeout: 15000, data: { password: 'abc123', nickName: '  小水滴 ', gender: 'male', username: PHONE } })
+    expect(submit).toMatchObject({
+      query: { username: PHONE },
+      timeout: 15000,
+      data: { password: 'abc123', nickName: '  小水滴 ', gender: 'male', username: PHONE },
+    })
     expect(net.calls.map((c) => c.path)).toEqual(['/api/auth/register/submit', '/api/event', '/api/water/target'])
     expect((net.calls[1].data as { eventType: string }).eventType).toBe('register_save_login')
     expect(net.calls[2]).toMatchObject({ data: { username: PHONE, customTargetMl: 1000, gender: 'male' }, header: { Authorization: 'Bearer tok-r' } })

@@ -5,7 +5,13 @@ import { kit } from '../../kit'
 import { log } from '../../log'
 import { MSG_NICKNAME_REQUIRED, MSG_PASSWORD_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import {
-  KEY_AUTH_TOKEN, KEY_IS_LOGGED_IN, KEY_USERNAME, KEY_USER_GENDER, KEY_USER_NICKNAME, KEY_USER_PHONE, KEY_VERIFY_TIMESTAMP,
+  KEY_AUTH_TOKEN,
+  KEY_IS_LOGGED_IN,
+  KEY_USERNAME,
+  KEY_USER_GENDER,
+  KEY_USER_NICKNAME,
+  KEY_USER_PHONE,
+  KEY_VERIFY_TIMESTAMP,
 } from '../../storageKeys'
 import { installTrackingDebugFunctions, trackEvent } from '../../utils/tracking'
 import { ScreenTimers, failureTextOf, readTextSafe } from '../../account/account'
@@ -77,7 +83,9 @@ export function createInformationScreen() {
     state.phone = readTextSafe(KEY_USER_PHONE)
     if (!state.phone) {
       showErrorMessage('未找到手机号，请重新注册', STYLE)
-      timers.later(() => { kit.navigateTo({ url: '/pages/login/register' }) }, 1500)
+      timers.later(() => {
+        kit.navigateTo({ url: '/pages/login/register' })
+      }, 1500)
     }
   }
 
@@ -99,7 +107,10 @@ export function createInformationScreen() {
   async function submit(): Promise<void> {
     if (state.isSubmitting) return
     const error = registrationFormError({ ...state.form, gender: state.gender, checked: state.checked })
-    if (error) { showWarningMessage(error, STYLE); return }
+    if (error) {
+      showWarningMessage(error, STYLE)
+      return
+    }
     const phone = state.phone
     const nickName = state.form.name
     const gender = state.gender
@@ -127,7 +138,9 @@ export function createInformationScreen() {
     }
     if (!token) {
       showWarningMessage('注册成功但未获取到登录信息，请手动登录', STYLE)
-      timers.later(() => { kit.navigateTo({ url: '/pages/login/login' }) }, 1500)
+      timers.later(() => {
+        kit.navigateTo({ url: '/pages/login/login' })
+      }, 1500)
       return
     }
     await signIn(phone, gender, token)
@@ -152,8 +165,12 @@ export function createInformationScreen() {
     timers.later(goHome, 1500)
   }
 
-  const goBack = (): void => { kit.navigateTo({ url: '/pages/login/register' }) }
-  const goToLogin = (): void => { kit.navigateTo({ url: '/pages/login/login' }) }
+  const goBack = (): void => {
+    kit.navigateTo({ url: '/pages/login/register' })
+  }
+  const goToLogin = (): void => {
+    kit.navigateTo({ url: '/pages/login/login' })
+  }
 
   return { state, mounted, chooseGender, nicknameBlur, submit, goBack, goToLogin, dispose: () => timers.clearAll() }
 }

@@ -18,11 +18,25 @@ afterEach(() => {
 })
 
 const STORED_LOGIN = {
-  authToken: 'tok-1', username: PHONE, loginTime: '1', token: 'old', isLoggedIn: true, userInfo: { phone: PHONE },
-  userPhone: PHONE, userNickname: '小溪', userGender: 'female', userAvatar: '/static/mine/female.png',
-  [`hasUsedFreeExtract_${PHONE}`]: true, [`usedMaxLevelPetIds_${PHONE}`]: [1],
-  hasUsedFreeExtract: true, usedMaxLevelPetIds: [2], userWaterDrops: 30, tempWaterAmount: 5, userCompleteInfo: {},
-  hasUsedFreeExtract_13800000000: true, userAgreementStatus: CONSENT,
+  authToken: 'tok-1',
+  username: PHONE,
+  loginTime: '1',
+  token: 'old',
+  isLoggedIn: true,
+  userInfo: { phone: PHONE },
+  userPhone: PHONE,
+  userNickname: '小溪',
+  userGender: 'female',
+  userAvatar: '/static/mine/female.png',
+  [`hasUsedFreeExtract_${PHONE}`]: true,
+  [`usedMaxLevelPetIds_${PHONE}`]: [1],
+  hasUsedFreeExtract: true,
+  usedMaxLevelPetIds: [2],
+  userWaterDrops: 30,
+  tempWaterAmount: 5,
+  userCompleteInfo: {},
+  hasUsedFreeExtract_13800000000: true,
+  userAgreementStatus: CONSENT,
 }
 
 describe('automatic login check', () => {
@@ -62,11 +76,27 @@ describe('automatic login check', () => {
     net.on('GET /api/water/user/info', { status, body: { message: '登录已过期，请重新登录' } })
     const s = createLoginScreen()
     await s.checkAutoLogin()
-    expect(storage.ops).toEqual([
-      'authToken', 'username', 'loginTime', 'token', 'isLoggedIn', 'userInfo', 'userPhone', 'userNickname', 'userGender', 'userAvatar',
-      `hasUsedFreeExtract_${PHONE}`, `usedMaxLevelPetIds_${PHONE}`,
-      'hasUsedFreeExtract', 'usedMaxLevelPetIds', 'userWaterDrops', 'tempWaterAmount', 'userCompleteInfo',
-    ].map((k) => ['remove', k]))
+    expect(storage.ops).toEqual(
+      [
+        'authToken',
+        'username',
+        'loginTime',
+        'token',
+        'isLoggedIn',
+        'userInfo',
+        'userPhone',
+        'userNickname',
+        'userGender',
+        'userAvatar',
+        `hasUsedFreeExtract_${PHONE}`,
+        `usedMaxLevelPetIds_${PHONE}`,
+        'hasUsedFreeExtract',
+        'usedMaxLevelPetIds',
+        'userWaterDrops',
+        'tempWaterAmount',
+        'userCompleteInfo',
+      ].map((k) => ['remove', k]),
+    )
     expect(storage.get('hasUsedFreeExtract_13800000000')).toBe(true) // another account's marker stays
     expect(storage.get('userAgreementStatus')).toEqual(CONSENT)
     expect(screen.toasts).toHaveLength(0)
@@ -85,7 +115,9 @@ describe('automatic login check', () => {
 
   it('removes the stored login when reading it throws', async () => {
     const storage = recordingStorage(STORED_LOGIN)
-    storage.backend.getItem = () => { throw new Error('locked') }
+    storage.backend.getItem = () => {
+      throw new Error('locked')
+    }
     const s = createLoginScreen()
     await s.checkAutoLogin()
     expect(net.calls).toHaveLength(0)

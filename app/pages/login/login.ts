@@ -2,7 +2,15 @@
 import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { MSG_AGREEMENT_UNTICKED, MSG_LOGIN_SUCCESS, MSG_PASSWORD_REQUIRED, MSG_PHONE_INVALID, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
+import {
+  MSG_AGREEMENT_UNTICKED,
+  MSG_LOGIN_SUCCESS,
+  MSG_PASSWORD_REQUIRED,
+  MSG_PHONE_INVALID,
+  showErrorMessage,
+  showSuccessMessage,
+  showWarningMessage,
+} from '../../toast'
 import { KEY_AUTH_TOKEN, KEY_LOGIN_TIME, KEY_USERNAME, removeRejectedLoginKeys } from '../../storageKeys'
 import { installTrackingDebugFunctions, trackEvent } from '../../utils/tracking'
 import { ScreenTimers, buildUserRecord, failureTextOf, isValidPhone, readText, storeUserInfo, textField } from '../../account/account'
@@ -90,8 +98,14 @@ export function createLoginScreen() {
 
   /** The common tests of both buttons; answers whether the form may go on. */
   function checkPhoneAndAgreement(): boolean {
-    if (!isValidPhone(state.form.phone)) { showWarningMessage(MSG_PHONE_INVALID, STYLE); return false }
-    if (!state.checked) { showWarningMessage(MSG_AGREEMENT_UNTICKED, STYLE); return false }
+    if (!isValidPhone(state.form.phone)) {
+      showWarningMessage(MSG_PHONE_INVALID, STYLE)
+      return false
+    }
+    if (!state.checked) {
+      showWarningMessage(MSG_AGREEMENT_UNTICKED, STYLE)
+      return false
+    }
     return true
   }
 
@@ -112,7 +126,10 @@ export function createLoginScreen() {
 
   async function submit(): Promise<void> {
     if (!checkPhoneAndAgreement()) return
-    if (!state.form.password) { showWarningMessage(MSG_PASSWORD_REQUIRED, STYLE); return }
+    if (!state.form.password) {
+      showWarningMessage(MSG_PASSWORD_REQUIRED, STYLE)
+      return
+    }
     const phone = state.form.phone
     let body: unknown
     try {

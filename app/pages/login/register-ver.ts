@@ -32,10 +32,18 @@ export function createRegisterVerScreen() {
     checked: true,
   })
   const timers = new ScreenTimers()
-  const countdown = new Countdown(timers, () => state.resendTimer, (n) => { state.resendTimer = n })
+  const countdown = new Countdown(
+    timers,
+    () => state.resendTimer,
+    (n) => {
+      state.resendTimer = n
+    },
+  )
   const phoneMasked = computed(() => maskPhone(state.phone))
 
-  function load(query: Record<string, string>): void { state.phone = query.phone ?? '' }
+  function load(query: Record<string, string>): void {
+    state.phone = query.phone ?? ''
+  }
 
   function mounted(): void {
     if (state.phone) countdown.start(RESEND_SECONDS)
@@ -50,21 +58,35 @@ export function createRegisterVerScreen() {
   function inputBox(index: number, value: string): void {
     const next = applyBoxInput(state.codeArr, index, value)
     if (next !== null) state.currentFocusIndex = next
-    if (joinedCode(state.codeArr).length === 6) timers.later(() => { void confirm() }, AUTO_CONFIRM_DELAY_MS)
+    if (joinedCode(state.codeArr).length === 6)
+      timers.later(() => {
+        void confirm()
+      }, AUTO_CONFIRM_DELAY_MS)
   }
 
-  function focusBox(index: number): void { state.currentFocusIndex = index }
+  function focusBox(index: number): void {
+    state.currentFocusIndex = index
+  }
 
   async function confirm(): Promise<void> {
     if (state.isVerifying) return
-    if (joinedCode(state.codeArr).length !== 6) { showWarningMessage('请输入完整验证码', STYLE); return }
+    if (joinedCode(state.codeArr).length !== 6) {
+      showWarningMessage('请输入完整验证码', STYLE)
+      return
+    }
     await submitCode()
   }
 
   async function submitCode(): Promise<void> {
     const code = joinedCode(state.codeArr)
-    if (!state.phone) { showErrorMessage('手机号不能为空', STYLE); return }
-    if (code.length !== 6) { showErrorMessage('请输入6位验证码', STYLE); return }
+    if (!state.phone) {
+      showErrorMessage('手机号不能为空', STYLE)
+      return
+    }
+    if (code.length !== 6) {
+      showErrorMessage('请输入6位验证码', STYLE)
+      return
+    }
     state.isVerifying = true
     kit.showLoading({ title: '验证中...', mask: true })
     try {
@@ -88,12 +110,17 @@ export function createRegisterVerScreen() {
       return
     }
     showSuccessMessage('验证码校验成功', STYLE)
-    timers.later(() => { kit.navigateTo({ url: '/pages/login/information' }) }, 1500)
+    timers.later(() => {
+      kit.navigateTo({ url: '/pages/login/information' })
+    }, 1500)
   }
 
   async function resend(): Promise<void> {
     if (state.resendTimer > 0 || state.isSending) return
-    if (!state.phone) { showErrorMessage('手机号不能为空', STYLE); return }
+    if (!state.phone) {
+      showErrorMessage('手机号不能为空', STYLE)
+      return
+    }
     state.isSending = true
     kit.showLoading({ title: '发送中...', mask: true })
     try {
@@ -110,7 +137,9 @@ export function createRegisterVerScreen() {
     }
   }
 
-  const goBack = (): void => { kit.navigateTo({ url: '/pages/login/register' }) }
+  const goBack = (): void => {
+    kit.navigateTo({ url: '/pages/login/register' })
+  }
 
   return { state, phoneMasked, load, mounted, inputBox, focusBox, confirm, resend, goBack, dispose: () => timers.clearAll() }
 }

@@ -11,7 +11,9 @@ beforeEach(() => {
   screen = recordScreen()
   recordingStorage()
 })
-afterEach(() => { vi.restoreAllMocks() })
+afterEach(() => {
+  vi.restoreAllMocks()
+})
 
 describe('registration: phone number', () => {
   it.each([

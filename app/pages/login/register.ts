@@ -13,9 +13,18 @@ export function createRegisterScreen() {
 
   async function getCode(): Promise<void> {
     const phone = state.phone
-    if (!phone) { showWarningMessage(MSG_PHONE_REQUIRED, STYLE); return }
-    if (!isValidPhone(phone)) { showWarningMessage(MSG_PHONE_INVALID, STYLE); return }
-    if (!state.checked) { showWarningMessage(AGREEMENT_REQUIRED, STYLE); return }
+    if (!phone) {
+      showWarningMessage(MSG_PHONE_REQUIRED, STYLE)
+      return
+    }
+    if (!isValidPhone(phone)) {
+      showWarningMessage(MSG_PHONE_INVALID, STYLE)
+      return
+    }
+    if (!state.checked) {
+      showWarningMessage(AGREEMENT_REQUIRED, STYLE)
+      return
+    }
     try {
       await sendRegisterCode(phone)
       showSuccessMessage(MSG_CODE_SENT, STYLE)
@@ -25,7 +34,9 @@ export function createRegisterScreen() {
     }
   }
 
-  const goToLogin = (): void => { kit.navigateTo({ url: '/pages/login/login' }) }
+  const goToLogin = (): void => {
+    kit.navigateTo({ url: '/pages/login/login' })
+  }
 
   return { state, getCode, goToLogin }
 }

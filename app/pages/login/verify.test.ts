@@ -66,7 +66,11 @@ describe('code-login verification', () => {
     const s = opened()
     typeCode(s, '123456')
     await s.confirm()
-    expect(net.calls[0]).toMatchObject({ data: { username: PHONE, password: '123456' }, timeout: 15000, header: { 'Content-Type': 'application/json' } })
+    expect(net.calls[0]).toMatchObject({
+      data: { username: PHONE, password: '123456' },
+      timeout: 15000,
+      header: { 'Content-Type': 'application/json' },
+    })
     expect(storage.ops).toEqual([
       ['set', 'username', PHONE],
       ['set', 'userPhone', PHONE],

@@ -4,11 +4,26 @@ import { kit } from '../../kit'
 import { log } from '../../log'
 import { MSG_LOGIN_SUCCESS, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import {
-  KEY_AUTH_TOKEN, KEY_IS_LOGGED_IN, KEY_LOGIN_TIME, KEY_USERNAME, KEY_USER_AVATAR, KEY_USER_GENDER, KEY_USER_INFO,
-  KEY_USER_NICKNAME, KEY_USER_PHONE,
+  KEY_AUTH_TOKEN,
+  KEY_IS_LOGGED_IN,
+  KEY_LOGIN_TIME,
+  KEY_USERNAME,
+  KEY_USER_AVATAR,
+  KEY_USER_GENDER,
+  KEY_USER_INFO,
+  KEY_USER_NICKNAME,
+  KEY_USER_PHONE,
 } from '../../storageKeys'
 import {
-  Countdown, ScreenTimers, applyBoxInput, buildUserRecord, emptyCode, failureTextOf, joinedCode, maskPhone, textField,
+  Countdown,
+  ScreenTimers,
+  applyBoxInput,
+  buildUserRecord,
+  emptyCode,
+  failureTextOf,
+  joinedCode,
+  maskPhone,
+  textField,
 } from '../../account/account'
 import { loginWithCode, sendLoginCode } from '../../service/account'
 import { refuse } from '../../service/client'
@@ -60,7 +75,13 @@ export function createVerifyScreen() {
     isSending: false,
   })
   const timers = new ScreenTimers()
-  const countdown = new Countdown(timers, () => state.resendTimer, (n) => { state.resendTimer = n })
+  const countdown = new Countdown(
+    timers,
+    () => state.resendTimer,
+    (n) => {
+      state.resendTimer = n
+    },
+  )
   const phoneMasked = computed(() => maskPhone(state.phone))
 
   function load(query: Record<string, string>): void {
@@ -68,19 +89,26 @@ export function createVerifyScreen() {
     state.type = query.type ?? ''
   }
 
-  function mounted(): void { countdown.start(RESEND_SECONDS) }
+  function mounted(): void {
+    countdown.start(RESEND_SECONDS)
+  }
 
   function inputBox(index: number, value: string): void {
     const next = applyBoxInput(state.codeArr, index, value)
     if (next !== null) state.currentFocusIndex = next
   }
 
-  function focusBox(index: number): void { state.currentFocusIndex = index }
+  function focusBox(index: number): void {
+    state.currentFocusIndex = index
+  }
 
   async function confirm(): Promise<void> {
     if (state.isVerifying) return
     const code = joinedCode(state.codeArr)
-    if (code.length !== 6) { showWarningMessage('请输入完整验证码', STYLE); return }
+    if (code.length !== 6) {
+      showWarningMessage('请输入完整验证码', STYLE)
+      return
+    }
     state.isVerifying = true
     try {
       await loginByCode(state.phone, code)

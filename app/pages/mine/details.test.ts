@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from '../../account/accountTestKit'
 import { createDetailsScreen, dynamicAvatar } from './details'
+import { kit } from '../../kit'
+import { useOutboxBackend } from '../../outbox'
+import { memoryOutboxBackend } from '../../outbox/store'
 
 const PHONE = '13912345678'
 const WEB_AVATAR = 'https://cdn.example.com/u/1.png'
 let net: FakeService
 let screen: Screen
 
-beforeEach(() => {
+beforeEach(async () => {
+  // An outbox with nothing waiting, already read: logging out asks nothing.
+  await useOutboxBackend(memoryOutboxBackend()).load()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   net = fakeService()
   screen = recordScreen()
@@ -17,7 +22,17 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-const SIGNED_IN = { username: PHONE, authToken: 'tok', userPhone: PHONE, userNickname: '本地名', userGender: 'male', userInfo: { phone: PHONE }, token: 'x', loginTime: '1', isLoggedIn: true }
+const SIGNED_IN = {
+  username: PHONE,
+  authToken: 'tok',
+  userPhone: PHONE,
+  userNickname: '本地名',
+  userGender: 'male',
+  userInfo: { phone: PHONE },
+  token: 'x',
+  loginTime: '1',
+  isLoggedIn: true,
+}
 
 async function loaded(): Promise<ReturnType<typeof createDetailsScreen>> {
   const s = createDetailsScreen()
@@ -34,13 +49,22 @@ describe('filling the profile', () => {
     expect(s.state.userInfo).toEqual({ nickname: '服务名', gender: 'female', phone: PHONE, avatar: '/static/mine/female.png' })
     expect(s.phoneShown.value).toBe('139****5678')
     expect(storage.ops).toEqual([
-      ['set', 'userNickname', '服务名'], ['set', 'userGender', 'female'], ['set', 'userPhone', PHONE], ['set', 'userAvatar', '/static/mine/female.png'],
+      ['set', 'userNickname', '服务名'],
+      ['set', 'userGender', 'female'],
+      ['set', 'userPhone', PHONE],
+      ['set', 'userAvatar', '/static/mine/female.png'],
     ])
   })
 
   it.each([
-    [{ userNickname: '本地名', userGender: 'male', userAvatar: WEB_AVATAR }, { nickname: '本地名', gender: 'male', avatar: WEB_AVATAR }],
-    [{ userNickname: '本地名', userGender: 'male', userAvatar: '/static/mine/female.png' }, { nickname: '本地名', gender: 'male', avatar: '/static/mine/male.png' }],
+    [
+      { userNickname: '本地名', userGender: 'male', userAvatar: WEB_AVATAR },
+      { nickname: '本地名', gender: 'male', avatar: WEB_AVATAR },
+    ],
+    [
+      { userNickname: '本地名', userGender: 'male', userAvatar: '/static/mine/female.png' },
+      { nickname: '本地名', gender: 'male', avatar: '/static/mine/male.png' },
+    ],
     [{ userGender: 'other' }, { nickname: '喝水狂魔', gender: 'other', avatar: '/static/mine/female.png' }],
     [{}, { nickname: '喝水狂魔', gender: 'female', avatar: '/static/mine/male.png' }],
   ])('with the service unreachable it falls back to storage %j', async (stored, shown) => {
@@ -120,9 +144,25 @@ describe('nickname dialog', () => {
 
 describe('gender dialog', () => {
   it.each([
-    ['/static/mine/male.png', 'female', '/static/mine/female.png', [['set', 'userAvatar', '/static/mine/female.png'], ['set', 'userGender', 'female']]],
+    [
+      '/static/mine/male.png',
+      'female',
+      '/static/mine/female.png',
+      [
+        ['set', 'userAvatar', '/static/mine/female.png'],
+        ['set', 'userGender', 'female'],
+      ],
+    ],
     [WEB_AVATAR, 'female', WEB_AVATAR, [['set', 'userGender', 'female']]],
-    ['/static/mine/male.png', 'male', '/static/mine/male.png', [['set', 'userAvatar', '/static/mine/male.png'], ['set', 'userGender', 'male']]],
+    [
+      '/static/mine/male.png',
+      'male',
+      '/static/mine/male.png',
+      [
+        ['set', 'userAvatar', '/static/mine/male.png'],
+        ['set', 'userGender', 'male'],
+      ],
+    ],
   ])('avatar %s, choice %s → avatar %s', async (avatar, choice, after, writes) => {
     const storage = recordingStorage({ ...SIGNED_IN, userAvatar: avatar })
     net.on('GET /api/water/user/info', 'network')
@@ -163,7 +203,7 @@ describe('logout', () => {
     const s = await loaded()
     s.state.showLogoutDialog = true
     storage.ops.length = 0
-    s.logout()
+    void s.logout()
     expect(net.callsTo('POST /api/auth/logout')[0].header).toEqual({ Authorization: 'Bearer tok' })
     expect(storage.ops).toEqual(['userGender', 'userNickname', 'userAvatar', 'token', 'userInfo', 'authToken', 'username'].map((k) => ['remove', k]))
     expect(storage.get('userPhone')).toBe(PHONE)
@@ -177,12 +217,35 @@ describe('logout', () => {
     expect(screen.navigations).toEqual([['reLaunch', '/pages/login/login']])
   })
 
+  it.each([
+    ['confirmed: they are dropped with the login', true],
+    ['cancelled: nothing changes', false],
+  ])('with drinks waiting on the phone the user is asked first; %s', async (_n, confirm) => {
+    recordingStorage(SIGNED_IN)
+    net.on('POST /api/auth/logout', { status: 200, body: {} })
+    const box = useOutboxBackend(memoryOutboxBackend())
+    const body = { drinkType: '茶', amountMl: 250, intakeDate: '2026-02-18', scene: '口渴', intakeTime: '08:30', username: PHONE }
+    await box.queueAdd(body)
+    await box.queueAdd({ ...body, amountMl: 300 })
+    kit.setStorageSync('username', '13700000000')
+    await box.queueAdd({ ...body, username: '13700000000' })
+    kit.setStorageSync('username', PHONE)
+    const modal = vi.spyOn(kit, 'showModal').mockResolvedValue({ confirm, cancel: !confirm })
+    const s = createDetailsScreen({ outbox: () => box })
+    await s.logout()
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '还有2条记录未同步，退出后将丢失' }))
+    expect(box.state.entries.map((e) => e.account)).toEqual(confirm ? ['13700000000'] : [PHONE, PHONE, '13700000000'])
+    expect(kit.getStorageSync('authToken')).toBe(confirm ? '' : 'tok')
+    vi.advanceTimersByTime(1500)
+    expect(screen.navigations).toEqual(confirm ? [['reLaunch', '/pages/login/login']] : [])
+  })
+
   it('goes on when the storage fails part-way', async () => {
     const storage = recordingStorage(SIGNED_IN)
     storage.failOn('token')
     net.on('POST /api/auth/logout', { status: 200, body: {} })
     const s = createDetailsScreen()
-    s.logout()
+    void s.logout()
     await flush()
     expect(storage.ops.map((o) => o[1])).toEqual(['userGender', 'userNickname', 'userAvatar'])
     vi.advanceTimersByTime(1500)
@@ -196,6 +259,9 @@ describe('back button', () => {
     const s = createDetailsScreen()
     screen.failNextNavigation()
     s.goBack()
-    expect(screen.navigations).toEqual([['navigateBack', ''], ['reLaunch', '/pages/mine/index']])
+    expect(screen.navigations).toEqual([
+      ['navigateBack', ''],
+      ['reLaunch', '/pages/mine/index'],
+    ])
   })
 })

@@ -6,12 +6,25 @@ import { log } from '../../log'
 import { endSession, readUserInfo, updateGender, updateNickname } from '../../service/account'
 import { readAuthToken } from '../../service/client'
 import {
-  MSG_NICKNAME_REQUIRED, MSG_NICKNAME_TOO_LONG, MSG_SAVE_SUCCESS, MSG_UPDATE_SUCCESS, showErrorMessage, showSuccessMessage, showWarningMessage,
+  MSG_NICKNAME_REQUIRED,
+  MSG_NICKNAME_TOO_LONG,
+  MSG_SAVE_SUCCESS,
+  MSG_UPDATE_SUCCESS,
+  showErrorMessage,
+  showSuccessMessage,
+  showWarningMessage,
 } from '../../toast'
-import { KEY_USERNAME, KEY_USER_AVATAR, KEY_USER_GENDER, KEY_USER_NICKNAME, KEY_USER_PHONE, removeLogoutKeys } from '../../storageKeys'
 import {
-  FEMALE_AVATAR, MALE_AVATAR, ScreenTimers, builtInAvatar, formatPhone, isBuiltInAvatar, readTextSafe, textField,
-} from '../../account/account'
+  KEY_USERNAME,
+  KEY_USER_AVATAR,
+  KEY_USER_GENDER,
+  KEY_USER_NICKNAME,
+  KEY_USER_PHONE,
+  removeLogoutKeys,
+  storedUserName,
+} from '../../storageKeys'
+import { outbox as appOutbox, type Outbox } from '../../outbox'
+import { FEMALE_AVATAR, MALE_AVATAR, ScreenTimers, builtInAvatar, formatPhone, isBuiltInAvatar, readTextSafe, textField } from '../../account/account'
 
 const STYLE = 'mine'
 
@@ -35,7 +48,8 @@ export function endServiceSession(): void {
 
 export type ProfileGender = 'female' | 'male'
 
-export function createDetailsScreen() {
+export function createDetailsScreen(options: { outbox?: () => Outbox } = {}) {
+  const outboxOf = options.outbox ?? (() => appOutbox)
   const state = reactive({
     userInfo: { avatar: FEMALE_AVATAR, nickname: '喝水狂魔', gender: 'female', phone: '' },
     username: '',
@@ -84,14 +98,16 @@ export function createDetailsScreen() {
     if (nickname) state.userInfo.nickname = nickname
     if (gender) {
       state.userInfo.gender = gender
-      state.userInfo.avatar = avatar && !isBuiltInAvatar(avatar) ? avatar : (gender === 'male' ? MALE_AVATAR : FEMALE_AVATAR)
+      state.userInfo.avatar = avatar && !isBuiltInAvatar(avatar) ? avatar : gender === 'male' ? MALE_AVATAR : FEMALE_AVATAR
     } else {
       state.userInfo.avatar = MALE_AVATAR
     }
     state.userInfo.phone = username
   }
 
-  function load(): void { void getUserInfo() }
+  function load(): void {
+    void getUserInfo()
+  }
 
   function show(): void {
     void getUserInfo()
@@ -113,8 +129,14 @@ export function createDetailsScreen() {
   async function saveNickname(): Promise<void> {
     const typed = state.tempNickname
     const trimmed = typed.trim()
-    if (!trimmed) { showWarningMessage(MSG_NICKNAME_REQUIRED, STYLE); return }
-    if (typed.length > 20) { showWarningMessage(MSG_NICKNAME_TOO_LONG, STYLE); return }
+    if (!trimmed) {
+      showWarningMessage(MSG_NICKNAME_REQUIRED, STYLE)
+      return
+    }
+    if (typed.length > 20) {
+      showWarningMessage(MSG_NICKNAME_TOO_LONG, STYLE)
+      return
+    }
     try {
       await updateNickname(state.username, trimmed)
     } catch (err) {
@@ -123,7 +145,11 @@ export function createDetailsScreen() {
       return
     }
     state.userInfo.nickname = trimmed
-    try { kit.setStorageSync(KEY_USER_NICKNAME, trimmed) } catch (err) { log('warn', '保存昵称失败:', err) }
+    try {
+      kit.setStorageSync(KEY_USER_NICKNAME, trimmed)
+    } catch (err) {
+      log('warn', '保存昵称失败:', err)
+    }
     state.showNicknameDialog = false
     showSuccessMessage(MSG_SAVE_SUCCESS, STYLE)
   }
@@ -156,22 +182,76 @@ export function createDetailsScreen() {
     showSuccessMessage(MSG_UPDATE_SUCCESS, STYLE)
   }
 
-  function logout(): void {
+  /**
+   * Logging out. Drinks of this account still waiting on the phone (or refused by the service) would
+   * be lost, so the user is asked first; confirming drops them with the login.
+   */
+  function logout(): Promise<void> | void {
+    const box = outboxOf()
+    if (!box.state.loaded)
+      return box.load().then(
+        () => logout(),
+        (err: unknown) => {
+          log('warn', '读取离线记录失败:', err)
+          finishLogout()
+        },
+      )
+    const account = storedUserName()
+    const { waiting, refused } = box.counts(account)
+    const left = waiting + refused
+    if (left === 0) {
+      finishLogout()
+      return
+    }
+    state.showLogoutDialog = false
+    return kit
+      .showModal({ title: '确认退出登录吗？', content: `还有${left}条记录未同步，退出后将丢失`, confirmText: '退出', cancelText: '取消' })
+      .then(async (res) => {
+        if (!res.confirm) return
+        await box.dropAccount(account).catch((err: unknown) => {
+          log('warn', '清除离线记录失败:', err)
+        })
+        finishLogout()
+      })
+  }
+
+  function finishLogout(): void {
     endServiceSession()
     removeLogoutKeys()
     showSuccessMessage('退出成功', STYLE, 1500)
     state.showLogoutDialog = false
-    timers.later(() => { kit.reLaunch({ url: '/pages/login/login' }) }, 1500)
+    timers.later(() => {
+      kit.reLaunch({ url: '/pages/login/login' })
+    }, 1500)
   }
 
   function goBack(): void {
-    kit.navigateBack({ fail: () => { kit.reLaunch({ url: '/pages/mine/index' }) } })
+    kit.navigateBack({
+      fail: () => {
+        kit.reLaunch({ url: '/pages/mine/index' })
+      },
+    })
   }
 
-  const open = (route: 'passwordReset' | 'phoneReset' | 'cancelZh'): void => { kit.navigateTo({ url: `/pages/mine/${route}` }) }
+  const open = (route: 'passwordReset' | 'phoneReset' | 'cancelZh'): void => {
+    kit.navigateTo({ url: `/pages/mine/${route}` })
+  }
 
   return {
-    state, avatarShown, phoneShown, genderText, getUserInfo, load, show, openNicknameDialog, saveNickname,
-    openGenderDialog, saveGender, logout, goBack, open, dispose: () => timers.clearAll(),
+    state,
+    avatarShown,
+    phoneShown,
+    genderText,
+    getUserInfo,
+    load,
+    show,
+    openNicknameDialog,
+    saveNickname,
+    openGenderDialog,
+    saveGender,
+    logout,
+    goBack,
+    open,
+    dispose: () => timers.clearAll(),
   }
 }

@@ -4,9 +4,7 @@ import { computed, reactive, watch } from 'vue'
 import { kit } from '../../kit'
 import { MSG_CODE_SENT, MSG_PHONE_INVALID, MSG_PHONE_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import { KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
-import {
-  Countdown, ScreenTimers, TipBox, failureTextOf, isBlank, isValidCode, isValidPhone, readTextSafe,
-} from '../../account/account'
+import { Countdown, ScreenTimers, TipBox, failureTextOf, isBlank, isValidCode, isValidPhone, readTextSafe } from '../../account/account'
 import { sendPasswordUpdateCode, updatePasswordWithCode, updatePasswordWithOld } from '../../service/account'
 
 const STYLE = 'mine'
@@ -19,7 +17,10 @@ export function storedAccount(): string {
 
 export { sendPasswordUpdateCode, updatePasswordWithCode, updatePasswordWithOld }
 
-export interface NewPasswordForm { newPassword: string; confirmPassword: string }
+export interface NewPasswordForm {
+  newPassword: string
+  confirmPassword: string
+}
 
 /** The tests both tabs make first; '' when they pass. */
 export function newPasswordError(form: NewPasswordForm): string {
@@ -50,11 +51,21 @@ export function createPasswordResetScreen() {
     tipMessage: '',
   })
   const timers = new ScreenTimers()
-  const countdown = new Countdown(timers, () => state.countdown, (n) => { state.countdown = n })
+  const countdown = new Countdown(
+    timers,
+    () => state.countdown,
+    (n) => {
+      state.countdown = n
+    },
+  )
   const tip = new TipBox(timers, state)
   const mismatch = computed(() => state.newPassword !== '' && state.confirmPassword !== '' && state.newPassword !== state.confirmPassword)
 
-  watch(() => [state.verificationCode, state.oldPassword, state.newPassword, state.confirmPassword], () => tip.hide(), { flush: 'sync' })
+  watch(
+    () => [state.verificationCode, state.oldPassword, state.newPassword, state.confirmPassword],
+    () => tip.hide(),
+    { flush: 'sync' },
+  )
 
   function readPhone(): void {
     const phone = readTextSafe(KEY_USER_PHONE)
@@ -64,10 +75,19 @@ export function createPasswordResetScreen() {
 
   async function getCode(): Promise<void> {
     if (state.countdown > 0) return
-    if (isBlank(state.phoneNumber)) { showWarningMessage(MSG_PHONE_REQUIRED, STYLE); return }
-    if (!isValidPhone(state.phoneNumber)) { showWarningMessage(MSG_PHONE_INVALID, STYLE); return }
+    if (isBlank(state.phoneNumber)) {
+      showWarningMessage(MSG_PHONE_REQUIRED, STYLE)
+      return
+    }
+    if (!isValidPhone(state.phoneNumber)) {
+      showWarningMessage(MSG_PHONE_INVALID, STYLE)
+      return
+    }
     const account = storedAccount()
-    if (!account) { showErrorMessage('未获取到用户信息', STYLE); return }
+    if (!account) {
+      showErrorMessage('未获取到用户信息', STYLE)
+      return
+    }
     state.username = account
     countdown.start(CODE_SECONDS)
     try {
@@ -81,16 +101,31 @@ export function createPasswordResetScreen() {
 
   async function save(): Promise<void> {
     const common = newPasswordError(state)
-    if (common) { tip.show(common); return }
+    if (common) {
+      tip.show(common)
+      return
+    }
     if (state.activeTab === 'phone') {
-      if (isBlank(state.verificationCode)) { tip.show('请输入验证码'); return }
-      if (!isValidCode(state.verificationCode)) { tip.show('验证码格式错误'); return }
+      if (isBlank(state.verificationCode)) {
+        tip.show('请输入验证码')
+        return
+      }
+      if (!isValidCode(state.verificationCode)) {
+        tip.show('验证码格式错误')
+        return
+      }
       kit.showLoading({ title: '验证中...' })
       await finish(() => updatePasswordWithCode(state.username, state.verificationCode, state.newPassword))
     } else {
-      if (!state.oldPassword) { tip.show('请输入旧密码'); return }
+      if (!state.oldPassword) {
+        tip.show('请输入旧密码')
+        return
+      }
       const account = storedAccount()
-      if (!account) { tip.show('未获取到用户信息'); return }
+      if (!account) {
+        tip.show('未获取到用户信息')
+        return
+      }
       kit.showLoading({ title: '修改中...' })
       await finish(() => updatePasswordWithOld(account, state.oldPassword, state.newPassword))
     }
@@ -106,8 +141,20 @@ export function createPasswordResetScreen() {
     }
     kit.hideLoading()
     showSuccessMessage('密码修改成功', STYLE)
-    timers.later(() => { kit.navigateBack() }, 1500)
+    timers.later(() => {
+      kit.navigateBack()
+    }, 1500)
   }
 
-  return { state, mismatch, readPhone, getCode, save, goBack: () => { kit.navigateBack() }, dispose: () => timers.clearAll() }
+  return {
+    state,
+    mismatch,
+    readPhone,
+    getCode,
+    save,
+    goBack: () => {
+      kit.navigateBack()
+    },
+    dispose: () => timers.clearAll(),
+  }
 }

@@ -37,7 +37,10 @@ describe('phone change: loading', () => {
   it.each([
     [SIGNED_IN, { username: PHONE, phoneNumber: PHONE, isLoggedIn: true }],
     [{ userPhone: PHONE }, { username: PHONE, phoneNumber: PHONE, isLoggedIn: false }],
-    [{ username: 'u1', authToken: 'tok' }, { username: 'u1', phoneNumber: '', isLoggedIn: false }],
+    [
+      { username: 'u1', authToken: 'tok' },
+      { username: 'u1', phoneNumber: '', isLoggedIn: false },
+    ],
   ])('%j → %j', (stored, expected) => {
     expect(opened(stored).state).toMatchObject(expected)
   })
@@ -159,9 +162,16 @@ describe('phone change: step 2', () => {
     net.on('POST /api/water/user/verify-new-phone-code-and-update', { status: 200, body: {} })
     Object.assign(s.state, { newPhoneNumber: NEW, newVerificationCode: '654321' })
     await s.save()
-    expect(net.callsTo('POST /api/water/user/verify-new-phone-code-and-update')[0].query).toEqual({ username: PHONE, newPhoneNumber: NEW, newPhoneCode: '654321' })
+    expect(net.callsTo('POST /api/water/user/verify-new-phone-code-and-update')[0].query).toEqual({
+      username: PHONE,
+      newPhoneNumber: NEW,
+      newPhoneCode: '654321',
+    })
     expect(screen.lastToast()).toBe('手机号修改成功')
-    expect(storage.ops).toEqual([['set', 'userPhone', NEW], ['set', 'username', NEW]])
+    expect(storage.ops).toEqual([
+      ['set', 'userPhone', NEW],
+      ['set', 'username', NEW],
+    ])
     expect(storage.get('userInfo')).toEqual({ phone: PHONE })
     vi.advanceTimersByTime(1500)
     expect(screen.navigations).toEqual([['navigateBack', '']])

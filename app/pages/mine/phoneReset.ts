@@ -4,7 +4,15 @@ import { kit } from '../../kit'
 import { log } from '../../log'
 import { readAuthToken } from '../../service/client'
 import { sendNewPhoneCode, sendPhoneUpdateCodeStep1, verifyNewPhoneCodeAndUpdate, verifyOldPhoneCode } from '../../service/account'
-import { MSG_CODE_REQUIRED, MSG_CODE_SENT, MSG_PHONE_INVALID, MSG_PHONE_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
+import {
+  MSG_CODE_REQUIRED,
+  MSG_CODE_SENT,
+  MSG_PHONE_INVALID,
+  MSG_PHONE_REQUIRED,
+  showErrorMessage,
+  showSuccessMessage,
+  showWarningMessage,
+} from '../../toast'
 import { KEY_AUTH_TOKEN, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { Countdown, ScreenTimers, failureTextOf, isBlank, isValidCode, isValidPhone, readText } from '../../account/account'
 
@@ -33,8 +41,20 @@ export function createPhoneResetScreen() {
     newCountdown: 0,
   })
   const timers = new ScreenTimers()
-  const countdown = new Countdown(timers, () => state.countdown, (n) => { state.countdown = n })
-  const newCountdown = new Countdown(timers, () => state.newCountdown, (n) => { state.newCountdown = n })
+  const countdown = new Countdown(
+    timers,
+    () => state.countdown,
+    (n) => {
+      state.countdown = n
+    },
+  )
+  const newCountdown = new Countdown(
+    timers,
+    () => state.newCountdown,
+    (n) => {
+      state.newCountdown = n
+    },
+  )
 
   function load(): void {
     try {
@@ -55,16 +75,28 @@ export function createPhoneResetScreen() {
 
   /** The number tests of the "获取验证码" buttons and "下一步"; answers whether they pass. */
   function checkNumber(phone: string, requiredText = MSG_PHONE_REQUIRED): boolean {
-    if (isBlank(phone)) { showWarningMessage(requiredText, STYLE); return false }
-    if (!isValidPhone(phone)) { showWarningMessage(MSG_PHONE_INVALID, STYLE); return false }
+    if (isBlank(phone)) {
+      showWarningMessage(requiredText, STYLE)
+      return false
+    }
+    if (!isValidPhone(phone)) {
+      showWarningMessage(MSG_PHONE_INVALID, STYLE)
+      return false
+    }
     return true
   }
 
   async function getCode(): Promise<void> {
     if (state.countdown > 0) return
     if (!checkNumber(state.phoneNumber)) return
-    if (!state.username) { showErrorMessage(NO_ACCOUNT, STYLE); return }
-    if (!readAuthToken()) { showErrorMessage(NOT_LOGGED_IN, STYLE); return }
+    if (!state.username) {
+      showErrorMessage(NO_ACCOUNT, STYLE)
+      return
+    }
+    if (!readAuthToken()) {
+      showErrorMessage(NOT_LOGGED_IN, STYLE)
+      return
+    }
     countdown.start(CODE_SECONDS)
     try {
       await sendPhoneUpdateCodeStep1(state.username)
@@ -77,9 +109,18 @@ export function createPhoneResetScreen() {
 
   async function nextStep(): Promise<void> {
     if (!checkNumber(state.phoneNumber)) return
-    if (isBlank(state.verificationCode)) { showWarningMessage(MSG_CODE_REQUIRED, STYLE); return }
-    if (!isValidCode(state.verificationCode)) { showWarningMessage('验证码格式错误', STYLE); return }
-    if (!state.username) { showErrorMessage(NO_ACCOUNT, STYLE); return }
+    if (isBlank(state.verificationCode)) {
+      showWarningMessage(MSG_CODE_REQUIRED, STYLE)
+      return
+    }
+    if (!isValidCode(state.verificationCode)) {
+      showWarningMessage('验证码格式错误', STYLE)
+      return
+    }
+    if (!state.username) {
+      showErrorMessage(NO_ACCOUNT, STYLE)
+      return
+    }
     kit.showLoading({ title: '验证中...' })
     try {
       await verifyOldPhoneCode(state.username, state.verificationCode)
@@ -90,13 +131,18 @@ export function createPhoneResetScreen() {
     }
     kit.hideLoading()
     showSuccessMessage('验证成功', STYLE)
-    timers.later(() => { state.currentStep = 2 }, 1500)
+    timers.later(() => {
+      state.currentStep = 2
+    }, 1500)
   }
 
   async function getNewCode(): Promise<void> {
     if (state.newCountdown > 0) return
     if (!checkNumber(state.newPhoneNumber)) return
-    if (!readAuthToken()) { showErrorMessage(NOT_LOGGED_IN, STYLE); return }
+    if (!readAuthToken()) {
+      showErrorMessage(NOT_LOGGED_IN, STYLE)
+      return
+    }
     newCountdown.start(CODE_SECONDS)
     try {
       await sendNewPhoneCode(state.newPhoneNumber)
@@ -109,9 +155,18 @@ export function createPhoneResetScreen() {
 
   async function save(): Promise<void> {
     if (!checkNumber(state.newPhoneNumber, '请输入新手机号')) return
-    if (isBlank(state.newVerificationCode)) { showWarningMessage(MSG_CODE_REQUIRED, STYLE); return }
-    if (!isValidCode(state.newVerificationCode)) { showWarningMessage('验证码格式错误', STYLE); return }
-    if (!state.username) { showErrorMessage(NO_ACCOUNT, STYLE); return }
+    if (isBlank(state.newVerificationCode)) {
+      showWarningMessage(MSG_CODE_REQUIRED, STYLE)
+      return
+    }
+    if (!isValidCode(state.newVerificationCode)) {
+      showWarningMessage('验证码格式错误', STYLE)
+      return
+    }
+    if (!state.username) {
+      showErrorMessage(NO_ACCOUNT, STYLE)
+      return
+    }
     const newPhone = state.newPhoneNumber
     kit.showLoading({ title: '验证中...' })
     try {
@@ -129,7 +184,9 @@ export function createPhoneResetScreen() {
     } catch (err) {
       log('error', '❌ 保存新手机号失败:', err)
     }
-    timers.later(() => { kit.navigateBack() }, 1500)
+    timers.later(() => {
+      kit.navigateBack()
+    }, 1500)
   }
 
   return { state, load, getCode, nextStep, getNewCode, save, dispose: () => timers.clearAll() }

@@ -24,7 +24,11 @@ beforeEach(() => {
     { path: 'pages/login/login', component: async () => ({ default: stub('login') }) },
   ])
 })
-afterEach(() => { resetRouter(); logs.restore(); vi.useRealTimers() })
+afterEach(() => {
+  resetRouter()
+  logs.restore()
+  vi.useRealTimers()
+})
 
 describe('the start screen on the page stack', () => {
   it.each([

@@ -13,7 +13,9 @@ function setup(stored: Record<string, unknown>, failing = false) {
       if (failing) throw new Error('storage locked')
       return key in stored ? stored[key] : ''
     },
-    reLaunch: (url) => { relaunches.push({ url, at: Date.now() - start }) },
+    reLaunch: (url) => {
+      relaunches.push({ url, at: Date.now() - start })
+    },
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h),
   })
@@ -21,8 +23,14 @@ function setup(stored: Record<string, unknown>, failing = false) {
 }
 
 let logs: CapturedLog
-beforeEach(() => { vi.useFakeTimers(); logs = captureLog() })
-afterEach(() => { logs.restore(); vi.useRealTimers() })
+beforeEach(() => {
+  vi.useFakeTimers()
+  logs = captureLog()
+})
+afterEach(() => {
+  logs.restore()
+  vi.useRealTimers()
+})
 
 describe('start screen exits', () => {
   it.each([
@@ -99,6 +107,13 @@ describe('start screen exits', () => {
 
 describe('hasStoredLogin', () => {
   it.each([
-    ['t', { phone: '1' }, true], ['', { phone: '1' }, false], ['t', '', false], ['t', [], false], [5, { a: 1 }, false], ['t', null, false],
-  ])('(%j, %j) = %s', (token, info, expected) => { expect(hasStoredLogin(token, info)).toBe(expected) })
+    ['t', { phone: '1' }, true],
+    ['', { phone: '1' }, false],
+    ['t', '', false],
+    ['t', [], false],
+    [5, { a: 1 }, false],
+    ['t', null, false],
+  ])('(%j, %j) = %s', (token, info, expected) => {
+    expect(hasStoredLogin(token, info)).toBe(expected)
+  })
 })

@@ -3,47 +3,75 @@ import { setStorageSync, type HttpResponse } from '../../kit'
 import { captureLog, useFreshStorage, type CapturedLog } from '../../utils/testKit'
 import { createTongjiScreen, type Query, type TongjiDeps } from './index'
 import { toDayRecordItem } from './calendar/calendar'
+import { useOutboxBackend } from '../../outbox'
+import { memoryOutboxBackend } from '../../outbox/store'
 
-interface Call { channel: 'plain' | 'pooled'; path: string; query: Query }
+interface Call {
+  channel: 'plain' | 'pooled'
+  path: string
+  query: Query
+}
 type Reply = { status: number; data?: unknown } | 'fail' | Promise<{ status: number; data?: unknown }>
 
 const NOW = new Date(2026, 1, 18, 9, 0) // 18 February 2026
 
-function harness(replies: Record<string, Reply | ((q: Query) => Reply)> = {}, storage: Record<string, unknown> = { username: '13900001111', authToken: 'token-0123456789' }) {
+function harness(
+  replies: Record<string, Reply | ((q: Query) => Reply)> = {},
+  storage: Record<string, unknown> = { username: '13900001111', authToken: 'token-0123456789' },
+  fresh = true,
+) {
   const calls: Call[] = []
   const toasts: string[] = []
   const logins: number[] = []
-  const answer = (channel: Call['channel']) => async (request: { url: string; data?: unknown }): Promise<HttpResponse> => {
-    const path = request.url
-    const query = request.data as Query
-    calls.push({ channel, path, query })
-    const r = replies[path]
-    const reply = await (typeof r === 'function' ? r(query) : r ?? { status: 200, data: [] })
-    if (reply === 'fail') throw { errMsg: 'request:fail timeout' }
-    return { statusCode: reply.status, data: reply.data, header: {} }
-  }
+  const answer =
+    (channel: Call['channel']) =>
+    async (request: { url: string; data?: unknown }): Promise<HttpResponse> => {
+      const path = request.url
+      const query = request.data as Query
+      calls.push({ channel, path, query })
+      const r = replies[path]
+      const reply = await (typeof r === 'function' ? r(query) : (r ?? { status: 200, data: [] }))
+      if (reply === 'fail') throw { errMsg: 'request:fail timeout' }
+      return { statusCode: reply.status, data: reply.data, header: {} }
+    }
   // The service client reads the token from the kit's storage at each call.
-  useFreshStorage()
+  if (fresh) useFreshStorage()
   for (const [k, v] of Object.entries(storage)) setStorageSync(k, v)
   const deps: TongjiDeps = {
     readStorage: (k) => storage[k] ?? '',
     plainGet: answer('plain'),
     pooledGet: answer('pooled'),
-    toast: (t) => { toasts.push(t) },
-    openLogin: () => { logins.push(Date.now()) },
+    toast: (t) => {
+      toasts.push(t)
+    },
+    openLogin: () => {
+      logins.push(Date.now())
+    },
     setTimeout: (fn, ms) => setTimeout(fn, ms),
-    nextTick: (fn) => { queueMicrotask(fn) },
+    nextTick: (fn) => {
+      queueMicrotask(fn)
+    },
     now: () => new Date(NOW.getTime()),
   }
-  const screen = createTongjiScreen(deps)
-  return { screen, calls, toasts, logins }
+  const box = useOutboxBackend(memoryOutboxBackend())
+  const screen = createTongjiScreen({ ...deps, outbox: () => box, sync: () => undefined })
+  return { screen, calls, toasts, logins, box }
 }
 
-const flush = async (): Promise<void> => { for (let i = 0; i < 20; i++) await Promise.resolve() }
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+}
 
 let log: CapturedLog
-beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] }); vi.setSystemTime(NOW); log = captureLog() })
-afterEach(() => { log.restore(); vi.useRealTimers() })
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
+  vi.setSystemTime(NOW)
+  log = captureLog()
+})
+afterEach(() => {
+  log.restore()
+  vi.useRealTimers()
+})
 
 describe('login check', () => {
   it.each([
@@ -92,7 +120,10 @@ describe('trend reads', () => {
   })
 
   it('shows the trend view after an empty successful read (missing bodies count as empty)', async () => {
-    const { screen } = harness({ '/api/water/statistics/hourly': { status: 200, data: null }, '/api/water/statistics/daily/top-drinks': { status: 200 } })
+    const { screen } = harness({
+      '/api/water/statistics/hourly': { status: 200, data: null },
+      '/api/water/statistics/daily/top-drinks': { status: 200 },
+    })
     expect(screen.hasData.value).toBe(false)
     await screen.fetchStatisticsData(null)
     expect(screen.state.statisticsData.hourlyData).toEqual([])
@@ -101,16 +132,36 @@ describe('trend reads', () => {
 
   it.each([
     ['a 404 series', { '/api/water/statistics/hourly': { status: 404, data: { message: 'x' } } }],
-    ['a 500 top drinks', { '/api/water/statistics/daily/top-drinks': { status: 500 } }],
+    ['a 400 top drinks', { '/api/water/statistics/daily/top-drinks': { status: 400 } }],
     ['a 302', { '/api/water/statistics/hourly': { status: 302 } }],
-    ['a time-out', { '/api/water/statistics/hourly': 'fail' as const }],
   ])('%s empties the data and says "获取数据失败"', async (_why, replies) => {
     const { screen, toasts } = harness({ '/api/water/statistics/hourly': { status: 200, data: [{ hour: 1, hourlyIntakeMl: 1 }] }, ...replies })
+    screen.state.stale = true
     await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
+    expect(screen.state.stale).toBe(false)
     expect(toasts).toEqual(['获取数据失败'])
     expect(screen.state.statisticsData).toEqual({ hourlyData: [], dailyData: [], monthlyData: [], topDrinks: {} })
     expect(screen.hasData.value).toBe(false)
     expect(screen.state.loading).toBe(false)
+  })
+
+  it.each([
+    ['a time-out', 'fail' as const],
+    ['a 500', { status: 500 }],
+    ['a 503', { status: 503 }],
+  ])('%s keeps the last figures read, marked as not refreshed, without an empty screen', async (_why, failure) => {
+    const replies: Record<string, Reply> = { '/api/water/statistics/hourly': { status: 200, data: [{ hour: 1, hourlyIntakeMl: 300 }] } }
+    const { screen, toasts } = harness(replies)
+    await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
+    replies['/api/water/statistics/daily/top-drinks'] = failure
+    await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
+    expect(toasts).toEqual([])
+    expect(screen.state.statisticsData.hourlyData).toEqual([{ hour: 1, hourlyIntakeMl: 300 }])
+    expect(screen.state).toMatchObject({ stale: true, loading: false })
+    expect(screen.hasData.value).toBe(true)
+    delete replies['/api/water/statistics/daily/top-drinks']
+    await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
+    expect(screen.state.stale).toBe(false)
   })
 
   it('keeps the span and date of the last notice when the screen comes back', async () => {
@@ -126,7 +177,9 @@ describe('trend reads', () => {
 
   it('lets a slow earlier answer not overwrite a later one', async () => {
     let release: (r: { status: number; data?: unknown }) => void = () => undefined
-    const slow = new Promise<{ status: number; data?: unknown }>((r) => { release = r })
+    const slow = new Promise<{ status: number; data?: unknown }>((r) => {
+      release = r
+    })
     const { screen } = harness({
       '/api/water/statistics/hourly': (q) => (q.date === '2026-02-17' ? slow : { status: 200, data: [{ hour: 2, hourlyIntakeMl: 18 }] }),
     })
@@ -140,7 +193,12 @@ describe('trend reads', () => {
 
 describe('calendar reads', () => {
   const figures = [{ date: '2026-02-03', dailyIntakeMl: 1200 }]
-  const day = { records: [{ id: 3, drinkType: '茶', amountMl: 300, intakeDate: '2026-02-18', intakeTime: '08:00:00' }], totalIntakeMl: 300, targetMl: 1800, achieved: false }
+  const day = {
+    records: [{ id: 3, drinkType: '茶', amountMl: 300, intakeDate: '2026-02-18', intakeTime: '08:00:00' }],
+    totalIntakeMl: 300,
+    targetMl: 1800,
+    achieved: false,
+  }
 
   it('first switch: remembers today, reads figures and target through the pool, then the day plainly', async () => {
     const { screen, calls } = harness({
@@ -157,7 +215,13 @@ describe('calendar reads', () => {
       { channel: 'plain', path: '/api/water/intake', query: { username: '13900001111', date: '2026-02-18' } },
     ])
     expect(screen.state.calendarData).toEqual({
-      records: day.records, totalIntakeMl: 300, targetMl: 1800, achieved: false, monthlyStats: figures, currentYear: 2026, currentMonth: 2,
+      records: day.records,
+      totalIntakeMl: 300,
+      targetMl: 1800,
+      achieved: false,
+      monthlyStats: figures,
+      currentYear: 2026,
+      currentMonth: 2,
     })
     expect(screen.hasData.value).toBe(true)
   })
@@ -173,27 +237,87 @@ describe('calendar reads', () => {
     expect(screen.state.calendarData.targetMl).toBe(expected)
   })
 
-  it('a failed month read resets the calendar to target 2000 and says so', async () => {
+  it('a month read without answer, before any month was read, shows this month against 2000 ml, marked as not refreshed', async () => {
     const { screen, toasts } = harness({ '/api/water/statistics/daily': 'fail' })
     screen.state.currentTab = 'calendar'
     await screen.fetchCalendarMonthlyData('2025-07-09')
-    expect(toasts).toEqual(['获取月度数据失败'])
-    expect(screen.state.calendarData).toEqual({ records: [], totalIntakeMl: 0, targetMl: 2000, achieved: false, monthlyStats: [], currentYear: 2026, currentMonth: 2 })
+    expect(toasts).toEqual([])
+    expect(screen.state.stale).toBe(true)
+    expect(screen.state.calendarData).toEqual({
+      records: [],
+      totalIntakeMl: 0,
+      targetMl: 2000,
+      achieved: false,
+      monthlyStats: [],
+      currentYear: 2026,
+      currentMonth: 2,
+    })
     expect(screen.hasData.value).toBe(true)
   })
 
-  it('ignores a day answer other than 200 and empties the list when the read fails', async () => {
-    const replies: Record<string, Reply> = { '/api/water/intake': { status: 403, data: { message: '权限不足' } } }
+  it('ignores a day answer other than 200, and keeps the list when the read gets no answer', async () => {
+    const replies: Record<string, Reply> = {
+      '/api/water/intake': { status: 200, data: { records: day.records, totalIntakeMl: 300, targetMl: 1800, achieved: true } },
+    }
     const { screen, toasts } = harness(replies)
-    screen.state.calendarData = { records: day.records, totalIntakeMl: 300, targetMl: 1800, achieved: true, monthlyStats: figures, currentYear: 2026, currentMonth: 2 }
+    screen.state.calendarData = {
+      records: [],
+      totalIntakeMl: 0,
+      targetMl: 1800,
+      achieved: false,
+      monthlyStats: figures,
+      currentYear: 2026,
+      currentMonth: 2,
+    }
+    await screen.fetchCalendarData('2026-02-18')
     const before = JSON.parse(JSON.stringify(screen.state.calendarData))
+    expect(before).toMatchObject({ records: day.records, totalIntakeMl: 300, achieved: true })
+    replies['/api/water/intake'] = { status: 403, data: { message: '权限不足' } }
     await screen.fetchCalendarData('2026-02-18')
     expect(screen.state.calendarData).toEqual(before)
     expect(toasts).toEqual([])
     replies['/api/water/intake'] = 'fail'
     await screen.fetchCalendarData('2026-02-18')
-    expect(toasts).toEqual(['获取数据失败'])
-    expect(screen.state.calendarData).toEqual({ ...before, records: [], totalIntakeMl: 0, achieved: false })
+    expect(toasts).toEqual([])
+    expect(screen.state.calendarData).toEqual(before)
+    expect(screen.state.stale).toBe(true)
+  })
+
+  it('offline the month and the chosen day stay as last read, with the drinks waiting on the phone', async () => {
+    const replies: Record<string, Reply> = {
+      '/api/water/statistics/daily': { status: 200, data: figures },
+      '/api/water/intake': { status: 200, data: { records: day.records, totalIntakeMl: 300, targetMl: 1800 } },
+    }
+    const { screen, toasts, box } = harness(replies)
+    screen.state.currentTab = 'calendar'
+    await screen.fetchCalendarMonthlyData('2026-02-18')
+    await flush()
+    const shownBefore = screen.state.calendarData.records?.length ?? 0
+    for (const path of Object.keys(replies)) replies[path] = 'fail'
+    await box.queueAdd({ drinkType: '茶', amountMl: 250, intakeDate: '2026-02-18', scene: '口渴', intakeTime: '08:30', username: '13900001111' })
+    await screen.fetchCalendarMonthlyData('2026-02-18')
+    await flush()
+    expect(toasts).toEqual([])
+    expect(screen.state.stale).toBe(true)
+    expect(screen.state.calendarData.monthlyStats).toEqual(figures)
+    expect(screen.state.calendarData.records).toHaveLength(shownBefore + 1)
+    expect(screen.state.calendarData.records?.at(-1)).toMatchObject({ amountMl: 250, pending: 'waiting' })
+    expect(screen.state.calendarData.totalIntakeMl).toBe(550)
+
+    // After a reload, still offline: today's kept copy with the drink waiting on the phone.
+    const reloaded = harness(replies, undefined, false)
+    await reloaded.box.queueAdd({
+      drinkType: '茶',
+      amountMl: 250,
+      intakeDate: '2026-02-18',
+      scene: '口渴',
+      intakeTime: '08:30',
+      username: '13900001111',
+    })
+    await reloaded.screen.fetchCalendarData('2026-02-18')
+    expect(reloaded.screen.state.calendarData.records).toHaveLength(shownBefore + 1)
+    expect(reloaded.screen.state.calendarData.totalIntakeMl).toBe(550)
+    expect(reloaded.toasts).toEqual([])
   })
 
   it('keeps the previous target when the day answer has none', async () => {
@@ -222,14 +346,31 @@ describe('calendar reads', () => {
   })
 
   it.each([
-    ['record-deleted', (s: ReturnType<typeof harness>['screen']) => s.handleRecordDeleted({ deletedRecord: toDayRecordItem({ id: 1, intakeDate: '2026-01-09' }), remainingCount: 0 }), '2026-01-09'],
-    ['record-deleted without a date', (s: ReturnType<typeof harness>['screen']) => s.handleRecordDeleted({ deletedRecord: toDayRecordItem({ id: 1 }) }), '2026-02-18'],
-    ['record-updated', (s: ReturnType<typeof harness>['screen']) => s.handleRecordUpdated({ updatedRecord: toDayRecordItem({ id: 1, intakeDate: '2026-01-20' }), recordIndex: 0 }), '2026-01-20'],
+    [
+      'record-deleted',
+      (s: ReturnType<typeof harness>['screen']) =>
+        s.handleRecordDeleted({ deletedRecord: toDayRecordItem({ id: 1, intakeDate: '2026-01-09' }), remainingCount: 0 }),
+      '2026-01-09',
+    ],
+    [
+      'record-deleted without a date',
+      (s: ReturnType<typeof harness>['screen']) => s.handleRecordDeleted({ deletedRecord: toDayRecordItem({ id: 1 }) }),
+      '2026-02-18',
+    ],
+    [
+      'record-updated',
+      (s: ReturnType<typeof harness>['screen']) =>
+        s.handleRecordUpdated({ updatedRecord: toDayRecordItem({ id: 1, intakeDate: '2026-01-20' }), recordIndex: 0 }),
+      '2026-01-20',
+    ],
   ] as const)('%s reads the day and the current month at once', async (_name, act, dayRead) => {
     const { screen, calls } = harness()
     act(screen)
     // both reads begin before either answers
-    expect(calls.map((c) => [c.channel, c.path])).toEqual([['plain', '/api/water/intake'], ['pooled', '/api/water/statistics/daily']])
+    expect(calls.map((c) => [c.channel, c.path])).toEqual([
+      ['plain', '/api/water/intake'],
+      ['pooled', '/api/water/statistics/daily'],
+    ])
     expect(calls[0].query.date).toBe(dayRead)
     expect(calls[1].query).toEqual({ username: '13900001111', year: 2026, month: 2 })
   })

@@ -3,7 +3,9 @@
 // pool and its cache, the day's records plainly (200 used, other answers ignored).
 import { computed, reactive } from 'vue'
 import { log } from '../../log'
-import { ServiceError, type Transport } from '../../service/client'
+import { isUnreachable, ServiceError, type Transport } from '../../service/client'
+import { recalledDay, rememberDay } from '../../outbox/lastDay'
+import { outbox as appOutbox, overlayRecords, overlayTotal, syncOutbox, type Outbox } from '../../outbox'
 import { readDayRecords, readMonthTarget } from '../../service/intake'
 import { readMonthFigures, readTopDrinks, readTrendSeries } from '../../service/statistics'
 import type { CalendarData, DayRecordItem, DrinkRecord } from './calendar/calendar'
@@ -23,12 +25,44 @@ export interface TongjiDeps {
   setTimeout(fn: () => void, ms: number): unknown
   nextTick(fn: () => void): void
   now(): Date
+  /** the drinks kept on the phone (the app's outbox unless a test gives another) */
+  outbox?: () => Outbox
+  /** sends what the outbox keeps (on every show) */
+  sync?: () => unknown
 }
 
-export interface DateSelectedNotice { date: string; year: number; month: number; day: number; fullDate?: unknown }
-export interface MonthChangedNotice { year: number; month: number; date: string }
-export interface RecordDeletedNotice { deletedRecord?: DayRecordItem; remainingCount?: number }
-export interface RecordUpdatedNotice { updatedRecord?: DayRecordItem; recordIndex?: number }
+/** Shown above the views while their figures are the last ones read. */
+export const STALE_NOTICE = '网络不可用，显示的是上次的数据'
+
+/** A day as the service last answered it (before the outbox is applied). */
+interface DayRead {
+  date: string
+  records: DrinkRecord[]
+  totalIntakeMl: number
+  targetMl: number
+  achieved: boolean
+}
+
+export interface DateSelectedNotice {
+  date: string
+  year: number
+  month: number
+  day: number
+  fullDate?: unknown
+}
+export interface MonthChangedNotice {
+  year: number
+  month: number
+  date: string
+}
+export interface RecordDeletedNotice {
+  deletedRecord?: DayRecordItem
+  remainingCount?: number
+}
+export interface RecordUpdatedNotice {
+  updatedRecord?: DayRecordItem
+  recordIndex?: number
+}
 
 export const DEFAULT_MONTH_TARGET = 2000
 
@@ -70,7 +104,25 @@ export function createTongjiScreen(deps: TongjiDeps) {
     currentSelectedDate: null as string | null,
     loading: false,
     username: '',
+    /** the last read failed because the service could not be reached: the figures shown are the last ones read */
+    stale: false,
   })
+  const outboxOf = deps.outbox ?? (() => appOutbox)
+  const sync = deps.sync ?? syncOutbox
+  let dayRead: DayRead | null = null
+
+  /** The chosen day's records and total: the service's last answer with the outbox's drinks applied. */
+  function applyDay(): void {
+    if (!dayRead) return
+    const entries = outboxOf().state.entries
+    state.calendarData = {
+      ...state.calendarData,
+      records: overlayRecords(dayRead.records, dayRead.date, entries, state.username),
+      totalIntakeMl: overlayTotal(dayRead.totalIntakeMl, dayRead.date, entries, state.username),
+      targetMl: dayRead.targetMl || state.calendarData.targetMl || 0,
+      achieved: dayRead.achieved,
+    }
+  }
 
   // Each kind of read applies only its newest answer: a slow earlier answer never overwrites a later one.
   const latest = { trend: 0, month: 0, day: 0 }
@@ -115,6 +167,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
       const series = await readTrendSeries(span, query, deps.plainGet)
       const top = await readTopDrinks(span, query, deps.plainGet)
       if (ticket !== latest.trend) return
+      state.stale = false
       const list = Array.isArray(series) ? (series as StatisticsData['hourlyData']) : []
       const answer = top && typeof top === 'object' && !Array.isArray(top) ? (top as Record<string, unknown>) : {}
       state.statisticsData = {
@@ -127,6 +180,12 @@ export function createTongjiScreen(deps: TongjiDeps) {
     } catch (err) {
       if (ticket !== latest.trend) return
       log('error', '❌ 获取统计数据失败:', err)
+      if (isUnreachable(err)) {
+        state.stale = true
+        return
+      }
+      // The service answered: it is reachable, and the figures are what it says.
+      state.stale = false
       state.statisticsData = emptyStatisticsData()
       deps.toast('获取数据失败')
     } finally {
@@ -142,23 +201,47 @@ export function createTongjiScreen(deps: TongjiDeps) {
     try {
       const data = await readDayRecords(state.username, day, deps.plainGet)
       if (ticket !== latest.day) return
-      const body = (data && typeof data === 'object' ? data : {}) as { records?: unknown; totalIntakeMl?: unknown; targetMl?: unknown; achieved?: unknown }
-      const target = Number(body.targetMl) || 0
-      state.calendarData = {
-        ...state.calendarData,
+      const body = (data && typeof data === 'object' ? data : {}) as {
+        records?: unknown
+        totalIntakeMl?: unknown
+        targetMl?: unknown
+        achieved?: unknown
+      }
+      dayRead = {
+        date: day,
         records: Array.isArray(body.records) ? (body.records as DrinkRecord[]) : [],
         totalIntakeMl: Number(body.totalIntakeMl) || 0,
-        targetMl: target || state.calendarData.targetMl || 0,
+        targetMl: Number(body.targetMl) || 0,
         achieved: body.achieved === true,
       }
+      if (day === todayText()) rememberDay({ account: state.username, ...dayRead })
+      applyDay()
     } catch (err) {
       if (ticket !== latest.day) return
+      if (isUnreachable(err)) {
+        // The day as last read stays; a day not read yet shows only what waits on the phone.
+        log('warn', '⚠️ 当日记录暂时无法读取:', err instanceof ServiceError ? err.detail : err)
+        state.stale = true
+        if (dayRead?.date !== day) {
+          const kept = recalledDay(state.username, day)
+          dayRead = {
+            date: day,
+            records: kept?.records ?? [],
+            totalIntakeMl: kept?.totalIntakeMl ?? 0,
+            targetMl: kept?.targetMl ?? 0,
+            achieved: false,
+          }
+        }
+        applyDay()
+        return
+      }
       if (err instanceof ServiceError && err.kind === 'status') {
         // An answer other than 200 leaves the day as it was.
         log('warn', `⚠️ 当日记录读取返回状态 ${err.statusCode}`)
         return
       }
       log('error', '❌ 获取当日记录失败:', err)
+      dayRead = null
       state.calendarData = { ...state.calendarData, records: [], totalIntakeMl: 0, achieved: false }
       deps.toast('获取数据失败')
     } finally {
@@ -178,6 +261,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
       const target = await readMonthTarget(state.username, `${year}-${pad2(month)}-01`, deps.pooledGet)
       if (ticket !== latest.month) return
       const targetBody = (target && typeof target === 'object' ? target : {}) as { targetMl?: unknown }
+      state.stale = false
       state.calendarData = {
         records: [],
         totalIntakeMl: 0,
@@ -192,10 +276,34 @@ export function createTongjiScreen(deps: TongjiDeps) {
     } catch (err) {
       if (ticket !== latest.month) return
       log('error', '❌ 获取月度数据失败:', err)
+      if (isUnreachable(err)) {
+        // The month as last read stays on screen, and the chosen day with what waits on the phone.
+        state.stale = true
+        if (!Array.isArray(state.calendarData.monthlyStats)) {
+          const now = deps.now()
+          state.calendarData = {
+            records: [],
+            totalIntakeMl: 0,
+            targetMl: DEFAULT_MONTH_TARGET,
+            achieved: false,
+            monthlyStats: [],
+            currentYear: now.getFullYear(),
+            currentMonth: now.getMonth() + 1,
+          }
+        }
+        if (!state.currentSelectedDate) state.currentSelectedDate = todayText()
+        void fetchCalendarData(state.currentSelectedDate)
+        return
+      }
       const now = deps.now()
       state.calendarData = {
-        records: [], totalIntakeMl: 0, targetMl: DEFAULT_MONTH_TARGET, achieved: false, monthlyStats: [],
-        currentYear: now.getFullYear(), currentMonth: now.getMonth() + 1,
+        records: [],
+        totalIntakeMl: 0,
+        targetMl: DEFAULT_MONTH_TARGET,
+        achieved: false,
+        monthlyStats: [],
+        currentYear: now.getFullYear(),
+        currentMonth: now.getMonth() + 1,
       }
       deps.toast('获取月度数据失败')
     } finally {
@@ -219,6 +327,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
 
   function onShow(): void {
     if (!getUserInfo()) return
+    void sync()
     deps.nextTick(() => {
       if (state.currentTab === 'data') void fetchStatisticsData(trendNotice())
       else void fetchCalendarMonthlyData()
@@ -254,10 +363,30 @@ export function createTongjiScreen(deps: TongjiDeps) {
     void fetchCalendarMonthlyData()
   }
 
+  /** The outbox changed: the day redraws at once; after a sync the views read the service's view again. */
+  function onOutboxChanged(why: unknown): void {
+    applyDay()
+    if (why !== 'synced') return
+    if (state.currentTab === 'calendar') void fetchCalendarMonthlyData(state.currentSelectedDate)
+    else void fetchStatisticsData(trendNotice())
+  }
+
   return {
-    state, hasData, getUserInfo, switchTab, onShow,
-    fetchStatisticsData, fetchCalendarData, fetchCalendarMonthlyData,
-    handleDateChanged, handleDateSelected, handleMonthChanged, handleRecordDeleted, handleRecordUpdated, handleCalendarRecordUpdated,
+    state,
+    hasData,
+    getUserInfo,
+    switchTab,
+    onShow,
+    onOutboxChanged,
+    fetchStatisticsData,
+    fetchCalendarData,
+    fetchCalendarMonthlyData,
+    handleDateChanged,
+    handleDateSelected,
+    handleMonthChanged,
+    handleRecordDeleted,
+    handleRecordUpdated,
+    handleCalendarRecordUpdated,
   }
 }
 

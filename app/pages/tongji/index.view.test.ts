@@ -24,7 +24,16 @@ beforeEach(() => {
   net = fakeNetwork((o) => {
     const path = pathOf(o)
     if (path === '/api/water/statistics/daily') return { statusCode: 200, data: [{ date: today(), dailyIntakeMl: 900 }] }
-    if (path === '/api/water/intake') return { statusCode: 200, data: { records: [{ id: 1, drinkType: '茶', amountMl: 900, intakeDate: today(), intakeTime: '08:00:00' }], totalIntakeMl: 900, targetMl: 2000, achieved: false } }
+    if (path === '/api/water/intake')
+      return {
+        statusCode: 200,
+        data: {
+          records: [{ id: 1, drinkType: '茶', amountMl: 900, intakeDate: today(), intakeTime: '08:00:00' }],
+          totalIntakeMl: 900,
+          targetMl: 2000,
+          achieved: false,
+        },
+      }
     return { statusCode: 200, data: [] }
   })
   restore = installNetwork(net)
@@ -42,7 +51,12 @@ describe('statistics screen channels', () => {
     const vm = wrapper.vm as unknown as { switchTab(tab: 'data' | 'calendar'): void }
     vm.switchTab('calendar')
     await flushPromises()
-    const first = net.calls.map((c) => [c.method, pathOf(c), (c.data as Record<string, unknown>).date ?? (c.data as Record<string, unknown>).month, c.header?.Authorization])
+    const first = net.calls.map((c) => [
+      c.method,
+      pathOf(c),
+      (c.data as Record<string, unknown>).date ?? (c.data as Record<string, unknown>).month,
+      c.header?.Authorization,
+    ])
     expect(first).toEqual([
       ['GET', '/api/water/statistics/daily', new Date().getMonth() + 1, 'Bearer token-0123456789'],
       ['GET', '/api/water/intake', today().slice(0, 8) + '01', 'Bearer token-0123456789'],

@@ -13,15 +13,7 @@ export interface Account {
   createdAt: number
 }
 
-const accountColumns = [
-  'id',
-  'phone',
-  'nickname',
-  'gender',
-  'avatar',
-  'password_hash as passwordHash',
-  'created_at as createdAt',
-] as const
+const accountColumns = ['id', 'phone', 'nickname', 'gender', 'avatar', 'password_hash as passwordHash', 'created_at as createdAt'] as const
 
 export async function findAccountByPhone(db: Kysely<Database>, phone: string): Promise<Account | null> {
   const row = await db.selectFrom('accounts').select(accountColumns).where('phone', '=', phone).executeTakeFirst()
@@ -68,13 +60,7 @@ export async function updateGender(db: Kysely<Database>, id: number, gender: Gen
 }
 
 /** Replaces the stored hash; with `expected`, only if the stored hash is still that one. */
-export async function updatePasswordHash(
-  db: Kysely<Database>,
-  id: number,
-  passwordHash: string,
-  now: number,
-  expected?: string,
-): Promise<boolean> {
+export async function updatePasswordHash(db: Kysely<Database>, id: number, passwordHash: string, now: number, expected?: string): Promise<boolean> {
   let query = db.updateTable('accounts').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id)
   if (expected !== undefined) query = query.where('password_hash', '=', expected)
   const result = await query.executeTakeFirst()

@@ -24,9 +24,6 @@ export function accountFields(account: Pick<Account, 'phone' | 'nickname' | 'gen
 
 /** The user record: account fields, the drop balance and the target in force on `today`. */
 export async function userInfo(db: Kysely<Database>, account: Account, today: string) {
-  const [waterDrop, dailyWaterTarget] = await Promise.all([
-    getDropBalance(db, account.id),
-    getTargetForDay(db, account.id, today),
-  ])
+  const [waterDrop, dailyWaterTarget] = await Promise.all([getDropBalance(db, account.id), getTargetForDay(db, account.id, today)])
   return { success: true as const, ...accountFields(account), waterDrop, dailyWaterTarget }
 }

@@ -71,7 +71,9 @@ function codeHash(key: string, salt: string, phone: string, purpose: CodePurpose
 
 /** What identifies a client's source in the code table (a hash of its address, /64 for IPv6). */
 export function clientKey(address: string): string {
-  return createHash('sha256').update(`client:${addressSource(address)}`, 'utf8').digest('hex')
+  return createHash('sha256')
+    .update(`client:${addressSource(address)}`, 'utf8')
+    .digest('hex')
 }
 
 /** Most codes one source may have sent in 24 hours: a small share of the daily cap. */
@@ -99,10 +101,7 @@ async function newestCode(db: Kysely<Database>, phone: string, purposes: readonl
  * small share of the daily cap per source per day; and the service's daily cap. Only the newest code of a number and purpose is valid; it inherits the
  * wrong tries of the code it replaces, so asking for a new code does not reset the count.
  */
-export async function sendCode(
-  ctx: CodeContext,
-  request: { phone: string; purpose: CodePurpose; clientAddress: string },
-): Promise<void> {
+export async function sendCode(ctx: CodeContext, request: { phone: string; purpose: CodePurpose; clientAddress: string }): Promise<void> {
   const { db, now } = ctx
   const { phone, purpose } = request
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')

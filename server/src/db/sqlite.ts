@@ -174,7 +174,6 @@ export class SqliteStore implements StatementRunner {
     return this.#reader
   }
 
-
   /** One statement outside a transaction. */
   execute<R>(sqlText: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
     try {

@@ -123,7 +123,8 @@ export class RemoteStore implements StatementRunner {
   readonly #machinery: SqliteMachinery
   readonly #waiting = new Map<number, (outcomes: Outcome[]) => void>()
   #nextId = 0
-  #batch: Array<{ sql: string; parameters: readonly unknown[]; resolve: (result: QueryResult<unknown>) => void; reject: (error: unknown) => void }> = []
+  #batch: Array<{ sql: string; parameters: readonly unknown[]; resolve: (result: QueryResult<unknown>) => void; reject: (error: unknown) => void }> =
+    []
 
   constructor(file: string, machinery: SqliteMachinery) {
     this.#reader = new DirectReads(openSqlite(file))
@@ -140,7 +141,6 @@ export class RemoteStore implements StatementRunner {
   get reads(): DirectReads {
     return this.#reader
   }
-
 
   #send(request: Request): Promise<Outcome[]> {
     return new Promise((resolve, reject) => {

@@ -155,7 +155,11 @@ export const errorPolicyPlugin = fp(
       // Fastify's own JSON parser answers through `done`; its type also allows a parser that answers
       // with a promise, which is passed on to `done` the same way.
       const answer = parseJson(request, text, done)
-      if (answer instanceof Promise) answer.then((value: unknown) => done(null, value), (err: Error) => done(err, undefined))
+      if (answer instanceof Promise)
+        answer.then(
+          (value: unknown) => done(null, value),
+          (err: Error) => done(err, undefined),
+        )
     })
 
     // A declared length over the limit is refused before the body is read, whatever its type.

@@ -27,27 +27,19 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...accountFields(account),
   })
 
-  app.post(
-    '/api/auth/send-login-code',
-    { config: routeLimit('codeSend'), schema: { body: PhoneBody, response: { 200: Done } } },
-    async (request) => {
-      const phone = request.body.username
-      if ((await findAccountByPhone(app.db, phone)) === null) throw notFound(NOT_REGISTERED)
-      await sendCode(codeContextOf(app), { phone, purpose: 'login', clientAddress: request.ip })
-      return { success: true, message: '验证码发送成功' }
-    },
-  )
+  app.post('/api/auth/send-login-code', { config: routeLimit('codeSend'), schema: { body: PhoneBody, response: { 200: Done } } }, async (request) => {
+    const phone = request.body.username
+    if ((await findAccountByPhone(app.db, phone)) === null) throw notFound(NOT_REGISTERED)
+    await sendCode(codeContextOf(app), { phone, purpose: 'login', clientAddress: request.ip })
+    return { success: true, message: '验证码发送成功' }
+  })
 
-  app.post(
-    '/api/auth/send-code',
-    { config: routeLimit('codeSend'), schema: { body: PhoneBody, response: { 200: Done } } },
-    async (request) => {
-      const phone = request.body.username
-      if ((await findAccountByPhone(app.db, phone)) !== null) throw conflict(ALREADY_REGISTERED)
-      await sendCode(codeContextOf(app), { phone, purpose: 'register', clientAddress: request.ip })
-      return { success: true, message: '验证码已发送' }
-    },
-  )
+  app.post('/api/auth/send-code', { config: routeLimit('codeSend'), schema: { body: PhoneBody, response: { 200: Done } } }, async (request) => {
+    const phone = request.body.username
+    if ((await findAccountByPhone(app.db, phone)) !== null) throw conflict(ALREADY_REGISTERED)
+    await sendCode(codeContextOf(app), { phone, purpose: 'register', clientAddress: request.ip })
+    return { success: true, message: '验证码已发送' }
+  })
 
   app.post(
     '/api/auth/login',
@@ -141,21 +133,13 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post(
-    '/api/auth/logout',
-    { preHandler: [app.authenticate], schema: { response: { 200: Done } } },
-    async (request) => {
-      await revokeSession(app.db, accountOf(request).sessionId, app.now())
-      return { success: true, message: '已退出登录' }
-    },
-  )
+  app.post('/api/auth/logout', { preHandler: [app.authenticate], schema: { response: { 200: Done } } }, async (request) => {
+    await revokeSession(app.db, accountOf(request).sessionId, app.now())
+    return { success: true, message: '已退出登录' }
+  })
 
-  app.post(
-    '/api/auth/logout-all',
-    { preHandler: [app.authenticate], schema: { response: { 200: Done } } },
-    async (request) => {
-      await revokeOtherSessions(app.db, accountOf(request).id, null, app.now())
-      return { success: true, message: '已在所有设备上退出登录' }
-    },
-  )
+  app.post('/api/auth/logout-all', { preHandler: [app.authenticate], schema: { response: { 200: Done } } }, async (request) => {
+    await revokeOtherSessions(app.db, accountOf(request).id, null, app.now())
+    return { success: true, message: '已在所有设备上退出登录' }
+  })
 }

@@ -47,33 +47,29 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return date
   }
 
-  app.post(
-    '/api/event',
-    { config: routeLimit('event'), schema: { body: EventReport, response: { 200: Done } } },
-    async (request) => {
-      const body = request.body
-      const check = checkUserId(body.eventType, body.userId)
-      if (check === 'malformed') throw badRequest('用户标识格式不正确')
-      if (check === 'needsLogin') throw badRequest('该事件需要登录后上报')
-      await recordEvent(
-        app.db,
-        {
-          eventType: body.eventType,
-          userId: body.userId,
-          extraInfo: body.extraInfo,
-          timestamp: body.timestamp,
-          installSource: body.installSource,
-          campaign: body.campaign,
-          channel: body.channel,
-          appVersion: body.app_version,
-          releaseDate: body.release_date,
-          systemDetected: body.system_detected,
-        },
-        app.now(),
-      )
-      return { success: true, message: '上报成功' }
-    },
-  )
+  app.post('/api/event', { config: routeLimit('event'), schema: { body: EventReport, response: { 200: Done } } }, async (request) => {
+    const body = request.body
+    const check = checkUserId(body.eventType, body.userId)
+    if (check === 'malformed') throw badRequest('用户标识格式不正确')
+    if (check === 'needsLogin') throw badRequest('该事件需要登录后上报')
+    await recordEvent(
+      app.db,
+      {
+        eventType: body.eventType,
+        userId: body.userId,
+        extraInfo: body.extraInfo,
+        timestamp: body.timestamp,
+        installSource: body.installSource,
+        campaign: body.campaign,
+        channel: body.channel,
+        appVersion: body.app_version,
+        releaseDate: body.release_date,
+        systemDetected: body.system_detected,
+      },
+      app.now(),
+    )
+    return { success: true, message: '上报成功' }
+  })
 
   app.get(
     '/api/event/stats',

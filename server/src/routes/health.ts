@@ -3,12 +3,8 @@ import { sql } from 'kysely'
 
 /** GET /api/health: 200 {"status":"ok"} once the database answers. */
 export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get(
-    '/api/health',
-    { schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } },
-    async () => {
-      await sql`select 1`.execute(app.db)
-      return { status: 'ok' as const }
-    },
-  )
+  app.get('/api/health', { schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } }, async () => {
+    await sql`select 1`.execute(app.db)
+    return { status: 'ok' as const }
+  })
 }

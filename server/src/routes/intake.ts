@@ -1,18 +1,12 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { badRequest, notFound } from '../errors.js'
-import {
-  addDrinkRecord,
-  deleteDrinkRecord,
-  getDayIntake,
-  getLatestRecords,
-  updateDrinkRecord,
-} from '../intake/records.js'
+import { addDrinkRecord, deleteDrinkRecord, findDrinkByClientId, getDayIntake, getLatestRecords, updateDrinkRecord } from '../intake/records.js'
 import { checkDrinkInput, type DrinkInput } from '../intake/validate.js'
 import { DAY_FULL_MESSAGE, dayHasRoom } from '../intake/dayCap.js'
 import { listDayForSettlement } from '../drops/due.js'
 import { accountOf, type RequestAccount } from '../plugins/auth.js'
 import { isCalendarDate } from '../time.js'
-import { DateText, Done, DrinkBody, DrinkRecord, refusals, Username } from './waterSchemas.js'
+import { DateText, Done, DrinkAddBody, DrinkBody, DrinkRecord, refusals, Username } from './waterSchemas.js'
 
 const RECORD_MISSING = '记录不存在或已被删除'
 
@@ -72,14 +66,18 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/water/intake',
     {
       preHandler: [app.authenticate],
-      schema: { body: DrinkBody, response: { 200: DrinkRecord, ...refusals } },
+      schema: { body: DrinkAddBody, response: { 200: DrinkRecord, ...refusals } },
     },
     async (request) => {
       const account = accountOf(request)
       const now = app.now()
       const input = checked(request.body, account, now)
+      const clientId = request.body.clientId?.toLowerCase() ?? null
+      // A replay answers its record even when the day has filled up since the first add.
+      const replayed = clientId === null ? undefined : await findDrinkByClientId(app.db, account.id, clientId)
+      if (replayed !== undefined) return replayed
       if (!(await dayHasRoom(app.db, account.id, input.intakeDate))) throw badRequest(DAY_FULL_MESSAGE)
-      const [record] = await Promise.all([addDrinkRecord(app.db, account.id, input, now), listDay(account, input.intakeDate, now)])
+      const [record] = await Promise.all([addDrinkRecord(app.db, account.id, input, now, clientId), listDay(account, input.intakeDate, now)])
       return record
     },
   )

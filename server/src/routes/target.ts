@@ -15,16 +15,10 @@ export const MAX_TARGET_ML = 10000
 const TargetBody = Type.Object(
   {
     gender: Nullable(Type.String({ maxLength: 10 }), '性别无效，应为男或女'),
-    targetMl: Nullable(
-      Type.Integer({ minimum: 1, maximum: MAX_TARGET_ML }),
-      `饮水目标必须是1-${MAX_TARGET_ML}ml之间的整数`,
-    ),
+    targetMl: Nullable(Type.Integer({ minimum: 1, maximum: MAX_TARGET_ML }), `饮水目标必须是1-${MAX_TARGET_ML}ml之间的整数`),
     dailyExerciseMinutes: Nullable(Type.Integer({ minimum: 0, maximum: 1440 }), '每日运动时长无效，应为0-1440分钟'),
     weight: Nullable(Type.Number({ exclusiveMinimum: 0, maximum: 500 }), '体重无效，应为0-500kg'),
-    customTargetMl: Nullable(
-      Type.Integer({ minimum: 1, maximum: MAX_TARGET_ML }),
-      `自定义目标必须是1-${MAX_TARGET_ML}ml之间的整数`,
-    ),
+    customTargetMl: Nullable(Type.Integer({ minimum: 1, maximum: MAX_TARGET_ML }), `自定义目标必须是1-${MAX_TARGET_ML}ml之间的整数`),
     username: Username,
   },
   { additionalProperties: false },

@@ -40,10 +40,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return account
   }
 
-  app.get(
-    '/api/water/user/info',
-    { ...guarded, schema: { querystring: UsernameQuery, response: { 200: UserInfoAnswer } } },
-    async (request) => userInfo(app.db, await accountRow(request), localToday(accountOf(request).timeZone, app.now())),
+  app.get('/api/water/user/info', { ...guarded, schema: { querystring: UsernameQuery, response: { 200: UserInfoAnswer } } }, async (request) =>
+    userInfo(app.db, await accountRow(request), localToday(accountOf(request).timeZone, app.now())),
   )
 
   app.post(
@@ -140,7 +138,12 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await checkPassword(app.db, app.now, { phone: accountOf(request).phone, password: request.body.oldPassword, clientAddress: request.ip }, '旧密码错误')
+      await checkPassword(
+        app.db,
+        app.now,
+        { phone: accountOf(request).phone, password: request.body.oldPassword, clientAddress: request.ip },
+        '旧密码错误',
+      )
       return setPassword(request, request.body.newPassword)
     },
   )

@@ -20,18 +20,28 @@ export function Nullable<T extends TSchema>(schema: T, errorMessage: string) {
   return Type.Optional(Type.Union([Type.Null(), schema], { errorMessage }))
 }
 
-export const DrinkBody = Type.Object(
-  {
-    drinkType: Type.Enum([...DRINK_TYPES], { errorMessage: DRINK_MESSAGES.drinkType }),
-    amountMl: Type.Integer({ minimum: MIN_AMOUNT_ML, maximum: MAX_AMOUNT_ML, errorMessage: DRINK_MESSAGES.amount }),
-    scene: Type.Enum([...SCENES], { errorMessage: DRINK_MESSAGES.scene }),
-    intakeDate: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: DRINK_MESSAGES.date }),
-    intakeTime: Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', errorMessage: DRINK_MESSAGES.time }),
-    username: Username,
-  },
-  // Other fields (an id, an owner, timestamps) are dropped before the handler sees the body.
-  { additionalProperties: false },
-)
+const drinkFields = {
+  drinkType: Type.Enum([...DRINK_TYPES], { errorMessage: DRINK_MESSAGES.drinkType }),
+  amountMl: Type.Integer({ minimum: MIN_AMOUNT_ML, maximum: MAX_AMOUNT_ML, errorMessage: DRINK_MESSAGES.amount }),
+  scene: Type.Enum([...SCENES], { errorMessage: DRINK_MESSAGES.scene }),
+  intakeDate: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: DRINK_MESSAGES.date }),
+  intakeTime: Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', errorMessage: DRINK_MESSAGES.time }),
+  username: Username,
+}
+
+// Other fields (an id, an owner, timestamps) are dropped before the handler sees the body.
+export const DrinkBody = Type.Object(drinkFields, { additionalProperties: false })
+
+export const CLIENT_ID_MESSAGE = '记录标识无效，应为UUID格式'
+
+/** A UUID in its usual text form, any version, either case. */
+export const ClientId = Type.String({
+  pattern: '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$',
+  errorMessage: CLIENT_ID_MESSAGE,
+})
+
+/** The add of a drink: the drink, and the id the phone made for it when it keeps an outbox. */
+export const DrinkAddBody = Type.Object({ ...drinkFields, clientId: Nullable(ClientId, CLIENT_ID_MESSAGE) }, { additionalProperties: false })
 
 export const DrinkRecord = Type.Object({
   id: Type.Integer(),

@@ -13,9 +13,18 @@ const DAY_MS = 24 * 60 * 60_000
  */
 export async function purgeStale(db: Kysely<Database>, now: number, eventRetentionDays: number): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<', now).execute()
-  await db.deleteFrom('sms_codes').where('created_at', '<', now - 2 * DAY_MS).execute()
-  await db.deleteFrom('verifications').where('verified_at', '<', now - DAY_MS).execute()
-  await db.deleteFrom('login_failures').where('failed_at', '<', now - DAY_MS).execute()
+  await db
+    .deleteFrom('sms_codes')
+    .where('created_at', '<', now - 2 * DAY_MS)
+    .execute()
+  await db
+    .deleteFrom('verifications')
+    .where('verified_at', '<', now - DAY_MS)
+    .execute()
+  await db
+    .deleteFrom('login_failures')
+    .where('failed_at', '<', now - DAY_MS)
+    .execute()
   await purgeEventsBefore(db, now - eventRetentionDays * DAY_MS)
 }
 

@@ -54,7 +54,11 @@ export async function createSession(db: Kysely<Database>, accountId: number, now
     await db
       .updateTable('sessions')
       .set({ revoked_at: now })
-      .where('id', 'in', surplus.map((row) => row.id))
+      .where(
+        'id',
+        'in',
+        surplus.map((row) => row.id),
+      )
       .where('revoked_at', 'is', null)
       .execute()
   }
@@ -65,7 +69,13 @@ const liveSessionByHash = preparedQuery((db, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select(['sessions.id as sessionId', 'accounts.id as accountId', 'accounts.phone as phone', 'sessions.last_used_at as lastUsedAt', 'accounts.time_zone as timeZone'])
+    .select([
+      'sessions.id as sessionId',
+      'accounts.id as accountId',
+      'accounts.phone as phone',
+      'sessions.last_used_at as lastUsedAt',
+      'accounts.time_zone as timeZone',
+    ])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now),
@@ -93,12 +103,7 @@ export async function revokeSession(db: Kysely<Database>, sessionId: number, now
 }
 
 /** Ends every session of the account except `keepSessionId` (none kept when it is null). */
-export async function revokeOtherSessions(
-  db: Kysely<Database>,
-  accountId: number,
-  keepSessionId: number | null,
-  now: number,
-): Promise<void> {
+export async function revokeOtherSessions(db: Kysely<Database>, accountId: number, keepSessionId: number | null, now: number): Promise<void> {
   let query = db.updateTable('sessions').set({ revoked_at: now }).where('account_id', '=', accountId).where('revoked_at', 'is', null)
   if (keepSessionId !== null) query = query.where('id', '!=', keepSessionId)
   await query.execute()

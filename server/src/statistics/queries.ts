@@ -110,12 +110,7 @@ const dailyTotals = preparedQuery((db, accountId: number, from: string, until: s
 )
 
 /** One entry per day of the month that has intake, in date order. */
-export async function dailyIntake(
-  db: Kysely<Database>,
-  accountId: number,
-  year: number,
-  month: number,
-): Promise<DailyEntry[]> {
+export async function dailyIntake(db: Kysely<Database>, accountId: number, year: number, month: number): Promise<DailyEntry[]> {
   const { from, until } = monthRange(year, month)
   const rows = await (keptTotals ? dailyTotals : summedDailyTotals)(db, accountId, from, until)
   return rows.map((row) => ({ date: row.intake_date, dailyIntakeMl: Number(row.total) }))
@@ -172,35 +167,27 @@ export function topDrinksOfYear(db: Kysely<Database>, accountId: number, year: n
  * target set on or before the day, else the account's earliest target, else the default.
  */
 const dayCountsOf = preparedQuery((db, accountId: number) => {
-  const days = db
-    .selectFrom('drink_day_totals')
-    .select(['intake_date', 'total_ml as total'])
-    .where('account_id', '=', accountId)
-    .as('d')
-  return db
-    .selectFrom(days)
-    .select((eb) => {
-      const inForce = eb
-        .selectFrom('water_targets as t')
-        .select('t.target_ml')
-        .where('t.account_id', '=', accountId)
-        .whereRef('t.effective_date', '<=', 'd.intake_date')
-        .orderBy('t.effective_date', 'desc')
-        .limit(1)
-      const earliest = eb
-        .selectFrom('water_targets as t')
-        .select('t.target_ml')
-        .where('t.account_id', '=', accountId)
-        .orderBy('t.effective_date', 'asc')
-        .limit(1)
-      const target = eb.fn.coalesce(inForce, earliest, eb.lit(DEFAULT_TARGET_ML))
-      return [
-        eb.fn.countAll<number>().as('total_days'),
-        eb.fn
-          .coalesce(eb.fn.sum<number>(eb.case().when('d.total', '>=', target).then(1).else(0).end()), eb.lit(0))
-          .as('achieved_days'),
-      ]
-    })
+  const days = db.selectFrom('drink_day_totals').select(['intake_date', 'total_ml as total']).where('account_id', '=', accountId).as('d')
+  return db.selectFrom(days).select((eb) => {
+    const inForce = eb
+      .selectFrom('water_targets as t')
+      .select('t.target_ml')
+      .where('t.account_id', '=', accountId)
+      .whereRef('t.effective_date', '<=', 'd.intake_date')
+      .orderBy('t.effective_date', 'desc')
+      .limit(1)
+    const earliest = eb
+      .selectFrom('water_targets as t')
+      .select('t.target_ml')
+      .where('t.account_id', '=', accountId)
+      .orderBy('t.effective_date', 'asc')
+      .limit(1)
+    const target = eb.fn.coalesce(inForce, earliest, eb.lit(DEFAULT_TARGET_ML))
+    return [
+      eb.fn.countAll<number>().as('total_days'),
+      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('d.total', '>=', target).then(1).else(0).end()), eb.lit(0)).as('achieved_days'),
+    ]
+  })
 })
 
 export async function dayCounts(db: Kysely<Database>, accountId: number): Promise<DayCounts> {

@@ -24,14 +24,24 @@ describe('access matrix over every route of the service', () => {
     admin = await createTestAccount(app, { phone: '13900000001' })
     // The victim has something of every kind to lose: a drink, a target, drops and a pet.
     const recordId = await logDrink(app, victim, { amountMl: 777 })
-    await app.inject({ method: 'POST', url: '/api/water/target', headers: authHeader(victim.token), payload: target({ phone: victim.phone, recordId }) })
+    await app.inject({
+      method: 'POST',
+      url: '/api/water/target',
+      headers: authHeader(victim.token),
+      payload: target({ phone: victim.phone, recordId }),
+    })
     await app.db.insertInto('drop_wallets').values({ account_id: victim.id, balance: 40, updated_at: clock.now() }).execute()
     await app.inject({ method: 'POST', url: `/api/water/pet/create?username=${victim.phone}&petType=1`, headers: authHeader(victim.token) })
     victimSubject = { phone: victim.phone, recordId }
 
     const expired = await createSession(app.db, victim.id, clock.now() - SESSION_LIFETIME_MS - 1)
     const revoked = await createSession(app.db, victim.id, clock.now())
-    const revokedRow = await app.db.selectFrom('sessions').select('id').where('revoked_at', 'is', null).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const revokedRow = await app.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('revoked_at', 'is', null)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     await revokeSession(app.db, revokedRow.id, clock.now())
     Object.assign(badTokens, {
       'no Authorization header': async () => ({}),
@@ -54,10 +64,12 @@ describe('access matrix over every route of the service', () => {
     const both = routes.filter((route) => callOf(route, signedInCalls) !== undefined && callOf(route, publicCalls) !== undefined).map(routeKey)
     expect(both).toEqual([])
     // The tree is read right: the routes of a nested branch have their full paths.
-    expect(routes.map(routeKey)).toEqual(expect.arrayContaining(['PUT /api/water/intake/:id', 'GET /api/event/attribution/stats', 'HEAD /api/water/statistics/monthly/top-drinks']))
+    expect(routes.map(routeKey)).toEqual(
+      expect.arrayContaining(['PUT /api/water/intake/:id', 'GET /api/event/attribution/stats', 'HEAD /api/water/statistics/monthly/top-drinks']),
+    )
   })
 
-  it("refuses every signed-in route without a live token with 401 and changes nothing", async () => {
+  it('refuses every signed-in route without a live token with 401 and changes nothing', async () => {
     const before = await snapshotDatabase(app.db)
     const answers: string[] = []
     for (const route of routes) {
@@ -152,12 +164,27 @@ describe('fields a caller may not set', () => {
     await app.close()
   })
 
-  const foreign = () => ({ id: 424242, accountId: victim.id, account_id: victim.id, userId: victim.id, waterDrop: 9999, fullLevel: true, petLevel: 3, createdAt: 1, created_at: 1 })
+  const foreign = () => ({
+    id: 424242,
+    accountId: victim.id,
+    account_id: victim.id,
+    userId: victim.id,
+    waterDrop: 9999,
+    fullLevel: true,
+    petLevel: 3,
+    createdAt: 1,
+    created_at: 1,
+  })
   // Unknown fields are dropped by the schemas: the call itself goes through.
   const accepted = (status: number) => expect(status).toBe(200)
 
   it('a drink is stored for the caller with an id of its own, whatever the body says', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/water/intake', headers: authHeader(caller.token), payload: { ...drinkBody(caller), ...foreign() } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/water/intake',
+      headers: authHeader(caller.token),
+      payload: { ...drinkBody(caller), ...foreign() },
+    })
     accepted(res.statusCode)
     const rows = await app.db.selectFrom('drink_records').selectAll().execute()
     expect(rows.every((r) => r.account_id === caller.id)).toBe(true)
@@ -176,7 +203,7 @@ describe('fields a caller may not set', () => {
     expect(await app.db.selectFrom('drink_records').select('id').where('account_id', '=', victim.id).execute()).toEqual([])
   })
 
-  it('a target is the caller\'s and holds from the service\'s today', async () => {
+  it("a target is the caller's and holds from the service's today", async () => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/water/target',
@@ -190,10 +217,18 @@ describe('fields a caller may not set', () => {
 
   it('a pet starts at level 1 with no water, and drops are only spent, never set', async () => {
     const extra = 'fullLevel=true&full_level=1&petLevel=3&waterAmount=80&waterDrop=9999&accountId=' + victim.id
-    const created = await app.inject({ method: 'POST', url: `/api/water/pet/create?username=${caller.phone}&petType=3&${extra}`, headers: authHeader(caller.token) })
+    const created = await app.inject({
+      method: 'POST',
+      url: `/api/water/pet/create?username=${caller.phone}&petType=3&${extra}`,
+      headers: authHeader(caller.token),
+    })
     expect(created.statusCode).toBe(200)
     expect(created.json()).toMatchObject({ petLevel: 1, fullLevel: false, waterAmount: 0, user: { waterDrop: 10 } })
-    const watered = await app.inject({ method: 'POST', url: `/api/water/pet/upgrade?username=${caller.phone}&${extra}`, headers: authHeader(caller.token) })
+    const watered = await app.inject({
+      method: 'POST',
+      url: `/api/water/pet/upgrade?username=${caller.phone}&${extra}`,
+      headers: authHeader(caller.token),
+    })
     expect(watered.statusCode).toBe(200)
     expect(watered.json()).toMatchObject({ petLevel: 1, fullLevel: false, waterAmount: 10, user: { waterDrop: 0 } })
     const pets = await app.db.selectFrom('water_pets').selectAll().execute()
@@ -203,7 +238,10 @@ describe('fields a caller may not set', () => {
   it('a registration opens a plain account with nothing credited', async () => {
     const phone = '13600000077'
     await app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { username: phone } })
-    const verified = await app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${phone}&code=${lastCode(app, phone, 'register')}` })
+    const verified = await app.inject({
+      method: 'POST',
+      url: `/api/auth/register/verify-code?username=${phone}&code=${lastCode(app, phone, 'register')}`,
+    })
     const res = await app.inject({
       method: 'POST',
       url: `/api/auth/register/submit?username=${phone}`,
@@ -231,10 +269,23 @@ describe('fields a caller may not set', () => {
 
   it('profile changes touch only the caller', async () => {
     const before = await app.db.selectFrom('accounts').select(['nickname', 'gender', 'phone']).where('id', '=', victim.id).executeTakeFirstOrThrow()
-    await app.inject({ method: 'POST', url: `/api/water/user/update-nickname?username=${caller.phone}&newNickname=改名&id=${victim.id}&phone=${victim.phone}`, headers: authHeader(caller.token) })
-    await app.inject({ method: 'POST', url: `/api/water/user/update-gender?username=${caller.phone}&newGender=male&accountId=${victim.id}`, headers: authHeader(caller.token) })
-    expect(await app.db.selectFrom('accounts').select(['nickname', 'gender', 'phone']).where('id', '=', victim.id).executeTakeFirstOrThrow()).toEqual(before)
-    expect(await app.db.selectFrom('accounts').select(['nickname', 'gender']).where('id', '=', caller.id).executeTakeFirstOrThrow()).toEqual({ nickname: '改名', gender: 'male' })
+    await app.inject({
+      method: 'POST',
+      url: `/api/water/user/update-nickname?username=${caller.phone}&newNickname=改名&id=${victim.id}&phone=${victim.phone}`,
+      headers: authHeader(caller.token),
+    })
+    await app.inject({
+      method: 'POST',
+      url: `/api/water/user/update-gender?username=${caller.phone}&newGender=male&accountId=${victim.id}`,
+      headers: authHeader(caller.token),
+    })
+    expect(await app.db.selectFrom('accounts').select(['nickname', 'gender', 'phone']).where('id', '=', victim.id).executeTakeFirstOrThrow()).toEqual(
+      before,
+    )
+    expect(await app.db.selectFrom('accounts').select(['nickname', 'gender']).where('id', '=', caller.id).executeTakeFirstOrThrow()).toEqual({
+      nickname: '改名',
+      gender: 'male',
+    })
   })
 
   it('an event report stores only the fields of a report', async () => {

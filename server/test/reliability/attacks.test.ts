@@ -156,7 +156,8 @@ describe('the login limit of a source', () => {
       () => ({ method: 'POST' as const, url: `/api/auth/register/verify-code?username=${uniquePhone()}&code=123456` }),
     ]
     const statuses: number[] = []
-    for (let i = 0; i < 120; i += 1) statuses.push((await app.inject({ ...itemAt(calls, i % 3, 'login calls')(), remoteAddress: '192.0.2.70' })).statusCode)
+    for (let i = 0; i < 120; i += 1)
+      statuses.push((await app.inject({ ...itemAt(calls, i % 3, 'login calls')(), remoteAddress: '192.0.2.70' })).statusCode)
     expect(statuses.filter((s) => s === 429)).toEqual([])
     for (const call of calls) {
       const res = await app.inject({ ...call(), remoteAddress: '192.0.2.70' })

@@ -18,7 +18,14 @@ export interface Call {
 
 export const today = '2026-01-15'
 const user = '/api/water/user'
-export const target = (s: Subject) => ({ username: s.phone, customTargetMl: 1800, gender: 'male', weight: 70, dailyExerciseMinutes: 30, targetMl: null })
+export const target = (s: Subject) => ({
+  username: s.phone,
+  customTargetMl: 1800,
+  gender: 'male',
+  weight: 70,
+  dailyExerciseMinutes: 30,
+  targetMl: null,
+})
 
 const deviceKey = createECDH('prime256v1')
 deviceKey.generateKeys()
@@ -29,7 +36,13 @@ const pushSubscription = (s: Subject) => ({
   username: s.phone,
 })
 const reminderSettings = (s: Subject) => ({
-  enabled: true, windowStart: '08:00', windowEnd: '22:00', mode: 'progress', intervalMinutes: 120, stopAfterGoal: true, username: s.phone,
+  enabled: true,
+  windowStart: '08:00',
+  windowEnd: '22:00',
+  mode: 'progress',
+  intervalMinutes: 120,
+  stopAfterGoal: true,
+  username: s.phone,
 })
 
 /**
@@ -60,6 +73,7 @@ export const signedInCalls: Record<string, (s: Subject) => Call> = {
     url: `${user}/verify-new-phone-code-and-update?username=${s.phone}&newPhoneNumber=13312345678&newPhoneCode=123456`,
   }),
   [`DELETE ${user}/delete-account`]: (s) => ({ url: `${user}/delete-account?username=${s.phone}` }),
+  [`GET ${user}/export`]: (s) => ({ url: `${user}/export?username=${s.phone}&format=json` }),
   'GET /api/water/intake': (s) => ({ url: `/api/water/intake?username=${s.phone}&date=${today}` }),
   'POST /api/water/intake': (s) => ({ url: '/api/water/intake', payload: { ...drinkBody({ phone: s.phone } as TestAccount), amountMl: 999 } }),
   'GET /api/water/intake/latest': (s) => ({ url: `/api/water/intake/latest?username=${s.phone}` }),
@@ -91,7 +105,10 @@ export const signedInCalls: Record<string, (s: Subject) => Call> = {
   'PUT /api/reminder/settings': (s) => ({ url: '/api/reminder/settings', payload: reminderSettings(s) }),
   'GET /api/reminder/vapid-public-key': (s) => ({ url: `/api/reminder/vapid-public-key?username=${s.phone}` }),
   'POST /api/reminder/subscriptions': (s) => ({ url: '/api/reminder/subscriptions', payload: pushSubscription(s) }),
-  'DELETE /api/reminder/subscriptions': (s) => ({ url: '/api/reminder/subscriptions', payload: { endpoint: pushSubscription(s).endpoint, username: s.phone } }),
+  'DELETE /api/reminder/subscriptions': (s) => ({
+    url: '/api/reminder/subscriptions',
+    payload: { endpoint: pushSubscription(s).endpoint, username: s.phone },
+  }),
   'GET /api/event/stats': (s) => ({ url: `/api/event/stats?username=${s.phone}&eventType=drink_page_pv&date=${today}` }),
   'GET /api/event/attribution/stats': (s) => ({
     url: `/api/event/attribution/stats?username=${s.phone}&eventType=app_install&startDate=2026-01-01&endDate=${today}`,
@@ -137,4 +154,3 @@ export function inject(app: FastifyInstance, route: ServiceRoute, call: Call, he
   if (call.payload !== undefined) options.payload = call.payload as InjectOptions['payload']
   return app.inject(options)
 }
-

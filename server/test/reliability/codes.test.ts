@@ -23,7 +23,12 @@ describe('one-time codes', () => {
   // Each send from its own address, so that only the per-number rules apply.
   const sendLogin = (phone: string) => {
     sends += 1
-    return app.inject({ method: 'POST', url: '/api/auth/send-login-code', payload: { username: phone }, remoteAddress: `10.20.${sends >> 8}.${sends & 255}` })
+    return app.inject({
+      method: 'POST',
+      url: '/api/auth/send-login-code',
+      payload: { username: phone },
+      remoteAddress: `10.20.${sends >> 8}.${sends & 255}`,
+    })
   }
   const loginWithCode = (phone: string, code: string) =>
     app.inject({ method: 'POST', url: '/api/auth/login-with-code', payload: { username: phone, password: code } })
@@ -93,20 +98,27 @@ describe('one-time codes', () => {
           await app.inject({ method: 'POST', url: `/api/water/user/send-phone-update-code-step1?username=${a.phone}`, headers: authHeader(a.token) })
           return lastCode(app, a.phone, 'old_phone')
         },
-        (a, code) => app.inject({ method: 'POST', url: `/api/water/user/verify-cancel-code?username=${a.phone}&code=${code}`, headers: authHeader(a.token) }),
+        (a, code) =>
+          app.inject({ method: 'POST', url: `/api/water/user/verify-cancel-code?username=${a.phone}&code=${code}`, headers: authHeader(a.token) }),
       ],
       [
         'a cancellation code for the old-phone check',
         async (a) => {
-          await app.inject({ method: 'POST', url: `/api/water/user/send-password-update-code?username=${a.phone}&purpose=cancel`, headers: authHeader(a.token) })
+          await app.inject({
+            method: 'POST',
+            url: `/api/water/user/send-password-update-code?username=${a.phone}&purpose=cancel`,
+            headers: authHeader(a.token),
+          })
           return lastCode(app, a.phone, 'cancel')
         },
-        (a, code) => app.inject({ method: 'POST', url: `/api/water/user/verify-old-phone-code?username=${a.phone}&code=${code}`, headers: authHeader(a.token) }),
+        (a, code) =>
+          app.inject({ method: 'POST', url: `/api/water/user/verify-old-phone-code?username=${a.phone}&code=${code}`, headers: authHeader(a.token) }),
       ],
     ]
     it.each(cases)('%s is refused', async (_name, send, use) => {
       const account = await createTestAccount(app)
-      const hashOf = async () => (await app.db.selectFrom('accounts').select('password_hash').where('id', '=', account.id).executeTakeFirstOrThrow()).password_hash
+      const hashOf = async () =>
+        (await app.db.selectFrom('accounts').select('password_hash').where('id', '=', account.id).executeTakeFirstOrThrow()).password_hash
       const before = await hashOf()
       const code = await send(account)
       const res = await use(account, code)
@@ -167,8 +179,18 @@ describe('the send limits under a flood of 1000 requests', () => {
   const cases: Array<[string, Record<string, string>, (i: number, phones: string[]) => { phone: string; remoteAddress: string }, number]> = [
     ['one number from 1000 addresses: one code a minute', {}, (i, p) => ({ phone: itemAt(p, 0, 'phones'), remoteAddress: address(i + 1) }), 1],
     ['1000 numbers from one address: 30 an hour', {}, (i, p) => ({ phone: itemAt(p, i, 'phones'), remoteAddress: '10.99.0.1' }), 30],
-    ['1000 numbers from 1000 addresses: the daily cap of the service', { SMS_DAILY_CAP: '40' }, (i, p) => ({ phone: itemAt(p, i, 'phones'), remoteAddress: address(i + 1) }), 40],
-    ['1000 numbers from one address with the request-rate limits on', { RATE_LIMITS: 'on' }, (i, p) => ({ phone: itemAt(p, i, 'phones'), remoteAddress: '10.98.0.1' }), 30],
+    [
+      '1000 numbers from 1000 addresses: the daily cap of the service',
+      { SMS_DAILY_CAP: '40' },
+      (i, p) => ({ phone: itemAt(p, i, 'phones'), remoteAddress: address(i + 1) }),
+      40,
+    ],
+    [
+      '1000 numbers from one address with the request-rate limits on',
+      { RATE_LIMITS: 'on' },
+      (i, p) => ({ phone: itemAt(p, i, 'phones'), remoteAddress: '10.98.0.1' }),
+      30,
+    ],
   ]
 
   it.each(cases)('%s', async (_name, env, request, expected) => {
@@ -190,10 +212,20 @@ describe('the send limits under a flood of 1000 requests', () => {
     const app = await buildTestApp({ now: clock.now })
     try {
       const account = await createTestAccount(app)
-      const urls = ['/api/auth/send-login-code', `/api/water/user/send-password-update-code?username=${account.phone}`, `/api/water/user/send-phone-update-code-step1?username=${account.phone}`]
+      const urls = [
+        '/api/auth/send-login-code',
+        `/api/water/user/send-password-update-code?username=${account.phone}`,
+        `/api/water/user/send-phone-update-code-step1?username=${account.phone}`,
+      ]
       let ok = 0
       for (let i = 0; i < 1000; i += 1) {
-        const res = await app.inject({ method: 'POST', url: urls[i % 3], payload: { username: account.phone }, headers: authHeader(account.token), remoteAddress: address(i) })
+        const res = await app.inject({
+          method: 'POST',
+          url: urls[i % 3],
+          payload: { username: account.phone },
+          headers: authHeader(account.token),
+          remoteAddress: address(i),
+        })
         if (res.statusCode === 200) ok += 1
         else expect(res.statusCode).toBe(429)
         clock.advance(20 * SECOND)
@@ -225,7 +257,10 @@ describe('password hashes written by the service', () => {
   it('are argon2id m=19456 t=2 p=1 after registration and after both password changes', async () => {
     const phone = uniquePhone()
     await app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { username: phone } })
-    const verified = await app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${phone}&code=${lastCode(app, phone, 'register')}` })
+    const verified = await app.inject({
+      method: 'POST',
+      url: `/api/auth/register/verify-code?username=${phone}&code=${lastCode(app, phone, 'register')}`,
+    })
     const registered = await app.inject({
       method: 'POST',
       url: `/api/auth/register/submit?username=${phone}`,
@@ -282,10 +317,14 @@ describe('password hashes written by the service', () => {
     const account = await createTestAccount(app)
     const weak = await hash(account.password, { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1, ...weaker })
     await app.db.updateTable('accounts').set({ password_hash: weak }).where('id', '=', account.id).execute()
-    expect((await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })).statusCode).toBe(200)
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })).statusCode,
+    ).toBe(200)
     const stored = (await app.db.selectFrom('accounts').select('password_hash').where('id', '=', account.id).executeTakeFirstOrThrow()).password_hash
     expect(stored).not.toBe(weak)
     expect(parseOptions(stored)).toMatchObject({ ...strong, version: 1, outputLen: 32, saltLen: 16 })
-    expect((await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })).statusCode).toBe(200)
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password: account.password } })).statusCode,
+    ).toBe(200)
   })
 })

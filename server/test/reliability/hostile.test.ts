@@ -18,7 +18,7 @@ const hostileText = fc.oneof(
   fc.string({ maxLength: 30 }),
   fc.constantFrom(
     "' OR '1'='1",
-    "1; DROP TABLE accounts; --",
+    '1; DROP TABLE accounts; --',
     '" UNION SELECT password_hash FROM accounts --',
     "1' AND sleep(5) --",
     '2026-02-30',
@@ -67,15 +67,60 @@ const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
 /** Bodies that are not the JSON object a route expects. */
 const rawBody = fc.oneof(
   fc.string({ maxLength: 40 }),
-  fc.constantFrom('{', '{"a":', '[1,2', '{"username":"1380000000"', 'null', 'true', '123', '"text"', '[]', '{}', '\u0000', '{"a":1}{"b":2}', "{'a':1}", '{"__proto__":{"admin":true}}'),
+  fc.constantFrom(
+    '{',
+    '{"a":',
+    '[1,2',
+    '{"username":"1380000000"',
+    'null',
+    'true',
+    '123',
+    '"text"',
+    '[]',
+    '{}',
+    '\u0000',
+    '{"a":1}{"b":2}',
+    "{'a':1}",
+    '{"__proto__":{"admin":true}}',
+  ),
   fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
 )
 
 const fieldNames = [
-  'username', 'password', 'code', 'newPassword', 'oldPassword', 'nickName', 'newNickname', 'gender', 'newGender',
-  'newPhoneNumber', 'newPhoneCode', 'purpose', 'drinkType', 'amountMl', 'scene', 'intakeDate', 'intakeTime', 'date',
-  'year', 'month', 'petType', 'targetMl', 'customTargetMl', 'weight', 'dailyExerciseMinutes', 'eventType', 'userId',
-  'extraInfo', 'timestamp', 'startDate', 'endDate', 'system_detected', '_t', 'id',
+  'username',
+  'password',
+  'code',
+  'newPassword',
+  'oldPassword',
+  'nickName',
+  'newNickname',
+  'gender',
+  'newGender',
+  'newPhoneNumber',
+  'newPhoneCode',
+  'purpose',
+  'drinkType',
+  'amountMl',
+  'scene',
+  'intakeDate',
+  'intakeTime',
+  'date',
+  'year',
+  'month',
+  'petType',
+  'targetMl',
+  'customTargetMl',
+  'weight',
+  'dailyExerciseMinutes',
+  'eventType',
+  'userId',
+  'extraInfo',
+  'timestamp',
+  'startDate',
+  'endDate',
+  'system_detected',
+  '_t',
+  'id',
 ]
 
 type Mutation =
@@ -89,8 +134,21 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   fc.record({ kind: fc.constant('query' as const), field: fc.constantFrom(...fieldNames), value: hostileText }),
   fc.record({ kind: fc.constant('body' as const), field: fc.constantFrom(...fieldNames), value: hostileValue }),
   fc.record({ kind: fc.constant('raw' as const), text: rawBody }),
-  fc.record({ kind: fc.constant('id' as const), value: fc.oneof(hostileText, fc.constantFrom('0', '-5', '1.5', '99999999999999999999', '1 OR 1=1')) }),
-  fc.record({ kind: fc.constant('contentType' as const), value: fc.constantFrom('text/plain', 'application/xml', 'multipart/form-data; boundary=x', 'application/json; charset=utf-16', 'application/x-www-form-urlencoded', '') }),
+  fc.record({
+    kind: fc.constant('id' as const),
+    value: fc.oneof(hostileText, fc.constantFrom('0', '-5', '1.5', '99999999999999999999', '1 OR 1=1')),
+  }),
+  fc.record({
+    kind: fc.constant('contentType' as const),
+    value: fc.constantFrom(
+      'text/plain',
+      'application/xml',
+      'multipart/form-data; boundary=x',
+      'application/json; charset=utf-16',
+      'application/x-www-form-urlencoded',
+      '',
+    ),
+  }),
 )
 
 let phones = 0
@@ -152,39 +210,53 @@ describe('hostile input on every route', () => {
     ['signed in', true],
     ['signed out', false],
   ])('%s', (_name, signedIn) => {
-    it('never answers 5xx and refuses in Chinese JSON', async () => {
-      let tried = 0
-      for (const route of routes) {
-        const build = callOf(route, signedInCalls) ?? callOf(route, publicCalls)
-        if (build === undefined) continue
-        await fc.assert(
-          fc.asyncProperty(fc.array(mutation, { minLength: 1, maxLength: 3 }), async (mutations) => {
-            // A fresh account each run: a run may log out, change the password or delete the account.
-            // The event statistics are read by the admin account, so that their checks are reached.
-            const account = adminRoutes.has(routeKey(route))
-              ? { phone: admin, token: await createSession(app.db, adminId, clock.now()) }
-              : await createTestAccount(app, { phone: nextPhone() })
-            const recordId = route.url.includes(':id') ? await logDrink(app, { ...account, id: 0, password: '' }) : 0
-            const options = mutate(route, build({ phone: account.phone, recordId }), mutations)
-            if (signedIn) options.headers = { ...(options.headers as Record<string, string>), ...authHeader(account.token) }
-            const res = await app.inject(options)
-            tried += 1
-            expect(res.statusCode, `${routeKey(route)} ${JSON.stringify(options)}`).toBeLessThan(500)
-            if (route.method === 'HEAD') return
-            if (res.statusCode >= 400) {
-              const answer = res.json() as { success: unknown; message: unknown }
-              expect(answer.success).toBe(false)
-              expect(String(answer.message), `${routeKey(route)} ${res.body}`).toMatch(CHINESE)
-            } else {
-              expect(res.body).not.toMatch(/\$argon2|password_?hash|token_?hash|code_?hash/i)
-            }
-          }),
-          { numRuns: RUNS, examples: [[[{ kind: 'id', value: '\ud800' }, { kind: 'raw', text: '' }]]] },
-        )
-      }
-      expect(tried).toBeGreaterThanOrEqual(routes.length * RUNS)
-      // The runs grow with the routes and HOSTILE_RUNS, not with the time any one request takes.
-    }, 40 * RUNS * 1000)
+    it(
+      'never answers 5xx and refuses in Chinese JSON',
+      async () => {
+        let tried = 0
+        for (const route of routes) {
+          const build = callOf(route, signedInCalls) ?? callOf(route, publicCalls)
+          if (build === undefined) continue
+          await fc.assert(
+            fc.asyncProperty(fc.array(mutation, { minLength: 1, maxLength: 3 }), async (mutations) => {
+              // A fresh account each run: a run may log out, change the password or delete the account.
+              // The event statistics are read by the admin account, so that their checks are reached.
+              const account = adminRoutes.has(routeKey(route))
+                ? { phone: admin, token: await createSession(app.db, adminId, clock.now()) }
+                : await createTestAccount(app, { phone: nextPhone() })
+              const recordId = route.url.includes(':id') ? await logDrink(app, { ...account, id: 0, password: '' }) : 0
+              const options = mutate(route, build({ phone: account.phone, recordId }), mutations)
+              if (signedIn) options.headers = { ...(options.headers as Record<string, string>), ...authHeader(account.token) }
+              const res = await app.inject(options)
+              tried += 1
+              expect(res.statusCode, `${routeKey(route)} ${JSON.stringify(options)}`).toBeLessThan(500)
+              if (route.method === 'HEAD') return
+              if (res.statusCode >= 400) {
+                const answer = res.json() as { success: unknown; message: unknown }
+                expect(answer.success).toBe(false)
+                expect(String(answer.message), `${routeKey(route)} ${res.body}`).toMatch(CHINESE)
+              } else {
+                expect(res.body).not.toMatch(/\$argon2|password_?hash|token_?hash|code_?hash/i)
+              }
+            }),
+            {
+              numRuns: RUNS,
+              examples: [
+                [
+                  [
+                    { kind: 'id', value: '\ud800' },
+                    { kind: 'raw', text: '' },
+                  ],
+                ],
+              ],
+            },
+          )
+        }
+        expect(tried).toBeGreaterThanOrEqual(routes.length * RUNS)
+        // The runs grow with the routes and HOSTILE_RUNS, not with the time any one request takes.
+      },
+      40 * RUNS * 1000,
+    )
   })
 
   it('is still whole afterwards', async () => {
@@ -195,7 +267,12 @@ describe('hostile input on every route', () => {
     }
     // The tables are all still there and readable.
     for (const table of ['accounts', 'sessions', 'drink_records', 'events', 'sms_codes', 'water_pets'] as const) {
-      await expect(app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).resolves.toBeDefined()
+      await expect(
+        app.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow(),
+      ).resolves.toBeDefined()
     }
   })
 })
@@ -210,29 +287,135 @@ describe('values the schema check lets through unless told otherwise', () => {
   })
 
   type Probe = (a: { phone: string; recordId: number }) => InjectOptions
-  const drink = (phone: string) => ({ drinkType: '矿泉水', amountMl: 250, intakeDate: '2026-01-15', scene: '口渴', intakeTime: '09:30', username: phone })
+  const drink = (phone: string) => ({
+    drinkType: '矿泉水',
+    amountMl: 250,
+    intakeDate: '2026-01-15',
+    scene: '口渴',
+    intakeTime: '09:30',
+    username: phone,
+  })
   const cases: Array<[string, Probe, number, string]> = [
-    ['a record id of 1e309', (a) => ({ method: 'PUT', url: `/api/water/intake/1e309?username=${a.phone}`, payload: drink(a.phone) }), 400, '参数 id 格式不正确'],
+    [
+      'a record id of 1e309',
+      (a) => ({ method: 'PUT', url: `/api/water/intake/1e309?username=${a.phone}`, payload: drink(a.phone) }),
+      400,
+      '参数 id 格式不正确',
+    ],
     ['a record id of -Infinity', (a) => ({ method: 'DELETE', url: `/api/water/intake/-Infinity?username=${a.phone}` }), 400, '参数 id 格式不正确'],
     // JSON bodies carry their own types: text is not read as a number there, nor true as 1.
-    ['a target of "1e309"', (a) => ({ method: 'POST', url: '/api/water/target', payload: { username: a.phone, customTargetMl: '1e309' } }), 400, '自定义目标必须是1-10000ml之间的整数'],
-    ['a target of "1800"', (a) => ({ method: 'POST', url: '/api/water/target', payload: { username: a.phone, customTargetMl: '1800' } }), 400, '自定义目标必须是1-10000ml之间的整数'],
-    ['an amount of true', (a) => ({ method: 'POST', url: '/api/water/intake', payload: { ...drink(a.phone), amountMl: true } }), 400, '饮水量必须是1-2000ml之间的整数'],
-    ['an amount of "100"', (a) => ({ method: 'POST', url: '/api/water/intake', payload: { ...drink(a.phone), amountMl: '100' } }), 400, '饮水量必须是1-2000ml之间的整数'],
-    ['a password of 123456 as a number', (a) => ({ method: 'POST', url: `/api/water/user/update-password-with-old?username=${a.phone}`, payload: { oldPassword: 'secret123', newPassword: 123456 } }), 400, '密码长度应为6-12位'],
-    ['a target of 1e309 in the JSON', (a) => ({ method: 'PUT', url: '/api/water/target', headers: { 'content-type': 'application/json' }, payload: `{"username":"${a.phone}","targetMl":1e309}` }), 400, '饮水目标必须是1-10000ml之间的整数'],
-    ['an amount of "Infinity"', (a) => ({ method: 'POST', url: '/api/water/intake', payload: { ...drink(a.phone), amountMl: 'Infinity' } }), 400, '饮水量必须是1-2000ml之间的整数'],
+    [
+      'a target of "1e309"',
+      (a) => ({ method: 'POST', url: '/api/water/target', payload: { username: a.phone, customTargetMl: '1e309' } }),
+      400,
+      '自定义目标必须是1-10000ml之间的整数',
+    ],
+    [
+      'a target of "1800"',
+      (a) => ({ method: 'POST', url: '/api/water/target', payload: { username: a.phone, customTargetMl: '1800' } }),
+      400,
+      '自定义目标必须是1-10000ml之间的整数',
+    ],
+    [
+      'an amount of true',
+      (a) => ({ method: 'POST', url: '/api/water/intake', payload: { ...drink(a.phone), amountMl: true } }),
+      400,
+      '饮水量必须是1-2000ml之间的整数',
+    ],
+    [
+      'an amount of "100"',
+      (a) => ({ method: 'POST', url: '/api/water/intake', payload: { ...drink(a.phone), amountMl: '100' } }),
+      400,
+      '饮水量必须是1-2000ml之间的整数',
+    ],
+    [
+      'a password of 123456 as a number',
+      (a) => ({
+        method: 'POST',
+        url: `/api/water/user/update-password-with-old?username=${a.phone}`,
+        payload: { oldPassword: 'secret123', newPassword: 123456 },
+      }),
+      400,
+      '密码长度应为6-12位',
+    ],
+    [
+      'a target of 1e309 in the JSON',
+      (a) => ({
+        method: 'PUT',
+        url: '/api/water/target',
+        headers: { 'content-type': 'application/json' },
+        payload: `{"username":"${a.phone}","targetMl":1e309}`,
+      }),
+      400,
+      '饮水目标必须是1-10000ml之间的整数',
+    ],
+    [
+      'an amount of "Infinity"',
+      (a) => ({ method: 'POST', url: '/api/water/intake', payload: { ...drink(a.phone), amountMl: 'Infinity' } }),
+      400,
+      '饮水量必须是1-2000ml之间的整数',
+    ],
     ['a year of 1e309', (a) => ({ method: 'GET', url: `/api/water/statistics/monthly?username=${a.phone}&year=1e309` }), 400, '参数 year 格式不正确'],
-    ['a month of -1e309', (a) => ({ method: 'GET', url: `/api/water/statistics/daily?username=${a.phone}&year=2026&month=-1e309` }), 400, '参数 month 格式不正确'],
-    ['a pet kind of Infinity', (a) => ({ method: 'POST', url: `/api/water/pet/create?username=${a.phone}&petType=Infinity` }), 400, '参数 petType 格式不正确'],
-    ['a weight of "1e400"', (a) => ({ method: 'POST', url: '/api/water/calculate-target', payload: { username: a.phone, gender: '男', weight: '1e400' } }), 400, '体重无效，应为0-500kg'],
-    ['a gender in a one-item array', (a) => ({ method: 'POST', url: '/api/water/calculate-target', payload: { username: a.phone, gender: ['男'], weight: 70 } }), 400, '性别无效，应为男或女'],
-    ['a target gender in a one-item array', (a) => ({ method: 'POST', url: '/api/water/target', payload: { username: a.phone, targetMl: 1800, gender: ['female'] } }), 400, '性别无效，应为男或女'],
-    ['a target in a one-item array', (a) => ({ method: 'PUT', url: '/api/water/target', payload: { username: a.phone, customTargetMl: [1800] } }), 400, '自定义目标必须是1-10000ml之间的整数'],
-    ['an amount in a one-item array', (a) => ({ method: 'POST', url: '/api/water/intake', payload: { ...drink(a.phone), amountMl: [250] } }), 400, '饮水量必须是1-2000ml之间的整数'],
-    ['a date given twice in the query', (a) => ({ method: 'GET', url: `/api/water/intake?username=${a.phone}&date=2026-01-15&date=2026-01-14` }), 400, '日期无效，应为YYYY-MM-DD格式'],
-    ['a path that is not valid percent-encoding', (a) => ({ method: 'PUT', url: `/api/water/intake/%E0%A4%A?username=${a.phone}`, payload: drink(a.phone) }), 400, '请求地址无效'],
-    ['a record id longer than the router takes', (a) => ({ method: 'DELETE', url: `/api/water/intake/${'1'.repeat(200)}?username=${a.phone}` }), 414, '请求地址过长'],
+    [
+      'a month of -1e309',
+      (a) => ({ method: 'GET', url: `/api/water/statistics/daily?username=${a.phone}&year=2026&month=-1e309` }),
+      400,
+      '参数 month 格式不正确',
+    ],
+    [
+      'a pet kind of Infinity',
+      (a) => ({ method: 'POST', url: `/api/water/pet/create?username=${a.phone}&petType=Infinity` }),
+      400,
+      '参数 petType 格式不正确',
+    ],
+    [
+      'a weight of "1e400"',
+      (a) => ({ method: 'POST', url: '/api/water/calculate-target', payload: { username: a.phone, gender: '男', weight: '1e400' } }),
+      400,
+      '体重无效，应为0-500kg',
+    ],
+    [
+      'a gender in a one-item array',
+      (a) => ({ method: 'POST', url: '/api/water/calculate-target', payload: { username: a.phone, gender: ['男'], weight: 70 } }),
+      400,
+      '性别无效，应为男或女',
+    ],
+    [
+      'a target gender in a one-item array',
+      (a) => ({ method: 'POST', url: '/api/water/target', payload: { username: a.phone, targetMl: 1800, gender: ['female'] } }),
+      400,
+      '性别无效，应为男或女',
+    ],
+    [
+      'a target in a one-item array',
+      (a) => ({ method: 'PUT', url: '/api/water/target', payload: { username: a.phone, customTargetMl: [1800] } }),
+      400,
+      '自定义目标必须是1-10000ml之间的整数',
+    ],
+    [
+      'an amount in a one-item array',
+      (a) => ({ method: 'POST', url: '/api/water/intake', payload: { ...drink(a.phone), amountMl: [250] } }),
+      400,
+      '饮水量必须是1-2000ml之间的整数',
+    ],
+    [
+      'a date given twice in the query',
+      (a) => ({ method: 'GET', url: `/api/water/intake?username=${a.phone}&date=2026-01-15&date=2026-01-14` }),
+      400,
+      '日期无效，应为YYYY-MM-DD格式',
+    ],
+    [
+      'a path that is not valid percent-encoding',
+      (a) => ({ method: 'PUT', url: `/api/water/intake/%E0%A4%A?username=${a.phone}`, payload: drink(a.phone) }),
+      400,
+      '请求地址无效',
+    ],
+    [
+      'a record id longer than the router takes',
+      (a) => ({ method: 'DELETE', url: `/api/water/intake/${'1'.repeat(200)}?username=${a.phone}` }),
+      414,
+      '请求地址过长',
+    ],
   ]
 
   it.each(cases)('%s is refused in Chinese and stores nothing', async (_name, probe, status, message) => {
@@ -240,7 +423,10 @@ describe('values the schema check lets through unless told otherwise', () => {
     const recordId = await logDrink(app, account)
     const before = await snapshotDatabase(app.db)
     const options = probe({ phone: account.phone, recordId })
-    const res = await app.inject({ ...options, headers: { ...(options.headers as Record<string, string> | undefined), ...authHeader(account.token) } })
+    const res = await app.inject({
+      ...options,
+      headers: { ...(options.headers as Record<string, string> | undefined), ...authHeader(account.token) },
+    })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ success: false, message })
     expect(await snapshotDatabase(app.db)).toEqual(before)
@@ -268,7 +454,12 @@ describe('bodies just under the limit that are deep or wide', () => {
   ])('%s: a Chinese 400', async (_name, url, payload) => {
     const account = await createTestAccount(app)
     expect(payload.length).toBeLessThan(64 * 1024)
-    const res = await app.inject({ method: 'POST', url: `${url}?username=${account.phone}`, headers: { ...authHeader(account.token), 'content-type': 'application/json' }, payload })
+    const res = await app.inject({
+      method: 'POST',
+      url: `${url}?username=${account.phone}`,
+      headers: { ...authHeader(account.token), 'content-type': 'application/json' },
+      payload,
+    })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toMatch(CHINESE)
   })
@@ -299,7 +490,11 @@ describe('SQL-looking text', () => {
       expect(info.json().nickName).toBe(nickname.trim())
       const otherInfo = await app.inject({ method: 'GET', url: `/api/water/user/info?username=${other.phone}`, headers: authHeader(other.token) })
       expect(otherInfo.json().nickName).toBe('旁人')
-      const event = await app.inject({ method: 'POST', url: '/api/event', payload: { eventType: 'drink_page_pv', userId: account.phone, extraInfo: text } })
+      const event = await app.inject({
+        method: 'POST',
+        url: '/api/event',
+        payload: { eventType: 'drink_page_pv', userId: account.phone, extraInfo: text },
+      })
       expect(event.statusCode).toBe(200)
       const stored = await app.db.selectFrom('events').select('extra_info').where('user_id', '=', account.phone).executeTakeFirstOrThrow()
       expect(stored.extra_info).toBe(text)

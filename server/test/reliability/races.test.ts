@@ -3,7 +3,15 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { recordProof } from '../../src/codes/proofs.js'
-import { TableNode, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely'
+import {
+  TableNode,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.js'
 import { createDatabase } from '../../src/db/database.js'
@@ -37,9 +45,12 @@ describe('requests that race each other', () => {
     for (let round = 0; round < 10; round += 1) {
       const account = await createTestAccount(app)
       await logDrink(app, account)
-      const as = (options: { method: 'POST' | 'DELETE'; url: string; payload?: object }) => app.inject({ ...options, headers: authHeader(account.token) })
+      const as = (options: { method: 'POST' | 'DELETE'; url: string; payload?: object }) =>
+        app.inject({ ...options, headers: authHeader(account.token) })
       const others = (offset: number) => [
-        ...Array.from({ length: 15 }, (_, i) => as({ method: 'POST', url: '/api/water/intake', payload: drinkBody(account, { amountMl: offset + i }) })),
+        ...Array.from({ length: 15 }, (_, i) =>
+          as({ method: 'POST', url: '/api/water/intake', payload: drinkBody(account, { amountMl: offset + i }) }),
+        ),
         as({ method: 'POST', url: '/api/water/target', payload: { username: account.phone, targetMl: 1800 } }),
         as({ method: 'POST', url: `/api/water/pet/create?username=${account.phone}&petType=${1 + (offset % 5)}` }),
       ]
@@ -63,7 +74,11 @@ describe('requests that race each other', () => {
       ),
     )
     expect(tally(answers)[200]).toBe(1)
-    expect(Object.keys(tally(answers)).map(Number).every((s) => s === 200 || s === 400)).toBe(true)
+    expect(
+      Object.keys(tally(answers))
+        .map(Number)
+        .every((s) => s === 200 || s === 400),
+    ).toBe(true)
     expect(await app.db.selectFrom('water_pets').select('id').where('account_id', '=', account.id).execute()).toHaveLength(1)
   })
 
@@ -72,7 +87,9 @@ describe('requests that race each other', () => {
     await credit(account, 55)
     await app.inject({ method: 'POST', url: `/api/water/pet/create?username=${account.phone}&petType=1`, headers: authHeader(account.token) })
     const answers = await Promise.all(
-      Array.from({ length: 12 }, () => app.inject({ method: 'POST', url: `/api/water/pet/upgrade?username=${account.phone}`, headers: authHeader(account.token) })),
+      Array.from({ length: 12 }, () =>
+        app.inject({ method: 'POST', url: `/api/water/pet/upgrade?username=${account.phone}`, headers: authHeader(account.token) }),
+      ),
     )
     expect(tally(answers)).toEqual({ 200: 5, 400: 7 })
     const wallet = await app.db.selectFrom('drop_wallets').select('balance').where('account_id', '=', account.id).executeTakeFirstOrThrow()
@@ -86,7 +103,9 @@ describe('requests that race each other', () => {
     const phone = uniquePhone()
     await app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { username: phone } })
     const code = lastCode(app, phone, 'register')
-    const checks = await Promise.all(Array.from({ length: 5 }, () => app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${phone}&code=${code}` })))
+    const checks = await Promise.all(
+      Array.from({ length: 5 }, () => app.inject({ method: 'POST', url: `/api/auth/register/verify-code?username=${phone}&code=${code}` })),
+    )
     expect(tally(checks)[200]).toBe(1)
     const ticket = checks.find((c) => c.statusCode === 200)?.json().ticket as string
     const submissions = await Promise.all(
@@ -105,7 +124,11 @@ describe('requests that race each other', () => {
 
   it('one password code changes the password once', async () => {
     const account = await createTestAccount(app)
-    await app.inject({ method: 'POST', url: `/api/water/user/send-password-update-code?username=${account.phone}`, headers: authHeader(account.token) })
+    await app.inject({
+      method: 'POST',
+      url: `/api/water/user/send-password-update-code?username=${account.phone}`,
+      headers: authHeader(account.token),
+    })
     const code = lastCode(app, account.phone, 'password')
     const answers = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
@@ -131,11 +154,17 @@ describe('requests that race each other', () => {
       headers: authHeader(account.token),
       payload: { oldPassword: account.password, newPassword: 'changed1' },
     })
-    const uses = Array.from({ length: 10 }, () => app.inject({ method: 'GET', url: `/api/water/user/info?username=${account.phone}`, headers: authHeader(otherToken) }))
+    const uses = Array.from({ length: 10 }, () =>
+      app.inject({ method: 'GET', url: `/api/water/user/info?username=${account.phone}`, headers: authHeader(otherToken) }),
+    )
     const [changed] = await Promise.all([change, ...uses])
     expect(changed.statusCode).toBe(200)
-    expect((await app.inject({ method: 'GET', url: `/api/water/user/info?username=${account.phone}`, headers: authHeader(otherToken) })).statusCode).toBe(401)
-    expect((await app.inject({ method: 'GET', url: `/api/water/user/info?username=${account.phone}`, headers: authHeader(account.token) })).statusCode).toBe(200)
+    expect(
+      (await app.inject({ method: 'GET', url: `/api/water/user/info?username=${account.phone}`, headers: authHeader(otherToken) })).statusCode,
+    ).toBe(401)
+    expect(
+      (await app.inject({ method: 'GET', url: `/api/water/user/info?username=${account.phone}`, headers: authHeader(account.token) })).statusCode,
+    ).toBe(200)
   })
 })
 
@@ -146,7 +175,13 @@ class FailingUpdates implements KyselyPlugin {
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     const node = args.node
-    if (this.armed && node.kind === 'UpdateQueryNode' && node.table !== undefined && TableNode.is(node.table) && node.table.table.identifier.name === this.table) {
+    if (
+      this.armed &&
+      node.kind === 'UpdateQueryNode' &&
+      node.table !== undefined &&
+      TableNode.is(node.table) &&
+      node.table.table.identifier.name === this.table
+    ) {
       throw new Error('connection lost')
     }
     return node

@@ -15,7 +15,10 @@ export async function databaseRelay(target: string | URL) {
       return
     }
     const upstream = net.connect(Number(upstreamUrl.port || 5432), upstreamUrl.hostname)
-    for (const [a, b] of [[client, upstream], [upstream, client]] as const) {
+    for (const [a, b] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
       open.add(a)
       a.on('error', () => b.destroy())
       a.on('close', () => {

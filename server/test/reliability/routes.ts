@@ -25,7 +25,10 @@ export function listRoutes(app: FastifyInstance): ServiceRoute[] {
     const url = (prefixes[depth - 1] ?? '') + match[2]
     prefixes[depth] = url
     prefixes.length = depth + 1
-    for (const method of (match[3] ?? '').split(',').map((m) => m.trim()).filter((m) => m !== '')) {
+    for (const method of (match[3] ?? '')
+      .split(',')
+      .map((m) => m.trim())
+      .filter((m) => m !== '')) {
       routes.push({ method, url })
     }
   }

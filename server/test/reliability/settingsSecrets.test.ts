@@ -14,7 +14,12 @@ function startError(env: Record<string, string>): string {
 describe('a bad setting is reported without the secrets it carries', () => {
   it.each([
     ['a database address of another kind', { DATABASE_URL: 'mysql://quenvo:Db-s3cret@db:3306/quenvo' }, 'Db-s3cret', 'DATABASE_URL'],
-    ['a database address with a password and options', { DATABASE_URL: 'postgresql+psycopg://ops:Db-s3cret@db/q?sslpassword=Db-s3cret' }, 'Db-s3cret', 'DATABASE_URL'],
+    [
+      'a database address with a password and options',
+      { DATABASE_URL: 'postgresql+psycopg://ops:Db-s3cret@db/q?sslpassword=Db-s3cret' },
+      'Db-s3cret',
+      'DATABASE_URL',
+    ],
     ['a gateway address that is not http', { SMS_HTTP_URL: 'ftp://sms:Gw-s3cret@gw.example.com/send' }, 'Gw-s3cret', 'SMS_HTTP_URL'],
     ['a gateway address with its key in the query', { SMS_HTTP_URL: 'smtp://gw.example.com/send?key=Gw-s3cret' }, 'Gw-s3cret', 'SMS_HTTP_URL'],
   ])('%s', (_name, env, secret, setting) => {

@@ -1,5 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { sql, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely'
+import {
+  sql,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.js'
 import { createDatabase } from '../../src/db/database.js'
@@ -45,7 +53,9 @@ describe('a settlement that dies half-way', () => {
         await logDrink(app, account, { intakeDate: '2026-04-01', amountMl: 100 + (i % 20) * 100 })
         accounts.push(account)
       }
-      await expect(settlePendingDays(app.db.withPlugin(new FailingWrite('drop_settlements', 2)), '2026-04-02', clock.now())).rejects.toThrow('the process died here')
+      await expect(settlePendingDays(app.db.withPlugin(new FailingWrite('drop_settlements', 2)), '2026-04-02', clock.now())).rejects.toThrow(
+        'the process died here',
+      )
       const partial = await app.db.selectFrom('drop_settlements').select('account_id').execute()
       expect(partial.length).toBeGreaterThan(0)
       expect(partial.length).toBeLessThan(accounts.length)
@@ -53,7 +63,9 @@ describe('a settlement that dies half-way', () => {
 
       // The next start catches the day up.
       await settlePendingDays(app.db, '2026-04-02', clock.now())
-      const wallets = new Map((await app.db.selectFrom('drop_wallets').select(['account_id', 'balance']).execute()).map((w) => [Number(w.account_id), Number(w.balance)]))
+      const wallets = new Map(
+        (await app.db.selectFrom('drop_wallets').select(['account_id', 'balance']).execute()).map((w) => [Number(w.account_id), Number(w.balance)]),
+      )
       for (const [i, account] of accounts.entries()) expect(wallets.get(account.id), `account ${i}`).toBe(dropsForIntake(100 + (i % 20) * 100))
       expect(await app.db.selectFrom('drop_settlements').select('account_id').execute()).toHaveLength(accounts.length)
     } finally {
@@ -91,7 +103,10 @@ describe.skipIf(testDatabaseUrl === undefined)('the drop settlement on several s
 
   beforeAll(async () => {
     seed = await buildTestApp({ now: clock.now })
-    await seed.db.insertInto('drop_settlement_runs').values({ day: '2026-03-06', finished_at: clock.now() - 4 * 86_400_000 }).execute()
+    await seed.db
+      .insertInto('drop_settlement_runs')
+      .values({ day: '2026-03-06', finished_at: clock.now() - 4 * 86_400_000 })
+      .execute()
     // More accounts than one settlement batch, so the instances' batches interleave.
     for (let i = 0; i < 450; i += 1) accountIds.push((await createTestAccount(seed)).id)
     const rows = accountIds.flatMap((accountId, i) =>
@@ -100,10 +115,23 @@ describe.skipIf(testDatabaseUrl === undefined)('the drop settlement on several s
         // Split into drinks of at most 2000 ml, as the app logs them.
         return [Math.min(ml, 2000), ml - Math.min(ml, 2000)]
           .filter((amount) => amount > 0)
-          .map((amount) => ({ account_id: accountId, drink_type: '矿泉水', amount_ml: amount, scene: '口渴', intake_date: day, intake_time: '10:00', created_at: clock.now(), updated_at: clock.now() }))
+          .map((amount) => ({
+            account_id: accountId,
+            drink_type: '矿泉水',
+            amount_ml: amount,
+            scene: '口渴',
+            intake_date: day,
+            intake_time: '10:00',
+            created_at: clock.now(),
+            updated_at: clock.now(),
+          }))
       }),
     )
-    for (let start = 0; start < rows.length; start += 500) await seed.db.insertInto('drink_records').values(rows.slice(start, start + 500)).execute()
+    for (let start = 0; start < rows.length; start += 500)
+      await seed.db
+        .insertInto('drink_records')
+        .values(rows.slice(start, start + 500))
+        .execute()
   })
   afterAll(async () => {
     for (const instance of instances) await instance.close()
@@ -112,7 +140,9 @@ describe.skipIf(testDatabaseUrl === undefined)('the drop settlement on several s
 
   const ledger = () => seed.db.selectFrom('drop_settlements').select(['account_id', 'day', 'drops']).execute()
   const wallets = async () =>
-    new Map((await seed.db.selectFrom('drop_wallets').select(['account_id', 'balance']).execute()).map((w) => [Number(w.account_id), Number(w.balance)]))
+    new Map(
+      (await seed.db.selectFrom('drop_wallets').select(['account_id', 'balance']).execute()).map((w) => [Number(w.account_id), Number(w.balance)]),
+    )
 
   it('three instances starting at the same moment catch up the missed days, every account credited exactly once a day', async () => {
     const [a, b, c] = await Promise.all([anotherInstance(), anotherInstance(), anotherInstance()])
@@ -139,7 +169,18 @@ describe.skipIf(testDatabaseUrl === undefined)('the drop settlement on several s
     const extra = accountIds.slice(0, 250)
     await seed.db
       .insertInto('drink_records')
-      .values(extra.map((accountId, i) => ({ account_id: accountId, drink_type: '茶', amount_ml: 100 + i * 7, scene: '工作', intake_date: '2026-03-10', intake_time: '20:00', created_at: clock.now(), updated_at: clock.now() })))
+      .values(
+        extra.map((accountId, i) => ({
+          account_id: accountId,
+          drink_type: '茶',
+          amount_ml: 100 + i * 7,
+          scene: '工作',
+          intake_date: '2026-03-10',
+          intake_time: '20:00',
+          created_at: clock.now(),
+          updated_at: clock.now(),
+        })),
+      )
       .execute()
     clock.advance(86_400_000)
     // Each instance's job, twice over, all at the same moment.

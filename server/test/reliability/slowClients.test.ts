@@ -43,10 +43,12 @@ function trickle(port: number, head: string, tail: string, everyMs: number): Tri
       i += 1
     }, everyMs)
   })
-  const closed = new Promise<string>((resolve) => socket.on('close', () => {
-    clearInterval(timer)
-    resolve(received)
-  }))
+  const closed = new Promise<string>((resolve) =>
+    socket.on('close', () => {
+      clearInterval(timer)
+      resolve(received)
+    }),
+  )
   return { closed, stop: () => socket.destroy() }
 }
 
@@ -76,7 +78,12 @@ describe('slow clients', () => {
     const clients = [
       ...Array.from({ length: 20 }, () => trickle(port, 'GET /api/health HTTP/1.1\r\nHost: quenvo\r\n', endlessHeaders, 100)),
       ...Array.from({ length: 10 }, () =>
-        trickle(port, 'POST /api/event HTTP/1.1\r\nHost: quenvo\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"a":"', 'b'.repeat(5000), 100),
+        trickle(
+          port,
+          'POST /api/event HTTP/1.1\r\nHost: quenvo\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"a":"',
+          'b'.repeat(5000),
+          100,
+        ),
       ),
       // Connects and says nothing.
       ...Array.from({ length: 10 }, () => trickle(port, '', '', 1000)),
@@ -120,7 +127,12 @@ describe('bytes the HTTP parser refuses', () => {
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, '请求格式不正确'],
     ['a broken header line', 'GET /api/health HTTP/1.1\r\nHost q\r\n\r\n', 400, '请求格式不正确'],
     ['a content length that is not a number', 'POST /api/event HTTP/1.1\r\nHost: q\r\nContent-Length: abc\r\n\r\n', 400, '请求格式不正确'],
-    ['both a length and chunked transfer (request smuggling)', 'POST /api/event HTTP/1.1\r\nHost: q\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400, '请求格式不正确'],
+    [
+      'both a length and chunked transfer (request smuggling)',
+      'POST /api/event HTTP/1.1\r\nHost: q\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      400,
+      '请求格式不正确',
+    ],
     ['a header value with a NUL byte', 'GET /api/health HTTP/1.1\r\nHost: q\r\nX-A: a\u0000b\r\n\r\n', 400, '请求格式不正确'],
   ])('%s: %i with a Chinese JSON refusal, and the service goes on', async (_name, raw, status, message) => {
     const client = trickle(port, raw, '', 1000)
@@ -132,7 +144,7 @@ describe('bytes the HTTP parser refuses', () => {
 })
 
 describe('the time-outs of the listening server', () => {
-  it('are the service\'s own unless shortened', async () => {
+  it("are the service's own unless shortened", async () => {
     const { app } = await listeningService()
     try {
       expect([app.server.headersTimeout, app.server.requestTimeout, app.server.keepAliveTimeout]).toEqual([

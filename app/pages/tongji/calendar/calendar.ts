@@ -79,9 +79,12 @@ export function processDrinkRecords(records: unknown): DayRecordItem[] {
   return sortDrinkRecords(records.filter((r): r is DrinkRecord => !!r && typeof r === 'object').map(toDayRecordItem))
 }
 
-/** The records card's total: a volume that is not a number counts as 0. */
+/** The records card's total: a volume that is not a number counts as 0, a drink the service refused not at all. */
 export function dailyTotalOf(items: readonly DayRecordItem[]): number {
-  return items.reduce((sum, i) => sum + (typeof i.volume === 'number' && Number.isFinite(i.volume) ? i.volume : 0), 0)
+  return items.reduce((sum, i) => {
+    if (i.originalData?.pending === 'refused') return sum
+    return sum + (typeof i.volume === 'number' && Number.isFinite(i.volume) ? i.volume : 0)
+  }, 0)
 }
 
 // Cells -------------------------------------------------------------------------------------------

@@ -12,8 +12,16 @@ const records = [
   { id: 43, drinkType: '咖啡', amountMl: 250, scene: '提神', intakeDate: '2026-02-18', intakeTime: '10:00:00' },
 ]
 const input = (): CalendarData => ({
-  records, totalIntakeMl: 550, targetMl: 2000, achieved: false,
-  monthlyStats: [{ date: '2026-02-18', dailyIntakeMl: 550 }, { date: '2026-02-03', dailyIntakeMl: 2000 }], currentYear: 2026, currentMonth: 2,
+  records,
+  totalIntakeMl: 550,
+  targetMl: 2000,
+  achieved: false,
+  monthlyStats: [
+    { date: '2026-02-18', dailyIntakeMl: 550 },
+    { date: '2026-02-03', dailyIntakeMl: 2000 },
+  ],
+  currentYear: 2026,
+  currentMonth: 2,
 })
 
 let log: CapturedLog
@@ -58,6 +66,29 @@ describe('calendar view', () => {
     expect(totalText(wrapper)).toBe('当日饮水量: 550ml')
   })
 
+  it('marks the drinks waiting on the phone and those the service refused; a refused one is not in the total', async () => {
+    const net = fakeNetwork(() => ({ statusCode: 200, data: {} }))
+    restoreNet = installNetwork(net)
+    const kept = [
+      ...records,
+      { drinkType: '茶', amountMl: 200, scene: '口渴', intakeDate: '2026-02-18', intakeTime: '11:00', pending: 'waiting', outboxKey: 'a' },
+      {
+        drinkType: '汤',
+        amountMl: 150,
+        scene: '佐餐',
+        intakeDate: '2026-02-18',
+        intakeTime: '12:00',
+        pending: 'refused',
+        outboxKey: 'b',
+        refusal: '当天记录已达上限',
+      },
+    ]
+    const wrapper = mount(CalendarList, { props: { calendarData: { ...input(), records: kept } }, attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.findAll('.row').map((r) => (r.find('.pending').exists() ? r.find('.pending').text() : ''))).toEqual(['', '', '待同步', '未能同步'])
+    expect(totalText(wrapper)).toBe('当日饮水量: 750ml')
+  })
+
   it('tells the screen which day was tapped and highlights it', async () => {
     const { wrapper } = mountCalendar()
     await wrapper.findAll('.grid .day')[4].trigger('click')
@@ -80,7 +111,9 @@ describe('deletion', () => {
     await deleteFirst(wrapper)
     expect(net.calls).toHaveLength(1)
     expect(net.calls[0]).toMatchObject({
-      url: '/api/water/intake/42', method: 'DELETE', timeout: 10000,
+      url: '/api/water/intake/42',
+      method: 'DELETE',
+      timeout: 10000,
       header: { Authorization: 'Bearer token-0123456789', 'Content-Type': 'application/json' },
     })
     expect(net.calls[0].data).toBeUndefined()
@@ -94,9 +127,7 @@ describe('deletion', () => {
     [{ statusCode: 404, data: { message: '记录不存在' } }, '记录不存在或已被删除'],
     [{ statusCode: 401 }, '身份验证失败，请重新登录'],
     [{ statusCode: 403 }, '权限不足，请检查登录状态'],
-    [{ statusCode: 500 }, '服务器内部错误'],
     [{ statusCode: 409 }, '删除失败'],
-    [null, '删除失败：网络错误'],
   ])('a refusal %j: "%s", the list unchanged, the confirmation closed', async (reply, text) => {
     const { wrapper } = mountCalendar(reply)
     await flushPromises()

@@ -1,8 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { overlayState, setStorageSync, type NavigateOptions } from '../../../kit'
-import { captureLog, fakeNetwork, installNetwork, settle, useFreshStorage, type CapturedLog, type FakeNetwork, type FakeReply } from '../../../utils/testKit'
+import {
+  captureLog,
+  fakeNetwork,
+  installNetwork,
+  settle,
+  useFreshStorage,
+  type CapturedLog,
+  type FakeNetwork,
+  type FakeReply,
+} from '../../../utils/testKit'
 import { toDayRecordItem, type CalendarData, type DayRecordItem } from './calendar'
 import { createCalendarScreen } from './calendarScreen'
+import { createOutbox } from '../../../outbox/outbox'
+import { memoryOutboxBackend } from '../../../outbox/store'
 
 const records = [
   { id: 42, drinkType: '矿泉水', amountMl: 300, scene: '晨起', intakeDate: '2026-02-18', intakeTime: '08:00:00' },
@@ -15,10 +26,30 @@ let restore: () => void
 
 function harness(reply: FakeReply | null = { statusCode: 200, data: { success: true } }) {
   net.respond = () => reply
-  const notices = { deleted: [] as unknown[], updated: [] as unknown[], calendarUpdated: [] as unknown[], dates: [] as unknown[], months: [] as unknown[] }
+  const notices = {
+    deleted: [] as unknown[],
+    updated: [] as unknown[],
+    calendarUpdated: [] as unknown[],
+    dates: [] as unknown[],
+    months: [] as unknown[],
+  }
   const navigations: NavigateOptions[] = []
-  const input: CalendarData = { records, targetMl: 2000, monthlyStats: [{ date: '2026-02-18', dailyIntakeMl: 2100 }], currentYear: 2026, currentMonth: 2 }
+  const input: CalendarData = {
+    records,
+    targetMl: 2000,
+    monthlyStats: [{ date: '2026-02-18', dailyIntakeMl: 2100 }],
+    currentYear: 2026,
+    currentMonth: 2,
+  }
+  const box = createOutbox({
+    backend: memoryOutboxBackend(),
+    send: { add: vi.fn(), update: vi.fn(), remove: vi.fn() },
+    account: () => '13900001111',
+    newId: () => 'id',
+    now: () => 1,
+  })
   const screen = createCalendarScreen({
+    outbox: () => box,
     input: () => input,
     now: () => new Date(2026, 1, 20, 9),
     notices: {
@@ -28,10 +59,13 @@ function harness(reply: FakeReply | null = { statusCode: 200, data: { success: t
       recordUpdated: (p) => notices.updated.push(p),
       calendarRecordUpdated: (p) => notices.calendarUpdated.push(p),
     },
-    navigateTo: (o) => { navigations.push(o); o.success?.({ errMsg: 'navigateTo:ok' }) },
+    navigateTo: (o) => {
+      navigations.push(o)
+      o.success?.({ errMsg: 'navigateTo:ok' })
+    },
   })
   screen.setRecords(records)
-  return { screen, notices, navigations }
+  return { screen, notices, navigations, box }
 }
 
 beforeEach(() => {
@@ -44,17 +78,22 @@ beforeEach(() => {
   net = fakeNetwork()
   restore = installNetwork(net)
 })
-afterEach(() => { restore(); log.restore(); vi.useRealTimers() })
+afterEach(() => {
+  restore()
+  log.restore()
+  vi.useRealTimers()
+})
 
 describe('deleting a record', () => {
   it.each([
     [{ statusCode: 200, data: {} }, '删除成功', 1, 1],
     [{ statusCode: 404 }, '记录不存在或已被删除', 2, 0],
     [{ statusCode: 401 }, '身份验证失败，请重新登录', 2, 0],
-    [{ statusCode: 502 }, '删除失败', 2, 0],
-    [null, '删除失败：网络错误', 2, 0],
+    [{ statusCode: 409 }, '删除失败', 2, 0],
+    [{ statusCode: 502 }, '已删除，联网后同步', 1, 1],
+    [null, '已删除，联网后同步', 1, 1],
   ])('answer %j: "%s", %i left, %i notices; the confirmation closes', async (reply, text, left, deleted) => {
-    const { screen, notices } = harness(reply)
+    const { screen, notices, box } = harness(reply)
     screen.showDeleteConfirm(0)
     await screen.confirmDelete()
     expect(net.calls.map((c) => `${c.method} ${c.url}`)).toEqual(['DELETE /api/water/intake/42'])
@@ -62,6 +101,33 @@ describe('deleting a record', () => {
     expect(screen.drinkRecords.value).toHaveLength(left)
     expect(notices.deleted).toHaveLength(deleted)
     expect([screen.showDeletePopup.value, screen.deleteIndex.value]).toEqual([false, -1])
+    // Without an answer the delete waits on the phone, with the record as it was.
+    expect(box.entriesOf().map((e) => [e.kind, e.recordId, e.before?.amountMl])).toEqual(
+      text === '已删除，联网后同步' ? [['delete', '42', records[0].amountMl]] : [],
+    )
+  })
+
+  it('a drink waiting on the phone is deleted there, and nothing is sent', async () => {
+    const { screen, box, notices } = harness()
+    const entry = await box.queueAdd({
+      drinkType: '茶',
+      amountMl: 250,
+      intakeDate: '2026-02-18',
+      scene: '口渴',
+      intakeTime: '08:30',
+      username: '13900001111',
+    })
+    screen.setRecords([
+      ...records,
+      { drinkType: '茶', amountMl: 250, intakeDate: '2026-02-18', intakeTime: '08:30', scene: '口渴', pending: 'waiting', outboxKey: entry.key },
+    ])
+    const at = screen.drinkRecords.value.findIndex((i) => i.originalData.outboxKey === entry.key)
+    screen.showDeleteConfirm(at)
+    await screen.confirmDelete()
+    expect(net.calls).toEqual([])
+    expect(box.entriesOf()).toEqual([])
+    expect(screen.drinkRecords.value).toHaveLength(records.length)
+    expect(notices.deleted).toHaveLength(1)
   })
 
   it('a tap while the deletion runs sends nothing more, and the confirmation cannot be dismissed meanwhile', async () => {
@@ -105,7 +171,7 @@ describe('editing a record', () => {
   it.each([
     ['the same day', '2026-02-18', ['矿泉水', '茶'], 1],
     ['another day', '2026-02-19', ['矿泉水'], 0],
-  ])('an edited record for %s comes back through the edit screen\'s channel', async (_n, day, names, stayed) => {
+  ])("an edited record for %s comes back through the edit screen's channel", async (_n, day, names, stayed) => {
     const { screen, navigations, notices } = harness()
     screen.goToEditRecord(1)
     const edited = toDayRecordItem({ ...records[1], drinkType: '茶', intakeDate: day })

@@ -4,12 +4,23 @@
 import { computed, ref } from 'vue'
 import { kit, type NavigateOptions } from '../../../kit'
 import { log } from '../../../log'
-import { failureText, ServiceError } from '../../../service/client'
+import { failureText, isUnreachable, ServiceError } from '../../../service/client'
 import { deleteIntake } from '../../../service/intake'
+import { outbox as appOutbox, type MarkedRecord, type Outbox } from '../../../outbox'
+import type { DrinkWriteBody } from '../../../components/drinks'
 import { KEY_AUTH_TOKEN, KEY_USERNAME } from '../../../storageKeys'
 import {
-  applyRecordUpdate, checkDeletion, dailyTotalOf, formatMonthYear, generateCalendarDays, initDatePickerData, processDrinkRecords, ymd,
-  type CalendarData, type DayCell, type DayRecordItem,
+  applyRecordUpdate,
+  checkDeletion,
+  dailyTotalOf,
+  formatMonthYear,
+  generateCalendarDays,
+  initDatePickerData,
+  processDrinkRecords,
+  ymd,
+  type CalendarData,
+  type DayCell,
+  type DayRecordItem,
 } from './calendar'
 
 export const EDIT_ROUTE = '/pages/tongji/calendar/edit-record'
@@ -31,6 +42,22 @@ export interface CalendarScreenDeps {
   navigateTo(options: NavigateOptions): unknown
   readStorage?(key: string): unknown
   setTimeout?(fn: () => void, ms: number): unknown
+  /** the drinks kept on the phone (the app's outbox unless a test gives another) */
+  outbox?(): Outbox
+}
+
+export const DELETED_OFFLINE_TEXT = '已删除，联网后同步'
+
+/** A record of the list as the drink it is (the form an outbox entry keeps). */
+export function drinkOf(record: MarkedRecord, username: string): DrinkWriteBody {
+  return {
+    drinkType: String(record.drinkType ?? ''),
+    amountMl: Number(record.amountMl) || 0,
+    intakeDate: String(record.intakeDate ?? ''),
+    scene: String(record.scene ?? ''),
+    intakeTime: String(record.intakeTime ?? '').slice(0, 5),
+    username,
+  }
 }
 
 export function createCalendarScreen(deps: CalendarScreenDeps) {
@@ -50,6 +77,12 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
   const isNavigating = ref(false)
 
   const toast = (title: string): void => kit.showToast({ title, icon: 'none' })
+  const outboxOf = deps.outbox ?? (() => appOutbox)
+
+  function removeShown(item: DayRecordItem): void {
+    const at = drinkRecords.value.indexOf(item)
+    if (at >= 0) drinkRecords.value.splice(at, 1)
+  }
 
   function setRecords(records: unknown): void {
     drinkRecords.value = processDrinkRecords(records)
@@ -117,9 +150,13 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
     pickerValue.value = [yearList.value.indexOf(currentDate.value.getFullYear()), currentDate.value.getMonth()]
   }
 
-  function hideDatePicker(): void { showDatePickerPopup.value = false }
+  function hideDatePicker(): void {
+    showDatePickerPopup.value = false
+  }
 
-  function onPickerChange(value: [number, number]): void { pickerValue.value = value }
+  function onPickerChange(value: [number, number]): void {
+    pickerValue.value = value
+  }
 
   function confirmDateSelection(): void {
     const year = yearList.value[pickerValue.value[0]] ?? currentDate.value.getFullYear()
@@ -146,15 +183,44 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
     const index = deleteIndex.value
     if (index >= 0 && index < drinkRecords.value.length) {
       const item = drinkRecords.value[index]
+      const kept = item?.originalData as MarkedRecord | undefined
+      if (kept?.outboxKey) {
+        // A drink that waits on the phone: its entry goes (or turns into a delete), nothing is sent now.
+        deleting.value = true
+        try {
+          await outboxOf().queueDelete({ outboxKey: kept.outboxKey })
+          removeShown(item)
+          kit.showToast({ title: '删除成功', icon: 'success' })
+          deps.notices.recordDeleted({ deletedRecord: item, remainingCount: drinkRecords.value.length })
+        } catch (err) {
+          log('error', '❌ 删除离线记录失败:', err)
+          toast('删除失败')
+        } finally {
+          deleting.value = false
+        }
+        showDeletePopup.value = false
+        deleteIndex.value = -1
+        return
+      }
       const check = checkDeletion(item, readStorage(KEY_USERNAME), readStorage(KEY_AUTH_TOKEN))
-      if (!check.ok) { toast(check.toast); return }
+      if (!check.ok) {
+        toast(check.toast)
+        return
+      }
       deleting.value = true
       try {
-        await deleteIntake(check.id)
-        const at = drinkRecords.value.indexOf(item)
-        if (at >= 0) drinkRecords.value.splice(at, 1)
-        kit.showToast({ title: '删除成功', icon: 'success' })
-        log('log', `✅ 记录已删除: ${check.id}`)
+        let done = '删除成功'
+        try {
+          await deleteIntake(check.id)
+          log('log', `✅ 记录已删除: ${check.id}`)
+        } catch (err) {
+          if (!isUnreachable(err)) throw err
+          // The service cannot be reached: the delete waits on the phone and is sent when it answers.
+          await outboxOf().queueDelete({ recordId: check.id, before: drinkOf(item.originalData, String(readStorage(KEY_USERNAME) || '')) })
+          done = DELETED_OFFLINE_TEXT
+        }
+        removeShown(item)
+        kit.showToast({ title: done, icon: 'success' })
         deps.notices.recordDeleted({ deletedRecord: item, remainingCount: drinkRecords.value.length })
       } catch (err) {
         if (err instanceof ServiceError && err.kind === 'network') log('error', '❌ 删除请求失败:', err.detail)
@@ -192,7 +258,11 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
         },
         recordCancelled: () => undefined,
       },
-      success: () => { later(() => { isNavigating.value = false }, NAVIGATION_PAUSE_MS) },
+      success: () => {
+        later(() => {
+          isNavigating.value = false
+        }, NAVIGATION_PAUSE_MS)
+      },
       fail: (err: unknown) => {
         log('error', '❌ 打开修改页面失败:', err)
         isNavigating.value = false
@@ -201,13 +271,41 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
   }
 
   /** The screen is shown again: taps open the edit screen again. */
-  function shown(): void { isNavigating.value = false }
+  function shown(): void {
+    isNavigating.value = false
+  }
 
   return {
-    currentDate, selectedDate, drinkRecords, showDeletePopup, deleteIndex, deleting, isNavigating,
-    showDatePickerPopup, yearList, monthList, pickerValue, formattedMonthYear, dailyTotal, generatedCalendarDays,
-    dayLabel, applyInput, selectDate, fillPicker, openPicker, alignPicker, hideDatePicker, onPickerChange, confirmDateSelection,
-    setRecords, showDeleteConfirm, hideDeleteConfirm, confirmDelete, updateDrinkRecord, goToEditRecord, shown,
+    currentDate,
+    selectedDate,
+    drinkRecords,
+    showDeletePopup,
+    deleteIndex,
+    deleting,
+    isNavigating,
+    showDatePickerPopup,
+    yearList,
+    monthList,
+    pickerValue,
+    formattedMonthYear,
+    dailyTotal,
+    generatedCalendarDays,
+    dayLabel,
+    applyInput,
+    selectDate,
+    fillPicker,
+    openPicker,
+    alignPicker,
+    hideDatePicker,
+    onPickerChange,
+    confirmDateSelection,
+    setRecords,
+    showDeleteConfirm,
+    hideDeleteConfirm,
+    confirmDelete,
+    updateDrinkRecord,
+    goToEditRecord,
+    shown,
   }
 }
 

@@ -2,14 +2,30 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { kit, setStorageSync, type ToastOptions } from '../../../kit'
 import { EventChannel } from '../../../kit/events'
 import { fakeNetwork, installNetwork, useFreshStorage, type FakeNetwork, type FakeReply } from '../../../utils/testKit'
-import { applyRouteQuery, checkEditInput, createEditScreen, formatVolumeInput, initialEditFields, validateVolumeInput, type DayRecordItem } from './edit-record'
+import {
+  applyRouteQuery,
+  checkEditInput,
+  createEditScreen,
+  formatVolumeInput,
+  initialEditFields,
+  validateVolumeInput,
+  type DayRecordItem,
+} from './edit-record'
 import { updateRefusalText as statusToast } from '../../../service/intake'
+import { useOutboxBackend } from '../../../outbox'
+import { memoryOutboxBackend } from '../../../outbox/store'
 
 // 2025-07-26 14:30:20 local
 const NOW = new Date(2025, 6, 26, 14, 30, 20)
 
 const entry: DayRecordItem = {
-  time: '08:15', context: '晨起', name: '牛奶', volume: 250, icon: '/static/statistic/milk.png', iconBg: '/static/statistic/icon-bg.png', date: '2025-07-25',
+  time: '08:15',
+  context: '晨起',
+  name: '牛奶',
+  volume: 250,
+  icon: '/static/statistic/milk.png',
+  iconBg: '/static/statistic/icon-bg.png',
+  date: '2025-07-25',
   originalData: { id: 42, drinkType: '牛奶', amountMl: 250, scene: '晨起', intakeDate: '2025-07-25', intakeTime: '08:15:00', createdAt: 'x' },
 }
 const queryFor = (item: unknown, index = '3'): Record<string, string> => ({ record: JSON.stringify(item), index })
@@ -44,7 +60,9 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   vi.setSystemTime(NOW)
   toasts = []
-  vi.spyOn(kit, 'showToast').mockImplementation((o) => { toasts.push(o) })
+  vi.spyOn(kit, 'showToast').mockImplementation((o) => {
+    toasts.push(o)
+  })
   vi.spyOn(kit, 'navigateBack').mockReturnValue(true)
   answer({ statusCode: 200, data: { success: true } })
 })
@@ -58,7 +76,15 @@ describe('opening with a record', () => {
   it('fills the fields from the entry and its record id', () => {
     const f = initialEditFields(NOW)
     expect(applyRouteQuery(f, queryFor(entry, '3'), NOW)).toBe(true)
-    expect(f).toMatchObject({ recordIndex: 3, recordId: 42, selectedDrink: '牛奶', drinkVolume: '250', selectedScene: '晨起', selectedDate: '2025-07-25', selectedTime: '08:15' })
+    expect(f).toMatchObject({
+      recordIndex: 3,
+      recordId: 42,
+      selectedDrink: '牛奶',
+      drinkVolume: '250',
+      selectedScene: '晨起',
+      selectedDate: '2025-07-25',
+      selectedTime: '08:15',
+    })
   })
 
   it('reads an entry that is still percent-encoded', () => {
@@ -70,21 +96,46 @@ describe('opening with a record', () => {
   it('falls back for missing fields: own id, defaults, the record day, now', () => {
     const f = initialEditFields(NOW)
     applyRouteQuery(f, queryFor({ id: 'r-7', volume: 0, originalData: { intakeDate: '2025-07-20' } }), NOW)
-    expect(f).toMatchObject({ recordId: 'r-7', selectedDrink: '矿泉水', drinkVolume: '', selectedScene: '口渴', selectedDate: '2025-07-20', selectedTime: '14:30' })
+    expect(f).toMatchObject({
+      recordId: 'r-7',
+      selectedDrink: '矿泉水',
+      drinkVolume: '',
+      selectedScene: '口渴',
+      selectedDate: '2025-07-20',
+      selectedTime: '14:30',
+    })
   })
 
   it('keeps the defaults without a record', () => {
     const { screen } = makeScreen({})
-    expect(screen.state).toMatchObject({ recordIndex: -1, recordId: null, selectedDrink: '矿泉水', selectedScene: '口渴', selectedTime: '13:14', selectedDate: '2025-07-26' })
+    expect(screen.state).toMatchObject({
+      recordIndex: -1,
+      recordId: null,
+      selectedDrink: '矿泉水',
+      selectedScene: '口渴',
+      selectedTime: '13:14',
+      selectedDate: '2025-07-26',
+    })
     expect(screen.state.yearOptions).toHaveLength(11)
   })
 })
 
 describe('the amount field', () => {
-  it.each([['1a2', '12'], ['12.5', '125'], ['-3', '3'], ['abc', ''], ['0050', '0050']])('typing %j leaves %j', (typed, kept) => {
+  it.each([
+    ['1a2', '12'],
+    ['12.5', '125'],
+    ['-3', '3'],
+    ['abc', ''],
+    ['0050', '0050'],
+  ])('typing %j leaves %j', (typed, kept) => {
     expect(validateVolumeInput(typed)).toBe(kept)
   })
-  it.each([['0050', '50'], ['000', '0'], ['', ''], ['7', '7']])('leaving %j rewrites it as %j', (value, shown) => {
+  it.each([
+    ['0050', '50'],
+    ['000', '0'],
+    ['', ''],
+    ['7', '7'],
+  ])('leaving %j rewrites it as %j', (value, shown) => {
     expect(formatVolumeInput(value)).toBe(shown)
   })
 })
@@ -112,7 +163,6 @@ describe('writing the change', () => {
     [401, '身份验证失败，请重新登录'],
     [403, '权限不足，请检查登录状态'],
     [404, '记录不存在'],
-    [500, '服务器内部错误'],
     [409, '修改失败'],
     [201, '修改失败'],
   ])('a %i answer shows %s, keeps the screen open and tells the calendar nothing', async (status, text) => {
@@ -128,12 +178,68 @@ describe('writing the change', () => {
     expect(statusToast(status)).toBe(text)
   })
 
-  it('no answer shows the network text', async () => {
+  it.each([
+    ['no answer', null],
+    ['a 500', { statusCode: 500, data: {} }],
+  ])('%s: the change waits on the phone with the record as it was, and the calendar gets it', async (_n, reply) => {
+    signIn()
+    answer(reply)
+    const box = useOutboxBackend(memoryOutboxBackend())
+    const { screen, updated } = makeScreen()
+    screen.state.drinkVolume = '300'
+    expect(await screen.saveRecord()).toBe(true)
+    expect(toasts.map((t) => t.title)).toEqual(['网络不可用，修改已先记在手机上'])
+    expect(box.entriesOf()).toMatchObject([
+      {
+        kind: 'edit',
+        recordId: 42,
+        body: { amountMl: 300, intakeTime: '08:15' },
+        before: { amountMl: 250, intakeDate: '2025-07-25', intakeTime: '08:15' },
+      },
+    ])
+    expect(updated).toHaveBeenCalledTimes(1)
+  })
+
+  it('when the phone cannot keep the change either, the screen stays with the network text', async () => {
     signIn()
     answer(null)
+    useOutboxBackend(memoryOutboxBackend({ fail: true }))
     const { screen } = makeScreen()
     expect(await screen.saveRecord()).toBe(false)
     expect(toasts.map((t) => t.title)).toEqual(['修改失败：网络错误'])
+  })
+
+  it('a drink waiting on the phone is changed there, and nothing is sent', async () => {
+    signIn()
+    answer({ statusCode: 200, data: {} })
+    const box = useOutboxBackend(memoryOutboxBackend())
+    const kept = await box.queueAdd({
+      drinkType: '牛奶',
+      amountMl: 250,
+      intakeDate: '2025-07-25',
+      scene: '晨起',
+      intakeTime: '08:15',
+      username: '13900000001',
+    })
+    const waiting = {
+      ...entry,
+      originalData: {
+        drinkType: '牛奶',
+        amountMl: 250,
+        scene: '晨起',
+        intakeDate: '2025-07-25',
+        intakeTime: '08:15',
+        pending: 'waiting',
+        outboxKey: kept.key,
+      },
+    }
+    const { screen, updated } = makeScreen(queryFor(waiting))
+    screen.state.drinkVolume = '400'
+    expect(await screen.saveRecord()).toBe(true)
+    expect(net.calls).toEqual([])
+    expect(box.entriesOf()).toMatchObject([{ key: kept.key, kind: 'add', body: { amountMl: 400 } }])
+    expect(toasts.map((t) => t.title)).toEqual(['已修改，待同步'])
+    expect(updated).toHaveBeenCalledTimes(1)
   })
 
   it('a 401 keeps the stored token', async () => {
@@ -160,13 +266,24 @@ describe('writing the change', () => {
     expect(call.header).toEqual({ Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' })
     expect(call.timeout).toBe(10000)
     expect(Object.entries(call.data as object)).toEqual([
-      ['drinkType', '茶'], ['amountMl', 300], ['intakeDate', '2025-07-24'], ['scene', '佐餐'], ['intakeTime', '09:45'], ['username', '13900000001'],
+      ['drinkType', '茶'],
+      ['amountMl', 300],
+      ['intakeDate', '2025-07-24'],
+      ['scene', '佐餐'],
+      ['intakeTime', '09:45'],
+      ['username', '13900000001'],
     ])
     expect(toasts).toEqual([expect.objectContaining({ title: '修改成功', icon: 'success' })])
     expect(updated).toHaveBeenCalledWith({
       index: 3,
       updatedRecord: {
-        time: '09:45', context: '佐餐', name: '茶', volume: 300, icon: '/static/statistic/cha.png', iconBg: '/static/statistic/icon-bg.png', date: '2025-07-24',
+        time: '09:45',
+        context: '佐餐',
+        name: '茶',
+        volume: 300,
+        icon: '/static/statistic/cha.png',
+        iconBg: '/static/statistic/icon-bg.png',
+        date: '2025-07-24',
         originalData: { id: 42, drinkType: '茶', amountMl: 300, scene: '佐餐', intakeDate: '2025-07-24', intakeTime: '09:45', createdAt: 'x' },
       },
     })
@@ -183,8 +300,23 @@ describe('writing the change', () => {
   })
 
   it.each([
-    ['only userPhone stored', () => { setStorageSync('authToken', 'tok-1'); setStorageSync('userPhone', '13900000001') }, entry, '请先登录'],
-    ['no token', () => { setStorageSync('username', '13900000001') }, entry, '请先登录'],
+    [
+      'only userPhone stored',
+      () => {
+        setStorageSync('authToken', 'tok-1')
+        setStorageSync('userPhone', '13900000001')
+      },
+      entry,
+      '请先登录',
+    ],
+    [
+      'no token',
+      () => {
+        setStorageSync('username', '13900000001')
+      },
+      entry,
+      '请先登录',
+    ],
     ['no record id', signIn, { ...entry, originalData: { ...entry.originalData, id: undefined } }, '修改失败：缺少记录ID'],
   ])('%s: nothing is sent', async (_name, setup, item, text) => {
     setup()
@@ -222,7 +354,9 @@ describe('writing the change', () => {
   it('without a channel the screen below takes the entry', async () => {
     signIn()
     const updateDrinkRecord = vi.fn()
-    vi.spyOn(kit, 'getCurrentPages').mockReturnValue([{ $vm: { updateDrinkRecord } }, { $vm: null }] as unknown as ReturnType<typeof kit.getCurrentPages>)
+    vi.spyOn(kit, 'getCurrentPages').mockReturnValue([{ $vm: { updateDrinkRecord } }, { $vm: null }] as unknown as ReturnType<
+      typeof kit.getCurrentPages
+    >)
     const screen = createEditScreen({ channel: () => undefined })
     screen.load(queryFor(entry, '2'))
     await screen.saveRecord()

@@ -3,12 +3,22 @@
 import { reactive } from 'vue'
 import { kit, type Channel } from '../../../kit'
 import { log } from '../../../log'
-import { failureText, ServiceError } from '../../../service/client'
+import { failureText, isUnreachable, ServiceError } from '../../../service/client'
 import { EDIT_TIMEOUT, updateIntake } from '../../../service/intake'
+import { outbox as appOutbox, type MarkedRecord, type Outbox } from '../../../outbox'
+import { drinkOf } from './calendarScreen'
 import { readStoredText, KEY_AUTH_TOKEN, KEY_USERNAME } from '../../../storageKeys'
 import type { DayRecordItem } from './calendar'
 import { drinkListIcon, LIST_ICON_BG, type DrinkRecord, type DrinkWriteBody } from '../../../components/drinks'
-import { formatDate, formatTime, futureRecordMessage, initialPickerFields, isFutureMoment, pickerOperations, type PickerFields } from '../../../components/pickers'
+import {
+  formatDate,
+  formatTime,
+  futureRecordMessage,
+  initialPickerFields,
+  isFutureMoment,
+  pickerOperations,
+  type PickerFields,
+} from '../../../components/pickers'
 
 export const EDIT_REQUEST_TIMEOUT = EDIT_TIMEOUT
 export const BACK_DELAY_MS = 500
@@ -23,8 +33,16 @@ export const getDrinkIcon = drinkListIcon
 
 /** A route query value that may still be percent-encoded once more. */
 function parseEntry(text: string): unknown {
-  try { return JSON.parse(text) } catch { /* try the decoded form */ }
-  try { return JSON.parse(decodeURIComponent(text)) } catch { return null }
+  try {
+    return JSON.parse(text)
+  } catch {
+    /* try the decoded form */
+  }
+  try {
+    return JSON.parse(decodeURIComponent(text))
+  } catch {
+    return null
+  }
 }
 
 export interface EditFields extends PickerFields {
@@ -130,17 +148,27 @@ export interface EditScreenOptions {
   channel: () => Channel | undefined
   now?: () => Date
   setTimeout?: (fn: () => void, ms: number) => unknown
+  /** the drinks kept on the phone (the app's outbox unless a test gives another) */
+  outbox?: () => Outbox
 }
 
+export const EDITED_OFFLINE_TEXT = '网络不可用，修改已先记在手机上'
+export const EDITED_WAITING_TEXT = '已修改，待同步'
+
 export function createEditScreen(options: EditScreenOptions) {
+  const outboxOf = options.outbox ?? (() => appOutbox)
   const now = options.now ?? (() => new Date())
   const later = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
   const state = reactive<EditFields>(initialEditFields(now()))
   const pickers = pickerOperations(state, {
     getDate: () => state.selectedDate,
-    setDate: (d) => { state.selectedDate = d },
+    setDate: (d) => {
+      state.selectedDate = d
+    },
     getTime: () => state.selectedTime,
-    setTime: (t) => { state.selectedTime = t },
+    setTime: (t) => {
+      state.selectedTime = t
+    },
   })
 
   function load(query: Record<string, string | undefined>): void {
@@ -149,10 +177,19 @@ export function createEditScreen(options: EditScreenOptions) {
     pickers.fillColumns()
   }
 
-  function selectDrink(name: string): void { state.selectedDrink = name }
-  function selectScene(tag: string): void { state.selectedScene = tag }
-  function onVolumeInput(value: string): string { state.drinkVolume = validateVolumeInput(value); return state.drinkVolume }
-  function onVolumeBlur(): void { state.drinkVolume = formatVolumeInput(state.drinkVolume) }
+  function selectDrink(name: string): void {
+    state.selectedDrink = name
+  }
+  function selectScene(tag: string): void {
+    state.selectedScene = tag
+  }
+  function onVolumeInput(value: string): string {
+    state.drinkVolume = validateVolumeInput(value)
+    return state.drinkVolume
+  }
+  function onVolumeBlur(): void {
+    state.drinkVolume = formatVolumeInput(state.drinkVolume)
+  }
 
   function goBack(): void {
     options.channel()?.emit('recordCancelled', { index: state.recordIndex })
@@ -162,8 +199,16 @@ export function createEditScreen(options: EditScreenOptions) {
   async function updateRecordInDatabase(volume: number): Promise<boolean> {
     const username = readStoredText(KEY_USERNAME)
     const token = readStoredText(KEY_AUTH_TOKEN)
-    if (!username || !token.trim()) { toast('请先登录'); return false }
-    if (state.recordId === null || state.recordId === undefined || state.recordId === '') { toast('修改失败：缺少记录ID'); return false }
+    if (!username || !token.trim()) {
+      toast('请先登录')
+      return false
+    }
+    const original = (state.originalRecord?.originalData ?? {}) as MarkedRecord
+    const outboxKey = typeof original.outboxKey === 'string' ? original.outboxKey : ''
+    if (!outboxKey && (state.recordId === null || state.recordId === undefined || state.recordId === '')) {
+      toast('修改失败：缺少记录ID')
+      return false
+    }
     const body: DrinkWriteBody = {
       drinkType: state.selectedDrink,
       amountMl: volume,
@@ -172,14 +217,37 @@ export function createEditScreen(options: EditScreenOptions) {
       intakeTime: state.selectedTime,
       username,
     }
+    if (outboxKey) {
+      // A drink waiting on the phone (or one the service refused): its entry takes the change.
+      try {
+        await outboxOf().queueEdit({ outboxKey }, body)
+      } catch (err) {
+        log('error', '❌ 修改离线记录失败:', err)
+        toast('修改失败')
+        return false
+      }
+      toast(EDITED_WAITING_TEXT, { icon: 'success' })
+      return true
+    }
+    const recordId = state.recordId as string | number
     kit.showLoading({ title: '正在保存...', mask: false })
     try {
-      await updateIntake(state.recordId, body)
+      await updateIntake(recordId, body)
       kit.hideLoading()
       toast('修改成功', { icon: 'success' })
       return true
     } catch (err) {
       kit.hideLoading()
+      if (isUnreachable(err)) {
+        // The change waits on the phone, with the record as it was, and is sent when the service answers.
+        try {
+          await outboxOf().queueEdit({ recordId, before: drinkOf(original, username) }, body)
+          toast(EDITED_OFFLINE_TEXT, { icon: 'success' })
+          return true
+        } catch (keepErr) {
+          log('error', '❌ 离线保存修改失败:', keepErr)
+        }
+      }
       if (err instanceof ServiceError && err.kind === 'network') log('error', '❌ 修改记录失败:', err.detail)
       else log('warn', '❌ 修改记录被拒绝:', err instanceof ServiceError ? err.detail : err)
       toast(failureText(err, '修改失败'))
@@ -189,7 +257,11 @@ export function createEditScreen(options: EditScreenOptions) {
 
   async function saveRecord(): Promise<boolean> {
     const refusal = checkEditInput(state.selectedDrink, state.drinkVolume, state.selectedScene)
-    if (refusal) { log('warn', '❌ 输入无效:', refusal); toast(refusal); return false }
+    if (refusal) {
+      log('warn', '❌ 输入无效:', refusal)
+      toast(refusal)
+      return false
+    }
     const at = now()
     if (isFutureMoment(state.selectedDate, state.selectedTime, at)) {
       toast(futureRecordMessage('不能修改为未来时间的记录！', at), { duration: 3000 })
@@ -202,7 +274,9 @@ export function createEditScreen(options: EditScreenOptions) {
     log('log', '✅ 记录已修改:', { index: state.recordIndex, id: state.recordId })
     if (channel) channel.emit('recordUpdated', { index: state.recordIndex, updatedRecord: entry })
     else notifyPageBelow(state.recordIndex, entry)
-    later(() => { kit.navigateBack() }, BACK_DELAY_MS)
+    later(() => {
+      kit.navigateBack()
+    }, BACK_DELAY_MS)
     return true
   }
 

@@ -24,11 +24,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // The latest records of one user.
   await db.schema.createIndex('drink_records_account_created').on('drink_records').columns(['account_id', 'created_at']).execute()
   // The midnight settlement sums one day for every account from this index alone.
-  await db.schema
-    .createIndex('drink_records_day_account')
-    .on('drink_records')
-    .columns(['intake_date', 'account_id', 'amount_ml'])
-    .execute()
+  await db.schema.createIndex('drink_records_day_account').on('drink_records').columns(['intake_date', 'account_id', 'amount_ml']).execute()
 
   await db.schema
     .createTable('water_targets')
@@ -41,12 +37,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('exercise_minutes', 'integer')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema
-    .createIndex('water_targets_account_date')
-    .on('water_targets')
-    .columns(['account_id', 'effective_date'])
-    .unique()
-    .execute()
+  await db.schema.createIndex('water_targets_account_date').on('water_targets').columns(['account_id', 'effective_date']).unique().execute()
 
   await db.schema
     .createTable('drop_wallets')
@@ -65,12 +56,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('drops', 'integer', (c) => c.notNull())
     .addColumn('settled_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema
-    .createIndex('drop_settlements_account_day')
-    .on('drop_settlements')
-    .columns(['account_id', 'day'])
-    .unique()
-    .execute()
+  await db.schema.createIndex('drop_settlements_account_day').on('drop_settlements').columns(['account_id', 'day']).unique().execute()
 
   await db.schema
     .createTable('drop_settlement_runs')

@@ -5,6 +5,8 @@ import * as water from './2026122310_water.js'
 import * as dayTotals from './2026122320_day_totals.js'
 import * as timeZone from './2026122420_time_zone.js'
 import * as security from './2026122421_security.js'
+import * as clientIds from './2026122430_client_ids.js'
+import * as dataExports from './2026122431_data_exports.js'
 import * as reminders from './2026122440_reminders.js'
 
 /** Every migration, by name; the names sort in the order they run. */
@@ -15,5 +17,7 @@ export const migrations: Record<string, Migration> = {
   '2026122320_day_totals': dayTotals,
   '2026122420_time_zone': timeZone,
   '2026122421_security': security,
+  '2026122430_client_ids': clientIds,
+  '2026122431_data_exports': dataExports,
   '2026122440_reminders': reminders,
 }

@@ -11,6 +11,8 @@ export interface DrinkRecordTable {
   intake_time: string
   created_at: number
   updated_at: number
+  /** The id the phone made for the drink (a UUID, lower case), when it sent one; unique per account. */
+  client_id: string | null
 }
 
 /** The total of one account's day with drinks, kept by triggers on drink_records. */

@@ -1,0 +1,107 @@
+// The outbox's entries and how they change what a day shows: waiting drinks are added to the day's
+// records and total as the service last answered them, waiting changes replace or remove the record.
+import type { DrinkRecord, DrinkWriteBody } from '../components/drinks'
+
+export type OutboxKind = 'add' | 'edit' | 'delete'
+
+/** A drink write kept on the phone until the service has answered it. */
+export interface OutboxEntry {
+  /** the add's client id; `record:<id>` for a change to a record the service already has */
+  key: string
+  /** the account (user name) that made it: only that account sees and sends it */
+  account: string
+  kind: OutboxKind
+  /** the drink as it is to be (for a delete: as it was) */
+  body: DrinkWriteBody
+  /** the service's record id, for an edit or a delete */
+  recordId?: number | string
+  /** the record as the service last answered it, for an edit or a delete */
+  before?: DrinkWriteBody
+  createdAt: number
+  /** counts the changes made to the entry, so a sync knows whether it sent the latest form */
+  revision: number
+  /** a waiting add the user deleted while it was being sent: delete it once it has its record */
+  dropped?: boolean
+  /** the service's Chinese reason when it refused the entry; the entry then waits for a fix or a drop */
+  refusal?: string
+}
+
+/** How a record shown in a list stands with the outbox. */
+export type PendingMark = 'waiting' | 'refused'
+
+/** A record of a list with the outbox's mark (fields beside the service's own). */
+export interface MarkedRecord extends DrinkRecord {
+  pending?: PendingMark
+  outboxKey?: string
+  refusal?: string
+}
+
+export const WAITING_LABEL = '待同步'
+export const REFUSED_LABEL = '未能同步'
+
+export const recordKey = (id: number | string): string => `record:${id}`
+
+const markOf = (e: OutboxEntry): PendingMark => (e.refusal ? 'refused' : 'waiting')
+
+function asRecord(entry: OutboxEntry): MarkedRecord {
+  const { username: _u, ...drink } = entry.body
+  const out: MarkedRecord = { ...drink, pending: markOf(entry), outboxKey: entry.key }
+  if (entry.recordId !== undefined) out.id = entry.recordId
+  if (entry.refusal) out.refusal = entry.refusal
+  return out
+}
+
+/** The entries a day's view shows: the account's, not dropped, in the order they were made. */
+function shownEntries(entries: readonly OutboxEntry[], account: string): OutboxEntry[] {
+  return entries.filter((e) => e.account === account && !e.dropped).sort((a, b) => a.createdAt - b.createdAt)
+}
+
+/**
+ * The records of a day with the outbox applied: records deleted on the phone leave, edited ones take
+ * their new form (or leave for their new day), waiting adds of the day join, each marked.
+ */
+export function overlayRecords(records: readonly DrinkRecord[], date: string, entries: readonly OutboxEntry[], account: string): MarkedRecord[] {
+  const mine = shownEntries(entries, account)
+  const changed = new Map<string, OutboxEntry>()
+  for (const e of mine) if (e.recordId !== undefined) changed.set(String(e.recordId), e)
+  const out: MarkedRecord[] = []
+  const seen = new Set<string>()
+  for (const r of records) {
+    const change = r.id === undefined ? undefined : changed.get(String(r.id))
+    if (!change) {
+      out.push(r)
+      continue
+    }
+    seen.add(String(r.id))
+    if (change.kind === 'edit' && change.body.intakeDate === date) out.push(asRecord(change))
+  }
+  for (const e of mine) {
+    if (e.body.intakeDate !== date) continue
+    if (e.kind === 'add') out.push(asRecord(e))
+    // a record moved here from another day by a waiting edit
+    else if (e.kind === 'edit' && !seen.has(String(e.recordId))) out.push(asRecord(e))
+  }
+  return out
+}
+
+/**
+ * A day's total with the outbox applied: the service's total, less what waiting changes take away
+ * (the record as it was, on its day), plus what they add (the drink as it is to be, on its day).
+ * Refused entries count as the service has them.
+ */
+export function overlayTotal(serviceTotal: number, date: string, entries: readonly OutboxEntry[], account: string): number {
+  let total = serviceTotal
+  for (const e of shownEntries(entries, account)) {
+    if (e.refusal) continue
+    if (e.kind !== 'add' && e.before?.intakeDate === date) total -= e.before.amountMl
+    if (e.kind !== 'delete' && e.body.intakeDate === date) total += e.body.amountMl
+  }
+  return Math.max(0, total)
+}
+
+/** The account's entries still to send, and those the service refused. */
+export function countEntries(entries: readonly OutboxEntry[], account: string): { waiting: number; refused: number } {
+  const mine = shownEntries(entries, account)
+  const refused = mine.filter((e) => e.refusal).length
+  return { waiting: mine.length - refused, refused }
+}

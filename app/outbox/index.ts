@@ -1,0 +1,75 @@
+// The app's one outbox: kept in IndexedDB, sent through the service client, for the signed-in
+// account. It sends what waits when the app starts, when the network comes back, when the worker's
+// Background Sync wakes the page, and whenever a tab is shown (`syncOutbox`).
+import { kit } from '../kit'
+import { log } from '../log'
+import { hasAuthToken } from '../service/client'
+import { addIntake, deleteIntake, updateIntake } from '../service/intake'
+import { storedUserName } from '../storageKeys'
+import { createOutbox, makeClientId, type Outbox, type SyncOutcome } from './outbox'
+import { indexedDbOutboxBackend, memoryOutboxBackend, type OutboxBackend } from './store'
+
+export * from './entries'
+export { makeClientId, type Outbox } from './outbox'
+
+/** The app-wide notice of a change: screens that show drinks redraw (and read again after a sync). */
+export const OUTBOX_CHANGED_EVENT = 'outboxChanged'
+
+/** IndexedDB; where the platform has none, a backend that refuses, so that a drink is never kept where a reload would lose it. */
+function defaultBackend(): OutboxBackend {
+  return typeof indexedDB === 'undefined' ? memoryOutboxBackend({ fail: true }) : indexedDbOutboxBackend()
+}
+
+function build(backend: OutboxBackend): Outbox {
+  return createOutbox({
+    backend,
+    send: {
+      add: (body) => addIntake(body),
+      update: (id, body) => updateIntake(id, body),
+      remove: (id) => deleteIntake(String(id)),
+    },
+    account: () => (hasAuthToken() ? storedUserName() : ''),
+    newId: () => makeClientId(),
+    now: () => Date.now(),
+    changed: (why) => {
+      if (why === 'queued') void kit.requestBackgroundSync()
+      kit.$emit(OUTBOX_CHANGED_EVENT, why)
+    },
+  })
+}
+
+export let outbox: Outbox = build(defaultBackend())
+
+/** Tests put the outbox on another backend (memory). */
+export function useOutboxBackend(backend: OutboxBackend): Outbox {
+  outbox = build(backend)
+  return outbox
+}
+
+/** Sends what waits, without waiting for it; failures stay in the outbox. */
+export function syncOutbox(): Promise<SyncOutcome | 'failed'> {
+  return outbox.sync().catch((err: unknown) => {
+    log('warn', '❌ 同步离线记录失败:', err)
+    return 'failed' as const
+  })
+}
+
+let started = false
+
+/** Loads the kept entries and sends them; from then on sends on every return of the network. */
+export function startOutbox(): void {
+  if (started) return
+  started = true
+  outbox.load().then(
+    () => syncOutbox(),
+    (err: unknown) => {
+      log('warn', '❌ 读取离线记录失败:', err)
+    },
+  )
+  kit.onNetworkOnline(() => {
+    void syncOutbox()
+  })
+  kit.onWorkerSyncRequest(() => {
+    void syncOutbox()
+  })
+}
