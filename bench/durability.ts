@@ -7,6 +7,9 @@
 // and restarts the database server, each under load: the service answers 503 meanwhile, does not
 // exit, and recovers by itself.
 //
+// The service runs as a cluster (DURABILITY_WORKERS, default 4): every third kill is of one worker
+// while the others go on, the rest of the whole service (every process at once).
+//
 // Settings: DURABILITY_KILLS (default 25), DURABILITY_WRITERS (concurrent clients, default 16),
 // DURABILITY_PG_ADMIN_URL (default postgres://quenvo:quenvo@127.0.0.1:5432/postgres),
 // DURABILITY_PG_RESTART=off skips the database-server restart.
@@ -71,7 +74,13 @@ class ServiceProcess {
 
   private spawn(): ChildProcess {
     this.output = ''
-    const child = spawn(process.execPath, [SERVICE_MAIN], { cwd: path.join(ROOT, 'server'), env: this.env, stdio: ['ignore', 'pipe', 'pipe'] })
+    // A process group of its own, so that the whole service (primary and workers) is killed at once.
+    const child = spawn(process.execPath, [SERVICE_MAIN], {
+      cwd: path.join(ROOT, 'server'),
+      env: this.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    })
     this.child = child
     child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()))
     child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()))
@@ -101,14 +110,31 @@ class ServiceProcess {
     throw new Error(`the service did not become healthy:\n${this.output}`)
   }
 
-  /** SIGKILL: no graceful close, no flush. */
+  /** SIGKILL of every process of the service at once: no graceful close, no flush. */
   async kill(): Promise<void> {
     const child = this.child
     if (child === null || child.exitCode !== null || child.signalCode !== null) return
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve())
-      child.kill('SIGKILL')
+      if (child.pid === undefined) child.kill('SIGKILL')
+      else process.kill(-child.pid, 'SIGKILL')
     })
+  }
+
+  /** The worker processes of the service (none with WORKERS=1). */
+  workers(): number[] {
+    const pid = this.child?.pid
+    if (pid === undefined) return []
+    try {
+      return fs
+        .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .filter((p) => p !== '')
+        .map(Number)
+    } catch {
+      return []
+    }
   }
 
   get alive(): boolean {
@@ -403,6 +429,7 @@ async function killLoop(
     SMS_DRIVER: 'outbox',
     DATABASE_URL: '',
     STATIC_DIR: path.join(dataDir, 'no-app'),
+    WORKERS: process.env.DURABILITY_WORKERS ?? '4',
     ...store.env,
   })
   service.env.PORT = String(service.port)
@@ -414,6 +441,26 @@ async function killLoop(
   let kills = 0
   for (; kills < KILLS; kills += 1) {
     let moment = 'during writes'
+    const workers = service.workers()
+    if (kills % 3 === 1 && workers.length > 0) {
+      // One worker: the others go on answering, and the primary starts another.
+      const stop = { now: false }
+      const writers = Array.from({ length: WRITERS }, () => writer(service, accounts, ledger, stop))
+      await sleep(randomBetween(150, 1200))
+      const victim = workers[randomBetween(0, workers.length)]
+      process.kill(victim, 'SIGKILL')
+      await sleep(randomBetween(100, 600))
+      stop.now = true
+      await Promise.all(writers)
+      const { rows, integrity, walletMismatches } = await store.inspect()
+      const found = [...checkRows(rows, ledger), ...walletMismatches]
+      if (integrity !== 'ok') found.push(`integrity check: ${integrity}`)
+      problems.push(...found.map((p) => `after kill ${kills + 1}: ${p}`))
+      say(
+        `${store.name}: kill ${kills + 1}/${KILLS} of worker ${victim} during writes: ${ledger.acknowledged} writes acknowledged so far, ${rows.length} records stored, integrity ${integrity}${found.length > 0 ? `, ${found.length} PROBLEMS` : ''}`,
+      )
+      continue
+    }
     if (kills % 3 === 2) {
       // While it starts: the catch-up settlement of the written days runs then.
       await store.settledUpTo(SETTLE_FROM)

@@ -1,4 +1,4 @@
-// Profiles the service under the bench's load: `node --import tsx profile.ts [intake|statistics|post]`
+// Profiles the service under the bench's load: `node --import tsx profile.ts [intake|daily|post|…]`
 // writes a V8 CPU profile of the service and prints the functions that took the most time.
 import fs from 'node:fs'
 import os from 'node:os'
@@ -29,7 +29,7 @@ const seed = await sqliteSeed(sqliteFile(dataDir))
 await seed.benchUser(now)
 await seed.others(10_000, now)
 await seed.close()
-const run = await runService(dataDir, now, undefined, ['--cpu-prof', `--cpu-prof-dir=${profiles}`])
+const run = await runService(dataDir, now, { nodeFlags: ['--cpu-prof', `--cpu-prof-dir=${profiles}`] })
 const figures = await measure(run.service.url, run.calls[call], { ...LOAD_DEFAULTS, duration: Number(process.env.BENCH_DURATION ?? 5) })
 await run.service.stop()
 console.log(`${call}: ${figures.rps.toFixed(0)} req/s (profiled)`)

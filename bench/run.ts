@@ -1,5 +1,7 @@
-// `npm run bench`: the service against a bare Fastify on this machine, the statistics read as the
-// database grows, SQLite beside PostgreSQL, and the app's load budget. One run, one table.
+// `npm run bench`: the service at 1, 2, 4 and 8 workers on SQLite and on PostgreSQL, each call
+// against a hello-world of as many workers measured just before it; every other read a screen
+// makes at the most workers; the statistics reads as the database grows; the app's load budget.
+// One run, one table.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,53 +9,79 @@ import { exportReport, measureExports, type ExportRun } from './export.js'
 import { measureBundle } from './lib/bundle.js'
 import { freshPostgres, migrate, sqliteFile } from './lib/databases.js'
 import { chromiumPath, scoreScreen, type ScreenScore } from './lib/lighthouse.js'
-import { LOAD_DEFAULTS, measure, type LoadFigures, type LoadOptions } from './lib/load.js'
-import { ROOT, startFloor, startHello } from './lib/processes.js'
+import { ensureWrk, LOAD_DEFAULTS, measure, type LoadFigures, type LoadOptions } from './lib/load.js'
+import { ROOT, startFloor, startHello, type Running } from './lib/processes.js'
 import { kb, ms, printReport, ratioText, type Check, type FigureRow } from './lib/report.js'
 import { BENCH_PHONE, postgresSeed, sqliteSeed, type SeedTarget } from './lib/seed.js'
-import { CALL_LABELS, loadCalls, runService, type CallName, type ServiceRun } from './lib/service.js'
+import { CALL_LABELS, loadCall, MAIN_CALLS, OTHER_READS, runService, type CallName, type ServiceRun } from './lib/service.js'
 
 const SMALL = 10_000
 const LARGE = 1_000_000
 const duration = Number(process.env.BENCH_DURATION ?? LOAD_DEFAULTS.duration)
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter((s) => s !== ''))
-const many: LoadOptions = { ...LOAD_DEFAULTS, duration }
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4,8').split(',').map(Number)
+const MOST = Math.max(...WORKER_COUNTS)
+const load: LoadOptions = { ...LOAD_DEFAULTS, duration }
 const one: LoadOptions = { ...LOAD_DEFAULTS, connections: 1, duration }
-const READS: CallName[] = ['intake', 'statistics']
 
 const started = Date.now()
 function step(text: string): void {
   console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${text}`)
 }
 
-type Figures = Partial<Record<CallName, LoadFigures>>
+/** A call's figures and those of the hello-world measured just before it. */
+interface Pair {
+  call: LoadFigures
+  hello: LoadFigures
+}
+
+type ByCall = Partial<Record<CallName, Pair>>
+type ByWorkers = Map<number, ByCall>
 
 interface Measured {
-  /** hello-world measured just before each 100-connection SQLite call and the hand-written read. */
-  hello: Partial<Record<CallName | 'floor', LoadFigures>>
-  /** The day read written by hand (floor.ts) on the same database. */
-  floor: LoadFigures
-  sqlite: { many: Figures; one: Figures }
-  sqliteLarge: Figures | null
-  postgres: { many: Figures; one: Figures } | { skipped: string }
+  sqlite: ByWorkers
+  sqliteOne: Partial<Record<CallName, LoadFigures>>
+  floor: Pair | null
+  sqliteLarge: Partial<Record<CallName, LoadFigures>> | null
+  postgres: ByWorkers | { skipped: string }
   screens: ScreenScore[] | { skipped: string }
 }
 
-/**
- * Reads at 100 and at 1 connection, then the write at both (so the reads see the seeded data).
- * `beside` runs just before each 100-connection load: the machine's speed drifts within a run too,
- * so each ratio is taken against a hello-world measured next to it.
- */
-async function loadAll(run: ServiceRun, beside?: (name: CallName) => Promise<void>): Promise<{ many: Figures; one: Figures }> {
-  const manyOf = async (name: CallName) => {
-    await beside?.(name)
-    return (await loadCalls(run, [name], many))[name]
+async function pairs(run: ServiceRun, hello: Running, names: readonly CallName[], database: string, workers: number): Promise<ByCall> {
+  const figures: ByCall = {}
+  for (const name of names) {
+    step(`${database}, ${workers} worker${workers === 1 ? '' : 's'}: hello-world, then ${CALL_LABELS[name]}`)
+    const helloFigures = await measure(hello.url, { method: 'GET', path: '/' }, load)
+    figures[name] = { hello: helloFigures, call: await loadCall(run, name, load) }
   }
-  const result: { many: Figures; one: Figures } = { many: {}, one: {} }
-  for (const name of READS) result.many[name] = await manyOf(name)
-  result.one = await loadCalls(run, READS, one)
-  result.many.post = await manyOf('post')
-  result.one.post = (await loadCalls(run, ['post'], one)).post
+  return figures
+}
+
+/** Every worker count: the main calls, and at the most workers every other read too. */
+async function acrossWorkers(
+  database: string,
+  dataDir: string,
+  now: number,
+  databaseUrl?: string,
+  extra?: (run: ServiceRun) => Promise<void>,
+): Promise<ByWorkers> {
+  const result: ByWorkers = new Map()
+  for (const workers of WORKER_COUNTS) {
+    const hello = await startHello(workers)
+    try {
+      const run = await runService(dataDir, now, { databaseUrl, workers })
+      try {
+        const names: CallName[] = [...MAIN_CALLS]
+        if (workers === MOST && databaseUrl === undefined) names.splice(3, 0, ...OTHER_READS)
+        result.set(workers, await pairs(run, hello, names, database, workers))
+        if (workers === 1) await extra?.(run)
+      } finally {
+        await run.service.stop()
+      }
+    } finally {
+      await hello.stop()
+    }
+  }
   return result
 }
 
@@ -84,68 +112,59 @@ function screenVisits(base: string, token: string) {
 
 async function measureAll(work: string): Promise<Measured> {
   const now = Date.now()
-  // Idle between its loads, so it does not take from what is measured meanwhile.
-  const hello = await startHello()
-  const helloFigures: Measured['hello'] = {}
-  const helloBeside = async (name: CallName | 'floor') => {
-    step(`hello-world (bare Fastify), before ${name === 'floor' ? 'the hand-written read' : CALL_LABELS[name]}`)
-    helloFigures[name] = await measure(hello.url, { method: 'GET', path: '/' }, many)
-  }
-  try {
-    return await measureWith(work, now, helloFigures, helloBeside)
-  } finally {
-    await hello.stop()
-  }
-}
-
-/** Everything but the hello-world, which `helloBeside` measures next to the runs it is compared with. */
-async function measureWith(
-  work: string,
-  now: number,
-  helloFigures: Measured['hello'],
-  helloBeside: (name: CallName | 'floor') => Promise<void>,
-): Promise<Measured> {
   step(`SQLite: a year of the bench user's drinks and ${SMALL.toLocaleString('en')} of other users`)
   const dataDir = path.join(work, 'sqlite')
   await migrate({ DATA_DIR: dataDir })
   const lite = await sqliteSeed(sqliteFile(dataDir))
   await seed(lite, SMALL, now)
-  let sqlite: Measured['sqlite']
-  let screens: Measured['screens']
-  let floor: LoadFigures
-  {
-    const run = await runService(dataDir, now)
-    try {
-      step('SQLite: loading the three calls at 100 and at 1 connection')
-      sqlite = await loadAll(run, helloBeside)
-      const chrome = chromiumPath()
-      if (skip.has('lighthouse')) screens = { skipped: 'Lighthouse skipped (BENCH_SKIP)' }
-      else if (chrome === null) screens = { skipped: 'Lighthouse skipped: no Chromium (set CHROMIUM_PATH or put chromium on PATH)' }
-      else {
-        screens = []
-        for (const visit of screenVisits(run.service.url, run.token)) {
-          step(`Lighthouse: ${visit.screen}`)
-          screens.push(await scoreScreen(chrome, visit))
-        }
-      }
-    } finally {
-      await run.service.stop()
+
+  let screens: Measured['screens'] = { skipped: 'Lighthouse skipped (BENCH_SKIP)' }
+  const sqliteOne: Measured['sqliteOne'] = {}
+  const sqlite = await acrossWorkers('SQLite', dataDir, now, undefined, async (run) => {
+    step('SQLite, 1 worker: each main call at one connection')
+    for (const name of MAIN_CALLS) sqliteOne[name] = await loadCall(run, name, one)
+    const chrome = chromiumPath()
+    if (skip.has('lighthouse')) return
+    if (chrome === null) {
+      screens = { skipped: 'Lighthouse skipped: no Chromium (set CHROMIUM_PATH or put chromium on PATH)' }
+      return
     }
-    await helloBeside('floor')
-    step('the day read written by hand on the same database')
+    screens = []
+    for (const visit of screenVisits(run.service.url, run.token)) {
+      step(`Lighthouse: ${visit.screen}`)
+      screens.push(await scoreScreen(chrome, visit))
+    }
+  })
+
+  let floor: Pair | null = null
+  if (!skip.has('floor')) {
+    const hello = await startHello(1)
     const bare = await startFloor(sqliteFile(dataDir))
-    floor = await measure(bare.url, { ...run.calls.intake }, many).finally(() => bare.stop())
+    try {
+      step('the day read written by hand (floor.ts), one process, after a one-process hello-world')
+      const helloFigures = await measure(hello.url, { method: 'GET', path: '/' }, load)
+      const run = await runService(dataDir, now, { workers: 1 })
+      const intake = run.calls.intake
+      await run.service.stop()
+      floor = { hello: helloFigures, call: await measure(bare.url, intake, load) }
+    } finally {
+      await bare.stop()
+      await hello.stop()
+    }
   }
 
-  let sqliteLarge: Figures | null = null
+  let sqliteLarge: Measured['sqliteLarge'] = null
   if (!skip.has('scaling')) {
     step(`SQLite: growing other users' drinks to ${LARGE.toLocaleString('en')}`)
     await lite.others(LARGE - SMALL, now)
     await lite.close()
-    const run = await runService(dataDir, now)
+    const run = await runService(dataDir, now, { workers: MOST })
     try {
-      step('SQLite: loading the reads again')
-      sqliteLarge = await loadCalls(run, READS, many)
+      sqliteLarge = {}
+      for (const name of ['daily', 'monthly', 'intake'] as const) {
+        step(`SQLite 1M, ${MOST} workers: ${CALL_LABELS[name]}`)
+        sqliteLarge[name] = await loadCall(run, name, load)
+      }
     } finally {
       await run.service.stop()
     }
@@ -165,26 +184,29 @@ async function measureWith(
       } finally {
         await target.close()
       }
-      const run = await runService(pgDir, now, database.url)
-      try {
-        step('PostgreSQL: loading the three calls at 100 and at 1 connection')
-        postgres = await loadAll(run)
-      } finally {
-        await run.service.stop()
-      }
+      postgres = await acrossWorkers('PostgreSQL', pgDir, now, database.url)
     }
   }
-  return { hello: helloFigures, floor, sqlite, sqliteLarge, postgres, screens }
+  return { sqlite, sqliteOne, floor, sqliteLarge, postgres, screens }
 }
 
-function figureCells(f: LoadFigures | undefined): string[] {
-  if (f === undefined) return ['-', '-', '-', '-', '-']
-  // autocannon measures latencies in whole milliseconds.
-  const whole = (v: number) => (v < 1 ? '<1 ms' : `${v.toFixed(0)} ms`)
-  return [f.rps.toFixed(0), ms(f.mean), whole(f.p50), whole(f.p99), String(f.failures)]
+function whole(v: number): string {
+  return v < 1 ? `${v.toFixed(2)} ms` : `${v.toFixed(1)} ms`
 }
 
-/** A check that also fails when the run it is computed from had failed requests. */
+function figureCells(f: LoadFigures | undefined, hello?: LoadFigures): string[] {
+  if (f === undefined) return ['-', '-', '-', '-', '-', '-']
+  return [
+    f.rps.toFixed(0),
+    hello === undefined ? '-' : hello.rps.toFixed(0),
+    hello === undefined ? '-' : ratioText(f.rps / hello.rps),
+    whole(f.p50),
+    whole(f.p99),
+    String(f.failures),
+  ]
+}
+
+/** A check that also fails when a run it is computed from had failed requests. */
 function loadCheck(
   name: string,
   value: number | null,
@@ -198,35 +220,80 @@ function loadCheck(
   return { name, value: text(value) + (failures > 0 ? ` (${failures} failed requests)` : ''), target, ok: failures === 0 && ok(value) }
 }
 
+const times = (v: number) => `${v.toFixed(2)} x`
+
 function report(m: Measured, exports: ExportRun[] | null): void {
-  const { hello } = m
-  const lite = m.sqlite.many
-  const share = (name: CallName | 'floor', f: LoadFigures | undefined) => {
-    const beside = hello[name]
-    return f === undefined || beside === undefined ? null : f.rps / beside.rps
+  const checks: Check[] = []
+  const at = (byWorkers: ByWorkers, workers: number, name: CallName) => byWorkers.get(workers)?.[name]
+  const share = (p: Pair | undefined) => (p === undefined ? null : p.call.rps / p.hello.rps)
+  const gain = (byWorkers: ByWorkers, name: CallName, workers: number) => {
+    const base = at(byWorkers, 1, name)
+    const many = at(byWorkers, workers, name)
+    return base === undefined || many === undefined ? null : many.call.rps / base.call.rps
   }
-  const checks: Check[] = [
-    loadCheck(`${CALL_LABELS.intake} / hello-world req/s`, share('intake', lite.intake), ratioText, '>= 50 %', (v) => v >= 0.5, [
-      lite.intake,
-      hello.intake,
+  const lite = m.sqlite
+  const top = (name: CallName) => at(lite, MOST, name)
+  checks.push(
+    loadCheck(`SQLite ${MOST} workers: ${CALL_LABELS.intake} / hello-world`, share(top('intake')), ratioText, '>= 30 %', (v) => v >= 0.3, [
+      top('intake')?.call,
     ]),
-    loadCheck(`${CALL_LABELS.statistics} / hello-world req/s`, share('statistics', lite.statistics), ratioText, '>= 40 %', (v) => v >= 0.4, [
-      lite.statistics,
-      hello.statistics,
+    loadCheck(`SQLite ${MOST} workers: ${CALL_LABELS.intake} p99`, top('intake')?.call.p99 ?? null, ms, '< 10 ms', (v) => v < 10, [
+      top('intake')?.call,
     ]),
-    loadCheck(`${CALL_LABELS.post} / hello-world req/s`, share('post', lite.post), ratioText, '>= 25 %', (v) => v >= 0.25, [lite.post, hello.post]),
-    loadCheck(
-      `statistics latency, ${LARGE.toLocaleString('en')} / ${SMALL.toLocaleString('en')} other records`,
-      m.sqliteLarge?.statistics && lite.statistics ? m.sqliteLarge.statistics.mean / lite.statistics.mean : null,
-      (v) => `${v.toFixed(2)} x`,
-      '<= 1.5 x',
-      (v) => v <= 1.5,
-      [lite.statistics, m.sqliteLarge?.statistics],
-    ),
-    loadCheck(`${CALL_LABELS.intake} p99 (100 connections)`, lite.intake?.p99 ?? null, ms, '< 25 ms', (v) => v < 25, [lite.intake]),
-    loadCheck(`${CALL_LABELS.statistics} p99 (100 connections)`, lite.statistics?.p99 ?? null, ms, '< 25 ms', (v) => v < 25, [lite.statistics]),
-  ]
+    loadCheck(`SQLite ${MOST} workers: ${CALL_LABELS.daily} / hello-world`, share(top('daily')), ratioText, '>= 30 %', (v) => v >= 0.3, [
+      top('daily')?.call,
+    ]),
+    loadCheck(`SQLite ${CALL_LABELS.post}, ${MOST} workers / 1 worker`, gain(lite, 'post', MOST), times, '>= 3 x', (v) => v >= 3, [
+      top('post')?.call,
+      at(lite, 1, 'post')?.call,
+    ]),
+    loadCheck(`SQLite ${MOST} workers: ${CALL_LABELS.post} p99`, top('post')?.call.p99 ?? null, ms, '< 25 ms', (v) => v < 25, [top('post')?.call]),
+    loadCheck(`SQLite ${CALL_LABELS.mixed}, ${MOST} workers / 1 worker`, gain(lite, 'mixed', MOST), times, '>= 5 x', (v) => v >= 5, [
+      top('mixed')?.call,
+      at(lite, 1, 'mixed')?.call,
+    ]),
+  )
+  for (const name of ['daily', 'monthly', ...OTHER_READS.filter((n) => !['latest', 'target', 'pets', 'info'].includes(n))] as const) {
+    const pair = top(name)
+    checks.push(
+      loadCheck(
+        `SQLite ${MOST} workers: ${CALL_LABELS[name]} / hello-world, p99`,
+        share(pair),
+        (v) => `${ratioText(v)}, p99 ${ms(pair?.call.p99 ?? 0)}`,
+        '>= 20 %, < 25 ms',
+        (v) => v >= 0.2 && (pair?.call.p99 ?? Infinity) < 25,
+        [pair?.call],
+      ),
+    )
+  }
+  for (const name of ['daily', 'monthly', 'intake'] as const) {
+    const large = m.sqliteLarge?.[name]
+    const small = top(name)?.call
+    checks.push(
+      loadCheck(
+        `SQLite ${MOST} workers: ${CALL_LABELS[name]} latency, ${LARGE.toLocaleString('en')} / ${SMALL.toLocaleString('en')} other records`,
+        large && small ? large.mean / small.mean : null,
+        times,
+        '<= 1.5 x',
+        (v) => v <= 1.5,
+        [large, small],
+      ),
+    )
+  }
   const notes: string[] = []
+  if ('skipped' in m.postgres) notes.push(m.postgres.skipped)
+  else {
+    const pg = m.postgres
+    const pgMost = Math.min(4, MOST)
+    for (const name of ['intake', 'daily', 'monthly'] as const) {
+      checks.push(
+        loadCheck(`PostgreSQL ${CALL_LABELS[name]}, ${pgMost} workers / 1 worker`, gain(pg, name, pgMost), times, '>= 3 x', (v) => v >= 3, [
+          at(pg, pgMost, name)?.call,
+          at(pg, 1, name)?.call,
+        ]),
+      )
+    }
+  }
   if (exports === null) notes.push('export skipped (BENCH_SKIP)')
   else {
     const e = exportReport(exports)
@@ -249,7 +316,6 @@ function report(m: Measured, exports: ExportRun[] | null): void {
     target: 'own chunk',
     ok: bundle.chartChunk !== null && !bundle.chartChunk.onFirstPath,
   })
-
   if ('skipped' in m.screens) {
     notes.push(m.screens.skipped)
     for (const screen of ['login screen', 'home screen'])
@@ -268,35 +334,26 @@ function report(m: Measured, exports: ExportRun[] | null): void {
   }
 
   const rows: FigureRow[] = []
-  const addRows = (label: string, figures: Figures, names: CallName[]) => {
-    for (const name of names) rows.push({ name: `${label} ${CALL_LABELS[name]}`, cells: figureCells(figures[name]) })
+  const addAll = (label: string, byWorkers: ByWorkers) => {
+    for (const [workers, byCall] of byWorkers) {
+      for (const [name, pair] of Object.entries(byCall) as Array<[CallName, Pair]>) {
+        rows.push({ name: `${label} ${String(workers).padStart(2)} w  ${CALL_LABELS[name]}`, cells: figureCells(pair.call, pair.hello) })
+      }
+    }
   }
-  const all: CallName[] = ['intake', 'statistics', 'post']
-  for (const name of all) {
-    rows.push({ name: `hello-world  100 conn, before the ${name === 'post' ? 'write' : name} run`, cells: figureCells(hello[name]) })
-    addRows('SQLite   100 conn', m.sqlite.many, [name])
-  }
-  rows.push({ name: 'hello-world  100 conn, before the hand-written read', cells: figureCells(hello.floor) })
-  rows.push({ name: 'day read by hand (floor.ts), 100 conn', cells: figureCells(m.floor) })
-  addRows('SQLite     1 conn', m.sqlite.one, all)
-  if (m.sqliteLarge !== null) addRows('SQLite 1M 100 conn', m.sqliteLarge, READS)
-  if ('skipped' in m.postgres) notes.push(m.postgres.skipped)
-  else {
-    addRows('Postgres 100 conn', m.postgres.many, all)
-    addRows('Postgres   1 conn', m.postgres.one, all)
-  }
-  const floorShare = share('floor', m.floor)
-  if (lite.intake !== undefined && floorShare !== null) {
-    notes.unshift(
-      `The day read written by hand (bare Fastify and better-sqlite3, same lookups and answer) makes ${ratioText(floorShare)} of hello-world's req/s; ` +
-        `the service's ${CALL_LABELS.intake} makes ${ratioText(lite.intake.rps / m.floor.rps)} of the hand-written one's.`,
-    )
-  }
+  addAll('SQLite  ', lite)
+  for (const [name, f] of Object.entries(m.sqliteOne) as Array<[CallName, LoadFigures]>)
+    rows.push({ name: `SQLite    1 w  ${CALL_LABELS[name]}, 1 connection`, cells: figureCells(f) })
+  if (m.floor !== null) rows.push({ name: 'hand-written day read (floor.ts), 1 process', cells: figureCells(m.floor.call, m.floor.hello) })
+  for (const [name, f] of Object.entries(m.sqliteLarge ?? {}) as Array<[CallName, LoadFigures]>)
+    rows.push({ name: `SQLite 1M ${MOST} w  ${CALL_LABELS[name]}`, cells: figureCells(f) })
+  if (!('skipped' in m.postgres)) addAll('Postgres', m.postgres)
+
   notes.unshift(
-    `${duration} s a run after a ${LOAD_DEFAULTS.warmup} s warm-up; ${SMALL.toLocaleString('en')} other users' records unless "1M"; ` +
+    `wrk, ${LOAD_DEFAULTS.connections} connections, ${duration} s a run after a ${LOAD_DEFAULTS.warmup} s warm-up; ${SMALL.toLocaleString('en')} other users' records unless "1M"; ` +
       `${os.cpus().length} CPUs, Node ${process.version}; total ${((Date.now() - started) / 1000).toFixed(0)} s.`,
   )
-  printReport(checks, ['run', 'req/s', 'mean', 'p50', 'p99', 'failed'], rows, notes)
+  printReport(checks, ['run', 'req/s', 'hello', 'share', 'p50', 'p99', 'failed'], rows, notes)
 }
 
 async function main(): Promise<void> {
@@ -304,6 +361,7 @@ async function main(): Promise<void> {
     if (!fs.existsSync(path.join(ROOT, built)))
       throw new Error(`${built} is missing: run \`npm run bench\` from the repository root (it builds first)`)
   }
+  ensureWrk()
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-bench-'))
   try {
     const measured = await measureAll(work)

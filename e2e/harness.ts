@@ -97,6 +97,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     RATE_LIMITS: 'off',
     LOG_LEVEL: 'info',
     DATABASE_URL: '',
+    // One process, as the journeys read the outbox and the limits of one process.
+    WORKERS: '1',
     ...options.env,
   }
   const launch = async (): Promise<void> => {

@@ -73,6 +73,10 @@ function stopChild(child: ChildProcess): Promise<void> {
 export interface ServiceOptions {
   dataDir: string
   databaseUrl?: string
+  /** Service processes (WORKERS), default 1. */
+  workers?: number
+  /** Extra settings, e.g. BENCH_MACHINERY_OFF. */
+  env?: Record<string, string>
   /** Extra node flags, e.g. --cpu-prof. */
   nodeFlags?: string[]
 }
@@ -89,6 +93,8 @@ export async function startService(options: ServiceOptions): Promise<Running> {
     LOG_LEVEL: 'warn',
     SMS_DRIVER: 'outbox',
     NODE_ENV: 'production',
+    WORKERS: String(options.workers ?? 1),
+    ...options.env,
   }
   delete env.DATABASE_URL
   if (options.databaseUrl !== undefined) env.DATABASE_URL = options.databaseUrl
@@ -96,9 +102,9 @@ export async function startService(options: ServiceOptions): Promise<Running> {
 }
 
 /** A bare Fastify answering {"hello":"world"}: the ceiling of this machine and framework. */
-export async function startHello(): Promise<Running> {
+export async function startHello(workers = 1): Promise<Running> {
   const port = await freePort()
-  const env = { ...process.env, PORT: String(port), NODE_ENV: 'production' }
+  const env = { ...process.env, PORT: String(port), NODE_ENV: 'production', WORKERS: String(workers) }
   return startChild(process.execPath, ['--import', 'tsx', HELLO_MAIN], env, /listening/, `http://127.0.0.1:${port}`)
 }
 

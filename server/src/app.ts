@@ -5,6 +5,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import { createDatabase } from './db/database.js'
+import { setCompiledQueries } from './db/prepared.js'
+import { setKeptDayTotals } from './statistics/queries.js'
 import type { Database } from './db/tables.js'
 import { authPlugin } from './plugins/auth.js'
 import { contextPlugin } from './plugins/context.js'
@@ -131,6 +133,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  // Pieces of the machinery the bench switches off to measure what each buys (BENCH_MACHINERY_OFF).
+  setCompiledQueries(!settings.machineryOff.has('compiled-queries'))
+  setKeptDayTotals(!settings.machineryOff.has('day-totals'))
   const db = options.db ?? createDatabase(settings)
   const codeKey = settings.smsCodeKey ?? generatedSecret(settings.dataDir, SMS_CODE_KEY_FILE)
   await app.register(contextPlugin, { db, settings, now, sms: options.sms ?? createSmsDriver(settings, now), codeKey })

@@ -1,10 +1,28 @@
+import cluster, { type Worker } from 'node:cluster'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import { buildApp } from './app.js'
+import { startCheckpointer, type Checkpointer } from './db/checkpointer.js'
+import { createDatabase, storeOf } from './db/database.js'
 import { migrateToLatest } from './db/migrate.js'
-import { createDatabase } from './db/database.js'
+import type { Database } from './db/tables.js'
+import { SqliteStore } from './db/sqlite.js'
+import { serveWrites } from './db/writer.js'
+import { shareBudgetsAmong } from './plugins/limits.js'
 import { loadSettings, type Settings } from './settings.js'
 
 const CLOSE_TIMEOUT_MS = 15_000
+/** A worker that dies this soon after it started counts as failing to start. */
+const EARLY_DEATH_MS = 2_000
 
+/**
+ * `node server/dist/main.js`: with WORKERS=1 one process that migrates, runs the scheduled jobs
+ * and answers requests. With more, a primary that migrates, catches up the settlement and runs the
+ * scheduled jobs once, is the one writer of the SQLite file (db/writer.ts) and runs its WAL
+ * checkpoints, and forks WORKERS processes that answer requests on the one port; a worker that
+ * dies is replaced, and SIGTERM drains every worker before the primary closes.
+ */
 async function main(): Promise<void> {
   let settings: Settings
   try {
@@ -13,48 +31,155 @@ async function main(): Promise<void> {
     console.error(`Quenvo service cannot start: ${error instanceof Error ? error.message : String(error)}`)
     process.exit(1)
   }
+  if (cluster.isWorker) await runWorker(settings)
+  else if (settings.workers > 1) await runPrimary(settings)
+  else await runSingle(settings)
+}
 
-  const db = createDatabase(settings)
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function describeDatabase(settings: Settings): string {
+  return settings.databaseUrl === null ? `SQLite in ${settings.dataDir}` : 'PostgreSQL'
+}
+
+interface Opened {
+  db: Kysely<Database>
+  checkpointer: Checkpointer | null
+}
+
+/** The database, migrated, with its checkpointer on SQLite (the process that keeps the file). */
+async function openMigrated(settings: Settings): Promise<Opened> {
+  const sqlite = settings.databaseUrl === null
+  const elsewhere = sqlite && !settings.machineryOff.has('checkpointer')
+  const db = createDatabase(settings, { checkpointElsewhere: elsewhere })
   try {
     await migrateToLatest(db)
   } catch (error) {
-    console.error(`Quenvo service cannot start: ${error instanceof Error ? error.message : String(error)}`)
+    console.error(`Quenvo service cannot start: ${message(error)}`)
     await db.destroy().catch(() => undefined)
     process.exit(1)
   }
+  const checkpointer = elsewhere ? startCheckpointer(path.join(settings.dataDir, 'quenvo.db')) : null
+  return { db, checkpointer }
+}
 
-  const app = await buildApp(settings, { db })
+/** Closes on SIGTERM or SIGINT: `drain` first, exit 0 when it ends, 1 when it fails or takes too long. */
+function closeOnSignal(log: FastifyInstance['log'], drain: () => Promise<void>): void {
   let closing = false
   const close = (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info({ signal }, 'closing: finishing requests in flight')
+    log.info({ signal }, 'closing: finishing requests in flight')
     const timer = setTimeout(() => {
-      app.log.error('close timed out; exiting')
+      log.error('close timed out; exiting')
       process.exit(1)
     }, CLOSE_TIMEOUT_MS)
     timer.unref()
-    app.close().then(
+    drain().then(
       () => process.exit(0),
       (error: unknown) => {
-        app.log.error({ err: error }, 'close failed')
+        log.error({ err: error }, 'close failed')
         process.exit(1)
       },
     )
   }
   process.on('SIGINT', () => close('SIGINT'))
   process.on('SIGTERM', () => close('SIGTERM'))
+}
 
+async function listen(app: FastifyInstance, settings: Settings): Promise<string> {
   try {
-    const address = await app.listen({ port: settings.port, host: settings.host })
-    const database = settings.databaseUrl === null ? `SQLite in ${settings.dataDir}` : 'PostgreSQL'
-    console.log(`Quenvo service listening on ${address} (${database})`)
-    console.log(app.sms.description)
+    return await app.listen({ port: settings.port, host: settings.host })
   } catch (error) {
-    console.error(`Quenvo service cannot listen on ${settings.host}:${settings.port}: ${error instanceof Error ? error.message : String(error)}`)
+    console.error(`Quenvo service cannot listen on ${settings.host}:${settings.port}: ${message(error)}`)
     await app.close().catch(() => undefined)
     process.exit(1)
   }
+}
+
+async function runSingle(settings: Settings): Promise<void> {
+  const { db, checkpointer } = await openMigrated(settings)
+  const app = await buildApp(settings, { db })
+  closeOnSignal(app.log, async () => {
+    await app.close()
+    await checkpointer?.stop()
+  })
+  const address = await listen(app, settings)
+  console.log(`Quenvo service listening on ${address} (${describeDatabase(settings)})`)
+  console.log(app.sms.description)
+}
+
+async function runWorker(settings: Settings): Promise<void> {
+  shareBudgetsAmong(settings.workers)
+  const db = createDatabase(settings, { checkpointElsewhere: settings.databaseUrl === null && !settings.machineryOff.has('checkpointer') })
+  const app = await buildApp(settings, { db, startupTasks: false })
+  closeOnSignal(app.log, () => app.close())
+  await listen(app, settings)
+}
+
+async function runPrimary(settings: Settings): Promise<void> {
+  const { db, checkpointer } = await openMigrated(settings)
+  const store = storeOf(db)
+  if (store instanceof SqliteStore && !settings.machineryOff.has('one-writer')) serveWrites(store)
+  // The primary answers no request: it builds the service for its scheduled jobs (the settlement's
+  // catch-up runs here, once, before any worker starts).
+  const app = await buildApp(settings, { db })
+  await app.ready()
+
+  let closing = false
+  const startedAt = new Map<Worker, number>()
+  let listening = 0
+  let announced = false
+  const fork = () => {
+    const worker = cluster.fork()
+    startedAt.set(worker, Date.now())
+    app.log.info({ worker: worker.process.pid }, 'worker started')
+  }
+
+  cluster.on('listening', (worker, address) => {
+    if (announced || !startedAt.has(worker)) return
+    listening += 1
+    if (listening < settings.workers) return
+    announced = true
+    const host = address.address ?? settings.host
+    console.log(`Quenvo service listening on http://${host}:${address.port} (${describeDatabase(settings)}, ${settings.workers} workers)`)
+    console.log(app.sms.description)
+  })
+  cluster.on('exit', (worker, code, signal) => {
+    const began = startedAt.get(worker) ?? 0
+    startedAt.delete(worker)
+    if (closing) return
+    if (!announced) {
+      console.error(`Quenvo service cannot start: a worker exited with ${signal ?? code} while starting`)
+      void shutDown().finally(() => process.exit(1))
+      return
+    }
+    app.log.error({ worker: worker.process.pid, code, signal }, 'a worker died; starting another')
+    // A worker that keeps dying at once is restarted a second later, not in a tight loop.
+    if (Date.now() - began < EARLY_DEATH_MS) setTimeout(() => closing || fork(), 1000)
+    else fork()
+  })
+
+  const shutDown = async () => {
+    closing = true
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined)
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) return resolve()
+            worker.once('exit', () => resolve())
+            worker.process.kill('SIGTERM')
+          }),
+      ),
+    )
+    await app.close()
+    await checkpointer?.stop()
+  }
+  closeOnSignal(app.log, shutDown)
+  for (let i = 0; i < settings.workers; i += 1) fork()
 }
 
 void main()

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -28,12 +29,34 @@ export interface Settings {
   staticDir: string
   /** Fastify's trustProxy: false, true, or the number of proxy hops to trust. */
   trustProxy: boolean | number
+  /** Service processes on this machine (1: one process, no cluster). */
+  workers: number
+  /**
+   * Pieces of the SQLite machinery switched off, for the bench's on/off figures only
+   * (BENCH_MACHINERY_OFF, comma-separated; see db/sqlite.ts). Empty in production.
+   */
+  machineryOff: ReadonlySet<MachineryPiece>
   /** Web Push keys of the reminders (base64url); null: generated into DATA_DIR on first start. */
   vapidPublicKey: string | null
   vapidPrivateKey: string | null
   /** The contact push services may reach (mailto: or https:); null: a placeholder. */
   vapidSubject: string | null
 }
+
+/** The pieces of the database machinery the bench can switch off one at a time. */
+export const MACHINERY_PIECES = [
+  'direct-reads',
+  'group-commit',
+  'compiled-queries',
+  'checkpointer',
+  'named-statements',
+  'day-totals',
+  'one-writer',
+] as const
+export type MachineryPiece = (typeof MACHINERY_PIECES)[number]
+
+/** The default number of service processes: one per core, at most 8. */
+export const DEFAULT_WORKERS = Math.max(1, Math.min(8, os.availableParallelism()))
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -169,6 +192,17 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     else trustProxy = onOff(env, 'TRUST_PROXY', false)
   }
 
+  const workers = integer(env, 'WORKERS', DEFAULT_WORKERS, 1, 64)
+
+  const machineryOff = new Set<MachineryPiece>()
+  for (const raw of (text(env, 'BENCH_MACHINERY_OFF') ?? '').split(',')) {
+    const name = raw.trim()
+    if (name === '') continue
+    const piece = MACHINERY_PIECES.find((p) => p === name)
+    if (piece === undefined) fail('BENCH_MACHINERY_OFF', name, `expected pieces among ${MACHINERY_PIECES.join(', ')}`)
+    machineryOff.add(piece)
+  }
+
   const rawVapidPublic = text(env, 'VAPID_PUBLIC_KEY')
   const rawVapidPrivate = text(env, 'VAPID_PRIVATE_KEY')
   if ((rawVapidPublic === undefined) !== (rawVapidPrivate === undefined)) {
@@ -199,6 +233,8 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     logLevel,
     staticDir,
     trustProxy,
+    workers,
+    machineryOff,
     vapidPublicKey,
     vapidPrivateKey,
     vapidSubject,

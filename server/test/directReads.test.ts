@@ -4,8 +4,8 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createDatabase, readerOf } from '../src/db/database.js'
-import { DirectReads, SNAPSHOT_MAX_AGE_MS } from '../src/db/directReads.js'
+import { createDatabase, storeOf } from '../src/db/database.js'
+import { DirectReads } from '../src/db/directReads.js'
 import type { Database } from '../src/db/tables.js'
 import { loadSettings } from '../src/settings.js'
 
@@ -24,7 +24,7 @@ describe('direct reads on the second SQLite connection', () => {
     await sql`insert into t (name) values ('a')`.execute(db)
     // Another process's connection to the same file.
     other = new SQLite(path.join(dir, 'quenvo.db'))
-    const reader = readerOf(db)
+    const reader = storeOf(db)?.reads
     if (reader === undefined) throw new Error('no direct-read connection')
     reads = reader
   })
@@ -60,20 +60,9 @@ describe('direct reads on the second SQLite connection', () => {
     expect(names()).toEqual(['a', 'b', 'c'])
   })
 
-  it("sees another process's write once the event loop turns", async () => {
+  it("sees another process's write at once, within the same turn of the event loop", () => {
     expect(names()).toEqual(['a'])
     other.exec("insert into t (name) values ('x')")
-    await nextTurn()
-    expect(names()).toEqual(['a', 'x'])
-  })
-
-  it("sees another process's write after the snapshot's age even while the loop does not turn", () => {
-    expect(names()).toEqual(['a'])
-    other.exec("insert into t (name) values ('x')")
-    const until = performance.now() + SNAPSHOT_MAX_AGE_MS + 1
-    while (performance.now() < until) {
-      // the same turn, older than a snapshot may be
-    }
     expect(names()).toEqual(['a', 'x'])
   })
 
@@ -82,7 +71,7 @@ describe('direct reads on the second SQLite connection', () => {
     expect(reads.statement("update t set name = 'w' returning id")).toBeNull()
   })
 
-  it('closes with a snapshot open and does not fail when the loop turns', async () => {
+  it('closes after reading and does not fail when the loop turns', async () => {
     expect(names()).toEqual(['a'])
     const standalone = new DirectReads(new SQLite(path.join(dir, 'quenvo.db')))
     const statement = standalone.statement('select name from t')

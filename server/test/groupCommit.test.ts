@@ -14,12 +14,9 @@ interface Row {
 }
 
 // A stand-in table the writes go to; `name` must be unique so that one write can be made to fail.
-const insertName = preparedQuery(
-  (db, name: string) => (db as unknown as Kysely<{ t: { id: Generated<number>; name: string } }>).insertInto('t').values({ name }).returningAll(),
-  {
-    groupCommit: true,
-  },
-)
+const insertName = preparedQuery((db, name: string) =>
+  (db as unknown as Kysely<{ t: { id: Generated<number>; name: string } }>).insertInto('t').values({ name }).returningAll(),
+) as (db: Kysely<Database>, name: string) => Promise<Row[]>
 
 describe('group commit of small writes', () => {
   let dir: string

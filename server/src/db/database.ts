@@ -1,30 +1,24 @@
+import cluster from 'node:cluster'
 import fs from 'node:fs'
 import path from 'node:path'
-import SQLite from 'better-sqlite3'
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  type CreateTableBuilder,
-  type DatabaseConnection,
-  type Driver,
-  type SqliteDatabase,
-  type SqliteDialectConfig,
-} from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, type CreateTableBuilder } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './tables.js'
-import { DirectReads } from './directReads.js'
-import { GroupCommit } from './groupCommit.js'
+import type { DirectReads } from './directReads.js'
+import { SqliteStore, StoreDialect, type StatementRunner } from './sqlite.js'
+import { RemoteStore } from './writer.js'
+import { writeLockFor, type WriteLock } from './writeLock.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
 export interface DatabaseOptions {
   /** PostgreSQL only: the schema to work in (tests use one fresh schema per test file). */
   searchPath?: string
+  /** SQLite only: another write lock than the one of the file (tests count its use). */
+  writeLock?: WriteLock
+  /** SQLite only: WAL checkpoints are run by a checkpointer (db/checkpointer.ts), not after commits. */
+  checkpointElsewhere?: boolean
 }
 
 const INT8_OID = 20
@@ -42,84 +36,42 @@ const pgTypes = {
   },
 }
 
-/**
- * SQLite transactions take the write lock when they begin (BEGIN IMMEDIATE). A deferred
- * transaction that reads and then writes fails at once with "database is locked" when another
- * connection wrote meanwhile; an immediate one waits for the lock (busy_timeout) instead.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
-  }
+type Store = StatementRunner & { readonly reads: DirectReads }
+
+/** What a SQLite database opened by createDatabase runs through (db/sqlite.ts, db/writer.ts). */
+const stores = new WeakMap<object, Store>()
+
+/** The store of a SQLite database opened by createDatabase; undefined on PostgreSQL. */
+export function storeOf(db: Kysely<Database>): Store | undefined {
+  return stores.get(db)
 }
 
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig
-
-  constructor(config: SqliteDialectConfig) {
-    super(config)
-    this.#config = config
-  }
-
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config)
-  }
+/** PostgreSQL connections of one service process; the processes of a cluster share about 24. */
+export function poolSize(workers: number): number {
+  return Math.min(10, Math.max(3, Math.ceil(24 / workers)))
 }
 
-/** How many prepared SQLite statements are kept for reuse. */
-export const STATEMENT_CACHE_SIZE = 500
+/** The SQL texts run as named prepared statements on PostgreSQL, and their names. */
+const statementNames = new Map<string, string>()
+
+/** Runs `sqlText` as a named prepared statement on every PostgreSQL connection from now on. */
+export function nameStatement(sqlText: string): void {
+  if (!statementNames.has(sqlText)) statementNames.set(sqlText, `quenvo_${statementNames.size + 1}`)
+}
 
 /**
- * Kysely prepares every query afresh, and preparing costs more than running our small indexed
- * reads. The service asks the same few hundred SQL texts over and over, so each one is prepared
- * once and reused (oldest dropped beyond STATEMENT_CACHE_SIZE). Reuse is safe: the driver runs one
- * query at a time on its connection, and SQLite re-prepares a statement after a schema change.
+ * A client that runs the named texts by their names: the server parses and plans each of them
+ * once per connection instead of at every call (the hot reads' three queries cost the backend
+ * more to plan than to answer).
  */
-export function cachingStatements(database: SQLite.Database, size: number = STATEMENT_CACHE_SIZE): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>()
-  return {
-    prepare(sqlText: string) {
-      let statement = cache.get(sqlText)
-      if (statement === undefined) {
-        statement = database.prepare(sqlText)
-        if (cache.size >= size) {
-          const oldest = cache.keys().next()
-          if (oldest.done !== true) cache.delete(oldest.value)
-        }
-        cache.set(sqlText, statement)
-      }
-      return statement
-    },
-    close() {
-      cache.clear()
-      database.close()
-    },
+function runNamedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (config: unknown, values?: unknown, callback?: unknown) => unknown
+  const named = (config: unknown, values?: unknown, callback?: unknown): unknown => {
+    const name = typeof config === 'string' ? statementNames.get(config) : undefined
+    if (name === undefined || typeof values === 'function') return query(config, values, callback)
+    return query({ name, text: config, values }, callback)
   }
-}
-
-/** What a SQLite database opened by createDatabase runs beside its driver. */
-const direct = new WeakMap<object, { reads: DirectReads; writes: GroupCommit }>()
-
-/** The direct-read connection of a SQLite database opened by createDatabase, if it has one. */
-export function readerOf(db: Kysely<Database>): DirectReads | undefined {
-  return direct.get(db)?.reads
-}
-
-/** The group commit of a SQLite database opened by createDatabase, if it has one. */
-export function groupCommitOf(db: Kysely<Database>): GroupCommit | undefined {
-  return direct.get(db)?.writes
-}
-
-function openSqlite(file: string): SQLite.Database {
-  // The file is the service's alone (SQLite gives its -wal and -shm files the same mode).
-  fs.closeSync(fs.openSync(file, 'a', 0o600))
-  fs.chmodSync(file, 0o600)
-  const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('busy_timeout = 5000')
-  sqlite.pragma('foreign_keys = ON')
-  return sqlite
+  client.query = named as typeof client.query
 }
 
 /** Opens the database the settings name: PostgreSQL by DATABASE_URL, else SQLite under DATA_DIR. */
@@ -131,7 +83,7 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
     }
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: 10,
+      max: poolSize(cluster.isWorker ? settings.workers : 1),
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30000,
       types: pgTypes,
@@ -143,36 +95,28 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
     // Nor may a client in use: while checked out it has no listener of the pool's, and a
     // connection cut without a word from the server (a network failure, a fail-over) emits an
     // 'error' that would otherwise end the process. Its queries fail on their own and answer 503.
+    const named = !settings.machineryOff.has('named-statements')
     pool.on('connect', (client) => {
       client.on('error', () => {})
+      if (named) runNamedStatements(client)
     })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const file = path.join(settings.dataDir, 'quenvo.db')
-  const sqlite = openSqlite(file)
-  const reader = new DirectReads(openSqlite(file))
-  const statements = cachingStatements(sqlite)
-  const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({
-      database: {
-        prepare(sqlText: string) {
-          // The driver runs the statement right away: no direct read comes between, and the next
-          // one sees what it wrote.
-          reader.end()
-          return statements.prepare(sqlText)
-        },
-        get inTransaction() {
-          return sqlite.inTransaction
-        },
-        close() {
-          reader.close()
-          statements.close()
-        },
-      },
-    }),
-  })
-  direct.set(db, { reads: reader, writes: new GroupCommit(sqlite, statements.prepare, reader.end) })
+  const off = settings.machineryOff
+  const machinery = {
+    directReads: !off.has('direct-reads'),
+    groupCommit: !off.has('group-commit'),
+    checkpointElsewhere: options.checkpointElsewhere ?? false,
+  }
+  // A worker of a cluster writes through the primary (db/writer.ts).
+  const store: Store =
+    cluster.isWorker && !off.has('one-writer')
+      ? new RemoteStore(file, machinery)
+      : new SqliteStore(file, options.writeLock ?? writeLockFor(file), machinery)
+  const db = new Kysely<Database>({ dialect: new StoreDialect(store) })
+  stores.set(db, store)
   return db
 }
 

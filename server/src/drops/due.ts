@@ -30,18 +30,16 @@ export function firstOpenDay(now: number): string {
 }
 
 // A day's row keeps the earliest end: the zone may change between two drinks of the day.
-const putDue = preparedQuery(
-  (db, accountId: number, day: string, dueAt: number) =>
-    db
-      .insertInto('drop_settlement_due')
-      .values({ account_id: accountId, day, due_at: dueAt })
-      .onConflict((oc) =>
-        oc
-          .columns(['account_id', 'day'])
-          .doUpdateSet({ due_at: (eb) => eb.ref('excluded.due_at') })
-          .where('drop_settlement_due.due_at', '>', (eb) => eb.ref('excluded.due_at')),
-      ),
-  { groupCommit: true },
+const putDue = preparedQuery((db, accountId: number, day: string, dueAt: number) =>
+  db
+    .insertInto('drop_settlement_due')
+    .values({ account_id: accountId, day, due_at: dueAt })
+    .onConflict((oc) =>
+      oc
+        .columns(['account_id', 'day'])
+        .doUpdateSet({ due_at: (eb) => eb.ref('excluded.due_at') })
+        .where('drop_settlement_due.due_at', '>', (eb) => eb.ref('excluded.due_at')),
+    ),
 )
 
 /** (account, day, zone) this process has put on the due list already, per database; bounded. */

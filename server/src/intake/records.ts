@@ -66,7 +66,6 @@ const insertDrink = preparedQuery(
         updated_at: now,
       })
       .returningAll(),
-  { groupCommit: true },
 )
 
 // The add of a drink with the id its phone made: nothing when the account already has a record
@@ -98,7 +97,6 @@ const insertDrinkOnce = preparedQuery(
       })
       .onConflict((oc) => oc.columns(['account_id', 'client_id']).doNothing())
       .returningAll(),
-  { groupCommit: true },
 )
 
 const recordOfClientId = preparedQuery((db, accountId: number, clientId: string) =>

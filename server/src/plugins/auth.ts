@@ -4,7 +4,7 @@ import { rememberTimeZone, zoneOrDefault } from '../accounts/timeZone.js'
 import { forbidden, unauthorized } from '../errors.js'
 import { findLiveSession, touchSession } from '../sessions/sessions.js'
 import { parseTimeZone } from '../time.js'
-import { LIMITS } from './limits.js'
+import { LIMITS, processShare } from './limits.js'
 
 /** The signed-in account of a request. */
 export interface RequestAccount {
@@ -57,6 +57,7 @@ export const authPlugin = fp(
     const accountLimiter = app.settings.rateLimits
       ? app.rateLimit({
           ...LIMITS.account,
+          max: processShare(LIMITS.account.max),
           keyGenerator: (request: FastifyRequest) => `account:${request.account?.id ?? 'none'}`,
         })
       : null

@@ -26,6 +26,23 @@ export const LIMITS = {
 export type LimitName = keyof typeof LIMITS
 type AddressLimitName = Exclude<LimitName, 'account'>
 
+/**
+ * What one service process allows of a budget. The workers of a cluster each keep their own
+ * counts, and connections are dealt out to them in turn, so each allows its share: a client's
+ * calls spread over the workers still get the whole budget at most (one keep-alive connection,
+ * which stays on one worker, gets that worker's share).
+ */
+export function processShare(max: number): number {
+  return Math.max(1, Math.ceil(max / sharingProcesses))
+}
+
+let sharingProcesses = 1
+
+/** Set by a cluster's worker before it builds the service: how many processes share each budget. */
+export function shareBudgetsAmong(processes: number): void {
+  sharingProcesses = Math.max(1, processes)
+}
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The per-source limit the route counts against, shared with every route naming it. */
@@ -55,7 +72,11 @@ export const limitsPlugin = fp(
     const limiterOf = (name: AddressLimitName) => {
       let limiter = limiters.get(name)
       if (limiter === undefined) {
-        limiter = app.rateLimit({ ...LIMITS[name], keyGenerator: (request: FastifyRequest) => `${name}:${sourceOf(request)}` })
+        limiter = app.rateLimit({
+          ...LIMITS[name],
+          max: processShare(LIMITS[name].max),
+          keyGenerator: (request: FastifyRequest) => `${name}:${sourceOf(request)}`,
+        })
         limiters.set(name, limiter)
       }
       return limiter

@@ -60,16 +60,44 @@ function ofAccountBetween(db: Kysely<Database>, accountId: number, range: Range)
     .where('intake_date', '<', range.until)
 }
 
+const hour = sql<string>`substr(intake_time, 1, 2)`
+const total = sql<number>`sum(amount_ml)`
+
+const hourlyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
+  ofAccountBetween(db, accountId, { from, until })
+    .select([hour.as('hour'), total.as('total')])
+    .groupBy(hour),
+)
+
 /** 24 entries, 0 to 23 o'clock, with the ml drunk in each hour of `date`. */
 export async function hourlyIntake(db: Kysely<Database>, accountId: number, date: string): Promise<HourlyEntry[]> {
-  const hour = sql<string>`substr(intake_time, 1, 2)`
-  const rows = await ofAccountBetween(db, accountId, { from: date, until: addDays(date, 1) })
-    .select([hour.as('hour'), (eb) => eb.fn.sum<number>('amount_ml').as('total')])
-    .groupBy(hour)
-    .execute()
+  const rows = await hourlyTotals(db, accountId, date, addDays(date, 1))
   const byHour = new Map(rows.map((row) => [Number(row.hour), Number(row.total)]))
   return Array.from({ length: 24 }, (_, h) => ({ hour: h, hourlyIntakeMl: byHour.get(h) ?? 0 }))
 }
+
+let keptTotals = true
+
+/**
+ * Off: the month and year series add up the drink records instead of reading the kept day totals
+ * (the bench's figure without them; the bench drops their triggers as well).
+ */
+export function setKeptDayTotals(on: boolean): void {
+  keptTotals = on
+}
+
+const summedDailyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
+  ofAccountBetween(db, accountId, { from, until })
+    .select(['intake_date', sql<number>`sum(amount_ml)`.as('total')])
+    .groupBy('intake_date')
+    .orderBy('intake_date'),
+)
+
+const summedMonthlyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
+  ofAccountBetween(db, accountId, { from, until })
+    .select([sql<string>`substr(intake_date, 6, 2)`.as('month'), sql<number>`sum(amount_ml)`.as('total')])
+    .groupBy(sql`substr(intake_date, 6, 2)`),
+)
 
 const dailyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
   db
@@ -84,29 +112,41 @@ const dailyTotals = preparedQuery((db, accountId: number, from: string, until: s
 /** One entry per day of the month that has intake, in date order. */
 export async function dailyIntake(db: Kysely<Database>, accountId: number, year: number, month: number): Promise<DailyEntry[]> {
   const { from, until } = monthRange(year, month)
-  const rows = await dailyTotals(db, accountId, from, until)
+  const rows = await (keptTotals ? dailyTotals : summedDailyTotals)(db, accountId, from, until)
   return rows.map((row) => ({ date: row.intake_date, dailyIntakeMl: Number(row.total) }))
 }
 
+const monthOfDay = sql<string>`substr(intake_date, 6, 2)`
+
+// From the kept day totals: a year is at most 366 rows of them instead of every drink.
+const monthlyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
+  db
+    .selectFrom('drink_day_totals')
+    .select([monthOfDay.as('month'), sql<number>`sum(total_ml)`.as('total')])
+    .where('account_id', '=', accountId)
+    .where('intake_date', '>=', from)
+    .where('intake_date', '<', until)
+    .groupBy(monthOfDay),
+)
+
 /** 12 entries, January first, with the ml of each month of the year (zeros included). */
 export async function monthlyIntake(db: Kysely<Database>, accountId: number, year: number): Promise<MonthlyEntry[]> {
-  const month = sql<string>`substr(intake_date, 6, 2)`
-  const rows = await ofAccountBetween(db, accountId, yearRange(year))
-    .select([month.as('month'), (eb) => eb.fn.sum<number>('amount_ml').as('total')])
-    .groupBy(month)
-    .execute()
+  const { from, until } = yearRange(year)
+  const rows = await (keptTotals ? monthlyTotals : summedMonthlyTotals)(db, accountId, from, until)
   const byMonth = new Map(rows.map((row) => [Number(row.month), Number(row.total)]))
   return Array.from({ length: 12 }, (_, i) => ({ month: i + 1, totalIntakeMl: byMonth.get(i + 1) ?? 0 }))
 }
 
-async function topDrinksBetween(db: Kysely<Database>, accountId: number, range: Range): Promise<TopDrinks> {
-  const total = sql<number>`sum(amount_ml)`
-  const rows = await ofAccountBetween(db, accountId, range)
+const drinkTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
+  ofAccountBetween(db, accountId, { from, until })
     .select(['drink_type', total.as('total')])
     .groupBy('drink_type')
     .orderBy(total, 'desc')
-    .orderBy('drink_type')
-    .execute()
+    .orderBy('drink_type'),
+)
+
+async function topDrinksBetween(db: Kysely<Database>, accountId: number, range: Range): Promise<TopDrinks> {
+  const rows = await drinkTotals(db, accountId, range.from, range.until)
   return { drinks: rows.map((row) => row.drink_type), amounts: rows.map((row) => Number(row.total)) }
 }
 
@@ -126,45 +166,48 @@ export function topDrinksOfYear(db: Kysely<Database>, accountId: number, year: n
  * Days with any drink, and days whose total reached the target in force that day: the latest
  * target set on or before the day, else the account's earliest target, else the default.
  */
-export async function dayCounts(db: Kysely<Database>, accountId: number): Promise<DayCounts> {
+const dayCountsOf = preparedQuery((db, accountId: number) => {
   const days = db.selectFrom('drink_day_totals').select(['intake_date', 'total_ml as total']).where('account_id', '=', accountId).as('d')
-  const row = await db
-    .selectFrom(days)
-    .select((eb) => {
-      const inForce = eb
-        .selectFrom('water_targets as t')
-        .select('t.target_ml')
-        .where('t.account_id', '=', accountId)
-        .whereRef('t.effective_date', '<=', 'd.intake_date')
-        .orderBy('t.effective_date', 'desc')
-        .limit(1)
-      const earliest = eb
-        .selectFrom('water_targets as t')
-        .select('t.target_ml')
-        .where('t.account_id', '=', accountId)
-        .orderBy('t.effective_date', 'asc')
-        .limit(1)
-      const target = eb.fn.coalesce(inForce, earliest, eb.lit(DEFAULT_TARGET_ML))
-      return [
-        eb.fn.countAll<number>().as('total_days'),
-        eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('d.total', '>=', target).then(1).else(0).end()), eb.lit(0)).as('achieved_days'),
-      ]
-    })
-    .executeTakeFirstOrThrow()
+  return db.selectFrom(days).select((eb) => {
+    const inForce = eb
+      .selectFrom('water_targets as t')
+      .select('t.target_ml')
+      .where('t.account_id', '=', accountId)
+      .whereRef('t.effective_date', '<=', 'd.intake_date')
+      .orderBy('t.effective_date', 'desc')
+      .limit(1)
+    const earliest = eb
+      .selectFrom('water_targets as t')
+      .select('t.target_ml')
+      .where('t.account_id', '=', accountId)
+      .orderBy('t.effective_date', 'asc')
+      .limit(1)
+    const target = eb.fn.coalesce(inForce, earliest, eb.lit(DEFAULT_TARGET_ML))
+    return [
+      eb.fn.countAll<number>().as('total_days'),
+      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('d.total', '>=', target).then(1).else(0).end()), eb.lit(0)).as('achieved_days'),
+    ]
+  })
+})
+
+export async function dayCounts(db: Kysely<Database>, accountId: number): Promise<DayCounts> {
+  const [row] = await dayCountsOf(db, accountId)
+  if (row === undefined) return { totalDays: 0, achievedDays: 0 }
   return { totalDays: Number(row.total_days), achievedDays: Number(row.achieved_days) }
 }
 
-/** The one-hour band with the most ml over the 30 days ending on `date`; null when nothing was drunk. */
-export async function peakPeriod(db: Kysely<Database>, accountId: number, date: string): Promise<PeakPeriod | null> {
-  const hour = sql<string>`substr(intake_time, 1, 2)`
-  const total = sql<number>`sum(amount_ml)`
-  const row = await ofAccountBetween(db, accountId, { from: addDays(date, 1 - PEAK_WINDOW_DAYS), until: addDays(date, 1) })
+const peakHour = preparedQuery((db, accountId: number, from: string, until: string) =>
+  ofAccountBetween(db, accountId, { from, until })
     .select([hour.as('hour'), total.as('total')])
     .groupBy(hour)
     .orderBy(total, 'desc')
     .orderBy(hour)
-    .limit(1)
-    .executeTakeFirst()
+    .limit(sql.lit(1)),
+)
+
+/** The one-hour band with the most ml over the 30 days ending on `date`; null when nothing was drunk. */
+export async function peakPeriod(db: Kysely<Database>, accountId: number, date: string): Promise<PeakPeriod | null> {
+  const [row] = await peakHour(db, accountId, addDays(date, 1 - PEAK_WINDOW_DAYS), addDays(date, 1))
   if (row === undefined) return null
   const start = Number(row.hour)
   const startTime = `${pad2(start)}:00:00`

@@ -1,0 +1,217 @@
+import cluster, { type Worker } from 'node:cluster'
+import type { QueryResult } from 'kysely'
+import { DirectReads } from './directReads.js'
+import { openSqlite, type SqliteMachinery, type SqliteStore, type StatementRunner } from './sqlite.js'
+
+/**
+ * One writer for the SQLite file of a cluster: the primary. Its store runs every write and every
+ * transaction of every worker, so no process ever waits for SQLite's write lock, and the writes
+ * the workers send at the same moment are committed in one group. A worker keeps its own read
+ * connection for the reads outside a transaction; what it writes travels over its IPC channel,
+ * and it answers nobody before the primary has committed. A worker that dies inside a transaction
+ * has it rolled back.
+ */
+
+type Request =
+  | { op: 'run'; id: number; batch: Array<{ sql: string; parameters: readonly unknown[] }> }
+  | { op: 'begin' | 'commit' | 'rollback'; id: number }
+  | { op: 'tx'; id: number; sql: string; parameters: readonly unknown[] }
+
+/** A result as it crosses the channel (JSON): the counts as numbers. */
+interface Sent {
+  rows: unknown[]
+  numAffectedRows?: number
+  insertId?: number
+}
+
+type Outcome = { ok: true; result: Sent } | { ok: false; message: string; code?: string }
+
+function sent(result: QueryResult<unknown>): Sent {
+  return {
+    rows: result.rows,
+    numAffectedRows: result.numAffectedRows === undefined ? undefined : Number(result.numAffectedRows),
+    insertId: result.insertId === undefined ? undefined : Number(result.insertId),
+  }
+}
+
+function received<R>(result: Sent): QueryResult<R> {
+  return {
+    rows: result.rows as R[],
+    numAffectedRows: result.numAffectedRows === undefined ? undefined : BigInt(result.numAffectedRows),
+    insertId: result.insertId === undefined ? undefined : BigInt(result.insertId),
+  }
+}
+type Reply = { id: number; outcomes: Outcome[] }
+
+interface Envelope {
+  quenvoWriter: Request | Reply
+}
+
+function isEnvelope(message: unknown): message is Envelope {
+  return typeof message === 'object' && message !== null && 'quenvoWriter' in message
+}
+
+function outcomeOf(error: unknown): Outcome {
+  const code = (error as { code?: unknown }).code
+  return { ok: false, message: error instanceof Error ? error.message : String(error), code: typeof code === 'string' ? code : undefined }
+}
+
+/** An error of the writer's SQLite, as the worker throws it (the same message and code). */
+function errorOf(outcome: Extract<Outcome, { ok: false }>): Error {
+  const error = new Error(outcome.message) as Error & { code?: string }
+  error.name = 'SqliteError'
+  if (outcome.code !== undefined) error.code = outcome.code
+  return error
+}
+
+/** The primary's side: runs what the workers send on its own store. Call before forking. */
+export function serveWrites(store: SqliteStore): void {
+  /** The worker whose transaction holds the write connection, if any. */
+  let inTransaction: Worker | null = null
+  const reply = (worker: Worker, message: Reply) => {
+    if (worker.isConnected()) worker.send({ quenvoWriter: message } satisfies Envelope)
+  }
+  cluster.on('message', (worker, message: unknown) => {
+    if (!isEnvelope(message) || !('op' in message.quenvoWriter)) return
+    const request = message.quenvoWriter
+    const answer = (outcomes: Outcome[]) => reply(worker, { id: request.id, outcomes })
+    const settle = (work: Promise<QueryResult<unknown> | void>) =>
+      work.then(
+        (result) => answer([{ ok: true, result: sent(result ?? { rows: [] }) }]),
+        (error: unknown) => answer([outcomeOf(error)]),
+      )
+    switch (request.op) {
+      case 'run':
+        void Promise.all(
+          request.batch.map((one) =>
+            store.execute(one.sql, one.parameters).then(
+              (result): Outcome => ({ ok: true, result: sent(result) }),
+              (error: unknown) => outcomeOf(error),
+            ),
+          ),
+        ).then(answer)
+        return
+      case 'begin':
+        void settle(
+          store.begin().then(() => {
+            if (worker.isDead()) return store.rollback()
+            inTransaction = worker
+          }),
+        )
+        return
+      case 'tx':
+        void settle(store.inTransaction(request.sql, request.parameters))
+        return
+      case 'commit':
+        void settle(store.commit().then(() => void (inTransaction = null)))
+        return
+      case 'rollback':
+        void settle(store.rollback().then(() => void (inTransaction = null)))
+        return
+    }
+  })
+  cluster.on('exit', (worker) => {
+    if (inTransaction !== worker) return
+    inTransaction = null
+    void store.rollback()
+  })
+}
+
+/** A worker's side: reads on its own connection, everything else sent to the primary. */
+export class RemoteStore implements StatementRunner {
+  readonly #reader: DirectReads
+  readonly #machinery: SqliteMachinery
+  readonly #waiting = new Map<number, (outcomes: Outcome[]) => void>()
+  #nextId = 0
+  #batch: Array<{ sql: string; parameters: readonly unknown[]; resolve: (result: QueryResult<unknown>) => void; reject: (error: unknown) => void }> =
+    []
+
+  constructor(file: string, machinery: SqliteMachinery) {
+    this.#reader = new DirectReads(openSqlite(file))
+    this.#machinery = machinery
+    process.on('message', (message: unknown) => {
+      if (!isEnvelope(message) || 'op' in message.quenvoWriter) return
+      const answer = message.quenvoWriter
+      const waiting = this.#waiting.get(answer.id)
+      this.#waiting.delete(answer.id)
+      waiting?.(answer.outcomes)
+    })
+  }
+
+  get reads(): DirectReads {
+    return this.#reader
+  }
+
+  #send(request: Request): Promise<Outcome[]> {
+    return new Promise((resolve, reject) => {
+      if (process.send === undefined || !process.connected) {
+        reject(Object.assign(new Error('the writer process is gone'), { code: 'SQLITE_BUSY' }))
+        return
+      }
+      this.#waiting.set(request.id, resolve)
+      process.send({ quenvoWriter: request } satisfies Envelope)
+    })
+  }
+
+  async #one<R>(request: Request): Promise<QueryResult<R>> {
+    const [outcome] = await this.#send(request)
+    if (outcome === undefined) throw new Error('the writer answered nothing')
+    if (!outcome.ok) throw errorOf(outcome)
+    return received<R>(outcome.result)
+  }
+
+  execute<R>(sqlText: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
+    if (this.#machinery.directReads) {
+      try {
+        const read = this.#reader.statement(sqlText)
+        if (read !== null) return Promise.resolve({ rows: this.#reader.all<R>(read, parameters) })
+      } catch (error) {
+        return Promise.reject(error)
+      }
+    }
+    return new Promise((resolve, reject) => {
+      this.#batch.push({ sql: sqlText, parameters, resolve: resolve as (result: QueryResult<unknown>) => void, reject })
+      // The writes of one turn travel together. (Holding the next batch back while one is with
+      // the writer made fewer messages but fewer writes a second: each waited a round trip.)
+      if (this.#batch.length === 1) setImmediate(this.#sendBatch)
+    })
+  }
+
+  readonly #sendBatch = (): void => {
+    const batch = this.#batch
+    this.#batch = []
+    const id = (this.#nextId += 1)
+    this.#send({ op: 'run', id, batch: batch.map(({ sql, parameters }) => ({ sql, parameters })) }).then(
+      (outcomes) => {
+        batch.forEach((write, i) => {
+          const outcome = outcomes[i]
+          if (outcome?.ok === true) write.resolve(received(outcome.result))
+          else write.reject(outcome === undefined ? new Error('the writer answered nothing') : errorOf(outcome))
+        })
+      },
+      (error: unknown) => {
+        for (const write of batch) write.reject(error)
+      },
+    )
+  }
+
+  async begin(): Promise<void> {
+    await this.#one({ op: 'begin', id: (this.#nextId += 1) })
+  }
+
+  inTransaction<R>(sqlText: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
+    return this.#one<R>({ op: 'tx', id: (this.#nextId += 1), sql: sqlText, parameters })
+  }
+
+  async commit(): Promise<void> {
+    await this.#one({ op: 'commit', id: (this.#nextId += 1) })
+  }
+
+  async rollback(): Promise<void> {
+    await this.#one({ op: 'rollback', id: (this.#nextId += 1) })
+  }
+
+  close(): void {
+    this.#reader.close()
+  }
+}
