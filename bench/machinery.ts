@@ -67,9 +67,9 @@ async function main(): Promise<void> {
   const lines: string[] = []
   try {
     for (const piece of chosen) {
-      const spec = PIECES[piece]
+      const pieceRun = PIECES[piece]
       let dir = dataDir
-      if (spec.postgres === true) {
+      if (pieceRun.postgres === true) {
         if (pgUrl === null) {
           const database = await freshPostgres()
           if ('skipped' in database) {
@@ -91,14 +91,14 @@ async function main(): Promise<void> {
         const saved = new Map<string, string>()
         for (let round = 0; round < rounds; round += 1) {
           for (const on of [true, false]) {
-            if (piece === 'day-totals' && spec.postgres !== true) triggers(sqliteFile(dir), on, saved)
+            if (piece === 'day-totals' && pieceRun.postgres !== true) triggers(sqliteFile(dir), on, saved)
             const run = await runService(dir, now, {
               workers,
-              databaseUrl: spec.postgres === true ? (pgUrl ?? undefined) : undefined,
+              databaseUrl: pieceRun.postgres === true ? (pgUrl ?? undefined) : undefined,
               env: on ? {} : { BENCH_MACHINERY_OFF: piece },
             })
             try {
-              for (const call of spec.calls) {
+              for (const call of pieceRun.calls) {
                 const key = `${call} ${on ? 'on' : 'off'}`
                 const result = await loadCall(run, call, load)
                 figures.set(key, [...(figures.get(key) ?? []), result])
@@ -112,7 +112,7 @@ async function main(): Promise<void> {
           }
         }
         if (saved.size > 0) triggers(sqliteFile(dir), true, saved)
-        for (const call of spec.calls) {
+        for (const call of pieceRun.calls) {
           const on = figures.get(`${call} on`) ?? []
           const off = figures.get(`${call} off`) ?? []
           const rpsOn = median(on.map((f) => f.rps))
