@@ -230,10 +230,12 @@ describe('the VAPID keys', () => {
     try {
       const ecdh = createECDH('prime256v1')
       ecdh.generateKeys()
+      // A P-256 private key is 32 bytes; Node drops its leading zero bytes (about one key in 256).
+      const privateKey = ecdh.getPrivateKey()
       const env = {
         DATA_DIR: dir,
         VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'),
-        VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url'),
+        VAPID_PRIVATE_KEY: Buffer.concat([Buffer.alloc(32 - privateKey.length), privateKey]).toString('base64url'),
         VAPID_SUBJECT: 'mailto:ops@example.com',
       }
       expect(loadVapidKeys(loadSettings(env), () => {})).toEqual({
