@@ -338,7 +338,6 @@ describe('accessibility', () => {
       'pages/mine/passwordReset',
       'pages/mine/phoneReset',
       'pages/mine/cancelZh',
-      'pages/mine/logout',
       'pages/login/register',
       `pages/login/register-ver?phone=${user.phone}`,
       'pages/login/information',
@@ -348,6 +347,15 @@ describe('accessibility', () => {
       await page.waitForTimeout(300)
       await check(route)
     }
+    // The cancellation confirmation comes only after an accepted code: opened alone it sends the
+    // user to the code screen.
+    await openRoute(page, service, 'pages/mine/cancelZh')
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByPlaceholder('请输入', { exact: true }).fill(await service.latestCode(user.phone, 'cancel'))
+    await page.getByRole('button', { name: '下一步' }).click()
+    await waitForRoute(page, 'pages/mine/logout')
+    await page.waitForTimeout(300)
+    await check('pages/mine/logout')
     await openRoute(page, service, 'pages/mine/details')
     for (const row of [/昵称/, /性别/, /退出登录/]) {
       await page.getByRole('button', { name: row }).click()
