@@ -7,6 +7,13 @@ import { DRINK_TYPES, SCENES } from '../../server/src/intake/catalog.js'
 
 export const BENCH_PHONE = '13800000000'
 export const BENCH_PASSWORD = 'bench-2026'
+/** The user of the mixed day: a year of drinks like the bench user's, and the adds of that load. */
+export const DAY_PHONE = '13600000000'
+/**
+ * The users who make the adds of the POST load: many users writing, as in real use, and none of
+ * them the bench user, whose reads the adds would otherwise grow run after run.
+ */
+export const WRITER_PHONES: readonly string[] = Array.from({ length: 20 }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
 
 /** The daily target the bench user set on the first day of its year. */
 const BENCH_TARGET_ML = 1800
@@ -80,7 +87,10 @@ function otherPhone(i: number): string {
 
 /** A bench database: which file or address, and what is in it so far. */
 export interface SeedTarget {
-  /** Adds the bench user (once) with a year of drinks; answers its id. */
+  /**
+   * Adds the bench user (once) with a year of drinks, the mixed day's user with a year of its own
+   * and the writers without drinks; answers the bench user's id.
+   */
   benchUser(today: number): Promise<number>
   /** Adds `records` drinks of new other users. */
   others(records: number, today: number): Promise<void>
@@ -103,10 +113,15 @@ export async function sqliteSeed(file: string): Promise<SeedTarget> {
   return {
     async benchUser(today) {
       const id = db.transaction(() => {
-        const result = insertAccount.run(BENCH_PHONE, '压测用户', 'female', passwordHash, today, today)
-        const accountId = Number(result.lastInsertRowid)
-        insertTarget.run(accountId, isoDay(today - 365 * DAY_MS), BENCH_TARGET_ML, today)
-        for (const row of benchUserDrinks(accountId, today)) insertDrink.run(row)
+        const withYear = (phone: string, nickname: string) => {
+          const accountId = Number(insertAccount.run(phone, nickname, 'female', passwordHash, today, today).lastInsertRowid)
+          insertTarget.run(accountId, isoDay(today - 365 * DAY_MS), BENCH_TARGET_ML, today)
+          for (const row of benchUserDrinks(accountId, today)) insertDrink.run(row)
+          return accountId
+        }
+        const accountId = withYear(BENCH_PHONE, '压测用户')
+        withYear(DAY_PHONE, '压测日用户')
+        WRITER_PHONES.forEach((phone, i) => insertAccount.run(phone, `压测写入${i + 1}`, 'female', passwordHash, today, today))
         return accountId
       })()
       return id
@@ -165,14 +180,20 @@ export async function postgresSeed(url: string): Promise<SeedTarget> {
   return {
     async benchUser(today) {
       await client.query('BEGIN')
-      const accountId = await insertAccount(BENCH_PHONE, '压测用户', passwordHash, today)
-      await client.query('INSERT INTO water_targets (account_id, effective_date, target_ml, created_at) VALUES ($1, $2, $3, $4)', [
-        accountId,
-        isoDay(today - 365 * DAY_MS),
-        BENCH_TARGET_ML,
-        today,
-      ])
-      await insertDrinks(benchUserDrinks(accountId, today))
+      const withYear = async (phone: string, nickname: string) => {
+        const accountId = await insertAccount(phone, nickname, passwordHash, today)
+        await client.query('INSERT INTO water_targets (account_id, effective_date, target_ml, created_at) VALUES ($1, $2, $3, $4)', [
+          accountId,
+          isoDay(today - 365 * DAY_MS),
+          BENCH_TARGET_ML,
+          today,
+        ])
+        await insertDrinks(benchUserDrinks(accountId, today))
+        return accountId
+      }
+      const accountId = await withYear(BENCH_PHONE, '压测用户')
+      await withYear(DAY_PHONE, '压测日用户')
+      for (const [i, phone] of WRITER_PHONES.entries()) await insertAccount(phone, `压测写入${i + 1}`, passwordHash, today)
       await client.query('COMMIT')
       return accountId
     },

@@ -2,7 +2,8 @@
 // under load.
 import { measure, probe, type Endpoint, type LoadFigures, type LoadOptions } from './load.js'
 import { startService, type Running } from './processes.js'
-import { BENCH_PASSWORD, BENCH_PHONE } from './seed.js'
+import { RECORDS_PER_DAY_LIMIT } from '../../server/src/intake/dayCap.js'
+import { BENCH_PASSWORD, BENCH_PHONE, DAY_PHONE, WRITER_PHONES } from './seed.js'
 
 /** The calls loaded at every number of workers. */
 export const MAIN_CALLS = ['intake', 'daily', 'monthly', 'post', 'mixed'] as const
@@ -28,33 +29,43 @@ export const CALL_LABELS: Record<CallName, string> = {
   info: 'GET user/info',
 }
 
+/** Days each writer's adds are spread over: with the writers, room for 1.2 million adds at the service's day cap. */
+const DAYS_PER_WRITER = Math.ceil(1_200_000 / RECORDS_PER_DAY_LIMIT / WRITER_PHONES.length)
+/** Days the mixed day's adds are spread over (it adds one call in ten). */
+const MIXED_POST_DAYS = 600
+
+/** The bearer tokens of the bench's users. */
+export interface BenchTokens {
+  /** The bench user, whose reads are loaded. */
+  reader: string
+  /** The mixed day's user. */
+  day: string
+  /** The writers of the POST load, in the order of WRITER_PHONES. */
+  writers: string[]
+}
+
 function isoDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10)
 }
 
-/** The calls of the signed-in bench user, on days inside the seeded year. */
-export function benchCalls(token: string, now: number): Record<CallName, Endpoint | Endpoint[]> {
+/** A drink added for `phone` on the day `daysBack` days before `now`. */
+function add(token: string, phone: string, now: number, daysBack: number): Endpoint {
+  return {
+    method: 'POST',
+    path: '/api/water/intake',
+    token,
+    body: { drinkType: '矿泉水', amountMl: 250, scene: '口渴', intakeDate: isoDay(now - daysBack * 86_400_000), intakeTime: '12:00', username: phone },
+  }
+}
+
+/** The reads of one signed-in user, on days inside the seeded year. */
+function readsOf(token: string, phone: string, now: number) {
   const readDay = isoDay(now - 30 * 86_400_000)
   const month = new Date(now - 60 * 86_400_000)
   const year = month.getUTCFullYear()
   const monthQuery = `year=${year}&month=${month.getUTCMonth() + 1}`
-  const get = (path: string): Endpoint => ({ method: 'GET', path: `${path}${path.includes('?') ? '&' : '?'}username=${BENCH_PHONE}`, token })
-  // Added drinks land on 50 days two years back, which no read of the bench looks at (the runs
-  // add hundreds of thousands).
-  const posts: Endpoint[] = Array.from({ length: 50 }, (_, i) => ({
-    method: 'POST',
-    path: '/api/water/intake',
-    token,
-    body: {
-      drinkType: '矿泉水',
-      amountMl: 250,
-      scene: '口渴',
-      intakeDate: isoDay(now - (730 + i) * 86_400_000),
-      intakeTime: '12:00',
-      username: BENCH_PHONE,
-    },
-  }))
-  const calls = {
+  const get = (path: string): Endpoint => ({ method: 'GET', path: `${path}${path.includes('?') ? '&' : '?'}username=${phone}`, token })
+  return {
     intake: get(`/api/water/intake?date=${readDay}`),
     daily: get(`/api/water/statistics/daily?${monthQuery}`),
     monthly: get(`/api/water/statistics/monthly?year=${year}`),
@@ -69,15 +80,30 @@ export function benchCalls(token: string, now: number): Record<CallName, Endpoin
     pets: get('/api/water/pet/all'),
     info: get('/api/water/user/info'),
   }
+}
+
+/**
+ * The bench's calls. The reads are the bench user's. The POST load's adds are the writers', each
+ * on days from two years back on (the service takes at most RECORDS_PER_DAY_LIMIT adds a day, and
+ * the runs make hundreds of thousands). The mixed day is another user's: its reads, then a drink on
+ * a day two years back or more, so that no run grows what the bench user's reads look at.
+ */
+export function benchCalls(tokens: BenchTokens, now: number): Record<CallName, Endpoint | Endpoint[]> {
+  const calls = readsOf(tokens.reader, BENCH_PHONE, now)
+  const posts: Endpoint[] = []
+  for (let day = 0; day < DAYS_PER_WRITER; day += 1) {
+    WRITER_PHONES.forEach((phone, w) => posts.push(add(tokens.writers[w] ?? '', phone, now, 730 + day)))
+  }
   // A day of one user: the home screen's day read most often, the statistics tab, then a drink.
-  const day = [calls.intake, calls.daily, calls.intake, calls.monthly, calls.intake, calls.hourly, calls.target, calls.dayTop, calls.intake]
-  const mixed = posts.slice(0, 5).flatMap((post) => [...day, post])
+  const its = readsOf(tokens.day, DAY_PHONE, now)
+  const day = [its.intake, its.daily, its.intake, its.monthly, its.intake, its.hourly, its.target, its.dayTop, its.intake]
+  const mixed = Array.from({ length: MIXED_POST_DAYS }, (_, i) => [...day, add(tokens.day, DAY_PHONE, now, 730 + i)]).flat()
   return { ...calls, post: posts, mixed }
 }
 
-/** Signs the bench user in through the service and answers the bearer token. */
-export async function signIn(base: string): Promise<string> {
-  const answer = await probe(base, { method: 'POST', path: '/api/auth/login', body: { username: BENCH_PHONE, password: BENCH_PASSWORD } })
+/** Signs a bench user (by default the bench user) in through the service and answers the bearer token. */
+export async function signIn(base: string, phone: string = BENCH_PHONE): Promise<string> {
+  const answer = await probe(base, { method: 'POST', path: '/api/auth/login', body: { username: phone, password: BENCH_PASSWORD } })
   const token = (answer.body as { token?: unknown }).token
   if (answer.status !== 200 || typeof token !== 'string') throw new Error(`bench login failed: ${answer.status} ${JSON.stringify(answer.body)}`)
   return token
@@ -117,7 +143,9 @@ export async function runService(dataDir: string, now: number, options: RunOptio
   const service = await startService({ dataDir, ...options })
   try {
     const token = await signIn(service.url)
-    const calls = benchCalls(token, now)
+    const tokens: BenchTokens = { reader: token, day: await signIn(service.url, DAY_PHONE), writers: [] }
+    for (const phone of WRITER_PHONES) tokens.writers.push(await signIn(service.url, phone))
+    const calls = benchCalls(tokens, now)
     await checkCalls(service.url, calls)
     return { service, token, calls }
   } catch (error) {
