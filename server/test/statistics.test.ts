@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { setKeptDayTotals } from '../src/statistics/queries.js'
 import { setTarget } from '../src/targets/write.js'
 import { buildTestApp, createTestAccount, createTestClock, type TestAccount } from './helpers.js'
 import { getAs, logDrink } from './waterFixtures.js'
@@ -95,6 +96,38 @@ describe('statistics', () => {
     // 02-14 (450 vs 800) no; 02-28 (400 vs 300) yes; 03-01 (600 vs 300) yes.
     expect(await read('days', {})).toEqual({ totalDays: 6, achievedDays: 5 })
     expect(await read('days', {}, empty)).toEqual({ totalDays: 0, achievedDays: 0 })
+  })
+
+  it('month and year reads answer alike from the kept totals and added up from the records, ties included', async () => {
+    const tied = await createTestAccount(app)
+    for (const [intakeDate, drinkType, amountMl] of [
+      ['2025-06-01', '茶', 300],
+      ['2025-06-02', '咖啡', 300],
+      ['2025-06-03', '矿泉水', 200],
+      ['2025-06-03', '矿泉水', 100],
+      ['2025-07-01', '汤', 900],
+    ] as const)
+      await logDrink(app, tied, { intakeDate, intakeTime: '10:00', drinkType, amountMl })
+    const reads: Array<[string, Record<string, number>, TestAccount]> = [
+      ['daily', { year: 2026, month: 2 }, user],
+      ['monthly', { year: 2026 }, user],
+      ['monthly', { year: 2025 }, user],
+      ['monthly/top-drinks', { year: 2026, month: 2 }, user],
+      ['yearly/top-drinks', { year: 2026 }, user],
+      ['monthly', { year: 2025 }, tied],
+      ['monthly/top-drinks', { year: 2025, month: 6 }, tied],
+      ['yearly/top-drinks', { year: 2025 }, tied],
+    ]
+    const readAll = () => Promise.all(reads.map(([path, query, who]) => read(path, query, who)))
+    const kept = await readAll()
+    expect(kept[6].amounts).toEqual([300, 300, 300])
+    expect(kept[7].amounts).toEqual([900, 300, 300, 300])
+    setKeptDayTotals(false)
+    try {
+      expect(await readAll()).toEqual(kept)
+    } finally {
+      setKeptDayTotals(true)
+    }
   })
 
   it('peak period: the hour with the most ml over the 30 days ending on the date', async () => {
