@@ -130,6 +130,68 @@ describe('statistics', () => {
     }
   })
 
+  describe('days: each day against the target in force on it', () => {
+    // Falling targets: the target before the one in force is always the higher, the one after the
+    // lower, so a day judged against the wrong one changes the count.
+    const falling: Array<[string, number]> = [
+      ['2025-03-10', 1500],
+      ['2025-03-20', 1000],
+      ['2025-04-01', 800],
+    ]
+    it.each<[string, Array<[string, number]>, Array<[string, number]>, { totalDays: number; achievedDays: number }]>([
+      [
+        'no target: the default',
+        [],
+        [
+          ['2025-03-01', 2000],
+          ['2025-03-02', 1999],
+        ],
+        { totalDays: 2, achievedDays: 1 },
+      ],
+      [
+        'before the first target: the earliest',
+        falling,
+        [
+          ['2025-03-01', 1500],
+          ['2025-03-09', 1499],
+        ],
+        { totalDays: 2, achievedDays: 1 },
+      ],
+      [
+        'on the day a target takes effect: that one',
+        falling,
+        [
+          ['2025-03-20', 1000],
+          ['2025-04-01', 800],
+        ],
+        { totalDays: 2, achievedDays: 2 },
+      ],
+      [
+        'between two targets: the earlier one',
+        falling,
+        [
+          ['2025-03-19', 1499],
+          ['2025-03-31', 999],
+        ],
+        { totalDays: 2, achievedDays: 0 },
+      ],
+      [
+        'after the last target: the last',
+        falling,
+        [
+          ['2025-04-15', 800],
+          ['2025-12-31', 799],
+        ],
+        { totalDays: 2, achievedDays: 1 },
+      ],
+    ])('%s', async (_, targets, days, counts) => {
+      const someone = await createTestAccount(app)
+      for (const [effectiveDate, targetMl] of targets) await setTarget(app.db, someone.id, { targetMl, effectiveDate })
+      for (const [intakeDate, amountMl] of days) await logDrink(app, someone, { intakeDate, intakeTime: '10:00', drinkType: '矿泉水', amountMl })
+      expect(await read('days', {}, someone)).toEqual(counts)
+    })
+  })
+
   it('peak period: the hour with the most ml over the 30 days ending on the date', async () => {
     // 01-31 … 03-01: 23 o'clock has 900 + 450.
     expect(await read('peak-period', { date: '2026-03-01' })).toEqual({

@@ -194,33 +194,65 @@ export async function topDrinksOfYear(db: Kysely<Database>, accountId: number, y
   return topDrinks(await drinkTotals(db, accountId, from, until))
 }
 
+/** After every calendar date: the open end of the last target's days. */
+const AFTER_EVERY_DAY = '9999-12-32'
+
 /**
  * Days with any drink, and days whose total reached the target in force that day: the latest
  * target set on or before the day, else the account's earliest target, else the default.
+ *
+ * The account's targets become the ranges of days they hold for: from the day each takes effect
+ * (the first from before every day) until the next one's (the last until after every day); no
+ * target at all is one range of the default. Each range then reads its days from the day totals'
+ * index: one pass over the account's days and one index seek per target, instead of a look-up of
+ * the target for every day. (The next target by a seek rather than by lead(): SQLite's window
+ * functions cost about a microsecond a row, more than the seek.)
  */
-const dayCountsOf = preparedQuery((db, accountId: number) => {
-  const days = db.selectFrom('drink_day_totals').select(['intake_date', 'total_ml as total']).where('account_id', '=', accountId).as('d')
-  return db.selectFrom(days).select((eb) => {
-    const inForce = eb
-      .selectFrom('water_targets as t')
-      .select('t.target_ml')
-      .where('t.account_id', '=', accountId)
-      .whereRef('t.effective_date', '<=', 'd.intake_date')
-      .orderBy('t.effective_date', 'desc')
-      .limit(1)
-    const earliest = eb
-      .selectFrom('water_targets as t')
-      .select('t.target_ml')
-      .where('t.account_id', '=', accountId)
-      .orderBy('t.effective_date', 'asc')
-      .limit(1)
-    const target = eb.fn.coalesce(inForce, earliest, eb.lit(DEFAULT_TARGET_ML))
-    return [
+const dayCountsOf = preparedQuery((db, accountId: number) =>
+  db
+    .with('ranges', (qc) =>
+      qc
+        .selectFrom('water_targets as t')
+        .where('t.account_id', '=', accountId)
+        .select((eb) => {
+          const first = eb
+            .selectFrom('water_targets as f')
+            .select((f) => f.fn.min('f.effective_date').as('day'))
+            .where('f.account_id', '=', accountId)
+          const next = eb
+            .selectFrom('water_targets as n')
+            .select((n) => n.fn.min('n.effective_date').as('day'))
+            .where('n.account_id', '=', accountId)
+            .whereRef('n.effective_date', '>', 't.effective_date')
+          return [
+            't.target_ml',
+            eb.case().when('t.effective_date', '=', first).then(sql.lit('')).else(eb.ref('t.effective_date')).end().as('from_day'),
+            eb.fn.coalesce(next, sql.lit(AFTER_EVERY_DAY)).as('until_day'),
+          ]
+        })
+        .unionAll(
+          qc
+            .selectNoFrom([
+              sql<number>`${sql.lit(DEFAULT_TARGET_ML)}`.as('target_ml'),
+              sql<string>`${sql.lit('')}`.as('from_day'),
+              sql<string>`${sql.lit(AFTER_EVERY_DAY)}`.as('until_day'),
+            ])
+            .where(({ not, exists, selectFrom }) => not(exists(selectFrom('water_targets').select('id').where('account_id', '=', accountId)))),
+        ),
+    )
+    // The ranges first (SQLite keeps a cross join's order), each one an index range of days.
+    .selectFrom('ranges as r')
+    .crossJoin('drink_day_totals as d')
+    .where('d.account_id', '=', accountId)
+    .whereRef('d.intake_date', '>=', 'r.from_day')
+    .whereRef('d.intake_date', '<', 'r.until_day')
+    .select((eb) => [
       eb.fn.countAll<number>().as('total_days'),
-      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('d.total', '>=', target).then(1).else(0).end()), eb.lit(0)).as('achieved_days'),
-    ]
-  })
-})
+      eb.fn
+        .coalesce(eb.fn.sum<number>(eb.case().when('d.total_ml', '>=', eb.ref('r.target_ml')).then(1).else(0).end()), eb.lit(0))
+        .as('achieved_days'),
+    ]),
+)
 
 export async function dayCounts(db: Kysely<Database>, accountId: number): Promise<DayCounts> {
   const [row] = await dayCountsOf(db, accountId)
