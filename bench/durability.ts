@@ -326,9 +326,22 @@ const TOTALS_SQL = `select count(*) as n from
   full outer join drink_day_totals t on t.account_id = c.account_id and t.intake_date = c.intake_date
   where c.total is null or t.total_ml is null or c.total <> t.total_ml or c.records <> t.records`
 
-/** The integrity verdict, with the day totals that disagree with their drinks added to it. */
-const withTotals = (integrity: string, disagreeing: number) =>
-  disagreeing === 0 ? integrity : `${integrity === 'ok' ? '' : `${integrity}, `}${disagreeing} day totals disagree with their drinks`
+/** Account-months and kinds whose kept total disagrees with their drink records (or has none, or no records). */
+const MONTH_TOTALS_SQL = `select count(*) as n from
+  (select account_id, substr(intake_date, 1, 7) as month, drink_type, sum(amount_ml) as total, count(*) as records from drink_records
+   group by account_id, substr(intake_date, 1, 7), drink_type) c
+  full outer join drink_month_totals t on t.account_id = c.account_id and t.month = c.month and t.drink_type = c.drink_type
+  where c.total is null or t.total_ml is null or c.total <> t.total_ml or c.records <> t.records`
+
+/** The integrity verdict, with the day and month totals that disagree with their drinks added to it. */
+function withTotals(integrity: string, disagreeing: { days: number; months: number }): string {
+  const problems = [
+    ...(integrity === 'ok' ? [] : [integrity]),
+    ...(disagreeing.days === 0 ? [] : [`${disagreeing.days} day totals disagree with their drinks`]),
+    ...(disagreeing.months === 0 ? [] : [`${disagreeing.months} month totals disagree with their drinks`]),
+  ]
+  return problems.length === 0 ? 'ok' : problems.join(', ')
+}
 
 const mismatches = (rows: Array<{ id: number; balance: number | string; drops: number | string }>) =>
   rows.filter((r) => Number(r.balance) !== Number(r.drops)).map((r) => `account ${r.id} has ${r.balance} drops but its ledger ${r.drops}`)
@@ -341,7 +354,10 @@ function sqliteStore(dataDir: string): Store {
       const db = new SQLite(path.join(dataDir, 'quenvo.db'))
       try {
         const checked = (db.pragma('integrity_check') as Array<{ integrity_check: string }>).map((r) => r.integrity_check).join(', ')
-        const integrity = withTotals(checked, (db.prepare(TOTALS_SQL).get() as { n: number }).n)
+        const integrity = withTotals(checked, {
+          days: (db.prepare(TOTALS_SQL).get() as { n: number }).n,
+          months: (db.prepare(MONTH_TOTALS_SQL).get() as { n: number }).n,
+        })
         const wallets = db.prepare(WALLETS_SQL).all() as Array<{ id: number; balance: number; drops: number }>
         const settled = (db.prepare('select count(*) as n from drop_settlements').get() as { n: number }).n
         return { rows: db.prepare(ROWS_SQL).all() as StoredRow[], integrity, walletMismatches: mismatches(wallets), settled }
@@ -387,9 +403,13 @@ async function postgresStore(): Promise<Store> {
       const { rows: wallets } = await pool.query<{ id: number; balance: string; drops: string }>(WALLETS_SQL)
       const { rows: settled } = await pool.query<{ n: string }>('select count(*) as n from drop_settlements')
       const { rows: totals } = await pool.query<{ n: string }>(TOTALS_SQL)
+      const { rows: monthTotals } = await pool.query<{ n: string }>(MONTH_TOTALS_SQL)
       return {
         rows,
-        integrity: withTotals(Number(bad[0]?.n ?? 0) === 0 ? 'ok' : `${bad[0]?.n} records without an account`, Number(totals[0]?.n ?? 0)),
+        integrity: withTotals(Number(bad[0]?.n ?? 0) === 0 ? 'ok' : `${bad[0]?.n} records without an account`, {
+          days: Number(totals[0]?.n ?? 0),
+          months: Number(monthTotals[0]?.n ?? 0),
+        }),
         walletMismatches: mismatches(wallets),
         settled: Number(settled[0]?.n ?? 0),
       }

@@ -18,7 +18,7 @@ const PIECES: Record<Piece, { calls: CallName[]; postgres?: boolean }> = {
   'group-commit': { calls: ['post', 'mixed'] },
   'compiled-queries': { calls: ['intake', 'daily', 'post'] },
   checkpointer: { calls: ['post', 'mixed'] },
-  'day-totals': { calls: ['daily', 'monthly', 'post'] },
+  'day-totals': { calls: ['daily', 'monthly', 'monthTop', 'yearTop', 'post'] },
   'one-writer': { calls: ['post', 'mixed'] },
   'named-statements': { calls: ['intake', 'daily'], postgres: true },
 }

@@ -49,6 +49,7 @@ const OWNED_BY: Record<string, (a: TestAccount) => ReturnType<typeof sql>> = {
   events: (a) => sql`user_id = ${a.phone}`,
   drink_records: (a) => sql`account_id = ${a.id}`,
   drink_day_totals: (a) => sql`account_id = ${a.id}`,
+  drink_month_totals: (a) => sql`account_id = ${a.id}`,
   water_targets: (a) => sql`account_id = ${a.id}`,
   drop_wallets: (a) => sql`account_id = ${a.id}`,
   drop_settlements: (a) => sql`account_id = ${a.id}`,

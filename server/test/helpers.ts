@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
+import { Migrator, type Kysely } from 'kysely'
 import pg from 'pg'
 import { createAccount, type Gender } from '../src/accounts/accounts.js'
 import { hashPassword } from '../src/accounts/passwords.js'
@@ -12,6 +12,7 @@ import type { ReminderOptions } from '../src/reminders/plugin.js'
 import { createDatabase } from '../src/db/database.js'
 import type { Database } from '../src/db/tables.js'
 import { migrateToLatest } from '../src/db/migrate.js'
+import { migrations } from '../src/db/migrations/index.js'
 import { createSession } from '../src/sessions/sessions.js'
 import { loadSettings, type Env } from '../src/settings.js'
 import type { SmsDriver } from '../src/sms/index.js'
@@ -104,6 +105,49 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
   app.addHook('onClose', cleanUp)
   await app.ready()
   return app
+}
+
+/** A database of the suite's dialect that no migration has run on yet: for migrations and the rows they find. */
+export interface BlankDatabase {
+  db: Kysely<Database>
+  /** Runs the migrations up, or undoes them down, to the named one. */
+  migrateTo(name: string): Promise<void>
+  migrateToLatest(): Promise<void>
+  close(): Promise<void>
+}
+
+/** A fresh SQLite file, or with TEST_DATABASE_URL a fresh PostgreSQL schema, with nothing in it. */
+export async function buildBlankDatabase(): Promise<BlankDatabase> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-blank-'))
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    ...(testDatabaseUrl === undefined ? {} : { DATABASE_URL: testDatabaseUrl }),
+  })
+  const url = settings.databaseUrl
+  const schema = url === null ? undefined : `test_${randomBytes(6).toString('hex')}`
+  if (url !== null) await underSchemaLock(url, () => adminQuery(url, `create schema ${schema}`))
+  const db = createDatabase(settings, { searchPath: schema })
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  })
+  // Schema changes take turns with the other test files' (see buildTestApp).
+  const inTurn = async (work: () => Promise<{ error?: unknown }>) => {
+    const { error } = url === null ? await work() : await underSchemaLock(url, work)
+    if (error !== undefined) throw error
+  }
+  return {
+    db,
+    migrateTo: (name) => inTurn(() => migrator.migrateTo(name)),
+    migrateToLatest: () => inTurn(() => migrator.migrateToLatest()),
+    async close() {
+      await db.destroy()
+      if (url !== null) await underSchemaLock(url, () => adminQuery(url, `drop schema if exists ${schema} cascade`))
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
 }
 
 /** Runs `work` while holding a PostgreSQL advisory lock shared by every test file. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { setKeptDayTotals } from '../src/statistics/queries.js'
 import { setTarget } from '../src/targets/write.js'
 import { buildTestApp, createTestAccount, createTestClock, type TestAccount } from './helpers.js'
 import { getAs, logDrink } from './waterFixtures.js'
@@ -95,6 +96,100 @@ describe('statistics', () => {
     // 02-14 (450 vs 800) no; 02-28 (400 vs 300) yes; 03-01 (600 vs 300) yes.
     expect(await read('days', {})).toEqual({ totalDays: 6, achievedDays: 5 })
     expect(await read('days', {}, empty)).toEqual({ totalDays: 0, achievedDays: 0 })
+  })
+
+  it('month and year reads answer alike from the kept totals and added up from the records, ties included', async () => {
+    const tied = await createTestAccount(app)
+    for (const [intakeDate, drinkType, amountMl] of [
+      ['2025-06-01', '茶', 300],
+      ['2025-06-02', '咖啡', 300],
+      ['2025-06-03', '矿泉水', 200],
+      ['2025-06-03', '矿泉水', 100],
+      ['2025-07-01', '汤', 900],
+    ] as const)
+      await logDrink(app, tied, { intakeDate, intakeTime: '10:00', drinkType, amountMl })
+    const reads: Array<[string, Record<string, number>, TestAccount]> = [
+      ['daily', { year: 2026, month: 2 }, user],
+      ['monthly', { year: 2026 }, user],
+      ['monthly', { year: 2025 }, user],
+      ['monthly/top-drinks', { year: 2026, month: 2 }, user],
+      ['yearly/top-drinks', { year: 2026 }, user],
+      ['monthly', { year: 2025 }, tied],
+      ['monthly/top-drinks', { year: 2025, month: 6 }, tied],
+      ['yearly/top-drinks', { year: 2025 }, tied],
+    ]
+    const readAll = () => Promise.all(reads.map(([path, query, who]) => read(path, query, who)))
+    const kept = await readAll()
+    expect(kept[6].amounts).toEqual([300, 300, 300])
+    expect(kept[7].amounts).toEqual([900, 300, 300, 300])
+    setKeptDayTotals(false)
+    try {
+      expect(await readAll()).toEqual(kept)
+    } finally {
+      setKeptDayTotals(true)
+    }
+  })
+
+  describe('days: each day against the target in force on it', () => {
+    // Falling targets: the target before the one in force is always the higher, the one after the
+    // lower, so a day judged against the wrong one changes the count.
+    const falling: Array<[string, number]> = [
+      ['2025-03-10', 1500],
+      ['2025-03-20', 1000],
+      ['2025-04-01', 800],
+    ]
+    it.each<[string, Array<[string, number]>, Array<[string, number]>, { totalDays: number; achievedDays: number }]>([
+      [
+        'no target: the default',
+        [],
+        [
+          ['2025-03-01', 2000],
+          ['2025-03-02', 1999],
+        ],
+        { totalDays: 2, achievedDays: 1 },
+      ],
+      [
+        'before the first target: the earliest',
+        falling,
+        [
+          ['2025-03-01', 1500],
+          ['2025-03-09', 1499],
+        ],
+        { totalDays: 2, achievedDays: 1 },
+      ],
+      [
+        'on the day a target takes effect: that one',
+        falling,
+        [
+          ['2025-03-20', 1000],
+          ['2025-04-01', 800],
+        ],
+        { totalDays: 2, achievedDays: 2 },
+      ],
+      [
+        'between two targets: the earlier one',
+        falling,
+        [
+          ['2025-03-19', 1499],
+          ['2025-03-31', 999],
+        ],
+        { totalDays: 2, achievedDays: 0 },
+      ],
+      [
+        'after the last target: the last',
+        falling,
+        [
+          ['2025-04-15', 800],
+          ['2025-12-31', 799],
+        ],
+        { totalDays: 2, achievedDays: 1 },
+      ],
+    ])('%s', async (_, targets, days, counts) => {
+      const someone = await createTestAccount(app)
+      for (const [effectiveDate, targetMl] of targets) await setTarget(app.db, someone.id, { targetMl, effectiveDate })
+      for (const [intakeDate, amountMl] of days) await logDrink(app, someone, { intakeDate, intakeTime: '10:00', drinkType: '矿泉水', amountMl })
+      expect(await read('days', {}, someone)).toEqual(counts)
+    })
   })
 
   it('peak period: the hour with the most ml over the 30 days ending on the date', async () => {

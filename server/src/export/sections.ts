@@ -89,6 +89,14 @@ export const SECTIONS: readonly Section[] = [
     withheld: { account_id: OWNER_KEY },
   }),
   section({
+    name: 'monthTotals',
+    table: 'drink_month_totals',
+    owner: byAccount,
+    order: ['month', 'drink_type'],
+    columns: ['month', 'drink_type', 'total_ml', 'records'],
+    withheld: { account_id: OWNER_KEY },
+  }),
+  section({
     name: 'dropWallet',
     table: 'drop_wallets',
     owner: byAccount,

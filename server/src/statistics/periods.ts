@@ -14,3 +14,13 @@ export function monthRange(year: number, month: number): { from: string; until: 
 export function yearRange(year: number): { from: string; until: string } {
   return { from: `${year}-01-01`, until: `${year + 1}-01-01` }
 }
+
+/** A month as the kept month totals name it, 'YYYY-MM'. */
+export function monthKey(year: number, month: number): string {
+  return `${year}-${pad2(month)}`
+}
+
+/** The first month of a year and the first month of the next one, as 'YYYY-MM'. */
+export function yearMonths(year: number): { from: string; until: string } {
+  return { from: monthKey(year, 1), until: monthKey(year + 1, 1) }
+}

@@ -2,13 +2,14 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/tables.js'
 import { preparedQuery } from '../db/prepared.js'
 import { addDays } from '../time.js'
-import { monthRange, pad2, yearRange } from './periods.js'
+import { monthKey, monthRange, pad2, yearMonths, yearRange } from './periods.js'
 import { DEFAULT_TARGET_ML } from '../targets/read.js'
 
 /**
- * Statistics of one user. Every read is one aggregate query over a range of the index
- * (account_id, intake_date, intake_time): it touches only that user's rows of the period and
- * groups them in SQL.
+ * Statistics of one user. Every read is one query over a range of one of the user's indexes: the
+ * drink records (account_id, intake_date, intake_time) for a day or the peak period's 30 days, the
+ * kept day totals (account_id, intake_date) or month totals (account_id, month, drink_type) for
+ * longer periods. It touches only that user's rows of the period and groups them in SQL.
  */
 
 export interface HourlyEntry {
@@ -79,8 +80,8 @@ export async function hourlyIntake(db: Kysely<Database>, accountId: number, date
 let keptTotals = true
 
 /**
- * Off: the month and year series add up the drink records instead of reading the kept day totals
- * (the bench's figure without them; the bench drops their triggers as well).
+ * Off: the month and year reads add up the drink records instead of reading the kept day and
+ * month totals (the bench's figure without them; the bench drops their triggers as well).
  */
 export function setKeptDayTotals(on: boolean): void {
   keptTotals = on
@@ -93,10 +94,12 @@ const summedDailyTotals = preparedQuery((db, accountId: number, from: string, un
     .orderBy('intake_date'),
 )
 
+const monthOfDay = sql<string>`substr(intake_date, 1, 7)`
+
 const summedMonthlyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
   ofAccountBetween(db, accountId, { from, until })
-    .select([sql<string>`substr(intake_date, 6, 2)`.as('month'), sql<number>`sum(amount_ml)`.as('total')])
-    .groupBy(sql`substr(intake_date, 6, 2)`),
+    .select([monthOfDay.as('month'), sql<number>`sum(amount_ml)`.as('total')])
+    .groupBy(monthOfDay),
 )
 
 const dailyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
@@ -116,27 +119,29 @@ export async function dailyIntake(db: Kysely<Database>, accountId: number, year:
   return rows.map((row) => ({ date: row.intake_date, dailyIntakeMl: Number(row.total) }))
 }
 
-const monthOfDay = sql<string>`substr(intake_date, 6, 2)`
+function ofAccountMonths(db: Kysely<Database>, accountId: number, from: string, until: string) {
+  return db.selectFrom('drink_month_totals').where('account_id', '=', accountId).where('month', '>=', from).where('month', '<', until)
+}
 
-// From the kept day totals: a year is at most 366 rows of them instead of every drink.
+// From the kept month totals: a year is at most 12 × kinds rows, already in month order.
 const monthlyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
-  db
-    .selectFrom('drink_day_totals')
-    .select([monthOfDay.as('month'), sql<number>`sum(total_ml)`.as('total')])
-    .where('account_id', '=', accountId)
-    .where('intake_date', '>=', from)
-    .where('intake_date', '<', until)
-    .groupBy(monthOfDay),
+  ofAccountMonths(db, accountId, from, until)
+    .select(['month', sql<number>`sum(total_ml)`.as('total')])
+    .groupBy('month'),
 )
 
 /** 12 entries, January first, with the ml of each month of the year (zeros included). */
 export async function monthlyIntake(db: Kysely<Database>, accountId: number, year: number): Promise<MonthlyEntry[]> {
-  const { from, until } = yearRange(year)
-  const rows = await (keptTotals ? monthlyTotals : summedMonthlyTotals)(db, accountId, from, until)
-  const byMonth = new Map(rows.map((row) => [Number(row.month), Number(row.total)]))
+  const [months, days] = [yearMonths(year), yearRange(year)]
+  const rows = keptTotals
+    ? await monthlyTotals(db, accountId, months.from, months.until)
+    : await summedMonthlyTotals(db, accountId, days.from, days.until)
+  // 'YYYY-MM'
+  const byMonth = new Map(rows.map((row) => [Number(row.month.slice(5)), Number(row.total)]))
   return Array.from({ length: 12 }, (_, i) => ({ month: i + 1, totalIntakeMl: byMonth.get(i + 1) ?? 0 }))
 }
 
+// Every top-drinks read orders by amount, then by name for equal amounts.
 const drinkTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
   ofAccountBetween(db, accountId, { from, until })
     .select(['drink_type', total.as('total')])
@@ -145,50 +150,109 @@ const drinkTotals = preparedQuery((db, accountId: number, from: string, until: s
     .orderBy('drink_type'),
 )
 
-async function topDrinksBetween(db: Kysely<Database>, accountId: number, range: Range): Promise<TopDrinks> {
-  const rows = await drinkTotals(db, accountId, range.from, range.until)
+// A month's kept totals are already one row per kind.
+const monthDrinkTotals = preparedQuery((db, accountId: number, month: string) =>
+  db
+    .selectFrom('drink_month_totals')
+    .select(['drink_type', 'total_ml as total'])
+    .where('account_id', '=', accountId)
+    .where('month', '=', month)
+    .orderBy('total_ml', 'desc')
+    .orderBy('drink_type'),
+)
+
+const keptTotal = sql<number>`sum(total_ml)`
+
+const yearDrinkTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
+  ofAccountMonths(db, accountId, from, until)
+    .select(['drink_type', keptTotal.as('total')])
+    .groupBy('drink_type')
+    .orderBy(keptTotal, 'desc')
+    .orderBy('drink_type'),
+)
+
+function topDrinks(rows: Array<{ drink_type: string; total: number }>): TopDrinks {
   return { drinks: rows.map((row) => row.drink_type), amounts: rows.map((row) => Number(row.total)) }
 }
 
-export function topDrinksOfDay(db: Kysely<Database>, accountId: number, date: string): Promise<TopDrinks> {
-  return topDrinksBetween(db, accountId, { from: date, until: addDays(date, 1) })
+export async function topDrinksOfDay(db: Kysely<Database>, accountId: number, date: string): Promise<TopDrinks> {
+  return topDrinks(await drinkTotals(db, accountId, date, addDays(date, 1)))
 }
 
-export function topDrinksOfMonth(db: Kysely<Database>, accountId: number, year: number, month: number): Promise<TopDrinks> {
-  return topDrinksBetween(db, accountId, monthRange(year, month))
+export async function topDrinksOfMonth(db: Kysely<Database>, accountId: number, year: number, month: number): Promise<TopDrinks> {
+  if (keptTotals) return topDrinks(await monthDrinkTotals(db, accountId, monthKey(year, month)))
+  const { from, until } = monthRange(year, month)
+  return topDrinks(await drinkTotals(db, accountId, from, until))
 }
 
-export function topDrinksOfYear(db: Kysely<Database>, accountId: number, year: number): Promise<TopDrinks> {
-  return topDrinksBetween(db, accountId, yearRange(year))
+export async function topDrinksOfYear(db: Kysely<Database>, accountId: number, year: number): Promise<TopDrinks> {
+  if (keptTotals) {
+    const months = yearMonths(year)
+    return topDrinks(await yearDrinkTotals(db, accountId, months.from, months.until))
+  }
+  const { from, until } = yearRange(year)
+  return topDrinks(await drinkTotals(db, accountId, from, until))
 }
+
+/** After every calendar date: the open end of the last target's days. */
+const AFTER_EVERY_DAY = '9999-12-32'
 
 /**
  * Days with any drink, and days whose total reached the target in force that day: the latest
  * target set on or before the day, else the account's earliest target, else the default.
+ *
+ * The account's targets become the ranges of days they hold for: from the day each takes effect
+ * (the first from before every day) until the next one's (the last until after every day); no
+ * target at all is one range of the default. Each range then reads its days from the day totals'
+ * index: one pass over the account's days and one index seek per target, instead of a look-up of
+ * the target for every day. (The next target by a seek rather than by lead(): SQLite's window
+ * functions cost about a microsecond a row, more than the seek.)
  */
-const dayCountsOf = preparedQuery((db, accountId: number) => {
-  const days = db.selectFrom('drink_day_totals').select(['intake_date', 'total_ml as total']).where('account_id', '=', accountId).as('d')
-  return db.selectFrom(days).select((eb) => {
-    const inForce = eb
-      .selectFrom('water_targets as t')
-      .select('t.target_ml')
-      .where('t.account_id', '=', accountId)
-      .whereRef('t.effective_date', '<=', 'd.intake_date')
-      .orderBy('t.effective_date', 'desc')
-      .limit(1)
-    const earliest = eb
-      .selectFrom('water_targets as t')
-      .select('t.target_ml')
-      .where('t.account_id', '=', accountId)
-      .orderBy('t.effective_date', 'asc')
-      .limit(1)
-    const target = eb.fn.coalesce(inForce, earliest, eb.lit(DEFAULT_TARGET_ML))
-    return [
+const dayCountsOf = preparedQuery((db, accountId: number) =>
+  db
+    .with('ranges', (qc) =>
+      qc
+        .selectFrom('water_targets as t')
+        .where('t.account_id', '=', accountId)
+        .select((eb) => {
+          const first = eb
+            .selectFrom('water_targets as f')
+            .select((f) => f.fn.min('f.effective_date').as('day'))
+            .where('f.account_id', '=', accountId)
+          const next = eb
+            .selectFrom('water_targets as n')
+            .select((n) => n.fn.min('n.effective_date').as('day'))
+            .where('n.account_id', '=', accountId)
+            .whereRef('n.effective_date', '>', 't.effective_date')
+          return [
+            't.target_ml',
+            eb.case().when('t.effective_date', '=', first).then(sql.lit('')).else(eb.ref('t.effective_date')).end().as('from_day'),
+            eb.fn.coalesce(next, sql.lit(AFTER_EVERY_DAY)).as('until_day'),
+          ]
+        })
+        .unionAll(
+          qc
+            .selectNoFrom([
+              sql<number>`${sql.lit(DEFAULT_TARGET_ML)}`.as('target_ml'),
+              sql<string>`${sql.lit('')}`.as('from_day'),
+              sql<string>`${sql.lit(AFTER_EVERY_DAY)}`.as('until_day'),
+            ])
+            .where(({ not, exists, selectFrom }) => not(exists(selectFrom('water_targets').select('id').where('account_id', '=', accountId)))),
+        ),
+    )
+    // The ranges first (SQLite keeps a cross join's order), each one an index range of days.
+    .selectFrom('ranges as r')
+    .crossJoin('drink_day_totals as d')
+    .where('d.account_id', '=', accountId)
+    .whereRef('d.intake_date', '>=', 'r.from_day')
+    .whereRef('d.intake_date', '<', 'r.until_day')
+    .select((eb) => [
       eb.fn.countAll<number>().as('total_days'),
-      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('d.total', '>=', target).then(1).else(0).end()), eb.lit(0)).as('achieved_days'),
-    ]
-  })
-})
+      eb.fn
+        .coalesce(eb.fn.sum<number>(eb.case().when('d.total_ml', '>=', eb.ref('r.target_ml')).then(1).else(0).end()), eb.lit(0))
+        .as('achieved_days'),
+    ]),
+)
 
 export async function dayCounts(db: Kysely<Database>, accountId: number): Promise<DayCounts> {
   const [row] = await dayCountsOf(db, accountId)

@@ -8,6 +8,7 @@ import * as security from './2026122421_security.js'
 import * as clientIds from './2026122430_client_ids.js'
 import * as dataExports from './2026122431_data_exports.js'
 import * as reminders from './2026122440_reminders.js'
+import * as monthTotals from './2026122550_month_totals.js'
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '2026122430_client_ids': clientIds,
   '2026122431_data_exports': dataExports,
   '2026122440_reminders': reminders,
+  '2026122550_month_totals': monthTotals,
 }

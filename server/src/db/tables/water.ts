@@ -24,6 +24,17 @@ export interface DrinkDayTotalTable {
   records: number
 }
 
+/** One account's total of one kind of drink in one month, kept by the same triggers as the day totals. */
+export interface DrinkMonthTotalTable {
+  account_id: number
+  /** 'YYYY-MM' */
+  month: string
+  drink_type: string
+  total_ml: number
+  /** How many drink records of the kind the month has; the row goes when the last one does. */
+  records: number
+}
+
 /** A daily target that holds from `effective_date` on, until a later one takes over. */
 export interface WaterTargetTable {
   id: Generated<number>
@@ -82,6 +93,7 @@ export interface WaterPetTable {
 export interface WaterTables {
   drink_records: DrinkRecordTable
   drink_day_totals: DrinkDayTotalTable
+  drink_month_totals: DrinkMonthTotalTable
   water_targets: WaterTargetTable
   drop_wallets: DropWalletTable
   drop_settlements: DropSettlementTable
