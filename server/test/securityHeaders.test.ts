@@ -16,9 +16,28 @@ describe('security headers', () => {
     ['an answer', 'GET', '/api/health', 200],
     ['a refusal without login', 'GET', '/api/water/intake?date=2026-01-01', 401],
     ['an unknown route', 'GET', '/api/nothing-here', 404],
-  ] as const)('are on %s', async (_label, method, url, status) => {
+  ] as const)('of the service guard %s', async (_label, method, url, status) => {
     const res = await app.inject({ method, url })
     expect(res.statusCode).toBe(status)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/)
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    // Nothing may load, run or frame an answer.
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+    // No cache keeps a service answer or refusal (a shared proxy would hand one user's figures to another).
+    expect(res.headers['cache-control']).toBe('no-store')
+    // The page's own policies stay off the answers.
+    for (const pageOnly of ['permissions-policy', 'cross-origin-opener-policy', 'x-dns-prefetch-control'])
+      expect(res.headers).not.toHaveProperty(pageOnly)
+  })
+
+  it.each([
+    ['the app page', '/'],
+    ['a path the app answers', '/not-api'],
+  ] as const)('of the app guard %s', async (_label, url) => {
+    const res = await app.inject({ method: 'GET', url })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
     expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/)
@@ -36,8 +55,6 @@ describe('security headers', () => {
     expect(res.headers['permissions-policy']).toMatch(/(^|, )camera=\(\)/)
     expect(res.headers['permissions-policy']).toMatch(/(^|, )geolocation=\(\)/)
     expect(res.headers['permissions-policy']).toMatch(/(^|, )microphone=\(\)/)
-    // No cache keeps a service answer or refusal (a shared proxy would hand one user's figures to another).
-    expect(res.headers['cache-control']).toBe('no-store')
   })
 
   it('leave the caching of the app files to the static files', async () => {

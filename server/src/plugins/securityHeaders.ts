@@ -34,7 +34,26 @@ export async function securityHeadersOf(options: FastifyHelmetOptions): Promise<
 export const PERMISSIONS_POLICY =
   'accelerometer=(), autoplay=(), camera=(), display-capture=(), geolocation=(), gyroscope=(), magnetometer=(), microphone=(), midi=(), payment=(), usb=(), xr-spatial-tracking=()'
 
-const API_HEADERS = { 'cache-control': 'no-store' }
+/**
+ * The headers of the service's own answers (JSON, never a document a browser renders, frames or
+ * runs scripts from): the page's policy headers (its script hashes, permissions, opener and
+ * prefetch rules) mean nothing there, and every byte of an answer costs a small read time. Kept
+ * is what guards an API answer: no cache stores it (a shared proxy would hand one user's figures
+ * to another), no sniffing it into something else, no framing or loading it from other sites,
+ * HTTPS once seen, no referrer.
+ */
+export function apiHeadersOf(pageHeaders: Record<string, string>): Record<string, string> {
+  const kept: Record<string, string> = {
+    'cache-control': 'no-store',
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-frame-options': 'DENY',
+  }
+  for (const name of ['x-content-type-options', 'strict-transport-security', 'cross-origin-resource-policy', 'referrer-policy']) {
+    const value = pageHeaders[name]
+    if (value !== undefined) kept[name] = value
+  }
+  return kept
+}
 
 /** True for the service's own paths, whose answers (and refusals) are never stored by a cache. */
 function isApiPath(url: string): boolean {
@@ -46,9 +65,9 @@ export const securityHeadersPlugin = fp<FastifyHelmetOptions & { permissionsPoli
     const { permissionsPolicy, ...helmetOptions } = options
     const headers = await securityHeadersOf(helmetOptions)
     if (permissionsPolicy !== undefined) headers['permissions-policy'] = permissionsPolicy
+    const apiHeaders = apiHeadersOf(headers)
     app.addHook('onRequest', (request, reply, done) => {
-      reply.headers(headers)
-      if (isApiPath(request.url)) reply.headers(API_HEADERS)
+      reply.headers(isApiPath(request.url) ? apiHeaders : headers)
       done()
     })
   },
