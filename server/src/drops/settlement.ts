@@ -41,11 +41,11 @@ export async function creditWallet(db: Kysely<Database>, accountId: number, drop
  * and on however many processes this runs.
  */
 export async function settleDay(db: Kysely<Database>, day: string, now: number): Promise<DaySettlement> {
+  // Each account's total of the day, as its drinks' triggers keep it (by the day's index).
   const totals = await db
-    .selectFrom('drink_records')
-    .select(['account_id', (eb) => eb.fn.sum<number>('amount_ml').as('total')])
+    .selectFrom('drink_day_totals')
+    .select(['account_id', 'total_ml as total'])
     .where('intake_date', '=', day)
-    .groupBy('account_id')
     .orderBy('account_id')
     .execute()
   let settledAccounts = 0
