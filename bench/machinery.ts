@@ -11,7 +11,8 @@ import { ensureWrk, LOAD_DEFAULTS, type LoadFigures } from './lib/load.js'
 import { postgresSeed, sqliteSeed } from './lib/seed.js'
 import { CALL_LABELS, loadCall, runService, type CallName } from './lib/service.js'
 
-type Piece = 'direct-reads' | 'group-commit' | 'compiled-queries' | 'checkpointer' | 'day-totals' | 'one-writer' | 'named-statements'
+type Piece =
+  'direct-reads' | 'group-commit' | 'compiled-queries' | 'checkpointer' | 'day-totals' | 'one-writer' | 'named-statements' | 'request-snapshots'
 
 const PIECES: Record<Piece, { calls: CallName[]; postgres?: boolean }> = {
   'direct-reads': { calls: ['intake', 'daily', 'mixed'] },
@@ -21,6 +22,7 @@ const PIECES: Record<Piece, { calls: CallName[]; postgres?: boolean }> = {
   'day-totals': { calls: ['daily', 'monthly', 'monthTop', 'yearTop', 'post'] },
   'one-writer': { calls: ['post', 'mixed'] },
   'named-statements': { calls: ['intake', 'daily'], postgres: true },
+  'request-snapshots': { calls: ['intake', 'daily', 'mixed'] },
 }
 
 const chosen = (process.argv[2] ?? Object.keys(PIECES).join(',')).split(',') as Piece[]

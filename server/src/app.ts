@@ -4,7 +4,7 @@ import type { Ajv } from 'ajv'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
-import { createDatabase } from './db/database.js'
+import { createDatabase, storeOf } from './db/database.js'
 import { setCompiledQueries } from './db/prepared.js'
 import { setKeptDayTotals } from './statistics/queries.js'
 import type { Database } from './db/tables.js'
@@ -140,6 +140,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const codeKey = settings.smsCodeKey ?? generatedSecret(settings.dataDir, SMS_CODE_KEY_FILE)
   await app.register(contextPlugin, { db, settings, now, sms: options.sms ?? createSmsDriver(settings, now), codeKey })
   await app.register(remindersPlugin, options.reminders ?? {})
+  // A request reads every write committed before it came in (db/directReads.ts): its client may
+  // have been told of one a moment ago, by this process or another.
+  const reads = storeOf(db)?.reads
+  if (reads !== undefined) {
+    app.addHook('onRequest', (_request, _reply, done) => {
+      reads.fresh()
+      done()
+    })
+  }
   await app.register(errorPolicyPlugin)
   await app.register(requestLogPlugin)
   await app.register(securityHeadersPlugin, {

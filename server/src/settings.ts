@@ -52,6 +52,7 @@ export const MACHINERY_PIECES = [
   'named-statements',
   'day-totals',
   'one-writer',
+  'request-snapshots',
 ] as const
 export type MachineryPiece = (typeof MACHINERY_PIECES)[number]
 

@@ -51,7 +51,7 @@ describe('service policy', () => {
   it('sets security headers', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/health' })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(String(res.headers['content-security-policy'])).toContain("default-src 'self'")
+    expect(String(res.headers['content-security-policy'])).toContain("default-src 'none'")
   })
 })
 

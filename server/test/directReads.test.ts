@@ -60,10 +60,33 @@ describe('direct reads on the second SQLite connection', () => {
     expect(names()).toEqual(['a', 'b', 'c'])
   })
 
-  it("sees another process's write at once, within the same turn of the event loop", () => {
+  it("sees another process's write once the snapshot is fresh: by fresh() or the next turn of the loop", async () => {
     expect(names()).toEqual(['a'])
     other.exec("insert into t (name) values ('x')")
+    // Within the turn, the reads share the snapshot they began.
+    expect(names()).toEqual(['a'])
+    reads.fresh()
     expect(names()).toEqual(['a', 'x'])
+    other.exec("insert into t (name) values ('y')")
+    await nextTurn()
+    expect(names()).toEqual(['a', 'x', 'y'])
+  })
+
+  it("sees this process's own write at once, and another's that came before it", async () => {
+    expect(names()).toEqual(['a'])
+    other.exec("insert into t (name) values ('x')")
+    await sql`insert into t (name) values ('own')`.execute(db)
+    expect(names()).toEqual(['a', 'x', 'own'])
+  })
+
+  it('reads each statement on its own snapshot when sharing is off', () => {
+    const alone = new DirectReads(new SQLite(path.join(dir, 'quenvo.db')), false)
+    const statement = alone.statement('select name from t order by id')
+    if (statement === null) throw new Error('a select was taken for a write')
+    expect(alone.all(statement, []).length).toBe(1)
+    other.exec("insert into t (name) values ('x')")
+    expect(alone.all(statement, []).length).toBe(2)
+    alone.close()
   })
 
   it('refuses writes, which go through the main connection instead', () => {

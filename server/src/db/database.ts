@@ -109,6 +109,7 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
     directReads: !off.has('direct-reads'),
     groupCommit: !off.has('group-commit'),
     checkpointElsewhere: options.checkpointElsewhere ?? false,
+    sharedSnapshots: !off.has('request-snapshots'),
   }
   // A worker of a cluster writes through the primary (db/writer.ts).
   const store: Store =

@@ -43,6 +43,8 @@ export interface SqliteMachinery {
   groupCommit: boolean
   /** WAL checkpoints are left to a checkpointer elsewhere (db/checkpointer.ts), not run after commits. */
   checkpointElsewhere: boolean
+  /** The direct reads share a snapshot until something may follow a write (off: one each; db/directReads.ts). */
+  sharedSnapshots: boolean
 }
 
 /** How many prepared statements the write connection keeps for reuse. */
@@ -148,7 +150,7 @@ export class SqliteStore implements StatementRunner {
     if (machinery.checkpointElsewhere) db.pragma('wal_autocheckpoint = 0')
     this.#db = db
     this.#statements = cachingStatements(db)
-    this.#reader = new DirectReads(openSqlite(file))
+    this.#reader = new DirectReads(openSqlite(file), machinery.sharedSnapshots)
     this.#lock = lock
     this.#machinery = machinery
     this.#control = {
@@ -286,10 +288,11 @@ export class SqliteStore implements StatementRunner {
     for (const answer of answers) answer()
   }
 
-  /** After every write: the connection refuses writes again and the lock goes on. */
+  /** After every write: the connection refuses writes again, the lock goes on, and reads see the write. */
   #done(): void {
     this.#control.readOnly.run()
     this.#lock.release()
+    this.#reader.fresh()
   }
 
   /** Starts a transaction of the caller's: waits for the write lock, then holds the write connection. */

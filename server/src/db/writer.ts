@@ -127,11 +127,13 @@ export class RemoteStore implements StatementRunner {
     []
 
   constructor(file: string, machinery: SqliteMachinery) {
-    this.#reader = new DirectReads(openSqlite(file))
+    this.#reader = new DirectReads(openSqlite(file), machinery.sharedSnapshots)
     this.#machinery = machinery
     process.on('message', (message: unknown) => {
       if (!isEnvelope(message) || 'op' in message.quenvoWriter) return
       const answer = message.quenvoWriter
+      // What follows an answer reads what the primary committed before it.
+      this.#reader.fresh()
       const waiting = this.#waiting.get(answer.id)
       this.#waiting.delete(answer.id)
       waiting?.(answer.outcomes)
