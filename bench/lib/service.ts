@@ -54,7 +54,14 @@ function add(token: string, phone: string, now: number, daysBack: number): Endpo
     method: 'POST',
     path: '/api/water/intake',
     token,
-    body: { drinkType: '矿泉水', amountMl: 250, scene: '口渴', intakeDate: isoDay(now - daysBack * 86_400_000), intakeTime: '12:00', username: phone },
+    body: {
+      drinkType: '矿泉水',
+      amountMl: 250,
+      scene: '口渴',
+      intakeDate: isoDay(now - daysBack * 86_400_000),
+      intakeTime: '12:00',
+      username: phone,
+    },
   }
 }
 
