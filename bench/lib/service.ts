@@ -31,6 +31,8 @@ export const CALL_LABELS: Record<CallName, string> = {
 
 /** Days each writer's adds are spread over: with the writers, room for 1.2 million adds at the service's day cap. */
 const DAYS_PER_WRITER = Math.ceil(1_200_000 / RECORDS_PER_DAY_LIMIT / WRITER_PHONES.length)
+/** Days between one writer's consecutive adds; shares no factor with DAYS_PER_WRITER, so every day comes round. */
+const DAY_STRIDE = 37
 /** Days the mixed day's adds are spread over (it adds one call in ten). */
 const MIXED_POST_DAYS = 600
 
@@ -97,14 +99,21 @@ function readsOf(token: string, phone: string, now: number) {
  */
 export function benchCalls(tokens: BenchTokens, now: number): Record<CallName, Endpoint | Endpoint[]> {
   const calls = readsOf(tokens.reader, BENCH_PHONE, now)
+  // The load keeps about 100 adds in flight, some five a writer: one writer's next adds land on
+  // days DAY_STRIDE apart, in other months, as one person's adds never meet on the same day's or
+  // month's totals (on PostgreSQL two such adds wait for each other's row).
   const posts: Endpoint[] = []
-  for (let day = 0; day < DAYS_PER_WRITER; day += 1) {
+  for (let n = 0; n < DAYS_PER_WRITER; n += 1) {
+    const day = (n * DAY_STRIDE) % DAYS_PER_WRITER
     WRITER_PHONES.forEach((phone, w) => posts.push(add(tokens.writers[w] ?? '', phone, now, 730 + day)))
   }
   // A day of one user: the home screen's day read most often, the statistics tab, then a drink.
   const its = readsOf(tokens.day, DAY_PHONE, now)
   const day = [its.intake, its.daily, its.intake, its.monthly, its.intake, its.hourly, its.target, its.dayTop, its.intake]
-  const mixed = Array.from({ length: MIXED_POST_DAYS }, (_, i) => [...day, add(tokens.day, DAY_PHONE, now, 730 + i)]).flat()
+  const mixed = Array.from({ length: MIXED_POST_DAYS }, (_, i) => [
+    ...day,
+    add(tokens.day, DAY_PHONE, now, 730 + ((i * DAY_STRIDE) % MIXED_POST_DAYS)),
+  ]).flat()
   return { ...calls, post: posts, mixed }
 }
 
