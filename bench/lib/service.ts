@@ -159,8 +159,8 @@ export async function runService(dataDir: string, now: number, options: RunOptio
   const service = await startService({ dataDir, ...options })
   try {
     const token = await signIn(service.url)
-    const tokens: BenchTokens = { reader: token, day: await signIn(service.url, DAY_PHONE), writers: [] }
-    for (const phone of WRITER_PHONES) tokens.writers.push(await signIn(service.url, phone))
+    const [day, ...writers] = await Promise.all([DAY_PHONE, ...WRITER_PHONES].map((phone) => signIn(service.url, phone)))
+    const tokens: BenchTokens = { reader: token, day: day ?? '', writers }
     const calls = benchCalls(tokens, now)
     await checkCalls(service.url, calls)
     return { service, token, calls }
