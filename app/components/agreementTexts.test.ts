@@ -11,7 +11,6 @@ import {
   operatorFromSettings,
   privacyPolicyScreenDocument,
   privacyPolicyStandaloneDocument,
-  revisedPrivacyPolicyScreenDocument,
   userAgreementScreenDocument,
   userAgreementStandaloneDocument,
   type AgreementDocument,
@@ -24,9 +23,8 @@ const texts = (blocks: TextBlock[], kind: TextBlock['kind']): string[] => blocks
 
 describe('document structure', () => {
   it.each([
-    ['privacy policy', privacyPolicyScreenDocument(op), 'QuenvoAPP隐私政策', '版本日期: 2025 年07月25日', [10, 20, 52]],
-    ['user agreement', userAgreementScreenDocument(op), 'Quenvo 用户协议', '版本日期: 2025 年07月25日', [9, 21, 47]],
-    ['revised privacy policy', revisedPrivacyPolicyScreenDocument(op), 'QuenvoAPP隐私政策', '版本日期: 2025 年09月10日', [10, 22, 60]],
+    ['privacy policy', privacyPolicyScreenDocument(op), 'QuenvoAPP隐私政策', '版本日期: 2025年09月10日', [10, 22, 60]],
+    ['user agreement', userAgreementScreenDocument(op), 'Quenvo 用户协议', '版本日期: 2025年09月05日', [9, 21, 47]],
     ['standalone privacy policy', privacyPolicyStandaloneDocument(op), 'QuenvoAPP隐私政策', '版本日期: 2025年09月10日', [10, 22, 60]],
     ['standalone user agreement', userAgreementStandaloneDocument(op), 'QuenvoAPP用户协议', '版本日期: 2025年09月05日', [9, 21, 47]],
   ] as Array<[string, AgreementDocument, string, string, number[]]>)('%s', (_name, doc, title, versionLine, [heads, titles, paragraphs]) => {
@@ -55,7 +53,7 @@ describe('document structure', () => {
   })
 
   it('subsection titles carry their numbers in order within their chapter', () => {
-    for (const doc of [privacyPolicyScreenDocument(op), revisedPrivacyPolicyScreenDocument(op), userAgreementScreenDocument(op)]) {
+    for (const doc of [privacyPolicyScreenDocument(op), userAgreementScreenDocument(op)]) {
       let chapter = 0
       let last = ''
       for (const block of doc.blocks) {
@@ -75,7 +73,7 @@ describe('document structure', () => {
 
   it('enumerations are paragraphs that begin with circled numbers in sequence', () => {
     const circled = '①②③④⑤⑥'
-    for (const doc of [revisedPrivacyPolicyScreenDocument(op), userAgreementScreenDocument(op)]) {
+    for (const doc of [privacyPolicyScreenDocument(op), userAgreementScreenDocument(op)]) {
       const blocks = doc.blocks
       blocks.forEach((block, i) => {
         const at = circled.indexOf(block.text[0])
@@ -85,39 +83,26 @@ describe('document structure', () => {
   })
 })
 
-describe('the two privacy revisions', () => {
-  it('differ only by subsection 2.5 with its SDK facts, and the version date', () => {
-    const early = privacyPolicyScreenDocument(op).blocks
-    const later = revisedPrivacyPolicyScreenDocument(op).blocks
-    const start = later.findIndex((b) => b.text.startsWith('2.5 '))
+describe('one revision of each text', () => {
+  it('screens and standalone documents carry the same blocks and date; the policy has subsection 2.5', () => {
+    expect(privacyPolicyStandaloneDocument(op).blocks).toEqual(privacyPolicyScreenDocument(op).blocks)
+    expect(userAgreementStandaloneDocument(op).blocks).toEqual(userAgreementScreenDocument(op).blocks)
+    const blocks = privacyPolicyScreenDocument(op).blocks
+    const start = blocks.findIndex((b) => b.text.startsWith('2.5 '))
     expect(start).toBeGreaterThan(0)
-    const added = later.slice(start, start + 10)
+    const added = blocks.slice(start, start + 10)
     expect(texts(added, 'section-title')).toEqual(['2.5 第三方 SDK 的使用', '2.5.1 移动安全联盟 OAID SDK'])
     const sdk = added.map((b) => b.text).join('\n')
-    for (const fact of [
-      'SDK 名称',
-      '开发者',
-      '设备识别',
-      '反欺诈',
-      'OAID',
-      'https://www.msa-alliance.cn/col.jsp?id=122',
-      'https://www.msa-alliance.cn/',
-      '明确同意',
-    ]) {
+    for (const fact of ['SDK 名称', '开发者', '设备识别', '反欺诈', 'OAID', 'https://www.msa-alliance.cn/col.jsp?id=122', 'https://www.msa-alliance.cn/', '明确同意']) {
       expect(sdk).toContain(fact)
     }
-    const rest = [...later.slice(0, start), ...later.slice(start + 10)]
-    const strip = (blocks: TextBlock[]): TextBlock[] => blocks.filter((b) => b.kind !== 'version-info' && !/^\d{4} ?年/.test(b.text))
-    expect(strip(rest)).toEqual(strip(early))
-    expect(early.some((b) => b.text.startsWith('2.5'))).toBe(false)
   })
 })
 
 describe('contact chapter', () => {
   it.each([
-    ['privacy policy', privacyPolicyScreenDocument(op), '2025 年07月25日'],
-    ['revised privacy policy', revisedPrivacyPolicyScreenDocument(op), '2025 年09月10日'],
-    ['user agreement', userAgreementScreenDocument(op), '2025 年07月25日'],
+    ['privacy policy', privacyPolicyScreenDocument(op), '2025年09月10日'],
+    ['user agreement', userAgreementScreenDocument(op), '2025年09月05日'],
     ['standalone user agreement', userAgreementStandaloneDocument(op), '2025年09月05日'],
   ] as Array<[string, AgreementDocument, string]>)(
     '%s names the operator, its address, thanks the user, ends with name and date',

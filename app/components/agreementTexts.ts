@@ -38,17 +38,18 @@ export const PRIVACY_POLICY_TITLE = 'QuenvoAPP隐私政策'
 export const USER_AGREEMENT_TITLE = 'Quenvo 用户协议'
 export const USER_AGREEMENT_DOCUMENT_TITLE = 'QuenvoAPP用户协议'
 
+/**
+ * The current revision of each text. Every screen and standalone document shows this one, so that
+ * what a user agrees to at registration is what the app does (the policy's section 2.5).
+ */
 export const VERSION_DATES = {
-  privacyPolicy: '2025 年07月25日',
-  privacyPolicyRevised: '2025 年09月10日',
-  userAgreement: '2025 年07月25日',
-  privacyPolicyDocument: '2025年09月10日',
-  userAgreementDocument: '2025年09月05日',
+  privacyPolicy: '2025年09月10日',
+  userAgreement: '2025年09月05日',
 } as const
 
 // Privacy policy ---------------------------------------------------------------------------------
 
-/** Subsection 2.5 of the revised policy: the device-identifier SDK. */
+/** Subsection 2.5 of the policy: the device-identifier SDK. */
 function sdkSection(): TextBlock[] {
   return [
     t('2.5 第三方 SDK 的使用'),
@@ -67,8 +68,6 @@ function sdkSection(): TextBlock[] {
 }
 
 export interface PrivacyPolicyOptions {
-  /** the later revision carries subsection 2.5 on the device-identifier SDK */
-  revised: boolean
   versionDate: string
   operator?: Operator
 }
@@ -127,7 +126,7 @@ export function privacyPolicyBlocks(options: PrivacyPolicyOptions): TextBlock[] 
     t('2.4.3 其他用途'),
     p('本应用不会申请相机、麦克风、位置、通讯录或短信读取等权限。如果今后新增的功能需要其他权限，我们会在使用前单独向您说明用途并征得您的同意。'),
     p('如果我们要将您的个人信息用于本政策未载明的其他用途，或者将基于特定目的收集的信息用于其他目的，我们会事先征得您的同意。'),
-    ...(options.revised ? sdkSection() : []),
+    ...sdkSection(),
 
     h('三、我们如何转让、共享和公开披露您的个人信息'),
     t('3.1 转让'),
@@ -309,11 +308,7 @@ export function userAgreementBlocks(versionDate: string, operator?: Operator): T
 // The documents of the four screens and the two standalone pages -------------------------------
 
 export function privacyPolicyScreenDocument(operator?: Operator): AgreementDocument {
-  return { title: PRIVACY_POLICY_TITLE, blocks: privacyPolicyBlocks({ revised: false, versionDate: VERSION_DATES.privacyPolicy, operator }) }
-}
-
-export function revisedPrivacyPolicyScreenDocument(operator?: Operator): AgreementDocument {
-  return { title: PRIVACY_POLICY_TITLE, blocks: privacyPolicyBlocks({ revised: true, versionDate: VERSION_DATES.privacyPolicyRevised, operator }) }
+  return { title: PRIVACY_POLICY_TITLE, blocks: privacyPolicyBlocks({ versionDate: VERSION_DATES.privacyPolicy, operator }) }
 }
 
 export function userAgreementScreenDocument(operator?: Operator): AgreementDocument {
@@ -321,11 +316,11 @@ export function userAgreementScreenDocument(operator?: Operator): AgreementDocum
 }
 
 export function privacyPolicyStandaloneDocument(operator?: Operator): AgreementDocument {
-  return { title: PRIVACY_POLICY_TITLE, blocks: privacyPolicyBlocks({ revised: true, versionDate: VERSION_DATES.privacyPolicyDocument, operator }) }
+  return { title: PRIVACY_POLICY_TITLE, blocks: privacyPolicyBlocks({ versionDate: VERSION_DATES.privacyPolicy, operator }) }
 }
 
 export function userAgreementStandaloneDocument(operator?: Operator): AgreementDocument {
-  return { title: USER_AGREEMENT_DOCUMENT_TITLE, blocks: userAgreementBlocks(VERSION_DATES.userAgreementDocument, operator) }
+  return { title: USER_AGREEMENT_DOCUMENT_TITLE, blocks: userAgreementBlocks(VERSION_DATES.userAgreement, operator) }
 }
 
 /** How many blocks of each kind a document has. */

@@ -39,8 +39,8 @@ describe('agreement screens opened on their own', () => {
 
 describe('agreement screens from the mine tab', () => {
   it.each([
-    ['用户协议', 'pages/mine/yhxy', 'Quenvo 用户协议', '版本日期: 2025 年07月25日'],
-    ['隐私政策', 'pages/mine/ysxy', 'QuenvoAPP隐私政策', '版本日期: 2025 年09月10日'],
+    ['用户协议', 'pages/mine/yhxy', 'Quenvo 用户协议', '版本日期: 2025年09月05日'],
+    ['隐私政策', 'pages/mine/ysxy', 'QuenvoAPP隐私政策', '版本日期: 2025年09月10日'],
   ])('%s opens %s on top; its back arrow returns to the mine tab', async (entry, route, title, version) => {
     const { page, context } = await newPhone(browser, { user })
     try {
@@ -58,24 +58,36 @@ describe('agreement screens from the mine tab', () => {
   })
 })
 
-describe('the two privacy-policy screens', () => {
-  it('show different version dates; only the mine one has subsection 2.5', async () => {
+describe('one revision of each text', () => {
+  it('registration, login, mine screens and the standalone pages show the same policy and agreement', async () => {
     const { page, context } = await newPhone(browser, { storage: consent })
     try {
-      const read = async (route: string): Promise<{ version: string; titles: string[] }> => {
-        await openRoute(page, service, route)
-        const screen = page.locator(`.kit-page[data-route="${route}"]`)
-        return {
-          version: (await screen.locator('.version-info').textContent()) ?? '',
-          titles: await screen.locator('.section-title').allTextContents(),
-        }
+      const read = async (url: string, scope: string): Promise<{ version: string; titles: string[] }> => {
+        await page.goto(url)
+        const root = page.locator(scope)
+        await root.locator('.version-info').waitFor()
+        return { version: (await root.locator('.version-info').textContent()) ?? '', titles: await root.locator('.section-title').allTextContents() }
       }
-      const early = await read('pages/index/privacy-policy')
-      const later = await read('pages/mine/ysxy')
-      expect(early.version).toBe('版本日期: 2025 年07月25日')
-      expect(later.version).toBe('版本日期: 2025 年09月10日')
-      expect(early.titles.some((t) => t.startsWith('2.5'))).toBe(false)
-      expect(later.titles.filter((t) => t.startsWith('2.5'))).toEqual(['2.5 第三方 SDK 的使用', '2.5.1 移动安全联盟 OAID SDK'])
+      const screen = (route: string) => read(`${service.baseUrl}/#/${route}`, `.kit-page[data-route="${route}"]`)
+      const policies = [
+        await screen('pages/index/privacy-policy'), // linked from the registration and code screens
+        await screen('pages/mine/ysxy'), // from the login and mine screens
+        await read(`${service.baseUrl}/static/privacy-policy.html`, 'body'), // from the consent prompt
+      ]
+      for (const policy of policies) {
+        expect(policy.version).toBe('版本日期: 2025年09月10日')
+        expect(policy.titles.filter((t) => t.startsWith('2.5'))).toEqual(['2.5 第三方 SDK 的使用', '2.5.1 移动安全联盟 OAID SDK'])
+        expect(policy.titles).toEqual(policies[0].titles)
+      }
+      const agreements = [
+        await screen('pages/index/user-agreement'),
+        await screen('pages/mine/yhxy'),
+        await read(`${service.baseUrl}/static/user-agreement.html`, 'body'),
+      ]
+      for (const agreement of agreements) {
+        expect(agreement.version).toBe('版本日期: 2025年09月05日')
+        expect(agreement.titles).toEqual(agreements[0].titles)
+      }
     } finally {
       await context.close()
     }
