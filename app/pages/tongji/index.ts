@@ -33,6 +33,8 @@ export interface TongjiDeps {
 
 /** Shown above the views while their figures are the last ones read. */
 export const STALE_NOTICE = '网络不可用，显示的是上次的数据'
+/** Shown instead when nothing was read before: there are no last figures to show. */
+export const NEEDS_NETWORK_NOTICE = '网络不可用，统计需要联网才能查看'
 
 /** A day as the service last answered it (before the outbox is applied). */
 interface DayRead {

@@ -83,4 +83,26 @@ describe('statistics screen channels', () => {
     expect((wrapper.find('#panel-calendar').element as HTMLElement).style.display).toBe('none')
     wrapper.unmount()
   })
+
+  it('offline: says the statistics need the network when nothing was read, the last figures otherwise', async () => {
+    const wrapper = mount(TongjiIndex, { attachTo: document.body })
+    const vm = wrapper.vm as unknown as { switchTab(tab: 'data' | 'calendar'): void }
+    const online = net.respond
+    net.respond = () => null
+    vm.switchTab('data')
+    await flushPromises()
+    expect(wrapper.find('[data-testid="offline-notice"]').text()).toBe('网络不可用，统计需要联网才能查看')
+    expect(wrapper.find('.empty').text()).toContain('联网后即可查看统计')
+
+    net.respond = online
+    vm.switchTab('data')
+    await flushPromises()
+    expect(wrapper.find('[data-testid="offline-notice"]').exists()).toBe(false)
+    net.respond = () => null
+    vm.switchTab('data')
+    await flushPromises()
+    expect(wrapper.find('[data-testid="offline-notice"]').text()).toBe('网络不可用，显示的是上次的数据')
+    expect(wrapper.find('.empty').exists()).toBe(false)
+    wrapper.unmount()
+  })
 })

@@ -68,9 +68,10 @@ describe('phone mode', () => {
 
     await wrapper.setProps({ statisticsData: withDrinks() })
     await flushPromises()
-    expect(vm.chartData).toEqual([0, 0, 300, 0, 0, 0, 0])
-    expect(vm.chartOption.xAxis.data).toEqual(['0点', '1点', '2点', '3点', '4点', '5点', '6点'])
-    expect(vm.chartOption.series[0].data).toEqual([0, 0, 300, 0, 0, 0, 0])
+    // the window opens on the seven hours ending at the latest drink
+    expect(vm.chartData).toEqual([0, 0, 0, 0, 0, 0, 800])
+    expect(vm.chartOption.xAxis.data).toEqual(['14点', '15点', '16点', '17点', '18点', '19点', '20点'])
+    expect(vm.chartOption.series[0].data).toEqual([0, 0, 0, 0, 0, 0, 800])
     expect(vm.chartOption.yAxis).toMatchObject({ max: 900, interval: 225 })
     expect(wrapper.get('#chart-container').classes('waiting')).toBe(false)
     wrapper.unmount()

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { getCalendarDrinkIcon, getTrendDrinkIcon } from './drinkIcons'
 import {
   calculateYAxisRange, emptyStatisticsData, formatDateText, formatTrendTooltip, formatYmd, generateChartOption,
-  periodLabels, periodValues, rankTopDrinks, readDaySlot, readHourSlot, restoreTooltipFormatter, sliderIndexFor,
+  periodLabels, periodValues, rankTopDrinks, currentSlot, openingWindowStart, swipeIndexFor, readDaySlot, readHourSlot, restoreTooltipFormatter, sliderIndexFor,
   sliderThumb, stepDate, windowOf, type StatisticsData,
 } from './trend'
 
@@ -111,6 +111,37 @@ describe('the seven-point window', () => {
 
   it('does nothing when the period has no more labels than the window', () => {
     expect(sliderIndexFor(100, 375, 7)).toBeNull()
+  })
+
+  const day = (entries: Record<number, number>): number[] => Array.from({ length: 24 }, (_, h) => entries[h] ?? 0)
+  it.each([
+    ['drinks at 10 and 12 o\'clock', day({ 10: 250, 12: 300 }), null, 6],
+    ['a drink late in the evening', day({ 22: 100 }), 9, 16],
+    ['the latest drink before the current hour', day({ 3: 100 }), 15, 0],
+    ['no drink yet, today at 15 o\'clock', day({}), 15, 9],
+    ['no drink yet, today at 2 o\'clock', day({}), 2, 0],
+    ['no drink on another day', day({}), null, 0],
+    ['a month with intake up to the 20th', Array.from({ length: 30 }, (_, i) => (i < 20 ? 500 : 0)), 25, 13],
+    ['a period no longer than the window', [0, 0, 5], 2, 0],
+  ])('the window opens for %s at %i', (_name, values, current, start) => {
+    expect(openingWindowStart(values, current)).toBe(start)
+  })
+
+  it.each([
+    ['day', at(2025, 8, 8), new Date(2025, 7, 8, 14, 5), 14],
+    ['day', at(2025, 8, 7), new Date(2025, 7, 8, 14, 5), null],
+    ['month', at(2025, 8, 1), new Date(2025, 7, 8, 14, 5), 7],
+    ['month', at(2025, 7, 8), new Date(2025, 7, 8, 14, 5), null],
+    ['year', at(2025, 1, 1), new Date(2025, 7, 8, 14, 5), 7],
+    ['year', at(2024, 8, 8), new Date(2025, 7, 8, 14, 5), null],
+  ] as const)('the current slot of a %s period (%s) is %s', (span, date, now, slot) => {
+    expect(currentSlot(span, date, now)).toBe(slot)
+  })
+
+  it.each([
+    [0, -100, 2], [3, 100, 1], [3, -1000, 17], [3, 1000, 0], [5, 20, 5],
+  ])('a swipe from index %i by %i px on a 350 px chart gives %i', (from, dx, index) => {
+    expect(swipeIndexFor(from, dx, 350, 24)).toBe(index)
   })
 
   it('sizes the thumb by the share of labels shown', () => {

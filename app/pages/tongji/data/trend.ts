@@ -175,6 +175,41 @@ export function windowOf<T>(all: readonly T[], start: number, count = DISPLAY_CO
   return all.slice(start, start + count)
 }
 
+/** The slot of `now` in the period of `date` (hour, day of the month or month), or null when `now` lies outside it. */
+export function currentSlot(span: TimeSpan, date: Date, now: Date): number | null {
+  if (date.getFullYear() !== now.getFullYear()) return null
+  if (span === 'year') return now.getMonth()
+  if (date.getMonth() !== now.getMonth()) return null
+  if (span === 'month') return now.getDate() - 1
+  return date.getDate() === now.getDate() ? now.getHours() : null
+}
+
+/**
+ * Where the window opens: the seven points ending at the latest one with intake, or at the current
+ * slot of a period still under way that has none yet; otherwise at the period's start.
+ */
+export function openingWindowStart(values: readonly number[], current: number | null, count = DISPLAY_COUNT): number {
+  const k = values.length - count
+  if (k <= 0) return 0
+  let end = -1
+  for (let i = values.length - 1; i >= 0; i--) {
+    if (values[i] > 0) { end = i; break }
+  }
+  if (end < 0) end = current ?? 0
+  return Math.min(k, Math.max(0, end - count + 1))
+}
+
+/**
+ * The window's first index after a horizontal swipe of `dx` pixels on a chart `width` pixels wide
+ * that began with the window at `from`: the points follow the finger, one point per seventh of the width.
+ */
+export function swipeIndexFor(from: number, dx: number, width: number, labelCount: number, displayCount = DISPLAY_COUNT): number | null {
+  const k = labelCount - displayCount
+  if (k <= 0 || width <= 0) return null
+  const index = from - Math.round(dx / (width / displayCount))
+  return Math.min(k, Math.max(0, index))
+}
+
 // Y axis ------------------------------------------------------------------------------------------
 const AXIS_AMOUNT: Record<TimeSpan, readonly string[]> = {
   day: ['hourlyIntakeMl', 'totalVolume'],

@@ -30,14 +30,52 @@ const key = (k: string): KeyboardEvent & { prevented: boolean } => {
 }
 
 describe('trend screen in phone mode', () => {
-  it('publishes the first seven hours of the day and their option once an input arrives', async () => {
+  it('publishes the seven hours ending at the latest drink and their option once an input arrives', async () => {
     const { screen } = phoneScreen()
     screen.inputChanged()
     await nextTick()
     await nextTick()
     expect(screen.chartReady.value).toBe(true)
-    expect(screen.chartData.value).toEqual([0, 0, 300, 0, 0, 0, 0])
-    expect(JSON.stringify(screen.chartOption.value)).toContain('0点')
+    expect(screen.chartData.value).toEqual([300, 0, 0, 0, 0, 0, 500])
+    expect(screen.chartLabel.value).toBe('饮水量趋势图：2点至8点')
+  })
+
+  it('keeps a window the user moved when new input arrives, and places it again after a date step', async () => {
+    let input: StatisticsData = emptyStatisticsData()
+    const screen = createTrendScreen({ input: () => input, container: () => document.createElement('div'), dateChanged: () => undefined, browserMode: false })
+    screen.inputChanged()
+    // today (31 March, 9:00) without drinks: the hours ending at the current one
+    expect(screen.chartLabel.value).toBe('饮水量趋势图：3点至9点')
+    screen.onSliderKey(key('ArrowRight'))
+    input = hourly()
+    screen.inputChanged()
+    expect(screen.sliderDisplayIndex.value).toBe(4)
+    screen.changeDate(-1)
+    input = { ...emptyStatisticsData(), hourlyData: [{ hour: 10, hourlyIntakeMl: 200 }, { hour: 12, hourlyIntakeMl: 250 }] }
+    screen.inputChanged()
+    expect(screen.chartLabel.value).toBe('饮水量趋势图：6点至12点')
+    // a day before without drinks opens at its start
+    screen.changeDate(-1)
+    input = emptyStatisticsData()
+    screen.inputChanged()
+    expect(screen.sliderDisplayIndex.value).toBe(0)
+  })
+
+  it.each([
+    ['left by three points', [[200, 100], [140, 102], [50, 104]], 5],
+    ['right past the start', [[100, 100], [300, 100]], 0],
+    ['mostly down (a page scroll)', [[100, 100], [120, 180]], 2],
+  ])('a swipe on the chart %s moves the window', (_name, moves, index) => {
+    const el = document.createElement('div')
+    Object.defineProperty(el, 'clientWidth', { value: 350 })
+    const screen = createTrendScreen({ input: () => hourly(), container: () => el, dateChanged: () => undefined, browserMode: false })
+    screen.inputChanged()
+    expect(screen.sliderDisplayIndex.value).toBe(2)
+    const touch = ([x, y]: number[]) => ({ touches: [{ clientX: x, clientY: y }] }) as unknown as TouchEvent
+    screen.handleChartSwipeStart(touch(moves[0]))
+    for (const m of moves.slice(1)) screen.handleChartSwipeMove(touch(m))
+    screen.handleChartSwipeEnd()
+    expect(screen.sliderDisplayIndex.value).toBe(index)
   })
 
   it.each([

@@ -7,8 +7,8 @@ import { log } from '../../../log'
 import { BrowserChart } from './browserChart'
 import { webViewScope } from './chartLibrary'
 import {
-  calculateYAxisRange as yAxisRange, DISPLAY_COUNT, formatDateText, generateChartOption as buildOption,
-  periodLabels, periodValues, rankTopDrinks, sliderIndexFor, sliderThumb, stepDate, windowOf,
+  calculateYAxisRange as yAxisRange, currentSlot, DISPLAY_COUNT, formatDateText, generateChartOption as buildOption,
+  openingWindowStart, periodLabels, periodValues, rankTopDrinks, sliderIndexFor, sliderThumb, stepDate, swipeIndexFor, windowOf,
   type ChartOption, type DateChangeNotice, type StatisticsData, type TimeSpan,
 } from './trend'
 
@@ -31,6 +31,8 @@ export interface TrendScreenDeps {
   container(): HTMLElement | null
   dateChanged(notice: DateChangeNotice): void
   browserMode?: boolean
+  /** the clock (the current hour places the window of today) */
+  now?: () => Date
 }
 
 export function createTrendScreen(deps: TrendScreenDeps) {
@@ -43,6 +45,9 @@ export function createTrendScreen(deps: TrendScreenDeps) {
   const chartData = ref<number[]>([])
   const chartOption = ref<Record<string, unknown>>({})
   const chartReady = ref(false)
+  const now = deps.now ?? (() => new Date())
+  /** The user moved the window (slider, keys, swipe) since the span or date changed: new input keeps it. */
+  let windowMoved = false
   let isDestroyed = false
   const timeouts = new Set<ReturnType<typeof setTimeout>>()
 
@@ -140,6 +145,7 @@ export function createTrendScreen(deps: TrendScreenDeps) {
     if (!isComponentValid()) { safeSetTimeout(() => selectTimeSpan(span), 100); return }
     currentTimeSpan.value = span
     sliderDisplayIndex.value = 0
+    windowMoved = false
     notifyDateChanged()
     if (browserMode && browserChart?.instance) safeSetTimeout(initChart, 100)
   }
@@ -148,6 +154,7 @@ export function createTrendScreen(deps: TrendScreenDeps) {
     if (!isComponentValid()) { safeSetTimeout(() => changeDate(step), 100); return }
     currentDate.value = stepDate(currentDate.value, currentTimeSpan.value, step)
     sliderDisplayIndex.value = 0
+    windowMoved = false
     notifyDateChanged()
     if (browserMode && browserChart?.instance) safeSetTimeout(initChart, 100)
   }
@@ -158,9 +165,54 @@ export function createTrendScreen(deps: TrendScreenDeps) {
   }
 
   function moveSliderTo(index: number | null): void {
-    if (index === null || index === sliderDisplayIndex.value) return
+    if (index === null) return
+    windowMoved = true
+    if (index === sliderDisplayIndex.value) return
     sliderDisplayIndex.value = index
     initChart()
+  }
+
+  /** Opens the window where the period's intake is, unless the user has moved it. */
+  function placeWindow(): void {
+    if (windowMoved) return
+    try {
+      const values = periodValues(deps.input(), currentTimeSpan.value, currentDate.value)
+      sliderDisplayIndex.value = openingWindowStart(values, currentSlot(currentTimeSpan.value, currentDate.value, now()), displayCount.value)
+    } catch (err) {
+      log('error', '❌ 计算图表窗口失败:', err)
+    }
+  }
+
+  // A horizontal swipe on the chart moves the window as the slider does; a vertical one scrolls the page.
+  let swipe: { x: number; y: number; from: number; horizontal: boolean | null } | null = null
+
+  function pointOf(e: TouchEvent | MouseEvent): { x: number; y: number } | null {
+    if ('touches' in e) return e.touches.length ? { x: e.touches[0].clientX, y: e.touches[0].clientY } : null
+    return { x: e.clientX, y: e.clientY }
+  }
+
+  function handleChartSwipeStart(e: TouchEvent | MouseEvent): void {
+    const at = pointOf(e)
+    swipe = at ? { ...at, from: sliderDisplayIndex.value, horizontal: null } : null
+  }
+
+  function handleChartSwipeMove(e: TouchEvent | MouseEvent): void {
+    if (!swipe) return
+    const at = pointOf(e)
+    if (!at) return
+    const dx = at.x - swipe.x
+    const dy = at.y - swipe.y
+    if (swipe.horizontal === null) {
+      if (Math.abs(dx) < 8 && Math.abs(dy) < 8) return
+      swipe.horizontal = Math.abs(dx) > Math.abs(dy)
+    }
+    if (!swipe.horizontal) return
+    const width = deps.container()?.clientWidth ?? 0
+    moveSliderTo(swipeIndexFor(swipe.from, dx, width, xAxisData.value.length, displayCount.value))
+  }
+
+  function handleChartSwipeEnd(): void {
+    swipe = null
   }
 
   function handleSliderTouchStart(e: TouchEvent | MouseEvent): void {
@@ -191,6 +243,7 @@ export function createTrendScreen(deps: TrendScreenDeps) {
   /** Every new input redraws the chart. */
   function inputChanged(): void {
     if (isDestroyed) return
+    placeWindow()
     void nextTick(() => {
       if (isDestroyed) return
       if (isComponentValid()) { markReadyAndRedraw(); return }
@@ -264,7 +317,8 @@ export function createTrendScreen(deps: TrendScreenDeps) {
     browserMode, currentTimeSpan, currentDate, displayCount, sliderDisplayIndex, isSliderDragging, chartData, chartOption, chartReady,
     xAxisData, formattedDate, sortedTopDrinks, thumb, hasSlider, sliderMax, chartLabel,
     updateChartData, calculateYAxisRange, generateChartOption, initChart, selectTimeSpan, changeDate,
-    handleSliderTouchStart, handleSliderTouchMove, handleSliderTouchEnd, onSliderKey, inputChanged, mounted, dispose,
+    handleSliderTouchStart, handleSliderTouchMove, handleSliderTouchEnd, onSliderKey,
+    handleChartSwipeStart, handleChartSwipeMove, handleChartSwipeEnd, inputChanged, mounted, dispose,
   }
 }
 
