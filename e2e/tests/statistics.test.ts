@@ -63,6 +63,21 @@ async function canvasIsDrawn(page: Page): Promise<boolean> {
 }
 
 const chartWindow = (page: Page): Promise<string | null> => page.locator('#chart-container').getAttribute('aria-label')
+/** The label of the day window of seven hours ending at `end` (0点至6点 at the earliest). */
+const hoursEndingAt = (end: number): string => {
+  const first = Math.max(0, end - 6)
+  return `饮水量趋势图：${first}点至${first + 6}点`
+}
+
+/** A finger dragged across the chart, as the touch screen reports it. */
+async function swipe(page: Page, from: { x: number; y: number }, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (x: number) => [{ x, y: from.y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x) })
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from.x + (dx * i) / 10) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
 const dateText = (page: Page): Promise<string | null> => page.locator('.date-stepper .date-text').textContent()
 
 describe('statistics screen states', () => {
@@ -111,6 +126,28 @@ describe('statistics screen states', () => {
     expect(await page.locator('#panel-data').isVisible()).toBe(false)
     await context.close()
   })
+
+  it('offline before anything was read: says the statistics need the network, not that it shows the last figures', async () => {
+    const user = await seededUser()
+    const { page, context } = await newPhone(browser, { user })
+    await page.route('**/api/water/**', (route) => route.abort('internetdisconnected'))
+    await openRoute(page, service, 'pages/tongji/index')
+    const notice = page.getByTestId('offline-notice')
+    await notice.waitFor()
+    expect(await notice.textContent()).toBe('网络不可用，统计需要联网才能查看')
+    expect(await page.locator('.empty').textContent()).toContain('联网后即可查看统计')
+
+    // once read, a lost network keeps the figures and says they are the last ones
+    await page.unroute('**/api/water/**')
+    await page.getByRole('tab', { name: '日历列表' }).click()
+    await page.getByRole('tab', { name: '数据趋势' }).click()
+    await page.locator('#panel-data .trend').waitFor()
+    await expect.poll(() => notice.count()).toBe(0)
+    await page.route('**/api/water/**', (route) => route.abort('internetdisconnected'))
+    await page.getByRole('radio', { name: '月' }).click()
+    await expect.poll(() => notice.textContent()).toBe('网络不可用，显示的是上次的数据')
+    await context.close()
+  })
 })
 
 describe('trend view', () => {
@@ -119,7 +156,8 @@ describe('trend view', () => {
     const { page, context } = await newPhone(browser, { user })
     await openRoute(page, service, 'pages/tongji/index')
     expect(await canvasIsDrawn(page)).toBe(true)
-    expect(await chartWindow(page)).toBe('饮水量趋势图：0点至6点')
+    const latestHour = Math.max(...typicalDrinks().filter((d) => d.intakeDate === today()).map((d) => Number(d.intakeTime.slice(0, 2))))
+    await expect.poll(() => chartWindow(page)).toBe(hoursEndingAt(latestHour))
 
     const rows = page.locator('.ranking-row')
     await expect.poll(() => rows.count()).toBe(5)
@@ -142,7 +180,7 @@ describe('trend view', () => {
 
     // back to the day span: drag the slider to its right end
     await page.getByRole('radio', { name: '日' }).click()
-    await expect.poll(() => chartWindow(page)).toBe('饮水量趋势图：0点至6点')
+    await expect.poll(() => chartWindow(page)).toBe(hoursEndingAt(latestHour))
     const slider = page.getByRole('slider', { name: '移动图表窗口' })
     const box = await slider.boundingBox()
     if (!box) throw new Error('slider has no box')
@@ -152,6 +190,32 @@ describe('trend view', () => {
     await slider.dispatchEvent('touchend', { touches: [] })
     await expect.poll(() => chartWindow(page)).toBe('饮水量趋势图：17点至23点')
     expect(await slider.getAttribute('aria-valuenow')).toBe('17')
+    await context.close()
+  })
+
+  it('opens the day where its drinks are, and a swipe on the chart moves the window', async () => {
+    const user = await registerUser(service)
+    const yesterday = today(-1)
+    await seedDrinks(service, user, [
+      { drinkType: '矿泉水', amountMl: 300, scene: '晨起', intakeDate: yesterday, intakeTime: '10:45' },
+      { drinkType: '茶', amountMl: 250, scene: '佐餐', intakeDate: yesterday, intakeTime: '12:50' },
+    ])
+    const { page, context } = await newPhone(browser, { user })
+    await openRoute(page, service, 'pages/tongji/index')
+    expect(await canvasIsDrawn(page)).toBe(true)
+    await page.getByRole('button', { name: '上一段' }).click()
+    await expect.poll(() => dateText(page)).toBe(`${yesterday.slice(2, 4)}年${yesterday.slice(5, 7)}月${yesterday.slice(8, 10)}日`)
+    await expect.poll(() => chartWindow(page)).toBe('饮水量趋势图：6点至12点')
+    expect(await page.getByRole('slider', { name: '移动图表窗口' }).getAttribute('aria-valuenow')).toBe('6')
+
+    // the points follow the finger: a swipe to the left shows later hours, to the right earlier ones
+    const box = await page.locator('#chart-container').boundingBox()
+    if (!box) throw new Error('chart has no box')
+    const middle = { x: box.x + box.width * 0.75, y: box.y + box.height / 2 }
+    await swipe(page, middle, -(box.width / 7) * 3)
+    await expect.poll(() => chartWindow(page)).toBe('饮水量趋势图：9点至15点')
+    await swipe(page, { x: box.x + box.width * 0.25, y: middle.y }, box.width)
+    await expect.poll(() => chartWindow(page)).toBe('饮水量趋势图：2点至8点')
     await context.close()
   })
 
