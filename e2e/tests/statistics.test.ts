@@ -179,8 +179,9 @@ describe('trend view', () => {
     await expect.poll(() => dateText(page)).toBe(`${String(prev.getFullYear()).slice(2)}年${String(prev.getMonth() + 1).padStart(2, '0')}月`)
 
     // back to the day span: drag the slider to its right end
+    // back to the day span, on that day a month ago without drinks: it opens at the day's start
     await page.getByRole('radio', { name: '日' }).click()
-    await expect.poll(() => chartWindow(page)).toBe(hoursEndingAt(latestHour))
+    await expect.poll(() => chartWindow(page)).toBe('饮水量趋势图：0点至6点')
     const slider = page.getByRole('slider', { name: '移动图表窗口' })
     const box = await slider.boundingBox()
     if (!box) throw new Error('slider has no box')
