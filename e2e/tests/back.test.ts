@@ -136,6 +136,34 @@ describe('back never returns to a screen of the other state', () => {
   })
 })
 
+describe('back after cancelling the account', () => {
+  it('leaves the app instead of reopening a tab of the cancelled account', async () => {
+    const fresh = await registerUser(service)
+    const { page, context } = await newPhone(browser, { user: fresh })
+    // the way a user goes: around the tabs, then mine → profile → 注销账号
+    await openRoute(page, service, 'pages/index/index')
+    await page.locator('.kit-tabbar').getByRole('tab', { name: '水宠' }).click()
+    // without pets the pet tab stands aside for its empty screen, which draws the tab bar itself
+    await waitForRoute(page, 'pages/aquaticPet/kongshuju')
+    await page.getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '我的' }).click()
+    await waitForRoute(page, 'pages/mine/index')
+    await page.getByRole('button', { name: '编辑个人资料' }).click()
+    await waitForRoute(page, 'pages/mine/details')
+    await page.getByRole('button', { name: /注销账号/ }).click()
+    await waitForRoute(page, 'pages/mine/cancelZh')
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByPlaceholder('请输入', { exact: true }).fill(await service.latestCode(fresh.phone, 'cancel'))
+    await page.getByRole('button', { name: '下一步' }).click()
+    await waitForRoute(page, 'pages/mine/logout')
+    await page.getByRole('button', { name: '确认注销' }).click()
+    // a back while "账号已注销" is still shown leaves the app as well: no screen of the account is left
+    await page.locator('.kit-toast-text', { hasText: '账号已注销' }).waitFor()
+    expect(await readAppStorage(page, 'authToken')).toBeNull()
+    expect(await browserBack(page)).toBe(APP_LEFT)
+    await context.close()
+  })
+})
+
 describe('back closes what is open over the screen', () => {
   it('the add sheet on the home tab, then a dialog of the profile screen', async () => {
     const { page, context } = await newPhone(browser, { user })

@@ -179,7 +179,7 @@ describe('cancellation confirmation screen', () => {
     return { s, stays, storage }
   }
 
-  it('deletes the stored account with the ticket, removes set B and relaunches login', async () => {
+  it('deletes the stored account with the ticket, removes set B and relaunches login at once', async () => {
     const { s, stays, storage } = await confirmation(9 * 60 * 1000)
     expect(stays).toBe(true)
     expect(screen.navigations).toEqual([])
@@ -192,7 +192,7 @@ describe('cancellation confirmation screen', () => {
     expect(storage.ops).toEqual(SET_B.map((k) => ['remove', k]))
     for (const kept of ['token', 'userInfo', 'userAvatar', 'loginTime', 'anonymousUserId']) expect(storage.get(kept)).not.toBe('')
     expect(screen.lastToast()).toBe('账号已注销')
-    vi.advanceTimersByTime(1500)
+    // no later step a back could cancel: the history is replaced with the toast
     expect(screen.navigations).toEqual([['reLaunch', '/pages/login/login']])
   })
 

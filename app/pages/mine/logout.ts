@@ -60,10 +60,10 @@ export function createLogoutScreen(now: () => number = Date.now) {
     state.deleted = true
     clearCancelledAccount(state.account)
     kit.hideLoading()
+    // The history is replaced at once: a back during the notice would otherwise stay on the screens of
+    // an account that is gone (and the relaunch, tied to this screen, would never come).
+    kit.reLaunch({ url: LOGIN_ROUTE })
     showSuccessMessage('账号已注销', STYLE)
-    timers.later(() => {
-      kit.reLaunch({ url: LOGIN_ROUTE })
-    }, 1500)
   }
 
   /** "我再想想" and the back arrow: the account stays, and the proof is forgotten. */
