@@ -13,8 +13,8 @@ describe('toast styles', () => {
   })
 
   it.each([
-    ['mine', 'top', true],
-    ['login', 'center', true],
+    ['mine', 'top', false],
+    ['login', 'center', false],
     ['default', 'center', false],
     ['something-else', 'center', false],
     ['', 'center', false],
@@ -49,7 +49,7 @@ describe('toast styles', () => {
       kit.showToast = original
     }
     expect(seen).toEqual([
-      { title: '文字', icon: 'none', duration: 1000, position: 'top', mask: true },
+      { title: '文字', icon: 'none', duration: 1000, position: 'top', mask: false },
       { title: '文字2', icon: 'none', duration: 2000, position: 'center', mask: false },
     ])
   })

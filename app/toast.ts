@@ -19,10 +19,13 @@ export type ToastStyle = 'default' | 'login' | 'mine'
 
 export const DEFAULT_TOAST_DURATION = 2000
 
-/** Where a style puts the toast and whether it blocks touches; an unknown style counts as "default". */
+/**
+ * Where a style puts the toast; an unknown style counts as "default". No toast blocks touches: a tap
+ * right after "验证码已发送" reaches "下一步". What stops a second submit is the loading layer, which
+ * lives only while the call runs.
+ */
 export function toastStyleOf(style: string): { position: ToastPosition; mask: boolean } {
-  if (style === 'mine') return { position: 'top', mask: true }
-  if (style === 'login') return { position: 'center', mask: true }
+  if (style === 'mine') return { position: 'top', mask: false }
   return { position: 'center', mask: false }
 }
 

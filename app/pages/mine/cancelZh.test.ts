@@ -78,11 +78,17 @@ describe('cancellation: code request', () => {
     expect(net.calls).toHaveLength(1)
   })
 
-  it('a failed request starts no countdown and can be tapped again at once', async () => {
+  it.each([
+    // the service's own reason (a resend within 60 s) is what the user reads
+    ['a refusal with a reason', { status: 400, body: { success: false, message: '验证码发送过于频繁，请60秒后再试' } }, '验证码发送过于频繁，请60秒后再试'],
+    ['a refusal without one', { status: 429, body: {} }, '发送验证码失败，请稍后重试'],
+    ['an outage', { status: 503, body: { message: 'Service Unavailable' } }, '发送验证码失败，请稍后重试'],
+    ['no answer', 'network' as const, '发送验证码失败，请稍后重试'],
+  ])('a failed request (%s) says %3$s, starts no countdown and can be tapped again at once', async (_what, reply, text) => {
     const s = opened()
-    net.on('POST /api/water/user/send-password-update-code', { status: 429, body: { message: '太频繁' } })
+    net.on('POST /api/water/user/send-password-update-code', reply)
     await s.getCode()
-    expect(screen.lastToast()).toBe('发送验证码失败，请稍后重试')
+    expect(screen.lastToast()).toBe(text)
     expect(s.state.countdown).toBe(0)
     await s.getCode()
     expect(net.calls).toHaveLength(2)
