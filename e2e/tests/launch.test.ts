@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { currentRoute, launchBrowser, newPhone, readAppStorage, registerUser, startService, waitForRoute, type Service } from '../harness'
@@ -86,6 +87,9 @@ describe('launch', () => {
     // Nothing that needs consent ran.
     expect(await readAppStorage(page, 'app_install_reported')).toBeNull()
     expect(consoleLines.some((l) => l.startsWith('基本初始化完成'))).toBe(false)
+    // the refusal screen reads well: its button too
+    const contrast = await new AxeBuilder({ page }).include('.kit-closed').withRules(['color-contrast']).analyze()
+    expect(contrast.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([])
     await page.getByRole('button', { name: '重新查看隐私政策' }).click()
     await page.getByRole('button', { name: '同意', exact: true }).click()
     await waitForRoute(page, 'pages/start')

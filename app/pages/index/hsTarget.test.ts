@@ -143,7 +143,21 @@ describe('the daily-target screen', () => {
     expect(toasts).toEqual(['饮水目标设置成功'])
   })
 
-  it('after the dialog was opened and closed without a gender, a typed target fails with 性别不能为空', async () => {
+  it.each([
+    ['female', 'female'],
+    ['男', 'male'],
+    ['', ''],
+  ])('the dialog opens with the registered gender %j chosen (%j), still changeable', (stored, chosen) => {
+    signIn(stored)
+    const screen = createTargetScreen()
+    screen.onGenderChange('other')
+    screen.openRecommendModal()
+    expect(screen.state.gender).toBe(chosen)
+    screen.onGenderChange('male')
+    expect(screen.state.gender).toBe('male')
+  })
+
+  it('a typed target after the dialog was opened and closed still carries the gender', async () => {
     signIn('female')
     serve({ '/api/water/target': { statusCode: 200, data: {} } })
     const screen = createTargetScreen()
@@ -151,9 +165,8 @@ describe('the daily-target screen', () => {
     screen.closeRecommendModal()
     screen.state.customTarget = '1800'
     await screen.setTarget()
-    expect(toasts).toEqual(['性别不能为空'])
-    expect(net.calls).toHaveLength(0)
-    expect(screen.state.currentTarget).toBe(1500)
+    expect(sent('/api/water/target')).toMatchObject([{ gender: 'female', customTargetMl: 1800 }])
+    expect(screen.state.currentTarget).toBe(1800)
   })
 
   it.each([
@@ -191,7 +204,7 @@ describe('the daily-target screen', () => {
     const screen = createTargetScreen()
     screen.state.currentTarget = 2000
     screen.openRecommendModal()
-    expect(screen.state).toMatchObject({ showRecommendModal: true, step: 1, gender: '', weight: '', exercise: '' })
+    expect(screen.state).toMatchObject({ showRecommendModal: true, step: 1, gender: 'female', weight: '', exercise: '' })
     screen.onGenderChange('male')
     screen.state.weight = '70'
     screen.state.exercise = '1.5'
@@ -210,7 +223,7 @@ describe('the daily-target screen', () => {
     expect(screen.state).toMatchObject({ currentTarget: 2850, showRecommendModal: false })
     expect(toasts).toEqual(['饮水目标设置成功'])
     screen.openRecommendModal()
-    expect(screen.state).toMatchObject({ step: 1, gender: '', weight: '', exercise: '' })
+    expect(screen.state).toMatchObject({ step: 1, gender: 'female', weight: '', exercise: '' })
   })
 
   it.each([

@@ -136,6 +136,14 @@ export interface TargetScreenState {
   recommendTarget: number
 }
 
+/** The stored gender as the dialog's choices name it ('male', 'female'), or empty when none is known. */
+export function registeredGender(): string {
+  const stored = readStoredText(KEY_USER_GENDER).trim()
+  if (stored === 'male' || stored === '男') return 'male'
+  if (stored === 'female' || stored === '女') return 'female'
+  return ''
+}
+
 export function initialTargetState(): TargetScreenState {
   const stored = readStoredText(KEY_USER_GENDER)
   return {
@@ -249,7 +257,8 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
 
   function openRecommendModal(): void {
     state.step = 1
-    state.gender = ''
+    // The gender given at registration, still changeable here.
+    state.gender = registeredGender()
     state.weight = ''
     state.exercise = ''
     state.showRecommendModal = true
