@@ -147,7 +147,8 @@ describe('the water pet', () => {
     const second = pets[1].petType
     expect(second).not.toBe(firstKind)
     expect(await readAppStorage(page, `usedMaxLevelPetIds_${user.phone}`)).toEqual([pets[0].id])
-    await page.keyboard.press('Escape')
+    // the window's own button leads to the pet as the backdrop does
+    await page.getByRole('dialog', { name: '恭喜你获得' }).getByRole('button', { name: '去培养' }).click()
     await waitForRoute(page, 'pages/aquaticPet/shuichong')
     await expect.poll(() => petName().textContent()).toBe(KIND_NAMES[second])
     await expect(page.locator('.pet-level').textContent()).resolves.toBe('LV.1')
