@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPhone, openRoute, registerUser, startService, today, waitForRoute, type Service, type TestUser } from '../harness'
+import { pastTime, seedDrinks } from '../screens/statistics'
 
 let service: Service
 let browser: Browser
@@ -108,6 +109,48 @@ describe('logging drinks on the home tab', () => {
     await confirm.getByRole('button', { name: '取消' }).click()
     await expect(confirm.count()).resolves.toBe(0)
     expect((await day(user)).records).toHaveLength(1)
+    await page.context().close()
+  })
+
+  it('the quick-add row wider than the screen shows the newest chip after every add', async () => {
+    const user = await registerUser(service)
+    const kinds = ['矿泉水', '咖啡', '茶', '牛奶', '果汁', '苏打水']
+    await seedDrinks(
+      service,
+      user,
+      kinds.map((drinkType, i) => ({ drinkType, amountMl: 100 + i * 50, scene: '晨起', intakeDate: today(), intakeTime: pastTime(0.1 + i * 0.1) })),
+    )
+    const page = await openHome(user)
+    const strip = page.locator('.quick-strip')
+    await page.locator('.quick-item').nth(5).waitFor()
+    /** The first chip's text, and whether it lies wholly inside the row's visible part. */
+    const front = () =>
+      strip.evaluate((el) => {
+        const chip = el.querySelector('.quick-item')
+        const box = el.getBoundingClientRect()
+        const r = chip?.getBoundingClientRect()
+        return { text: chip?.textContent?.replace(/\s+/g, '') ?? '', inView: !!r && r.left >= box.left && r.right <= box.right }
+      })
+    expect(await strip.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true)
+
+    // from the grid, with the row at its start
+    await page.locator('.drink-cell[data-drink="汤"]').click()
+    const sheet = page.getByRole('dialog', { name: '添加汤' })
+    await sheet.getByLabel('饮用量').fill('300')
+    await sheet.getByRole('radio', { name: '佐餐' }).click()
+    await sheet.getByRole('button', { name: '保存记录' }).click()
+    await waitToast(page, '记录添加成功')
+    await expect.poll(front).toEqual({ text: '佐餐|汤+300ml', inView: true })
+    await page.waitForTimeout(500)
+    expect(await front()).toEqual({ text: '佐餐|汤+300ml', inView: true })
+
+    // again from the chip at the far end of the row
+    await strip.evaluate((el) => el.scrollTo({ left: el.scrollWidth }))
+    const last = page.locator('.quick-item').last()
+    const lastText = (await last.textContent())?.replace(/\s+/g, '')
+    await last.click()
+    await page.getByRole('dialog', { name: '确认添加饮水记录吗？' }).getByRole('button', { name: '确认' }).click()
+    await expect.poll(front).toEqual({ text: lastText, inView: true })
     await page.context().close()
   })
 
