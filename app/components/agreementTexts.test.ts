@@ -93,7 +93,16 @@ describe('one revision of each text', () => {
     const added = blocks.slice(start, start + 10)
     expect(texts(added, 'section-title')).toEqual(['2.5 第三方 SDK 的使用', '2.5.1 移动安全联盟 OAID SDK'])
     const sdk = added.map((b) => b.text).join('\n')
-    for (const fact of ['SDK 名称', '开发者', '设备识别', '反欺诈', 'OAID', 'https://www.msa-alliance.cn/col.jsp?id=122', 'https://www.msa-alliance.cn/', '明确同意']) {
+    for (const fact of [
+      'SDK 名称',
+      '开发者',
+      '设备识别',
+      '反欺诈',
+      'OAID',
+      'https://www.msa-alliance.cn/col.jsp?id=122',
+      'https://www.msa-alliance.cn/',
+      '明确同意',
+    ]) {
       expect(sdk).toContain(fact)
     }
   })

@@ -12,7 +12,7 @@ describe('where a toast goes', () => {
     ['controls elsewhere', [row(100), row(700)], null, 384],
     // the code screen: the code field and "下一步" around the middle
     ['the next button under it', [row(300), row(390, 48)], null, 448],
-    ['a tall field over the middle, the button in use below', [row(200, 300), row(520, 48)], row(520, 48), 576],
+    ['a tall field over the middle, the button in use below', [row(200, 300), row(520, 48)], row(520, 48), 584],
   ] as Array<[string, Box[], Box | null, number]>)('%s', (_name, controls, active, top) => {
     expect(placeToast({ area, toast, preferredTop: 384, controls, active })).toBe(top)
   })
@@ -21,7 +21,7 @@ describe('where a toast goes', () => {
     const controls = Array.from({ length: 16 }, (_, i) => row(i * 50 + 6, 40))
     const active = controls[8]
     const top = placeToast({ area, toast, preferredTop: 384, controls, active })
-    const overlapsActive = top < active.top + active.height + 4 && active.top < top + toast.height + 4
+    const overlapsActive = top < active.top + active.height + 10 && active.top < top + toast.height + 10
     expect(overlapsActive).toBe(false)
   })
 

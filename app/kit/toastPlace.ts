@@ -26,7 +26,8 @@ export interface PlaceInput {
   step?: number
 }
 
-const GAP = 4
+/** the clear space kept around a control */
+const GAP = 10
 
 function overlaps(a: Box, b: Box): boolean {
   return a.left < b.left + b.width + GAP && b.left < a.left + a.width + GAP && a.top < b.top + b.height + GAP && b.top < a.top + a.height + GAP

@@ -156,7 +156,11 @@ describe('trend view', () => {
     const { page, context } = await newPhone(browser, { user })
     await openRoute(page, service, 'pages/tongji/index')
     expect(await canvasIsDrawn(page)).toBe(true)
-    const latestHour = Math.max(...typicalDrinks().filter((d) => d.intakeDate === today()).map((d) => Number(d.intakeTime.slice(0, 2))))
+    const latestHour = Math.max(
+      ...typicalDrinks()
+        .filter((d) => d.intakeDate === today())
+        .map((d) => Number(d.intakeTime.slice(0, 2))),
+    )
     await expect.poll(() => chartWindow(page)).toBe(hoursEndingAt(latestHour))
 
     const rows = page.locator('.ranking-row')

@@ -26,7 +26,7 @@ describe('registration: phone number', () => {
     const s = createRegisterScreen()
     Object.assign(s.state, { phone, checked })
     await s.getCode()
-    expect(screen.toasts).toEqual([{ title: message, position: 'center', mask: true, duration: 2000 }])
+    expect(screen.toasts).toEqual([{ title: message, position: 'center', mask: false, duration: 2000 }])
     expect(net.calls).toHaveLength(0)
   })
 

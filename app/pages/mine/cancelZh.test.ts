@@ -80,7 +80,11 @@ describe('cancellation: code request', () => {
 
   it.each([
     // the service's own reason (a resend within 60 s) is what the user reads
-    ['a refusal with a reason', { status: 400, body: { success: false, message: '验证码发送过于频繁，请60秒后再试' } }, '验证码发送过于频繁，请60秒后再试'],
+    [
+      'a refusal with a reason',
+      { status: 400, body: { success: false, message: '验证码发送过于频繁，请60秒后再试' } },
+      '验证码发送过于频繁，请60秒后再试',
+    ],
     ['a refusal without one', { status: 429, body: {} }, '发送验证码失败，请稍后重试'],
     ['an outage', { status: 503, body: { message: 'Service Unavailable' } }, '发送验证码失败，请稍后重试'],
     ['no answer', 'network' as const, '发送验证码失败，请稍后重试'],

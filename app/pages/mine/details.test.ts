@@ -103,7 +103,7 @@ describe('nickname dialog', () => {
     s.openNicknameDialog()
     s.state.tempNickname = typed
     await s.saveNickname()
-    expect(screen.toasts).toEqual([{ title: message, position: 'top', mask: true, duration: 2000 }])
+    expect(screen.toasts).toEqual([{ title: message, position: 'top', mask: false, duration: 2000 }])
     expect(s.state.showNicknameDialog).toBe(true)
     expect(net.callsTo('POST /api/water/user/update-nickname')).toHaveLength(0)
   })
@@ -209,7 +209,7 @@ describe('logout', () => {
     expect(storage.get('userPhone')).toBe(PHONE)
     expect(storage.get('isLoggedIn')).toBe(true)
     expect(storage.get('loginTime')).toBe('1')
-    expect(screen.toasts).toEqual([{ title: '退出成功', position: 'top', mask: true, duration: 1500 }])
+    expect(screen.toasts).toEqual([{ title: '退出成功', position: 'top', mask: false, duration: 1500 }])
     expect(s.state.showLogoutDialog).toBe(false)
     vi.advanceTimersByTime(1499)
     expect(screen.navigations).toEqual([])
