@@ -97,6 +97,59 @@ describe("each account's day in its own zone", () => {
     })
   })
 
+  describe('a change to a drink is judged in the zone the drink was logged in', () => {
+    // Logged at 08:30 in Tokyo (its 09:00 now); the phone then is in Los Angeles, at 16:00 of 2026-01-14.
+    const put = (account: TestAccount, id: number, fields: Record<string, unknown>, zone: string) =>
+      app.inject({
+        method: 'PUT',
+        url: `/api/water/intake/${id}?username=${account.phone}`,
+        headers: headers(account, zone),
+        payload: drinkBody(account, { intakeDate: '2026-01-15', intakeTime: '08:30', ...fields }),
+      })
+    const tokyoDrink = async (account: TestAccount): Promise<number> => {
+      const res = await post(account, { intakeDate: '2026-01-15', intakeTime: '08:30' }, 'Asia/Tokyo')
+      expect(res.statusCode, res.body).toBe(200)
+      return res.json<{ id: number }>().id
+    }
+
+    const cases: Array<[string, Record<string, unknown>, number]> = [
+      ['only the amount', { amountMl: 400 }, 200],
+      ['kind and scene', { drinkType: '茶', scene: '佐餐' }, 200],
+      ['an earlier time, past in Tokyo', { intakeTime: '08:00' }, 200],
+      ["the day before at 17:00, Tokyo's past though Los Angeles' future", { intakeDate: '2026-01-14', intakeTime: '17:00' }, 200],
+      ["a time ten minutes past Tokyo's clock skew", { intakeTime: '09:11' }, 400],
+      ['a later day', { intakeDate: '2026-01-16', intakeTime: '08:30' }, 400],
+    ]
+    it.each(cases)('from Los Angeles: %s', async (_name, fields, status) => {
+      const account = await createTestAccount(app)
+      const id = await tokyoDrink(account)
+      const res = await put(account, id, fields, 'America/Los_Angeles')
+      expect(res.statusCode, res.body).toBe(status)
+      if (status === 400) expect(res.json().message).toBe('不能添加未来时间的记录（日期和时间晚于当前时间）')
+      else expect(res.json()).toMatchObject({ id, ...fields })
+    })
+
+    it("a drink logged before zones were kept is judged in the account's zone, and only when its moment changes", async () => {
+      const account = await createTestAccount(app)
+      const id = await tokyoDrink(account)
+      expect((await app.db.selectFrom('drink_records').select('time_zone').where('id', '=', id).executeTakeFirstOrThrow()).time_zone).toBe(
+        'Asia/Tokyo',
+      )
+      await app.db.updateTable('drink_records').set({ time_zone: null }).where('id', '=', id).execute()
+      expect((await put(account, id, { amountMl: 300 }, 'America/Los_Angeles')).statusCode).toBe(200)
+      expect((await put(account, id, { intakeTime: '08:00' }, 'America/Los_Angeles')).statusCode).toBe(400)
+      expect((await put(account, id, { intakeTime: '08:00' }, 'Asia/Tokyo')).statusCode).toBe(200)
+    })
+
+    it("another account's record is not found, whatever the body", async () => {
+      const [owner, other] = [await createTestAccount(app), await createTestAccount(app)]
+      const id = await tokyoDrink(owner)
+      for (const fields of [{ amountMl: 300 }, { intakeDate: '2026-01-20' }]) {
+        expect((await put(other, id, fields, 'Asia/Tokyo')).statusCode).toBe(404)
+      }
+    })
+  })
+
   it('keeps the latest valid zone on the account, writes it only when it changes, and ignores a malformed one', async () => {
     const account = await createTestAccount(app)
     expect(await storedZone(account)).toBeNull()

@@ -77,7 +77,7 @@ export const SECTIONS: readonly Section[] = [
     table: 'drink_records',
     owner: byAccount,
     order: ['intake_date', 'intake_time', 'id'],
-    columns: ['id', 'intake_date', 'intake_time', 'drink_type', 'amount_ml', 'scene', 'client_id', 'created_at', 'updated_at'],
+    columns: ['id', 'intake_date', 'intake_time', 'drink_type', 'amount_ml', 'scene', 'client_id', 'time_zone', 'created_at', 'updated_at'],
     withheld: { account_id: OWNER_KEY },
   }),
   section({

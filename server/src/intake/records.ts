@@ -28,7 +28,7 @@ export interface DayIntakeSummary {
 /** How many records the latest-records read answers at most. */
 export const LATEST_LIMIT = 20
 
-function toRecord(row: Omit<Selectable<DrinkRecordTable>, 'account_id' | 'client_id'>): DrinkRecord {
+function toRecord(row: Omit<Selectable<DrinkRecordTable>, 'account_id' | 'client_id' | 'time_zone'>): DrinkRecord {
   return {
     id: Number(row.id),
     drinkType: row.drink_type,
@@ -52,7 +52,17 @@ function columnsOf(input: DrinkInput) {
 }
 
 const insertDrink = preparedQuery(
-  (db, accountId: number, drinkType: string, amountMl: number, scene: string, intakeDate: string, intakeTime: string, now: number) =>
+  (
+    db,
+    accountId: number,
+    drinkType: string,
+    amountMl: number,
+    scene: string,
+    intakeDate: string,
+    intakeTime: string,
+    now: number,
+    timeZone: string | null,
+  ) =>
     db
       .insertInto('drink_records')
       .values({
@@ -64,6 +74,7 @@ const insertDrink = preparedQuery(
         intake_time: intakeTime,
         created_at: now,
         updated_at: now,
+        time_zone: timeZone,
       })
       .returningAll(),
 )
@@ -81,6 +92,7 @@ const insertDrinkOnce = preparedQuery(
     intakeTime: string,
     now: number,
     clientId: string,
+    timeZone: string | null,
   ) =>
     db
       .insertInto('drink_records')
@@ -94,6 +106,7 @@ const insertDrinkOnce = preparedQuery(
         created_at: now,
         updated_at: now,
         client_id: clientId,
+        time_zone: timeZone,
       })
       .onConflict((oc) => oc.columns(['account_id', 'client_id']).doNothing())
       .returningAll(),
@@ -127,10 +140,11 @@ export async function addDrinkRecord(
   input: DrinkInput,
   now: number = Date.now(),
   clientId: string | null = null,
+  timeZone: string | null = null,
 ): Promise<DrinkRecord> {
   const { drinkType, amountMl, scene, intakeDate, intakeTime } = input
   if (clientId === null) {
-    const [row] = await insertDrink(db, accountId, drinkType, amountMl, scene, intakeDate, intakeTime, now)
+    const [row] = await insertDrink(db, accountId, drinkType, amountMl, scene, intakeDate, intakeTime, now, timeZone)
     if (row === undefined) throw new Error('the new drink record was not returned')
     return toRecord(row)
   }
@@ -138,10 +152,29 @@ export async function addDrinkRecord(
     // A replay is mostly a plain read; the insert settles the adds that race each other.
     const [known] = await recordOfClientId(db, accountId, clientId)
     if (known !== undefined) return toRecord(known)
-    const [made] = await insertDrinkOnce(db, accountId, drinkType, amountMl, scene, intakeDate, intakeTime, now, clientId)
+    const [made] = await insertDrinkOnce(db, accountId, drinkType, amountMl, scene, intakeDate, intakeTime, now, clientId, timeZone)
     if (made !== undefined) return toRecord(made)
   }
   throw new Error('a drink with this client id kept being added and deleted')
+}
+
+/** Where one of the account's records lies in time: its date, time and the zone they are written in. */
+export interface DrinkMoment {
+  intakeDate: string
+  intakeTime: string
+  /** null: logged before zones were kept */
+  timeZone: string | null
+}
+
+/** The date, time and zone of one of the account's records; undefined when it has no record with that id. */
+export async function findDrinkMoment(db: Kysely<Database>, accountId: number, id: number): Promise<DrinkMoment | undefined> {
+  const row = await db
+    .selectFrom('drink_records')
+    .select(['intake_date', 'intake_time', 'time_zone'])
+    .where('id', '=', id)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst()
+  return row === undefined ? undefined : { intakeDate: row.intake_date, intakeTime: row.intake_time, timeZone: row.time_zone }
 }
 
 /** Changes one of the account's records; undefined when it has no record with that id. */

@@ -39,10 +39,12 @@ export interface AccountClock {
 
 /**
  * Checks a drink of the right shape for meaning: a date that exists, and a moment not later than
- * now (plus the clock skew) in the account's zone.
+ * now (plus the clock skew) in the clock's zone. Without a clock the moment is not judged: a change
+ * that keeps a record's date and time (its amount, kind or scene) is never refused as future.
  */
-export function checkDrinkInput(input: DrinkInput, clock: AccountClock): Checked<DrinkInput> {
+export function checkDrinkInput(input: DrinkInput, clock: AccountClock | null): Checked<DrinkInput> {
   if (!isCalendarDate(input.intakeDate)) return { ok: false, message: DRINK_MESSAGES.date }
+  if (clock === null) return { ok: true, value: input }
   const limit = clock.now + CLOCK_SKEW_MINUTES * 60_000
   if (`${input.intakeDate} ${input.intakeTime}` > `${dateInZone(limit, clock.timeZone)} ${timeInZone(limit, clock.timeZone)}`) {
     return { ok: false, message: DRINK_MESSAGES.future }

@@ -1,6 +1,14 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { badRequest, notFound } from '../errors.js'
-import { addDrinkRecord, deleteDrinkRecord, findDrinkByClientId, getDayIntake, getLatestRecords, updateDrinkRecord } from '../intake/records.js'
+import {
+  addDrinkRecord,
+  deleteDrinkRecord,
+  findDrinkByClientId,
+  findDrinkMoment,
+  getDayIntake,
+  getLatestRecords,
+  updateDrinkRecord,
+} from '../intake/records.js'
 import { checkDrinkInput, type DrinkInput } from '../intake/validate.js'
 import { DAY_FULL_MESSAGE, dayHasRoom } from '../intake/dayCap.js'
 import { listDayForSettlement } from '../drops/due.js'
@@ -16,10 +24,10 @@ const RecordParams = Type.Object({
 
 /** Drink records: the day read, the latest records, and adding, changing and deleting one. */
 export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  /** The drink's fields, refused when they make no sense in the account's zone at `now`. */
-  const checked = (body: DrinkInput, account: RequestAccount, now: number): DrinkInput => {
+  /** The drink's fields, refused when they make no sense at `now` in `timeZone` (null: the moment is not judged). */
+  const checked = (body: DrinkInput, now: number, timeZone: string | null): DrinkInput => {
     const { drinkType, amountMl, scene, intakeDate, intakeTime } = body
-    const result = checkDrinkInput({ drinkType, amountMl, scene, intakeDate, intakeTime }, { now, timeZone: account.timeZone })
+    const result = checkDrinkInput({ drinkType, amountMl, scene, intakeDate, intakeTime }, timeZone === null ? null : { now, timeZone })
     if (!result.ok) throw badRequest(result.message)
     return result.value
   }
@@ -71,13 +79,16 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const account = accountOf(request)
       const now = app.now()
-      const input = checked(request.body, account, now)
+      const input = checked(request.body, now, account.timeZone)
       const clientId = request.body.clientId?.toLowerCase() ?? null
       // A replay answers its record even when the day has filled up since the first add.
       const replayed = clientId === null ? undefined : await findDrinkByClientId(app.db, account.id, clientId)
       if (replayed !== undefined) return replayed
       if (!(await dayHasRoom(app.db, account.id, input.intakeDate))) throw badRequest(DAY_FULL_MESSAGE)
-      const [record] = await Promise.all([addDrinkRecord(app.db, account.id, input, now, clientId), listDay(account, input.intakeDate, now)])
+      const [record] = await Promise.all([
+        addDrinkRecord(app.db, account.id, input, now, clientId, account.timeZone),
+        listDay(account, input.intakeDate, now),
+      ])
       return record
     },
   )
@@ -96,7 +107,13 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const account = accountOf(request)
       const now = app.now()
-      const input = checked(request.body, account, now)
+      const before = await findDrinkMoment(app.db, account.id, request.params.id)
+      if (before === undefined) throw notFound(RECORD_MISSING)
+      // Only a changed date or time can move a drink into the future, and it is judged in the zone
+      // the drink was logged in (the account's for drinks logged before zones were kept): a drink of
+      // 14:07 in Tokyo, changed in amount from Los Angeles at 21:07 the day before, stays as it is.
+      const moved = before.intakeDate !== request.body.intakeDate || before.intakeTime !== request.body.intakeTime
+      const input = checked(request.body, now, moved ? (before.timeZone ?? account.timeZone) : null)
       if (!(await dayHasRoom(app.db, account.id, input.intakeDate, request.params.id))) throw badRequest(DAY_FULL_MESSAGE)
       const record = await updateDrinkRecord(app.db, account.id, request.params.id, input, now)
       if (record === undefined) throw notFound(RECORD_MISSING)

@@ -13,6 +13,8 @@ export interface DrinkRecordTable {
   updated_at: number
   /** The id the phone made for the drink (a UUID, lower case), when it sent one; unique per account. */
   client_id: string | null
+  /** The account's zone when the drink was logged, in which its date and time are written (null: logged before zones were kept). */
+  time_zone: string | null
 }
 
 /** The total of one account's day with drinks, kept by triggers on drink_records. */
