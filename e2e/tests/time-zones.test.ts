@@ -83,3 +83,62 @@ describe.each(['Asia/Tokyo', 'Europe/London', 'America/Los_Angeles'])('a phone i
     expect(target.body).toMatchObject({ targetMl: 2400, effectiveDate: localToday })
   })
 })
+
+describe('a drink logged in Tokyo, edited after flying to Los Angeles', () => {
+  it('takes a change of amount, and of time within its own day, though it lies ahead of the phone', async () => {
+    const user = await registerUser(service)
+    const tokyo = await newPhone(browser, { user, timezoneId: 'Asia/Tokyo' })
+    await openRoute(tokyo.page, service, 'pages/index/index')
+    await tokyo.page.locator('.drink-cell[data-drink="茶"]').click()
+    const sheet = tokyo.page.getByRole('dialog', { name: '添加茶' })
+    await sheet.getByLabel('饮用量').fill('300')
+    await sheet.getByRole('radio', { name: '佐餐' }).click()
+    await sheet.getByRole('button', { name: '保存记录' }).click()
+    await waitToast(tokyo.page, '记录添加成功')
+    await tokyo.context.close()
+
+    // Los Angeles is 17 hours behind: the drink's Tokyo date and time lie ahead of its clock.
+    const day = await service.api<{ records: Array<Record<string, unknown> & { id: number; intakeDate: string; intakeTime: string }> }>(
+      '/api/water/intake',
+      { token: user.token, query: { username: user.phone, date: dateIn('Asia/Tokyo') } },
+    )
+    const [drink] = day.body.records
+    const la = await newPhone(browser, { user, timezoneId: 'America/Los_Angeles' })
+    const record = {
+      time: drink.intakeTime.slice(0, 5),
+      context: '佐餐',
+      name: '茶',
+      volume: 300,
+      icon: '',
+      iconBg: '',
+      date: drink.intakeDate,
+      originalData: drink,
+    }
+    const edit = async (change: (page: Page) => Promise<void>) => {
+      await openRoute(la.page, service, 'pages/tongji/calendar/edit-record?record=' + encodeURIComponent(JSON.stringify(record)) + '&index=0')
+      await change(la.page)
+      await la.page.getByRole('button', { name: '保存修改' }).click()
+      await waitToast(la.page, '修改成功')
+    }
+    await edit((page) => page.getByLabel('饮用量').fill('450'))
+    const read = async () =>
+      (await service.api<typeof day.body>('/api/water/intake', { token: user.token, query: { username: user.phone, date: drink.intakeDate } })).body
+        .records[0]
+    expect(await read()).toMatchObject({ id: drink.id, amountMl: 450, intakeTime: drink.intakeTime })
+
+    // a minute earlier on its Tokyo day, sent to the service as such (it judges in Tokyo's zone)
+    const [h, m] = drink.intakeTime.split(':').map(Number)
+    const earlier =
+      h * 60 + m >= 1
+        ? `${String(Math.floor((h * 60 + m - 1) / 60)).padStart(2, '0')}:${String((h * 60 + m - 1) % 60).padStart(2, '0')}`
+        : drink.intakeTime
+    await la.context.close()
+    const moved = await service.api(`/api/water/intake/${drink.id}`, {
+      method: 'PUT',
+      token: user.token,
+      query: { username: user.phone },
+      body: { drinkType: '茶', amountMl: 450, scene: '佐餐', intakeDate: drink.intakeDate, intakeTime: earlier },
+    })
+    expect(moved.status).toBe(200)
+  })
+})

@@ -326,13 +326,24 @@ describe('writing the change', () => {
     expect(net.calls).toHaveLength(0)
   })
 
+  // The record of 2025-07-25 08:15 opened at 2025-07-26 14:30, and one logged farther east that lies
+  // ahead of this phone's clock (logged at 2025-07-27 06:00 in Tokyo, opened in Los Angeles).
+  const east: DayRecordItem = {
+    ...entry,
+    date: '2025-07-27',
+    time: '06:00',
+    originalData: { ...entry.originalData, intakeDate: '2025-07-27', intakeTime: '06:00:00' },
+  }
   it.each([
-    ['2025-07-26', '14:31', true],
-    ['2025-07-27', '08:00', true],
-    ['2025-07-26', '14:30', false],
-  ])('a record moved to %s %s is refused as future: %s', async (date, time, refused) => {
+    ['moved to a later minute of today', entry, '2025-07-26', '14:31', true],
+    ['moved to tomorrow', entry, '2025-07-27', '08:00', true],
+    ['moved to now', entry, '2025-07-26', '14:30', false],
+    ['of the east, changed only in amount', east, '2025-07-27', '06:00', false],
+    ['of the east, moved within its own day', east, '2025-07-27', '05:30', false],
+  ])('a record %s (%s %s) is refused as future: %s', async (_name, item, date, time, refused) => {
     signIn()
-    const { screen } = makeScreen()
+    const { screen } = makeScreen(queryFor(item))
+    if (item === east) screen.state.drinkVolume = '400'
     screen.state.selectedDate = date
     screen.state.selectedTime = time
     await screen.saveRecord()

@@ -116,6 +116,29 @@ export function checkEditInput(drink: string, volume: string, scene: string): st
   return ''
 }
 
+/** The date and time the record had when the screen opened (HH:MM), or null without a record. */
+function originalMoment(fields: EditFields): { date: string; time: string } | null {
+  const entry = fields.originalRecord
+  if (!entry) return null
+  const data = (entry.originalData ?? {}) as Partial<DrinkRecord>
+  const date = entry.date ? String(entry.date) : data.intakeDate ? String(data.intakeDate) : ''
+  const time = entry.time ? String(entry.time) : data.intakeTime ? String(data.intakeTime) : ''
+  return date && time ? { date, time: time.slice(0, 5) } : null
+}
+
+/**
+ * Whether a save is refused as lying in the future. Only a changed date or time can move a record
+ * there: a change of amount, kind or scene never is. A record that already lies ahead of this phone's
+ * clock was logged in a zone farther east (a phone that has since moved west); its zone is the
+ * service's to judge, and the service answers for itself.
+ */
+export function refusedAsFuture(fields: EditFields, now: Date): boolean {
+  const before = originalMoment(fields)
+  if (before && before.date === fields.selectedDate && before.time === fields.selectedTime.slice(0, 5)) return false
+  if (before && isFutureMoment(before.date, before.time, now)) return false
+  return isFutureMoment(fields.selectedDate, fields.selectedTime, now)
+}
+
 /** The changed list entry handed back to the calendar. */
 export function buildUpdatedEntry(fields: EditFields, volume: number): DayRecordItem {
   const original = fields.originalRecord?.originalData ?? {}
@@ -263,7 +286,7 @@ export function createEditScreen(options: EditScreenOptions) {
       return false
     }
     const at = now()
-    if (isFutureMoment(state.selectedDate, state.selectedTime, at)) {
+    if (refusedAsFuture(state, at)) {
       toast(futureRecordMessage('不能修改为未来时间的记录！', at), { duration: 3000 })
       return false
     }
