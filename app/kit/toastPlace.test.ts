@@ -25,6 +25,14 @@ describe('where a toast goes', () => {
     expect(overlapsActive).toBe(false)
   })
 
+  it('prefers a height clear of texts too, but covers a text before a control', () => {
+    const heading = row(380, 30)
+    expect(placeToast({ area, toast, preferredTop: 384, controls: [], texts: [heading] })).toBe(424)
+    // between a heading and a button only the heading may be covered
+    const controls = [row(0, 370), row(440, 372)]
+    expect(placeToast({ area, toast, preferredTop: 384, controls, texts: [row(380, 50)] })).toBe(384)
+  })
+
   it('stays inside the column', () => {
     expect(placeToast({ area, toast, preferredTop: 900, controls: [] })).toBe(812 - 44 - 12)
     expect(placeToast({ area, toast, preferredTop: -20, controls: [] })).toBe(12)

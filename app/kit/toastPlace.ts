@@ -1,6 +1,6 @@
-// Where a toast goes: at its asked-for height when that covers none of the screen's controls,
-// otherwise at the nearest height that covers the fewest of them, and never the one in use (the
-// focused field or the button last touched) while any other height spares it.
+// Where a toast goes: at its asked-for height when that covers none of the screen's controls and
+// texts, otherwise at the nearest height that covers the fewest controls (then the fewest texts),
+// and never the one in use (the focused field or the button last touched) while any height spares it.
 
 export interface Box {
   top: number
@@ -18,6 +18,8 @@ export interface PlaceInput {
   preferredTop: number
   /** boxes of the visible controls, in the same coordinates as the area */
   controls: readonly Box[]
+  /** boxes of the visible texts (headings, paragraphs, labels), better left uncovered too */
+  texts?: readonly Box[]
   /** the control in use, if any */
   active?: Box | null
   /** the free edge kept at the top and bottom of the area */
@@ -45,8 +47,9 @@ export function placeToast(input: PlaceInput): number {
   const score = (top: number): number => {
     const box: Box = { top: area.top + top, left, width: toast.width, height: toast.height }
     let n = 0
-    for (const c of controls) if (overlaps(box, c)) n++
-    if (input.active && overlaps(box, input.active)) n += 1000
+    for (const c of controls) if (overlaps(box, c)) n += 100
+    for (const t of input.texts ?? []) if (overlaps(box, t)) n += 1
+    if (input.active && overlaps(box, input.active)) n += 100_000
     return n
   }
   let best = preferred
