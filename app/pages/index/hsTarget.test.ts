@@ -147,8 +147,10 @@ describe('the daily-target screen', () => {
     ['female', 'female'],
     ['男', 'male'],
     ['', ''],
-  ])('the dialog opens with the registered gender %j chosen (%j), still changeable', (stored, chosen) => {
+    ['', 'male', { gender: 'male' }],
+  ])('the dialog opens with the registered gender %j chosen (%j), still changeable', (stored, chosen, userInfo?: Record<string, string>) => {
     signIn(stored)
+    if (userInfo) setStorageSync('userInfo', userInfo)
     const screen = createTargetScreen()
     screen.onGenderChange('other')
     screen.openRecommendModal()

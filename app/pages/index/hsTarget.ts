@@ -7,7 +7,7 @@ import { failureText, isLoginLost, readAuthToken, ServiceError, UNREACHABLE_TEXT
 import { readDay } from '../../service/intake'
 import { calculateTarget, setTarget, TARGET_TIMEOUT } from '../../service/target'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
-import { readStoredText, removeExpiredToken, KEY_USER_GENDER } from '../../storageKeys'
+import { readStoredText, removeExpiredToken, KEY_USER_GENDER, KEY_USER_INFO } from '../../storageKeys'
 import { usernameOf } from './index'
 import { formatDate } from '../../components/pickers'
 
@@ -138,7 +138,17 @@ export interface TargetScreenState {
 
 /** The stored gender as the dialog's choices name it ('male', 'female'), or empty when none is known. */
 export function registeredGender(): string {
-  const stored = readStoredText(KEY_USER_GENDER).trim()
+  let stored = readStoredText(KEY_USER_GENDER).trim()
+  if (!stored) {
+    // The user record the login wrote carries it too.
+    try {
+      const info: unknown = kit.getStorageSync(KEY_USER_INFO)
+      const gender = info && typeof info === 'object' ? (info as Record<string, unknown>).gender : undefined
+      stored = typeof gender === 'string' ? gender.trim() : ''
+    } catch {
+      stored = ''
+    }
+  }
   if (stored === 'male' || stored === '男') return 'male'
   if (stored === 'female' || stored === '女') return 'female'
   return ''
