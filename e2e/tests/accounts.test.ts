@@ -286,6 +286,19 @@ describe('the profile', () => {
     expect(again.token).toBeTruthy()
   })
 
+  it('a second code for the cancellation within 60 s says what the service said', async () => {
+    const user = await registerUser(service)
+    const { page, context } = await newPhone(browser, { user, storage: { userPhone: user.phone } })
+    await openFromDetails(page, /注销账号/, 'pages/mine/cancelZh')
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await expectToast(page, '验证码已发送')
+    // opened again, the screen's countdown starts afresh; the service's does not
+    await openFromDetails(page, /注销账号/, 'pages/mine/cancelZh')
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await expectToast(page, '验证码发送过于频繁，请60秒后再试')
+    await context.close()
+  })
+
   it('我再想想 keeps the account; the confirmation opened again, or alone, asks for a code first', async () => {
     const user = await registerUser(service)
     const { page, context } = await newPhone(browser, { user, storage: { userPhone: user.phone } })

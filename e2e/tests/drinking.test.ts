@@ -261,6 +261,8 @@ describe('the daily target', () => {
 
     await page.getByRole('button', { name: '开始推荐' }).click()
     const dialog = page.getByRole('dialog', { name: '饮水目标推荐' })
+    // the gender given at registration is already chosen, and can be changed
+    expect(await dialog.getByRole('radio', { name: '女生' }).isChecked()).toBe(true)
     await dialog.getByRole('button', { name: '下一步' }).click()
     await waitToast(page, '请填写完整信息')
     await dialog.getByRole('radio', { name: '男生' }).check()
