@@ -23,9 +23,9 @@ const TYPES: Record<string, string> = {
 }
 
 /**
- * The queries by which Vite's dev server asks for a file as a module: a template's `<img src>` becomes
- * `import x from '/static/a.png?import'`, which must answer JavaScript (the picture's address), not
- * the picture.
+ * The queries by which Vite's dev server asks for a file as a module: a template's `<img src>` under
+ * /static/ becomes an import of the picture's address with `?import`, which must answer JavaScript
+ * (the address), not the picture.
  */
 const MODULE_QUERY = /[?&](import|url|raw|inline|worker|sharedworker)(?:[=&]|$)/
 
