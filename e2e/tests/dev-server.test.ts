@@ -12,6 +12,10 @@ import { tableRoutes } from './screenTable'
 
 const LOGIN_VUE = join(repoRoot, 'app', 'pages', 'login', 'login.vue')
 const LOGIN_LINE = '<span>小萌新没有账号？</span>'
+// Generous: the dev server transforms each module on first request, and on a shared machine under
+// load a transform and a hot update take seconds.
+const PATIENCE = 60_000
+const CASE_TIMEOUT = 3 * PATIENCE
 
 let dev: ChildProcess
 let output = ''
@@ -27,12 +31,21 @@ function restoreLogin(): void {
   loginSource = null
 }
 
-async function waitFor(test: () => boolean | Promise<boolean>, what: string, timeout = 60_000): Promise<void> {
+async function waitFor(test: () => boolean | Promise<boolean>, what: string, timeout = PATIENCE): Promise<void> {
   const deadline = Date.now() + timeout
   while (!(await test())) {
     if (dev.exitCode !== null) throw new Error(`npm run dev exited with ${dev.exitCode} while waiting for ${what}:\n${output}`)
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}:\n${output}`)
     await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+/** Runs a step of a case; a failure carries what the dev server printed (its hot updates among it). */
+async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (error) {
+    throw new Error(`${what}: ${error instanceof Error ? error.message : String(error)}\n--- npm run dev printed:\n${output}`)
   }
 }
 
@@ -73,7 +86,7 @@ beforeAll(async () => {
   await waitFor(() => output.includes('Quenvo service listening on'), 'the service')
   await waitFor(() => answers(`${devUrl}/api/health`), 'the dev server to pass /api to the service')
   browser = await launchBrowser()
-})
+}, CASE_TIMEOUT)
 
 afterAll(async () => {
   restoreLogin()
@@ -96,21 +109,20 @@ describe('npm run dev', () => {
     expect(output).not.toContain('without a file extension')
   })
 
-  it("renders the login screen with its pictures, and loads every screen's module", async () => {
-    const { context, page, consoleLines } = await newPhone(browser)
-    try {
-      await page.goto(`${devUrl}/#/pages/login/login`)
-      await waitForRoute(page, 'pages/login/login', 30_000)
-      await page.getByRole('tab', { name: '密码登录' }).waitFor({ timeout: 20_000 })
-      await page.getByPlaceholder('请输入手机号').waitFor({ timeout: 20_000 })
-      await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete))
-      const pictures = await page.evaluate(() => Array.from(document.images).map((img) => ({ src: img.src, width: img.naturalWidth })))
-      expect(pictures.length).toBeGreaterThan(0)
-      expect(pictures.filter((p) => p.width === 0)).toEqual([])
+  it(
+    "renders the login screen with its pictures, and loads every screen's module",
+    async () => {
+      const { context, page, consoleLines } = await openLogin()
+      try {
+        await page.getByRole('tab', { name: '密码登录' }).waitFor()
+        await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete))
+        const pictures = await page.evaluate(() => Array.from(document.images).map((img) => ({ src: img.src, width: img.naturalWidth })))
+        expect(pictures.length).toBeGreaterThan(0)
+        expect(pictures.filter((p) => p.width === 0)).toEqual([])
 
-      // Each route's component as its lazy import asks for it: a module that does not load is a blank
-      // screen. Written as text, as the test runner would rewrite an import() in a function.
-      const failed = await page.evaluate<string[]>(`(async (urls) => {
+        // Each route's component as its lazy import asks for it: a module that does not load is a blank
+        // screen. Written as text, as the test runner would rewrite an import() in a function.
+        const failed = await page.evaluate<string[]>(`(async (urls) => {
         const errors = []
         for (const url of urls) {
           try {
@@ -121,39 +133,53 @@ describe('npm run dev', () => {
         }
         return errors
       })(${JSON.stringify(componentUrls())})`)
-      expect(failed).toEqual([])
-      expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
-    } finally {
-      await context.close()
-    }
-  })
-
-  it('shows an edit of a screen at once, without reloading the page or losing what was typed', async () => {
-    const { context, page } = await newPhone(browser)
-    try {
-      await page.goto(`${devUrl}/#/pages/login/login`)
-      await waitForRoute(page, 'pages/login/login', 30_000)
-      await page.getByPlaceholder('请输入手机号').fill('13912345678')
-      await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true))
-
-      const source = readFileSync(LOGIN_VUE, 'utf8')
-      expect(source).toContain(LOGIN_LINE)
-      loginSource = source
-      const edited = `<span>热更新 ${process.pid}</span>`
-      try {
-        writeFileSync(LOGIN_VUE, source.replace(LOGIN_LINE, edited))
-        await page.getByText(`热更新 ${process.pid}`).waitFor({ timeout: 20_000 })
-        expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true)
-        await expect(page.getByPlaceholder('请输入手机号').inputValue()).resolves.toBe('13912345678')
+        expect(failed).toEqual([])
+        expect(consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([])
       } finally {
-        restoreLogin()
+        await context.close()
       }
-      await page.getByText('小萌新没有账号？').waitFor({ timeout: 20_000 })
-    } finally {
-      await context.close()
-    }
-  })
+    },
+    CASE_TIMEOUT,
+  )
+
+  it(
+    'shows an edit of a screen at once, without reloading the page or losing what was typed',
+    async () => {
+      const { context, page } = await openLogin()
+      try {
+        await page.getByPlaceholder('请输入手机号').fill('13912345678')
+        await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true))
+
+        const source = readFileSync(LOGIN_VUE, 'utf8')
+        expect(source).toContain(LOGIN_LINE)
+        loginSource = source
+        const edited = `<span>热更新 ${process.pid}</span>`
+        try {
+          writeFileSync(LOGIN_VUE, source.replace(LOGIN_LINE, edited))
+          await step('the edit', () => page.getByText(`热更新 ${process.pid}`).waitFor())
+          expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true)
+          await expect(page.getByPlaceholder('请输入手机号').inputValue()).resolves.toBe('13912345678')
+        } finally {
+          restoreLogin()
+        }
+        await step('the file written back', () => page.getByText('小萌新没有账号？').waitFor())
+      } finally {
+        await context.close()
+      }
+    },
+    CASE_TIMEOUT,
+  )
 })
+
+/** A phone showing the login screen's form, from the dev server. */
+async function openLogin(): Promise<Awaited<ReturnType<typeof newPhone>>> {
+  const phone = await newPhone(browser)
+  phone.page.setDefaultTimeout(PATIENCE)
+  await phone.page.goto(`${devUrl}/#/pages/login/login`)
+  await waitForRoute(phone.page, 'pages/login/login', PATIENCE)
+  await phone.page.getByPlaceholder('请输入手机号').waitFor()
+  return phone
+}
 
 /** The component file of every route, as the dev server serves it (`./pages/x/y.vue` → `/pages/x/y.vue`). */
 function componentUrls(): string[] {
