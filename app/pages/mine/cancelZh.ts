@@ -8,7 +8,7 @@ import { MSG_CODE_SENT, MSG_PHONE_INVALID, MSG_PHONE_REQUIRED, showErrorMessage,
 import { KEY_USERNAME, KEY_USER_PHONE, removeCancelledAccountKeys } from '../../storageKeys'
 import { Countdown, ScreenTimers, TipBox, isBlank, isValidCode, isValidPhone, readTextSafe } from '../../account/account'
 import { deleteAccount, sendCancelCode, verifyCancelCode } from '../../service/account'
-import { ServiceError } from '../../service/client'
+import { serviceReason } from './serviceReason'
 import { freshTicketOf } from '../../account/proofTickets'
 
 const STYLE = 'mine'
@@ -71,14 +71,6 @@ export function createCancelScreen() {
     return readTextSafe(KEY_USERNAME) || state.phoneNumber
   }
 
-  /** What the service said when it refused (a resend within 60 s: "…请60秒后再试"); empty without an answer. */
-  function serviceRefusalText(err: unknown): string {
-    if (!(err instanceof ServiceError) || err.unreachable || err.statusCode === undefined) return ''
-    const body = err.data
-    const message = body && typeof body === 'object' ? (body as Record<string, unknown>).message : undefined
-    return typeof message === 'string' ? message.trim() : ''
-  }
-
   async function getCode(): Promise<void> {
     if (state.countdown > 0) return
     if (isBlank(state.phoneNumber)) {
@@ -95,7 +87,7 @@ export function createCancelScreen() {
     } catch (err) {
       log('warn', '发送注销验证码失败:', err instanceof Error ? err.message : err)
       kit.hideLoading()
-      showErrorMessage(serviceRefusalText(err) || '发送验证码失败，请稍后重试', STYLE)
+      showErrorMessage(serviceReason(err) || '发送验证码失败，请稍后重试', STYLE)
       return
     }
     kit.hideLoading()

@@ -79,6 +79,18 @@ describe('phone change: step 1', () => {
     expect(screen.navigations).toEqual([])
   })
 
+  it.each([
+    ['send-phone-update-code-step1', 'getCode'],
+    ['send-new-phone-code', 'getNewCode'],
+  ] as const)("a refused %s says the service's reason (a resend within 60 s) and frees the button", async (route, step) => {
+    const s = opened()
+    s.state.newPhoneNumber = NEW
+    net.on(`POST /api/water/user/${route}`, { status: 400, body: { success: false, message: '验证码发送过于频繁，请60秒后再试' } })
+    await s[step]()
+    expect(screen.lastToast()).toBe('验证码发送过于频繁，请60秒后再试')
+    expect([s.state.countdown, s.state.newCountdown]).toEqual([0, 0])
+  })
+
   it('the two countdowns run on their own', async () => {
     const s = opened()
     net.on('POST /api/water/user/send-phone-update-code-step1', { status: 200, body: {} })

@@ -15,6 +15,7 @@ import {
 } from '../../toast'
 import { KEY_AUTH_TOKEN, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { Countdown, ScreenTimers, failureTextOf, isBlank, isValidCode, isValidPhone, readText } from '../../account/account'
+import { serviceReason } from './serviceReason'
 
 const STYLE = 'mine'
 export const CODE_SECONDS = 60
@@ -102,7 +103,7 @@ export function createPhoneResetScreen() {
       await sendPhoneUpdateCodeStep1(state.username)
       showSuccessMessage(MSG_CODE_SENT, STYLE)
     } catch (err) {
-      showErrorMessage(phoneChangeMessage(failureTextOf(err, ''), '验证码发送失败'), STYLE)
+      showErrorMessage(serviceReason(err) || phoneChangeMessage(failureTextOf(err, ''), '验证码发送失败'), STYLE)
       countdown.stop(true)
     }
   }
@@ -148,7 +149,7 @@ export function createPhoneResetScreen() {
       await sendNewPhoneCode(state.newPhoneNumber)
       showSuccessMessage(MSG_CODE_SENT, STYLE)
     } catch (err) {
-      showErrorMessage(phoneChangeMessage(failureTextOf(err, ''), '验证码发送失败'), STYLE)
+      showErrorMessage(serviceReason(err) || phoneChangeMessage(failureTextOf(err, ''), '验证码发送失败'), STYLE)
       newCountdown.stop(true)
     }
   }
