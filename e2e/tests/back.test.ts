@@ -134,6 +134,19 @@ describe('back never returns to a screen of the other state', () => {
     expect(await browserBack(page)).toBe(APP_LEFT)
     await context.close()
   })
+
+  it('a back while "退出成功" is shown leaves the app too, instead of staying on the mine tab signed out', async () => {
+    const fresh = await registerUser(service)
+    const { page, context } = await newPhone(browser, { user: fresh })
+    await openRoute(page, service, 'pages/mine/index')
+    await page.getByRole('button', { name: '编辑个人资料' }).click()
+    await waitForRoute(page, 'pages/mine/details')
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.getByRole('dialog', { name: '确认退出登录吗？' }).getByRole('button', { name: '确认' }).click()
+    await page.locator('.kit-toast-text', { hasText: '退出成功' }).waitFor()
+    expect(await browserBack(page)).toBe(APP_LEFT)
+    await context.close()
+  })
 })
 
 describe('back after cancelling the account', () => {

@@ -196,7 +196,7 @@ describe('gender dialog', () => {
 })
 
 describe('logout', () => {
-  it('ends the token on the service, removes set A in order and relaunches the login screen 1500 ms later', async () => {
+  it('ends the token on the service, removes set A in order and relaunches the login screen at once', async () => {
     const storage = recordingStorage(SIGNED_IN)
     net.on('GET /api/water/user/info', 'network')
     net.on('POST /api/auth/logout', 'hang') // nobody waits for it
@@ -211,9 +211,7 @@ describe('logout', () => {
     expect(storage.get('loginTime')).toBe('1')
     expect(screen.toasts).toEqual([{ title: '退出成功', position: 'top', mask: false, duration: 1500 }])
     expect(s.state.showLogoutDialog).toBe(false)
-    vi.advanceTimersByTime(1499)
-    expect(screen.navigations).toEqual([])
-    vi.advanceTimersByTime(1)
+    // no later step a back could cancel: the history is replaced with the toast
     expect(screen.navigations).toEqual([['reLaunch', '/pages/login/login']])
   })
 

@@ -218,11 +218,11 @@ export function createDetailsScreen(options: { outbox?: () => Outbox } = {}) {
   function finishLogout(): void {
     endServiceSession()
     removeLogoutKeys()
-    showSuccessMessage('退出成功', STYLE, 1500)
     state.showLogoutDialog = false
-    timers.later(() => {
-      kit.reLaunch({ url: '/pages/login/login' })
-    }, 1500)
+    // The history is replaced at once: a back during the notice would otherwise cancel the relaunch
+    // (it is tied to this screen) and leave the signed-out user on the mine tab.
+    kit.reLaunch({ url: '/pages/login/login' })
+    showSuccessMessage('退出成功', STYLE, 1500)
   }
 
   function goBack(): void {
