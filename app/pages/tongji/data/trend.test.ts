@@ -127,6 +127,11 @@ describe('the seven-point window', () => {
     expect(openingWindowStart(values, current)).toBe(start)
   })
 
+  it('a year answered with fewer months than its twelve labels still opens on a full window', () => {
+    expect(openingWindowStart([100, 200, 0, 300, 50], 11, 7, 12)).toBe(0)
+    expect(openingWindowStart([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], 10, 7, 12)).toBe(4)
+  })
+
   it.each([
     ['day', at(2025, 8, 8), new Date(2025, 7, 8, 14, 5), 14],
     ['day', at(2025, 8, 7), new Date(2025, 7, 8, 14, 5), null],

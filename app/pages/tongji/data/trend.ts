@@ -188,8 +188,8 @@ export function currentSlot(span: TimeSpan, date: Date, now: Date): number | nul
  * Where the window opens: the seven points ending at the latest one with intake, or at the current
  * slot of a period still under way that has none yet; otherwise at the period's start.
  */
-export function openingWindowStart(values: readonly number[], current: number | null, count = DISPLAY_COUNT): number {
-  const k = values.length - count
+export function openingWindowStart(values: readonly number[], current: number | null, count = DISPLAY_COUNT, labelCount = values.length): number {
+  const k = labelCount - count
   if (k <= 0) return 0
   let end = -1
   for (let i = values.length - 1; i >= 0; i--) {

@@ -177,7 +177,8 @@ export function createTrendScreen(deps: TrendScreenDeps) {
     if (windowMoved) return
     try {
       const values = periodValues(deps.input(), currentTimeSpan.value, currentDate.value)
-      sliderDisplayIndex.value = openingWindowStart(values, currentSlot(currentTimeSpan.value, currentDate.value, now()), displayCount.value)
+      const current = currentSlot(currentTimeSpan.value, currentDate.value, now())
+      sliderDisplayIndex.value = openingWindowStart(values, current, displayCount.value, xAxisData.value.length)
     } catch (err) {
       log('error', '❌ 计算图表窗口失败:', err)
     }
