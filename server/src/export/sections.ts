@@ -194,7 +194,7 @@ export const SECTIONS: readonly Section[] = [
     order: ['failed_at', 'id'],
     columns: ['failed_at'],
     // The hashed source address, like the SMS sends' client_key.
-    withheld: { id: OWNER_KEY, phone: OWNER_KEY, source_key: SECRET },
+    withheld: { id: OWNER_KEY, phone: OWNER_KEY, source_key: SECRET, checking: 'whether a check was in flight: the service\'s own bookkeeping' },
   }),
   section({
     name: 'events',
