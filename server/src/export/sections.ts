@@ -166,7 +166,8 @@ export const SECTIONS: readonly Section[] = [
   section({
     name: 'smsCodes',
     table: 'sms_codes',
-    owner: byPhone('phone'),
+    // The number's send records, but not those a deleted account of the same number left behind.
+    owner: (o) => sql`${sql.ref('phone')} = ${o.phone} and ${sql.ref('code_hash')} <> ''`,
     order: ['created_at', 'id'],
     columns: ['purpose', 'created_at', 'expires_at', 'failed_tries', 'used_at'],
     withheld: {
@@ -194,7 +195,7 @@ export const SECTIONS: readonly Section[] = [
     order: ['failed_at', 'id'],
     columns: ['failed_at'],
     // The hashed source address, like the SMS sends' client_key.
-    withheld: { id: OWNER_KEY, phone: OWNER_KEY, source_key: SECRET, checking: 'whether a check was in flight: the service\'s own bookkeeping' },
+    withheld: { id: OWNER_KEY, phone: OWNER_KEY, source_key: SECRET, checking: "whether a check was in flight: the service's own bookkeeping" },
   }),
   section({
     name: 'events',

@@ -6,7 +6,10 @@ import type { Kysely } from 'kysely'
  * guesses cannot pass them. A wrong password makes it a failure, a right one removes it.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema.alterTable('login_failures').addColumn('checking', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('login_failures')
+    .addColumn('checking', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -1,0 +1,148 @@
+// Attacks a hostile client made on the service, each with what must hold against it.
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { authHeader, buildTestApp, createTestAccount, createTestClock, lastCode, readOutbox, uniquePhone } from '../helpers.js'
+
+const MINUTE = 60_000
+
+describe('a stranger who knows the number, trying to lock its owner out', () => {
+  const clock = createTestClock()
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await buildTestApp({ now: clock.now })
+  })
+  afterAll(async () => {
+    await app.close()
+  })
+
+  const login = (phone: string, password: string, remoteAddress: string) =>
+    app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: phone, password }, remoteAddress })
+  const sendLoginCode = (phone: string, remoteAddress: string) =>
+    app.inject({ method: 'POST', url: '/api/auth/send-login-code', payload: { username: phone }, remoteAddress })
+  const loginWithCode = (phone: string, code: string, remoteAddress: string) =>
+    app.inject({ method: 'POST', url: '/api/auth/login-with-code', payload: { username: phone, password: code }, remoteAddress })
+
+  it('leaves the right password from a clean address and a login code to the owner', async () => {
+    const owner = await createTestAccount(app)
+    for (let source = 1; source <= 5; source += 1) {
+      for (let i = 0; i < 10; i += 1) await login(owner.phone, `guess-${source}-${i}`, `203.0.113.${source}`)
+    }
+    const sent: number[] = []
+    for (let i = 0; i < 9; i += 1) {
+      sent.push((await sendLoginCode(owner.phone, '203.0.113.1')).statusCode)
+      clock.advance(MINUTE + 1)
+    }
+    // One address gets a share of the number's codes, not all of them.
+    expect(sent.filter((s) => s === 200)).toHaveLength(3)
+    expect((await login(owner.phone, owner.password, '198.51.100.20')).statusCode).toBe(200)
+    expect((await sendLoginCode(owner.phone, '198.51.100.21')).statusCode).toBe(200)
+    // The guessers stay held back.
+    expect((await login(owner.phone, owner.password, '203.0.113.3')).statusCode).toBe(429)
+  })
+
+  it('lets the owner have a new code once a stranger has burnt the live one', async () => {
+    const owner = await createTestAccount(app)
+    clock.advance(MINUTE + 1)
+    expect((await sendLoginCode(owner.phone, '198.51.100.30')).statusCode).toBe(200)
+    const burnt = lastCode(app, owner.phone, 'login')
+    for (let i = 0; i < 5; i += 1) {
+      const wrong = String((Number(burnt) + 1 + i) % 1_000_000).padStart(6, '0')
+      await loginWithCode(owner.phone, wrong, '203.0.113.40')
+    }
+    expect((await loginWithCode(owner.phone, burnt, '198.51.100.30')).statusCode).toBe(403)
+    clock.advance(MINUTE + 1)
+    // Still within the five minutes of the burnt code.
+    expect((await sendLoginCode(owner.phone, '198.51.100.30')).statusCode).toBe(200)
+    const fresh = lastCode(app, owner.phone, 'login')
+    expect((await loginWithCode(owner.phone, fresh, '198.51.100.30')).statusCode).toBe(200)
+  })
+})
+
+describe('SMS budgets', () => {
+  const clock = createTestClock()
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await buildTestApp({ now: clock.now, env: { SMS_DAILY_CAP: '100' } })
+  })
+  afterAll(async () => {
+    await app.close()
+  })
+
+  it('hold over registering and deleting the same number again and again from one address', async () => {
+    const phone = uniquePhone()
+    const from = { remoteAddress: '203.0.113.60' }
+    let cycles = 0
+    for (let i = 0; i < 20; i += 1) {
+      clock.advance(MINUTE + 1)
+      if ((await app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { username: phone }, ...from })).statusCode !== 200) continue
+      const verified = await app.inject({
+        method: 'POST',
+        url: `/api/auth/register/verify-code?username=${phone}&code=${lastCode(app, phone, 'register')}`,
+        ...from,
+      })
+      const submitted = await app.inject({
+        method: 'POST',
+        url: `/api/auth/register/submit?username=${phone}`,
+        payload: { username: phone, nickName: '来回', gender: 'male', password: 'cycle123', ticket: verified.json().ticket },
+        ...from,
+      })
+      const token = submitted.json().token as string
+      const asked = await app.inject({
+        method: 'POST',
+        url: `/api/water/user/send-password-update-code?username=${phone}&purpose=cancel`,
+        headers: authHeader(token),
+        ...from,
+      })
+      if (asked.statusCode !== 200) continue
+      const check = await app.inject({
+        method: 'POST',
+        url: `/api/water/user/verify-cancel-code?username=${phone}&code=${lastCode(app, phone, 'cancel')}`,
+        headers: authHeader(token),
+        ...from,
+      })
+      const deleted = await app.inject({
+        method: 'DELETE',
+        url: `/api/water/user/delete-account?username=${phone}`,
+        headers: authHeader(token),
+        payload: { ticket: check.json().ticket },
+        ...from,
+      })
+      if (deleted.statusCode === 200) cycles += 1
+    }
+    // The address's share of a cap of 100 is 5 codes a day, owner codes among them.
+    expect(readOutbox(app).filter((l) => l.phone === phone)).toHaveLength(5)
+    expect(cycles).toBe(2)
+    // Of the two deleted accounts' four codes the record of the send is kept, never the code.
+    const kept = await app.db.selectFrom('sms_codes').select(['code_hash', 'salt', 'used_at']).where('phone', '=', phone).orderBy('id').execute()
+    expect(kept.slice(0, 4).map((row) => [row.code_hash, row.salt, row.used_at === null])).toEqual(Array(4).fill(['', '', false]))
+  })
+
+  it("count owner codes against the address: one address with ten accounts' tokens cannot use up the cap", async () => {
+    const accounts = await Promise.all(Array.from({ length: 10 }, () => createTestAccount(app)))
+    const from = { remoteAddress: '203.0.113.61' }
+    let sent = 0
+    for (let round = 0; round < 4; round += 1) {
+      clock.advance(MINUTE + 1)
+      for (const a of accounts) {
+        for (const route of ['send-password-update-code', 'send-password-update-code&purpose=cancel', 'send-phone-update-code-step1']) {
+          const [path, query] = route.split('&')
+          const res = await app.inject({
+            method: 'POST',
+            url: `/api/water/user/${path}?username=${a.phone}${query === undefined ? '' : `&${query}`}`,
+            headers: authHeader(a.token),
+            ...from,
+          })
+          if (res.statusCode === 200) sent += 1
+        }
+      }
+    }
+    expect(sent).toBe(5)
+    const newcomer = await app.inject({
+      method: 'POST',
+      url: '/api/auth/send-code',
+      payload: { username: uniquePhone() },
+      remoteAddress: '198.51.100.62',
+    })
+    expect(newcomer.statusCode).toBe(200)
+  })
+})
