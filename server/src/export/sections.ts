@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Database } from '../db/tables.js'
 
@@ -244,7 +245,9 @@ export const paging = { pageSize: PAGE_SIZE }
 /**
  * The account's rows of a section, a page at a time, in the section's order: each page is one short
  * indexed query that starts after the last row of the one before, so nothing is held between pages
- * (no cursor, no open transaction) however slowly the file is downloaded.
+ * (no cursor, no open transaction) however slowly the file is downloaded. Between pages the
+ * event loop takes a turn: SQLite answers at once, and a big account's pages read back to back
+ * would keep every other request of the process waiting for the whole file.
  */
 export async function* pagesOf(
   db: Kysely<Database>,
@@ -263,6 +266,7 @@ export async function* pagesOf(
       order by ${order} limit ${sql.lit(pageSize)}`.execute(db)
     if (rows.length > 0) yield rows
     if (rows.length < pageSize) return
+    await nextTurn()
     const last = rows[rows.length - 1]
     if (last === undefined) return
     after = part.order.map((column) => last[column])

@@ -1,7 +1,9 @@
 // Attacks a hostile client made on the service, each with what must hold against it.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ACCOUNT_FULL_MESSAGE, ACCOUNT_RECORDS_LIMIT } from '../../src/intake/accountCap.js'
 import { authHeader, buildTestApp, createTestAccount, createTestClock, lastCode, readOutbox, uniquePhone } from '../helpers.js'
+import { drinkBody } from '../waterFixtures.js'
 
 const MINUTE = 60_000
 
@@ -144,5 +146,77 @@ describe('SMS budgets', () => {
       remoteAddress: '198.51.100.62',
     })
     expect(newcomer.statusCode).toBe(200)
+  })
+})
+
+describe('a heavy export', () => {
+  const clock = createTestClock()
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await buildTestApp({ now: clock.now })
+  })
+  afterAll(async () => {
+    await app.close()
+  })
+
+  /** `perDay` drinks a day on the `days` days before the clock's. */
+  const seedDrinks = async (accountId: number, days: number, perDay: number) => {
+    const rows = Array.from({ length: days * perDay }, (_, i) => ({
+      account_id: accountId,
+      drink_type: '矿泉水',
+      amount_ml: 250,
+      scene: '口渴',
+      intake_date: new Date(clock.now() - (1 + Math.floor(i / perDay)) * 86_400_000).toISOString().slice(0, 10),
+      intake_time: `${String(8 + (i % perDay)).padStart(2, '0')}:00`,
+      created_at: clock.now(),
+      updated_at: clock.now(),
+    }))
+    for (let i = 0; i < rows.length; i += 500)
+      await app.db
+        .insertInto('drink_records')
+        .values(rows.slice(i, i + 500))
+        .execute()
+  }
+
+  it("lets another account's read answer while it streams", async () => {
+    const heavy = await createTestAccount(app)
+    const reader = await createTestAccount(app)
+    await seedDrinks(heavy.id, 400, 10)
+    const finished: string[] = []
+    const exporting = app
+      .inject({ method: 'GET', url: `/api/water/user/export?username=${heavy.phone}&format=json`, headers: authHeader(heavy.token) })
+      .then((res) => {
+        finished.push('export')
+        return res
+      })
+    // Once the export is under way, the other account reads its day.
+    await new Promise((resolve) => setImmediate(resolve))
+    const read = await app.inject({ method: 'GET', url: `/api/water/target?username=${reader.phone}`, headers: authHeader(reader.token) })
+    finished.push('read')
+    expect(read.statusCode).toBe(200)
+    const file = await exporting
+    expect(file.json().drinkRecords).toHaveLength(4000)
+    expect(finished).toEqual(['read', 'export'])
+  })
+
+  it('cannot be made ever heavier: an account keeps at most its cap of records', async () => {
+    const account = await createTestAccount(app)
+    await seedDrinks(account.id, 1, 1)
+    // Years of records, as the month totals count them.
+    await app.db
+      .insertInto('drink_month_totals')
+      .values({ account_id: account.id, month: '2016-01', drink_type: '矿泉水', total_ml: 1, records: ACCOUNT_RECORDS_LIMIT - 2 })
+      .execute()
+    const add = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/water/intake',
+        headers: authHeader(account.token),
+        payload: drinkBody(account, { intakeDate: '2026-01-14' }),
+      })
+    expect((await add()).statusCode).toBe(200)
+    const refused = await add()
+    expect(refused.statusCode).toBe(400)
+    expect(refused.json()).toEqual({ success: false, message: ACCOUNT_FULL_MESSAGE })
   })
 })
