@@ -37,7 +37,9 @@ export async function deleteAccount(
       .where('code_hash', '<>', '')
       .execute()
     await trx.deleteFrom('login_failures').where('phone', '=', account.phone).execute()
-    await trx.deleteFrom('events').where('user_id', '=', account.phone).execute()
+    // Its events, and the reports without an account that name its number.
+    await trx.deleteFrom('events').where('account_id', '=', account.id).execute()
+    await trx.deleteFrom('events').where('user_id', '=', account.phone).where('account_id', 'is', null).execute()
     await trx.deleteFrom('accounts').where('id', '=', account.id).execute()
     return true
   })

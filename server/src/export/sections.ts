@@ -201,7 +201,8 @@ export const SECTIONS: readonly Section[] = [
   section({
     name: 'events',
     table: 'events',
-    owner: byPhone('user_id'),
+    // The reports the account's own sessions sent; never those that only name its number.
+    owner: byAccount,
     order: ['id'],
     columns: [
       'event_type',
@@ -215,7 +216,7 @@ export const SECTIONS: readonly Section[] = [
       'system_detected',
       'received_at',
     ],
-    withheld: { id: OWNER_KEY, user_id: OWNER_KEY },
+    withheld: { id: OWNER_KEY, user_id: OWNER_KEY, account_id: OWNER_KEY },
   }),
   section({
     name: 'exports',

@@ -220,3 +220,61 @@ describe('a heavy export', () => {
     expect(refused.json()).toEqual({ success: false, message: ACCOUNT_FULL_MESSAGE })
   })
 })
+
+describe('events and the number they name', () => {
+  const clock = createTestClock()
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await buildTestApp({ now: clock.now })
+  })
+  afterAll(async () => {
+    await app.close()
+  })
+
+  const report = (userId: string, extraInfo: string, token?: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/event',
+      headers: token === undefined ? {} : authHeader(token),
+      payload: { eventType: 'drink_page_pv', userId, extraInfo },
+    })
+  const exportedEvents = async (a: { phone: string; token: string }) => {
+    const res = await app.inject({ method: 'GET', url: `/api/water/user/export?username=${a.phone}&format=json`, headers: authHeader(a.token) })
+    expect(res.statusCode).toBe(200)
+    return (res.json().events as Array<{ extraInfo: string }>).map((e) => e.extraInfo)
+  }
+  const call = (url: string, token: string, payload?: object) => app.inject({ method: 'POST', url, headers: authHeader(token), payload })
+
+  it('stay with the account when it moves to another number, and never go to who registers the old one', async () => {
+    const mover = await createTestAccount(app)
+    const oldPhone = mover.phone
+    for (const page of ['今天', '统计', '宠物']) expect((await report(oldPhone, page, mover.token)).statusCode).toBe(200)
+    // The phone change: the old number's code, then the new one's.
+    clock.advance(MINUTE + 1)
+    await call(`/api/water/user/send-phone-update-code-step1?username=${oldPhone}`, mover.token)
+    const step1 = await call(`/api/water/user/verify-old-phone-code?username=${oldPhone}&code=${lastCode(app, oldPhone, 'old_phone')}`, mover.token)
+    const ticket = step1.json().ticket as string
+    const newPhone = uniquePhone()
+    await call(`/api/water/user/send-new-phone-code?newPhoneNumber=${newPhone}`, mover.token, { ticket })
+    const moved = await call(
+      `/api/water/user/verify-new-phone-code-and-update?username=${oldPhone}&newPhoneNumber=${newPhone}&newPhoneCode=${lastCode(app, newPhone, 'new_phone')}`,
+      mover.token,
+      { ticket },
+    )
+    expect(moved.statusCode).toBe(200)
+    const newcomer = await createTestAccount(app, { phone: oldPhone })
+    expect(await exportedEvents(newcomer)).toEqual([])
+    expect(await exportedEvents({ phone: newPhone, token: mover.token })).toEqual(['今天', '统计', '宠物'])
+  })
+
+  it('that a stranger posts under a number never reach its account', async () => {
+    const owner = await createTestAccount(app)
+    const stranger = await createTestAccount(app)
+    const planted = '=cmd|请致电 400-000-0000'
+    expect((await report(owner.phone, planted)).statusCode).toBe(200)
+    // With a session of their own, a report naming the owner's number is filed under the stranger's.
+    expect((await report(owner.phone, planted, stranger.token)).statusCode).toBe(200)
+    expect(await exportedEvents(owner)).toEqual([])
+    expect(await exportedEvents(stranger)).toEqual([planted])
+  })
+})
