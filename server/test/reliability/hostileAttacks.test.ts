@@ -278,3 +278,31 @@ describe('events and the number they name', () => {
     expect(await exportedEvents(stranger)).toEqual([planted])
   })
 })
+
+describe('behind a proxy with TRUST_PROXY=on', () => {
+  const clock = createTestClock()
+  let app: FastifyInstance
+  beforeAll(async () => {
+    app = await buildTestApp({ now: clock.now, env: { TRUST_PROXY: 'on', SMS_DAILY_CAP: '100' } })
+  })
+  afterAll(async () => {
+    await app.close()
+  })
+
+  it('a client cannot pass for many by writing its own first X-Forwarded-For hop', async () => {
+    const sent: number[] = []
+    for (let i = 0; i < 12; i += 1) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/auth/send-code',
+        payload: { username: uniquePhone() },
+        // The client wrote the first entry; the proxy appended the address it saw.
+        headers: { 'x-forwarded-for': `198.18.${i}.1, 203.0.113.80` },
+        remoteAddress: '10.0.0.2',
+      })
+      sent.push(res.statusCode)
+    }
+    // One source's share of a cap of 100.
+    expect(sent.filter((s) => s === 200)).toHaveLength(5)
+  })
+})
