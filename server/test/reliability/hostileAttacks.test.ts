@@ -1,4 +1,8 @@
 // Attacks a hostile client made on the service, each with what must hold against it.
+import { createECDH, randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ACCOUNT_FULL_MESSAGE, ACCOUNT_RECORDS_LIMIT } from '../../src/intake/accountCap.js'
@@ -304,5 +308,98 @@ describe('behind a proxy with TRUST_PROXY=on', () => {
     }
     // One source's share of a cap of 100.
     expect(sent.filter((s) => s === 200)).toHaveLength(5)
+  })
+})
+
+describe('odd paths, invisible names and other people’s devices', () => {
+  let app: FastifyInstance
+  let dir: string
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-built-'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Quenvo</title>')
+    fs.mkdirSync(path.join(dir, '.vite'))
+    fs.writeFileSync(path.join(dir, '.vite', 'manifest.json'), '{"src/main.ts":{"file":"assets/main.js"}}')
+    fs.writeFileSync(path.join(dir, '.env'), 'SECRET=1')
+    app = await buildTestApp({ env: { STATIC_DIR: dir } })
+  })
+  afterAll(async () => {
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('answers an API path written percent-encoded with the API headers: no cache keeps it', async () => {
+    const account = await createTestAccount(app)
+    for (const url of [`/ap%69/water/user/info?username=${account.phone}`, `/%61pi/water/user/info?username=${account.phone}`]) {
+      const res = await app.inject({ method: 'GET', url, headers: authHeader(account.token) })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['cache-control'], url).toBe('no-store')
+    }
+  })
+
+  it.each(['/.vite/manifest.json', '/%2evite/manifest.json', '/.env', '/assets/../.vite/manifest.json'])('serves no dotfile: %s', async (url) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('src/main.ts')
+    expect(res.body).not.toContain('SECRET')
+  })
+
+  it.each([
+    ['zero-width spaces', '\u200b\u200b\u200b', '昵称包含不支持的字符'],
+    ['a byte-order mark inside a name', '小\ufeff明', '昵称包含不支持的字符'],
+    ['tag characters', '\u{e0041}\u{e0042}\u{e0043}', '昵称包含不支持的字符'],
+    ['Hangul fillers', '\u3164\u3164', '昵称包含不支持的字符'],
+    ['a zero-width space inside a name', '小\u200b明', '昵称包含不支持的字符'],
+    ['combining marks alone', '\u0301\u0302', '昵称需包含可见字符'],
+    ['an emoji with joiners', '👩\u200d💻小明', null],
+    ['Persian with its non-joiner', 'می\u200cخواهم', null],
+    ['Vietnamese', 'Nguyễn', null],
+  ])('nicknames of %s: %s', async (_name, nickname, refusal) => {
+    const account = await createTestAccount(app)
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/water/user/update-nickname?username=${account.phone}&newNickname=${encodeURIComponent(nickname)}`,
+      headers: authHeader(account.token),
+    })
+    if (refusal === null) expect(res.statusCode).toBe(200)
+    else expect(res.json()).toEqual({ success: false, message: refusal })
+  })
+
+  describe('push subscriptions', () => {
+    const subscription = (endpoint = `https://fcm.googleapis.com/fcm/send/${randomBytes(8).toString('hex')}`) => {
+      const ecdh = createECDH('prime256v1')
+      ecdh.generateKeys()
+      return { endpoint, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') } }
+    }
+    const subscribe = (account: { token: string; phone: string }, body: object) =>
+      app.inject({ method: 'POST', url: `/api/reminder/subscriptions?username=${account.phone}`, headers: authHeader(account.token), payload: body })
+    const devices = async (accountId: number) =>
+      (await app.db.selectFrom('push_subscriptions').select('id').where('account_id', '=', accountId).execute()).length
+
+    it('cannot be taken over by someone who knows only the endpoint', async () => {
+      const owner = await createTestAccount(app)
+      const thief = await createTestAccount(app)
+      const device = subscription()
+      expect((await subscribe(owner, device)).statusCode).toBe(200)
+      const taken = await subscribe(thief, { ...subscription(device.endpoint), endpoint: device.endpoint })
+      expect(taken.statusCode).toBe(409)
+      expect(taken.json().message).toMatch(/[\u4e00-\u9fff]/)
+      expect([await devices(owner.id), await devices(thief.id)]).toEqual([1, 0])
+    })
+
+    it.each([
+      ['a push service on another port', { endpoint: 'https://fcm.googleapis.com:8443/fcm/send/x' }, '推送地址无效，不是受支持的推送服务'],
+      [
+        'a key that is not a point of the curve',
+        { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url') },
+        '订阅密钥无效',
+      ],
+    ])('refuse %s', async (_name, change, message) => {
+      const account = await createTestAccount(app)
+      const s = subscription()
+      const body = 'endpoint' in change ? { ...s, ...change } : { ...s, keys: { ...s.keys, ...change } }
+      const res = await subscribe(account, body)
+      expect(res.json()).toEqual({ success: false, message })
+      expect(await devices(account.id)).toBe(0)
+    })
   })
 })
