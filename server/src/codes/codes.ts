@@ -85,13 +85,18 @@ export function sourceDailyShare(dailyCap: number): number {
   return Math.max(1, Math.floor(dailyCap * SOURCE_SHARE_OF_DAILY_CAP))
 }
 
-/** The newest code of a number for any of the purposes: the only one that can still be used. */
+/**
+ * The newest code of a number for any of the purposes: the only one that can still be used. The
+ * send records a deleted account left (without a code) are not codes of the number any more: they
+ * count for the daily budgets, not for the wait between two sends.
+ */
 async function newestCode(db: Kysely<Database>, phone: string, purposes: readonly CodePurpose[]) {
   return db
     .selectFrom('sms_codes')
     .selectAll()
     .where('phone', '=', phone)
     .where('purpose', 'in', purposes)
+    .where('code_hash', '<>', '')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)
