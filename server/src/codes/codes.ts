@@ -154,7 +154,7 @@ export async function sendCode(ctx: CodeContext, request: { phone: string; purpo
         .where('created_at', '>', now - DAY_MS)
         .where('client_key', '=', client)
         .executeTakeFirstOrThrow()
-      if (Number(fromSourceToNumber.n) >= PER_SOURCE_PER_NUMBER_PER_DAY) throw tooManyRequests(CODE_MESSAGES.numberDailyLimit)
+      if (Number(fromSourceToNumber.n) >= PER_SOURCE_PER_NUMBER_PER_DAY) throw tooManyRequests(CODE_MESSAGES.addressLimit)
     }
     const countFromSource = async (since: number) =>
       Number(

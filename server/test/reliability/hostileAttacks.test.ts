@@ -33,13 +33,15 @@ describe('a stranger who knows the number, trying to lock its owner out', () => 
     for (let source = 1; source <= 5; source += 1) {
       for (let i = 0; i < 10; i += 1) await login(owner.phone, `guess-${source}-${i}`, `203.0.113.${source}`)
     }
-    const sent: number[] = []
+    const sent: Array<[number, string]> = []
     for (let i = 0; i < 9; i += 1) {
-      sent.push((await sendLoginCode(owner.phone, '203.0.113.1')).statusCode)
+      const res = await sendLoginCode(owner.phone, '203.0.113.1')
+      sent.push([res.statusCode, res.json().message])
       clock.advance(MINUTE + 1)
     }
     // One address gets a share of the number's codes, not all of them.
-    expect(sent.filter((s) => s === 200)).toHaveLength(3)
+    expect(sent.filter(([s]) => s === 200)).toHaveLength(3)
+    expect(sent.slice(3)).toEqual(Array(6).fill([429, '当前网络获取验证码过于频繁，请稍后再试']))
     expect((await login(owner.phone, owner.password, '198.51.100.20')).statusCode).toBe(200)
     expect((await sendLoginCode(owner.phone, '198.51.100.21')).statusCode).toBe(200)
     // The guessers stay held back.
