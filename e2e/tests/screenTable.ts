@@ -129,13 +129,19 @@ export async function openScreen(
   service: Service,
   accounts: Accounts,
   c: ScreenCase,
-  options: { viewport?: { width: number; height: number }; user?: TestUser; before?: (page: Page) => Promise<void> } = {},
+  options: {
+    viewport?: { width: number; height: number }
+    user?: TestUser
+    before?: (page: Page) => Promise<void>
+    colorScheme?: 'light' | 'dark'
+    textSize?: number
+  } = {},
 ): Promise<OpenedScreen> {
   const user = options.user ?? (c.reach ? await registerUser(service) : c.who === 'guest' ? undefined : accounts[c.who])
   const storage: Record<string, unknown> = user
     ? { userPhone: user.phone, userNickname: user.nickName, userGender: 'female' }
     : { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } }
-  const opened = await newPhone(browser, { user, storage, viewport: options.viewport })
+  const opened = await newPhone(browser, { user, storage, viewport: options.viewport, colorScheme: options.colorScheme, textSize: options.textSize })
   await options.before?.(opened.page)
   if (c.reach && user) {
     await c.reach(opened.page, service, user)
