@@ -34,6 +34,7 @@ export const PALETTE_TOKENS = [
   'ok-bg',
   'scrim',
   'picture-veil',
+  'picture-filter',
 ] as const
 export type PaletteToken = (typeof PALETTE_TOKENS)[number]
 
@@ -75,6 +76,8 @@ export const PALETTES: Record<Scheme, Record<PaletteToken, string>> = {
     scrim: 'rgba(12, 30, 44, 0.45)',
     /** laid over a background picture: none in light */
     'picture-veil': 'rgba(0, 0, 0, 0)',
+    /** the same for a picture element (a CSS filter, not a colour) */
+    'picture-filter': 'none',
   },
   dark: {
     page: '#0c1720',
@@ -98,7 +101,8 @@ export const PALETTES: Record<Scheme, Record<PaletteToken, string>> = {
     'ok-ink': '#74dd92',
     'ok-bg': '#16321f',
     scrim: 'rgba(0, 0, 0, 0.62)',
-    'picture-veil': 'rgba(8, 20, 30, 0.78)',
+    'picture-veil': 'rgba(8, 20, 30, 0.6)',
+    'picture-filter': 'brightness(0.6) saturate(0.9)',
   },
 }
 

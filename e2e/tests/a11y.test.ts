@@ -65,11 +65,12 @@ describe('the gradient contrast check', () => {
   })
 })
 
-describe('axe on every screen', () => {
+describe.each(['light', 'dark'] as const)('axe on every screen in the %s scheme', (colorScheme) => {
   it.each(SCREENS.map((c) => [caseName(c), c] as const))('%s', async (_name, c) => {
-    const { context, page } = await openScreen(browser, service, accounts, c)
+    const { context, page } = await openScreen(browser, service, accounts, c, { colorScheme })
     try {
       await settleScreen(page)
+      expect(await page.locator('html').getAttribute('data-scheme')).toBe(colorScheme)
       expect(await axeFindings(page)).toEqual([])
     } finally {
       await context.close()

@@ -1,5 +1,6 @@
 // The trend view's arithmetic: reading the series answers into the slots of a day, month or year,
 // the seven-point window, the y-axis, the chart's option record, the ranking and the date stepper.
+import { PALETTES, type Scheme } from '../../../theme'
 import { getTrendDrinkIcon } from './drinkIcons'
 
 export type TimeSpan = 'day' | 'month' | 'year'
@@ -222,7 +223,19 @@ export interface ChartOption {
   [key: string]: unknown
 }
 
-export function generateChartOption(labels: readonly string[], chartData: readonly (number | null)[], axis: { max: number; interval: number }): ChartOption {
+/** The chart's colours in each scheme: labels that read on the screen, quiet grid lines, the brand line. */
+export const CHART_COLORS: Record<Scheme, { label: string; axis: string; split: string; line: string }> = {
+  light: { label: '#5f6b75', axis: '#c9d6df', split: '#eef3f6', line: '#2EB7FD' },
+  dark: { label: PALETTES.dark['text-2'], axis: PALETTES.dark['muted-fill'], split: PALETTES.dark.line, line: PALETTES.dark.accent },
+}
+
+export function generateChartOption(
+  labels: readonly string[],
+  chartData: readonly (number | null)[],
+  axis: { max: number; interval: number },
+  scheme: Scheme = 'light',
+): ChartOption {
+  const colors = CHART_COLORS[scheme]
   return {
     grid: { left: '20%', right: '8%', bottom: '25%', top: '10%' },
     tooltip: {
@@ -234,9 +247,9 @@ export function generateChartOption(labels: readonly string[], chartData: readon
       type: 'category',
       data: [...labels],
       boundaryGap: false,
-      axisLabel: { rotate: 45, fontSize: 12, color: '#5f6b75' },
+      axisLabel: { rotate: 45, fontSize: 12, color: colors.label },
       axisTick: { show: false },
-      axisLine: { show: true, lineStyle: { color: '#c9d6df' } },
+      axisLine: { show: true, lineStyle: { color: colors.axis } },
       splitLine: { show: false },
     },
     yAxis: {
@@ -244,8 +257,8 @@ export function generateChartOption(labels: readonly string[], chartData: readon
       min: 0,
       max: axis.max,
       interval: axis.interval,
-      axisLabel: { formatter: '{value}ml', color: '#5f6b75' },
-      splitLine: { show: true, lineStyle: { color: '#eef3f6' } },
+      axisLabel: { formatter: '{value}ml', color: colors.label },
+      splitLine: { show: true, lineStyle: { color: colors.split } },
     },
     series: [{
       type: 'line',
@@ -254,8 +267,8 @@ export function generateChartOption(labels: readonly string[], chartData: readon
       symbol: 'circle',
       symbolSize: 8,
       connectNulls: false,
-      lineStyle: { width: 1, color: '#2EB7FD' },
-      itemStyle: { color: '#2EB7FD' },
+      lineStyle: { width: 1, color: colors.line },
+      itemStyle: { color: colors.line },
     }],
   }
 }

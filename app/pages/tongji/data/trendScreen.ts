@@ -1,7 +1,8 @@
 // The trend view as a screen module: span and date, the seven-point window and its slider, the chart
 // option or values it publishes, and the readiness of the chart (the host's notice in phone mode, the
 // view's own chart in a browser). The view only binds this to its element and its template.
-import { computed, nextTick, ref } from 'vue'
+import { computed, nextTick, ref, watch } from 'vue'
+import { appearanceState } from '../../../appearance'
 import { kit } from '../../../kit'
 import { log } from '../../../log'
 import { BrowserChart } from './browserChart'
@@ -91,7 +92,7 @@ export function createTrendScreen(deps: TrendScreenDeps) {
   }
 
   function generateChartOption(): ChartOption {
-    return buildOption(windowOf(xAxisData.value, sliderDisplayIndex.value, displayCount.value), chartData.value, calculateYAxisRange())
+    return buildOption(windowOf(xAxisData.value, sliderDisplayIndex.value, displayCount.value), chartData.value, calculateYAxisRange(), appearanceState.scheme)
   }
 
   // Browser mode: the view owns the chart.
@@ -126,6 +127,11 @@ export function createTrendScreen(deps: TrendScreenDeps) {
       chartOption.value = generateChartOption()
     }
   }
+
+  // the chart's colours follow the scheme
+  watch(() => appearanceState.scheme, () => {
+    if (chartReady.value) initChart()
+  })
 
   function markReadyAndRedraw(): void {
     chartReady.value = true
