@@ -35,6 +35,8 @@ export const PALETTE_TOKENS = [
   'scrim',
   'picture-veil',
   'picture-filter',
+  'icon-filter',
+  'cup-glass',
 ] as const
 export type PaletteToken = (typeof PALETTE_TOKENS)[number]
 
@@ -78,6 +80,10 @@ export const PALETTES: Record<Scheme, Record<PaletteToken, string>> = {
     'picture-veil': 'rgba(0, 0, 0, 0)',
     /** the same for a picture element (a CSS filter, not a colour) */
     'picture-filter': 'none',
+    /** the tab bar's grey icons */
+    'icon-filter': 'none',
+    /** behind the figures in the home tab's glass: nothing in light, a light glass in dark */
+    'cup-glass': 'transparent',
   },
   dark: {
     page: '#0c1720',
@@ -103,6 +109,8 @@ export const PALETTES: Record<Scheme, Record<PaletteToken, string>> = {
     scrim: 'rgba(0, 0, 0, 0.62)',
     'picture-veil': 'rgba(8, 20, 30, 0.6)',
     'picture-filter': 'brightness(0.6) saturate(0.9)',
+    'icon-filter': 'brightness(2.2)',
+    'cup-glass': '#eaf6fd',
   },
 }
 

@@ -78,6 +78,21 @@ describe.each(['light', 'dark'] as const)('axe on every screen in the %s scheme'
   })
 })
 
+describe('axe on every dialog in the dark scheme', () => {
+  it.each(DIALOGS.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const { page, context } = await openDialogScreen(browser, service, accounts, c, undefined, 'dark')
+    try {
+      if (!c.before) await settleScreen(page)
+      await c.open(page)
+      await page.locator(c.dialog).last().waitFor({ state: 'visible' })
+      await page.waitForTimeout(350)
+      expect(await axeFindings(page)).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})
+
 const focusInside = (page: Page, selector: string): Promise<boolean> =>
   page
     .locator(selector)

@@ -346,11 +346,12 @@ export async function openDialogScreen(
   accounts: Accounts,
   c: DialogCase,
   viewport?: { width: number; height: number },
+  colorScheme?: 'light' | 'dark',
 ): Promise<OpenedScreen> {
   const user = c.who === 'fresh' ? await registerUser(service) : undefined
   const screen: ScreenCase = { route: c.route, who: c.who === 'fresh' ? 'newcomer' : c.who, marker: '' }
   if (c.route === 'pages/tongji/calendar/edit-record') {
     screen.open = (a) => `pages/tongji/calendar/edit-record?record=${encodeURIComponent(JSON.stringify(a.ownerRecord))}&index=0`
   }
-  return openScreen(browser, service, accounts, screen, { user, before: c.before, viewport })
+  return openScreen(browser, service, accounts, screen, { user, before: c.before, viewport, colorScheme })
 }
