@@ -61,7 +61,7 @@ export const PALETTES: Record<Scheme, Record<PaletteToken, string>> = {
     text: '#1d2b36',
     'text-2': '#56656f',
     /** hints that need not be read (placeholders are drawn in text-2) */
-    'text-3': '#8a99a3',
+    'text-3': '#7b8a94',
     /** blue text and links */
     ink: '#09659a',
     /** dark blue headings */
@@ -119,8 +119,7 @@ export const THEME_COLORS: Record<Scheme, string> = { light: '#2EB7FD', dark: '#
 
 /** The style sheet of both palettes, keyed by `data-scheme` on the root element. */
 export function paletteCss(): string {
-  const block = (scheme: Scheme): string =>
-    PALETTE_TOKENS.map((t) => `--q-${t}:${PALETTES[scheme][t]};`).join('') + `color-scheme:${scheme};`
+  const block = (scheme: Scheme): string => PALETTE_TOKENS.map((t) => `--q-${t}:${PALETTES[scheme][t]};`).join('') + `color-scheme:${scheme};`
   return `:root{${block('light')}}:root[data-scheme="dark"]{${block('dark')}}`
 }
 
