@@ -327,6 +327,10 @@ export interface PhoneOptions {
   serviceWorkers?: 'allow' | 'block'
   /** the phone's IANA time zone (default Asia/Shanghai) */
   timezoneId?: string
+  /** the system's colour scheme (default light) */
+  colorScheme?: 'light' | 'dark'
+  /** the browser's text size in per cent of the default 16 px (Chromium's font size setting) */
+  textSize?: number
 }
 
 /** The app's storage keys in the browser's localStorage carry this prefix (see app/kit/storage.ts). */
@@ -341,6 +345,7 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
+    colorScheme: opts.colorScheme ?? 'light',
   })
   const preset: Record<string, string> = {}
   if (opts.promptAgreed !== false) preset['kit.privacyPrompt'] = 'agree'
@@ -359,10 +364,21 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
   }, preset)
   const page = await context.newPage()
+  if (opts.textSize !== undefined) await setTextSize(page, opts.textSize)
   const consoleLines: string[] = []
   page.on('console', (m) => consoleLines.push(m.text()))
   page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`))
   return { context, page, consoleLines }
+}
+
+/**
+ * Sets the browser's default text size, as a user's "text size" setting does (16 px is 100 %):
+ * everything sized in rem follows, pixel sizes do not.
+ */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const standard = Math.round((16 * percent) / 100)
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard, fixed: Math.round((13 * percent) / 100) } })
 }
 
 /** Opens the app at a route ('pages/index/index' or with a query) and waits for that screen. */
