@@ -10,6 +10,7 @@ import * as dataExports from './2026122431_data_exports.js'
 import * as reminders from './2026122440_reminders.js'
 import * as monthTotals from './2026122550_month_totals.js'
 import * as dayReadIndex from './2026122560_day_read_index.js'
+import * as cups from './2026122570_cups.js'
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '2026122440_reminders': reminders,
   '2026122550_month_totals': monthTotals,
   '2026122560_day_read_index': dayReadIndex,
+  '2026122570_cups': cups,
 }
