@@ -2,6 +2,7 @@
 // login ends. Other modules name keys through these constants.
 import { kit } from './kit'
 import { log } from './log'
+import { forgetWorkerSession } from './worker/session'
 
 // Login and user keys
 export const KEY_AUTH_TOKEN = 'authToken'
@@ -155,6 +156,8 @@ export function removeKeys(keys: readonly string[], setName = ''): RemovalResult
       return { removed, failedKey: key, error, complete: false }
     }
     removed.push(key)
+    // The worker posts with its own copy of the login; it goes with the stored one.
+    if (key === KEY_AUTH_TOKEN) void forgetWorkerSession()
   }
   return { removed, complete: true }
 }

@@ -8,6 +8,7 @@ import { entryPreload } from './kit/vite-entry-preload.ts'
 import { logPositions } from './kit/vite-log-position.ts'
 import { rpxPostcss } from './kit/vite-rpx.ts'
 import { shellFiles } from './kit/vite-shell-files.ts'
+import { workerModule } from './kit/vite-worker-module.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = join(root, 'static')
@@ -84,6 +85,7 @@ export default defineConfig({
     vue(),
     staticFolder(),
     entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }),
+    workerModule(),
     shellFiles(),
     precompress(),
   ],
