@@ -35,6 +35,8 @@ export const KEY_MINE_PAGE_LAST_UPDATE = 'minePageLastUpdate'
 export const KEY_LAST_DAY_READ = 'lastDayRead'
 /** The pet tab's last pet list and drops `{ account, pets, waterDrops }`, shown while the service cannot be reached. */
 export const KEY_LAST_PETS_READ = 'lastPetsRead'
+/** The ids of the icon shortcut's launches already used (a list, the newest last): a reload or a return through history logs nothing twice. */
+export const KEY_SPENT_LAUNCHES = 'spentShortcutLaunches'
 export const KEY_CODE_VERIFIED = 'codeVerified'
 export const KEY_VERIFY_TIMESTAMP = 'verifyTimestamp'
 
