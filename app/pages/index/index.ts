@@ -398,7 +398,8 @@ export function createHomeScreen(options: HomeScreenOptions) {
       log('warn', '保存快捷方式记录失败:', err)
       return false
     }
-    await loadCups()
+    // The usual drink as the service has it now, and today's figures the undo bar names.
+    await Promise.all([loadCups(), fetchWaterIntakeData()])
     await logUsual(state.usual)
     return true
   }
