@@ -1,7 +1,7 @@
 // Logging without the add window: the icon shortcut "记一杯" (one drink per launch, whatever reloads
 // and history do), "撤销" after a quick add, and my cups in the home row and the add window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, newPhone, openRoute, registerUser, startService, today, waitForRoute, type Service, type TestUser } from '../harness'
 
 let service: Service
@@ -144,5 +144,98 @@ describe('my cups', () => {
       query: { username: user.phone },
     })
     expect(saved.body.usual.name).toBe('大水壶')
+  })
+})
+
+describe('the service worker in the browser', () => {
+  /** The DevTools session of the page and the registration id of the app's worker. */
+  async function workerOf(context: BrowserContext, page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    const cdp = await context.newCDPSession(page)
+    const registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> = []
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations))
+    await cdp.send('ServiceWorker.enable')
+    await expect.poll(() => registrations.some((r) => r.scopeURL.startsWith(service.baseUrl) && !r.isDeleted), { timeout: 5000 }).toBe(true)
+    const registration = registrations.find((r) => r.scopeURL.startsWith(service.baseUrl) && !r.isDeleted)
+    return { cdp, registrationId: registration?.registrationId ?? '' }
+  }
+
+  it('sends a drink waiting in the outbox once when Background Sync fires, with no page open', async () => {
+    const user = await registerUser(service)
+    await saveCups(user, [THERMOS])
+    const { context, page } = await newPhone(browser, { user, serviceWorkers: 'allow' })
+    await context.grantPermissions(['notifications'], { origin: service.baseUrl })
+    await openRoute(page, service, 'pages/index/index')
+    await homeRead(page)
+    const { cdp, registrationId } = await workerOf(context, page)
+
+    // The session the home tab hands the worker: the account, the token and the usual drink only.
+    const session = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve, reject) => {
+          const open = indexedDB.open('quenvo-worker-session')
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const read = open.result.transaction('sessions').objectStore('sessions').getAll()
+            read.onsuccess = () => resolve(read.result)
+          }
+        }),
+    )
+    expect(session).toEqual([{ account: user.phone, token: user.token, usual: { name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神' } }])
+
+    // A drink the phone kept while offline, in the app's outbox store.
+    const key = await page.evaluate(
+      ({ phone, date }) =>
+        new Promise<string>((resolve, reject) => {
+          const id = crypto.randomUUID()
+          const open = indexedDB.open('quenvo-outbox')
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const tx = open.result.transaction('entries', 'readwrite')
+            tx.objectStore('entries').put({
+              key: id,
+              account: phone,
+              kind: 'add',
+              body: { drinkType: '矿泉水', amountMl: 300, intakeDate: date, scene: '口渴', intakeTime: '00:01', username: phone },
+              createdAt: Date.now(),
+              revision: 0,
+            })
+            tx.oncomplete = () => resolve(id)
+          }
+        }),
+      { phone: user.phone, date: today() },
+    )
+    const posts: string[] = []
+    context.on('request', (req) => {
+      if (req.method() === 'POST' && req.url().endsWith('/api/water/intake')) posts.push(String(req.postDataJSON()?.clientId))
+    })
+    await page.goto('about:blank')
+    await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: `${service.baseUrl}/`, registrationId, tag: 'quenvo-outbox', lastChance: false })
+    await expect.poll(async () => (await day(user)).records.length, { timeout: 8000 }).toBe(1)
+    await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: `${service.baseUrl}/`, registrationId, tag: 'quenvo-outbox', lastChance: false })
+    await page.waitForTimeout(1000)
+    expect((await day(user)).records.map((r) => [r.drinkType, r.amountMl])).toEqual([['矿泉水', 300]])
+    expect(posts).toEqual([key])
+
+    // A push shows the reminder with both actions.
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: `${service.baseUrl}/`,
+      registrationId,
+      data: JSON.stringify({ title: '该喝水啦', body: '已喝300ml，还差1700ml', tag: 'drink-reminder' }),
+    })
+    await openRoute(page, service, 'pages/index/index')
+    const shown = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready
+      for (let i = 0; i < 50; i++) {
+        const list = await registration.getNotifications()
+        if (list.length) return list.map((n) => (n as unknown as { actions: Array<{ title: string }> }).actions.map((a) => a.title))
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      return []
+    })
+    expect(shown).toEqual([['记一杯', '喝过了']])
+    await context.close()
   })
 })
