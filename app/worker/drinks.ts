@@ -45,8 +45,13 @@ function headers(deps: WorkerDeps, session: WorkerSession, json: boolean): Recor
   return h
 }
 
-/** One call to the service with the session; undefined when no answer came. */
+/** How long the worker waits for an answer, like the app's drink calls (ms). */
+export const CALL_TIMEOUT_MS = 15000
+
+/** One call to the service with the session; undefined when no answer came in time. */
 async function callService(deps: WorkerDeps, session: WorkerSession, method: string, path: string, body?: unknown): Promise<Response | undefined> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), CALL_TIMEOUT_MS)
   try {
     return await deps.fetch(new URL(path, deps.scope).href, {
       method,
@@ -54,9 +59,12 @@ async function callService(deps: WorkerDeps, session: WorkerSession, method: str
       body: body === undefined ? undefined : JSON.stringify(body),
       credentials: 'omit',
       cache: 'no-store',
+      signal: abort.signal,
     })
   } catch {
     return undefined
+  } finally {
+    clearTimeout(timer)
   }
 }
 

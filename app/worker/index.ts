@@ -31,9 +31,7 @@ function workerScope(): WorkerScope {
       timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'Asia/Shanghai',
     },
     showNotification: (title, options) => self.registration.showNotification(title, options),
-    closeNotifications: async (tag) => {
-      for (const n of await self.registration.getNotifications({ tag })) n.close()
-    },
+    isShown: async (tag) => (await self.registration.getNotifications({ tag })).length > 0,
     windows: async () => (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) as never,
     openWindow: (url) => self.clients.openWindow(url),
     registerSync: async (tag) => {

@@ -99,7 +99,8 @@ export function loggedNotification(outcome: LogOutcome, icon: string): ShownNoti
 export interface WorkerScope {
   deps: WorkerDeps
   showNotification(title: string, options: ShownNotification['options']): Promise<void>
-  closeNotifications(tag: string): Promise<void>
+  /** whether a notification with the tag is still shown (not dismissed) */
+  isShown(tag: string): Promise<boolean>
   windows(): Promise<Array<{ focused?: boolean; visibilityState?: string; focus(): Promise<unknown>; postMessage(message: unknown): void }>>
   openWindow(url: string): Promise<unknown>
   registerSync(tag: string): Promise<void>
@@ -113,16 +114,15 @@ async function wakePages(scope: WorkerScope): Promise<void> {
 }
 
 export async function onPush(scope: WorkerScope, data: unknown): Promise<void> {
-  // A push also means the network is back: what waits goes first.
-  await sendWaiting(scope.deps).catch(() => undefined)
   const reminder = reminderOf(data)
   const front = (await scope.windows()).find((w) => w.visibilityState === 'visible' && w.focused)
-  if (front) {
-    front.postMessage({ source: REMINDER_SOURCE, type: 'reminder', body: reminder.body })
-    return
+  if (front) front.postMessage({ source: REMINDER_SOURCE, type: 'reminder', body: reminder.body })
+  else {
+    const shown = reminderNotification(reminder, scope.icon)
+    await scope.showNotification(shown.title, shown.options)
   }
-  const shown = reminderNotification(reminder, scope.icon)
-  await scope.showNotification(shown.title, shown.options)
+  // A push also means the network is back: what waits goes now, after the reminder is shown.
+  await sendWaiting(scope.deps).catch(() => undefined)
 }
 
 async function openApp(scope: WorkerScope, route: string, message?: unknown): Promise<void> {
@@ -138,8 +138,11 @@ async function openApp(scope: WorkerScope, route: string, message?: unknown): Pr
 export async function onNotificationClick(scope: WorkerScope, action: string, data: NotificationData | undefined): Promise<void> {
   if (data?.kind === 'logged') {
     if (action === UNDO_ACTION && data.key && data.body) {
-      await undoDrink(scope.deps, { key: data.key, recordId: data.recordId, body: data.body })
+      const undone = await undoDrink(scope.deps, { key: data.key, recordId: data.recordId, body: data.body })
       await wakePages(scope)
+      if (undone !== 'no-session' && undone !== 'gone') {
+        await scope.showNotification(`已撤销 ${drinkText(data.body)}`, { tag: LOGGED_TAG, icon: scope.icon, silent: true, data: { kind: 'logged' } })
+      }
       return
     }
     await openApp(scope, HOME_ROUTE)
@@ -157,8 +160,11 @@ export async function onNotificationClick(scope: WorkerScope, action: string, da
     await wakePages(scope)
     await scope.showNotification(shown.title, shown.options)
     if (shown.options.actions?.length) {
+      // After five seconds the answer stays, without "撤销" (unless it was dismissed or tapped).
       await scope.wait(UNDO_WINDOW_MS)
-      await scope.closeNotifications(LOGGED_TAG)
+      if (await scope.isShown(LOGGED_TAG)) {
+        await scope.showNotification(shown.title, { ...shown.options, actions: [], data: { kind: 'logged' } })
+      }
     }
     return
   }

@@ -7,7 +7,8 @@ import { countEntries, type OutboxEntry } from '../outbox/entries'
 import { indexedDbOutboxBackend } from '../outbox/store'
 import { kit } from '../kit'
 import { KEY_AUTH_TOKEN, removeLogoutKeys, removeExpiredToken } from '../storageKeys'
-import type { WorkerDeps } from './drinks'
+import { CALL_TIMEOUT_MS, sendAdd, type WorkerDeps } from './drinks'
+import { memoryOutboxBackend } from '../outbox/store'
 import {
   DRANK_ACTION,
   LOG_ACTION,
@@ -19,7 +20,7 @@ import {
   type NotificationData,
   type WorkerScope,
 } from './notifications'
-import { DEFAULT_USUAL, indexedDbSessionStore, useSessionStore, type WorkerSession } from './session'
+import { DEFAULT_USUAL, indexedDbSessionStore, memorySessionStore, useSessionStore, type WorkerSession } from './session'
 
 const SCOPE = 'https://app.example/'
 const ME = '13800138000'
@@ -85,7 +86,7 @@ function setup(options: { signedIn?: boolean; windows?: number } = {}) {
   const outbox = indexedDbOutboxBackend()
   const sessions = indexedDbSessionStore()
   const shown: Shown[] = []
-  const closed: string[] = []
+  let stillShown = true
   const opened: string[] = []
   const posted: unknown[] = []
   const syncs: string[] = []
@@ -105,9 +106,7 @@ function setup(options: { signedIn?: boolean; windows?: number } = {}) {
     showNotification: async (title, opts) => {
       shown.push({ title, options: opts as Shown['options'] })
     },
-    closeNotifications: async (tag) => {
-      closed.push(tag)
-    },
+    isShown: async (tag) => tag === 'quenvo-logged' && stillShown,
     windows: async () => Array.from({ length: options.windows ?? 0 }, () => page),
     openWindow: async (url) => opened.push(url),
     registerSync: async (tag) => {
@@ -128,7 +127,9 @@ function setup(options: { signedIn?: boolean; windows?: number } = {}) {
     outbox,
     sessions,
     shown,
-    closed,
+    dismiss: () => {
+      stillShown = false
+    },
     opened,
     posted,
     syncs,
@@ -171,12 +172,14 @@ describe('"记一杯" on a reminder', () => {
       clientId: expect.stringMatching(UUID),
     })
     expect(await t.entries()).toEqual([])
-    expect(t.shown).toHaveLength(1)
+    expect(t.shown).toHaveLength(2)
     expect(t.shown[0].title).toBe('已记录 矿泉水 250ml · 今日 1250/2000ml')
     expect(t.shown[0].options.silent).toBe(true)
     expect(t.shown[0].options.actions).toEqual([{ action: UNDO_ACTION, title: '撤销' }])
+    // Five seconds later the same answer, without "撤销".
     expect(t.waits).toEqual([UNDO_WINDOW_MS])
-    expect(t.closed).toEqual(['quenvo-logged'])
+    expect(t.shown[1].title).toBe(t.shown[0].title)
+    expect(t.shown[1].options.actions).toEqual([])
     // The open page reads the outbox and the day again.
     expect(t.posted).toContainEqual({ type: 'quenvo-outbox-sync' })
     expect(t.opened).toEqual([])
@@ -252,17 +255,19 @@ describe('"记一杯" on a reminder', () => {
 describe('the other taps', () => {
   it('"撤销" deletes the logged record, or drops the queued entry without a call', async () => {
     const t = setup()
+    t.dismiss()
     await t.signIn()
     await t.click(LOG_ACTION)
     expect(t.service.records.size).toBe(1)
     await t.click(UNDO_ACTION, t.shown[0].options.data)
     expect(t.service.records.size).toBe(0)
     expect(t.service.calls.filter((c) => c.method === 'DELETE')).toHaveLength(1)
+    expect(t.shown[1].title).toBe('已撤销 矿泉水 250ml')
 
     t.service.mode = 'offline'
     await t.click(LOG_ACTION)
     expect(await t.entries()).toHaveLength(1)
-    await t.click(UNDO_ACTION, t.shown[1].options.data)
+    await t.click(UNDO_ACTION, t.shown[2].options.data)
     expect(await t.entries()).toEqual([])
     t.service.mode = 'up'
     await onSync(t.scope, 'quenvo-outbox')
@@ -336,5 +341,47 @@ describe('the session the worker keeps', () => {
     await t.click(LOG_ACTION)
     expect(t.service.calls).toEqual([])
     expect(await t.entries()).toEqual([])
+  })
+})
+
+describe('a service that never answers', () => {
+  it('counts as unreachable after the time-out: the drink stays queued', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const outbox = memoryOutboxBackend()
+      const hanging: typeof fetch = (_input, init) =>
+        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+      const deps: WorkerDeps = {
+        outbox,
+        sessions: memorySessionStore(),
+        fetch: hanging,
+        scope: SCOPE,
+        now: () => new Date(2026, 11, 24, 9, 30),
+        newId: () => crypto.randomUUID(),
+        timeZone: () => 'Asia/Shanghai',
+      }
+      const entry: OutboxEntry = {
+        key: crypto.randomUUID(),
+        account: ME,
+        kind: 'add',
+        body: { drinkType: '矿泉水', amountMl: 250, intakeDate: '2026-12-24', scene: '口渴', intakeTime: '09:30', username: ME },
+        createdAt: 1,
+        revision: 0,
+      }
+      await outbox.put(entry)
+      const sending = sendAdd(deps, { account: ME, token: TOKEN, usual: { ...DEFAULT_USUAL } }, entry)
+      await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS - 1)
+      let settled = false
+      void sending.then(() => {
+        settled = true
+      })
+      await Promise.resolve()
+      expect(settled).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await sending).toEqual({ kind: 'unreachable' })
+      expect(await outbox.list()).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
