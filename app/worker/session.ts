@@ -108,6 +108,16 @@ export function keepWorkerSession(session: WorkerSession): Promise<void> {
     .catch(() => undefined)
 }
 
+/** The usual drink the worker was last given for the account (the page's fallback offline). */
+export async function keptUsualDrink(account: string): Promise<UsualDrink | null> {
+  try {
+    const kept = await store().get()
+    return kept?.account === account ? kept.usual : null
+  } catch {
+    return null
+  }
+}
+
 /** The stored login went (logout, cancellation, a rejected or expired login, a password change): the worker's copy goes too. */
 export function forgetWorkerSession(): Promise<void> {
   return store()

@@ -382,4 +382,18 @@ describe('my cups and the icon shortcut', () => {
     expect(logUsual).not.toHaveBeenCalled()
     expect(getStorageSync('spentShortcutLaunches')).toBe('')
   })
+
+  it('offline, the shortcut logs the usual drink last read, from the copy the worker keeps', async () => {
+    signIn()
+    const sessions = memorySessionStore()
+    useSessionStore(sessions)
+    await sessions.put({ account: '13900000001', token: 'tok-1', usual: { name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神' } })
+    restore = installNetwork(fakeNetwork(() => null))
+    const home = createHomeScreen({ resources: safeResources(() => null) })
+    const logged: string[] = []
+    await home.takeShortcut(launch('0b9e3b9c-6f2f-4d1e-9d7c-1f2e3d4c5b6a'), async (d) => {
+      logged.push(`${d.drinkType} ${d.amountMl} ${d.scene}`)
+    })
+    expect(logged).toEqual(['茶 400 提神'])
+  })
 })

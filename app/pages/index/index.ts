@@ -14,7 +14,7 @@ import type { SafeResources } from '../../utils/binderOptimizer'
 import { DEFAULT_USUAL_DRINK, readCups, type Cup, type Usual } from '../../service/cups'
 import { spendLaunch, type ShortcutLaunch } from '../../kit/shortcut'
 import { KEY_SPENT_LAUNCHES } from '../../storageKeys'
-import { keepWorkerSession } from '../../worker/session'
+import { keepWorkerSession, keptUsualDrink } from '../../worker/session'
 
 type TimerHandle = ReturnType<typeof setTimeout>
 
@@ -371,6 +371,11 @@ export function createHomeScreen(options: HomeScreenOptions) {
     } catch (err) {
       log('warn', '❌ 获取我的杯子失败:', failureText(err))
       if (!isUnreachable(err)) state.cups = []
+      // Offline at start: the usual drink as last read, from the worker's copy.
+      else if (state.usual.source === 'default') {
+        const kept = await keptUsualDrink(username)
+        if (kept) state.usual = { ...kept, source: 'kept' }
+      }
     }
     const { drinkType, amountMl, scene, name } = state.usual
     await keepWorkerSession({ account: username, token, usual: { name, drinkType, amountMl, scene } })
