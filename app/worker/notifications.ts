@@ -1,7 +1,7 @@
 // The worker's notifications: the drink reminder with its two actions, the quiet answer after a
-// drink was logged from it (with "撤销" for five seconds), and what each tap does. Browsers with
-// notification actions (Chromium on Android and desktop, Firefox) log the drink without opening
-// the app; elsewhere (iOS) a tap on the reminder opens the add window as before.
+// drink was logged from it (with "撤销" for five seconds), and what each tap does. Browsers that
+// show notification actions (Chromium on Android and desktop) log the drink without opening the
+// app; elsewhere (Firefox, Safari, iOS) a tap on the reminder opens the add window as before.
 import type { DrinkWriteBody } from '../components/drinks'
 import { answerReminder, logUsualDrink, sendWaiting, undoDrink, type LogOutcome, type WorkerDeps } from './drinks'
 
