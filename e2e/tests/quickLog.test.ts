@@ -1,6 +1,7 @@
 // Logging without the add window: the icon shortcut "记一杯" (one drink per launch, whatever reloads
 // and history do), "撤销" after a quick add, and my cups in the home row and the add window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import AxeBuilder from '@axe-core/playwright'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, newPhone, openRoute, registerUser, startService, today, waitForRoute, type Service, type TestUser } from '../harness'
 
@@ -104,6 +105,9 @@ describe('my cups', () => {
     await page.getByTestId('quick-cup').first().click()
     await undoBar(page).waitFor()
     expect(await undoBar(page).textContent()).toContain('已记录 矿泉水 550ml')
+    // The row with cups and the undo bar pass the accessibility checks.
+    const axe = await new AxeBuilder({ page }).exclude('.kit-tabbar').analyze()
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
     expect(await page.getByRole('dialog').count()).toBe(0)
     await expect.poll(async () => (await day(user)).records.length, { timeout: 8000 }).toBe(1)
     await undoBar(page).getByRole('button', { name: '撤销' }).click()
