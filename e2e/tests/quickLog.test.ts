@@ -105,9 +105,6 @@ describe('my cups', () => {
     await page.getByTestId('quick-cup').first().click()
     await undoBar(page).waitFor()
     expect(await undoBar(page).textContent()).toContain('已记录 矿泉水 550ml')
-    // The row with cups and the undo bar pass the accessibility checks.
-    const axe = await new AxeBuilder({ page }).exclude('.kit-tabbar').analyze()
-    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
     expect(await page.getByRole('dialog').count()).toBe(0)
     await expect.poll(async () => (await day(user)).records.length, { timeout: 8000 }).toBe(1)
     await undoBar(page).getByRole('button', { name: '撤销' }).click()
@@ -123,6 +120,12 @@ describe('my cups', () => {
     await expect
       .poll(async () => (await day(user)).records.map((r) => [r.drinkType, r.amountMl, r.scene]), { timeout: 8000 })
       .toEqual([['咖啡', 400, '提神']])
+
+    // The row with cups and the undo bar pass the accessibility checks.
+    await page.getByTestId('quick-cup').nth(1).click()
+    await undoBar(page).waitFor()
+    const axe = await new AxeBuilder({ page }).exclude('.kit-tabbar').analyze()
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
   })
 
   it('are edited on their own screen, and the row follows', async () => {
