@@ -15,6 +15,7 @@ import {
 } from './index'
 import { useOutboxBackend } from '../../outbox'
 import { memoryOutboxBackend } from '../../outbox/store'
+import { memorySessionStore, useSessionStore } from '../../worker/session'
 
 const pathOf = (o: RequestOptions): string => new URL(o.url, 'http://app.test').pathname
 const queryOf = (o: RequestOptions): URLSearchParams => new URL(o.url, 'http://app.test').searchParams
@@ -358,5 +359,71 @@ describe('the home screen', () => {
     expect(net.calls).toHaveLength(0)
     expect(modal).toHaveBeenCalledTimes(1)
     expect(getStorageSync('authToken')).toBe('')
+  })
+})
+
+describe('my cups and the icon shortcut', () => {
+  const answer = {
+    cups: [{ name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神', usual: true }],
+    usual: { name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神', source: 'choice' },
+  }
+  const cupsService = () => fakeNetwork((o) => (pathOf(o) === '/api/water/cups' ? { statusCode: 200, data: answer } : { statusCode: 200, data: {} }))
+  const launch = (id: string) => ({ name: 'drink', id })
+
+  it('reads the cups and the usual drink, and hands the worker its session', async () => {
+    signIn()
+    const sessions = memorySessionStore()
+    useSessionStore(sessions)
+    const net = cupsService()
+    restore = installNetwork(net)
+    const home = createHomeScreen({ resources: safeResources(() => null) })
+    await home.loadCups()
+    expect(home.state.cups).toEqual(answer.cups)
+    expect(home.state.usual).toMatchObject({ drinkType: '茶', amountMl: 400 })
+    expect([...sessions.sessions.values()]).toEqual([
+      { account: '13900000001', token: 'tok-1', usual: { name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神' } },
+    ])
+  })
+
+  it('logs the usual drink once per launch id: a reload or a return through history brings back a spent id', async () => {
+    signIn()
+    useSessionStore(memorySessionStore())
+    restore = installNetwork(cupsService())
+    const home = createHomeScreen({ resources: safeResources(() => null) })
+    const logged: string[] = []
+    const logUsual = async (d: { drinkType: string; amountMl: number }) => {
+      logged.push(`${d.drinkType} ${d.amountMl}`)
+    }
+    const first = '0b9e3b9c-6f2f-4d1e-9d7c-1f2e3d4c5b6a'
+    expect(await home.takeShortcut(launch(first), logUsual)).toBe(true)
+    expect(await home.takeShortcut(launch(first), logUsual)).toBe(false)
+    // a new tap on the icon is a new launch
+    expect(await home.takeShortcut(launch('5a1c2b3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d'), logUsual)).toBe(true)
+    expect(await home.takeShortcut(null, logUsual)).toBe(false)
+    expect(await home.takeShortcut({ name: 'today', id: first }, logUsual)).toBe(false)
+    expect(logged).toEqual(['茶 400', '茶 400'])
+    expect(getStorageSync('spentShortcutLaunches')).toHaveLength(2)
+  })
+
+  it('signed out, the shortcut logs nothing and spends nothing', async () => {
+    const home = createHomeScreen({ resources: safeResources(() => null) })
+    const logUsual = vi.fn(async () => undefined)
+    expect(await home.takeShortcut(launch('0b9e3b9c-6f2f-4d1e-9d7c-1f2e3d4c5b6a'), logUsual)).toBe(false)
+    expect(logUsual).not.toHaveBeenCalled()
+    expect(getStorageSync('spentShortcutLaunches')).toBe('')
+  })
+
+  it('offline, the shortcut logs the usual drink last read, from the copy the worker keeps', async () => {
+    signIn()
+    const sessions = memorySessionStore()
+    useSessionStore(sessions)
+    await sessions.put({ account: '13900000001', token: 'tok-1', usual: { name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神' } })
+    restore = installNetwork(fakeNetwork(() => null))
+    const home = createHomeScreen({ resources: safeResources(() => null) })
+    const logged: string[] = []
+    await home.takeShortcut(launch('0b9e3b9c-6f2f-4d1e-9d7c-1f2e3d4c5b6a'), async (d) => {
+      logged.push(`${d.drinkType} ${d.amountMl} ${d.scene}`)
+    })
+    expect(logged).toEqual(['茶 400 提神'])
   })
 })

@@ -12,6 +12,10 @@ import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../compo
 import { formatDate } from '../../components/pickers'
 import { countedMl, noteEffectiveChoice } from '../../effectiveWater'
 import type { SafeResources } from '../../utils/binderOptimizer'
+import { DEFAULT_USUAL_DRINK, readCups, type Cup, type Usual } from '../../service/cups'
+import { spendLaunch, type ShortcutLaunch } from '../../kit/shortcut'
+import { KEY_SPENT_LAUNCHES } from '../../storageKeys'
+import { keepWorkerSession, keptUsualDrink } from '../../worker/session'
 
 type TimerHandle = ReturnType<typeof setTimeout>
 
@@ -188,6 +192,10 @@ export interface HomeFigures {
   serviceEffective: number
   /** the account counts effective water: the progress is the effective figure's */
   countsEffective: boolean
+  /** the account's cups, first in the quick-add row */
+  cups: Cup[]
+  /** the drink one tap of the icon shortcut or the reminder logs */
+  usual: Usual
 }
 
 export function initialHomeFigures(): HomeFigures {
@@ -203,8 +211,15 @@ export function initialHomeFigures(): HomeFigures {
     effectiveWaterIntake: 0,
     serviceEffective: 0,
     countsEffective: false,
+    cups: [],
+    usual: { ...DEFAULT_USUAL_DRINK },
   }
 }
+
+/** The app-wide notice after the cups were saved: the home tab reads them again. */
+export const CUPS_CHANGED_EVENT = 'cupsChanged'
+/** The icon shortcut that logs the usual drink. */
+export const DRINK_SHORTCUT = 'drink'
 
 export interface HomeScreenOptions {
   /** the screen's resource manager (refresh delay) */
@@ -362,6 +377,59 @@ export function createHomeScreen(options: HomeScreenOptions) {
     if (why === 'synced') void fetchWaterIntakeData()
   }
 
+  /**
+   * The account's cups and usual drink; the worker gets its copy of the login and the usual drink
+   * with them, so a reminder's "记一杯" logs the same drink. Offline the last ones read stay.
+   */
+  async function loadCups(): Promise<void> {
+    const username = getUsername()
+    const token = readAuthToken()
+    if (!username || !token) return
+    try {
+      const answer = await readCups(username)
+      state.cups = answer.cups
+      state.usual = answer.usual
+    } catch (err) {
+      log('warn', '❌ 获取我的杯子失败:', failureText(err))
+      if (!isUnreachable(err)) state.cups = []
+      // Offline at start: the usual drink as last read, from the worker's copy.
+      else if (state.usual.source === 'default') {
+        const kept = await keptUsualDrink(username)
+        if (kept) state.usual = { ...kept, source: 'kept' }
+      }
+    }
+    const { drinkType, amountMl, scene, name } = state.usual
+    await keepWorkerSession({ account: username, token, usual: { name, drinkType, amountMl, scene } })
+  }
+
+  /**
+   * The app was opened from the icon's "记一杯": logs the usual drink once per launch id (a reload,
+   * back and forward or a restored tab bring back a spent id and log nothing).
+   */
+  async function takeShortcut(launch: ShortcutLaunch | null, logUsual: (drink: Usual) => Promise<unknown>): Promise<boolean> {
+    if (launch?.name !== DRINK_SHORTCUT || !getUsername() || !readAuthToken()) return false
+    let spent: string[] = []
+    try {
+      const kept = kit.getStorageSync(KEY_SPENT_LAUNCHES)
+      spent = Array.isArray(kept) ? kept.filter((x): x is string => typeof x === 'string') : []
+    } catch (err) {
+      log('warn', '读取快捷方式记录失败:', err)
+    }
+    const next = spendLaunch(launch.id, spent)
+    if (!next.fresh) return false
+    try {
+      // Spent before the drink is logged: a reload while it is being sent logs nothing more.
+      kit.setStorageSync(KEY_SPENT_LAUNCHES, next.spent)
+    } catch (err) {
+      log('warn', '保存快捷方式记录失败:', err)
+      return false
+    }
+    // The usual drink as the service has it now, and today's figures the undo bar names.
+    await Promise.all([loadCups(), fetchWaterIntakeData()])
+    await logUsual(state.usual)
+    return true
+  }
+
   /** Gives up a drink the service refused. */
   async function dropRefused(key: string): Promise<void> {
     await outboxOf().drop(key)
@@ -397,6 +465,8 @@ export function createHomeScreen(options: HomeScreenOptions) {
     onOutboxChanged,
     dropRefused,
     fixRefused,
+    loadCups,
+    takeShortcut,
   }
 }
 
