@@ -8,7 +8,7 @@ import { addIntake, INTAKE_TIMEOUT } from '../service/intake'
 import { makeClientId, outbox } from '../outbox'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../toast'
 import type { SafeResources } from '../utils/binderOptimizer'
-import { DRINKS, drinkIndexOf, isSceneTag, type DrinkKind, type DrinkWriteBody } from './drinks'
+import { DRINKS, drinkIndexOf, isSceneTag, type DrinkKind, type DrinkRecord, type DrinkWriteBody } from './drinks'
 import {
   formatDate,
   formatTime,
@@ -50,8 +50,11 @@ export function addRecordPrecheck(record: Partial<DrinkWriteBody> | null | undef
 /** The short notice of a drink kept on the phone because the service could not be reached. */
 export const KEPT_OFFLINE_TEXT = '网络不可用，已先记在手机上'
 
-/** Sends the record with the id the phone made for it; resolves on 200, rejects with a ServiceError carrying the Chinese text. */
-export async function addWaterIntake(record: DrinkWriteBody, clientId: string = makeClientId()): Promise<void> {
+/**
+ * Sends the record with the id the phone made for it; resolves on 200 with the record as the service
+ * keeps it, rejects with a ServiceError carrying the Chinese text.
+ */
+export async function addWaterIntake(record: DrinkWriteBody, clientId: string = makeClientId()): Promise<DrinkRecord> {
   const refusal = addRecordPrecheck(record)
   if (refusal) throw new ServiceError(refusal, refusal === '用户未登录，请先登录' ? 'no-token' : 'malformed')
   const body: DrinkWriteBody = {
@@ -62,7 +65,7 @@ export async function addWaterIntake(record: DrinkWriteBody, clientId: string = 
     intakeTime: record.intakeTime,
     username: record.username,
   }
-  await addIntake({ ...body, clientId })
+  return addIntake({ ...body, clientId })
 }
 
 // Input rules --------------------------------------------------------------------------------------
@@ -173,6 +176,8 @@ export interface AddDrinkHost {
   online?: () => boolean
   /** redraws the figures after a drink was kept */
   onKept?: () => void
+  /** the service took the drink: the record as it keeps it */
+  onAdded?: (record: DrinkRecord) => void
 }
 
 export function createAddDrink(host: AddDrinkHost) {
@@ -348,10 +353,11 @@ export function createAddDrink(host: AddDrinkHost) {
       }
       log('log', '🚀 保存饮水记录:', record)
       const clientId = makeClientId()
+      let saved: DrinkRecord
       kit.showLoading({ title: '保存中...', mask: true })
       try {
         if (!online()) throw new ServiceError(UNREACHABLE_TEXT, 'network')
-        await addWaterIntake(record, clientId)
+        saved = await addWaterIntake(record, clientId)
       } catch (err) {
         kit.hideLoading()
         const text = failureText(err, '')
@@ -368,6 +374,8 @@ export function createAddDrink(host: AddDrinkHost) {
       log('log', '✅ 饮水记录已保存:', record.drinkType, record.amountMl)
       showSuccessMessage('记录添加成功')
       state.showModal = false
+      // The figures move with the service's answer at once; the read 500 ms later checks them.
+      host.onAdded?.(saved)
       host.resources.$safeSetTimeout(() => {
         void host.fetchWaterIntakeData()
       }, 500)
