@@ -84,7 +84,7 @@ export default defineConfig({
     vue(),
     staticFolder(),
     entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }),
-    shellFiles(),
+    shellFiles('sw.js', staticDir),
     precompress(),
   ],
   css: { postcss: { plugins: [rpxPostcss()] } },
