@@ -83,7 +83,7 @@ export default defineConfig({
     logPositions(root),
     vue(),
     staticFolder(),
-    entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }),
+    entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }, { 'pages/tongji/index': ['pages/tongji/data/echartsLib.ts'] }),
     shellFiles('sw.js', staticDir),
     precompress(),
   ],

@@ -106,6 +106,8 @@ export function createTongjiScreen(deps: TongjiDeps) {
     username: '',
     /** the last read failed because the service could not be reached: the figures shown are the last ones read */
     stale: false,
+    /** a read of the shown tab has ended: until then "no data" is not known (and its picture not fetched) */
+    answered: false,
   })
   const outboxOf = deps.outbox ?? (() => appOutbox)
   const sync = deps.sync ?? syncOutbox
@@ -190,6 +192,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
       deps.toast('获取数据失败')
     } finally {
       state.loading = false
+      if (ticket === latest.trend) state.answered = true
     }
   }
 
@@ -318,6 +321,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
       deps.toast('获取月度数据失败')
     } finally {
       state.loading = false
+      if (ticket === latest.month) state.answered = true
     }
   }
 
