@@ -209,25 +209,23 @@ describe('what the worker keeps', () => {
     '/static/start/bg.jpg': png('bg 1'),
   }
 
-  it('on install the page and exactly the files the build made, a few at a time; the pictures they name once in control', async () => {
+  it('on install the page and exactly the code the build made, a few at a time; its pictures and those it names once in control', async () => {
     const source = withBuildFiles(SOURCE, build, { 'static/index/cup.png': 'v1', 'static/start/bg.jpg': 'v1' })
     const worker = startWorker(source, files)
     await worker.install()
-    expect([...worker.fetched].sort()).toEqual([
-      '/',
-      '/assets/chart-AbCd1234.js',
-      '/assets/glow-Xy12Ab34.png',
-      '/assets/main-Qw12Er34.js',
-      '/index.html',
-      '/manifest.webmanifest',
-    ])
+    expect([...worker.fetched].sort()).toEqual(['/', '/assets/chart-AbCd1234.js', '/assets/main-Qw12Er34.js', '/index.html', '/manifest.webmanifest'])
     expect(worker.mostInFlight()).toBeGreaterThan(1)
     expect(worker.mostInFlight()).toBeLessThanOrEqual(4)
     // the first request the worker sees in control starts keeping the pictures
     await worker.get('/api/water/intake')
     await worker.settle()
-    expect(worker.fetched.filter((f) => f.startsWith('/static/')).sort()).toEqual(['/static/index/cup.png', '/static/start/bg.jpg'])
+    expect(worker.fetched.filter((f) => /\.(png|jpg)$/.test(f)).sort()).toEqual([
+      '/assets/glow-Xy12Ab34.png',
+      '/static/index/cup.png',
+      '/static/start/bg.jpg',
+    ])
     await expect(worker.kept('/static/index/cup.png')).resolves.toBe('cup 1')
+    await expect(worker.kept('/assets/glow-Xy12Ab34.png')).resolves.toBe('glow')
   })
 
   it('a picture kept in the version of the build is answered without the network; a new version is fetched again', async () => {

@@ -84,11 +84,16 @@ function staticNames(text) {
   return out
 }
 
-/** The page and the build's files, a few at a time; a hashed file kept by an earlier build is reused. */
-async function keepShell() {
+/** The page, scripts, styles and the manifest: what the app needs to start, before any picture. */
+function isCode(href) {
+  const path = new URL(href).pathname
+  return path.endsWith('/') || /\.(?:html|js|css|json|webmanifest)$/.test(path)
+}
+
+/** Keeps the files in the shell cache, a few at a time; a hashed file kept by an earlier build is reused. Answers whether all were kept. */
+async function keepInShell(files) {
   const cache = await caches.open(SHELL)
-  const scope = self.registration.scope
-  const files = [...new Set([...SHELL_FILES, ...BUILD_FILES].map((f) => new URL(f, scope).href))].slice(0, MAX_FILES)
+  let complete = true
   await inParallel(files, PARALLEL, async (href) => {
     if (isHashed(new URL(href))) {
       const kept = await caches.match(href)
@@ -101,10 +106,23 @@ async function keepShell() {
     try {
       res = await fetch(href, { cache: 'no-cache' })
     } catch {
+      complete = false
       return
     }
     if (res.ok) await cache.put(href, res)
+    else complete = false
   })
+  return complete
+}
+
+function buildFiles() {
+  const scope = self.registration.scope
+  return [...new Set([...SHELL_FILES, ...BUILD_FILES].map((f) => new URL(f, scope).href))].slice(0, MAX_FILES)
+}
+
+/** On install: the page and the build's code; the build's pictures come once the worker is in control. */
+async function keepShell() {
+  await keepInShell(buildFiles().filter(isCode))
 }
 
 /** A copy of the answer that carries the version it was kept under. */
@@ -119,7 +137,7 @@ async function keepStatic(cache, href, res, version) {
   await cache.put(href, await withVersion(res, version))
 }
 
-/** Every /static/ file the kept page, scripts and styles name, that is not kept in its current version. */
+/** The build's pictures, and every /static/ file the kept page, scripts and styles name that is not kept in its current version. */
 async function keepPictures() {
   const shell = await caches.open(SHELL)
   const pictures = await caches.open(PICTURES)
@@ -134,7 +152,8 @@ async function keepPictures() {
     for (const name of staticNames(await res.text())) names.add(name)
   }
   const wanted = [...names].slice(0, MAX_FILES)
-  let complete = true
+  // The build's own pictures first (hashed, in the shell cache), then those of /static/.
+  let complete = await keepInShell(buildFiles().filter((href) => !isCode(href)))
   await inParallel(wanted, PARALLEL, async (href) => {
     const version = staticVersion(new URL(href))
     const kept = await pictures.match(href)
