@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The service worker (public/sw.js) run in a sandbox with a fake network and cache store: what it
-// keeps on install and after, which navigations may replace the kept app page, how long a navigation
-// waits for the network, and what it answers offline.
+// keeps on install and after, which navigations may replace the kept app page, and what it answers
+// offline.
 import { readFileSync } from 'node:fs'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -150,23 +150,33 @@ const html = (body: string, status = 200, ms?: number): Answer => ({ status, typ
 const appPage = (body: string, ms?: number) => ({ '/': html(body, 200, ms), '/index.html': html(body, 200, ms) })
 const png = (body: string): Answer => ({ type: 'image/png', body })
 
-describe('the offline app page', () => {
+describe('the app page', () => {
   it.each([
-    ['the app page', 'new', true, '/', html('<p>new release</p>')],
-    ['its index.html', 'new', true, '/index.html', html('<p>new release</p>')],
-    ['a 503 during a deploy', 'kept', false, '/', html('<p>deploying</p>', 503)],
-    ['a 404 JSON answer', 'new', false, '/no/such/page', { status: 404, type: 'application/json', body: '{"message":"Not Found"}' }],
-    ['the privacy policy', 'new', false, '/static/privacy-policy.html', html('<h1>隐私政策</h1>')],
-    ['a JSON answer at the app address', 'new', false, '/', { type: 'application/json', body: '{}' }],
-  ])('%s: the %s answer shows, and replaces the kept app page: %s', async (_name, from, replaces, path, answer) => {
+    ['the app page', true, '/', html('<p>new release</p>')],
+    ['its index.html', true, '/index.html', html('<p>new release</p>')],
+    ['a 503 during a deploy', false, '/', html('<p>deploying</p>', 503)],
+    ['a JSON answer at the app address', false, '/', { type: 'application/json', body: '{}' }],
+  ])('is the kept copy at once; %s replaces it behind, for the next launch: %s', async (_name, replaces, path, answer) => {
+    const worker = startWorker(SOURCE, appPage('<p>release 1</p>'))
+    await worker.install()
+    worker.network[path] = answer
+    const res = await worker.navigate(path)
+    expect(await res.text()).toBe('<p>release 1</p>')
+    await worker.settle()
+    expect(await worker.kept('./index.html')).toBe(replaces ? '<p>new release</p>' : '<p>release 1</p>')
+  })
+
+  it.each([
+    ['a 404 JSON answer', '/no/such/page', { status: 404, type: 'application/json', body: '{"message":"Not Found"}' }],
+    ['the privacy policy', '/static/privacy-policy.html', html('<h1>隐私政策</h1>')],
+  ])('another document (%s) comes from the network and never replaces the kept page', async (_name, path, answer) => {
     const worker = startWorker(SOURCE, { ...appPage('<p>release 1</p>'), [path]: answer })
     await worker.install()
     const res = await worker.navigate(path)
-    if (from === 'new') {
-      expect(res.status).toBe(answer.status ?? 200)
-      expect(await res.text()).toBe(answer.body)
-    } else expect(await res.text()).toBe('<p>release 1</p>')
-    expect(await worker.kept('./index.html')).toBe(replaces ? '<p>new release</p>' : '<p>release 1</p>')
+    expect(res.status).toBe(answer.status ?? 200)
+    expect(await res.text()).toBe(answer.body)
+    await worker.settle()
+    expect(await worker.kept('./index.html')).toBe('<p>release 1</p>')
   })
 
   it('offline, the app page answers from the kept copy and another document is a network error', async () => {
@@ -179,16 +189,13 @@ describe('the offline app page', () => {
     expect((await worker.navigate('/static/user-agreement.html')).type).toBe('error')
   })
 
-  it('a slow network: the kept page answers after the short race, and the late answer replaces it behind', async () => {
+  it('a slow network does not hold the kept page back', async () => {
     const worker = startWorker(SOURCE, appPage('<p>release 1</p>'))
     await worker.install()
-    Object.assign(worker.network, appPage('<p>release 2</p>', 1500))
+    Object.assign(worker.network, appPage('<p>release 2</p>', 1000))
     const began = Date.now()
-    const res = await worker.navigate('/')
-    const waited = Date.now() - began
-    expect(await res.text()).toBe('<p>release 1</p>')
-    expect(waited).toBeGreaterThanOrEqual(350)
-    expect(waited).toBeLessThan(1400)
+    expect(await (await worker.navigate('/')).text()).toBe('<p>release 1</p>')
+    expect(Date.now() - began).toBeLessThan(500)
     await worker.settle()
     expect(await worker.kept('./index.html')).toBe('<p>release 2</p>')
   })

@@ -17,8 +17,6 @@ const VERSION_HEADER = 'x-quenvo-version'
 const MAX_FILES = 800
 /** Fetches at a time while keeping files (the browser has six connections; the app needs the rest). */
 const PARALLEL = 4
-/** How long a navigation waits for the network before the kept app page answers. */
-const PAGE_RACE_MS = 400
 /** A picture or document of app/static named in a page, script or style: "/static/…" or "static/…". */
 const STATIC_REFERENCE = /[`"'(]\s*((?:\.?\/)?static\/[\w\-./]+\.(?:png|jpe?g|svg|webp|avif|gif|html))\s*[`"')]/g
 
@@ -204,13 +202,11 @@ function keep(request, res) {
   return res
 }
 
-const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
-
 /**
- * The app's own page: the kept copy unless the network answers within PAGE_RACE_MS, and the network's
- * answer replaces the kept copy behind it (only a successful answer for the app's page: never an
- * error page, a 503 during a deploy or another document that was navigated to). Another document:
- * the network first, the kept copy offline.
+ * The app's own page: the kept copy at once, and the network's answer replaces it behind, for the
+ * next launch (only a successful answer for the app's page: never an error page, a 503 during a
+ * deploy or another document that was navigated to). Before anything is kept, and for another
+ * document: the network first, the kept copy offline.
  */
 function answerNavigation(event, request, url) {
   const appPage = isAppPage(url)
@@ -227,11 +223,7 @@ function answerNavigation(event, request, url) {
   })
   if (!appPage) return network.catch(() => caches.match(request).then((hit) => hit || Response.error()))
   event.waitUntil(network.catch(() => undefined))
-  return caches.match('./index.html').then((kept) => {
-    if (!kept) return network.catch(() => Response.error())
-    const fresh = network.then((res) => (res.ok ? res : kept)).catch(() => kept)
-    return Promise.race([fresh, delay(PAGE_RACE_MS).then(() => kept)])
-  })
+  return caches.match('./index.html').then((kept) => kept || network.catch(() => Response.error()))
 }
 
 /**
