@@ -174,6 +174,7 @@ interface Round {
   cold: number | null
   quickAdd: number | null
   warm: number | null
+  warmSplash: number | null
   offline: number | null
   slowFirst: number | null
   slowTotal: number | null
@@ -191,6 +192,7 @@ async function round(side: Side, work: string, n: number): Promise<Round> {
     cold: null,
     quickAdd: null,
     warm: null,
+    warmSplash: null,
     offline: null,
     slowFirst: null,
     slowTotal: null,
@@ -233,6 +235,7 @@ async function round(side: Side, work: string, n: number): Promise<Round> {
     await page.close()
     page = await phonePage(browser)
     await open(page, base)
+    r.warmSplash = await until(page, `() => !!document.querySelector('.splash')`)
     r.warm = await until(page, totalShows(total))
     await new Promise((resolve) => setTimeout(resolve, 1500))
     await page.close()
@@ -299,6 +302,8 @@ async function round(side: Side, work: string, n: number): Promise<Round> {
     r.calls.dayTap = callText(side.link)
     await page.evaluate(() => (document.querySelector('#panel-calendar .month-label') as HTMLElement | null)?.click())
     await until(page, `() => !!document.querySelector('.sheet .btn.primary')`, 5000)
+    // the columns turn to the month shown once they are drawn
+    await new Promise((resolve) => setTimeout(resolve, 1000))
     await page.evaluate(() => {
       const year = document.querySelector('.sheet [role=listbox][aria-label=年份]') as HTMLElement | null
       year?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }))
@@ -348,6 +353,7 @@ async function startSide(label: string, work: string, staticDir: string, now: nu
 const FIGURES: Array<{ key: keyof Round; name: string; target: string }> = [
   { key: 'warm', name: 'open installed app to today’s total, warm (ms)', target: '<= 3400' },
   { key: 'cold', name: 'open installed app to today’s total, cold (ms)', target: '<= 3800' },
+  { key: 'warmSplash', name: '  its start screen drawn (ms)', target: '' },
   { key: 'offline', name: 'open offline to the kept total + notice (ms)', target: '<= 3800' },
   { key: 'quickAdd', name: 'quick add to the new total (ms)', target: '< 300' },
   { key: 'statistics', name: 'statistics tab cold to its chart data (ms)', target: '< 1800' },
