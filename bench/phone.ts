@@ -14,6 +14,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import puppeteer, { type Browser, type Page } from 'puppeteer-core'
 import { migrate, sqliteFile } from './lib/databases.js'
 import { chromiumPath, scoreScreen } from './lib/lighthouse.js'
@@ -179,6 +180,7 @@ interface Round {
   slowFirst: number | null
   slowTotal: number | null
   statistics: number | null
+  statisticsData: number | null
   dayTap: number | null
   monthTap: number | null
   calls: Record<string, string>
@@ -197,6 +199,7 @@ async function round(side: Side, work: string, n: number): Promise<Round> {
     slowFirst: null,
     slowTotal: null,
     statistics: null,
+    statisticsData: null,
     dayTap: null,
     monthTap: null,
     calls: {},
@@ -278,6 +281,10 @@ async function round(side: Side, work: string, n: number): Promise<Round> {
     side.link.resetCalls()
     const page = await phonePage(browser)
     await open(page, `${base}#/pages/tongji/index`)
+    r.statisticsData = await until(
+      page,
+      `() => { const p = document.querySelector('#panel-data'); return !!p && p.offsetParent !== null && !!p.querySelector('.ranking-row') }`,
+    )
     r.statistics = await until(
       page,
       `() => { const c = document.querySelector('#chart-container'); const p = document.querySelector('#panel-data'); return !!c && !c.classList.contains('waiting') && !!p && p.offsetParent !== null && !!c.querySelector('canvas, svg') }`,
@@ -310,7 +317,8 @@ async function round(side: Side, work: string, n: number): Promise<Round> {
     })
     await new Promise((resolve) => setTimeout(resolve, 500))
     side.link.resetCalls()
-    const lastYear = String(today.getFullYear() - 1)
+    // the label writes the year with two digits: "26年01月"
+    const lastYear = `${String(today.getFullYear() - 1).slice(2)}年`
     r.monthTap = await tapUntil(
       page,
       '.sheet .btn.primary',
@@ -356,7 +364,8 @@ const FIGURES: Array<{ key: keyof Round; name: string; target: string }> = [
   { key: 'warmSplash', name: '  its start screen drawn (ms)', target: '' },
   { key: 'offline', name: 'open offline to the kept total + notice (ms)', target: '<= 3800' },
   { key: 'quickAdd', name: 'quick add to the new total (ms)', target: '< 300' },
-  { key: 'statistics', name: 'statistics tab cold to its chart data (ms)', target: '< 1800' },
+  { key: 'statisticsData', name: 'statistics tab cold to its data (top drinks) (ms)', target: '< 1800' },
+  { key: 'statistics', name: 'statistics tab cold to its chart drawn (ms)', target: '< 1800' },
   { key: 'dayTap', name: 'calendar: tap a day to its total (ms)', target: '< 300' },
   { key: 'monthTap', name: 'calendar: pick a month to its rings (ms)', target: '< 300' },
   { key: 'install', name: 'worker install to in control (ms)', target: '< 10000' },
@@ -447,7 +456,8 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error))
-  process.exit(1)
-})
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href)
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error))
+    process.exit(1)
+  })
