@@ -109,7 +109,8 @@ function startWorker(source: string, network: Record<string, Answer>) {
       offline = true
     },
     kept: (path: string) => caches.match(path).then((res) => res?.text()),
-    async install(): Promise<void> {
+    /** The install alone (`activate` false), else the install and the activation. */
+    async install(activate = true): Promise<void> {
       let done: Promise<unknown> = Promise.resolve()
       handlers.install({
         waitUntil: (p: Promise<unknown>) => {
@@ -117,6 +118,7 @@ function startWorker(source: string, network: Record<string, Answer>) {
         },
       })
       await done
+      if (!activate) return
       let activated: Promise<unknown> = Promise.resolve()
       handlers.activate({
         waitUntil: (p: Promise<unknown>) => {
@@ -216,14 +218,15 @@ describe('what the worker keeps', () => {
     '/static/start/bg.jpg': png('bg 1'),
   }
 
-  it('on install the page and exactly the code the build made, a few at a time; its pictures and those it names once in control', async () => {
+  it('on install the page and exactly the code the build made, a few at a time; its pictures and those it names once active', async () => {
     const source = withBuildFiles(SOURCE, build, { 'static/index/cup.png': 'v1', 'static/start/bg.jpg': 'v1' })
     const worker = startWorker(source, files)
-    await worker.install()
+    await worker.install(false)
     expect([...worker.fetched].sort()).toEqual(['/', '/assets/chart-AbCd1234.js', '/assets/main-Qw12Er34.js', '/index.html', '/manifest.webmanifest'])
     expect(worker.mostInFlight()).toBeGreaterThan(1)
     expect(worker.mostInFlight()).toBeLessThanOrEqual(4)
-    // the first request the worker sees in control starts keeping the pictures
+    // once active the worker keeps the pictures; a request it sees meanwhile waits for that
+    await worker.install()
     await worker.get('/api/water/intake')
     await worker.settle()
     expect(worker.fetched.filter((f) => /\.(png|jpg)$/.test(f)).sort()).toEqual([

@@ -170,12 +170,21 @@ async function keepPictures() {
   if (complete) await pictures.put(done, new Response('kept'))
 }
 
-let picturesStarted = false
-/** Once the worker is in control (its first fetch event), the pictures are kept behind the app. */
+let keepingPictures = null
+/**
+ * Once the worker is in control, the pictures are kept behind the app: started when it has activated
+ * (or at its first fetch event when it starts again later); every fetch event while that runs keeps
+ * the worker alive for it.
+ */
 function keepPicturesOnce(event) {
-  if (picturesStarted) return
-  picturesStarted = true
-  event.waitUntil(keepPictures().catch((err) => console.warn('[sw] pictures not kept:', err)))
+  if (keepingPictures === null) {
+    keepingPictures = keepPictures()
+      .catch((err) => console.warn('[sw] pictures not kept:', err))
+      .then(() => {
+        keepingPictures = Promise.resolve()
+      })
+  }
+  if (event) event.waitUntil(keepingPictures)
 }
 
 self.addEventListener('install', (event) => {
@@ -187,7 +196,9 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((keys) => Promise.all(keys.filter((k) => k !== SHELL && k !== PICTURES).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
+      .then(() => self.clients.claim())
+      // not waited for: the worker is in control before its pictures are kept
+      .then(() => keepPicturesOnce(null)),
   )
 })
 

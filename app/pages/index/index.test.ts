@@ -392,6 +392,10 @@ describe('the home screen', () => {
       await screen.fetchWaterIntakeData()
       screen.onAdded(record())
       expect(screen.state).toMatchObject({ todayWaterIntake: 1750, waterProgress: 70 })
+      expect(screen.state.recentWaterIntakes.map((e) => [e.drinkType, e.amount, e.tag])).toEqual([
+        ['矿泉水', 250, '口渴'],
+        ['茶', 200, '佐餐'],
+      ])
       for (const other of [record({ intakeDate: '2025-07-25' }), record({ amountMl: 'x' }), record({ amountMl: -5 }), null as never]) {
         screen.onAdded(other)
       }

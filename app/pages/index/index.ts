@@ -338,7 +338,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
 
   /**
    * The service took a drink: today's total moves by the amount it answered at once (the kept copy
-   * too); the read that follows checks it.
+   * too) and the drink heads the quick-add strip; the read that follows checks both.
    */
   function onAdded(record: DrinkRecord): void {
     const username = getUsername()
@@ -348,6 +348,9 @@ export function createHomeScreen(options: HomeScreenOptions) {
     adds += 1
     state.serviceTotal += amount
     state.stale = false
+    // The new drink heads the quick-add strip, as the latest read will answer it.
+    if (isOfferableRecord(record))
+      state.recentWaterIntakes = removeDuplicateRecords<RecentIntake>([toRecentIntake(record), ...state.recentWaterIntakes])
     const kept = recalledDay(username, today)
     rememberDay({
       account: username,
