@@ -374,9 +374,8 @@ const FIGURES: Array<{ key: keyof Round; name: string; target: string }> = [
   { key: 'slowTotal', name: '8 s latency: a total shows (ms)', target: '' },
 ]
 
-async function main(): Promise<void> {
-  const against = process.argv.indexOf('--against')
-  const beforeDir = against > 0 ? path.resolve(process.argv[against + 1] ?? '') : null
+/** The phone's figures of the built app, beside those of the build in `beforeDir` when one is given. */
+export async function measurePhone(beforeDir: string | null = null): Promise<void> {
   const afterDir = path.join(ROOT, 'app', 'dist')
   for (const dir of [afterDir, beforeDir]) if (dir !== null && !fs.existsSync(path.join(dir, 'index.html'))) throw new Error(`no app build in ${dir}`)
   if (!fs.existsSync(path.join(ROOT, 'server/dist/main.js'))) throw new Error('server/dist is missing: run `npm run build` first')
@@ -456,8 +455,10 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href)
-  main().catch((error: unknown) => {
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const against = process.argv.indexOf('--against')
+  measurePhone(against > 0 ? path.resolve(process.argv[against + 1] ?? '') : null).catch((error: unknown) => {
     console.error(error instanceof Error ? (error.stack ?? error.message) : String(error))
     process.exit(1)
   })
+}
