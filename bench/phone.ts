@@ -360,8 +360,8 @@ async function startSide(label: string, work: string, staticDir: string, now: nu
 
 const FIGURES: Array<{ key: keyof Round; name: string; target: string }> = [
   { key: 'warm', name: 'open installed app to today’s total, warm (ms)', target: '<= 3400' },
+  { key: 'warmSplash', name: 'warm: its start screen drawn (ms)', target: '' },
   { key: 'cold', name: 'open installed app to today’s total, cold (ms)', target: '<= 3800' },
-  { key: 'warmSplash', name: '  its start screen drawn (ms)', target: '' },
   { key: 'offline', name: 'open offline to the kept total + notice (ms)', target: '<= 3800' },
   { key: 'quickAdd', name: 'quick add to the new total (ms)', target: '< 300' },
   { key: 'statisticsData', name: 'statistics tab cold to its data (top drinks) (ms)', target: '< 1800' },
