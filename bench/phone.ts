@@ -235,12 +235,14 @@ async function round(side: Side, work: string, n: number): Promise<Round> {
     await new Promise((resolve) => setTimeout(resolve, 1500))
     // Warm: the browser runs, the app opens again in a new tab.
     total = await addBehind(side)
+    side.link.resetCalls()
     await page.close()
     page = await phonePage(browser)
     await open(page, base)
     r.warmSplash = await until(page, `() => !!document.querySelector('.splash')`)
     r.warm = await until(page, totalShows(total))
     await new Promise((resolve) => setTimeout(resolve, 1500))
+    r.calls.warm = callText(side.link)
     await page.close()
   } finally {
     await browser.close()

@@ -1,7 +1,8 @@
 // A slow phone network between Chromium and the service: a reverse proxy on a port of its own that
 // holds every request for the link's latency, sends request bodies at the upload rate and every
 // answer's bytes, all answers sharing one pipe, at the download rate. Offline it resets every
-// connection at once, as a phone without a network does. It counts the service calls it carried.
+// connection at once, as a phone without a network does. It counts the service calls, pictures and
+// other files it carried.
 //
 // A proxy rather than DevTools' throttling: DevTools throttles one target at a time, and the
 // service worker's own fetches (the install, the page it answers) would pass unthrottled.
@@ -25,7 +26,7 @@ export interface Link {
   url: string
   shape: LinkShape
   set(shape: Partial<LinkShape>): void
-  /** "GET /api/…" (path without query) → how many, since the last reset */
+  /** "GET /api/…" (path without query), "pictures" or "other files" → how many, since the last reset */
   calls(): Map<string, number>
   resetCalls(): void
   /** bytes sent down since the last reset */
@@ -60,10 +61,8 @@ export async function startLink(target: string, initial: LinkShape = SLOW_4G): P
         return
       }
       const path = (req.url ?? '/').split('?')[0] ?? '/'
-      if (path.startsWith('/api/')) {
-        const key = `${req.method} ${path}`
-        calls.set(key, (calls.get(key) ?? 0) + 1)
-      }
+      const key = path.startsWith('/api/') ? `${req.method} ${path}` : /\.(png|jpe?g|svg|webp|avif)$/.test(path) ? 'pictures' : 'other files'
+      calls.set(key, (calls.get(key) ?? 0) + 1)
       const body: Buffer[] = []
       for await (const chunk of req) body.push(chunk as Buffer)
       const payload = Buffer.concat(body)
