@@ -17,17 +17,11 @@ function library(): ChartLibrary {
       inits.push({ width: opts?.width, height: opts?.height })
       let disposed = false
       const chart: ChartInstance = {
-        setOption: (option, opts) => {
-          applied.push({ option, opts })
-        },
+        setOption: (option, opts) => { applied.push({ option, opts }) },
         getOption: () => undefined,
-        resize: () => {
-          resizes++
-        },
+        resize: () => { resizes++ },
         isDisposed: () => disposed,
-        dispose: () => {
-          disposed = true
-        },
+        dispose: () => { disposed = true },
       }
       return chart
     },
@@ -41,12 +35,7 @@ function deps(load: () => Promise<ChartLibrary> = () => Promise.resolve(library(
     measure: () => size,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    observeSize: (_el, fn) => {
-      onChange = fn
-      return () => {
-        stopped++
-      }
-    },
+    observeSize: (_el, fn) => { onChange = fn; return () => { stopped++ } },
     sizeChanged: () => onChange(),
   }
 }
@@ -72,11 +61,7 @@ describe('browser-mode chart', () => {
   it('creates the chart at the container size, reports ready and follows size changes until disposed', async () => {
     const ready: boolean[] = []
     const d = deps()
-    const chart = new BrowserChart(
-      () => el,
-      (draw) => ready.push(draw),
-      d,
-    )
+    const chart = new BrowserChart(() => el, (draw) => ready.push(draw), d)
     await chart.create()
     expect(inits).toEqual([{ width: 343, height: 240 }])
     expect(ready).toEqual([true])
@@ -93,11 +78,7 @@ describe('browser-mode chart', () => {
   it('gives up without a message after 20 tests of a container without size, and can start again later', async () => {
     size = { width: 0, height: 0 }
     const ready: boolean[] = []
-    const chart = new BrowserChart(
-      () => el,
-      (draw) => ready.push(draw),
-      deps(),
-    )
+    const chart = new BrowserChart(() => el, (draw) => ready.push(draw), deps())
     await chart.create()
     await vi.advanceTimersByTimeAsync(19 * 100)
     expect(chart.creating).toBe(false)
@@ -112,22 +93,10 @@ describe('browser-mode chart', () => {
 
   it.each([
     ['the library cannot be loaded', () => Promise.reject(new Error('blocked'))],
-    [
-      'the chart cannot be created',
-      () =>
-        Promise.resolve({
-          init: () => {
-            throw new Error('no canvas')
-          },
-        } as ChartLibrary),
-    ],
+    ['the chart cannot be created', () => Promise.resolve({ init: () => { throw new Error('no canvas') } } as ChartLibrary)],
   ])('shows the failure panel when %s and counts as ready', async (_why, load) => {
     const ready: boolean[] = []
-    const chart = new BrowserChart(
-      () => el,
-      (draw) => ready.push(draw),
-      deps(load),
-    )
+    const chart = new BrowserChart(() => el, (draw) => ready.push(draw), deps(load))
     await chart.create()
     expect(el.textContent).toBe('📊 图表显示异常H5端图表加载失败请尝试刷新页面或使用其他浏览器')
     expect(el.querySelector('[role="alert"]')).not.toBeNull()

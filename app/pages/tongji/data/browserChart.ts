@@ -48,10 +48,7 @@ export class BrowserChart {
 
   private later(fn: () => void, ms: number): void {
     if (this.disposed) return
-    const h = this.deps.setTimeout(() => {
-      this.timers.delete(h)
-      if (!this.disposed) fn()
-    }, ms)
+    const h = this.deps.setTimeout(() => { this.timers.delete(h); if (!this.disposed) fn() }, ms)
     this.timers.add(h)
   }
 

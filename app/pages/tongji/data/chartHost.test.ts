@@ -16,21 +16,12 @@ function fakeLibrary(): ChartLibrary & { charts: FakeChart[] } {
     init() {
       let current: Record<string, unknown> | undefined
       const chart: FakeChart = {
-        options: [],
-        disposed: false,
-        resized: 0,
-        setOption(option, opts) {
-          chart.options.push({ option, opts })
-          current = opts === true || !current ? option : { ...current, ...option }
-        },
+        options: [], disposed: false, resized: 0,
+        setOption(option, opts) { chart.options.push({ option, opts }); current = opts === true || !current ? option : { ...current, ...option } },
         getOption: () => current,
-        resize() {
-          chart.resized++
-        },
+        resize() { chart.resized++ },
         isDisposed: () => chart.disposed,
-        dispose() {
-          chart.disposed = true
-        },
+        dispose() { chart.disposed = true },
       }
       charts.push(chart)
       return chart
@@ -63,9 +54,7 @@ beforeEach(() => {
   container = document.createElement('div')
   document.body.append(container)
   notices = 0
-  container.addEventListener('chart-ready', (e) => {
-    if ((e as CustomEvent).detail?.ready === true) notices++
-  })
+  container.addEventListener('chart-ready', (e) => { if ((e as CustomEvent).detail?.ready === true) notices++ })
 })
 afterEach(() => {
   log.restore()
@@ -217,16 +206,10 @@ describe('chart host', () => {
 })
 
 describe('library loading', () => {
-  const ok =
-    (lib: ChartLibrary): LibraryLocation =>
-    () =>
-      Promise.resolve(lib)
+  const ok = (lib: ChartLibrary): LibraryLocation => () => Promise.resolve(lib)
   const failing: LibraryLocation = () => Promise.reject(new Error('blocked'))
   const never: LibraryLocation = () => new Promise(() => undefined)
-  const timers = {
-    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-    clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  }
+  const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>) }
 
   it('goes on to the next location 200 ms after a failure', async () => {
     const lib = fakeLibrary()

@@ -42,10 +42,7 @@ export class ChartHost {
   /** the newest option record, applied as soon as a chart comes into being */
   private latestOption: Record<string, unknown> | null = null
 
-  constructor(
-    private readonly container: HTMLElement | null,
-    private readonly deps: HostDeps = defaultHostDeps(),
-  ) {}
+  constructor(private readonly container: HTMLElement | null, private readonly deps: HostDeps = defaultHostDeps()) {}
 
   mounted(): void {
     this.deps.startLoading()
@@ -98,11 +95,7 @@ export class ChartHost {
       ready = this.containerReady()
       if (ready) {
         this.retryCount = 0
-        try {
-          this.initChart()
-        } catch {
-          this.initChart()
-        }
+        try { this.initChart() } catch { this.initChart() }
       }
     } catch (err) {
       log('warn', '⚠️ 图表容器检查出错:', err)
@@ -134,16 +127,11 @@ export class ChartHost {
       el.style.width = `${width}px`
       el.style.height = `${height}px`
       const chart = lib.init(el, null, { renderer: 'canvas', width, height })
-      if (!chart || typeof chart.setOption !== 'function') {
-        this.chart = null
-        return
-      }
+      if (!chart || typeof chart.setOption !== 'function') { this.chart = null; return }
       this.chart = chart
       if (this.latestOption) chart.setOption(restoreTooltipFormatter(this.latestOption), true)
       this.notifyChartReady()
-      this.safeSetTimeout(() => {
-        if (this.chart) this.notifyChartReady()
-      }, 50)
+      this.safeSetTimeout(() => { if (this.chart) this.notifyChartReady() }, 50)
     } catch (err) {
       log('error', '❌ 图表创建失败:', err)
       this.chart = null
@@ -199,10 +187,7 @@ export class ChartHost {
         }, 500)
         return
       }
-      if (this.chart.isDisposed()) {
-        this.chart = null
-        return
-      }
+      if (this.chart.isDisposed()) { this.chart = null; return }
       if (!this.attached()) {
         log('warn', '⚠️ 图表容器不在页面上，跳过更新')
         return
@@ -229,10 +214,7 @@ export class ChartHost {
   onChartDataChange(values: unknown): void {
     if (this.isDestroyed || !this.chart || !this.attached()) return
     try {
-      if (this.chart.isDisposed()) {
-        this.chart = null
-        return
-      }
+      if (this.chart.isDisposed()) { this.chart = null; return }
       const current = this.chart.getOption()
       const series = current?.series
       if (Array.isArray(series) && series.length > 0) {
@@ -270,12 +252,8 @@ export function createChartHostModule(deps: () => HostDeps = defaultHostDeps): R
       host.mounted()
     },
     observers: {
-      chartOption: (next) => {
-        host?.onChartOptionChange(next)
-      },
-      chartData: (next) => {
-        host?.onChartDataChange(next)
-      },
+      chartOption: (next) => { host?.onChartOptionChange(next) },
+      chartData: (next) => { host?.onChartDataChange(next) },
     },
     unmounted() {
       host?.destroy()

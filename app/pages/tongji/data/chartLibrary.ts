@@ -29,7 +29,9 @@ export interface WebViewScope {
 export const webViewScope: WebViewScope = { chartLibrary: null, chartLibLoadFailed: false, chartReady: false }
 
 /** The package locations, in the order they are tried: the chart chunk of our own bundle. */
-export const PACKAGE_LOCATIONS: LibraryLocation[] = [() => import('./echartsLib').then((m) => m.default as unknown as ChartLibrary)]
+export const PACKAGE_LOCATIONS: LibraryLocation[] = [
+  () => import('./echartsLib').then((m) => m.default as unknown as ChartLibrary),
+]
 
 export const LOCATION_TIMEOUT_MS = 5000
 export const NEXT_LOCATION_DELAY_MS = 200
@@ -51,11 +53,7 @@ let loadingStarted = false
  * hands over to the next after 200 ms, a timed-out one at once (its late answer is ignored). When no
  * location is left the page is marked `chartLibLoadFailed`.
  */
-export function startLibraryLoading(
-  scope: WebViewScope = webViewScope,
-  locations: readonly LibraryLocation[] = PACKAGE_LOCATIONS,
-  timers: LoaderTimers = defaultTimers,
-): void {
+export function startLibraryLoading(scope: WebViewScope = webViewScope, locations: readonly LibraryLocation[] = PACKAGE_LOCATIONS, timers: LoaderTimers = defaultTimers): void {
   if (scope === webViewScope) {
     if (loadingStarted) return
     loadingStarted = true
@@ -75,54 +73,36 @@ export function startLibraryLoading(
       attempt(position + 1)
     }, LOCATION_TIMEOUT_MS)
     let pending: Promise<ChartLibrary>
-    try {
-      pending = locations[position]()
-    } catch (err) {
-      pending = Promise.reject(err)
-    }
-    pending.then(
-      (lib) => {
-        if (done) return
-        done = true
-        timers.clearTimeout(timer)
-        scope.chartLibrary = lib
-        log('log', '✅ 图表库已加载')
-      },
-      (err: unknown) => {
-        if (done) return
-        done = true
-        timers.clearTimeout(timer)
-        log('warn', `⚠️ 图表库加载失败: 位置 ${position + 1}`, err)
-        timers.setTimeout(() => attempt(position + 1), NEXT_LOCATION_DELAY_MS)
-      },
-    )
+    try { pending = locations[position]() } catch (err) { pending = Promise.reject(err) }
+    pending.then((lib) => {
+      if (done) return
+      done = true
+      timers.clearTimeout(timer)
+      scope.chartLibrary = lib
+      log('log', '✅ 图表库已加载')
+    }, (err: unknown) => {
+      if (done) return
+      done = true
+      timers.clearTimeout(timer)
+      log('warn', `⚠️ 图表库加载失败: 位置 ${position + 1}`, err)
+      timers.setTimeout(() => attempt(position + 1), NEXT_LOCATION_DELAY_MS)
+    })
   }
   attempt(0)
 }
 
 /** The browser-mode way: the library when present, else loaded from the package within `timeoutMs`. */
-export function loadChartLibrary(
-  timeoutMs = 10000,
-  locations: readonly LibraryLocation[] = PACKAGE_LOCATIONS,
-  scope: WebViewScope = webViewScope,
-): Promise<ChartLibrary> {
+export function loadChartLibrary(timeoutMs = 10000, locations: readonly LibraryLocation[] = PACKAGE_LOCATIONS, scope: WebViewScope = webViewScope): Promise<ChartLibrary> {
   if (scope.chartLibrary) return Promise.resolve(scope.chartLibrary)
   return new Promise<ChartLibrary>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('图表库加载超时')), timeoutMs)
     const tryAt = (i: number, lastError: unknown): void => {
-      if (i >= locations.length) {
+      if (i >= locations.length) { clearTimeout(timer); reject(lastError ?? new Error('图表库不可用')); return }
+      locations[i]().then((lib) => {
         clearTimeout(timer)
-        reject(lastError ?? new Error('图表库不可用'))
-        return
-      }
-      locations[i]().then(
-        (lib) => {
-          clearTimeout(timer)
-          scope.chartLibrary = lib
-          resolve(lib)
-        },
-        (err: unknown) => tryAt(i + 1, err),
-      )
+        scope.chartLibrary = lib
+        resolve(lib)
+      }, (err: unknown) => tryAt(i + 1, err))
     }
     tryAt(0, null)
   })

@@ -61,20 +61,12 @@ function calendarGroups(): Group[] {
 type CharRule = readonly [words: readonly string[], icon: string]
 
 const TREND_CHARS: readonly CharRule[] = [
-  [['水'], ICON.water],
-  [['茶'], ICON.tea],
-  [['奶'], ICON.milk],
-  [['汁'], ICON.juice],
-  [['酒'], ICON.beer],
-  [['咖啡'], ICON.coffee],
+  [['水'], ICON.water], [['茶'], ICON.tea], [['奶'], ICON.milk],
+  [['汁'], ICON.juice], [['酒'], ICON.beer], [['咖啡'], ICON.coffee],
 ]
 const CALENDAR_CHARS: readonly CharRule[] = [
-  [['水', 'water'], ICON.water],
-  [['茶', 'tea'], ICON.tea],
-  [['奶', 'milk'], ICON.milk],
-  [['汁', 'juice'], ICON.juice],
-  [['酒', 'beer'], ICON.beer],
-  [['咖啡', 'coffee'], ICON.coffee],
+  [['水', 'water'], ICON.water], [['茶', 'tea'], ICON.tea], [['奶', 'milk'], ICON.milk],
+  [['汁', 'juice'], ICON.juice], [['酒', 'beer'], ICON.beer], [['咖啡', 'coffee'], ICON.coffee],
 ]
 
 function lookup(groups: readonly Group[], chars: readonly CharRule[], name: unknown): string {
@@ -103,3 +95,4 @@ export function getTrendDrinkIcon(name: unknown): string {
 export function getCalendarDrinkIcon(name: unknown): string {
   return lookup(CALENDAR_GROUPS, CALENDAR_CHARS, name)
 }
+

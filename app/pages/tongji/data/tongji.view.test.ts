@@ -21,10 +21,7 @@ afterEach(() => {
 
 const withDrinks = (): StatisticsData => ({
   ...emptyStatisticsData(),
-  hourlyData: [
-    { hour: 2, hourlyIntakeMl: 300 },
-    { hour: 20, hourlyIntakeMl: 800 },
-  ],
+  hourlyData: [{ hour: 2, hourlyIntakeMl: 300 }, { hour: 20, hourlyIntakeMl: 800 }],
   topDrinks: { daily: { drinks: ['矿泉水', '茶', '咖啡', '牛奶'], amounts: [800, 200, 100, 50] }, monthly: {}, yearly: {} },
 })
 
@@ -65,10 +62,7 @@ describe('phone mode', () => {
     platformHolder.__KIT_PLATFORM__ = 'android'
     const wrapper = mount(DataTrend, { props: { statisticsData: emptyStatisticsData() }, attachTo: document.body })
     await flushPromises()
-    const vm = wrapper.vm as unknown as {
-      chartData: number[]
-      chartOption: { xAxis: { data: string[] }; yAxis: { max: number; interval: number }; series: Array<{ data: number[] }> }
-    }
+    const vm = wrapper.vm as unknown as { chartData: number[]; chartOption: { xAxis: { data: string[] }; yAxis: { max: number; interval: number }; series: Array<{ data: number[] }> } }
     expect(vm.chartData).toEqual([0, 0, 0, 0, 0, 0, 0])
     expect(vm.chartOption.yAxis).toMatchObject({ max: 1000, interval: 250 })
 

@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { getCalendarDrinkIcon, getTrendDrinkIcon } from './drinkIcons'
 import {
-  calculateYAxisRange,
-  emptyStatisticsData,
-  formatDateText,
-  formatTrendTooltip,
-  formatYmd,
-  generateChartOption,
-  periodLabels,
-  periodValues,
-  rankTopDrinks,
-  readDaySlot,
-  readHourSlot,
-  restoreTooltipFormatter,
-  sliderIndexFor,
-  sliderThumb,
-  stepDate,
-  windowOf,
-  type StatisticsData,
+  calculateYAxisRange, emptyStatisticsData, formatDateText, formatTrendTooltip, formatYmd, generateChartOption,
+  periodLabels, periodValues, rankTopDrinks, readDaySlot, readHourSlot, restoreTooltipFormatter, sliderIndexFor,
+  sliderThumb, stepDate, windowOf, type StatisticsData,
 } from './trend'
 
 const data = (over: Partial<StatisticsData>): StatisticsData => ({ ...emptyStatisticsData(), ...over })
@@ -62,21 +48,17 @@ describe('reading the day of a daily entry', () => {
 
 describe('values of the period', () => {
   it('puts hourly amounts into their hour, the later of two entries winning, and skips unreadable ones', () => {
-    const values = periodValues(
-      data({
-        hourlyData: [
-          { hour: 0, hourlyIntakeMl: 300 },
-          { hour: 9, hourlyIntakeMl: 200 },
-          { hour: '9:00', totalVolume: 150 },
-          { hour: 24, hourlyIntakeMl: 999 },
-          { hour: 'x', hourlyIntakeMl: 999 },
-          { time: '13:10', volume: 50 },
-          { hour: 5 },
-        ],
-      }),
-      'day',
-      at(2025, 8, 8),
-    )
+    const values = periodValues(data({
+      hourlyData: [
+        { hour: 0, hourlyIntakeMl: 300 },
+        { hour: 9, hourlyIntakeMl: 200 },
+        { hour: '9:00', totalVolume: 150 },
+        { hour: 24, hourlyIntakeMl: 999 },
+        { hour: 'x', hourlyIntakeMl: 999 },
+        { time: '13:10', volume: 50 },
+        { hour: 5 },
+      ],
+    }), 'day', at(2025, 8, 8))
     expect(values).toHaveLength(24)
     expect(values[0]).toBe(300)
     expect(values[9]).toBe(150)
@@ -90,17 +72,9 @@ describe('values of the period', () => {
   })
 
   it('sizes a month by its days and skips a 30 February', () => {
-    const values = periodValues(
-      data({
-        dailyData: [
-          { date: '2025-02-28', dailyIntakeMl: 700 },
-          { date: '2025-02-30', dailyIntakeMl: 900 },
-          { date: '2025-02-01', amount: 100 },
-        ],
-      }),
-      'month',
-      at(2025, 2, 10),
-    )
+    const values = periodValues(data({
+      dailyData: [{ date: '2025-02-28', dailyIntakeMl: 700 }, { date: '2025-02-30', dailyIntakeMl: 900 }, { date: '2025-02-01', amount: 100 }],
+    }), 'month', at(2025, 2, 10))
     expect(values).toHaveLength(28)
     expect(values[27]).toBe(700)
     expect(values[0]).toBe(100)
@@ -108,23 +82,15 @@ describe('values of the period', () => {
   })
 
   it.each([
-    ['day', 24],
-    ['month', 31],
-    ['year', 12],
+    ['day', 24], ['month', 31], ['year', 12],
   ] as const)('an empty %s answer is all zeros (%i of them)', (span, n) => {
     expect(periodValues(data({}), span, at(2025, 3, 31))).toEqual(new Array(n).fill(0))
   })
 
   it('gives one value per monthly entry, first non-zero amount', () => {
-    expect(
-      periodValues(
-        data({
-          monthlyData: [{ totalIntakeMl: 0, monthlyIntakeMl: 3000 }, { totalIntakeMl: 4100 }, { totalVolume: 12 }],
-        }),
-        'year',
-        at(2025, 1, 1),
-      ),
-    ).toEqual([3000, 4100, 12])
+    expect(periodValues(data({
+      monthlyData: [{ totalIntakeMl: 0, monthlyIntakeMl: 3000 }, { totalIntakeMl: 4100 }, { totalVolume: 12 }],
+    }), 'year', at(2025, 1, 1))).toEqual([3000, 4100, 12])
   })
 })
 
@@ -138,10 +104,7 @@ describe('the seven-point window', () => {
   })
 
   it.each([
-    [0, 0],
-    [-30, 0],
-    [155.5, 9],
-    [2000, 17],
+    [0, 0], [-30, 0], [155.5, 9], [2000, 17],
   ])('a finger at x=%d on a 375 px window gives index %i', (x, index) => {
     expect(sliderIndexFor(x, 375, 24)).toBe(index)
   })
@@ -155,9 +118,7 @@ describe('the seven-point window', () => {
   })
 
   it.each([
-    ['day', 24, '23点'],
-    ['month', 29, '29日'],
-    ['year', 12, '12月'],
+    ['day', 24, '23点'], ['month', 29, '29日'], ['year', 12, '12月'],
   ] as const)('%s labels of February 2024: %i, ending with %s', (span, n, last) => {
     const l = periodLabels(span, at(2024, 2, 3))
     expect(l).toHaveLength(n)
@@ -190,10 +151,7 @@ describe('y-axis range', () => {
 
   it('reads the amounts named for the span only', () => {
     // a year entry's amount is totalIntakeMl/monthlyIntakeMl/totalVolume; dailyIntakeMl does not count
-    expect(calculateYAxisRange([], data({ monthlyData: [{ dailyIntakeMl: 5000, monthlyIntakeMl: 2500 }] }), 'year')).toEqual({
-      max: 2600,
-      interval: 650,
-    })
+    expect(calculateYAxisRange([], data({ monthlyData: [{ dailyIntakeMl: 5000, monthlyIntakeMl: 2500 }] }), 'year')).toEqual({ max: 2600, interval: 650 })
   })
 })
 
@@ -202,32 +160,12 @@ describe('option record', () => {
   it('describes the plot, axes, line and tooltip', () => {
     expect(option.grid).toEqual({ left: '20%', right: '8%', bottom: '25%', top: '10%' })
     expect(option.xAxis).toMatchObject({
-      type: 'category',
-      data: ['0点', '1点'],
-      boundaryGap: false,
-      axisLabel: { rotate: 45, fontSize: 12 },
-      axisTick: { show: false },
-      axisLine: { show: true },
-      splitLine: { show: false },
+      type: 'category', data: ['0点', '1点'], boundaryGap: false,
+      axisLabel: { rotate: 45, fontSize: 12 }, axisTick: { show: false }, axisLine: { show: true }, splitLine: { show: false },
     })
-    expect(option.yAxis).toMatchObject({
-      type: 'value',
-      min: 0,
-      max: 400,
-      interval: 100,
-      axisLabel: { formatter: '{value}ml' },
-      splitLine: { show: true },
-    })
+    expect(option.yAxis).toMatchObject({ type: 'value', min: 0, max: 400, interval: 100, axisLabel: { formatter: '{value}ml' }, splitLine: { show: true } })
     expect(option.series).toHaveLength(1)
-    expect(option.series[0]).toMatchObject({
-      type: 'line',
-      data: [300, 0],
-      smooth: false,
-      symbol: 'circle',
-      symbolSize: 8,
-      connectNulls: false,
-      lineStyle: { width: 1 },
-    })
+    expect(option.series[0]).toMatchObject({ type: 'line', data: [300, 0], smooth: false, symbol: 'circle', symbolSize: 8, connectNulls: false, lineStyle: { width: 1 } })
     expect(option.tooltip).toMatchObject({ trigger: 'axis', axisPointer: { type: 'none' } })
   })
 
@@ -266,9 +204,7 @@ describe('date stepper', () => {
   })
 
   it.each([
-    ['day', '25年08月08日'],
-    ['month', '25年08月'],
-    ['year', '25年'],
+    ['day', '25年08月08日'], ['month', '25年08月'], ['year', '25年'],
   ] as const)('%s date text %s', (span, text) => {
     expect(formatDateText(at(2025, 8, 8), span)).toBe(text)
   })
@@ -290,13 +226,7 @@ describe('ranking', () => {
   it('keeps the first five members of form B in the answer order', () => {
     const answer = { 汤: 10, 牛奶: 500, 果汁: 40, 酒: 0, 可乐: 20, 饮料: 900, 咖啡: 30 }
     const rows = rankTopDrinks(data({ topDrinks: { monthly: answer } }), 'month')
-    expect(rows.map((r) => [r.name, r.volume])).toEqual([
-      ['汤', 10],
-      ['牛奶', 500],
-      ['果汁', 40],
-      ['酒', 0],
-      ['可乐', 20],
-    ])
+    expect(rows.map((r) => [r.name, r.volume])).toEqual([['汤', 10], ['牛奶', 500], ['果汁', 40], ['酒', 0], ['可乐', 20]])
   })
 
   it.each([

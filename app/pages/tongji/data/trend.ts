@@ -9,11 +9,7 @@ export type SeriesEntry = Record<string, unknown>
 /** A top-drinks answer: {drinks: [...], amounts: [...]}, or {name: ml, ...} in ranking order. */
 export type TopDrinksAnswer = Record<string, unknown>
 
-export interface TopDrinks {
-  daily?: TopDrinksAnswer
-  monthly?: TopDrinksAnswer
-  yearly?: TopDrinksAnswer
-}
+export interface TopDrinks { daily?: TopDrinksAnswer; monthly?: TopDrinksAnswer; yearly?: TopDrinksAnswer }
 
 export interface StatisticsData {
   hourlyData: SeriesEntry[]
@@ -27,17 +23,9 @@ export function emptyStatisticsData(): StatisticsData {
 }
 
 /** What the trend view tells the screen when span or date change. */
-export interface DateChangeNotice {
-  date: Date
-  timeSpan: TimeSpan
-  formattedDate: string
-}
+export interface DateChangeNotice { date: Date; timeSpan: TimeSpan; formattedDate: string }
 
-export interface RankingEntry {
-  name: string
-  volume: number
-  icon: string
-}
+export interface RankingEntry { name: string; volume: number; icon: string }
 
 export const DISPLAY_COUNT = 7
 
@@ -129,10 +117,7 @@ export function readHourSlot(entry: SeriesEntry): number | null {
   let form = /^(\d{1,2}):/
   if (nonEmptyText(entry.time)) source = entry.time
   else if (nonEmptyText(entry.intakeTime)) source = entry.intakeTime
-  else if (nonEmptyText(entry.createTime)) {
-    source = entry.createTime
-    form = /(\d{1,2}):\d{1,2}/
-  }
+  else if (nonEmptyText(entry.createTime)) { source = entry.createTime; form = /(\d{1,2}):\d{1,2}/ }
   if (source === null) return null
   const m = form.exec(source)
   return m ? Number(m[1]) : null
@@ -201,11 +186,7 @@ const AXIS_AMOUNT: Record<TimeSpan, readonly string[]> = {
  * The axis covers the largest amount of the whole period (not only the window), so it stays put while
  * the window moves; it always shows five lines 0 … max.
  */
-export function calculateYAxisRange(
-  chartData: readonly unknown[],
-  data: StatisticsData | null | undefined,
-  span: TimeSpan,
-): { max: number; interval: number } {
+export function calculateYAxisRange(chartData: readonly unknown[], data: StatisticsData | null | undefined, span: TimeSpan): { max: number; interval: number } {
   const collected: number[] = []
   for (const v of chartData) if (typeof v === 'number' && v > 0) collected.push(v)
   for (const entry of seriesOf(data, span)) {
@@ -221,10 +202,7 @@ export function calculateYAxisRange(
 }
 
 // Option record -----------------------------------------------------------------------------------
-export interface TooltipPoint {
-  name?: string
-  value?: unknown
-}
+export interface TooltipPoint { name?: string; value?: unknown }
 
 /** Tooltip text of the category under the finger. */
 export function formatTrendTooltip(params: unknown): string {
@@ -244,11 +222,7 @@ export interface ChartOption {
   [key: string]: unknown
 }
 
-export function generateChartOption(
-  labels: readonly string[],
-  chartData: readonly (number | null)[],
-  axis: { max: number; interval: number },
-): ChartOption {
+export function generateChartOption(labels: readonly string[], chartData: readonly (number | null)[], axis: { max: number; interval: number }): ChartOption {
   return {
     grid: { left: '20%', right: '8%', bottom: '25%', top: '10%' },
     tooltip: {
@@ -273,18 +247,16 @@ export function generateChartOption(
       axisLabel: { formatter: '{value}ml', color: '#5f6b75' },
       splitLine: { show: true, lineStyle: { color: '#eef3f6' } },
     },
-    series: [
-      {
-        type: 'line',
-        data: [...chartData],
-        smooth: false,
-        symbol: 'circle',
-        symbolSize: 8,
-        connectNulls: false,
-        lineStyle: { width: 1, color: '#2EB7FD' },
-        itemStyle: { color: '#2EB7FD' },
-      },
-    ],
+    series: [{
+      type: 'line',
+      data: [...chartData],
+      smooth: false,
+      symbol: 'circle',
+      symbolSize: 8,
+      connectNulls: false,
+      lineStyle: { width: 1, color: '#2EB7FD' },
+      itemStyle: { color: '#2EB7FD' },
+    }],
   }
 }
 

@@ -12,41 +12,20 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   vi.setSystemTime(new Date(2025, 2, 31, 9, 0))
 })
-afterEach(() => {
-  log.restore()
-  vi.useRealTimers()
-})
+afterEach(() => { log.restore(); vi.useRealTimers() })
 
-const hourly = (): StatisticsData => ({
-  ...emptyStatisticsData(),
-  hourlyData: [
-    { hour: 2, hourlyIntakeMl: 300 },
-    { hour: 8, hourlyIntakeMl: 500 },
-  ],
-})
+const hourly = (): StatisticsData => ({ ...emptyStatisticsData(), hourlyData: [{ hour: 2, hourlyIntakeMl: 300 }, { hour: 8, hourlyIntakeMl: 500 }] })
 
 /** A phone-mode trend screen; the container can be withheld to stand for a view not yet laid out. */
 function phoneScreen(input: StatisticsData | null = hourly()) {
   const notices: DateChangeNotice[] = []
   let el: HTMLElement | null = document.createElement('div')
   const screen = createTrendScreen({ input: () => input, container: () => el, dateChanged: (n) => notices.push(n), browserMode: false })
-  return {
-    screen,
-    notices,
-    setContainer: (next: HTMLElement | null) => {
-      el = next
-    },
-  }
+  return { screen, notices, setContainer: (next: HTMLElement | null) => { el = next } }
 }
 
 const key = (k: string): KeyboardEvent & { prevented: boolean } => {
-  const e = {
-    key: k,
-    prevented: false,
-    preventDefault() {
-      e.prevented = true
-    },
-  }
+  const e = { key: k, prevented: false, preventDefault() { e.prevented = true } }
   return e as unknown as KeyboardEvent & { prevented: boolean }
 }
 
@@ -69,10 +48,7 @@ describe('trend screen in phone mode', () => {
   ])('slider keys %j move the window to %i', (keys, index, prevented) => {
     const { screen } = phoneScreen()
     let last = key('')
-    for (const k of keys) {
-      last = key(k)
-      screen.onSliderKey(last)
-    }
+    for (const k of keys) { last = key(k); screen.onSliderKey(last) }
     expect(screen.sliderDisplayIndex.value).toBe(index)
     expect(last.prevented).toBe(prevented)
   })

@@ -7,28 +7,12 @@ import { log } from '../../../log'
 import { BrowserChart } from './browserChart'
 import { webViewScope } from './chartLibrary'
 import {
-  calculateYAxisRange as yAxisRange,
-  DISPLAY_COUNT,
-  formatDateText,
-  generateChartOption as buildOption,
-  periodLabels,
-  periodValues,
-  rankTopDrinks,
-  sliderIndexFor,
-  sliderThumb,
-  stepDate,
-  windowOf,
-  type ChartOption,
-  type DateChangeNotice,
-  type StatisticsData,
-  type TimeSpan,
+  calculateYAxisRange as yAxisRange, DISPLAY_COUNT, formatDateText, generateChartOption as buildOption,
+  periodLabels, periodValues, rankTopDrinks, sliderIndexFor, sliderThumb, stepDate, windowOf,
+  type ChartOption, type DateChangeNotice, type StatisticsData, type TimeSpan,
 } from './trend'
 
-export const SPANS: ReadonlyArray<{ span: TimeSpan; label: string }> = [
-  { span: 'day', label: '日' },
-  { span: 'month', label: '月' },
-  { span: 'year', label: '年' },
-]
+export const SPANS: ReadonlyArray<{ span: TimeSpan; label: string }> = [{ span: 'day', label: '日' }, { span: 'month', label: '月' }, { span: 'year', label: '年' }]
 
 /** A browser (or the devtools) draws the chart in the view; a phone hands it to the chart host. */
 export function detectBrowserMode(): boolean {
@@ -113,9 +97,9 @@ export function createTrendScreen(deps: TrendScreenDeps) {
   // Browser mode: the view owns the chart.
   const browserChart = browserMode
     ? new BrowserChart(deps.container, (draw) => {
-        chartReady.value = true
-        if (draw && chartData.value.length) browserChart?.apply(generateChartOption())
-      })
+      chartReady.value = true
+      if (draw && chartData.value.length) browserChart?.apply(generateChartOption())
+    })
     : null
 
   function browserRedraw(): void {
@@ -133,10 +117,7 @@ export function createTrendScreen(deps: TrendScreenDeps) {
 
   function initChart(): void {
     if (isDestroyed) return
-    if (browserMode) {
-      browserRedraw()
-      return
-    }
+    if (browserMode) { browserRedraw(); return }
     try {
       updateChartData()
       chartOption.value = generateChartOption()
@@ -156,10 +137,7 @@ export function createTrendScreen(deps: TrendScreenDeps) {
   }
 
   function selectTimeSpan(span: TimeSpan): void {
-    if (!isComponentValid()) {
-      safeSetTimeout(() => selectTimeSpan(span), 100)
-      return
-    }
+    if (!isComponentValid()) { safeSetTimeout(() => selectTimeSpan(span), 100); return }
     currentTimeSpan.value = span
     sliderDisplayIndex.value = 0
     notifyDateChanged()
@@ -167,10 +145,7 @@ export function createTrendScreen(deps: TrendScreenDeps) {
   }
 
   function changeDate(step: -1 | 1): void {
-    if (!isComponentValid()) {
-      safeSetTimeout(() => changeDate(step), 100)
-      return
-    }
+    if (!isComponentValid()) { safeSetTimeout(() => changeDate(step), 100); return }
     currentDate.value = stepDate(currentDate.value, currentTimeSpan.value, step)
     sliderDisplayIndex.value = 0
     notifyDateChanged()
@@ -198,11 +173,7 @@ export function createTrendScreen(deps: TrendScreenDeps) {
     const x = firstX(e)
     if (x === null) return
     let width = 375
-    try {
-      width = kit.getSystemInfoSync().windowWidth
-    } catch {
-      /* keep the phone default */
-    }
+    try { width = kit.getSystemInfoSync().windowWidth } catch { /* keep the phone default */ }
     moveSliderTo(sliderIndexFor(x, width, xAxisData.value.length, displayCount.value))
   }
 
@@ -222,10 +193,7 @@ export function createTrendScreen(deps: TrendScreenDeps) {
     if (isDestroyed) return
     void nextTick(() => {
       if (isDestroyed) return
-      if (isComponentValid()) {
-        markReadyAndRedraw()
-        return
-      }
+      if (isComponentValid()) { markReadyAndRedraw(); return }
       if (!browserMode) {
         safeSetTimeout(() => {
           if (isComponentValid() && !chartReady.value) markReadyAndRedraw()
@@ -248,18 +216,11 @@ export function createTrendScreen(deps: TrendScreenDeps) {
     }
     const findContainer = (): void => {
       const el = deps.container()
-      if (!el) {
-        safeSetTimeout(findContainer, 100)
-        return
-      }
+      if (!el) { safeSetTimeout(findContainer, 100); return }
       el.addEventListener('chart-ready', onChartReadyEvent)
       const pollAttribute = (): void => {
         if (readinessSeen || chartReady.value) return
-        if (el.getAttribute('data-chart-ready') === 'true') {
-          readinessSeen = true
-          markReadyAndRedraw()
-          return
-        }
+        if (el.getAttribute('data-chart-ready') === 'true') { readinessSeen = true; markReadyAndRedraw(); return }
         safeSetTimeout(pollAttribute, 100)
       }
       pollAttribute()
@@ -270,19 +231,12 @@ export function createTrendScreen(deps: TrendScreenDeps) {
   function watchGlobalReadiness(): void {
     const poll = (): void => {
       if (chartReady.value) return
-      if (webViewScope.chartReady) {
-        markReadyAndRedraw()
-        return
-      }
+      if (webViewScope.chartReady) { markReadyAndRedraw(); return }
       safeSetTimeout(poll, 100)
     }
     safeSetTimeout(poll, 200)
-    safeSetTimeout(() => {
-      if (!chartReady.value && hasInput() && isComponentValid()) initChart()
-    }, 300)
-    safeSetTimeout(() => {
-      if (!chartReady.value && hasInput() && isComponentValid()) markReadyAndRedraw()
-    }, 1000)
+    safeSetTimeout(() => { if (!chartReady.value && hasInput() && isComponentValid()) initChart() }, 300)
+    safeSetTimeout(() => { if (!chartReady.value && hasInput() && isComponentValid()) markReadyAndRedraw() }, 1000)
     safeSetTimeout(() => {
       if (chartReady.value) return
       chartReady.value = true
@@ -294,10 +248,7 @@ export function createTrendScreen(deps: TrendScreenDeps) {
     isDestroyed = false
     chartReady.value = false
     void nextTick(listenForReadiness)
-    if (browserMode)
-      safeSetTimeout(() => {
-        void browserChart?.create()
-      }, 100)
+    if (browserMode) safeSetTimeout(() => { void browserChart?.create() }, 100)
     else watchGlobalReadiness()
   }
 
@@ -310,35 +261,10 @@ export function createTrendScreen(deps: TrendScreenDeps) {
   }
 
   return {
-    browserMode,
-    currentTimeSpan,
-    currentDate,
-    displayCount,
-    sliderDisplayIndex,
-    isSliderDragging,
-    chartData,
-    chartOption,
-    chartReady,
-    xAxisData,
-    formattedDate,
-    sortedTopDrinks,
-    thumb,
-    hasSlider,
-    sliderMax,
-    chartLabel,
-    updateChartData,
-    calculateYAxisRange,
-    generateChartOption,
-    initChart,
-    selectTimeSpan,
-    changeDate,
-    handleSliderTouchStart,
-    handleSliderTouchMove,
-    handleSliderTouchEnd,
-    onSliderKey,
-    inputChanged,
-    mounted,
-    dispose,
+    browserMode, currentTimeSpan, currentDate, displayCount, sliderDisplayIndex, isSliderDragging, chartData, chartOption, chartReady,
+    xAxisData, formattedDate, sortedTopDrinks, thumb, hasSlider, sliderMax, chartLabel,
+    updateChartData, calculateYAxisRange, generateChartOption, initChart, selectTimeSpan, changeDate,
+    handleSliderTouchStart, handleSliderTouchMove, handleSliderTouchEnd, onSliderKey, inputChanged, mounted, dispose,
   }
 }
 
