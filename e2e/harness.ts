@@ -236,11 +236,81 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH")
 }
 
+/**
+ * How far the clock is moved when the suites run under libfaketime (`.ci/on-dates` sets `FAKETIME`
+ * to an offset in seconds); 0 otherwise. Chromium then runs on the real clock, since libfaketime slows
+ * it down until pages time out, and every page gets the moved `Date` from an init script instead.
+ * (The browser's clock API cannot be used: it syncs against this process's clock, which is moved too,
+ * and the two offsets cancel.) Service workers keep the real clock.
+ */
+const movedClock = process.env.FAKETIME !== undefined
+const clockOffsetMs = ((): number => {
+  const moved = process.env.FAKETIME
+  if (moved === undefined) return 0
+  const seconds = Number(moved)
+  if (!Number.isFinite(seconds)) throw new Error(`FAKETIME must be an offset in seconds for the browser journeys, not "${moved}"`)
+  return seconds * 1000
+})()
+
+function moveDate(offset: number): void {
+  const RealDate = Date
+  const shifted = globalThis as { __phoneClockShift?: number; __realDateNow?: () => number }
+  shifted.__phoneClockShift = offset
+  shifted.__realDateNow = () => RealDate.now()
+  const now = (): number => RealDate.now() + (shifted.__phoneClockShift ?? 0)
+  class MovedDate extends RealDate {
+    constructor(...args: unknown[]) {
+      if (args.length === 0) super(now())
+      else super(...(args as [string]))
+    }
+    static now(): number {
+      return now()
+    }
+  }
+  globalThis.Date = MovedDate as DateConstructor
+}
+
+const clockInstalled = new WeakSet<Page>()
+
+/** Sets the phone's clock to `at` (epoch ms); it runs on from there and its timers keep running. */
+export async function setPhoneClock(page: Page, at: number): Promise<void> {
+  if (movedClock) {
+    await page.evaluate((t) => {
+      const shifted = globalThis as { __phoneClockShift?: number; __realDateNow?: () => number }
+      shifted.__phoneClockShift = t - (shifted.__realDateNow?.() ?? t)
+    }, at)
+    return
+  }
+  if (!clockInstalled.has(page)) {
+    await page.clock.install()
+    clockInstalled.add(page)
+  }
+  await page.clock.setSystemTime(at)
+}
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-quic', '--no-first-run', '--disable-component-update', '--disable-sync'],
+    env: movedClock ? realClockEnv() : undefined,
   })
+  if (movedClock) {
+    const newContext = browser.newContext.bind(browser)
+    browser.newContext = async (options) => {
+      const context = await newContext(options)
+      await context.addInitScript(moveDate, clockOffsetMs)
+      return context
+    }
+  }
+  return browser
+}
+
+function realClockEnv(): Record<string, string> {
+  const env: Record<string, string> = {}
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined && name !== 'LD_PRELOAD' && !name.startsWith('FAKETIME')) env[name] = value
+  }
+  return env
 }
 
 export interface PhoneOptions {
@@ -325,6 +395,11 @@ export async function readAppStorage<T = unknown>(page: Page, key: string): Prom
 export async function toastText(page: Page, timeout = 5000): Promise<string> {
   const el = await page.waitForSelector('.kit-toast-text', { timeout })
   return (await el.textContent()) ?? ''
+}
+
+/** Waits for a toast with this text (a loading indicator or an earlier toast may be showing first). */
+export async function waitForToast(page: Page, text: string, timeout = 8000): Promise<void> {
+  await page.locator('.kit-toast-text', { hasText: text }).first().waitFor({ timeout })
 }
 
 /** Today in the service's time zone (Asia/Shanghai), YYYY-MM-DD. */

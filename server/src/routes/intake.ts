@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { badRequest, notFound } from '../errors.js'
 import { addDrinkRecord, deleteDrinkRecord, findDrinkByClientId, getDayIntake, getLatestRecords, updateDrinkRecord } from '../intake/records.js'
 import { checkDrinkInput, type DrinkInput } from '../intake/validate.js'
+import { ACCOUNT_FULL_MESSAGE, accountHasRoom } from '../intake/accountCap.js'
 import { DAY_FULL_MESSAGE, dayHasRoom } from '../intake/dayCap.js'
 import { listDayForSettlement } from '../drops/due.js'
 import { accountOf, type RequestAccount } from '../plugins/auth.js'
@@ -77,6 +78,7 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const replayed = clientId === null ? undefined : await findDrinkByClientId(app.db, account.id, clientId)
       if (replayed !== undefined) return replayed
       if (!(await dayHasRoom(app.db, account.id, input.intakeDate))) throw badRequest(DAY_FULL_MESSAGE)
+      if (!(await accountHasRoom(app.db, account.id))) throw badRequest(ACCOUNT_FULL_MESSAGE)
       const [record] = await Promise.all([addDrinkRecord(app.db, account.id, input, now, clientId), listDay(account, input.intakeDate, now)])
       return record
     },
