@@ -41,6 +41,7 @@ function makeSheet(recent: QuickEntry[] = [], offline: { online?: boolean; stora
     online: () => offline.online ?? true,
     onKept: vi.fn(),
     dayFigures: () => ({ total: 1000, target: 2000 }),
+    onAdded: vi.fn(),
   }
   return { sheet: createAddDrink(host), host, box }
 }
@@ -135,8 +136,10 @@ describe('the add window', () => {
     expect(sheet.state).toMatchObject({ showModal: false, modalDrink: null, selectedDrink: null, amount: '', selectedTags: [] })
   })
 
-  it('saves the record in field order, shows success, closes and refreshes 500 ms later', async () => {
+  it('saves the record in field order, shows success, closes, hands on the answered record and refreshes 500 ms later', async () => {
     signIn()
+    const kept = { id: 41, drinkType: '咖啡', amountMl: 12, scene: '提神', intakeDate: '2025-07-26', intakeTime: '14:30' }
+    answer({ statusCode: 200, data: kept })
     const { sheet, host } = makeSheet()
     sheet.selectDrink(2)
     sheet.setAmount('12.7')
@@ -158,6 +161,7 @@ describe('the add window', () => {
     ])
     expect(toasts).toEqual(['记录添加成功'])
     expect(sheet.state).toMatchObject({ showModal: false, modalDrink: null, amount: '', selectedTags: [], isSaving: false })
+    expect(host.onAdded).toHaveBeenCalledWith(kept)
     expect(host.fetchWaterIntakeData).not.toHaveBeenCalled()
     vi.advanceTimersByTime(500)
     expect(host.fetchWaterIntakeData).toHaveBeenCalledTimes(1)

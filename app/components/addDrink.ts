@@ -53,7 +53,10 @@ export function addRecordPrecheck(record: Partial<DrinkWriteBody> | null | undef
 /** The short notice of a drink kept on the phone because the service could not be reached. */
 export const KEPT_OFFLINE_TEXT = '网络不可用，已先记在手机上'
 
-/** Sends the record with the id the phone made for it; resolves on 200, rejects with a ServiceError carrying the Chinese text. */
+/**
+ * Sends the record with the id the phone made for it; resolves on 200 with the record as the service
+ * keeps it, rejects with a ServiceError carrying the Chinese text.
+ */
 export async function addWaterIntake(record: DrinkWriteBody, clientId: string = makeClientId()): Promise<DrinkRecord> {
   const refusal = addRecordPrecheck(record)
   if (refusal) throw new ServiceError(refusal, refusal === '用户未登录，请先登录' ? 'no-token' : 'malformed')
@@ -201,6 +204,8 @@ export interface AddDrinkHost {
   deleteRecord?: (id: number | string) => Promise<void>
   /** drops or deletes a drink through the outbox (an undo that finds no network, or of a waiting drink) */
   queueDelete?: (target: { outboxKey: string } | { recordId: number | string; before: DrinkWriteBody }) => Promise<unknown>
+  /** the service took the drink: the record as it keeps it */
+  onAdded?: (record: DrinkRecord) => void
 }
 
 export function createAddDrink(host: AddDrinkHost) {
@@ -512,6 +517,8 @@ export function createAddDrink(host: AddDrinkHost) {
         void offerUndo('记录添加成功', made)
       } else showSuccessMessage('记录添加成功')
       state.showModal = false
+      // The figures move with the service's answer at once; the read 500 ms later checks them.
+      host.onAdded?.(saved)
       host.resources.$safeSetTimeout(() => {
         void host.fetchWaterIntakeData()
       }, 500)

@@ -28,6 +28,7 @@ export { setPushBackend, keyBytes, type PushAvailability, type PushBackend, type
 export { OUTBOX_SYNC_TAG, WORKER_SYNC_MESSAGE } from './network'
 export { rpx } from './rpx'
 export { applyColorScheme, onSystemSchemeChange, schemeState, systemPrefersDark, type ColorScheme } from './scheme'
+export { preloadRoute } from './preload'
 export type { HttpResponse, HttpFailure, RequestOptions, RequestFunction } from './http'
 export type { DownloadOptions, DownloadResponse, ShareOutcome } from './files'
 export type { RouteDef, PageRecord, NavigateOptions } from './router'

@@ -6,7 +6,7 @@ import { log } from '../../log'
 import { failureText, isLoginLost, isUnreachable, readAuthToken, ServiceError } from '../../service/client'
 import { readDay, readLatest } from '../../service/intake'
 import { readStoredText, removeExpiredToken, KEY_AUTH_TOKEN, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
-import { recalledDay, rememberDay } from '../../outbox/lastDay'
+import { earlyDayAnswered, recalledDay, rememberDay, startEarlyDayRead, takeEarlyDayRead } from '../../outbox/lastDay'
 import { countEntries, outbox as appOutbox, overlayTotal, syncOutbox, type Outbox, type OutboxEntry } from '../../outbox'
 import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
 import { formatDate } from '../../components/pickers'
@@ -168,9 +168,37 @@ export function usernameOf(): string {
   return ''
 }
 
+/**
+ * Today's day read, started during the start screen's hold so that the home tab opens on its answer
+ * (the answer is kept on the phone like any day read). Nothing without a user name or a token.
+ */
+export function readTodayEarly(now: Date = new Date()): void {
+  const username = usernameOf()
+  if (!username || !readAuthToken()) return
+  const today = formatDate(now)
+  log('log', '🚀 提前读取今日饮水数据:', today)
+  startEarlyDayRead(
+    username,
+    today,
+    async () => {
+      const day = await getWaterIntake(username, today)
+      rememberDay({
+        account: username,
+        date: today,
+        totalIntakeMl: day.totalIntakeMl,
+        targetMl: day.targetMl || DEFAULT_TARGET_ML,
+        records: day.records,
+      })
+      return day
+    },
+    now.getTime(),
+  )
+}
+
 // Offline figures ----------------------------------------------------------------------------------
 
 export const STALE_NOTICE = '网络不可用，显示的是上次的数据'
+export const UPDATING_NOTICE = '正在更新，显示的是上次的数据'
 export const WAITING_NOTICE = (n: number): string => `${n}条记录待同步，联网后自动上传`
 export const REFUSED_NOTICE = (n: number): string => `${n}条记录未能同步`
 
@@ -196,6 +224,8 @@ export interface HomeFigures {
   cups: Cup[]
   /** the drink one tap of the icon shortcut or the reminder logs */
   usual: Usual
+  /** the figures are the kept copy of an earlier read, and today's read has not answered yet */
+  updating: boolean
 }
 
 export function initialHomeFigures(): HomeFigures {
@@ -213,6 +243,7 @@ export function initialHomeFigures(): HomeFigures {
     countsEffective: false,
     cups: [],
     usual: { ...DEFAULT_USUAL_DRINK },
+    updating: false,
   }
 }
 
@@ -283,9 +314,15 @@ export function createHomeScreen(options: HomeScreenOptions) {
     kit.navigateTo({ url: '/pages/index/hsTarget' })
   }
 
+  /** Counts the adds the service took: a day read sent before one of them must not undo its figure. */
+  let adds = 0
+
   async function readDay(username: string, today: string): Promise<void> {
+    const addsBefore = adds
     try {
-      const day = await getWaterIntake(username, today)
+      const day = await (takeEarlyDayRead<DayIntakeSummary>(username, today, now().getTime()) ?? getWaterIntake(username, today))
+      state.updating = false
+      if (adds !== addsBefore) return
       state.serviceTotal = day.totalIntakeMl
       state.serviceEffective = day.effectiveIntakeMl
       state.countsEffective = day.countsEffective
@@ -295,6 +332,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
       rememberDay({ account: username, date: today, totalIntakeMl: day.totalIntakeMl, targetMl: state.waterTarget, records: day.records })
       log('log', '✅ 今日饮水:', day.totalIntakeMl, '/', state.waterTarget)
     } catch (err) {
+      state.updating = false
       log('warn', '❌ 获取今日饮水数据失败:', failureText(err))
       if (isUnreachable(err)) {
         // The last figures read stay (also across a reload, from the kept copy); a new day starts at 0.
@@ -333,6 +371,47 @@ export function createHomeScreen(options: HomeScreenOptions) {
       if (!isUnreachable(err)) state.recentWaterIntakes = []
     }
   }
+
+  /**
+   * The service took a drink: today's total moves by the amount it answered at once (the kept copy
+   * too) and the drink heads the quick-add strip; the read that follows checks both.
+   */
+  function onAdded(record: DrinkRecord): void {
+    const username = getUsername()
+    const today = formatDate(now())
+    const amount = Number(record?.amountMl)
+    if (!username || record?.intakeDate !== today || !Number.isFinite(amount) || amount <= 0) return
+    adds += 1
+    state.serviceTotal += amount
+    state.stale = false
+    // The new drink heads the quick-add strip, as the latest read will answer it.
+    if (isOfferableRecord(record))
+      state.recentWaterIntakes = removeDuplicateRecords<RecentIntake>([toRecentIntake(record), ...state.recentWaterIntakes])
+    const kept = recalledDay(username, today)
+    rememberDay({
+      account: username,
+      date: today,
+      totalIntakeMl: state.serviceTotal,
+      targetMl: state.waterTarget,
+      records: [...(kept?.records ?? []), record],
+    })
+    applyFigures()
+  }
+
+  /** The kept copy of today's read, shown from the start instead of 0 ml until today's read answers. */
+  function showKeptDay(): void {
+    const username = getUsername()
+    if (!username) return
+    const today = formatDate(now())
+    const kept = recalledDay(username, today)
+    if (!kept) return
+    state.serviceTotal = kept.totalIntakeMl
+    state.waterTarget = kept.targetMl || DEFAULT_TARGET_ML
+    // Kept by a read of the start screen that has answered: these are today's figures.
+    state.updating = !earlyDayAnswered(username, today, now().getTime())
+    applyFigures()
+  }
+  showKeptDay()
 
   /** Reads the day and the latest records at once; resolves when both have been applied. */
   async function fetchWaterIntakeData(): Promise<void> {
@@ -459,6 +538,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
     fetchWaterIntakeData,
     fetchAllWaterData,
     onScreenShow,
+    onAdded,
     applyFigures,
     outboxCounts,
     refusedEntries,
