@@ -132,13 +132,20 @@ describe('logging drinks on the home tab', () => {
       user,
       kinds.map((drinkType, i) => ({ drinkType, amountMl: 100 + i * 50, scene: '晨起', intakeDate: today(), intakeTime: pastTime(0.1 + i * 0.1) })),
     )
+    // two cups stand in front of the recent drinks
+    const cups = [
+      { name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神', usual: true },
+      { name: '瓶装', drinkType: '矿泉水', amountMl: 550, scene: '运动', usual: false },
+    ]
+    expect((await service.api('/api/water/cups', { method: 'PUT', token: user.token, body: { cups, username: user.phone } })).status).toBe(200)
     const page = await openHome(user)
     const strip = page.locator('.quick-strip')
-    await page.locator('.quick-item').nth(5).waitFor()
-    /** The first chip's text, and whether it lies wholly inside the row's visible part. */
+    await page.getByTestId('quick-cup').nth(1).waitFor()
+    await page.getByTestId('quick-recent').nth(5).waitFor()
+    /** The newest drink's chip (the first after the cups): its text, and whether it lies wholly inside the row's visible part. */
     const front = () =>
       strip.evaluate((el) => {
-        const chip = el.querySelector('.quick-item')
+        const chip = el.querySelector('[data-testid="quick-recent"]')
         const box = el.getBoundingClientRect()
         const r = chip?.getBoundingClientRect()
         return { text: chip?.textContent?.replace(/\s+/g, '') ?? '', inView: !!r && r.left >= box.left && r.right <= box.right }
@@ -158,7 +165,7 @@ describe('logging drinks on the home tab', () => {
 
     // again from the chip at the far end of the row
     await strip.evaluate((el) => el.scrollTo({ left: el.scrollWidth }))
-    const last = page.locator('.quick-item').last()
+    const last = page.getByTestId('quick-recent').last()
     const lastText = (await last.textContent())?.replace(/\s+/g, '')
     await last.click()
     await page.getByRole('dialog', { name: '确认添加饮水记录吗？' }).getByRole('button', { name: '确认' }).click()
