@@ -19,6 +19,8 @@ export interface Settings {
   smsCodeKey: string | null
   /** Usage events older than this many days are deleted by the housekeeping job. */
   eventRetentionDays: number
+  /** How long after a day's end its late drinks still earn drops, ms (SETTLEMENT_GRACE_MINUTES). */
+  settlementGraceMs: number
   serviceTimeZone: string
   /** Phone numbers of the accounts that may read event statistics. */
   adminPhones: string[]
@@ -55,6 +57,9 @@ export const MACHINERY_PIECES = [
   'request-snapshots',
 ] as const
 export type MachineryPiece = (typeof MACHINERY_PIECES)[number]
+
+/** How long after a day's end its late drinks still earn drops, by default (minutes). */
+export const DEFAULT_SETTLEMENT_GRACE_MINUTES = 15
 
 /** The default number of service processes: one per core, at most 8. */
 export const DEFAULT_WORKERS = Math.max(1, Math.min(8, os.availableParallelism()))
@@ -166,6 +171,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const smsCodeKey = text(env, 'SMS_CODE_KEY') ?? null
   if (smsCodeKey !== null && smsCodeKey.length < 32) fail('SMS_CODE_KEY', '…', 'expected at least 32 characters of random text')
   const eventRetentionDays = integer(env, 'EVENT_RETENTION_DAYS', 400, 1, 36_500)
+  const settlementGraceMs = integer(env, 'SETTLEMENT_GRACE_MINUTES', DEFAULT_SETTLEMENT_GRACE_MINUTES, 0, 24 * 60) * 60_000
 
   const serviceTimeZone = timeZone('SERVICE_TIME_ZONE', text(env, 'SERVICE_TIME_ZONE') ?? 'Asia/Shanghai')
 
@@ -228,6 +234,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     smsDailyCap,
     smsCodeKey,
     eventRetentionDays,
+    settlementGraceMs,
     serviceTimeZone,
     adminPhones,
     rateLimits,

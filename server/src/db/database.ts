@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, PostgresAdapter, PostgresDialect, type CreateTableBuilder } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, type CompiledQuery, type CreateTableBuilder, type QueryResult } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './tables.js'
@@ -139,4 +139,21 @@ export function idColumn(db: { getExecutor(): { readonly adapter: object } }, op
     }
     return table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()) as T
   }
+}
+
+/**
+ * Runs write statements together, in order: all of them are committed, or none. The statements
+ * are fixed beforehand (none depends on what an earlier one answered), which lets SQLite commit
+ * them as one write of its group commit instead of holding the write connection for a
+ * transaction. Inside a transaction they simply run in it. Answers each statement's result.
+ */
+export async function writeTogether(db: Kysely<Database>, queries: readonly CompiledQuery[]): Promise<Array<QueryResult<unknown>>> {
+  const store = stores.get(db)
+  if (store !== undefined) return store.executeTogether(queries.map((query) => ({ sql: query.sql, parameters: query.parameters })))
+  const inOrder = async (on: Kysely<Database>) => {
+    const results: Array<QueryResult<unknown>> = []
+    for (const query of queries) results.push(await on.executeQuery(query))
+    return results
+  }
+  return db.isTransaction ? inOrder(db) : db.transaction().execute(inOrder)
 }

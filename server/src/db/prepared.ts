@@ -13,9 +13,13 @@ import type { Database } from './tables.js'
  * (`where('id', '=', id)`), never compute with them or inline them. Each stand-in must reach the
  * compiled query's parameters; this is checked the first time the query runs.
  */
-export function preparedQuery<A extends unknown[], R>(
-  build: (db: Kysely<Database>, ...values: A) => Compilable<R>,
-): (db: Kysely<Database>, ...values: A) => Promise<R[]> {
+export interface PreparedQuery<A extends unknown[], R> {
+  (db: Kysely<Database>, ...values: A): Promise<R[]>
+  /** The query with these values, to run later (with others that must be written together). */
+  query(db: Kysely<Database>, ...values: A): CompiledQuery<R>
+}
+
+export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<Database>, ...values: A) => Compilable<R>): PreparedQuery<A, R> {
   const compiled = new Map<Dialect, { sql: string; slots: Array<{ value: number } | { constant: unknown }> }>()
 
   function compile(db: Kysely<Database>, dialect: Dialect, arity: number) {
@@ -34,8 +38,8 @@ export function preparedQuery<A extends unknown[], R>(
     return { sql: query.sql, slots }
   }
 
-  return async (db, ...values) => {
-    if (!compiledQueries) return (await db.executeQuery<R>(build(db, ...values).compile())).rows
+  const queryOf = (db: Kysely<Database>, ...values: A): CompiledQuery<R> => {
+    if (!compiledQueries) return build(db, ...values).compile()
     const dialect = dialectOf(db)
     let query = compiled.get(dialect)
     if (query === undefined) {
@@ -43,8 +47,10 @@ export function preparedQuery<A extends unknown[], R>(
       compiled.set(dialect, query)
     }
     const parameters = query.slots.map((slot) => ('value' in slot ? values[slot.value] : slot.constant))
-    return (await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))).rows
+    return CompiledQuery.raw(query.sql, parameters) as CompiledQuery<R>
   }
+  const run = async (db: Kysely<Database>, ...values: A): Promise<R[]> => (await db.executeQuery<R>(queryOf(db, ...values))).rows
+  return Object.assign(run, { query: queryOf })
 }
 
 let compiledQueries = true

@@ -104,6 +104,8 @@ export function openSqlite(file: string): SQLite.Database {
 export interface StatementRunner {
   /** One statement outside a transaction. */
   execute<R>(sqlText: string, parameters: readonly unknown[]): Promise<QueryResult<R>>
+  /** Statements outside a transaction committed together, in order, or not at all. */
+  executeTogether(steps: readonly Step[]): Promise<Array<QueryResult<unknown>>>
   /** Starts a transaction of the caller's, once the write connection is free for it. */
   begin(): Promise<void>
   /** A statement inside the caller's transaction. */
@@ -114,10 +116,15 @@ export interface StatementRunner {
   close(): void
 }
 
-interface Pending {
-  statement: SQLite.Statement
+/** One statement of several written together. */
+export interface Step {
+  sql: string
   parameters: readonly unknown[]
-  resolve: (result: QueryResult<unknown>) => void
+}
+
+interface Pending {
+  steps: Array<{ statement: SQLite.Statement; parameters: readonly unknown[] }>
+  resolve: (results: Array<QueryResult<unknown>>) => void
   reject: (error: unknown) => void
 }
 
@@ -185,16 +192,33 @@ export class SqliteStore implements StatementRunner {
       }
       const statement = this.#prepare(sqlText)
       if (statement.readonly) return this.#readOnWriter<R>(statement, parameters)
-      if (!this.#machinery.groupCommit) return this.#alone<R>(statement, parameters)
-      return new Promise((resolve, reject) => {
-        this.#queue.push({ statement, parameters, resolve: resolve as Pending['resolve'], reject })
-        // The first write waits for the rest of this turn's to join it, then for the lock; those
-        // that come while it waits join too.
-        if (this.#queue.length === 1) setImmediate(this.#flush)
-      })
+      return this.#write([{ statement, parameters }]).then(([result]) => result as QueryResult<R>)
     } catch (error) {
       return Promise.reject(error)
     }
+  }
+
+  /** Statements outside a transaction committed together, in order, or not at all (one savepoint of a group). */
+  executeTogether(steps: readonly Step[]): Promise<Array<QueryResult<unknown>>> {
+    try {
+      return this.#write(steps.map((step) => ({ statement: this.#prepare(step.sql), parameters: step.parameters })))
+    } catch (error) {
+      return Promise.reject(error)
+    }
+  }
+
+  #write(steps: Pending['steps']): Promise<Array<QueryResult<unknown>>> {
+    return new Promise((resolve, reject) => {
+      const write: Pending = { steps, resolve, reject }
+      if (!this.#machinery.groupCommit) {
+        void this.#commitGroup([write])
+        return
+      }
+      this.#queue.push(write)
+      // The first write waits for the rest of this turn's to join it, then for the lock; those
+      // that come while it waits join too.
+      if (this.#queue.length === 1) setImmediate(this.#flush)
+    })
   }
 
   async #readOnWriter<R>(statement: SQLite.Statement, parameters: readonly unknown[]): Promise<QueryResult<R>> {
@@ -206,12 +230,6 @@ export class SqliteStore implements StatementRunner {
     } finally {
       this.#lock.release()
     }
-  }
-
-  #alone<R>(statement: SQLite.Statement, parameters: readonly unknown[]): Promise<QueryResult<R>> {
-    return new Promise((resolve, reject) => {
-      void this.#commitGroup([{ statement, parameters, resolve: resolve as Pending['resolve'], reject }])
-    })
   }
 
   readonly #flush = (): void => {
@@ -267,9 +285,9 @@ export class SqliteStore implements StatementRunner {
       for (const write of group) {
         control.savepoint.run()
         try {
-          const result = runOn(write.statement, write.parameters)
+          const results = write.steps.map((step) => runOn(step.statement, step.parameters))
           control.release.run()
-          answers.push(() => write.resolve(result))
+          answers.push(() => write.resolve(results))
         } catch (error) {
           if (!this.#db.inTransaction) throw error
           control.rollbackTo.run()

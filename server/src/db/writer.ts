@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { QueryResult } from 'kysely'
 import { DirectReads } from './directReads.js'
-import { openSqlite, type SqliteMachinery, type SqliteStore, type StatementRunner } from './sqlite.js'
+import { openSqlite, type SqliteMachinery, type SqliteStore, type StatementRunner, type Step } from './sqlite.js'
 
 /**
  * One writer for the SQLite file of a cluster: the primary. Its store runs every write and every
@@ -13,7 +13,7 @@ import { openSqlite, type SqliteMachinery, type SqliteStore, type StatementRunne
  */
 
 type Request =
-  | { op: 'run'; id: number; batch: Array<{ sql: string; parameters: readonly unknown[] }> }
+  | { op: 'run'; id: number; batch: Step[][] }
   | { op: 'begin' | 'commit' | 'rollback'; id: number }
   | { op: 'tx'; id: number; sql: string; parameters: readonly unknown[] }
 
@@ -24,7 +24,7 @@ interface Sent {
   insertId?: number
 }
 
-type Outcome = { ok: true; result: Sent } | { ok: false; message: string; code?: string }
+type Outcome = { ok: true; results: Sent[] } | { ok: false; message: string; code?: string }
 
 function sent(result: QueryResult<unknown>): Sent {
   return {
@@ -77,15 +77,15 @@ export function serveWrites(store: SqliteStore): void {
     const answer = (outcomes: Outcome[]) => reply(worker, { id: request.id, outcomes })
     const settle = (work: Promise<QueryResult<unknown> | void>) =>
       work.then(
-        (result) => answer([{ ok: true, result: sent(result ?? { rows: [] }) }]),
+        (result) => answer([{ ok: true, results: [sent(result ?? { rows: [] })] }]),
         (error: unknown) => answer([outcomeOf(error)]),
       )
     switch (request.op) {
       case 'run':
         void Promise.all(
-          request.batch.map((one) =>
-            store.execute(one.sql, one.parameters).then(
-              (result): Outcome => ({ ok: true, result: sent(result) }),
+          request.batch.map((steps) =>
+            store.executeTogether(steps).then(
+              (results): Outcome => ({ ok: true, results: results.map(sent) }),
               (error: unknown) => outcomeOf(error),
             ),
           ),
@@ -123,8 +123,7 @@ export class RemoteStore implements StatementRunner {
   readonly #machinery: SqliteMachinery
   readonly #waiting = new Map<number, (outcomes: Outcome[]) => void>()
   #nextId = 0
-  #batch: Array<{ sql: string; parameters: readonly unknown[]; resolve: (result: QueryResult<unknown>) => void; reject: (error: unknown) => void }> =
-    []
+  #batch: Array<{ steps: Step[]; resolve: (results: Array<QueryResult<unknown>>) => void; reject: (error: unknown) => void }> = []
 
   constructor(file: string, machinery: SqliteMachinery) {
     this.#reader = new DirectReads(openSqlite(file), machinery.sharedSnapshots)
@@ -159,7 +158,9 @@ export class RemoteStore implements StatementRunner {
     const [outcome] = await this.#send(request)
     if (outcome === undefined) throw new Error('the writer answered nothing')
     if (!outcome.ok) throw errorOf(outcome)
-    return received<R>(outcome.result)
+    const [result] = outcome.results
+    if (result === undefined) throw new Error('the writer answered nothing')
+    return received<R>(result)
   }
 
   execute<R>(sqlText: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
@@ -171,8 +172,16 @@ export class RemoteStore implements StatementRunner {
         return Promise.reject(error)
       }
     }
+    return this.#write([{ sql: sqlText, parameters }]).then(([result]) => result as QueryResult<R>)
+  }
+
+  executeTogether(steps: readonly Step[]): Promise<Array<QueryResult<unknown>>> {
+    return this.#write([...steps])
+  }
+
+  #write(steps: Step[]): Promise<Array<QueryResult<unknown>>> {
     return new Promise((resolve, reject) => {
-      this.#batch.push({ sql: sqlText, parameters, resolve: resolve as (result: QueryResult<unknown>) => void, reject })
+      this.#batch.push({ steps, resolve, reject })
       // The writes of one turn travel together. (Holding the next batch back while one is with
       // the writer made fewer messages but fewer writes a second: each waited a round trip.)
       if (this.#batch.length === 1) setImmediate(this.#sendBatch)
@@ -183,11 +192,11 @@ export class RemoteStore implements StatementRunner {
     const batch = this.#batch
     this.#batch = []
     const id = (this.#nextId += 1)
-    this.#send({ op: 'run', id, batch: batch.map(({ sql, parameters }) => ({ sql, parameters })) }).then(
+    this.#send({ op: 'run', id, batch: batch.map(({ steps }) => steps) }).then(
       (outcomes) => {
         batch.forEach((write, i) => {
           const outcome = outcomes[i]
-          if (outcome?.ok === true) write.resolve(received(outcome.result))
+          if (outcome?.ok === true) write.resolve(outcome.results.map((result) => received(result)))
           else write.reject(outcome === undefined ? new Error('the writer answered nothing') : errorOf(outcome))
         })
       },

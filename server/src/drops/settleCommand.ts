@@ -22,7 +22,7 @@ export async function settleCommand(args: string[], env: Env, now: number = Date
   try {
     await migrateToLatest(db)
     if (days.length === 0) {
-      const run = await settleNow(db, now, settings.serviceTimeZone)
+      const run = await settleNow(db, now, settings.serviceTimeZone, settings.settlementGraceMs)
       return run.days
     }
     const results: DaySettlement[] = []

@@ -1,9 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { badRequest, notFound } from '../errors.js'
-import { addDrinkRecord, deleteDrinkRecord, findDrinkByClientId, getDayIntake, getLatestRecords, updateDrinkRecord } from '../intake/records.js'
+import { addDrinkRecord, deleteDrinkRecord, getDayIntake, getLatestRecords, updateDrinkRecord } from '../intake/records.js'
 import { checkDrinkInput, type DrinkInput } from '../intake/validate.js'
-import { DAY_FULL_MESSAGE, dayHasRoom } from '../intake/dayCap.js'
-import { listDayForSettlement } from '../drops/due.js'
+import { dayListing } from '../drops/due.js'
 import { accountOf, type RequestAccount } from '../plugins/auth.js'
 import { isCalendarDate } from '../time.js'
 import { DateText, Done, DrinkAddBody, DrinkBody, DrinkRecord, refusals, Username } from './waterSchemas.js'
@@ -23,8 +22,9 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!result.ok) throw badRequest(result.message)
     return result.value
   }
-  /** A drink written for an open day has that day settled when it ends in the account's zone. */
-  const listDay = (account: RequestAccount, day: string, now: number) => listDayForSettlement(app.db, account.id, day, account.timeZone, now)
+  /** A drink written for an open day has that day settled when it ends in the account's zone (written with the drink). */
+  const listingOf = (account: RequestAccount, day: string, now: number) =>
+    dayListing(app.db, account.id, day, account.timeZone, now, app.settings.settlementGraceMs)
 
   app.get(
     '/api/water/intake',
@@ -74,10 +74,9 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const input = checked(request.body, account, now)
       const clientId = request.body.clientId?.toLowerCase() ?? null
       // A replay answers its record even when the day has filled up since the first add.
-      const replayed = clientId === null ? undefined : await findDrinkByClientId(app.db, account.id, clientId)
-      if (replayed !== undefined) return replayed
-      if (!(await dayHasRoom(app.db, account.id, input.intakeDate))) throw badRequest(DAY_FULL_MESSAGE)
-      const [record] = await Promise.all([addDrinkRecord(app.db, account.id, input, now, clientId), listDay(account, input.intakeDate, now)])
+      const listing = listingOf(account, input.intakeDate, now)
+      const record = await addDrinkRecord(app.db, account.id, input, now, clientId, listing === null ? [] : [listing.query])
+      listing?.listed()
       return record
     },
   )
@@ -97,10 +96,10 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const account = accountOf(request)
       const now = app.now()
       const input = checked(request.body, account, now)
-      if (!(await dayHasRoom(app.db, account.id, input.intakeDate, request.params.id))) throw badRequest(DAY_FULL_MESSAGE)
-      const record = await updateDrinkRecord(app.db, account.id, request.params.id, input, now)
+      const listing = listingOf(account, input.intakeDate, now)
+      const record = await updateDrinkRecord(app.db, account.id, request.params.id, input, now, listing === null ? [] : [listing.query])
       if (record === undefined) throw notFound(RECORD_MISSING)
-      await listDay(account, input.intakeDate, now)
+      listing?.listed()
       return record
     },
   )
