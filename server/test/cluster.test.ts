@@ -180,6 +180,48 @@ describe.skipIf(testDatabaseUrl !== undefined)('the service as a cluster', () =>
     expect((read.json as { records: unknown[] }).records).toEqual([])
   })
 
+  it('answers a write 503 when the primary does not answer it, and logs why', { timeout: 40_000 }, async () => {
+    // One kept-alive connection, already with a worker: a stopped primary deals no new ones.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    const call = (method: string, payload?: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method,
+            path: method === 'GET' ? `/api/water/target?username=${PHONE}` : '/api/water/intake',
+            agent,
+            headers: { authorization: `Bearer ${token}`, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
+          },
+          (res) => {
+            res.resume()
+            res.on('end', () => resolve(res.statusCode ?? 0))
+          },
+        )
+        req.once('error', reject)
+        req.end(payload)
+      })
+    expect(await call('GET')).toBe(200)
+    const pid = child.pid ?? 0
+    process.kill(pid, 'SIGSTOP')
+    try {
+      const body = JSON.stringify({
+        drinkType: '矿泉水',
+        amountMl: 100,
+        scene: '口渴',
+        intakeDate: '2025-06-01',
+        intakeTime: '12:00',
+        username: PHONE,
+      })
+      expect(await call('POST', body)).toBe(503)
+    } finally {
+      process.kill(pid, 'SIGCONT')
+      agent.destroy()
+    }
+    await waitFor(() => output.includes("timed out waiting for the primary's answer"), 'the log line')
+  })
+
   it('replaces a worker that dies, and keeps answering', async () => {
     const [victim] = workerPids()
     if (victim === undefined) throw new Error('no worker')

@@ -1,13 +1,14 @@
 import cluster from 'node:cluster'
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, PostgresAdapter, PostgresDialect, type CompiledQuery, type CreateTableBuilder, type QueryResult } from 'kysely'
+import { Kysely, PostgresAdapter, type CompiledQuery, type CreateTableBuilder, type QueryResult } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './tables.js'
 import type { DirectReads } from './directReads.js'
 import { SqliteStore, StoreDialect, type StatementRunner } from './sqlite.js'
 import { RemoteStore } from './writer.js'
+import { GuardedPostgresDialect, ServiceKysely } from './transactions.js'
 import { writeLockFor, type WriteLock } from './writeLock.js'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -100,7 +101,8 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
       client.on('error', () => {})
       if (named) runNamedStatements(client)
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const dialect = new GuardedPostgresDialect({ pool })
+    return new ServiceKysely({ dialect }, dialect.owner)
   }
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const file = path.join(settings.dataDir, 'quenvo.db')
@@ -116,7 +118,7 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
     cluster.isWorker && !off.has('one-writer')
       ? new RemoteStore(file, machinery)
       : new SqliteStore(file, options.writeLock ?? writeLockFor(file), machinery)
-  const db = new Kysely<Database>({ dialect: new StoreDialect(store) })
+  const db = new ServiceKysely({ dialect: new StoreDialect(store) }, store)
   stores.set(db, store)
   return db
 }

@@ -15,7 +15,8 @@ import {
   type QueryResult,
 } from 'kysely'
 import { DirectReads } from './directReads.js'
-import type { WriteLock } from './writeLock.js'
+import { refuseNestedWrite } from './transactions.js'
+import { WRITE_WAIT_MS, type WriteLock } from './writeLock.js'
 
 /**
  * How the service talks to SQLite: the one way in. Every statement of a SQLite database opened by
@@ -128,9 +129,6 @@ interface Pending {
   reject: (error: unknown) => void
 }
 
-/** How long a write waits for another process to give up SQLite's write lock, ms. */
-export const WRITE_WAIT_MS = 5000
-
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -192,6 +190,7 @@ export class SqliteStore implements StatementRunner {
       }
       const statement = this.#prepare(sqlText)
       if (statement.readonly) return this.#readOnWriter<R>(statement, parameters)
+      refuseNestedWrite(this)
       return this.#write([{ statement, parameters }]).then(([result]) => result as QueryResult<R>)
     } catch (error) {
       return Promise.reject(error)
@@ -201,6 +200,7 @@ export class SqliteStore implements StatementRunner {
   /** Statements outside a transaction committed together, in order, or not at all (one savepoint of a group). */
   executeTogether(steps: readonly Step[]): Promise<Array<QueryResult<unknown>>> {
     try {
+      refuseNestedWrite(this)
       return this.#write(steps.map((step) => ({ statement: this.#prepare(step.sql), parameters: step.parameters })))
     } catch (error) {
       return Promise.reject(error)
@@ -262,20 +262,23 @@ export class SqliteStore implements StatementRunner {
   }
 
   async #commitGroup(group?: Pending[]): Promise<void> {
-    await this.#lock.acquire()
+    let locked = false
     let began: unknown = null
     try {
+      await this.#lock.acquire()
+      locked = true
       await this.#begin()
     } catch (error) {
       began = error
     }
-    // Those that came while it waited join the group: the queue is taken once the lock is ours.
+    // Those that came while it waited join the group: the queue is taken once the lock is ours
+    // (or the wait for it has failed them all).
     if (group === undefined) {
       group = this.#queue
       this.#queue = []
     }
     if (began !== null) {
-      this.#lock.release()
+      if (locked) this.#lock.release()
       for (const write of group) write.reject(began)
       return
     }
