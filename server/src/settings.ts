@@ -33,11 +33,6 @@ export interface Settings {
   trustProxy: boolean | number
   /** Service processes on this machine (1: one process, no cluster). */
   workers: number
-  /**
-   * Pieces of the SQLite machinery switched off, for the bench's on/off figures only
-   * (BENCH_MACHINERY_OFF, comma-separated; see db/sqlite.ts). Empty in production.
-   */
-  machineryOff: ReadonlySet<MachineryPiece>
   /** Web Push keys of the reminders (base64url); null: generated into DATA_DIR on first start. */
   vapidPublicKey: string | null
   vapidPrivateKey: string | null
@@ -201,15 +196,6 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
 
   const workers = integer(env, 'WORKERS', DEFAULT_WORKERS, 1, 64)
 
-  const machineryOff = new Set<MachineryPiece>()
-  for (const raw of (text(env, 'BENCH_MACHINERY_OFF') ?? '').split(',')) {
-    const name = raw.trim()
-    if (name === '') continue
-    const piece = MACHINERY_PIECES.find((p) => p === name)
-    if (piece === undefined) fail('BENCH_MACHINERY_OFF', name, `expected pieces among ${MACHINERY_PIECES.join(', ')}`)
-    machineryOff.add(piece)
-  }
-
   const rawVapidPublic = text(env, 'VAPID_PUBLIC_KEY')
   const rawVapidPrivate = text(env, 'VAPID_PRIVATE_KEY')
   if ((rawVapidPublic === undefined) !== (rawVapidPrivate === undefined)) {
@@ -242,7 +228,6 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     staticDir,
     trustProxy,
     workers,
-    machineryOff,
     vapidPublicKey,
     vapidPrivateKey,
     vapidSubject,

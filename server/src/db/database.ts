@@ -1,4 +1,3 @@
-import cluster from 'node:cluster'
 import fs from 'node:fs'
 import path from 'node:path'
 import { Kysely, PostgresAdapter, type CompiledQuery, type CreateTableBuilder, type QueryResult } from 'kysely'
@@ -8,14 +7,34 @@ import type { Database } from './tables.js'
 import type { DirectReads } from './directReads.js'
 import { SqliteStore, StoreDialect, type StatementRunner } from './sqlite.js'
 import { RemoteStore } from './writer.js'
+import { compileEveryTime } from './prepared.js'
 import { GuardedPostgresDialect, ServiceKysely } from './transactions.js'
 import { writeLockFor, type WriteLock } from './writeLock.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
+/**
+ * The pieces of the database machinery a benchmark can switch off one at a time, to measure what
+ * each buys (bench/machinery.ts). The service itself never switches one off.
+ */
+export const MACHINERY_PIECES = [
+  'direct-reads',
+  'group-commit',
+  'compiled-queries',
+  'checkpointer',
+  'named-statements',
+  'one-writer',
+  'request-snapshots',
+] as const
+export type MachineryPiece = (typeof MACHINERY_PIECES)[number]
+
 export interface DatabaseOptions {
   /** PostgreSQL only: the schema to work in (tests use one fresh schema per test file). */
   searchPath?: string
+  /** A worker of a cluster: on SQLite it writes through the primary (db/writer.ts). */
+  worker?: boolean
+  /** Pieces of the machinery switched off (benchmarks only). */
+  off?: ReadonlySet<MachineryPiece>
   /** SQLite only: another write lock than the one of the file (tests count its use). */
   writeLock?: WriteLock
   /** SQLite only: WAL checkpoints are run by a checkpointer (db/checkpointer.ts), not after commits. */
@@ -84,7 +103,7 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
     }
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: poolSize(cluster.isWorker ? settings.workers : 1),
+      max: poolSize(options.worker === true ? settings.workers : 1),
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30000,
       types: pgTypes,
@@ -96,17 +115,19 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
     // Nor may a client in use: while checked out it has no listener of the pool's, and a
     // connection cut without a word from the server (a network failure, a fail-over) emits an
     // 'error' that would otherwise end the process. Its queries fail on their own and answer 503.
-    const named = !settings.machineryOff.has('named-statements')
+    const named = !(options.off?.has('named-statements') ?? false)
     pool.on('connect', (client) => {
       client.on('error', () => {})
       if (named) runNamedStatements(client)
     })
     const dialect = new GuardedPostgresDialect({ pool })
-    return new ServiceKysely({ dialect }, dialect.owner)
+    const db = new ServiceKysely({ dialect }, dialect.owner)
+    if (options.off?.has('compiled-queries') === true) compileEveryTime(db)
+    return db
   }
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const file = path.join(settings.dataDir, 'quenvo.db')
-  const off = settings.machineryOff
+  const off: ReadonlySet<MachineryPiece> = options.off ?? new Set()
   const machinery = {
     directReads: !off.has('direct-reads'),
     groupCommit: !off.has('group-commit'),
@@ -115,11 +136,12 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
   }
   // A worker of a cluster writes through the primary (db/writer.ts).
   const store: Store =
-    cluster.isWorker && !off.has('one-writer')
+    options.worker === true && !off.has('one-writer')
       ? new RemoteStore(file, machinery)
       : new SqliteStore(file, options.writeLock ?? writeLockFor(file), machinery)
   const db = new ServiceKysely({ dialect: new StoreDialect(store) }, store)
   stores.set(db, store)
+  if (off.has('compiled-queries')) compileEveryTime(db)
   return db
 }
 

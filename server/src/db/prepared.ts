@@ -39,7 +39,7 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<Databas
   }
 
   const queryOf = (db: Kysely<Database>, ...values: A): CompiledQuery<R> => {
-    if (!compiledQueries) return build(db, ...values).compile()
+    if (uncompiled.has(db)) return build(db, ...values).compile()
     const dialect = dialectOf(db)
     let query = compiled.get(dialect)
     if (query === undefined) {
@@ -53,9 +53,9 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<Databas
   return Object.assign(run, { query: queryOf })
 }
 
-let compiledQueries = true
+/** Databases whose prepared queries are built and compiled at every call (a benchmark's figure without them). */
+const uncompiled = new WeakSet<Kysely<Database>>()
 
-/** Off: every call builds and compiles its query again (the bench's figure without this piece). */
-export function setCompiledQueries(on: boolean): void {
-  compiledQueries = on
+export function compileEveryTime(db: Kysely<Database>): void {
+  uncompiled.add(db)
 }

@@ -3,10 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql, type Generated, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createDatabase } from '../src/db/database.js'
-import { preparedQuery } from '../src/db/prepared.js'
-import type { Database } from '../src/db/tables.js'
-import { loadSettings } from '../src/settings.js'
+import { createDatabase } from '../../src/db/database.js'
+import { preparedQuery } from '../../src/db/prepared.js'
+import type { Database } from '../../src/db/tables.js'
+import { loadSettings } from '../../src/settings.js'
 
 interface Row {
   id: number
