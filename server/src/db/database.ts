@@ -84,6 +84,8 @@ export function nameStatement(sqlText: string): void {
  * once per connection instead of at every call (the hot reads' three queries cost the backend
  * more to plan than to answer).
  */
+// Kept: +88 % on GET intake and +86 % on statistics/daily on PostgreSQL; bench/README.md,
+// `npm run machinery -w bench -- named-statements`.
 function runNamedStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (config: unknown, values?: unknown, callback?: unknown) => unknown
   const named = (config: unknown, values?: unknown, callback?: unknown): unknown => {

@@ -13,6 +13,8 @@ import type { Database } from './tables.js'
  * (`where('id', '=', id)`), never compute with them or inline them. Each stand-in must reach the
  * compiled query's parameters; this is checked the first time the query runs.
  */
+// Kept: compiled once, the day read made +181 % (20 339 against 7 244 req/s at 8 workers);
+// bench/README.md, `npm run machinery -w bench -- compiled-queries`.
 export interface PreparedQuery<A extends unknown[], R> {
   (db: Kysely<Database>, ...values: A): Promise<R[]>
   /** The query with these values, to run later (with others that must be written together). */

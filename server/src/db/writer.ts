@@ -79,6 +79,8 @@ export const TRANSACTION_MS = 10_000
 /** How long a worker waits for the primary's answer, ms (the primary's own waits end sooner). */
 export const ANSWER_WAIT_MS = WRITE_WAIT_MS + TRANSACTION_MS
 
+// Kept: on a quiet machine the one writer made POST intake +71 % at 8 workers (18 823 against
+// 10 995 req/s, p99 10 ms against 155 ms); bench/README.md, `npm run machinery -w bench -- one-writer`.
 /** The primary's side: runs what the workers send on its own store. Call before forking. */
 export function serveWrites(store: SqliteStore, log: (message: string, details: object) => void = () => {}): void {
   /** The worker transaction holding the write connection, by the id of its begin. */

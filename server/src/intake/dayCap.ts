@@ -22,15 +22,21 @@ export function withinDayCap(accountId: unknown, date: unknown) {
   return sql<boolean>`coalesce((select records from drink_day_totals where account_id = ${accountId} and intake_date = ${date}), 0) < ${RECORDS_PER_DAY_LIMIT}`
 }
 
-// A share of the account's row first: the account's deletion takes the row before its totals
-// (accounts/deletion.ts), so the two wait for each other instead of deadlocking.
-const shareAccount = preparedQuery((db, accountId: number) => db.selectFrom('accounts').select('id').where('id', '=', accountId).forKeyShare())
-
-// Takes the day's total row (made with zero records when the day has none yet) until the commit.
+// Takes the day's total row (made with zero records when the day has none yet) until the commit,
+// and a share of the account's row before it: the account's deletion takes the account's row
+// before its totals (accounts/deletion.ts), so the two wait for each other instead of
+// deadlocking. Nothing is taken when the account has gone (the drink's insert then fails).
 const takeDayTotals = preparedQuery((db, accountId: number, date: string) =>
   db
     .insertInto('drink_day_totals')
-    .values({ account_id: accountId, intake_date: date, total_ml: 0, records: 0 })
+    .columns(['account_id', 'intake_date', 'total_ml', 'records'])
+    .expression(
+      db
+        .selectFrom('accounts')
+        .select(['id', sql<string>`cast(${date} as varchar)`.as('intake_date'), sql<number>`0`.as('total_ml'), sql<number>`0`.as('records')])
+        .where('id', '=', accountId)
+        .forKeyShare(),
+    )
     .onConflict((oc) => oc.columns(['account_id', 'intake_date']).doUpdateSet({ records: (eb) => eb.ref('drink_day_totals.records') })),
 )
 
@@ -54,12 +60,11 @@ export function underDayTotals(
   const days = [...new Set(dates)].sort()
   return {
     queries: [
-      shareAccount.query(db, accountId),
       ...days.map((date) => takeDayTotals.query(db, accountId, date)),
       ...writes,
       ...days.map((date) => dropEmptyDayTotals.query(db, accountId, date)),
     ],
-    first: 1 + days.length,
+    first: days.length,
   }
 }
 
