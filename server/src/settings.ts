@@ -40,19 +40,6 @@ export interface Settings {
   vapidSubject: string | null
 }
 
-/** The pieces of the database machinery the bench can switch off one at a time. */
-export const MACHINERY_PIECES = [
-  'direct-reads',
-  'group-commit',
-  'compiled-queries',
-  'checkpointer',
-  'named-statements',
-  'day-totals',
-  'one-writer',
-  'request-snapshots',
-] as const
-export type MachineryPiece = (typeof MACHINERY_PIECES)[number]
-
 /** How long after a day's end its late drinks still earn drops, by default (minutes). */
 export const DEFAULT_SETTLEMENT_GRACE_MINUTES = 15
 

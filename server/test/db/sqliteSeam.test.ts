@@ -54,7 +54,9 @@ describe('the way into SQLite', () => {
     const naming = sourceFiles(SOURCE)
       .filter((file) => !path.relative(SOURCE, file).startsWith('db/'))
       .filter((file) =>
-        /SqliteStore|RemoteStore|serveWrites|storeOf|fresh\(|machineryOff|BENCH_MACHINERY|better-sqlite3/.test(fs.readFileSync(file, 'utf8')),
+        /SqliteStore|RemoteStore|serveWrites|storeOf|fresh\(|machineryOff|MachineryPiece|MACHINERY_PIECES|BENCH_MACHINERY|better-sqlite3/.test(
+          fs.readFileSync(file, 'utf8'),
+        ),
       )
       .map((file) => path.relative(SOURCE, file))
     expect(naming).toEqual([])
