@@ -140,6 +140,9 @@ function runOn<R>(statement: SQLite.Statement, parameters: readonly unknown[]): 
 
 type Control = 'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo' | 'writable' | 'readOnly'
 
+// Kept: the group commit made POST intake +270 % at 8 workers (21 398 against 5 776 req/s, p99
+// 25 against 186 ms) and the mixed day +30 % (36 314 against 27 953), 3 January 2027 at a load
+// average of 35-100; `npm run machinery -w bench -- group-commit`.
 export class SqliteStore implements StatementRunner {
   readonly #db: SQLite.Database
   readonly #reader: DirectReads
