@@ -112,12 +112,6 @@ const recordOfClientId = preparedQuery((db, accountId: number, clientId: string)
     .where('client_id', '=', clientId),
 )
 
-/** The account's record made by an add with this client id, if there is one. */
-export async function findDrinkByClientId(db: Kysely<Database>, accountId: number, clientId: string): Promise<DrinkRecord | undefined> {
-  const [row] = await recordOfClientId(db, accountId, clientId)
-  return row === undefined ? undefined : toRecord(row)
-}
-
 /** How often an add with a client id tries again when its record went between the insert and the read. */
 const CLIENT_ID_ATTEMPTS = 3
 
