@@ -46,7 +46,7 @@ const OWNED_BY: Record<string, (a: TestAccount) => ReturnType<typeof sql>> = {
   sms_codes: (a) => sql`phone = ${a.phone}`,
   verifications: (a) => sql`(account_id = ${a.id} or (account_id is null and phone = ${a.phone}))`,
   login_failures: (a) => sql`phone = ${a.phone}`,
-  events: (a) => sql`user_id = ${a.phone}`,
+  events: (a) => sql`account_id = ${a.id}`,
   drink_records: (a) => sql`account_id = ${a.id}`,
   drink_day_totals: (a) => sql`account_id = ${a.id}`,
   drink_month_totals: (a) => sql`account_id = ${a.id}`,
@@ -204,6 +204,7 @@ async function seedEverything(app: FastifyInstance, account: TestAccount, n: num
     .values({
       event_type: 'drink_page_pv',
       user_id: account.phone,
+      account_id: account.id,
       extra_info: AWKWARD[n % AWKWARD.length],
       client_timestamp: String(now),
       install_source: null,

@@ -5,6 +5,7 @@ import type { Database } from '../db/tables.js'
 import type { DrinkRecordTable } from '../db/tables/water.js'
 import { DEFAULT_TARGET_ML, getTargetForDay } from '../targets/read.js'
 import { badRequest } from '../errors.js'
+import { ACCOUNT_FULL_MESSAGE, accountHasRoom } from './accountCap.js'
 import { DAY_FULL_MESSAGE, dayHasRoom, RECORDS_PER_DAY_LIMIT, underDayTotals, withinDayCap } from './dayCap.js'
 import type { DrinkInput } from './validate.js'
 
@@ -137,6 +138,9 @@ export async function addDrinkRecord(
       const [known] = await recordOfClientId(db, accountId, clientId)
       if (known !== undefined) return toRecord(known)
     }
+    // A replay still answers when the account is full; a new record is refused (a bar far above
+    // real use, checked ahead of the write: adds racing for its last places may pass it together).
+    if (attempt === 0 && !(await accountHasRoom(db, accountId))) throw badRequest(ACCOUNT_FULL_MESSAGE)
     const insert = insertDrink.query(db, accountId, drinkType, amountMl, scene, intakeDate, intakeTime, now, clientId)
     const { queries, first } = underDayTotals(db, accountId, [intakeDate], [insert, ...alsoWrite])
     const results = await writeTogether(db, queries)

@@ -67,6 +67,8 @@ export interface LoginFailuresTable {
   /** The source the guess came from (see limits/addresses.ts), hashed; null on rows of before. */
   source_key: string | null
   failed_at: number
+  /** 1 while the password of the attempt is being compared (see accounts/loginThrottle.ts), else 0. */
+  checking: Generated<number>
 }
 
 export interface AccountTables {
