@@ -79,8 +79,12 @@ export interface DrinkRecord {
 export interface DayIntakeSummary {
   records: DrinkRecord[]
   totalIntakeMl: number
+  /** the day's effective millilitres (the drinks' amounts times their kinds' hydration factors) */
+  effectiveIntakeMl: number
   targetMl: number
   achieved: boolean
+  /** the account counts effective water ("按补水效果计算") */
+  countsEffective: boolean
 }
 
 /** The body of a drink write (add and change), keys in the order they are sent. */

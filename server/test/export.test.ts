@@ -1,3 +1,4 @@
+import { effectiveMilli, milliToMl } from '../src/intake/hydration.js'
 import { text } from 'node:stream/consumers'
 import { parse } from 'csv-parse/sync'
 import type { FastifyInstance } from 'fastify'
@@ -256,7 +257,7 @@ describe('the export of an account', () => {
     expect([...res.rawPayload.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
 
     const parsed: string[][] = parse(res.rawPayload, { bom: true })
-    expect(parsed[0]).toEqual(['日期', '时间', '饮品', '饮水量(毫升)', '场景'])
+    expect(parsed[0]).toEqual(['日期', '时间', '饮品', '饮水量(毫升)', '场景', '有效补水(毫升)'])
     const stored = await app.db
       .selectFrom('drink_records')
       .select(['intake_date', 'intake_time', 'drink_type', 'amount_ml', 'scene'])
@@ -266,7 +267,16 @@ describe('the export of an account', () => {
       .orderBy('id')
       .execute()
     expect(stored).toHaveLength(DRINKS)
-    expect(parsed.slice(1)).toEqual(stored.map((r) => [r.intake_date, r.intake_time, r.drink_type, String(r.amount_ml), r.scene]))
+    expect(parsed.slice(1)).toEqual(
+      stored.map((r) => [
+        r.intake_date,
+        r.intake_time,
+        r.drink_type,
+        String(r.amount_ml),
+        r.scene,
+        String(milliToMl(effectiveMilli(r.drink_type, r.amount_ml))),
+      ]),
+    )
   })
 
   it('as JSON: every row of every table of the account, each column as stored, nothing of another account, no secret', async () => {
@@ -336,7 +346,7 @@ describe('the export of an account', () => {
     expect(file.dropWallet).toBeNull()
     expect(file.exports).toHaveLength(1)
     const csv = parse((await exportOf(app, empty, 'csv')).rawPayload, { bom: true })
-    expect(csv).toEqual([['日期', '时间', '饮品', '饮水量(毫升)', '场景']])
+    expect(csv).toEqual([['日期', '时间', '饮品', '饮水量(毫升)', '场景', '有效补水(毫升)']])
 
     const theirs = JSON.parse((await exportOf(app, other, 'json')).body)
     expect(theirs.drinkRecords).toHaveLength(50)
@@ -403,6 +413,7 @@ describe('the CSV writer', () => {
       drink_type: '矿泉水',
       amount_ml: i,
       scene: value,
+      effective_ml: i,
     }))
     const written = await text(csvStream(rows))
     const parsed: Array<Record<string, string>> = parse(written, { bom: true, columns: true })

@@ -36,6 +36,7 @@ describe('the signed-in account', () => {
       avatar: '/static/mine/male.png',
       waterDrop: 0,
       dailyWaterTarget: null,
+      effectiveHydration: false,
     })
     await setTarget(app.db, a.id, { targetMl: 1800, effectiveDate: dateInZone(clock.now(), 'Asia/Shanghai') })
     expect((await info(a)).json().dailyWaterTarget).toBe(1800)

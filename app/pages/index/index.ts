@@ -10,6 +10,7 @@ import { recalledDay, rememberDay } from '../../outbox/lastDay'
 import { countEntries, outbox as appOutbox, overlayTotal, syncOutbox, type Outbox, type OutboxEntry } from '../../outbox'
 import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
 import { formatDate } from '../../components/pickers'
+import { countedMl, noteEffectiveChoice } from '../../effectiveWater'
 import type { SafeResources } from '../../utils/binderOptimizer'
 
 type TimerHandle = ReturnType<typeof setTimeout>
@@ -32,12 +33,17 @@ export async function getWaterIntake(username: string, date: string): Promise<Da
 export function daySummaryOf(body: unknown): DayIntakeSummary {
   const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>
   const total = Number(b.totalIntakeMl)
+  const effective = Number(b.effectiveIntakeMl)
   const target = Number(b.targetMl)
+  const totalIntakeMl = Number.isFinite(total) && total ? total : 0
   return {
     records: Array.isArray(b.records) ? (b.records as DrinkRecord[]) : [],
-    totalIntakeMl: Number.isFinite(total) && total ? total : 0,
+    totalIntakeMl,
+    // an answer without the figure: the logged one
+    effectiveIntakeMl: Number.isFinite(effective) && b.effectiveIntakeMl !== null ? effective : totalIntakeMl,
     targetMl: Number.isFinite(target) && target ? target : DEFAULT_TARGET_ML,
     achieved: b.achieved === true,
+    countsEffective: b.countsEffective === true,
   }
 }
 
@@ -177,6 +183,11 @@ export interface HomeFigures {
   stale: boolean
   /** today's total as the service last answered it (the outbox's waiting drinks come on top) */
   serviceTotal: number
+  /** today's effective water ("有效补水"), the waiting drinks counted as water until the service has them */
+  effectiveWaterIntake: number
+  serviceEffective: number
+  /** the account counts effective water: the progress is the effective figure's */
+  countsEffective: boolean
 }
 
 export function initialHomeFigures(): HomeFigures {
@@ -189,6 +200,9 @@ export function initialHomeFigures(): HomeFigures {
     fetchDataTimer: null,
     stale: false,
     serviceTotal: 0,
+    effectiveWaterIntake: 0,
+    serviceEffective: 0,
+    countsEffective: false,
   }
 }
 
@@ -215,7 +229,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
   }
 
   function updateWaterProgress(): void {
-    state.waterProgress = waterProgressOf(state.realTodayWaterIntake, state.waterTarget)
+    state.waterProgress = waterProgressOf(countedMl(state.countsEffective, state.realTodayWaterIntake, state.effectiveWaterIntake), state.waterTarget)
   }
 
   /** The account's kept drinks (all days). */
@@ -238,6 +252,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
     const total = overlayTotal(state.serviceTotal, formatDate(now()), keptEntries(), getUsername())
     state.realTodayWaterIntake = total
     state.todayWaterIntake = total
+    state.effectiveWaterIntake = state.serviceEffective + (total - state.serviceTotal)
     updateWaterProgress()
   }
 
@@ -257,6 +272,9 @@ export function createHomeScreen(options: HomeScreenOptions) {
     try {
       const day = await getWaterIntake(username, today)
       state.serviceTotal = day.totalIntakeMl
+      state.serviceEffective = day.effectiveIntakeMl
+      state.countsEffective = day.countsEffective
+      noteEffectiveChoice(username, day.countsEffective)
       state.waterTarget = day.targetMl || DEFAULT_TARGET_ML
       state.stale = false
       rememberDay({ account: username, date: today, totalIntakeMl: day.totalIntakeMl, targetMl: state.waterTarget, records: day.records })
@@ -268,6 +286,8 @@ export function createHomeScreen(options: HomeScreenOptions) {
         const kept = recalledDay(username, today)
         if (kept) {
           state.serviceTotal = kept.totalIntakeMl
+          // the kept copy has no effective figure: the logged one stands in
+          state.serviceEffective = kept.totalIntakeMl
           state.waterTarget = kept.targetMl || DEFAULT_TARGET_ML
         } else if (!state.stale && state.serviceTotal === 0) {
           state.waterTarget = state.waterTarget === INITIAL_TARGET_ML ? DEFAULT_TARGET_ML : state.waterTarget
@@ -275,6 +295,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
         state.stale = true
       } else {
         state.serviceTotal = 0
+        state.serviceEffective = 0
         state.waterTarget = DEFAULT_TARGET_ML
         state.stale = false
       }

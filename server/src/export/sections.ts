@@ -61,7 +61,7 @@ export const SECTIONS: readonly Section[] = [
     table: 'accounts',
     owner: (o) => sql`${sql.ref('id')} = ${o.id}`,
     order: ['id'],
-    columns: ['phone', 'nickname', 'gender', 'avatar', 'time_zone', 'created_at', 'updated_at'],
+    columns: ['phone', 'nickname', 'gender', 'avatar', 'time_zone', 'effective_hydration', 'created_at', 'updated_at'],
     withheld: { id: OWNER_KEY, password_hash: SECRET },
     single: true,
   }),
@@ -86,7 +86,7 @@ export const SECTIONS: readonly Section[] = [
     table: 'drink_day_totals',
     owner: byAccount,
     order: ['intake_date'],
-    columns: ['intake_date', 'total_ml', 'records'],
+    columns: ['intake_date', 'total_ml', 'effective_ml_x1000', 'records'],
     withheld: { account_id: OWNER_KEY },
   }),
   section({

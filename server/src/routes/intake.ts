@@ -36,8 +36,10 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
           200: Type.Object({
             records: Type.Array(DrinkRecord),
             totalIntakeMl: Type.Integer(),
+            effectiveIntakeMl: Type.Integer(),
             targetMl: Type.Integer(),
             achieved: Type.Boolean(),
+            countsEffective: Type.Boolean(),
           }),
           ...refusals,
         },
@@ -46,7 +48,8 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { date } = request.query
       if (!isCalendarDate(date)) throw badRequest('日期无效，应为真实存在的YYYY-MM-DD日期')
-      return getDayIntake(app.db, accountOf(request).id, date)
+      const account = accountOf(request)
+      return getDayIntake(app.db, account.id, date, account.countsEffective)
     },
   )
 

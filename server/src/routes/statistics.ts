@@ -11,7 +11,12 @@ const MonthQuery = Type.Object({ username: Username, year: Year, month: Month },
 const YearQuery = Type.Object({ username: Username, year: Year }, { additionalProperties: false })
 const UserQuery = Type.Object({ username: Username }, { additionalProperties: false })
 
-const TopDrinks = Type.Object({ drinks: Type.Array(Type.String()), amounts: Type.Array(Type.Integer()) })
+// Every read answers the logged and the effective millilitres (the drinks' amounts times their kinds' factors).
+const TopDrinks = Type.Object({
+  drinks: Type.Array(Type.String()),
+  amounts: Type.Array(Type.Integer()),
+  effectiveAmounts: Type.Array(Type.Integer()),
+})
 
 function realDate(date: string): string {
   if (!isCalendarDate(date)) throw badRequest('日期无效，应为真实存在的YYYY-MM-DD日期')
@@ -28,7 +33,10 @@ export const statisticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...signedIn,
       schema: {
         querystring: DayQuery,
-        response: { 200: Type.Array(Type.Object({ hour: Type.Integer(), hourlyIntakeMl: Type.Integer() })), ...refusals },
+        response: {
+          200: Type.Array(Type.Object({ hour: Type.Integer(), hourlyIntakeMl: Type.Integer(), hourlyEffectiveMl: Type.Integer() })),
+          ...refusals,
+        },
       },
     },
     async (request) => hourlyIntake(app.db, accountOf(request).id, realDate(request.query.date)),
@@ -42,7 +50,9 @@ export const statisticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: MonthQuery,
         response: {
           // `targetMl`: the target in force on that day (the calendar rings each day against its own).
-          200: Type.Array(Type.Object({ date: Type.String(), dailyIntakeMl: Type.Integer(), targetMl: Type.Integer() })),
+          200: Type.Array(
+            Type.Object({ date: Type.String(), dailyIntakeMl: Type.Integer(), dailyEffectiveMl: Type.Integer(), targetMl: Type.Integer() }),
+          ),
           ...refusals,
         },
       },
@@ -56,7 +66,10 @@ export const statisticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...signedIn,
       schema: {
         querystring: YearQuery,
-        response: { 200: Type.Array(Type.Object({ month: Type.Integer(), totalIntakeMl: Type.Integer() })), ...refusals },
+        response: {
+          200: Type.Array(Type.Object({ month: Type.Integer(), totalIntakeMl: Type.Integer(), totalEffectiveMl: Type.Integer() })),
+          ...refusals,
+        },
       },
     },
     async (request) => monthlyIntake(app.db, accountOf(request).id, request.query.year),
@@ -86,10 +99,22 @@ export const statisticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...signedIn,
       schema: {
         querystring: UserQuery,
-        response: { 200: Type.Object({ totalDays: Type.Integer(), achievedDays: Type.Integer() }), ...refusals },
+        response: {
+          // `achievedDays` by the figure the account counts; both figures beside it
+          200: Type.Object({
+            totalDays: Type.Integer(),
+            achievedDays: Type.Integer(),
+            achievedDaysLogged: Type.Integer(),
+            achievedDaysEffective: Type.Integer(),
+          }),
+          ...refusals,
+        },
       },
     },
-    async (request) => dayCounts(app.db, accountOf(request).id),
+    async (request) => {
+      const account = accountOf(request)
+      return dayCounts(app.db, account.id, account.countsEffective)
+    },
   )
 
   app.get(
@@ -105,6 +130,7 @@ export const statisticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
               startTime: Type.String(),
               endTime: Type.String(),
               totalAmountMl: Type.Integer(),
+              totalEffectiveMl: Type.Integer(),
               periodLabel: Type.String(),
             }),
             Type.Object({}, { additionalProperties: false }),

@@ -52,6 +52,7 @@ export const DrinkRecord = Type.Object({
   intakeTime: Type.String(),
   createdAt: Type.Number(),
   updatedAt: Type.Number(),
+  effectiveMl: Type.Integer(),
 })
 
 export const Done = Type.Object({ success: Type.Boolean(), message: Type.String() })

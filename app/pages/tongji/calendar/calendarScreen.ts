@@ -8,11 +8,13 @@ import { failureText, isUnreachable, ServiceError } from '../../../service/clien
 import { deleteIntake } from '../../../service/intake'
 import { outbox as appOutbox, type MarkedRecord, type Outbox } from '../../../outbox'
 import type { DrinkWriteBody } from '../../../components/drinks'
-import { KEY_AUTH_TOKEN, KEY_USERNAME } from '../../../storageKeys'
+import { KEY_AUTH_TOKEN, KEY_USERNAME, storedUserName } from '../../../storageKeys'
+import { countsEffective } from '../../../effectiveWater'
 import {
   applyRecordUpdate,
   checkDeletion,
   dailyTotalOf,
+  dailyEffectiveOf,
   formatMonthYear,
   generateCalendarDays,
   initDatePickerData,
@@ -90,6 +92,9 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
 
   const formattedMonthYear = computed(() => formatMonthYear(currentDate.value))
   const dailyTotal = computed(() => dailyTotalOf(drinkRecords.value))
+  /** the account counts effective water ("按补水效果计算"): the rings and the day's figure follow it */
+  const effectiveCounted = computed(() => countsEffective(storedUserName()))
+  const dailyEffective = computed(() => dailyEffectiveOf(drinkRecords.value))
   const generatedCalendarDays = computed<DayCell[]>(() => {
     const sel = selectedDate.value
     const input = deps.input()
@@ -100,6 +105,7 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
       today: now(),
       monthlyStats: input?.monthlyStats,
       targetMl: input?.targetMl,
+      effective: effectiveCounted.value,
     })
   })
 
@@ -289,6 +295,8 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
     pickerValue,
     formattedMonthYear,
     dailyTotal,
+    dailyEffective,
+    effectiveCounted,
     generatedCalendarDays,
     dayLabel,
     applyInput,

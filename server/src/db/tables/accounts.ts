@@ -10,6 +10,8 @@ export interface AccountsTable {
   password_hash: string
   /** The IANA zone the account's phone last sent; null: SERVICE_TIME_ZONE. */
   time_zone: string | null
+  /** 1: the target, the rings and the drops count effective water ("按补水效果计算"); 0 (default): logged water. */
+  effective_hydration: Generated<number>
   created_at: number
   updated_at: number
 }
