@@ -6,6 +6,7 @@ import { MSG_CODE_SENT, MSG_PHONE_INVALID, MSG_PHONE_REQUIRED, showErrorMessage,
 import { KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { Countdown, ScreenTimers, TipBox, failureTextOf, isBlank, isValidCode, isValidPhone, readTextSafe } from '../../account/account'
 import { sendPasswordUpdateCode, updatePasswordWithCode, updatePasswordWithOld } from '../../service/account'
+import { forgetWorkerSession } from '../../worker/session'
 
 const STYLE = 'mine'
 export const CODE_SECONDS = 60
@@ -140,6 +141,8 @@ export function createPasswordResetScreen() {
       return
     }
     kit.hideLoading()
+    // The worker's copy of the login goes; the app hands it a fresh one when it next starts.
+    void forgetWorkerSession()
     showSuccessMessage('密码修改成功', STYLE)
     timers.later(() => {
       kit.navigateBack()
