@@ -1,25 +1,27 @@
 // `npm run machinery -w bench [-- piece,piece]`: what each piece of the database machinery buys.
-// For each piece, the service runs with every piece on and with that one off (BENCH_MACHINERY_OFF),
-// in turns (on, off, on, off: the machine's speed drifts), at MACHINERY_WORKERS workers (default
-// 8, and 1), on the calls the piece is for; prints req/s and p99 of both and the gain.
+// For each piece, the service runs with every piece on and with that one off, in turns (on, off,
+// on, off: the machine's speed drifts), at MACHINERY_WORKERS workers (default 8, and 1), on the
+// calls the piece is for; prints req/s and p99 of both and the gain. Both sides run from this
+// bench's own entry (lib/machineryService.ts, BENCH_MACHINERY_OFF): the service has no switch.
+// (The kept day and month totals are measured by `npm run statements`, the SQL alone.)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import SQLite from 'better-sqlite3'
+import { fileURLToPath } from 'node:url'
+import type { MachineryPiece } from '../server/src/db/database.js'
 import { freshPostgres, migrate, sqliteFile } from './lib/databases.js'
 import { ensureWrk, LOAD_DEFAULTS, type LoadFigures } from './lib/load.js'
 import { postgresSeed, sqliteSeed } from './lib/seed.js'
 import { CALL_LABELS, loadCall, runService, type CallName } from './lib/service.js'
 
-type Piece =
-  'direct-reads' | 'group-commit' | 'compiled-queries' | 'checkpointer' | 'day-totals' | 'one-writer' | 'named-statements' | 'request-snapshots'
+type Piece = MachineryPiece
+const MACHINERY_MAIN = fileURLToPath(new URL('./lib/machineryService.ts', import.meta.url))
 
 const PIECES: Record<Piece, { calls: CallName[]; postgres?: boolean }> = {
   'direct-reads': { calls: ['intake', 'daily', 'mixed'] },
   'group-commit': { calls: ['post', 'mixed'] },
   'compiled-queries': { calls: ['intake', 'daily', 'post'] },
   checkpointer: { calls: ['post', 'mixed'] },
-  'day-totals': { calls: ['daily', 'monthly', 'monthTop', 'yearTop', 'post'] },
   'one-writer': { calls: ['post', 'mixed'] },
   'named-statements': { calls: ['intake', 'daily'], postgres: true },
   'request-snapshots': { calls: ['intake', 'daily', 'mixed'] },
@@ -31,29 +33,6 @@ const rounds = Number(process.env.MACHINERY_ROUNDS ?? 2)
 const load = { ...LOAD_DEFAULTS, duration: Number(process.env.BENCH_DURATION ?? 4) }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN
-
-/** The day-totals triggers, dropped for the runs without them (and made again after). */
-function triggers(file: string, keep: boolean, saved: Map<string, string>): void {
-  const db = new SQLite(file)
-  try {
-    if (!keep) {
-      for (const row of db.prepare("select name, sql from sqlite_master where type = 'trigger' and name like 'drink_day_totals%'").all() as Array<{
-        name: string
-        sql: string
-      }>) {
-        saved.set(row.name, row.sql)
-        db.exec(`drop trigger ${row.name}`)
-      }
-    } else {
-      for (const [name, text] of saved) {
-        db.exec(text)
-        saved.delete(name)
-      }
-    }
-  } finally {
-    db.close()
-  }
-}
 
 async function main(): Promise<void> {
   ensureWrk()
@@ -90,14 +69,13 @@ async function main(): Promise<void> {
       }
       for (const workers of workerCounts) {
         const figures = new Map<string, LoadFigures[]>()
-        const saved = new Map<string, string>()
         for (let round = 0; round < rounds; round += 1) {
           for (const on of [true, false]) {
-            if (piece === 'day-totals' && pieceRun.postgres !== true) triggers(sqliteFile(dir), on, saved)
             const run = await runService(dir, now, {
               workers,
               databaseUrl: pieceRun.postgres === true ? (pgUrl ?? undefined) : undefined,
               env: on ? {} : { BENCH_MACHINERY_OFF: piece },
+              main: MACHINERY_MAIN,
             })
             try {
               for (const call of pieceRun.calls) {
@@ -113,7 +91,6 @@ async function main(): Promise<void> {
             }
           }
         }
-        if (saved.size > 0) triggers(sqliteFile(dir), true, saved)
         for (const call of pieceRun.calls) {
           const on = figures.get(`${call} on`) ?? []
           const off = figures.get(`${call} off`) ?? []

@@ -75,10 +75,12 @@ export interface ServiceOptions {
   databaseUrl?: string
   /** Service processes (WORKERS), default 1. */
   workers?: number
-  /** Extra settings, e.g. BENCH_MACHINERY_OFF. */
+  /** Extra settings. */
   env?: Record<string, string>
   /** Extra node flags, e.g. --cpu-prof. */
   nodeFlags?: string[]
+  /** Another entry than the built service's (the machinery bench's own, run from source). */
+  main?: string
 }
 
 /** The service as it ships, with the request-rate limits lifted and warnings-only logging. */
@@ -98,7 +100,8 @@ export async function startService(options: ServiceOptions): Promise<Running> {
   }
   delete env.DATABASE_URL
   if (options.databaseUrl !== undefined) env.DATABASE_URL = options.databaseUrl
-  return startChild(process.execPath, [...(options.nodeFlags ?? []), SERVICE_MAIN], env, /listening on/, `http://127.0.0.1:${port}`)
+  const main = options.main === undefined ? [SERVICE_MAIN] : ['--import', 'tsx', options.main]
+  return startChild(process.execPath, [...(options.nodeFlags ?? []), ...main], env, /listening on/, `http://127.0.0.1:${port}`)
 }
 
 /** A bare Fastify answering {"hello":"world"}: the ceiling of this machine and framework. */

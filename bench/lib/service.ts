@@ -153,6 +153,8 @@ export interface RunOptions {
   workers?: number
   env?: Record<string, string>
   nodeFlags?: string[]
+  /** Another entry than the built service's (startService). */
+  main?: string
 }
 
 export async function runService(dataDir: string, now: number, options: RunOptions = {}): Promise<ServiceRun> {

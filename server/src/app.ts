@@ -4,9 +4,8 @@ import type { Ajv } from 'ajv'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
-import { createDatabase, storeOf } from './db/database.js'
-import { setCompiledQueries } from './db/prepared.js'
-import { setKeptDayTotals } from './statistics/queries.js'
+import { createDatabase } from './db/database.js'
+import { installRequestScope } from './db/open.js'
 import type { Database } from './db/tables.js'
 import { authPlugin } from './plugins/auth.js'
 import { contextPlugin } from './plugins/context.js'
@@ -136,22 +135,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  // Pieces of the machinery the bench switches off to measure what each buys (BENCH_MACHINERY_OFF).
-  setCompiledQueries(!settings.machineryOff.has('compiled-queries'))
-  setKeptDayTotals(!settings.machineryOff.has('day-totals'))
   const db = options.db ?? createDatabase(settings)
   const codeKey = settings.smsCodeKey ?? generatedSecret(settings.dataDir, SMS_CODE_KEY_FILE)
   await app.register(contextPlugin, { db, settings, now, sms: options.sms ?? createSmsDriver(settings, now), codeKey })
   await app.register(remindersPlugin, options.reminders ?? {})
-  // A request reads every write committed before it came in (db/directReads.ts): its client may
-  // have been told of one a moment ago, by this process or another.
-  const reads = storeOf(db)?.reads
-  if (reads !== undefined) {
-    app.addHook('onRequest', (_request, _reply, done) => {
-      reads.fresh()
-      done()
-    })
-  }
+  // A request reads every write committed before it came in, by this process or another.
+  installRequestScope(app, db)
   await app.register(errorPolicyPlugin)
   await app.register(requestLogPlugin)
   await app.register(securityHeadersPlugin, {

@@ -59,6 +59,7 @@ const UNAVAILABLE_CODES = new Set([
   '53300', // too_many_connections
   'SQLITE_BUSY',
   'SQLITE_LOCKED',
+  'QUENVO_DB_TIMEOUT', // a wait of the database machinery that took too long (db/writeLock.ts)
 ])
 
 /** True for errors that mean the database cannot be reached right now (answered 503, not 500). */

@@ -1,14 +1,8 @@
 import cluster, { type Worker } from 'node:cluster'
-import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
 import { buildApp } from './app.js'
-import { startCheckpointer, type Checkpointer } from './db/checkpointer.js'
-import { createDatabase, storeOf } from './db/database.js'
-import { migrateToLatest } from './db/migrate.js'
-import type { Database } from './db/tables.js'
-import { SqliteStore } from './db/sqlite.js'
-import { serveWrites } from './db/writer.js'
+import { openDatabase, type OpenDatabase, type OpenOptions, type Role } from './db/open.js'
 import { shareBudgetsAmong } from './plugins/limits.js'
 import { loadSettings, type Settings } from './settings.js'
 
@@ -19,9 +13,9 @@ const EARLY_DEATH_MS = 2_000
 /**
  * `node server/dist/main.js`: with WORKERS=1 one process that migrates, runs the scheduled jobs
  * and answers requests. With more, a primary that migrates, catches up the settlement and runs the
- * scheduled jobs once, is the one writer of the SQLite file (db/writer.ts) and runs its WAL
- * checkpoints, and forks WORKERS processes that answer requests on the one port; a worker that
- * dies is replaced, and SIGTERM drains every worker before the primary closes.
+ * scheduled jobs once and keeps the database's own work (db/open.ts), and forks WORKERS processes
+ * that answer requests on the one port; a worker that dies is replaced, and SIGTERM drains every
+ * worker before the primary closes.
  */
 async function main(): Promise<void> {
   let settings: Settings
@@ -31,9 +25,14 @@ async function main(): Promise<void> {
     console.error(`Quenvo service cannot start: ${error instanceof Error ? error.message : String(error)}`)
     process.exit(1)
   }
-  if (cluster.isWorker) await runWorker(settings)
-  else if (settings.workers > 1) await runPrimary(settings)
-  else await runSingle(settings)
+  await serve(settings)
+}
+
+/** Runs this process in its role: a worker of a cluster, its primary, or the only process. */
+export async function serve(settings: Settings, database: Pick<OpenOptions, 'off'> = {}): Promise<void> {
+  if (cluster.isWorker) await runWorker(settings, database)
+  else if (settings.workers > 1) await runPrimary(settings, database)
+  else await runSingle(settings, database)
 }
 
 function message(error: unknown): string {
@@ -44,25 +43,14 @@ function describeDatabase(settings: Settings): string {
   return settings.databaseUrl === null ? `SQLite in ${settings.dataDir}` : 'PostgreSQL'
 }
 
-interface Opened {
-  db: Kysely<Database>
-  checkpointer: Checkpointer | null
-}
-
-/** The database, migrated, with its checkpointer on SQLite (the process that keeps the file). */
-async function openMigrated(settings: Settings): Promise<Opened> {
-  const sqlite = settings.databaseUrl === null
-  const elsewhere = sqlite && !settings.machineryOff.has('checkpointer')
-  const db = createDatabase(settings, { checkpointElsewhere: elsewhere })
+/** The database for this process's role; a failed migration ends the process. */
+async function open(settings: Settings, role: Role, options: OpenOptions): Promise<OpenDatabase> {
   try {
-    await migrateToLatest(db)
+    return await openDatabase(settings, role, options)
   } catch (error) {
     console.error(`Quenvo service cannot start: ${message(error)}`)
-    await db.destroy().catch(() => undefined)
     process.exit(1)
   }
-  const checkpointer = elsewhere ? startCheckpointer(path.join(settings.dataDir, 'quenvo.db')) : null
-  return { db, checkpointer }
 }
 
 /** Closes on SIGTERM or SIGINT: `drain` first, exit 0 when it ends, 1 when it fails or takes too long. */
@@ -126,33 +114,36 @@ async function listen(app: FastifyInstance, settings: Settings): Promise<string>
   }
 }
 
-async function runSingle(settings: Settings): Promise<void> {
-  const { db, checkpointer } = await openMigrated(settings)
-  const app = await buildApp(settings, { db })
+async function runSingle(settings: Settings, options: OpenOptions): Promise<void> {
+  const database = await open(settings, 'single', options)
+  const app = await buildApp(settings, { db: database.db })
   closeOnSignal(app.log, async () => {
     await app.close()
-    await checkpointer?.stop()
+    await database.close()
   })
   const address = await listen(app, settings)
   console.log(`Quenvo service listening on ${address} (${describeDatabase(settings)})`)
   console.log(app.sms.description)
 }
 
-async function runWorker(settings: Settings): Promise<void> {
+async function runWorker(settings: Settings, options: OpenOptions): Promise<void> {
   shareBudgetsAmong(settings.workers)
-  const db = createDatabase(settings, { checkpointElsewhere: settings.databaseUrl === null && !settings.machineryOff.has('checkpointer') })
-  const app = await buildApp(settings, { db, startupTasks: false })
-  closeOnSignal(app.log, () => app.close())
+  const database = await open(settings, 'worker', options)
+  const app = await buildApp(settings, { db: database.db, startupTasks: false })
+  closeOnSignal(app.log, async () => {
+    await app.close()
+    await database.close()
+  })
   await listen(app, settings)
 }
 
-async function runPrimary(settings: Settings): Promise<void> {
-  const { db, checkpointer } = await openMigrated(settings)
-  const store = storeOf(db)
-  if (store instanceof SqliteStore && !settings.machineryOff.has('one-writer')) serveWrites(store)
+async function runPrimary(settings: Settings, options: OpenOptions): Promise<void> {
+  let log: FastifyInstance['log'] | null = null
+  const database = await open(settings, 'primary', { ...options, log: (text, details) => log?.error(details, text) })
   // The primary answers no request: it builds the service for its scheduled jobs (the settlement's
   // catch-up runs here, once, before any worker starts).
-  const app = await buildApp(settings, { db })
+  const app = await buildApp(settings, { db: database.db })
+  log = app.log
   await app.ready()
 
   let closing = false
@@ -211,10 +202,11 @@ async function runPrimary(settings: Settings): Promise<void> {
       ),
     )
     await app.close()
-    await checkpointer?.stop()
+    await database.close()
   }
   closeOnSignal(app.log, shutDown)
   for (let i = 0; i < settings.workers; i += 1) fork()
 }
 
-void main()
+// Run as the service's entry point; imported (a benchmark's own entry), only serve() is used.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main()

@@ -19,6 +19,8 @@ export interface Settings {
   smsCodeKey: string | null
   /** Usage events older than this many days are deleted by the housekeeping job. */
   eventRetentionDays: number
+  /** How long after a day's end its late drinks still earn drops, ms (SETTLEMENT_GRACE_MINUTES). */
+  settlementGraceMs: number
   serviceTimeZone: string
   /** Phone numbers of the accounts that may read event statistics. */
   adminPhones: string[]
@@ -31,11 +33,6 @@ export interface Settings {
   trustProxy: false | number
   /** Service processes on this machine (1: one process, no cluster). */
   workers: number
-  /**
-   * Pieces of the SQLite machinery switched off, for the bench's on/off figures only
-   * (BENCH_MACHINERY_OFF, comma-separated; see db/sqlite.ts). Empty in production.
-   */
-  machineryOff: ReadonlySet<MachineryPiece>
   /** Web Push keys of the reminders (base64url); null: generated into DATA_DIR on first start. */
   vapidPublicKey: string | null
   vapidPrivateKey: string | null
@@ -43,18 +40,8 @@ export interface Settings {
   vapidSubject: string | null
 }
 
-/** The pieces of the database machinery the bench can switch off one at a time. */
-export const MACHINERY_PIECES = [
-  'direct-reads',
-  'group-commit',
-  'compiled-queries',
-  'checkpointer',
-  'named-statements',
-  'day-totals',
-  'one-writer',
-  'request-snapshots',
-] as const
-export type MachineryPiece = (typeof MACHINERY_PIECES)[number]
+/** How long after a day's end its late drinks still earn drops, by default (minutes). */
+export const DEFAULT_SETTLEMENT_GRACE_MINUTES = 15
 
 /** The default number of service processes: one per core, at most 8. */
 export const DEFAULT_WORKERS = Math.max(1, Math.min(8, os.availableParallelism()))
@@ -166,6 +153,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const smsCodeKey = text(env, 'SMS_CODE_KEY') ?? null
   if (smsCodeKey !== null && smsCodeKey.length < 32) fail('SMS_CODE_KEY', '…', 'expected at least 32 characters of random text')
   const eventRetentionDays = integer(env, 'EVENT_RETENTION_DAYS', 400, 1, 36_500)
+  const settlementGraceMs = integer(env, 'SETTLEMENT_GRACE_MINUTES', DEFAULT_SETTLEMENT_GRACE_MINUTES, 0, 24 * 60) * 60_000
 
   const serviceTimeZone = timeZone('SERVICE_TIME_ZONE', text(env, 'SERVICE_TIME_ZONE') ?? 'Asia/Shanghai')
 
@@ -197,15 +185,6 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
 
   const workers = integer(env, 'WORKERS', DEFAULT_WORKERS, 1, 64)
 
-  const machineryOff = new Set<MachineryPiece>()
-  for (const raw of (text(env, 'BENCH_MACHINERY_OFF') ?? '').split(',')) {
-    const name = raw.trim()
-    if (name === '') continue
-    const piece = MACHINERY_PIECES.find((p) => p === name)
-    if (piece === undefined) fail('BENCH_MACHINERY_OFF', name, `expected pieces among ${MACHINERY_PIECES.join(', ')}`)
-    machineryOff.add(piece)
-  }
-
   const rawVapidPublic = text(env, 'VAPID_PUBLIC_KEY')
   const rawVapidPrivate = text(env, 'VAPID_PRIVATE_KEY')
   if ((rawVapidPublic === undefined) !== (rawVapidPrivate === undefined)) {
@@ -230,6 +209,7 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     smsDailyCap,
     smsCodeKey,
     eventRetentionDays,
+    settlementGraceMs,
     serviceTimeZone,
     adminPhones,
     rateLimits,
@@ -237,7 +217,6 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     staticDir,
     trustProxy,
     workers,
-    machineryOff,
     vapidPublicKey,
     vapidPrivateKey,
     vapidSubject,

@@ -12,8 +12,11 @@ import { createAccount } from '../src/accounts/accounts.js'
 import { hashPassword } from '../src/accounts/passwords.js'
 import { createDatabase } from '../src/db/database.js'
 import { migrateToLatest } from '../src/db/migrate.js'
+import { sql } from 'kysely'
+import { RECORDS_PER_DAY_LIMIT } from '../src/intake/dayCap.js'
 import { createSession } from '../src/sessions/sessions.js'
 import { loadSettings } from '../src/settings.js'
+import { dateInZone } from '../src/time.js'
 import { testDatabaseUrl } from './helpers.js'
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url))
@@ -65,6 +68,8 @@ describe.skipIf(testDatabaseUrl !== undefined)('the service as a cluster', () =>
   let dir: string
   let port: number
   let token: string
+  /** Accounts of the counts' cases: one for the day cap, one whose settlement listings fail. */
+  const counted = { cap: '', listing: '' }
   let child: ChildProcess
   let output = ''
 
@@ -90,6 +95,22 @@ describe.skipIf(testDatabaseUrl !== undefined)('the service as a cluster', () =>
     )
     if (id === null) throw new Error('no account')
     token = await createSession(db, id, Date.now())
+    for (const [i, name] of (['cap', 'listing'] as const).entries()) {
+      const other = await createAccount(
+        db,
+        { phone: `1370000001${i}`, nickname: name, gender: 'male', passwordHash: await hashPassword('secret123') },
+        Date.now(),
+      )
+      if (other === null) throw new Error('no account')
+      counted[name] = await createSession(db, other, Date.now())
+      if (name === 'listing') {
+        await sql
+          .raw(
+            `create trigger refuse_listing before insert on drop_settlement_due when new.account_id = ${other} begin select raise(abort, 'listing refused'); end`,
+          )
+          .execute(db)
+      }
+    }
     await db.destroy()
     child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       env: {
@@ -135,6 +156,70 @@ describe.skipIf(testDatabaseUrl !== undefined)('the service as a cluster', () =>
       const read = await request(port, 'GET', `/api/water/intake?username=${PHONE}&date=${day}`, token)
       expect((read.json as { records: Array<{ amountMl: number }> }).records.map((r) => r.amountMl)).toContain(i)
     }
+  })
+
+  it('keeps a day at its cap under a burst of adds spread over the workers', async () => {
+    const day = new Date(Date.now() - 10 * 86_400_000).toISOString().slice(0, 10)
+    const body = { drinkType: '矿泉水', amountMl: 10, scene: '口渴', intakeDate: day, intakeTime: '12:00', username: '13700000010' }
+    const answers = await Promise.all(Array.from({ length: 400 }, () => request(port, 'POST', '/api/water/intake', counted.cap, body)))
+    expect(answers.filter((a) => a.status === 200).length).toBe(RECORDS_PER_DAY_LIMIT)
+    expect(answers.filter((a) => a.status !== 200 && a.status !== 400)).toEqual([])
+    const read = await request(port, 'GET', `/api/water/intake?username=13700000010&date=${day}`, counted.cap)
+    expect((read.json as { totalIntakeMl: number }).totalIntakeMl).toBe(RECORDS_PER_DAY_LIMIT * 10)
+    const [year, month] = day.split('-').map(Number)
+    const daily = await request(port, 'GET', `/api/water/statistics/daily?username=13700000010&year=${year}&month=${month}`, counted.cap)
+    expect(daily.json).toContainEqual(expect.objectContaining({ date: day, dailyIntakeMl: RECORDS_PER_DAY_LIMIT * 10 }))
+  })
+
+  it('stores no drink whose settlement listing failed', async () => {
+    // Today in the account's zone (the service's), so that the add lists its day.
+    const day = dateInZone(Date.now(), 'Asia/Shanghai')
+    const body = { drinkType: '矿泉水', amountMl: 300, scene: '口渴', intakeDate: day, intakeTime: '00:00', username: '13700000011' }
+    expect((await request(port, 'POST', '/api/water/intake', counted.listing, body)).status).toBe(500)
+    const read = await request(port, 'GET', `/api/water/intake?username=13700000011&date=${day}`, counted.listing)
+    expect((read.json as { records: unknown[] }).records).toEqual([])
+  })
+
+  it('answers a write 503 when the primary does not answer it, and logs why', { timeout: 40_000 }, async () => {
+    // One kept-alive connection, already with a worker: a stopped primary deals no new ones.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    const call = (method: string, payload?: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method,
+            path: method === 'GET' ? `/api/water/target?username=${PHONE}` : '/api/water/intake',
+            agent,
+            headers: { authorization: `Bearer ${token}`, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
+          },
+          (res) => {
+            res.resume()
+            res.on('end', () => resolve(res.statusCode ?? 0))
+          },
+        )
+        req.once('error', reject)
+        req.end(payload)
+      })
+    expect(await call('GET')).toBe(200)
+    const pid = child.pid ?? 0
+    process.kill(pid, 'SIGSTOP')
+    try {
+      const body = JSON.stringify({
+        drinkType: '矿泉水',
+        amountMl: 100,
+        scene: '口渴',
+        intakeDate: '2025-06-01',
+        intakeTime: '12:00',
+        username: PHONE,
+      })
+      expect(await call('POST', body)).toBe(503)
+    } finally {
+      process.kill(pid, 'SIGCONT')
+      agent.destroy()
+    }
+    await waitFor(() => output.includes("timed out waiting for the primary's answer"), 'the log line')
   })
 
   it('replaces a worker that dies, and keeps answering', async () => {

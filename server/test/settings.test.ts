@@ -46,6 +46,7 @@ describe('loadSettings', () => {
         TRUST_PROXY: '1',
         SMS_CODE_KEY: 'k'.repeat(40),
         EVENT_RETENTION_DAYS: '90',
+        SETTLEMENT_GRACE_MINUTES: '30',
       },
       '/base',
     )
@@ -66,6 +67,7 @@ describe('loadSettings', () => {
       trustProxy: 1,
       smsCodeKey: 'k'.repeat(40),
       eventRetentionDays: 90,
+      settlementGraceMs: 30 * 60_000,
     })
   })
 
@@ -84,6 +86,7 @@ describe('loadSettings', () => {
     ['TRUST_PROXY', { TRUST_PROXY: 'maybe' }],
     ['SMS_CODE_KEY', { SMS_CODE_KEY: 'short' }],
     ['EVENT_RETENTION_DAYS', { EVENT_RETENTION_DAYS: '0' }],
+    ['SETTLEMENT_GRACE_MINUTES', { SETTLEMENT_GRACE_MINUTES: '-5' }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`Setting ${name}=`))
   })

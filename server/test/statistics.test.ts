@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { setKeptDayTotals } from '../src/statistics/queries.js'
+import { sql } from 'kysely'
 import { setTarget } from '../src/targets/write.js'
 import { buildTestApp, createTestAccount, createTestClock, type TestAccount } from './helpers.js'
 import { getAs, logDrink } from './waterFixtures.js'
@@ -108,7 +108,7 @@ describe('statistics', () => {
     expect(await read('days', {}, empty)).toEqual({ totalDays: 0, achievedDays: 0, achievedDaysLogged: 0, achievedDaysEffective: 0 })
   })
 
-  it('month and year reads answer alike from the kept totals and added up from the records, ties included', async () => {
+  it('month and year reads answer from kept totals that add up to the records, ties included', async () => {
     const tied = await createTestAccount(app)
     for (const [intakeDate, drinkType, amountMl] of [
       ['2025-06-01', '茶', 300],
@@ -132,12 +132,25 @@ describe('statistics', () => {
     const kept = await readAll()
     expect(kept[6].amounts).toEqual([300, 300, 300])
     expect(kept[7].amounts).toEqual([900, 300, 300, 300])
-    setKeptDayTotals(false)
-    try {
-      expect(await readAll()).toEqual(kept)
-    } finally {
-      setKeptDayTotals(true)
-    }
+    const rows = (query: { execute(): Promise<Array<Record<string, unknown>>> }) =>
+      query.execute().then((found) => found.map((row) => Object.values(row).map(String).join(' ')).sort())
+    expect(await rows(app.db.selectFrom('drink_day_totals').select(['account_id', 'intake_date', 'total_ml', 'records']))).toEqual(
+      await rows(
+        app.db
+          .selectFrom('drink_records')
+          .select(['account_id', 'intake_date', sql<number>`sum(amount_ml)`.as('ml'), sql<number>`count(*)`.as('n')])
+          .groupBy(['account_id', 'intake_date']),
+      ),
+    )
+    const month = sql<string>`substr(intake_date, 1, 7)`
+    expect(await rows(app.db.selectFrom('drink_month_totals').select(['account_id', 'month', 'drink_type', 'total_ml', 'records']))).toEqual(
+      await rows(
+        app.db
+          .selectFrom('drink_records')
+          .select(['account_id', month.as('month'), 'drink_type', sql<number>`sum(amount_ml)`.as('ml'), sql<number>`count(*)`.as('n')])
+          .groupBy(['account_id', month, 'drink_type']),
+      ),
+    )
   })
 
   describe('days: each day against the target in force on it', () => {

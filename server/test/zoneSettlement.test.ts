@@ -154,7 +154,8 @@ describe('settlement of many accounts in many zones by two processes', () => {
       }
       await listDayForSettlement(app.db, id, day, listedIn ?? service, clock.now())
       await app.db.updateTable('accounts').set({ time_zone: nowIn }).where('id', '=', id).execute()
-      const settlesAt = Math.max(dayEndInZone(day, listedIn ?? service), dayEndInZone(day, nowIn ?? service))
+      // Late entries have the grace after the end of the day.
+      const settlesAt = Math.max(dayEndInZone(day, listedIn ?? service), dayEndInZone(day, nowIn ?? service)) + app.settings.settlementGraceMs
       accounts.push({ id, ml, settlesAt })
     }
   })
@@ -215,7 +216,8 @@ describe('a phone that travels east', () => {
     clock.set(Date.UTC(2026, 0, 15, 22, 0, 0))
     expect((await drink('America/Chicago', { intakeDate: '2026-01-15', intakeTime: '16:00', amountMl: 400 })).statusCode).toBe(200)
     const due = await app.db.selectFrom('drop_settlement_due').select('due_at').where('account_id', '=', account.id).execute()
-    expect(due).toEqual([{ due_at: Date.UTC(2026, 0, 16, 6, 0, 0) }])
+    // The end of the day in Chicago and the grace of late entries.
+    expect(due).toEqual([{ due_at: Date.UTC(2026, 0, 16, 6, 0, 0) + app.settings.settlementGraceMs }])
 
     clock.set(Date.UTC(2026, 0, 16, 6, 15, 0))
     await runSettlement(app)

@@ -38,6 +38,8 @@ export interface Checkpointer {
  * `checkpointElsewhere` (no checkpoints after their commits), and this thread runs a passive
  * checkpoint, which never blocks a reader or a writer, every CHECKPOINT_EVERY_MS.
  */
+// Kept: +19 % on POST intake and +279 % on the mixed day at 8 workers; bench/README.md, `npm run
+// machinery -w bench -- checkpointer`.
 export function startCheckpointer(file: string, everyMs: number = CHECKPOINT_EVERY_MS): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
   const worker = new Worker(source, { eval: true, workerData: { file, driver, everyMs } })

@@ -1,20 +1,40 @@
-import cluster from 'node:cluster'
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, PostgresAdapter, PostgresDialect, type CreateTableBuilder } from 'kysely'
+import { Kysely, PostgresAdapter, type CompiledQuery, type CreateTableBuilder, type QueryResult } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './tables.js'
 import type { DirectReads } from './directReads.js'
 import { SqliteStore, StoreDialect, type StatementRunner } from './sqlite.js'
 import { RemoteStore } from './writer.js'
+import { compileEveryTime } from './prepared.js'
+import { GuardedPostgresDialect, ServiceKysely } from './transactions.js'
 import { writeLockFor, type WriteLock } from './writeLock.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
+/**
+ * The pieces of the database machinery a benchmark can switch off one at a time, to measure what
+ * each buys (bench/machinery.ts). The service itself never switches one off.
+ */
+export const MACHINERY_PIECES = [
+  'direct-reads',
+  'group-commit',
+  'compiled-queries',
+  'checkpointer',
+  'named-statements',
+  'one-writer',
+  'request-snapshots',
+] as const
+export type MachineryPiece = (typeof MACHINERY_PIECES)[number]
+
 export interface DatabaseOptions {
   /** PostgreSQL only: the schema to work in (tests use one fresh schema per test file). */
   searchPath?: string
+  /** A worker of a cluster: on SQLite it writes through the primary (db/writer.ts). */
+  worker?: boolean
+  /** Pieces of the machinery switched off (benchmarks only). */
+  off?: ReadonlySet<MachineryPiece>
   /** SQLite only: another write lock than the one of the file (tests count its use). */
   writeLock?: WriteLock
   /** SQLite only: WAL checkpoints are run by a checkpointer (db/checkpointer.ts), not after commits. */
@@ -64,6 +84,8 @@ export function nameStatement(sqlText: string): void {
  * once per connection instead of at every call (the hot reads' three queries cost the backend
  * more to plan than to answer).
  */
+// Kept: +88 % on GET intake and +86 % on statistics/daily on PostgreSQL; bench/README.md,
+// `npm run machinery -w bench -- named-statements`.
 function runNamedStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (config: unknown, values?: unknown, callback?: unknown) => unknown
   const named = (config: unknown, values?: unknown, callback?: unknown): unknown => {
@@ -83,7 +105,7 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
     }
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: poolSize(cluster.isWorker ? settings.workers : 1),
+      max: poolSize(options.worker === true ? settings.workers : 1),
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30000,
       types: pgTypes,
@@ -95,16 +117,19 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
     // Nor may a client in use: while checked out it has no listener of the pool's, and a
     // connection cut without a word from the server (a network failure, a fail-over) emits an
     // 'error' that would otherwise end the process. Its queries fail on their own and answer 503.
-    const named = !settings.machineryOff.has('named-statements')
+    const named = !(options.off?.has('named-statements') ?? false)
     pool.on('connect', (client) => {
       client.on('error', () => {})
       if (named) runNamedStatements(client)
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const dialect = new GuardedPostgresDialect({ pool })
+    const db = new ServiceKysely({ dialect }, dialect.owner)
+    if (options.off?.has('compiled-queries') === true) compileEveryTime(db)
+    return db
   }
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const file = path.join(settings.dataDir, 'quenvo.db')
-  const off = settings.machineryOff
+  const off: ReadonlySet<MachineryPiece> = options.off ?? new Set()
   const machinery = {
     directReads: !off.has('direct-reads'),
     groupCommit: !off.has('group-commit'),
@@ -113,11 +138,12 @@ export function createDatabase(settings: Settings, options: DatabaseOptions = {}
   }
   // A worker of a cluster writes through the primary (db/writer.ts).
   const store: Store =
-    cluster.isWorker && !off.has('one-writer')
+    options.worker === true && !off.has('one-writer')
       ? new RemoteStore(file, machinery)
       : new SqliteStore(file, options.writeLock ?? writeLockFor(file), machinery)
-  const db = new Kysely<Database>({ dialect: new StoreDialect(store) })
+  const db = new ServiceKysely({ dialect: new StoreDialect(store) }, store)
   stores.set(db, store)
+  if (off.has('compiled-queries')) compileEveryTime(db)
   return db
 }
 
@@ -139,4 +165,21 @@ export function idColumn(db: { getExecutor(): { readonly adapter: object } }, op
     }
     return table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()) as T
   }
+}
+
+/**
+ * Runs write statements together, in order: all of them are committed, or none. The statements
+ * are fixed beforehand (none depends on what an earlier one answered), which lets SQLite commit
+ * them as one write of its group commit instead of holding the write connection for a
+ * transaction. Inside a transaction they simply run in it. Answers each statement's result.
+ */
+export async function writeTogether(db: Kysely<Database>, queries: readonly CompiledQuery[]): Promise<Array<QueryResult<unknown>>> {
+  const store = stores.get(db)
+  if (store !== undefined) return store.executeTogether(queries.map((query) => ({ sql: query.sql, parameters: query.parameters })))
+  const inOrder = async (on: Kysely<Database>) => {
+    const results: Array<QueryResult<unknown>> = []
+    for (const query of queries) results.push(await on.executeQuery(query))
+    return results
+  }
+  return db.isTransaction ? inOrder(db) : db.transaction().execute(inOrder)
 }

@@ -40,6 +40,9 @@ function rowObjects<R>(rows: unknown[][], names: string[]): R[] {
  * for a fixed time instead, however short, made a write of another process invisible for that
  * long; it is gone.)
  */
+// Kept: the read connection bought +397 % on GET intake at 8 workers (67 119 against 13 511
+// req/s), the shared snapshot +16 % on it (63 377 against 54 507); bench/README.md, `npm run
+// machinery -w bench -- direct-reads,request-snapshots`.
 export class DirectReads {
   readonly #db: SQLite.Database
   readonly #statements = new Map<string, DirectStatement | null>()

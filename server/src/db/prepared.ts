@@ -13,9 +13,15 @@ import type { Database } from './tables.js'
  * (`where('id', '=', id)`), never compute with them or inline them. Each stand-in must reach the
  * compiled query's parameters; this is checked the first time the query runs.
  */
-export function preparedQuery<A extends unknown[], R>(
-  build: (db: Kysely<Database>, ...values: A) => Compilable<R>,
-): (db: Kysely<Database>, ...values: A) => Promise<R[]> {
+// Kept: compiled once, the day read made +181 % (20 339 against 7 244 req/s at 8 workers);
+// bench/README.md, `npm run machinery -w bench -- compiled-queries`.
+export interface PreparedQuery<A extends unknown[], R> {
+  (db: Kysely<Database>, ...values: A): Promise<R[]>
+  /** The query with these values, to run later (with others that must be written together). */
+  query(db: Kysely<Database>, ...values: A): CompiledQuery<R>
+}
+
+export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<Database>, ...values: A) => Compilable<R>): PreparedQuery<A, R> {
   const compiled = new Map<Dialect, { sql: string; slots: Array<{ value: number } | { constant: unknown }> }>()
 
   function compile(db: Kysely<Database>, dialect: Dialect, arity: number) {
@@ -34,8 +40,8 @@ export function preparedQuery<A extends unknown[], R>(
     return { sql: query.sql, slots }
   }
 
-  return async (db, ...values) => {
-    if (!compiledQueries) return (await db.executeQuery<R>(build(db, ...values).compile())).rows
+  const queryOf = (db: Kysely<Database>, ...values: A): CompiledQuery<R> => {
+    if (uncompiled.has(db)) return build(db, ...values).compile()
     const dialect = dialectOf(db)
     let query = compiled.get(dialect)
     if (query === undefined) {
@@ -43,13 +49,15 @@ export function preparedQuery<A extends unknown[], R>(
       compiled.set(dialect, query)
     }
     const parameters = query.slots.map((slot) => ('value' in slot ? values[slot.value] : slot.constant))
-    return (await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters))).rows
+    return CompiledQuery.raw(query.sql, parameters) as CompiledQuery<R>
   }
+  const run = async (db: Kysely<Database>, ...values: A): Promise<R[]> => (await db.executeQuery<R>(queryOf(db, ...values))).rows
+  return Object.assign(run, { query: queryOf })
 }
 
-let compiledQueries = true
+/** Databases whose prepared queries are built and compiled at every call (a benchmark's figure without them). */
+const uncompiled = new WeakSet<Kysely<Database>>()
 
-/** Off: every call builds and compiles its query again (the bench's figure without this piece). */
-export function setCompiledQueries(on: boolean): void {
-  compiledQueries = on
+export function compileEveryTime(db: Kysely<Database>): void {
+  uncompiled.add(db)
 }

@@ -15,7 +15,8 @@ import {
   type QueryResult,
 } from 'kysely'
 import { DirectReads } from './directReads.js'
-import type { WriteLock } from './writeLock.js'
+import { refuseNestedWrite } from './transactions.js'
+import { WRITE_WAIT_MS, type WriteLock } from './writeLock.js'
 
 /**
  * How the service talks to SQLite: the one way in. Every statement of a SQLite database opened by
@@ -104,6 +105,8 @@ export function openSqlite(file: string): SQLite.Database {
 export interface StatementRunner {
   /** One statement outside a transaction. */
   execute<R>(sqlText: string, parameters: readonly unknown[]): Promise<QueryResult<R>>
+  /** Statements outside a transaction committed together, in order, or not at all. */
+  executeTogether(steps: readonly Step[]): Promise<Array<QueryResult<unknown>>>
   /** Starts a transaction of the caller's, once the write connection is free for it. */
   begin(): Promise<void>
   /** A statement inside the caller's transaction. */
@@ -114,15 +117,17 @@ export interface StatementRunner {
   close(): void
 }
 
-interface Pending {
-  statement: SQLite.Statement
+/** One statement of several written together. */
+export interface Step {
+  sql: string
   parameters: readonly unknown[]
-  resolve: (result: QueryResult<unknown>) => void
-  reject: (error: unknown) => void
 }
 
-/** How long a write waits for another process to give up SQLite's write lock, ms. */
-export const WRITE_WAIT_MS = 5000
+interface Pending {
+  steps: Array<{ statement: SQLite.Statement; parameters: readonly unknown[] }>
+  resolve: (results: Array<QueryResult<unknown>>) => void
+  reject: (error: unknown) => void
+}
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -135,6 +140,9 @@ function runOn<R>(statement: SQLite.Statement, parameters: readonly unknown[]): 
 
 type Control = 'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo' | 'writable' | 'readOnly'
 
+// Kept: the group commit made POST intake +270 % at 8 workers (21 398 against 5 776 req/s, p99
+// 25 against 186 ms) and the mixed day +30 % (36 314 against 27 953), 3 January 2027 at a load
+// average of 35-100; `npm run machinery -w bench -- group-commit`.
 export class SqliteStore implements StatementRunner {
   readonly #db: SQLite.Database
   readonly #reader: DirectReads
@@ -185,16 +193,35 @@ export class SqliteStore implements StatementRunner {
       }
       const statement = this.#prepare(sqlText)
       if (statement.readonly) return this.#readOnWriter<R>(statement, parameters)
-      if (!this.#machinery.groupCommit) return this.#alone<R>(statement, parameters)
-      return new Promise((resolve, reject) => {
-        this.#queue.push({ statement, parameters, resolve: resolve as Pending['resolve'], reject })
-        // The first write waits for the rest of this turn's to join it, then for the lock; those
-        // that come while it waits join too.
-        if (this.#queue.length === 1) setImmediate(this.#flush)
-      })
+      refuseNestedWrite(this)
+      return this.#write([{ statement, parameters }]).then(([result]) => result as QueryResult<R>)
     } catch (error) {
       return Promise.reject(error)
     }
+  }
+
+  /** Statements outside a transaction committed together, in order, or not at all (one savepoint of a group). */
+  executeTogether(steps: readonly Step[]): Promise<Array<QueryResult<unknown>>> {
+    try {
+      refuseNestedWrite(this)
+      return this.#write(steps.map((step) => ({ statement: this.#prepare(step.sql), parameters: step.parameters })))
+    } catch (error) {
+      return Promise.reject(error)
+    }
+  }
+
+  #write(steps: Pending['steps']): Promise<Array<QueryResult<unknown>>> {
+    return new Promise((resolve, reject) => {
+      const write: Pending = { steps, resolve, reject }
+      if (!this.#machinery.groupCommit) {
+        void this.#commitGroup([write])
+        return
+      }
+      this.#queue.push(write)
+      // The first write waits for the rest of this turn's to join it, then for the lock; those
+      // that come while it waits join too.
+      if (this.#queue.length === 1) setImmediate(this.#flush)
+    })
   }
 
   async #readOnWriter<R>(statement: SQLite.Statement, parameters: readonly unknown[]): Promise<QueryResult<R>> {
@@ -206,12 +233,6 @@ export class SqliteStore implements StatementRunner {
     } finally {
       this.#lock.release()
     }
-  }
-
-  #alone<R>(statement: SQLite.Statement, parameters: readonly unknown[]): Promise<QueryResult<R>> {
-    return new Promise((resolve, reject) => {
-      void this.#commitGroup([{ statement, parameters, resolve: resolve as Pending['resolve'], reject }])
-    })
   }
 
   readonly #flush = (): void => {
@@ -244,20 +265,23 @@ export class SqliteStore implements StatementRunner {
   }
 
   async #commitGroup(group?: Pending[]): Promise<void> {
-    await this.#lock.acquire()
+    let locked = false
     let began: unknown = null
     try {
+      await this.#lock.acquire()
+      locked = true
       await this.#begin()
     } catch (error) {
       began = error
     }
-    // Those that came while it waited join the group: the queue is taken once the lock is ours.
+    // Those that came while it waited join the group: the queue is taken once the lock is ours
+    // (or the wait for it has failed them all).
     if (group === undefined) {
       group = this.#queue
       this.#queue = []
     }
     if (began !== null) {
-      this.#lock.release()
+      if (locked) this.#lock.release()
       for (const write of group) write.reject(began)
       return
     }
@@ -267,9 +291,9 @@ export class SqliteStore implements StatementRunner {
       for (const write of group) {
         control.savepoint.run()
         try {
-          const result = runOn(write.statement, write.parameters)
+          const results = write.steps.map((step) => runOn(step.statement, step.parameters))
           control.release.run()
-          answers.push(() => write.resolve(result))
+          answers.push(() => write.resolve(results))
         } catch (error) {
           if (!this.#db.inTransaction) throw error
           control.rollbackTo.run()

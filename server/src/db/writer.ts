@@ -1,7 +1,9 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { QueryResult } from 'kysely'
 import { DirectReads } from './directReads.js'
-import { openSqlite, type SqliteMachinery, type SqliteStore, type StatementRunner } from './sqlite.js'
+import { refuseNestedWrite } from './transactions.js'
+import { DatabaseWaitTimeout, WRITE_WAIT_MS } from './writeLock.js'
+import { openSqlite, type SqliteMachinery, type SqliteStore, type StatementRunner, type Step } from './sqlite.js'
 
 /**
  * One writer for the SQLite file of a cluster: the primary. Its store runs every write and every
@@ -13,9 +15,11 @@ import { openSqlite, type SqliteMachinery, type SqliteStore, type StatementRunne
  */
 
 type Request =
-  | { op: 'run'; id: number; batch: Array<{ sql: string; parameters: readonly unknown[] }> }
-  | { op: 'begin' | 'commit' | 'rollback'; id: number }
-  | { op: 'tx'; id: number; sql: string; parameters: readonly unknown[] }
+  | { op: 'run'; id: number; batch: Step[][] }
+  | { op: 'begin'; id: number }
+  /** `tx`: the id of the transaction's begin. */
+  | { op: 'commit' | 'rollback'; id: number; tx: number }
+  | { op: 'tx'; id: number; tx: number; sql: string; parameters: readonly unknown[] }
 
 /** A result as it crosses the channel (JSON): the counts as numbers. */
 interface Sent {
@@ -24,7 +28,7 @@ interface Sent {
   insertId?: number
 }
 
-type Outcome = { ok: true; result: Sent } | { ok: false; message: string; code?: string }
+type Outcome = { ok: true; results: Sent[] } | { ok: false; message: string; code?: string }
 
 function sent(result: QueryResult<unknown>): Sent {
   return {
@@ -64,10 +68,28 @@ function errorOf(outcome: Extract<Outcome, { ok: false }>): Error {
   return error
 }
 
+/**
+ * How long a worker's transaction may hold the write connection, ms. A transaction holds it across
+ * round trips to the worker, whose event loop may stall or whose code may wait for something else;
+ * past this the primary rolls it back and gives the connection to the next write, and the
+ * worker's next statement of it fails (503).
+ */
+export const TRANSACTION_MS = 10_000
+
+/** How long a worker waits for the primary's answer, ms (the primary's own waits end sooner). */
+export const ANSWER_WAIT_MS = WRITE_WAIT_MS + TRANSACTION_MS
+
+// Kept: on a quiet machine the one writer made POST intake +71 % at 8 workers (18 823 against
+// 10 995 req/s, p99 10 ms against 155 ms); bench/README.md, `npm run machinery -w bench -- one-writer`.
 /** The primary's side: runs what the workers send on its own store. Call before forking. */
-export function serveWrites(store: SqliteStore): void {
-  /** The worker whose transaction holds the write connection, if any. */
-  let inTransaction: Worker | null = null
+export function serveWrites(store: SqliteStore, log: (message: string, details: object) => void = () => {}): void {
+  /** The worker transaction holding the write connection, by the id of its begin. */
+  let open: { worker: Worker; id: number; timer: NodeJS.Timeout } | null = null
+  const end = (how: 'commit' | 'rollback') => {
+    if (open !== null) clearTimeout(open.timer)
+    open = null
+    return how === 'commit' ? store.commit() : store.rollback()
+  }
   const reply = (worker: Worker, message: Reply) => {
     if (worker.isConnected()) worker.send({ quenvoWriter: message } satisfies Envelope)
   }
@@ -77,15 +99,20 @@ export function serveWrites(store: SqliteStore): void {
     const answer = (outcomes: Outcome[]) => reply(worker, { id: request.id, outcomes })
     const settle = (work: Promise<QueryResult<unknown> | void>) =>
       work.then(
-        (result) => answer([{ ok: true, result: sent(result ?? { rows: [] }) }]),
+        (result) => answer([{ ok: true, results: [sent(result ?? { rows: [] })] }]),
         (error: unknown) => answer([outcomeOf(error)]),
       )
+    /** The worker's transaction this statement belongs to is still the one holding the connection. */
+    const current = () => {
+      if (request.op === 'run' || request.op === 'begin') return true
+      return open !== null && open.worker === worker && open.id === request.tx
+    }
     switch (request.op) {
       case 'run':
         void Promise.all(
-          request.batch.map((one) =>
-            store.execute(one.sql, one.parameters).then(
-              (result): Outcome => ({ ok: true, result: sent(result) }),
+          request.batch.map((steps) =>
+            store.executeTogether(steps).then(
+              (results): Outcome => ({ ok: true, results: results.map(sent) }),
               (error: unknown) => outcomeOf(error),
             ),
           ),
@@ -95,25 +122,32 @@ export function serveWrites(store: SqliteStore): void {
         void settle(
           store.begin().then(() => {
             if (worker.isDead()) return store.rollback()
-            inTransaction = worker
+            const timer = setTimeout(() => {
+              log('a worker transaction held the write connection too long; rolled back', { worker: worker.process.pid, ms: TRANSACTION_MS })
+              void end('rollback')
+            }, TRANSACTION_MS)
+            open = { worker, id: request.id, timer }
           }),
         )
         return
       case 'tx':
+        if (!current()) return void answer([outcomeOf(new DatabaseWaitTimeout('a transaction that was rolled back'))])
         void settle(store.inTransaction(request.sql, request.parameters))
         return
       case 'commit':
-        void settle(store.commit().then(() => void (inTransaction = null)))
+        if (!current()) return void answer([outcomeOf(new DatabaseWaitTimeout('a transaction that was rolled back'))])
+        void settle(end('commit'))
         return
       case 'rollback':
-        void settle(store.rollback().then(() => void (inTransaction = null)))
+        // A transaction already rolled back by its time-out has nothing left to undo.
+        if (!current()) return void answer([{ ok: true, results: [sent({ rows: [] })] }])
+        void settle(end('rollback'))
         return
     }
   })
   cluster.on('exit', (worker) => {
-    if (inTransaction !== worker) return
-    inTransaction = null
-    void store.rollback()
+    if (open?.worker !== worker) return
+    void end('rollback')
   })
 }
 
@@ -123,8 +157,7 @@ export class RemoteStore implements StatementRunner {
   readonly #machinery: SqliteMachinery
   readonly #waiting = new Map<number, (outcomes: Outcome[]) => void>()
   #nextId = 0
-  #batch: Array<{ sql: string; parameters: readonly unknown[]; resolve: (result: QueryResult<unknown>) => void; reject: (error: unknown) => void }> =
-    []
+  #batch: Array<{ steps: Step[]; resolve: (results: Array<QueryResult<unknown>>) => void; reject: (error: unknown) => void }> = []
 
   constructor(file: string, machinery: SqliteMachinery) {
     this.#reader = new DirectReads(openSqlite(file), machinery.sharedSnapshots)
@@ -150,7 +183,14 @@ export class RemoteStore implements StatementRunner {
         reject(Object.assign(new Error('the writer process is gone'), { code: 'SQLITE_BUSY' }))
         return
       }
-      this.#waiting.set(request.id, resolve)
+      const timer = setTimeout(() => {
+        this.#waiting.delete(request.id)
+        reject(new DatabaseWaitTimeout("the primary's answer"))
+      }, ANSWER_WAIT_MS)
+      this.#waiting.set(request.id, (outcomes) => {
+        clearTimeout(timer)
+        resolve(outcomes)
+      })
       process.send({ quenvoWriter: request } satisfies Envelope)
     })
   }
@@ -159,7 +199,9 @@ export class RemoteStore implements StatementRunner {
     const [outcome] = await this.#send(request)
     if (outcome === undefined) throw new Error('the writer answered nothing')
     if (!outcome.ok) throw errorOf(outcome)
-    return received<R>(outcome.result)
+    const [result] = outcome.results
+    if (result === undefined) throw new Error('the writer answered nothing')
+    return received<R>(result)
   }
 
   execute<R>(sqlText: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
@@ -171,8 +213,26 @@ export class RemoteStore implements StatementRunner {
         return Promise.reject(error)
       }
     }
+    try {
+      refuseNestedWrite(this)
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    return this.#write([{ sql: sqlText, parameters }]).then(([result]) => result as QueryResult<R>)
+  }
+
+  executeTogether(steps: readonly Step[]): Promise<Array<QueryResult<unknown>>> {
+    try {
+      refuseNestedWrite(this)
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    return this.#write([...steps])
+  }
+
+  #write(steps: Step[]): Promise<Array<QueryResult<unknown>>> {
     return new Promise((resolve, reject) => {
-      this.#batch.push({ sql: sqlText, parameters, resolve: resolve as (result: QueryResult<unknown>) => void, reject })
+      this.#batch.push({ steps, resolve, reject })
       // The writes of one turn travel together. (Holding the next batch back while one is with
       // the writer made fewer messages but fewer writes a second: each waited a round trip.)
       if (this.#batch.length === 1) setImmediate(this.#sendBatch)
@@ -183,11 +243,11 @@ export class RemoteStore implements StatementRunner {
     const batch = this.#batch
     this.#batch = []
     const id = (this.#nextId += 1)
-    this.#send({ op: 'run', id, batch: batch.map(({ sql, parameters }) => ({ sql, parameters })) }).then(
+    this.#send({ op: 'run', id, batch: batch.map(({ steps }) => steps) }).then(
       (outcomes) => {
         batch.forEach((write, i) => {
           const outcome = outcomes[i]
-          if (outcome?.ok === true) write.resolve(received(outcome.result))
+          if (outcome?.ok === true) write.resolve(outcome.results.map((result) => received(result)))
           else write.reject(outcome === undefined ? new Error('the writer answered nothing') : errorOf(outcome))
         })
       },
@@ -197,20 +257,29 @@ export class RemoteStore implements StatementRunner {
     )
   }
 
+  /**
+   * The transaction of this worker that holds the primary's write connection (the id of its
+   * begin). A worker runs one at a time: the next one's begin waits in the primary for the
+   * connection.
+   */
+  #tx = 0
+
   async begin(): Promise<void> {
-    await this.#one({ op: 'begin', id: (this.#nextId += 1) })
+    const id = (this.#nextId += 1)
+    await this.#one({ op: 'begin', id })
+    this.#tx = id
   }
 
   inTransaction<R>(sqlText: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
-    return this.#one<R>({ op: 'tx', id: (this.#nextId += 1), sql: sqlText, parameters })
+    return this.#one<R>({ op: 'tx', id: (this.#nextId += 1), tx: this.#tx, sql: sqlText, parameters })
   }
 
   async commit(): Promise<void> {
-    await this.#one({ op: 'commit', id: (this.#nextId += 1) })
+    await this.#one({ op: 'commit', id: (this.#nextId += 1), tx: this.#tx })
   }
 
   async rollback(): Promise<void> {
-    await this.#one({ op: 'rollback', id: (this.#nextId += 1) })
+    await this.#one({ op: 'rollback', id: (this.#nextId += 1), tx: this.#tx })
   }
 
   close(): void {

@@ -1,32 +1,35 @@
-import type { Kysely } from 'kysely'
+import type { CompiledQuery, Kysely } from 'kysely'
 import { zoneOrDefault } from '../accounts/timeZone.js'
 import { preparedQuery } from '../db/prepared.js'
 import type { Database } from '../db/tables.js'
+import { DEFAULT_SETTLEMENT_GRACE_MINUTES } from '../settings.js'
 import { dateInZone, dayEndInZone } from '../time.js'
 import { countedDayMl, creditWallet, dropsForIntake } from './settlement.js'
 
 /**
- * Each account's days are settled when they have ended in the account's own zone. A drink logged
- * for a day that is still open puts (account, day) on the due list, due at the end of that day in
- * the account's zone; the settlement job reads only the due rows through their index, so a run
- * costs what is due, not what the service holds.
+ * Each account's days are settled when they have ended in the account's own zone and a grace for
+ * late entries has passed (SETTLEMENT_GRACE_MINUTES: a phone's outbox delivers the drinks of the
+ * evening after midnight). A drink logged for a day that is still open puts (account, day) on the
+ * due list, due at the end of that day in the account's zone plus the grace; the settlement job
+ * reads only the due rows through their index, so a run costs what is due, not what the service
+ * holds.
  */
 
-/** How often the settlement job runs; a day's late entries have at least this long after its end. */
+/** How often the settlement job runs. */
 export const SETTLEMENT_INTERVAL_MINUTES = 15
 export const SETTLEMENT_PATTERN = `*/${SETTLEMENT_INTERVAL_MINUTES} * * * *`
-const LATE_MS = SETTLEMENT_INTERVAL_MINUTES * 60_000
+const DEFAULT_GRACE_MS = DEFAULT_SETTLEMENT_GRACE_MINUTES * 60_000
 
 /** The westernmost zone there is: a day has ended everywhere when it has ended here. */
 const WESTERNMOST_ZONE = 'Etc/GMT+12'
 
 /**
- * The first day that is not yet over in every zone, late entries' time included. Earlier days are
- * closed for every account: the day settlement (settleDay) takes them once, and drinks logged for
- * them afterwards earn nothing.
+ * The first day that is not yet over in every zone, the grace included. Earlier days are closed
+ * for every account: the day settlement (settleDay) takes them once, and drinks logged for them
+ * afterwards earn nothing.
  */
-export function firstOpenDay(now: number): string {
-  return dateInZone(now - LATE_MS, WESTERNMOST_ZONE)
+export function firstOpenDay(now: number, graceMs: number = DEFAULT_GRACE_MS): string {
+  return dateInZone(now - graceMs, WESTERNMOST_ZONE)
 }
 
 // A day's row keeps the earliest end: the zone may change between two drinks of the day.
@@ -46,23 +49,57 @@ const putDue = preparedQuery((db, accountId: number, day: string, dueAt: number)
 const listedIn = new WeakMap<Kysely<Database>, Set<string>>()
 const LISTED_MAX = 50_000
 
+export interface DayListing {
+  /** The write that lists the day, to be written together with the drink. */
+  query: CompiledQuery
+  /** Call once it is committed. */
+  listed(): void
+}
+
 /**
- * Puts the account's day on the due list when a drink is written for it, unless the day is closed
- * for everyone. Once listed, a row stays until its settlement, after which the day earns nothing
- * more; so a process that listed it once need not ask again.
+ * What puts the account's day on the due list when a drink is written for it; null when the day
+ * is closed for everyone, or this process has listed it already. Once listed, a row stays until
+ * its settlement, after which the day earns nothing more; so a process that listed it once need
+ * not ask again.
  */
-export async function listDayForSettlement(db: Kysely<Database>, accountId: number, day: string, timeZone: string, now: number): Promise<void> {
-  if (day < firstOpenDay(now)) return
+export function dayListing(
+  db: Kysely<Database>,
+  accountId: number,
+  day: string,
+  timeZone: string,
+  now: number,
+  graceMs: number = DEFAULT_GRACE_MS,
+): DayListing | null {
+  if (day < firstOpenDay(now, graceMs)) return null
   let listed = listedIn.get(db)
   if (listed === undefined) {
     listed = new Set()
     listedIn.set(db, listed)
   }
   const key = `${accountId}/${day}/${timeZone}`
-  if (listed.has(key)) return
-  await putDue(db, accountId, day, dayEndInZone(day, timeZone))
-  if (listed.size >= LISTED_MAX) listed.clear()
-  listed.add(key)
+  if (listed.has(key)) return null
+  return {
+    query: putDue.query(db, accountId, day, dayEndInZone(day, timeZone) + graceMs),
+    listed() {
+      if (listed.size >= LISTED_MAX) listed.clear()
+      listed.add(key)
+    },
+  }
+}
+
+/** Puts the account's day on the due list on its own (see dayListing). */
+export async function listDayForSettlement(
+  db: Kysely<Database>,
+  accountId: number,
+  day: string,
+  timeZone: string,
+  now: number,
+  graceMs: number = DEFAULT_GRACE_MS,
+): Promise<void> {
+  const listing = dayListing(db, accountId, day, timeZone, now, graceMs)
+  if (listing === null) return
+  await db.executeQuery(listing.query)
+  listing.listed()
 }
 
 /** Due rows taken per transaction. */
@@ -75,12 +112,18 @@ export interface DueSettlement {
 }
 
 /**
- * Settles every listed day that has ended in its account's zone (the zone as it is now): one
- * ledger row per account and day, the drops credited in the same transaction, the due row gone.
- * A day that has not ended yet (the account moved west) waits for its new end. Safe on several
- * processes at once: the ledger row is written once, and only its writer credits.
+ * Settles every listed day that has ended in its account's zone (the zone as it is now) and whose
+ * grace has passed: one ledger row per account and day, the drops credited in the same
+ * transaction, the due row gone. A day that has not ended yet (the account moved west) waits for
+ * its new end. Safe on several processes at once: the ledger row is written once, and only its
+ * writer credits.
  */
-export async function settleDueDays(db: Kysely<Database>, now: number, serviceTimeZone: string): Promise<DueSettlement> {
+export async function settleDueDays(
+  db: Kysely<Database>,
+  now: number,
+  serviceTimeZone: string,
+  graceMs: number = DEFAULT_GRACE_MS,
+): Promise<DueSettlement> {
   let settledDays = 0
   let creditedDrops = 0
   for (;;) {
@@ -97,7 +140,7 @@ export async function settleDueDays(db: Kysely<Database>, now: number, serviceTi
     const ended: Array<{ accountId: number; day: string }> = []
     for (const row of rows) {
       const accountId = Number(row.account_id)
-      const end = dayEndInZone(row.day, zoneOrDefault(row.time_zone, serviceTimeZone))
+      const end = dayEndInZone(row.day, zoneOrDefault(row.time_zone, serviceTimeZone)) + graceMs
       if (end <= now) {
         ended.push({ accountId, day: row.day })
       } else {

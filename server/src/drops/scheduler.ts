@@ -17,15 +17,15 @@ export interface SettlementRun {
  * day that has ended in every zone, for the accounts still without a ledger row for it (drinks
  * written before the due list existed, a due row lost with a crash).
  */
-export async function settleNow(db: Kysely<Database>, now: number, serviceTimeZone: string): Promise<SettlementRun> {
-  const due = await settleDueDays(db, now, serviceTimeZone)
-  const days = await settlePendingDays(db, firstOpenDay(now), now)
+export async function settleNow(db: Kysely<Database>, now: number, serviceTimeZone: string, graceMs?: number): Promise<SettlementRun> {
+  const due = await settleDueDays(db, now, serviceTimeZone, graceMs)
+  const days = await settlePendingDays(db, firstOpenDay(now, graceMs), now)
   return { due, days }
 }
 
 /** Runs the settlement, logging what it credited. */
 export async function runSettlement(app: FastifyInstance): Promise<void> {
-  const { due, days } = await settleNow(app.db, app.now(), app.settings.serviceTimeZone)
+  const { due, days } = await settleNow(app.db, app.now(), app.settings.serviceTimeZone, app.settings.settlementGraceMs)
   if (due.settledDays > 0) app.log.info({ accountDays: due.settledDays, drops: due.creditedDrops }, 'drop settlement of ended days finished')
   for (const result of days) {
     app.log.info({ day: result.day, accounts: result.settledAccounts, drops: result.creditedDrops }, 'drop settlement finished')

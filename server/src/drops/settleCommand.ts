@@ -1,6 +1,5 @@
 import { pathToFileURL } from 'node:url'
-import { createDatabase } from '../db/database.js'
-import { migrateToLatest } from '../db/migrate.js'
+import { openDatabase } from '../db/open.js'
 import { loadSettings, type Env } from '../settings.js'
 import { isCalendarDate } from '../time.js'
 import { settleNow } from './scheduler.js'
@@ -18,18 +17,18 @@ export async function settleCommand(args: string[], env: Env, now: number = Date
     if (!isCalendarDate(day)) throw new Error(`"${day}" is not a date written YYYY-MM-DD`)
   }
   const settings = loadSettings(env)
-  const db = createDatabase(settings)
+  const database = await openDatabase(settings, 'single')
+  const db = database.db
   try {
-    await migrateToLatest(db)
     if (days.length === 0) {
-      const run = await settleNow(db, now, settings.serviceTimeZone)
+      const run = await settleNow(db, now, settings.serviceTimeZone, settings.settlementGraceMs)
       return run.days
     }
     const results: DaySettlement[] = []
     for (const day of days) results.push(await settleDay(db, day, now))
     return results
   } finally {
-    await db.destroy()
+    await database.close()
   }
 }
 

@@ -1,10 +1,13 @@
 import { effectiveMilli, effectiveMlOf, milliToMl } from './hydration.js'
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type CompiledQuery, type Kysely, type Selectable } from 'kysely'
+import { writeTogether } from '../db/database.js'
 import { preparedQuery } from '../db/prepared.js'
 import type { Database } from '../db/tables.js'
 import type { DrinkRecordTable } from '../db/tables/water.js'
 import { DEFAULT_TARGET_ML, getTargetForDay } from '../targets/read.js'
-import { RECORDS_PER_DAY_LIMIT } from './dayCap.js'
+import { badRequest } from '../errors.js'
+import { ACCOUNT_FULL_MESSAGE, accountHasRoom } from './accountCap.js'
+import { DAY_FULL_MESSAGE, dayHasRoom, RECORDS_PER_DAY_LIMIT, underDayTotals, withinDayCap } from './dayCap.js'
 import type { DrinkInput } from './validate.js'
 
 /** One logged drink as the service answers it. */
@@ -60,6 +63,24 @@ function columnsOf(input: DrinkInput) {
   }
 }
 
+const typed = (value: unknown, type: 'integer' | 'bigint' | 'text') => sql`cast(${value} as ${sql.raw(type)})`
+
+const DRINK_COLUMNS = [
+  'account_id',
+  'drink_type',
+  'amount_ml',
+  'scene',
+  'intake_date',
+  'intake_time',
+  'created_at',
+  'updated_at',
+  'client_id',
+  'time_zone',
+] as const
+
+// The add of a drink, when its day has room (dayCap.ts); with the id its phone made, nothing
+// either when the account already has a record with that id. When nothing is written the
+// day-total triggers do not fire either.
 const insertDrink = preparedQuery(
   (
     db,
@@ -70,53 +91,28 @@ const insertDrink = preparedQuery(
     intakeDate: string,
     intakeTime: string,
     now: number,
+    clientId: string | null,
     timeZone: string | null,
   ) =>
     db
       .insertInto('drink_records')
-      .values({
-        account_id: accountId,
-        drink_type: drinkType,
-        amount_ml: amountMl,
-        scene,
-        intake_date: intakeDate,
-        intake_time: intakeTime,
-        created_at: now,
-        updated_at: now,
-        time_zone: timeZone,
-      })
-      .returningAll(),
-)
-
-// The add of a drink with the id its phone made: nothing when the account already has a record
-// with that id (no row is written, so the day-total trigger does not fire either).
-const insertDrinkOnce = preparedQuery(
-  (
-    db,
-    accountId: number,
-    drinkType: string,
-    amountMl: number,
-    scene: string,
-    intakeDate: string,
-    intakeTime: string,
-    now: number,
-    clientId: string,
-    timeZone: string | null,
-  ) =>
-    db
-      .insertInto('drink_records')
-      .values({
-        account_id: accountId,
-        drink_type: drinkType,
-        amount_ml: amountMl,
-        scene,
-        intake_date: intakeDate,
-        intake_time: intakeTime,
-        created_at: now,
-        updated_at: now,
-        client_id: clientId,
-        time_zone: timeZone,
-      })
+      .columns(DRINK_COLUMNS)
+      .expression(
+        db
+          .selectNoFrom([
+            typed(accountId, 'integer').as('account_id'),
+            typed(drinkType, 'text').as('drink_type'),
+            typed(amountMl, 'integer').as('amount_ml'),
+            typed(scene, 'text').as('scene'),
+            typed(intakeDate, 'text').as('intake_date'),
+            typed(intakeTime, 'text').as('intake_time'),
+            typed(now, 'bigint').as('created_at'),
+            typed(now, 'bigint').as('updated_at'),
+            typed(clientId, 'text').as('client_id'),
+            typed(timeZone, 'text').as('time_zone'),
+          ])
+          .where(withinDayCap(accountId, intakeDate)),
+      )
       .onConflict((oc) => oc.columns(['account_id', 'client_id']).doNothing())
       .returningAll(),
 )
@@ -129,18 +125,14 @@ const recordOfClientId = preparedQuery((db, accountId: number, clientId: string)
     .where('client_id', '=', clientId),
 )
 
-/** The account's record made by an add with this client id, if there is one. */
-export async function findDrinkByClientId(db: Kysely<Database>, accountId: number, clientId: string): Promise<DrinkRecord | undefined> {
-  const [row] = await recordOfClientId(db, accountId, clientId)
-  return row === undefined ? undefined : toRecord(row)
-}
-
 /** How often an add with a client id tries again when its record went between the insert and the read. */
 const CLIENT_ID_ATTEMPTS = 3
 
 /**
- * Adds a drink. With `clientId` (the id the phone made for it) the add happens once per account and
- * id: a replay answers the record the first add made, as it stands now (changed or not since), and
+ * Adds a drink, together with `alsoWrite` (what the add entails: the day's settlement listing),
+ * all or nothing. Refuses it with DAY_FULL_MESSAGE when its day holds the most records a day may.
+ * With `clientId` (the id the phone made for it) the add happens once per account and id: a
+ * replay answers the record the first add made, as it stands now (changed or not since), and
  * writes nothing. Two adds with the same id at the same moment make one record and both answer it.
  */
 export async function addDrinkRecord(
@@ -149,20 +141,28 @@ export async function addDrinkRecord(
   input: DrinkInput,
   now: number = Date.now(),
   clientId: string | null = null,
+  alsoWrite: readonly CompiledQuery[] = [],
+  /** the zone the phone logged it in (null: unknown) */
   timeZone: string | null = null,
 ): Promise<DrinkRecord> {
   const { drinkType, amountMl, scene, intakeDate, intakeTime } = input
-  if (clientId === null) {
-    const [row] = await insertDrink(db, accountId, drinkType, amountMl, scene, intakeDate, intakeTime, now, timeZone)
-    if (row === undefined) throw new Error('the new drink record was not returned')
-    return toRecord(row)
-  }
   for (let attempt = 0; attempt < CLIENT_ID_ATTEMPTS; attempt += 1) {
-    // A replay is mostly a plain read; the insert settles the adds that race each other.
-    const [known] = await recordOfClientId(db, accountId, clientId)
-    if (known !== undefined) return toRecord(known)
-    const [made] = await insertDrinkOnce(db, accountId, drinkType, amountMl, scene, intakeDate, intakeTime, now, clientId, timeZone)
+    if (clientId !== null) {
+      // A replay is mostly a plain read; the insert settles the adds that race each other.
+      const [known] = await recordOfClientId(db, accountId, clientId)
+      if (known !== undefined) return toRecord(known)
+    }
+    // A replay still answers when the account is full; a new record is refused (a bar far above
+    // real use, checked ahead of the write: adds racing for its last places may pass it together).
+    if (attempt === 0 && !(await accountHasRoom(db, accountId))) throw badRequest(ACCOUNT_FULL_MESSAGE)
+    const insert = insertDrink.query(db, accountId, drinkType, amountMl, scene, intakeDate, intakeTime, now, clientId, timeZone)
+    const { queries, first } = underDayTotals(db, accountId, [intakeDate], [insert, ...alsoWrite])
+    const results = await writeTogether(db, queries)
+    const made = results[first]?.rows[0] as Selectable<DrinkRecordTable> | undefined
     if (made !== undefined) return toRecord(made)
+    // Nothing written: the day is full, or an add with the same id came first (the next turn
+    // answers its record; when it has gone meanwhile, the add tries again).
+    if (clientId === null || !(await dayHasRoom(db, accountId, intakeDate))) throw badRequest(DAY_FULL_MESSAGE)
   }
   throw new Error('a drink with this client id kept being added and deleted')
 }
@@ -186,22 +186,39 @@ export async function findDrinkMoment(db: Kysely<Database>, accountId: number, i
   return row === undefined ? undefined : { intakeDate: row.intake_date, intakeTime: row.intake_time, timeZone: row.time_zone }
 }
 
-/** Changes one of the account's records; undefined when it has no record with that id. */
+const dateOfRecord = preparedQuery((db, accountId: number, id: number) =>
+  db.selectFrom('drink_records').select('intake_date').where('id', '=', id).where('account_id', '=', accountId),
+)
+
+/**
+ * Changes one of the account's records, together with `alsoWrite`; undefined when it has no record
+ * with that id. Refuses a move to another day with DAY_FULL_MESSAGE when that day is full.
+ */
 export async function updateDrinkRecord(
   db: Kysely<Database>,
   accountId: number,
   id: number,
   input: DrinkInput,
   now: number = Date.now(),
+  alsoWrite: readonly CompiledQuery[] = [],
 ): Promise<DrinkRecord | undefined> {
-  const row = await db
+  const [current] = await dateOfRecord(db, accountId, id)
+  if (current === undefined) return undefined
+  const update = db
     .updateTable('drink_records')
     .set({ ...columnsOf(input), updated_at: now })
     .where('id', '=', id)
     .where('account_id', '=', accountId)
+    // A record stays on its day, or moves to one with room.
+    .where((eb) => eb.or([eb('intake_date', '=', input.intakeDate), withinDayCap(accountId, input.intakeDate)]))
     .returningAll()
-    .executeTakeFirst()
-  return row === undefined ? undefined : toRecord(row)
+    .compile()
+  const { queries, first } = underDayTotals(db, accountId, [current.intake_date, input.intakeDate], [update, ...alsoWrite])
+  const results = await writeTogether(db, queries)
+  const row = results[first]?.rows[0] as Selectable<DrinkRecordTable> | undefined
+  if (row !== undefined) return toRecord(row)
+  if ((await dateOfRecord(db, accountId, id)).length === 0) return undefined
+  throw badRequest(DAY_FULL_MESSAGE)
 }
 
 /** Deletes one of the account's records; false when it has no record with that id. */

@@ -1,18 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { badRequest, notFound } from '../errors.js'
-import {
-  addDrinkRecord,
-  deleteDrinkRecord,
-  findDrinkByClientId,
-  findDrinkMoment,
-  getDayIntake,
-  getLatestRecords,
-  updateDrinkRecord,
-} from '../intake/records.js'
+import { addDrinkRecord, deleteDrinkRecord, findDrinkMoment, getDayIntake, getLatestRecords, updateDrinkRecord } from '../intake/records.js'
 import { checkDrinkInput, type DrinkInput } from '../intake/validate.js'
-import { ACCOUNT_FULL_MESSAGE, accountHasRoom } from '../intake/accountCap.js'
-import { DAY_FULL_MESSAGE, dayHasRoom } from '../intake/dayCap.js'
-import { listDayForSettlement } from '../drops/due.js'
+import { dayListing } from '../drops/due.js'
 import { accountOf, type RequestAccount } from '../plugins/auth.js'
 import { isCalendarDate } from '../time.js'
 import { DateText, Done, DrinkAddBody, DrinkBody, DrinkRecord, refusals, Username } from './waterSchemas.js'
@@ -32,8 +22,9 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!result.ok) throw badRequest(result.message)
     return result.value
   }
-  /** A drink written for an open day has that day settled when it ends in the account's zone. */
-  const listDay = (account: RequestAccount, day: string, now: number) => listDayForSettlement(app.db, account.id, day, account.timeZone, now)
+  /** A drink written for an open day has that day settled when it ends in the account's zone (written with the drink). */
+  const listingOf = (account: RequestAccount, day: string, now: number) =>
+    dayListing(app.db, account.id, day, account.timeZone, now, app.settings.settlementGraceMs)
 
   app.get(
     '/api/water/intake',
@@ -86,14 +77,9 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const input = checked(request.body, now, account.timeZone)
       const clientId = request.body.clientId?.toLowerCase() ?? null
       // A replay answers its record even when the day has filled up since the first add.
-      const replayed = clientId === null ? undefined : await findDrinkByClientId(app.db, account.id, clientId)
-      if (replayed !== undefined) return replayed
-      if (!(await dayHasRoom(app.db, account.id, input.intakeDate))) throw badRequest(DAY_FULL_MESSAGE)
-      if (!(await accountHasRoom(app.db, account.id))) throw badRequest(ACCOUNT_FULL_MESSAGE)
-      const [record] = await Promise.all([
-        addDrinkRecord(app.db, account.id, input, now, clientId, account.timeZone),
-        listDay(account, input.intakeDate, now),
-      ])
+      const listing = listingOf(account, input.intakeDate, now)
+      const record = await addDrinkRecord(app.db, account.id, input, now, clientId, listing === null ? [] : [listing.query], account.timeZone)
+      listing?.listed()
       return record
     },
   )
@@ -119,10 +105,10 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // 14:07 in Tokyo, changed in amount from Los Angeles at 21:07 the day before, stays as it is.
       const moved = before.intakeDate !== request.body.intakeDate || before.intakeTime !== request.body.intakeTime
       const input = checked(request.body, now, moved ? (before.timeZone ?? account.timeZone) : null)
-      if (!(await dayHasRoom(app.db, account.id, input.intakeDate, request.params.id))) throw badRequest(DAY_FULL_MESSAGE)
-      const record = await updateDrinkRecord(app.db, account.id, request.params.id, input, now)
+      const listing = listingOf(account, input.intakeDate, now)
+      const record = await updateDrinkRecord(app.db, account.id, request.params.id, input, now, listing === null ? [] : [listing.query])
       if (record === undefined) throw notFound(RECORD_MISSING)
-      await listDay(account, input.intakeDate, now)
+      listing?.listed()
       return record
     },
   )

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/tables.js'
 import { preparedQuery } from '../db/prepared.js'
 import { addDays } from '../time.js'
-import { monthKey, monthRange, pad2, yearMonths, yearRange } from './periods.js'
+import { monthKey, monthRange, pad2, yearMonths } from './periods.js'
 import { DEFAULT_TARGET_ML } from '../targets/read.js'
 import { factorMilli, factorMilliSql, milliToMl } from '../intake/hydration.js'
 
@@ -95,31 +95,6 @@ export async function hourlyIntake(db: Kysely<Database>, accountId: number, date
   })
 }
 
-let keptTotals = true
-
-/**
- * Off: the month and year reads add up the drink records instead of reading the kept day and
- * month totals (the bench's figure without them; the bench drops their triggers as well).
- */
-export function setKeptDayTotals(on: boolean): void {
-  keptTotals = on
-}
-
-const summedDailyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
-  ofAccountBetween(db, accountId, { from, until })
-    .select(['intake_date', sql<number>`sum(amount_ml)`.as('total'), effectiveTotal.as('effective')])
-    .groupBy('intake_date')
-    .orderBy('intake_date'),
-)
-
-const monthOfDay = sql<string>`substr(intake_date, 1, 7)`
-
-const summedMonthlyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
-  ofAccountBetween(db, accountId, { from, until })
-    .select([monthOfDay.as('month'), sql<number>`sum(amount_ml)`.as('total'), effectiveTotal.as('effective')])
-    .groupBy(monthOfDay),
-)
-
 const dailyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
   db
     .selectFrom('drink_day_totals')
@@ -133,7 +108,7 @@ const dailyTotals = preparedQuery((db, accountId: number, from: string, until: s
 /** One entry per day of the month that has intake, in date order. */
 export async function dailyIntake(db: Kysely<Database>, accountId: number, year: number, month: number): Promise<DailyEntry[]> {
   const { from, until } = monthRange(year, month)
-  const rows = await (keptTotals ? dailyTotals : summedDailyTotals)(db, accountId, from, until)
+  const rows = await dailyTotals(db, accountId, from, until)
   return rows.map((row) => ({ date: row.intake_date, dailyIntakeMl: Number(row.total), dailyEffectiveMl: milliToMl(row.effective) }))
 }
 
@@ -153,10 +128,8 @@ const monthlyTotals = preparedQuery((db, accountId: number, from: string, until:
 
 /** 12 entries, January first, with the ml of each month of the year (zeros included). */
 export async function monthlyIntake(db: Kysely<Database>, accountId: number, year: number): Promise<MonthlyEntry[]> {
-  const [months, days] = [yearMonths(year), yearRange(year)]
-  const rows = keptTotals
-    ? await monthlyTotals(db, accountId, months.from, months.until)
-    : await summedMonthlyTotals(db, accountId, days.from, days.until)
+  const months = yearMonths(year)
+  const rows = await monthlyTotals(db, accountId, months.from, months.until)
   // 'YYYY-MM'
   const byMonth = new Map(rows.map((row) => [Number(row.month.slice(5)), row]))
   return Array.from({ length: 12 }, (_, i) => {
@@ -209,18 +182,12 @@ export async function topDrinksOfDay(db: Kysely<Database>, accountId: number, da
 }
 
 export async function topDrinksOfMonth(db: Kysely<Database>, accountId: number, year: number, month: number): Promise<TopDrinks> {
-  if (keptTotals) return topDrinks(await monthDrinkTotals(db, accountId, monthKey(year, month)))
-  const { from, until } = monthRange(year, month)
-  return topDrinks(await drinkTotals(db, accountId, from, until))
+  return topDrinks(await monthDrinkTotals(db, accountId, monthKey(year, month)))
 }
 
 export async function topDrinksOfYear(db: Kysely<Database>, accountId: number, year: number): Promise<TopDrinks> {
-  if (keptTotals) {
-    const months = yearMonths(year)
-    return topDrinks(await yearDrinkTotals(db, accountId, months.from, months.until))
-  }
-  const { from, until } = yearRange(year)
-  return topDrinks(await drinkTotals(db, accountId, from, until))
+  const months = yearMonths(year)
+  return topDrinks(await yearDrinkTotals(db, accountId, months.from, months.until))
 }
 
 /** After every calendar date: the open end of the last target's days. */

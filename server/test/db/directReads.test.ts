@@ -4,10 +4,10 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createDatabase, storeOf } from '../src/db/database.js'
-import { DirectReads } from '../src/db/directReads.js'
-import type { Database } from '../src/db/tables.js'
-import { loadSettings } from '../src/settings.js'
+import { createDatabase, storeOf } from '../../src/db/database.js'
+import { DirectReads } from '../../src/db/directReads.js'
+import type { Database } from '../../src/db/tables.js'
+import { loadSettings } from '../../src/settings.js'
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
 

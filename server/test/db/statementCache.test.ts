@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { cachingStatements } from '../src/db/sqlite.js'
+import { cachingStatements } from '../../src/db/sqlite.js'
 
 describe('reused SQLite statements', () => {
   let raw: SQLite.Database

@@ -3,10 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql, type Generated, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createDatabase } from '../src/db/database.js'
-import { preparedQuery } from '../src/db/prepared.js'
-import type { Database } from '../src/db/tables.js'
-import { loadSettings } from '../src/settings.js'
+import { createDatabase } from '../../src/db/database.js'
+import { preparedQuery } from '../../src/db/prepared.js'
+import type { Database } from '../../src/db/tables.js'
+import { loadSettings } from '../../src/settings.js'
 
 interface Row {
   id: number
@@ -52,11 +52,14 @@ describe('group commit of small writes', () => {
 
   it('never joins a transaction of the driver that is open at the time', async () => {
     let outside: Promise<Row[]> | undefined
+    // Another request's write, made while the transaction is open (a write through db from the
+    // transaction's own callback is refused: db/transactions.ts).
+    const meanwhile = new Promise((resolve) => setTimeout(resolve, 0)).then(() => void (outside = insertName(db, 'outside')))
     await db
       .transaction()
       .execute(async (trx) => {
         await sql`insert into t (name) values ('inside')`.execute(trx)
-        outside = insertName(db, 'outside')
+        await meanwhile
         // Let the group's moment pass while the transaction is still open.
         await new Promise((resolve) => setImmediate(resolve))
         throw new Error('roll back')

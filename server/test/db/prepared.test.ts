@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { preparedQuery } from '../src/db/prepared.js'
-import { buildTestApp, createTestAccount, type TestAccount } from './helpers.js'
+import { preparedQuery } from '../../src/db/prepared.js'
+import { buildTestApp, createTestAccount, type TestAccount } from '../helpers.js'
 
 const targetsFrom = preparedQuery((db, accountId: number, from: string) =>
   db

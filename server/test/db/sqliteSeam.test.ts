@@ -8,17 +8,17 @@ import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app.js'
-import { createDatabase, storeOf } from '../src/db/database.js'
-import { migrateToLatest } from '../src/db/migrate.js'
-import { LocalWriteLock, type WriteLock } from '../src/db/writeLock.js'
-import { loadSettings } from '../src/settings.js'
-import { authHeader, createTestAccount, createTestClock, lastCode, testDatabaseUrl, type TestAccount } from './helpers.js'
-import { callOf, inject, namedCall, publicCalls, signedInCalls, today } from './reliability/calls.js'
-import { listRoutes, routeKey } from './reliability/routes.js'
-import { drinkBody } from './waterFixtures.js'
+import { buildApp } from '../../src/app.js'
+import { createDatabase, storeOf } from '../../src/db/database.js'
+import { migrateToLatest } from '../../src/db/migrate.js'
+import { LocalWriteLock, type WriteLock } from '../../src/db/writeLock.js'
+import { loadSettings } from '../../src/settings.js'
+import { authHeader, createTestAccount, createTestClock, lastCode, testDatabaseUrl, type TestAccount } from '../helpers.js'
+import { callOf, inject, namedCall, publicCalls, signedInCalls, today } from '../reliability/calls.js'
+import { listRoutes, routeKey } from '../reliability/routes.js'
+import { drinkBody } from '../waterFixtures.js'
 
-const SOURCE = fileURLToPath(new URL('../src', import.meta.url))
+const SOURCE = fileURLToPath(new URL('../../src', import.meta.url))
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -48,6 +48,18 @@ describe('the way into SQLite', () => {
     // The store and its read connection; the checkpointer's thread opens its own to copy the WAL,
     // which writes no row.
     expect(opening.sort()).toEqual(['db/directReads.ts', 'db/sqlite.ts'])
+  })
+
+  it('is opened through db/ alone: no code outside it names the store, the writer, snapshots or a bench switch', () => {
+    const naming = sourceFiles(SOURCE)
+      .filter((file) => !path.relative(SOURCE, file).startsWith('db/'))
+      .filter((file) =>
+        /SqliteStore|RemoteStore|serveWrites|storeOf|fresh\(|machineryOff|MachineryPiece|MACHINERY_PIECES|BENCH_MACHINERY|better-sqlite3/.test(
+          fs.readFileSync(file, 'utf8'),
+        ),
+      )
+      .map((file) => path.relative(SOURCE, file))
+    expect(naming).toEqual([])
   })
 })
 
