@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { kit } from '../kit'
 import { log } from '../log'
-import { failureText, isLoginLost, isUnreachable, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../service/client'
+import { failureText, isLoginLost, isLoginLostError, isUnreachable, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../service/client'
 import { addIntake, INTAKE_TIMEOUT } from '../service/intake'
 import { makeClientId, outbox } from '../outbox'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../toast'
@@ -360,7 +360,9 @@ export function createAddDrink(host: AddDrinkHost) {
           await keep(record, clientId)
           return
         }
-        closeModal()
+        // An answer that is not a success: nothing waits on the phone. Unless the login is gone, the
+        // window stays open with what was typed, so the user can try again.
+        if (isLoginLostError(err) || isLoginLost(text) || text.includes('权限验证失败')) closeModal()
         afterFailure(text)
         return
       }

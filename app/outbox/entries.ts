@@ -24,6 +24,10 @@ export interface OutboxEntry {
   dropped?: boolean
   /** the service's Chinese reason when it refused the entry; the entry then waits for a fix or a drop */
   refusal?: string
+  /** how many sends in a row the service answered with a 5xx */
+  serverFailures?: number
+  /** set with `refusal` once the service kept answering 5xx: the entry waits for a retry or a drop */
+  stuck?: boolean
 }
 
 /** How a record shown in a list stands with the outbox. */

@@ -6,11 +6,13 @@ import { log } from '../log'
 import { hasAuthToken } from '../service/client'
 import { addIntake, deleteIntake, updateIntake } from '../service/intake'
 import { storedUserName } from '../storageKeys'
-import { createOutbox, makeClientId, type Outbox, type SyncOutcome } from './outbox'
+import { showToastMessage } from '../toast'
+import { forgetDay } from './lastDay'
+import { createOutbox, makeClientId, VANISHED_TEXT, type Outbox, type SyncOutcome } from './outbox'
 import { indexedDbOutboxBackend, memoryOutboxBackend, type OutboxBackend } from './store'
 
 export * from './entries'
-export { makeClientId, type Outbox } from './outbox'
+export { makeClientId, MAX_SERVER_FAILURES, STUCK_REASON, VANISHED_TEXT, type Outbox } from './outbox'
 
 /** The app-wide notice of a change: screens that show drinks redraw (and read again after a sync). */
 export const OUTBOX_CHANGED_EVENT = 'outboxChanged'
@@ -33,6 +35,7 @@ function build(backend: OutboxBackend): Outbox {
     now: () => Date.now(),
     changed: (why) => {
       if (why === 'queued') void kit.requestBackgroundSync()
+      if (why === 'vanished') showToastMessage(VANISHED_TEXT)
       kit.$emit(OUTBOX_CHANGED_EVENT, why)
     },
   })
@@ -72,4 +75,19 @@ export function startOutbox(): void {
   kit.onWorkerSyncRequest(() => {
     void syncOutbox()
   })
+}
+
+/** How many of the account's drinks have not reached the service (waiting, refused or stuck). */
+export async function unsyncedCount(account: string, box: Outbox = outbox): Promise<number> {
+  if (!account) return 0
+  if (!box.state.loaded) await box.load()
+  const { waiting, refused } = box.counts(account)
+  return waiting + refused
+}
+
+/** Forgets every drink the phone keeps for an account: its outbox entries and its last day read. */
+export async function forgetAccountDrinks(account: string, box: Outbox = outbox): Promise<void> {
+  if (!account) return
+  forgetDay(account)
+  await box.dropAccount(account)
 }

@@ -40,3 +40,13 @@ export function recalledDay(account: string, date: string): LastDayRead | null {
     return null
   }
 }
+
+/** Forgets the kept day read when it is this account's (at logout and cancellation). */
+export function forgetDay(account: string): void {
+  try {
+    const v = kit.getStorageSync(KEY_LAST_DAY_READ) as Partial<LastDayRead> | ''
+    if (v && v.account === account) kit.removeStorageSync(KEY_LAST_DAY_READ)
+  } catch (err) {
+    log('warn', '清除今日数据失败:', err)
+  }
+}

@@ -17,7 +17,7 @@ export const PERMISSION_DENIED_TEXT = '权限不足，请检查登录状态'
 export const NETWORK_FAILURE_PREFIX = '网络请求失败: '
 export const NETWORK_FAILURE_FALLBACK = '请检查网络连接'
 export const TIME_ZONE_HEADER = 'X-Time-Zone'
-/** What a screen says when a write could not reach the service (no network, time-out, 5xx). */
+/** What a screen says when a write got no answer from the service (no network, time-out). */
 export const UNREACHABLE_TEXT = '网络连接失败，请检查网络后重试'
 
 export type HttpMethod = NonNullable<RequestOptions['method']>
@@ -107,6 +107,23 @@ export function isLoginLost(text: unknown): boolean {
 export type ServiceFailureKind = 'no-token' | 'status' | 'network' | 'malformed'
 
 /**
+ * What a failure means, the one thing screens branch on:
+ * - `offline`: no answer, the network is gone or the connection broke;
+ * - `timeout`: no answer within the time-out;
+ * - `server`: the service answered 5xx (a deploy or an outage);
+ * - `refused`: the service answered and meant it (4xx other than a lost login);
+ * - `login-lost`: no token stored, or the service no longer accepts it;
+ * - `malformed`: an answer that is not what this endpoint answers.
+ * Only `offline` and `timeout` got no answer: only those writes wait in the outbox.
+ */
+export type ErrorCode = 'offline' | 'timeout' | 'server' | 'refused' | 'login-lost' | 'malformed'
+
+/** Whether the platform's text of a call without answer says it ran out of time. */
+function isTimeoutText(platformText: string): boolean {
+  return /timeout|timed out/i.test(platformText)
+}
+
+/**
  * The failure of a service call. `message` is the Chinese text a screen shows (it may be empty where
  * the screen has a fixed text of its own); `detail` says for the log what happened on the wire.
  */
@@ -126,22 +143,50 @@ export class ServiceError extends Error {
     this.statusCode = statusCode
     this.data = data
   }
-  /**
-   * The service could not be reached: no answer at all (offline, time-out, transport failure) or a
-   * 5xx, which a deploy or an outage gives. Everything else is a refusal the service meant.
-   */
-  get unreachable(): boolean {
-    return this.kind === 'network' || (this.statusCode !== undefined && this.statusCode >= 500)
+  /** What the failure means (see `ErrorCode`). */
+  get code(): ErrorCode {
+    if (this.kind === 'network') return isTimeoutText(this.errMsg ?? this.message) ? 'timeout' : 'offline'
+    if (this.kind === 'no-token') return 'login-lost'
+    const status = this.statusCode
+    if (status === 401 || (status === 403 && isLoginLost(this.message)) || (status === undefined && isLoginLost(this.message))) return 'login-lost'
+    if (this.kind === 'malformed') return 'malformed'
+    if (status !== undefined && status >= 500) return 'server'
+    return 'refused'
   }
-  /** The login is gone: no token, or a text saying so. */
+  /** No answer came (offline, time-out): the one failure after which a write may be kept to send later. */
+  get unreachable(): boolean {
+    const code = this.code
+    return code === 'offline' || code === 'timeout'
+  }
+  /** The login is gone: no token, a 401, or a refusal saying so. */
   get loginLost(): boolean {
-    return this.kind === 'no-token' || isLoginLost(this.message)
+    return this.code === 'login-lost'
   }
 }
 
-/** Whether anything a call threw means the service could not be reached. */
+/** The code of anything a call threw; what is not a service failure counts as `malformed`. */
+export function errorCode(err: unknown): ErrorCode {
+  return err instanceof ServiceError ? err.code : 'malformed'
+}
+
+/** Whether anything a call threw got no answer at all (offline or time-out). */
 export function isUnreachable(err: unknown): boolean {
   return err instanceof ServiceError && err.unreachable
+}
+
+/**
+ * Whether a read that failed so keeps showing its last good answer (marked not refreshed): no answer
+ * at all, or a 5xx the service gives during a deploy or an outage. A refusal it meant does not.
+ */
+export function keepsLastRead(err: unknown): boolean {
+  if (!(err instanceof ServiceError)) return false
+  const code = err.code
+  return code === 'offline' || code === 'timeout' || code === 'server'
+}
+
+/** Whether anything a call threw means the login is gone. */
+export function isLoginLostError(err: unknown): boolean {
+  return err instanceof ServiceError && err.loginLost
 }
 
 /** The failure text of anything a call threw (ServiceError or otherwise). */

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { kit, type ToastOptions } from '../../kit'
 import { log } from '../../log'
-import { ServiceError } from '../../service/client'
+import { keepsLastRead, ServiceError } from '../../service/client'
 import {
   removeExpiredToken,
   KEY_LAST_PETS_READ,
@@ -420,7 +420,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
         loginLost()
         throw err
       }
-      if (err instanceof ServiceError && err.unreachable) {
+      if (keepsLastRead(err)) {
         showLastRead(username)
         throw err
       }
@@ -462,7 +462,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     } catch (err) {
       log('error', '❌ 获取用户信息失败:', err)
       // Without an answer the drops as last read stay.
-      if (!destroyed && !(err instanceof ServiceError && err.unreachable)) state.waterDrops = 0
+      if (!destroyed && !keepsLastRead(err)) state.waterDrops = 0
     }
   }
 
@@ -591,7 +591,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
         loginLost()
         return true
       }
-      if (err instanceof ServiceError && err.unreachable) {
+      if (keepsLastRead(err)) {
         const size = deps.screenSize()
         state.cachedScreenWidth = size.width > 0 ? size.width : 375
         showLastRead(username)
@@ -629,7 +629,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
         if (!destroyed && !state.selectedPetData) deps.redirectTo(EMPTY_ROUTE)
       },
       (err: unknown) => {
-        if (destroyed || isLoginRefusal(err) || (err instanceof ServiceError && err.unreachable)) return
+        if (destroyed || isLoginRefusal(err) || keepsLastRead(err)) return
         deps.redirectTo(EMPTY_ROUTE)
       },
     )
@@ -658,7 +658,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
       },
       (err: unknown) => {
         log('error', '❌ 数据加载失败:', err)
-        if (!destroyed && !isLoginRefusal(err) && !(err instanceof ServiceError && err.unreachable)) toast('数据加载失败', 'none', 1500)
+        if (!destroyed && !isLoginRefusal(err) && !keepsLastRead(err)) toast('数据加载失败', 'none', 1500)
       },
     )
   }

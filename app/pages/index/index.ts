@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { failureText, isLoginLost, isUnreachable, readAuthToken, ServiceError } from '../../service/client'
+import { failureText, isLoginLost, keepsLastRead, readAuthToken, ServiceError } from '../../service/client'
 import { readDay, readLatest } from '../../service/intake'
 import { readStoredText, removeExpiredToken, KEY_AUTH_TOKEN, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { recalledDay, rememberDay } from '../../outbox/lastDay'
@@ -263,7 +263,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
       log('log', '✅ 今日饮水:', day.totalIntakeMl, '/', state.waterTarget)
     } catch (err) {
       log('warn', '❌ 获取今日饮水数据失败:', failureText(err))
-      if (isUnreachable(err)) {
+      if (keepsLastRead(err)) {
         // The last figures read stay (also across a reload, from the kept copy); a new day starts at 0.
         const kept = recalledDay(username, today)
         if (kept) {
@@ -294,7 +294,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
         return
       }
       // Offline the quick-add entries stay as last read.
-      if (!isUnreachable(err)) state.recentWaterIntakes = []
+      if (!keepsLastRead(err)) state.recentWaterIntakes = []
     }
   }
 
@@ -347,6 +347,13 @@ export function createHomeScreen(options: HomeScreenOptions) {
     applyFigures()
   }
 
+  /** Sends again a drink the service kept failing (5xx): it waits as new, and a sync starts. */
+  async function retryRefused(key: string): Promise<void> {
+    await outboxOf().retry(key)
+    applyFigures()
+    void sync()
+  }
+
   /** Opens the edit screen for a drink the service refused, to fix it. */
   function fixRefused(entry: OutboxEntry): void {
     const { username: _u, ...drink } = entry.body
@@ -373,6 +380,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
     applyFigures,
     outboxCounts,
     refusedEntries,
+    retryRefused,
     onOutboxChanged,
     dropRefused,
     fixRefused,

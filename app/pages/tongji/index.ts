@@ -3,7 +3,7 @@
 // pool and its cache, the day's records plainly (200 used, other answers ignored).
 import { computed, reactive } from 'vue'
 import { log } from '../../log'
-import { isUnreachable, ServiceError, type Transport } from '../../service/client'
+import { keepsLastRead, ServiceError, type Transport } from '../../service/client'
 import { recalledDay, rememberDay } from '../../outbox/lastDay'
 import { outbox as appOutbox, overlayRecords, overlayTotal, syncOutbox, type Outbox } from '../../outbox'
 import { readDayRecords, readMonthTarget } from '../../service/intake'
@@ -180,7 +180,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
     } catch (err) {
       if (ticket !== latest.trend) return
       log('error', '❌ 获取统计数据失败:', err)
-      if (isUnreachable(err)) {
+      if (keepsLastRead(err)) {
         state.stale = true
         return
       }
@@ -218,7 +218,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
       applyDay()
     } catch (err) {
       if (ticket !== latest.day) return
-      if (isUnreachable(err)) {
+      if (keepsLastRead(err)) {
         // The day as last read stays; a day not read yet shows only what waits on the phone.
         log('warn', '⚠️ 当日记录暂时无法读取:', err instanceof ServiceError ? err.detail : err)
         state.stale = true
@@ -276,7 +276,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
     } catch (err) {
       if (ticket !== latest.month) return
       log('error', '❌ 获取月度数据失败:', err)
-      if (isUnreachable(err)) {
+      if (keepsLastRead(err)) {
         // The month as last read stays on screen, and the chosen day with what waits on the phone.
         state.stale = true
         if (!Array.isArray(state.calendarData.monthlyStats)) {
