@@ -132,3 +132,12 @@ describe('import graph', () => {
     expect(circles(graph).map((group) => group.map((f) => relative(root, f)))).toEqual([])
   })
 })
+
+describe('who may touch what', () => {
+  const files = (): string[] => sourceFiles(root).map((f) => relative(root, f))
+
+  it('only the account module reads or writes the login token key', () => {
+    const touching = files().filter((f) => /\bKEY_AUTH_TOKEN\b|['"]authToken['"]/.test(codeOnly(readFileSync(join(root, f), 'utf8'))))
+    expect(touching.sort()).toEqual(['account/session.ts', 'storageKeys.ts'])
+  })
+})

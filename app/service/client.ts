@@ -6,7 +6,7 @@
 import { kit, type HttpFailure, type HttpResponse, type RequestOptions } from '../kit'
 import { log } from '../log'
 import { settings } from '../settings'
-import { KEY_AUTH_TOKEN } from '../storageKeys'
+import { storedToken } from '../account/session'
 import { dataChanged, type DataKind } from './changes'
 
 /** The service's address; empty means the origin the app is served from. */
@@ -42,13 +42,7 @@ export function serviceUrl(path: string, query?: Query, base: string = serviceBa
 
 /** The stored bearer token, read now; '' when absent, blank, not a text, or unreadable. */
 export function readAuthToken(): string {
-  try {
-    const token = kit.getStorageSync(KEY_AUTH_TOKEN)
-    return typeof token === 'string' && token.trim() !== '' ? token : ''
-  } catch (err) {
-    log('warn', '读取登录凭证失败:', err)
-    return ''
-  }
+  return storedToken()
 }
 
 /** Whether a usable token is stored (screens test this before a signed-in call). */
@@ -255,7 +249,7 @@ export function commonJudge<T>(prefix = ''): (reply: Reply) => T {
 function headerFor(auth: Auth, contentType: string | null): Record<string, string> | null {
   const header: Record<string, string> = {}
   if (auth !== 'none') {
-    const token = typeof auth === 'object' ? auth.token : readAuthToken()
+    const token = typeof auth === 'object' ? auth.token.trim() : readAuthToken()
     if (token) header.Authorization = `Bearer ${token}`
     else if (auth === 'required') return null
   }

@@ -5,7 +5,8 @@ import { kit } from '../../kit'
 import { log } from '../../log'
 import { failureText, isLoginLost, keepsLastRead, readAuthToken, ServiceError } from '../../service/client'
 import { readDay, readLatest } from '../../service/intake'
-import { readStoredText, removeExpiredToken, KEY_AUTH_TOKEN, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
+import { readStoredText, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
+import { hasStoredToken, removeExpiredToken } from '../../account/session'
 import { recalledDay, rememberDay } from '../../outbox/lastDay'
 import { countEntries, outbox as appOutbox, overlayTotal, syncOutbox, type Outbox, type OutboxEntry } from '../../outbox'
 import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
@@ -138,15 +139,6 @@ export function waterProgressOf(intake: number, target: number): number {
 /** The text of a quick-add entry: its tag (else "普通"), and drink with amount. */
 export function recentEntryText(entry: RecentIntake): { tag: string; content: string } {
   return { tag: entry.tag || '普通', content: `${entry.drinkType} +${entry.amount}ml` }
-}
-
-function hasStoredToken(): boolean {
-  try {
-    return !!kit.getStorageSync(KEY_AUTH_TOKEN)
-  } catch (err) {
-    log('warn', '读取登录凭证失败:', err)
-    return false
-  }
 }
 
 /** The stored `username` when it has something other than blanks, else `userPhone` under the same rule, else ''. */
@@ -311,7 +303,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
     await Promise.all([readDay(username, today), readLatest(username)])
   }
 
-  /** No stored token at all relaunches at the login screen; a blank one is handled by the read. */
+  /** No usable stored token (none, or a blank one) relaunches at the login screen. */
   async function fetchAllWaterData(): Promise<void> {
     if (!hasStoredToken()) {
       kit.reLaunch({ url: '/pages/login/login' })

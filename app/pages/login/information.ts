@@ -4,18 +4,11 @@ import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { MSG_NICKNAME_REQUIRED, MSG_PASSWORD_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
-import {
-  KEY_AUTH_TOKEN,
-  KEY_IS_LOGGED_IN,
-  KEY_USERNAME,
-  KEY_USER_GENDER,
-  KEY_USER_NICKNAME,
-  KEY_USER_PHONE,
-  KEY_VERIFY_TIMESTAMP,
-} from '../../storageKeys'
+import { KEY_IS_LOGGED_IN, KEY_USERNAME, KEY_USER_GENDER, KEY_USER_NICKNAME, KEY_USER_PHONE, KEY_VERIFY_TIMESTAMP } from '../../storageKeys'
 import { installTrackingDebugFunctions, trackEvent } from '../../utils/tracking'
 import { ScreenTimers, failureTextOf, readTextSafe } from '../../account/account'
 import { submitRegistration } from '../../service/account'
+import { storeToken } from '../../account/session'
 import { setFirstTarget } from '../../service/target'
 import { goHome } from './login'
 import { AGREEMENT_REQUIRED } from './register'
@@ -149,7 +142,7 @@ export function createInformationScreen() {
   async function signIn(phone: string, gender: string, token: string): Promise<void> {
     await trackEvent('register_save_login', '用户注册成功并自动登录')
     try {
-      kit.setStorageSync(KEY_AUTH_TOKEN, token)
+      storeToken(token)
       kit.setStorageSync(KEY_IS_LOGGED_IN, true)
     } catch (err) {
       log('error', '❌ 保存登录信息失败:', err)

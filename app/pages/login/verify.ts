@@ -4,7 +4,6 @@ import { kit } from '../../kit'
 import { log } from '../../log'
 import { MSG_LOGIN_SUCCESS, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import {
-  KEY_AUTH_TOKEN,
   KEY_IS_LOGGED_IN,
   KEY_LOGIN_TIME,
   KEY_USERNAME,
@@ -26,6 +25,7 @@ import {
   textField,
 } from '../../account/account'
 import { loginWithCode, sendLoginCode } from '../../service/account'
+import { storeToken } from '../../account/session'
 import { refuse } from '../../service/client'
 import { goHome } from './login'
 
@@ -40,7 +40,7 @@ export function storeCodeLogin(phone: string, body: unknown, now: number = Date.
   kit.setStorageSync(KEY_IS_LOGGED_IN, true)
   const token = textField(body, 'token')
   if (!token) return
-  kit.setStorageSync(KEY_AUTH_TOKEN, token)
+  storeToken(token)
   const record = buildUserRecord(body, phone)
   kit.setStorageSync(KEY_USER_INFO, { ...record })
   kit.setStorageSync(KEY_USER_NICKNAME, record.nickname)

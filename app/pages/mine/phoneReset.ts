@@ -13,7 +13,8 @@ import {
   showSuccessMessage,
   showWarningMessage,
 } from '../../toast'
-import { KEY_AUTH_TOKEN, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
+import { KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
+import { hasStoredToken } from '../../account/session'
 import { Countdown, ScreenTimers, failureTextOf, isBlank, isValidCode, isValidPhone, readText } from '../../account/account'
 
 const STYLE = 'mine'
@@ -63,8 +64,7 @@ export function createPhoneResetScreen() {
       state.username = username || phone
       state.phoneNumber = phone
       state.isLoggedIn = phone !== ''
-      const token = kit.getStorageSync(KEY_AUTH_TOKEN)
-      if (!token) state.isLoggedIn = false
+      if (!hasStoredToken()) state.isLoggedIn = false
     } catch (err) {
       log('warn', '读取登录信息失败:', err)
       state.username = ''

@@ -4,6 +4,7 @@
 import { computed, reactive } from 'vue'
 import { log } from '../../log'
 import { keepsLastRead, ServiceError, type Transport } from '../../service/client'
+import { hasStoredToken } from '../../account/session'
 import { recalledDay, rememberDay } from '../../outbox/lastDay'
 import { outbox as appOutbox, overlayRecords, overlayTotal, syncOutbox, type Outbox } from '../../outbox'
 import { readDayRecords, readMonthTarget } from '../../service/intake'
@@ -140,14 +141,12 @@ export function createTongjiScreen(deps: TongjiDeps) {
 
   function getUserInfo(): boolean {
     let username: unknown = ''
-    let token: unknown = ''
     try {
       username = deps.readStorage('username')
-      token = deps.readStorage('authToken')
     } catch (err) {
       log('warn', '⚠️ 读取登录信息失败:', err)
     }
-    if (username && token) {
+    if (username && hasStoredToken()) {
       state.username = String(username)
       return true
     }

@@ -8,7 +8,8 @@ import { failureText, isUnreachable, ServiceError } from '../../../service/clien
 import { deleteIntake } from '../../../service/intake'
 import { outbox as appOutbox, type MarkedRecord, type Outbox } from '../../../outbox'
 import type { DrinkWriteBody } from '../../../components/drinks'
-import { KEY_AUTH_TOKEN, KEY_USERNAME } from '../../../storageKeys'
+import { KEY_USERNAME } from '../../../storageKeys'
+import { storedToken } from '../../../account/session'
 import {
   applyRecordUpdate,
   checkDeletion,
@@ -202,7 +203,7 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
         deleteIndex.value = -1
         return
       }
-      const check = checkDeletion(item, readStorage(KEY_USERNAME), readStorage(KEY_AUTH_TOKEN))
+      const check = checkDeletion(item, readStorage(KEY_USERNAME), storedToken())
       if (!check.ok) {
         toast(check.toast)
         return

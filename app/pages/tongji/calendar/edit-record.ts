@@ -7,7 +7,8 @@ import { failureText, isUnreachable, ServiceError } from '../../../service/clien
 import { EDIT_TIMEOUT, updateIntake } from '../../../service/intake'
 import { outbox as appOutbox, type MarkedRecord, type Outbox } from '../../../outbox'
 import { drinkOf } from './calendarScreen'
-import { readStoredText, KEY_AUTH_TOKEN, KEY_USERNAME } from '../../../storageKeys'
+import { readStoredText, KEY_USERNAME } from '../../../storageKeys'
+import { storedToken } from '../../../account/session'
 import type { DayRecordItem } from './calendar'
 import { drinkListIcon, LIST_ICON_BG, type DrinkRecord, type DrinkWriteBody } from '../../../components/drinks'
 import {
@@ -198,8 +199,7 @@ export function createEditScreen(options: EditScreenOptions) {
 
   async function updateRecordInDatabase(volume: number): Promise<boolean> {
     const username = readStoredText(KEY_USERNAME)
-    const token = readStoredText(KEY_AUTH_TOKEN)
-    if (!username || !token.trim()) {
+    if (!username || !storedToken()) {
       toast('请先登录')
       return false
     }
