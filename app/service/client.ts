@@ -4,7 +4,6 @@
 // The resource modules beside this file (intake, statistics, target, pets, account, events) say per
 // endpoint how an answer is judged; screens call those and never see a URL, a header or a status.
 import { kit, type HttpFailure, type HttpResponse, type RequestOptions } from '../kit'
-import { log } from '../log'
 import { settings } from '../settings'
 import { storedToken } from '../account/session'
 import { dataChanged, type DataKind } from './changes'
