@@ -28,6 +28,8 @@ export function createRegisterVerScreen() {
     currentFocusIndex: 0,
     resendTimer: RESEND_SECONDS,
     isVerifying: false,
+    /** the code was accepted: the screen moves on, nothing checks it again */
+    accepted: false,
     isSending: false,
     checked: true,
   })
@@ -40,6 +42,8 @@ export function createRegisterVerScreen() {
     },
   )
   const phoneMasked = computed(() => maskPhone(state.phone))
+  /** the check that starts by itself after the sixth digit; a tap on 下一步 first takes its place */
+  let autoConfirm: ReturnType<ScreenTimers['later']> | null = null
 
   function load(query: Record<string, string>): void {
     state.phone = query.phone ?? ''
@@ -58,8 +62,11 @@ export function createRegisterVerScreen() {
   function inputBox(index: number, value: string): void {
     const next = applyBoxInput(state.codeArr, index, value)
     if (next !== null) state.currentFocusIndex = next
+    timers.cancel(autoConfirm)
+    autoConfirm = null
     if (joinedCode(state.codeArr).length === 6)
-      timers.later(() => {
+      autoConfirm = timers.later(() => {
+        autoConfirm = null
         void confirm()
       }, AUTO_CONFIRM_DELAY_MS)
   }
@@ -69,7 +76,9 @@ export function createRegisterVerScreen() {
   }
 
   async function confirm(): Promise<void> {
-    if (state.isVerifying) return
+    timers.cancel(autoConfirm)
+    autoConfirm = null
+    if (state.isVerifying || state.accepted) return
     if (joinedCode(state.codeArr).length !== 6) {
       showWarningMessage('请输入完整验证码', STYLE)
       return
@@ -100,6 +109,7 @@ export function createRegisterVerScreen() {
     }
     kit.hideLoading()
     state.isVerifying = false
+    state.accepted = true
     try {
       kit.setStorageSync(KEY_USER_PHONE, state.phone)
       kit.setStorageSync(KEY_CODE_VERIFIED, true)

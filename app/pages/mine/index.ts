@@ -206,12 +206,13 @@ export function createMineScreen(now: () => number = Date.now) {
     timers.cancel(limit)
     if (basic.status === 'fulfilled') applyBasic(basic.value)
     else log('warn', '获取用户信息失败:', String(basic.reason instanceof Error ? basic.reason.message : basic.reason))
+    // The screen now shows this account (its figures, or the defaults where a read failed): from now
+    // on the limits are its own, so a failing read is not taken for another account at every show.
+    state.figuresOf = username
+    state.figuresGeneration = generation
     if (days.status === 'fulfilled') {
       state.stats.drinkingDays = days.value.totalDays
       state.stats.targetDays = days.value.achievedDays
-      // The day counts are what the screen shows of an account: from now on the limits are its own.
-      state.figuresOf = username
-      state.figuresGeneration = generation
     } else {
       log('warn', '获取饮水天数失败:', String(days.reason instanceof Error ? days.reason.message : days.reason))
     }
