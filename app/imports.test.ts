@@ -140,4 +140,14 @@ describe('who may touch what', () => {
     const touching = files().filter((f) => /\bKEY_AUTH_TOKEN\b|['"]authToken['"]/.test(codeOnly(readFileSync(join(root, f), 'utf8'))))
     expect(touching.sort()).toEqual(['account/session.ts', 'storageKeys.ts'])
   })
+  it('the service client and the outbox import nothing from screens or components', () => {
+    const wrong: string[] = []
+    for (const f of files().filter((x) => /^(service|outbox)\//.test(x))) {
+      for (const name of importedNames(readFileSync(join(root, f), 'utf8'))) {
+        const target = resolveImport(join(root, f), name)
+        if (target && /^(pages|components)\//.test(relative(root, target))) wrong.push(`${f} → ${relative(root, target)}`)
+      }
+    }
+    expect(wrong).toEqual([])
+  })
 })

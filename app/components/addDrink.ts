@@ -21,9 +21,10 @@ import {
   FUTURE_DATE_REFUSAL,
   type PickerFields,
 } from './pickers'
+import { MAX_AMOUNT_ML, MIN_AMOUNT_ML } from '@quenvo/contract'
 
 export const ADD_REQUEST_TIMEOUT = INTAKE_TIMEOUT
-export const MAX_AMOUNT_ML = 2000
+export { MAX_AMOUNT_ML }
 
 // Service call -------------------------------------------------------------------------------------
 
@@ -88,7 +89,7 @@ export type QuickCheck = { ok: true; kind: DrinkKind; index: number; amount: num
 export function checkQuickEntry(entry: QuickEntry | null | undefined): QuickCheck {
   if (!entry || !entry.drinkType || !entry.amount || !entry.tag) return { ok: false, message: '快捷配置数据不完整' }
   const amount = leadingWholeNumber(entry.amount)
-  if (!isValidAmount(amount)) return { ok: false, message: '饮水量必须在1-2000ml之间' }
+  if (!isValidAmount(amount)) return { ok: false, message: `饮水量必须在${MIN_AMOUNT_ML}-${MAX_AMOUNT_ML}ml之间` }
   if (!isSceneTag(entry.tag)) return { ok: false, message: '无效的场景标签' }
   const index = drinkIndexOf(entry.drinkType)
   if (index < 0) return { ok: false, message: '未找到对应的饮料类型', reset: true }
@@ -101,7 +102,7 @@ export type SaveInputCheck = { ok: true; amountMl: number; tag: string; kind: Dr
 export function checkSaveInput(kind: DrinkKind | null, amount: string, tags: readonly string[]): SaveInputCheck {
   if (!kind) return { ok: false, message: '请先选择饮品类型' }
   const amountMl = leadingWholeNumber(amount)
-  if (!isValidAmount(amountMl)) return { ok: false, message: '请输入1-2000ml的有效饮用量' }
+  if (!isValidAmount(amountMl)) return { ok: false, message: `请输入${MIN_AMOUNT_ML}-${MAX_AMOUNT_ML}ml的有效饮用量` }
   const tag = tags[0]
   if (!tag) return { ok: false, message: '请选择场景标签' }
   return { ok: true, amountMl, tag, kind }

@@ -1,6 +1,7 @@
 // The outbox's entries and how they change what a day shows: waiting drinks are added to the day's
 // records and total as the service last answered them, waiting changes replace or remove the record.
-import type { DrinkRecord, DrinkWriteBody } from '../components/drinks'
+import type { DrinkWrite as DrinkWriteBody } from '@quenvo/contract'
+import type { DrinkRecord } from '../service/intake'
 
 export type OutboxKind = 'add' | 'edit' | 'delete'
 

@@ -2,7 +2,7 @@
 // records still show (with the outbox applied) when the service cannot be reached, also after a reload.
 import { kit } from '../kit'
 import { log } from '../log'
-import type { DrinkRecord } from '../components/drinks'
+import type { DrinkRecord } from '../service/intake'
 import { KEY_LAST_DAY_READ } from '../storageKeys'
 
 export interface LastDayRead {

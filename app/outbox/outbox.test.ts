@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { DrinkRecord, DrinkWriteBody } from '../components/drinks'
+import type { DrinkWrite as DrinkWriteBody } from '@quenvo/contract'
+import type { DrinkRecord } from '../service/intake'
 import { ServiceError } from '../service/client'
 import { countEntries, overlayRecords, overlayTotal } from './entries'
 import { createOutbox, makeClientId, STUCK_REASON, type OutboxSender } from './outbox'

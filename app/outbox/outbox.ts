@@ -4,7 +4,8 @@
 // belong to the account that made them. The service's refusals stay, with their reason, until the
 // user fixes or drops the entry.
 import { reactive } from 'vue'
-import type { DrinkRecord, DrinkWriteBody } from '../components/drinks'
+import type { DrinkWrite as DrinkWriteBody } from '@quenvo/contract'
+import type { DrinkRecord } from '../service/intake'
 import { bodyText, failureText, ServiceError } from '../service/client'
 import { countEntries, recordKey, type OutboxEntry } from './entries'
 import type { OutboxBackend } from './store'

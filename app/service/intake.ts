@@ -1,6 +1,28 @@
 // Drink records: the day read, the latest records, adding, changing and deleting one record.
-import type { DrinkRecord, DrinkWriteBody } from '../components/drinks'
+import type { DrinkWrite } from '@quenvo/contract'
 import { bodyFailureText, bodyText, call, refuse, type Transport } from './client'
+
+/** One logged drink as the app holds it: a service record, or a drink the outbox still keeps. */
+export interface DrinkRecord {
+  id?: number | string
+  drinkType?: string
+  amountMl?: number
+  scene?: string
+  /** YYYY-MM-DD */
+  intakeDate?: string
+  /** HH:MM (readers use only the first five characters) */
+  intakeTime?: string
+  username?: string
+  [field: string]: unknown
+}
+
+/** The service's answer for one day, after defaults. */
+export interface DayIntakeSummary {
+  records: DrinkRecord[]
+  totalIntakeMl: number
+  targetMl: number
+  achieved: boolean
+}
 
 export const INTAKE_TIMEOUT = 15000
 export const EDIT_TIMEOUT = 10000
@@ -49,7 +71,7 @@ export function addFailureText(statusCode: number, data: unknown): string {
  * POST a new record; resolves on 200 with the record as the service keeps it. With `clientId` (the id
  * the phone made for the drink) a resend answers the record the first add made.
  */
-export function addIntake(record: DrinkWriteBody & { clientId?: string }): Promise<DrinkRecord> {
+export function addIntake(record: DrinkWrite & { clientId?: string }): Promise<DrinkRecord> {
   return call<DrinkRecord>({
     path: '/api/water/intake',
     method: 'POST',
@@ -82,7 +104,7 @@ export function updateRefusalText(statusCode: number): string {
 }
 
 /** PUT the changed record by its id; a refusal carries the toast text, no answer the empty text. */
-export async function updateIntake(id: string | number, record: DrinkWriteBody): Promise<void> {
+export async function updateIntake(id: string | number, record: DrinkWrite): Promise<void> {
   await call<void>({
     path: `/api/water/intake/${encodeURIComponent(String(id))}`,
     method: 'PUT',

@@ -1,10 +1,34 @@
 // Pets: the pet list (pet screen, collection, pet router, draw screen), the owner's record with the
 // drops, watering, and creating a pet. Each function ends with the parsed answer or a ServiceError
 // whose message is the Chinese text the screens search and log.
-import type { PetOwner, PetRecord } from '../pages/aquaticPet/pets'
 import { log } from '../log'
 import { KEY_USERNAME, readStoredText } from '../storageKeys'
 import { call, readAuthToken, refuse, type Query, type Reply } from './client'
+
+/** One owned pet as the service answers it. */
+export interface PetRecord {
+  id: number | string
+  /** kind id "1"…"5"; the service may send it as a number */
+  petType: number | string
+  petLevel?: number
+  fullLevel?: boolean
+  waterAmount?: number
+  targetWaterAmount?: number
+  createdAt?: number | string
+  /** only in the reply to a draw */
+  petNumber?: number
+  /** the user record after a draw or a watering */
+  user?: PetOwner
+}
+
+/** The user record of the pet calls. */
+export interface PetOwner {
+  waterDrop?: number
+  nickName?: string
+  gender?: string
+  dailyWaterTarget?: number
+  [field: string]: unknown
+}
 
 export const NO_TOKEN_WARNING = '未获取到Token，请求可能失败'
 export const NO_PETS_MESSAGE = '用户未拥有水宠'

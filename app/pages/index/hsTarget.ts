@@ -10,6 +10,7 @@ import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../../
 import { readStoredText, removeExpiredToken, KEY_USER_GENDER } from '../../storageKeys'
 import { usernameOf } from './index'
 import { formatDate } from '../../components/pickers'
+import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 
 export const TARGET_REQUEST_TIMEOUT = TARGET_TIMEOUT
 export const MAX_TARGET_ML = 10000
@@ -72,13 +73,13 @@ function requireToken(): void {
   if (!readAuthToken()) throw new ServiceError(NO_LOGIN, 'no-token')
 }
 
-/** The target in force today (2000 when the service has none). */
+/** The target in force today (the default target when the service has none). */
 export async function getWaterTarget(username: string, now: Date = new Date()): Promise<number> {
   requireToken()
   if (!username) throw new ServiceError('用户名不能为空', 'malformed')
   const body = await readDay(username, formatDate(now), '获取饮水目标失败: ', TARGET_REQUEST_TIMEOUT)
   const target = Number((body as { targetMl?: unknown } | null)?.targetMl)
-  return Number.isFinite(target) && target ? target : 2000
+  return Number.isFinite(target) && target ? target : DEFAULT_TARGET_ML
 }
 
 /** The service's recommendation in ml (a bare number). */
@@ -214,7 +215,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
         handleLoginRequired()
         return
       }
-      state.currentTarget = 2000
+      state.currentTarget = DEFAULT_TARGET_ML
     }
   }
 

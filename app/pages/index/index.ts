@@ -12,12 +12,13 @@ import { countEntries, outbox as appOutbox, overlayTotal, syncOutbox, type Outbo
 import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
 import { formatDate } from '../../components/pickers'
 import type { SafeResources } from '../../utils/binderOptimizer'
+import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 
 type TimerHandle = ReturnType<typeof setTimeout>
 
 export const DRINK_REQUEST_TIMEOUT = 15000
 export const REFRESH_DELAY_MS = 500
-export const DEFAULT_TARGET_ML = 2000
+export { DEFAULT_TARGET_ML }
 export const INITIAL_TARGET_ML = 1000
 
 // Service calls -------------------------------------------------------------------------------------

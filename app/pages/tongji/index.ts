@@ -11,6 +11,7 @@ import { readDayRecords, readMonthTarget } from '../../service/intake'
 import { readMonthFigures, readTopDrinks, readTrendSeries } from '../../service/statistics'
 import type { CalendarData, DayRecordItem, DrinkRecord } from './calendar/calendar'
 import { emptyStatisticsData, formatYmd, type DateChangeNotice, type StatisticsData, type TimeSpan } from './data/trend'
+import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 
 export type Tab = 'data' | 'calendar'
 export type Query = Record<string, string | number>
@@ -65,7 +66,7 @@ export interface RecordUpdatedNotice {
   recordIndex?: number
 }
 
-export const DEFAULT_MONTH_TARGET = 2000
+export const DEFAULT_MONTH_TARGET = DEFAULT_TARGET_ML
 
 export function initialCalendarData(): CalendarData {
   return { records: [], totalIntakeMl: 0, targetMl: 0, achieved: false }

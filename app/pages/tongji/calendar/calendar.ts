@@ -2,6 +2,7 @@
 // ring classes, the help bubble's placement, the month picker's columns, deletion and edit hand-back.
 import type { DrinkRecord } from '../../../components/drinks'
 import { getCalendarDrinkIcon } from '../data/drinkIcons'
+import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 
 export type { DrinkRecord }
 
@@ -39,7 +40,7 @@ export interface CalendarData {
 }
 
 export const ICON_BG = '/static/statistic/icon-bg.png'
-export const DEFAULT_TARGET_ML = 2000
+export { DEFAULT_TARGET_ML }
 export const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'] as const
 export const RING_COLOURS: Record<1 | 2 | 3, string> = { 1: '#ff6a00', 2: '#2eb7fd', 3: '#009e2f' }
 

@@ -20,6 +20,7 @@ import {
   pickerOperations,
   type PickerFields,
 } from '../../../components/pickers'
+import { MAX_AMOUNT_ML, MIN_AMOUNT_ML } from '@quenvo/contract'
 
 export const EDIT_REQUEST_TIMEOUT = EDIT_TIMEOUT
 export const BACK_DELAY_MS = 500
@@ -110,8 +111,8 @@ export function checkEditInput(drink: string, volume: string, scene: string): st
   if (volume.trim() === '') return '请输入饮用量'
   const n = Number(volume)
   if (Number.isNaN(n)) return '饮用量必须是数字'
-  if (n < 1) return '饮用量不能小于1ml'
-  if (n > 2000) return '饮用量不能超过2000ml'
+  if (n < MIN_AMOUNT_ML) return `饮用量不能小于${MIN_AMOUNT_ML}ml`
+  if (n > MAX_AMOUNT_ML) return `饮用量不能超过${MAX_AMOUNT_ML}ml`
   if (volume.includes('.') || Number.parseInt(volume, 10) !== n) return '饮用量必须是整数'
   if (!scene) return '请选择场景标签'
   return ''
