@@ -202,7 +202,9 @@ describe('drinks kept on the phone when the account is cancelled', () => {
     try {
       await openHome(page)
       // the add gets no answer: it is kept on the phone
-      await page.route('**/api/water/intake', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue()))
+      await page.route('**/api/water/intake', (route) =>
+        route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue(),
+      )
       const sheet = await fillAndSave(page, '咖啡', 150)
       await sheet.waitFor({ state: 'detached' })
       await expect.poll(() => notice(page).textContent()).toContain('1条记录待同步')
@@ -226,7 +228,9 @@ describe('drinks kept on the phone when the account is cancelled', () => {
 
       // the same number, a new account, on the same phone
       const again = await registerUser(service, { phone: user.phone, password: 'fresh123' })
-      await page.evaluate(() => localStorage.setItem('q:userAgreementStatus', JSON.stringify({ agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' })))
+      await page.evaluate(() =>
+        localStorage.setItem('q:userAgreementStatus', JSON.stringify({ agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' })),
+      )
       await openRoute(page, service, 'pages/login/login')
       await page.getByPlaceholder('请输入手机号').fill(user.phone)
       await page.getByLabel('密码', { exact: true }).fill('fresh123')
