@@ -1,6 +1,6 @@
 // Drink records: the day read, the latest records, adding, changing and deleting one record.
-import type { DrinkWrite } from '@quenvo/contract'
-import { bodyFailureText, bodyText, call, refuse, type Transport } from './client'
+import { DEFAULT_TARGET_ML, type DrinkWrite } from '@quenvo/contract'
+import { bodyFailureText, bodyText, call, commonJudge, refuse, type Transport } from './client'
 
 /** One logged drink as the app holds it: a service record, or a drink the outbox still keeps. */
 export interface DrinkRecord {
@@ -27,9 +27,27 @@ export interface DayIntakeSummary {
 export const INTAKE_TIMEOUT = 15000
 export const EDIT_TIMEOUT = 10000
 
+/**
+ * A day answer with its defaults, applied here once: no records, 0 ml, the default target, not
+ * achieved. An answer that is not an object, or whose records are not a list, is malformed.
+ */
+export function daySummaryOf(body: unknown): DayIntakeSummary {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw refuse('饮水数据格式错误', 'malformed')
+  const b = body as Record<string, unknown>
+  if (b.records !== undefined && !Array.isArray(b.records)) throw refuse('饮水数据格式错误', 'malformed')
+  const total = Number(b.totalIntakeMl)
+  const target = Number(b.targetMl)
+  return {
+    records: Array.isArray(b.records) ? (b.records.filter((r) => !!r && typeof r === 'object') as DrinkRecord[]) : [],
+    totalIntakeMl: Number.isFinite(total) && total > 0 ? total : 0,
+    targetMl: Number.isFinite(target) && target > 0 ? target : DEFAULT_TARGET_ML,
+    achieved: b.achieved === true,
+  }
+}
+
 /** The day read of the home and target screens (common status handling, the caller's prefix). */
-export function readDay(username: string, date: string, prefix: string, timeout = INTAKE_TIMEOUT): Promise<unknown> {
-  return call<unknown>({ path: '/api/water/intake', query: { username, date }, timeout, prefix })
+export function readDay(username: string, date: string, prefix: string, timeout = INTAKE_TIMEOUT): Promise<DayIntakeSummary> {
+  return call({ path: '/api/water/intake', query: { username, date }, timeout, prefix, judge: (reply) => daySummaryOf(commonJudge<unknown>(prefix)(reply)) })
 }
 
 /** The caller's most recent records, as the service answers them. */
@@ -42,22 +60,31 @@ export function readLatest(username: string): Promise<unknown> {
  * travel as the request's data, through the given transport (the request pool for the month reads).
  * 200 answers the body; any other status fails with "HTTP <status>" (the screen only logs it).
  */
-export function readDayRecords(username: string, date: string, transport?: Transport): Promise<unknown> {
-  return call<unknown>({
+export function readDayRecords(username: string, date: string, transport?: Transport): Promise<DayIntakeSummary> {
+  return call({
     path: '/api/water/intake',
     data: { username, date },
     contentType: null,
     transport,
     judge: (reply) => {
       if (reply.statusCode !== 200) throw refuse(`HTTP ${reply.statusCode}`)
-      return reply.data
+      return daySummaryOf(reply.data)
     },
   })
 }
 
-/** The target of a month's first day, for the calendar: the body is used whatever the status. */
-export function readMonthTarget(username: string, date: string, transport?: Transport): Promise<unknown> {
-  return call<unknown>({ path: '/api/water/intake', data: { username, date }, contentType: null, transport, judge: (reply) => reply.data })
+/** The target of a month's first day, for the calendar; any answer without one gives the default target. */
+export function readMonthTarget(username: string, date: string, transport?: Transport): Promise<number> {
+  return call({
+    path: '/api/water/intake',
+    data: { username, date },
+    contentType: null,
+    transport,
+    judge: (reply) => {
+      const target = Number((reply.data as { targetMl?: unknown } | null)?.targetMl)
+      return Number.isFinite(target) && target > 0 ? target : DEFAULT_TARGET_ML
+    },
+  })
 }
 
 /** The failure text of an add answered with a status other than 200. */

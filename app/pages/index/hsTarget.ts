@@ -77,9 +77,7 @@ function requireToken(): void {
 export async function getWaterTarget(username: string, now: Date = new Date()): Promise<number> {
   requireToken()
   if (!username) throw new ServiceError('用户名不能为空', 'malformed')
-  const body = await readDay(username, formatDate(now), '获取饮水目标失败: ', TARGET_REQUEST_TIMEOUT)
-  const target = Number((body as { targetMl?: unknown } | null)?.targetMl)
-  return Number.isFinite(target) && target ? target : DEFAULT_TARGET_ML
+  return (await readDay(username, formatDate(now), '获取饮水目标失败: ', TARGET_REQUEST_TIMEOUT)).targetMl
 }
 
 /** The service's recommendation in ml (a bare number). */

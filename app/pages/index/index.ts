@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { failureText, isLoginLost, keepsLastRead, readAuthToken, ServiceError } from '../../service/client'
-import { readDay, readLatest } from '../../service/intake'
+import { daySummaryOf, readDay, readLatest } from '../../service/intake'
 import { readStoredText, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { hasStoredToken, removeExpiredToken } from '../../account/session'
 import { recalledDay, rememberDay } from '../../outbox/lastDay'
@@ -27,21 +27,10 @@ export const INITIAL_TARGET_ML = 1000
 export async function getWaterIntake(username: string, date: string): Promise<DayIntakeSummary> {
   if (!username) throw new ServiceError('用户名不能为空', 'malformed')
   if (!date) throw new ServiceError('日期不能为空', 'malformed')
-  return daySummaryOf(await readDay(username, date, '获取饮水数据失败: ', DRINK_REQUEST_TIMEOUT))
+  return readDay(username, date, '获取饮水数据失败: ', DRINK_REQUEST_TIMEOUT)
 }
 
-/** The defaults of a day answer: no records, 0 ml, the target 2000 ml, not achieved. */
-export function daySummaryOf(body: unknown): DayIntakeSummary {
-  const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>
-  const total = Number(b.totalIntakeMl)
-  const target = Number(b.targetMl)
-  return {
-    records: Array.isArray(b.records) ? (b.records as DrinkRecord[]) : [],
-    totalIntakeMl: Number.isFinite(total) && total ? total : 0,
-    targetMl: Number.isFinite(target) && target ? target : DEFAULT_TARGET_ML,
-    achieved: b.achieved === true,
-  }
-}
+export { daySummaryOf }
 
 /** The caller's most recent records, in the service's order; anything but a list answers an empty list. */
 export async function getLatestWaterIntakes(username: string): Promise<DrinkRecord[]> {

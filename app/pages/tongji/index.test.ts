@@ -320,11 +320,11 @@ describe('calendar reads', () => {
     expect(reloaded.toasts).toEqual([])
   })
 
-  it('keeps the previous target when the day answer has none', async () => {
+  it('a day answer without a target shows the default target, as the home tab does', async () => {
     const { screen } = harness({ '/api/water/intake': { status: 200, data: { records: [] } } })
     screen.state.calendarData = { records: [], totalIntakeMl: 0, targetMl: 2400, achieved: false, monthlyStats: [] }
     await screen.fetchCalendarData('2026-02-10')
-    expect(screen.state.calendarData.targetMl).toBe(2400)
+    expect(screen.state.calendarData.targetMl).toBe(2000)
   })
 
   it('coming back on the calendar shows the current month again and keeps the remembered day', async () => {

@@ -199,21 +199,9 @@ export function createTongjiScreen(deps: TongjiDeps) {
     const ticket = ++latest.day
     const day = date || todayText()
     try {
-      const data = await readDayRecords(state.username, day, deps.plainGet)
+      const answer = await readDayRecords(state.username, day, deps.plainGet)
       if (ticket !== latest.day) return
-      const body = (data && typeof data === 'object' ? data : {}) as {
-        records?: unknown
-        totalIntakeMl?: unknown
-        targetMl?: unknown
-        achieved?: unknown
-      }
-      dayRead = {
-        date: day,
-        records: Array.isArray(body.records) ? (body.records as DrinkRecord[]) : [],
-        totalIntakeMl: Number(body.totalIntakeMl) || 0,
-        targetMl: Number(body.targetMl) || 0,
-        achieved: body.achieved === true,
-      }
+      dayRead = { date: day, ...answer }
       if (day === todayText()) rememberDay({ account: state.username, ...dayRead })
       applyDay()
     } catch (err) {
@@ -260,12 +248,11 @@ export function createTongjiScreen(deps: TongjiDeps) {
       const figures = await readMonthFigures(state.username, year, month, deps.pooledGet)
       const target = await readMonthTarget(state.username, `${year}-${pad2(month)}-01`, deps.pooledGet)
       if (ticket !== latest.month) return
-      const targetBody = (target && typeof target === 'object' ? target : {}) as { targetMl?: unknown }
       state.stale = false
       state.calendarData = {
         records: [],
         totalIntakeMl: 0,
-        targetMl: Number(targetBody.targetMl) || DEFAULT_MONTH_TARGET,
+        targetMl: target,
         achieved: false,
         monthlyStats: Array.isArray(figures) ? figures : [],
         currentYear: year,

@@ -1,0 +1,51 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fakeNetwork, installNetwork, useFreshStorage, type FakeNetwork } from '../utils/testKit'
+import { setStorageSync } from '../kit'
+import { readDay, readDayRecords, readMonthTarget } from './intake'
+
+let net: FakeNetwork
+let restore: () => void
+beforeEach(() => {
+  useFreshStorage()
+  setStorageSync('authToken', 'tok')
+  net = fakeNetwork()
+  restore = installNetwork(net)
+})
+afterEach(() => restore())
+
+describe('the day read, checked and given its defaults in one place', () => {
+  it.each([
+    [
+      'a full answer',
+      { records: [{ id: 1 }], totalIntakeMl: 300, targetMl: 1800, achieved: false },
+      { records: [{ id: 1 }], totalIntakeMl: 300, targetMl: 1800, achieved: false },
+    ],
+    ['an answer without figures', { records: [null, { id: 2 }] }, { records: [{ id: 2 }], totalIntakeMl: 0, targetMl: 2000, achieved: false }],
+    [
+      'a target of 0',
+      { records: [], totalIntakeMl: 'x', targetMl: 0, achieved: 'yes' },
+      { records: [], totalIntakeMl: 0, targetMl: 2000, achieved: false },
+    ],
+  ])('%s: the home tab and the statistics tab read the same figures', async (_n, data, expected) => {
+    net.respond = () => ({ statusCode: 200, data })
+    expect(await readDay('139', '2026-02-10', '')).toEqual(expected)
+    expect(await readDayRecords('139', '2026-02-10')).toEqual(expected)
+  })
+
+  it.each([
+    ['a text', 'oops'],
+    ['a list', [1]],
+    ['records that are not a list', { records: 'x' }],
+  ])('%s is one malformed failure', async (_n, data) => {
+    net.respond = () => ({ statusCode: 200, data })
+    await expect(readDay('139', '2026-02-10', '')).rejects.toMatchObject({ code: 'malformed' })
+    await expect(readDayRecords('139', '2026-02-10')).rejects.toMatchObject({ code: 'malformed' })
+  })
+
+  it("the month's target: the answer's, else the default", async () => {
+    net.respond = () => ({ statusCode: 200, data: { targetMl: 2400 } })
+    expect(await readMonthTarget('139', '2026-02-01')).toBe(2400)
+    net.respond = () => ({ statusCode: 400, data: { message: '日期无效' } })
+    expect(await readMonthTarget('139', '2026-02-01')).toBe(2000)
+  })
+})
