@@ -47,7 +47,13 @@ export function daySummaryOf(body: unknown): DayIntakeSummary {
 
 /** The day read of the home and target screens (common status handling, the caller's prefix). */
 export function readDay(username: string, date: string, prefix: string, timeout = INTAKE_TIMEOUT): Promise<DayIntakeSummary> {
-  return call({ path: '/api/water/intake', query: { username, date }, timeout, prefix, judge: (reply) => daySummaryOf(commonJudge<unknown>(prefix)(reply)) })
+  return call({
+    path: '/api/water/intake',
+    query: { username, date },
+    timeout,
+    prefix,
+    judge: (reply) => daySummaryOf(commonJudge<unknown>(prefix)(reply)),
+  })
 }
 
 /** The caller's most recent records, as the service answers them. */
