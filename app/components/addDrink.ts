@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { kit } from '../kit'
 import { log } from '../log'
-import { failureText, isLoginLost, isLoginLostError, isUnreachable, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../service/client'
+import { failureText, isLoginLostError, isUnreachable, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../service/client'
 import { addIntake, INTAKE_TIMEOUT } from '../service/intake'
 import { makeClientId, outbox } from '../outbox'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../toast'
@@ -273,13 +273,14 @@ export function createAddDrink(host: AddDrinkHost) {
     return saving
   }
 
-  function afterFailure(text: string): void {
-    if (isLoginLost(text)) {
+  /** A login lost (or a failed permission check) asks for a login; any other failure shows its text. */
+  function afterFailure(err: unknown, text: string): void {
+    if (err instanceof ServiceError && err.reason === 'permission-check') {
+      showErrorMessage(text)
       host.handleLoginRequired()
       return
     }
-    if (text.includes('权限验证失败')) {
-      showErrorMessage('操作权限不足，请重新登录')
+    if (isLoginLostError(err)) {
       host.handleLoginRequired()
       return
     }
@@ -363,8 +364,8 @@ export function createAddDrink(host: AddDrinkHost) {
         }
         // An answer that is not a success: nothing waits on the phone. Unless the login is gone, the
         // window stays open with what was typed, so the user can try again.
-        if (isLoginLostError(err) || isLoginLost(text) || text.includes('权限验证失败')) closeModal()
-        afterFailure(text)
+        if (isLoginLostError(err) || (err instanceof ServiceError && err.reason === 'permission-check')) closeModal()
+        afterFailure(err, text)
         return
       }
       kit.hideLoading()

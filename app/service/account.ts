@@ -389,7 +389,8 @@ async function cancelStep(path: string, method: 'POST' | 'DELETE', query: Record
     judge: ({ statusCode, data: body }) => {
       if (statusCode === 200) return body
       log('warn', `${what}失败，状态码 ${statusCode}:`, body)
-      throw refuse(`HTTP ${statusCode}`)
+      // 403 on the deletion: the service took no proof (spent or too old)
+      throw refuse(`HTTP ${statusCode}`, 'status', statusCode === 403 && method === 'DELETE' ? 'proof-needed' : undefined)
     },
   })
 }

@@ -111,6 +111,13 @@ export type ServiceFailureKind = 'no-token' | 'status' | 'network' | 'malformed'
  */
 export type ErrorCode = 'offline' | 'timeout' | 'server' | 'refused' | 'login-lost' | 'malformed'
 
+/**
+ * Refusals a screen answers in its own way, named by the judge of their endpoint so that no screen
+ * reads a status or a text: `proof-needed` the cancellation's code check is spent or too old;
+ * `permission-check` the service refused the add's permission check (the login is asked for again).
+ */
+export type RefusalReason = 'proof-needed' | 'permission-check'
+
 /** Whether the platform's text of a call without answer says it ran out of time. */
 function isTimeoutText(platformText: string): boolean {
   return /timeout|timed out/i.test(platformText)
@@ -129,6 +136,8 @@ export class ServiceError extends Error {
   errMsg?: string
   /** the call carried a token and the service answered 401 or 403 */
   tokenRejected = false
+  /** a refusal a screen treats apart, named by the endpoint's judge (see `RefusalReason`) */
+  reason?: RefusalReason
   constructor(message: string, kind: ServiceFailureKind = 'status', statusCode?: number, data?: unknown) {
     super(message)
     this.name = 'ServiceError'
@@ -232,8 +241,10 @@ export interface CallOptions<T> {
 }
 
 /** A refusal thrown by a judge; the call adds the status and body. */
-export function refuse(text: string, kind: ServiceFailureKind = 'status'): ServiceError {
-  return new ServiceError(text, kind)
+export function refuse(text: string, kind: ServiceFailureKind = 'status', reason?: RefusalReason): ServiceError {
+  const err = new ServiceError(text, kind)
+  if (reason) err.reason = reason
+  return err
 }
 
 /** The common status handling: 200 answers the body; anything else fails with its text. */

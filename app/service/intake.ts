@@ -112,6 +112,8 @@ export function addIntake(record: DrinkWrite & { clientId?: string }): Promise<D
     timeout: INTAKE_TIMEOUT,
     changes: ['intake'],
     judge: (reply) => {
+      if (reply.statusCode === 403 && bodyText(reply.data, 'message') === '权限验证失败')
+        throw refuse('操作权限不足，请重新登录', 'status', 'permission-check')
       if (reply.statusCode !== 200) throw refuse(addFailureText(reply.statusCode, reply.data))
       return (reply.data && typeof reply.data === 'object' ? reply.data : {}) as DrinkRecord
     },

@@ -12,7 +12,7 @@ import {
   usedMaxLevelPetIdsKey,
 } from '../../storageKeys'
 import { AUTH_MISSING_TEXT, NO_PETS_MESSAGE, createPet, fetchPetList, storedToken, storedUsername } from '../../service/pets'
-import { LOGIN_EXPIRED_TEXT, ServiceError } from '../../service/client'
+import { isLoginLostError, LOGIN_EXPIRED_TEXT } from '../../service/client'
 import { PET_KINDS, kindKey, kindName, numberOr, sameId, seedlingPicture, type PetKind, type PetRecord } from './pets'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'
@@ -209,7 +209,7 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
       log('error', '❌ 获取水宠列表失败:', text)
       if (text.includes(AUTH_MISSING_TEXT)) {
         goLogin('认证信息丢失，请重新登录')
-      } else if (err instanceof ServiceError && err.statusCode === 401) {
+      } else if (isLoginLostError(err)) {
         goLogin(LOGIN_EXPIRED_TEXT)
       } else if (text.includes('网络')) {
         const answer = await deps.showModal({
@@ -249,7 +249,7 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
       if (!text.includes(NO_PETS_MESSAGE)) {
         log('error', '❌ 抽取前获取数据失败:', text)
         deps.hideLoading()
-        if (err instanceof ServiceError && err.statusCode === 401) goLogin(LOGIN_EXPIRED_TEXT)
+        if (isLoginLostError(err)) goLogin(LOGIN_EXPIRED_TEXT)
         else errorToast('获取数据失败，请重试')
         return false
       }

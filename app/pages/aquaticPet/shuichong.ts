@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { kit, type ToastOptions } from '../../kit'
 import { log } from '../../log'
-import { keepsLastRead, ServiceError } from '../../service/client'
+import { isLoginLostError, keepsLastRead } from '../../service/client'
 import {
   removeExpiredToken,
   KEY_LAST_PETS_READ,
@@ -60,7 +60,7 @@ export const OFFLINE_NO_PETS_NOTICE = '网络不可用，联网后显示你的�
 
 /** The service said the stored login is no longer good (or there is none to send). */
 export function isLoginRefusal(err: unknown): boolean {
-  return err instanceof ServiceError && (err.kind === 'no-token' || err.statusCode === 401)
+  return isLoginLostError(err)
 }
 
 /** The last pet list and drops read for an account, kept for when the service cannot be reached. */

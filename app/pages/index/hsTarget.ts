@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { failureText, isLoginLost, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../../service/client'
+import { failureText, isLoginLostError, isUnreachable, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../../service/client'
 import { readDay } from '../../service/intake'
 import { calculateTarget, setTarget, TARGET_TIMEOUT } from '../../service/target'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
@@ -188,12 +188,12 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
   function onWriteFailure(err: unknown, fallback: string): void {
     const text = failureText(err, '')
     log('error', '❌ 饮水目标操作失败:', text)
-    if (isLoginLost(text)) {
+    if (isLoginLostError(err)) {
       handleLoginRequired()
       return
     }
     // What was typed stays in its field (or the dialog stays open) for another try.
-    showErrorMessage(err instanceof ServiceError && err.kind === 'network' ? UNREACHABLE_TEXT : text || fallback)
+    showErrorMessage(isUnreachable(err) ? UNREACHABLE_TEXT : text || fallback)
   }
 
   async function fetchCurrentTarget(): Promise<void> {
@@ -209,7 +209,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
     } catch (err) {
       const text = failureText(err)
       log('warn', '❌ 获取饮水目标失败:', text)
-      if (isLoginLost(text)) {
+      if (isLoginLostError(err)) {
         handleLoginRequired()
         return
       }

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { failureText, isLoginLost, keepsLastRead, readAuthToken, ServiceError } from '../../service/client'
+import { failureText, isLoginLostError, keepsLastRead, readAuthToken, ServiceError } from '../../service/client'
 import { daySummaryOf, readDay, readLatest } from '../../service/intake'
 import { readStoredText, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { hasStoredToken, removeExpiredToken } from '../../account/session'
@@ -271,7 +271,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
     } catch (err) {
       const text = failureText(err)
       log('warn', '❌ 获取最近饮水记录失败:', text)
-      if (isLoginLost(text)) {
+      if (isLoginLostError(err)) {
         handleLoginRequired()
         return
       }

@@ -67,8 +67,8 @@ export function createLogoutScreen(now: () => number = Date.now, outboxOf: () =>
     } catch (err) {
       kit.hideLoading()
       state.isDeleting = false
-      // 403: the service took no proof (spent or too old): a new code is needed, not another tap.
-      if (err instanceof ServiceError && err.statusCode === 403) toCodeScreen()
+      // The service took no proof (spent or too old): a new code is needed, not another tap.
+      if (err instanceof ServiceError && err.reason === 'proof-needed') toCodeScreen()
       else showErrorMessage('注销失败，请重试', STYLE)
       return
     }

@@ -3,7 +3,7 @@
 // pool and its cache, the day's records plainly (200 used, other answers ignored).
 import { computed, reactive } from 'vue'
 import { log } from '../../log'
-import { keepsLastRead, ServiceError, type Transport } from '../../service/client'
+import { errorCode, keepsLastRead, ServiceError, type Transport } from '../../service/client'
 import { hasStoredToken } from '../../account/session'
 import { recalledDay, rememberDay } from '../../outbox/lastDay'
 import { outbox as appOutbox, overlayRecords, overlayTotal, syncOutbox, type Outbox } from '../../outbox'
@@ -223,9 +223,9 @@ export function createTongjiScreen(deps: TongjiDeps) {
         applyDay()
         return
       }
-      if (err instanceof ServiceError && err.kind === 'status') {
+      if (errorCode(err) === 'refused' || errorCode(err) === 'login-lost') {
         // An answer other than 200 leaves the day as it was.
-        log('warn', `⚠️ 当日记录读取返回状态 ${err.statusCode}`)
+        log('warn', `⚠️ 当日记录读取返回状态 ${err instanceof ServiceError ? err.statusCode : ''}`)
         return
       }
       log('error', '❌ 获取当日记录失败:', err)

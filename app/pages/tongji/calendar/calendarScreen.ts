@@ -224,7 +224,7 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
         kit.showToast({ title: done, icon: 'success' })
         deps.notices.recordDeleted({ deletedRecord: item, remainingCount: drinkRecords.value.length })
       } catch (err) {
-        if (err instanceof ServiceError && err.kind === 'network') log('error', '❌ 删除请求失败:', err.detail)
+        if (isUnreachable(err) && err instanceof ServiceError) log('error', '❌ 删除请求失败:', err.detail)
         else log('warn', '⚠️ 删除被拒绝:', err instanceof ServiceError ? err.detail : err)
         toast(failureText(err, '删除失败'))
       } finally {

@@ -249,7 +249,7 @@ export function createEditScreen(options: EditScreenOptions) {
           log('error', '❌ 离线保存修改失败:', keepErr)
         }
       }
-      if (err instanceof ServiceError && err.kind === 'network') log('error', '❌ 修改记录失败:', err.detail)
+      if (isUnreachable(err) && err instanceof ServiceError) log('error', '❌ 修改记录失败:', err.detail)
       else log('warn', '❌ 修改记录被拒绝:', err instanceof ServiceError ? err.detail : err)
       toast(failureText(err, '修改失败'))
       return false
