@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { kit, type ToastOptions } from '../../kit'
 import { log } from '../../log'
 import { isLoginLostError, keepsLastRead } from '../../service/client'
+import { onDataChanged } from '../../service/changes'
 import {
   removeExpiredToken,
   KEY_LAST_PETS_READ,
@@ -635,15 +636,25 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     )
   }
 
+  // A drink written anywhere (or a target changed) may have earned drops: the next show reads them.
+  let dropsChanged = false
+  const stopHearing = onDataChanged((kinds) => {
+    if (kinds.includes('intake') || kinds.includes('target')) dropsChanged = true
+  })
+
   function onShow(): void {
     const now = deps.now()
     if (state.lastOnShowTime !== 0 && now - state.lastOnShowTime < SHOW_FILTER_MS) return
     state.lastOnShowTime = now
     if (!state.hasInitialized) {
       state.hasInitialized = true
+      dropsChanged = false
       return
     }
+    const readDrops = dropsChanged
+    dropsChanged = false
     if (!takeHandover()) {
+      if (readDrops && !state.stale && state.selectedPetData) void loadUserInfo()
       if (opened && !state.selectedPetData) recoverEmptyDisplay()
       else if (state.stale)
         loadDataWithCache(true, true).catch((err: unknown) => {
@@ -778,6 +789,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
 
   function destroy(): void {
     destroyed = true
+    stopHearing()
     for (const handle of timers) deps.clearTimeout(handle)
     timers.clear()
   }
