@@ -5,7 +5,7 @@ import { kit } from '../kit'
 import { log } from '../log'
 import { failureText, isLoginLostError, isUnreachable, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../service/client'
 import { addIntake, INTAKE_TIMEOUT } from '../service/intake'
-import { makeClientId, outbox } from '../outbox'
+import { makeClientId, outbox, sendOrKeep } from '../outbox'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../toast'
 import type { SafeResources } from '../utils/binderOptimizer'
 import { DRINKS, drinkIndexOf, isSceneTag, type DrinkKind, type DrinkWriteBody } from './drinks'
@@ -290,19 +290,8 @@ export function createAddDrink(host: AddDrinkHost) {
   const online = host.online ?? (() => kit.isOnline())
   const keepOffline = host.keepOffline ?? ((record: DrinkWriteBody, clientId: string) => outbox.queueAdd(record, clientId))
 
-  /**
-   * The service could not be reached: the drink waits on the phone under the id the attempt carried
-   * (a resend of an attempt that did arrive answers the same record). When even that fails, the
-   * window stays open with what was typed.
-   */
-  async function keep(record: DrinkWriteBody, clientId: string): Promise<void> {
-    try {
-      await keepOffline(record, clientId)
-    } catch (err) {
-      log('error', '❌ 离线保存失败:', err)
-      showErrorMessage(UNREACHABLE_TEXT)
-      return
-    }
+  /** No answer: the drink waits on the phone under the id the attempt carried (a resend of an attempt that did arrive answers the same record). */
+  function kept(record: DrinkWriteBody): void {
     log('log', '✅ 饮水记录已离线保存:', record.drinkType, record.amountMl)
     showSuccessMessage(KEPT_OFFLINE_TEXT)
     state.showModal = false
@@ -352,14 +341,23 @@ export function createAddDrink(host: AddDrinkHost) {
       const clientId = makeClientId()
       kit.showLoading({ title: '保存中...', mask: true })
       try {
-        if (!online()) throw new ServiceError(UNREACHABLE_TEXT, 'network')
-        await addWaterIntake(record, clientId)
+        const outcome = await sendOrKeep(
+          () => addWaterIntake(record, clientId),
+          () => keepOffline(record, clientId),
+          !online(),
+        )
+        if (outcome.kept) {
+          kit.hideLoading()
+          kept(record)
+          return
+        }
       } catch (err) {
         kit.hideLoading()
         const text = failureText(err, '')
         log('error', '❌ 保存饮水记录失败:', text)
         if (isUnreachable(err)) {
-          await keep(record, clientId)
+          // not even the phone could keep it: the window stays open with what was typed
+          showErrorMessage(UNREACHABLE_TEXT)
           return
         }
         // An answer that is not a success: nothing waits on the phone. Unless the login is gone, the

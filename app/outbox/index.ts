@@ -3,7 +3,7 @@
 // Background Sync wakes the page, and whenever a tab is shown (`syncOutbox`).
 import { kit } from '../kit'
 import { log } from '../log'
-import { hasAuthToken } from '../service/client'
+import { hasAuthToken, isUnreachable, ServiceError, UNREACHABLE_TEXT } from '../service/client'
 import { addIntake, deleteIntake, updateIntake } from '../service/intake'
 import { storedUserName } from '../storageKeys'
 import { showToastMessage } from '../toast'
@@ -90,4 +90,32 @@ export async function forgetAccountDrinks(account: string, box: Outbox = outbox)
   if (!account) return
   forgetDay(account)
   await box.dropAccount(account)
+}
+
+/** How a drink write went: the service answered it, or (no answer) it waits in the outbox. */
+export type WriteOutcome<T> = { kept: false; value: T } | { kept: true }
+
+/**
+ * The one "send, or keep when there is no answer" of the app's drink writes. `send` goes to the
+ * service; only when it gets no answer (offline, time-out) is `keep` asked to put the write in the
+ * outbox. Any answer that is not a success is thrown as it came, and nothing is kept. When keeping
+ * fails too, the send's failure is thrown (the screen says the network failed, and keeps the input).
+ * `offline`: the phone already knows it has no network, so nothing is sent.
+ */
+export async function sendOrKeep<T>(send: () => Promise<T>, keep: () => Promise<unknown>, offline = false): Promise<WriteOutcome<T>> {
+  let failure: unknown
+  try {
+    if (offline) throw new ServiceError(UNREACHABLE_TEXT, 'network')
+    return { kept: false, value: await send() }
+  } catch (err) {
+    if (!isUnreachable(err)) throw err
+    failure = err
+  }
+  try {
+    await keep()
+  } catch (err) {
+    log('error', '❌ 离线保存失败:', err)
+    throw failure
+  }
+  return { kept: true }
 }

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { DrinkWrite as DrinkWriteBody } from '@quenvo/contract'
 import type { DrinkRecord } from '../service/intake'
 import { ServiceError } from '../service/client'
 import { countEntries, overlayRecords, overlayTotal } from './entries'
 import { createOutbox, makeClientId, STUCK_REASON, type OutboxSender } from './outbox'
 import { memoryOutboxBackend } from './store'
+import { sendOrKeep } from './index'
 
 const ME = '13800138000'
 const DAY = '2026-12-24'
@@ -351,5 +352,28 @@ describe('client ids', () => {
     ],
   ])('%s gives a version-4 UUID', (_n, api) => {
     expect(makeClientId(api as Crypto)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+  })
+})
+
+describe('send, or keep when there is no answer', () => {
+  const answered = (statusCode: number) => new ServiceError(`HTTP ${statusCode}`, 'status', statusCode)
+  it.each([
+    ['an answer', () => Promise.resolve(7), true, { kept: false, value: 7 }, 1],
+    ['no answer', () => Promise.reject(unreachable()), true, { kept: true }, 1],
+    ['a 500', () => Promise.reject(answered(500)), true, 'HTTP 500', 0],
+    ['a 400', () => Promise.reject(answered(400)), true, 'HTTP 400', 0],
+    ['no answer, and the phone cannot keep it', () => Promise.reject(unreachable()), false, '网络请求失败: request:fail', 1],
+  ] as const)('%s', async (_n, send, canKeep, expected, keeps) => {
+    const keep = vi.fn(() => (canKeep ? Promise.resolve() : Promise.reject(new Error('outbox storage unavailable'))))
+    const outcome = sendOrKeep(send, keep)
+    if (typeof expected === 'string') await expect(outcome).rejects.toMatchObject({ message: expected })
+    else expect(await outcome).toEqual(expected)
+    expect(keep).toHaveBeenCalledTimes(keeps)
+  })
+
+  it('a phone that knows it is offline sends nothing and keeps the write', async () => {
+    const send = vi.fn(() => Promise.resolve(1))
+    expect(await sendOrKeep(send, () => Promise.resolve(), true)).toEqual({ kept: true })
+    expect(send).not.toHaveBeenCalled()
   })
 })

@@ -6,7 +6,7 @@ import { kit, type NavigateOptions } from '../../../kit'
 import { log } from '../../../log'
 import { failureText, isUnreachable, ServiceError } from '../../../service/client'
 import { deleteIntake } from '../../../service/intake'
-import { outbox as appOutbox, type MarkedRecord, type Outbox } from '../../../outbox'
+import { outbox as appOutbox, sendOrKeep, type MarkedRecord, type Outbox } from '../../../outbox'
 import type { DrinkWriteBody } from '../../../components/drinks'
 import { KEY_USERNAME } from '../../../storageKeys'
 import { storedToken } from '../../../account/session'
@@ -210,16 +210,13 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
       }
       deleting.value = true
       try {
-        let done = '删除成功'
-        try {
-          await deleteIntake(check.id)
-          log('log', `✅ 记录已删除: ${check.id}`)
-        } catch (err) {
-          if (!isUnreachable(err)) throw err
-          // The service cannot be reached: the delete waits on the phone and is sent when it answers.
-          await outboxOf().queueDelete({ recordId: check.id, before: drinkOf(item.originalData, String(readStorage(KEY_USERNAME) || '')) })
-          done = DELETED_OFFLINE_TEXT
-        }
+        // Without an answer the delete waits on the phone and is sent when the service answers.
+        const outcome = await sendOrKeep(
+          () => deleteIntake(check.id),
+          () => outboxOf().queueDelete({ recordId: check.id, before: drinkOf(item.originalData, String(readStorage(KEY_USERNAME) || '')) }),
+        )
+        if (!outcome.kept) log('log', `✅ 记录已删除: ${check.id}`)
+        const done = outcome.kept ? DELETED_OFFLINE_TEXT : '删除成功'
         removeShown(item)
         kit.showToast({ title: done, icon: 'success' })
         deps.notices.recordDeleted({ deletedRecord: item, remainingCount: drinkRecords.value.length })

@@ -5,7 +5,7 @@ import { kit, type Channel } from '../../../kit'
 import { log } from '../../../log'
 import { failureText, isUnreachable, ServiceError } from '../../../service/client'
 import { EDIT_TIMEOUT, updateIntake } from '../../../service/intake'
-import { outbox as appOutbox, type MarkedRecord, type Outbox } from '../../../outbox'
+import { outbox as appOutbox, sendOrKeep, type MarkedRecord, type Outbox } from '../../../outbox'
 import { drinkOf } from './calendarScreen'
 import { readStoredText, KEY_USERNAME } from '../../../storageKeys'
 import { storedToken } from '../../../account/session'
@@ -233,22 +233,16 @@ export function createEditScreen(options: EditScreenOptions) {
     const recordId = state.recordId as string | number
     kit.showLoading({ title: '正在保存...', mask: false })
     try {
-      await updateIntake(recordId, body)
+      // Without an answer the change waits on the phone, with the record as it was.
+      const outcome = await sendOrKeep(
+        () => updateIntake(recordId, body),
+        () => outboxOf().queueEdit({ recordId, before: drinkOf(original, username) }, body),
+      )
       kit.hideLoading()
-      toast('修改成功', { icon: 'success' })
+      toast(outcome.kept ? EDITED_OFFLINE_TEXT : '修改成功', { icon: 'success' })
       return true
     } catch (err) {
       kit.hideLoading()
-      if (isUnreachable(err)) {
-        // The change waits on the phone, with the record as it was, and is sent when the service answers.
-        try {
-          await outboxOf().queueEdit({ recordId, before: drinkOf(original, username) }, body)
-          toast(EDITED_OFFLINE_TEXT, { icon: 'success' })
-          return true
-        } catch (keepErr) {
-          log('error', '❌ 离线保存修改失败:', keepErr)
-        }
-      }
       if (isUnreachable(err) && err instanceof ServiceError) log('error', '❌ 修改记录失败:', err.detail)
       else log('warn', '❌ 修改记录被拒绝:', err instanceof ServiceError ? err.detail : err)
       toast(failureText(err, '修改失败'))
