@@ -358,7 +358,7 @@ describe('client ids', () => {
 describe('send, or keep when there is no answer', () => {
   const answered = (statusCode: number) => new ServiceError(`HTTP ${statusCode}`, 'status', statusCode)
   it.each([
-    ['an answer', () => Promise.resolve(7), true, { kept: false, value: 7 }, 1],
+    ['an answer', () => Promise.resolve(7), true, { kept: false, value: 7 }, 0],
     ['no answer', () => Promise.reject(unreachable()), true, { kept: true }, 1],
     ['a 500', () => Promise.reject(answered(500)), true, 'HTTP 500', 0],
     ['a 400', () => Promise.reject(answered(400)), true, 'HTTP 400', 0],
