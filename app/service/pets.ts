@@ -131,7 +131,8 @@ export function fetchPetList(): Promise<PetRecord[]> {
     judge: ({ statusCode, data }) => {
       if (statusCode === 200 && hasBody(data)) return Array.isArray(data) ? (data as PetRecord[]) : []
       if (statusCode === 400 && data && typeof data === 'object' && (data as { message?: unknown }).message === NO_PETS_MESSAGE) return []
-      throw refuse(`获取水宠列表失败 - HTTP ${statusCode}: ${bodyText(data)}`)
+      const noPets = !!data && typeof data === 'object' && (data as { message?: unknown }).message === NO_PETS_MESSAGE
+      throw refuse(`获取水宠列表失败 - HTTP ${statusCode}: ${bodyText(data)}`, 'status', noPets ? 'no-pets' : undefined)
     },
   })
 }
