@@ -75,6 +75,11 @@ function sameAsSent(made: DrinkRecord, body: DrinkWriteBody): boolean {
   )
 }
 
+/** A kept entry changed by the user: a new revision, and whatever the service said of the old one forgotten. */
+function changed(kept: OutboxEntry, change: Pick<OutboxEntry, 'kind' | 'body'>): OutboxEntry {
+  return { ...kept, ...change, revision: kept.revision + 1, refusal: undefined, stuck: undefined, serverFailures: undefined }
+}
+
 export function createOutbox(deps: OutboxDeps) {
   /** What the screens draw from: every entry kept (all accounts), and whether a sync runs. */
   const state = reactive({ entries: [] as OutboxEntry[], syncing: false, loaded: false })
@@ -140,15 +145,7 @@ export function createOutbox(deps: OutboxDeps) {
       const kept = find(key)
       if (kept) {
         const kind = kept.kind === 'delete' ? 'edit' : kept.kind
-        await write({
-          ...kept,
-          kind,
-          body: sameDrink(body),
-          revision: kept.revision + 1,
-          refusal: undefined,
-          stuck: undefined,
-          serverFailures: undefined,
-        })
+        await write(changed(kept, { kind, body: sameDrink(body) }))
       } else if ('recordId' in target) {
         await write({
           key,
@@ -179,15 +176,7 @@ export function createOutbox(deps: OutboxDeps) {
         if (inFlight.has(key)) await write({ ...kept, dropped: true, revision: kept.revision + 1 })
         else await removeKey(key)
       } else if (kept) {
-        await write({
-          ...kept,
-          kind: 'delete',
-          body: kept.before ?? kept.body,
-          revision: kept.revision + 1,
-          refusal: undefined,
-          stuck: undefined,
-          serverFailures: undefined,
-        })
+        await write(changed(kept, { kind: 'delete', body: kept.before ?? kept.body }))
       } else if ('recordId' in target) {
         await write({
           key,

@@ -1,6 +1,6 @@
 // Drink records: the day read, the latest records, adding, changing and deleting one record.
 import { DEFAULT_TARGET_ML, type DrinkWrite } from '@quenvo/contract'
-import { bodyFailureText, bodyText, call, commonJudge, refuse, type Transport } from './client'
+import { bodyFailureText, bodyText, call, commonJudge, refuse, type Reply, type Transport } from './client'
 
 /** One logged drink as the app holds it: a service record, or a drink the outbox still keeps. */
 export interface DrinkRecord {
@@ -61,35 +61,27 @@ export function readLatest(username: string): Promise<unknown> {
   return call<unknown>({ path: '/api/water/intake/latest', query: { username }, timeout: INTAKE_TIMEOUT, prefix: '获取最近饮水记录失败: ' })
 }
 
+/** The statistics screen's day read: the fields travel as the request's data, through the given transport. */
+function statisticsDayRead<T>(username: string, date: string, transport: Transport | undefined, judge: (reply: Reply) => T): Promise<T> {
+  return call({ path: '/api/water/intake', data: { username, date }, contentType: null, transport, judge })
+}
+
 /**
- * The statistics screen's day reads (the chosen day, the month's first day for its target): the fields
- * travel as the request's data, through the given transport (the request pool for the month reads).
- * 200 answers the body; any other status fails with "HTTP <status>" (the screen only logs it).
+ * The statistics screen's chosen day (the request pool for the month reads is the transport).
+ * 200 answers the day; any other status fails with "HTTP <status>" (the screen only logs it).
  */
 export function readDayRecords(username: string, date: string, transport?: Transport): Promise<DayIntakeSummary> {
-  return call({
-    path: '/api/water/intake',
-    data: { username, date },
-    contentType: null,
-    transport,
-    judge: (reply) => {
-      if (reply.statusCode !== 200) throw refuse(`HTTP ${reply.statusCode}`)
-      return daySummaryOf(reply.data)
-    },
+  return statisticsDayRead(username, date, transport, (reply) => {
+    if (reply.statusCode !== 200) throw refuse(`HTTP ${reply.statusCode}`)
+    return daySummaryOf(reply.data)
   })
 }
 
 /** The target of a month's first day, for the calendar; any answer without one gives the default target. */
 export function readMonthTarget(username: string, date: string, transport?: Transport): Promise<number> {
-  return call({
-    path: '/api/water/intake',
-    data: { username, date },
-    contentType: null,
-    transport,
-    judge: (reply) => {
-      const target = Number((reply.data as { targetMl?: unknown } | null)?.targetMl)
-      return Number.isFinite(target) && target > 0 ? target : DEFAULT_TARGET_ML
-    },
+  return statisticsDayRead(username, date, transport, (reply) => {
+    const target = Number((reply.data as { targetMl?: unknown } | null)?.targetMl)
+    return Number.isFinite(target) && target > 0 ? target : DEFAULT_TARGET_ML
   })
 }
 
