@@ -1,13 +1,14 @@
 // `npm run dev`: the app on Vite's dev server (hot reload, /api proxied to the service) beside the
-// service run from its TypeScript source and restarted on every change. Ctrl-C stops both; when one
-// of them ends, the other is stopped too.
+// service run from its TypeScript source and restarted on every change, as one process (a cluster's
+// workers would each be restarted and each log every start). Ctrl-C stops both; when one of them
+// ends, the other is stopped too.
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const bin = (name) => fileURLToPath(new URL(`node_modules/.bin/${name}`, import.meta.url))
 const port = process.env.PORT ?? '8080'
-const env = { ...process.env, PORT: port, QUENVO_DEV_SERVICE: `http://127.0.0.1:${port}` }
+const env = { ...process.env, PORT: port, WORKERS: '1', QUENVO_DEV_SERVICE: `http://127.0.0.1:${port}` }
 
 const children = [
   spawn(bin('tsx'), ['watch', '--clear-screen=false', 'server/src/main.ts'], { cwd: root, env, stdio: 'inherit' }),

@@ -22,12 +22,20 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
 }
 
+/**
+ * The queries by which Vite's dev server asks for a file as a module: a template's `<img src>` under
+ * /static/ becomes an import of the picture's address with `?import`, which must answer JavaScript
+ * (the address), not the picture.
+ */
+const MODULE_QUERY = /[?&](import|url|raw|inline|worker|sharedworker)(?:[=&]|$)/
+
 /** Pictures and documents live in app/static and are served at /static/ as they are. */
 function staticFolder(): Plugin {
   return {
     name: 'quenvo-static',
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
+        if (MODULE_QUERY.test(req.url ?? '')) return next()
         const rel = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^([/\\])+/, '')
         const file = join(staticDir, rel)
         if (!file.startsWith(staticDir) || !existsSync(file) || !statSync(file).isFile()) return next()

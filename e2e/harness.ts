@@ -327,6 +327,11 @@ export async function toastText(page: Page, timeout = 5000): Promise<string> {
   return (await el.textContent()) ?? ''
 }
 
+/** Waits for a toast with this text (a loading indicator or an earlier toast may be showing first). */
+export async function waitForToast(page: Page, text: string, timeout = 8000): Promise<void> {
+  await page.locator('.kit-toast-text', { hasText: text }).first().waitFor({ timeout })
+}
+
 /** Today in the service's time zone (Asia/Shanghai), YYYY-MM-DD. */
 export function today(offsetDays = 0): string {
   const d = new Date(Date.now() + offsetDays * 86400000)

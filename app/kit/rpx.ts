@@ -1,5 +1,5 @@
 // Layout units: 750 rpx are the app column's width.
-import { MAX_APP_WIDTH } from './system'
+import { MAX_APP_WIDTH } from './system.ts'
 
 export function appWidth(): number {
   const w = typeof window !== 'undefined' ? window.innerWidth : 375

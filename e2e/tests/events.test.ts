@@ -12,6 +12,7 @@ import {
   toastText,
   uniquePhone,
   waitForRoute,
+  waitForToast,
   type Service,
   type TestUser,
 } from '../harness'
@@ -122,7 +123,8 @@ describe('events reach the service and the admin screens count them', () => {
 
       // The test button reports this device once more; the screen reads the counts again 2000 ms later.
       await attribution.getByRole('button', { name: '测试安装上报' }).click()
-      await expect(toastText(page)).resolves.toBe('测试成功')
+      // "测试中..." shows while the report is on its way; the result replaces it.
+      await waitForToast(page, '测试成功')
       await page.waitForFunction(() => document.querySelector('[data-card="total"] .card-value')?.textContent === '3', undefined, { timeout: 8000 })
     } finally {
       await desk.context.close()

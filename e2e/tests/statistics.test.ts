@@ -264,6 +264,60 @@ describe('calendar view', () => {
     await context.close()
   })
 
+  describe('the month picker: the band marks the chosen row, scrolling picks the row under it', () => {
+    /** The option whose middle sits under the band's middle, and the option marked chosen. */
+    async function wheelState(page: Page, label: string): Promise<{ underBand: string; chosen: string }> {
+      return page.getByRole('listbox', { name: label, exact: true }).evaluate((column) => {
+        const band = (column.parentElement as HTMLElement).querySelector('.wheel-band') as HTMLElement
+        const b = band.getBoundingClientRect()
+        const mid = b.top + b.height / 2
+        const rows = [...column.querySelectorAll('[role="option"]')] as HTMLElement[]
+        const under = rows.find((r) => {
+          const box = r.getBoundingClientRect()
+          return box.top <= mid && mid < box.bottom
+        })
+        return {
+          underBand: under?.textContent?.trim() ?? '',
+          chosen: rows.find((r) => r.getAttribute('aria-selected') === 'true')?.textContent?.trim() ?? '',
+        }
+      })
+    }
+    /** Scrolls a column by the mouse wheel to one end and waits until the choice has settled. */
+    async function scrollToEnd(page: Page, label: string, end: 'first' | 'last'): Promise<void> {
+      const column = page.getByRole('listbox', { name: label, exact: true })
+      const box = await column.boundingBox()
+      if (!box) throw new Error(`no ${label} column`)
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await page.mouse.wheel(0, end === 'first' ? -5000 : 5000)
+      const options = column.getByRole('option')
+      const want = await (end === 'first' ? options.first() : options.last()).textContent()
+      await expect.poll(() => wheelState(page, label)).toEqual({ underBand: want?.trim(), chosen: want?.trim() })
+    }
+
+    it('opens with the band on the shown month and year, and picks the first and last rows of both wheels', async () => {
+      const user = await registerUser(service)
+      const phone = await newPhone(browser, { user })
+      const { page, context } = phone
+      await openRoute(page, service, 'pages/tongji/index')
+      await page.getByRole('tab', { name: '日历列表' }).click()
+      const [year, month] = today().split('-').map(Number)
+      await page.locator('.month-label').click()
+      const picker = page.getByRole('dialog', { name: '选择月份' })
+      await picker.waitFor()
+      await expect.poll(() => wheelState(page, '月份')).toEqual({ underBand: `${month}月`, chosen: `${month}月` })
+      await expect.poll(() => wheelState(page, '年份')).toEqual({ underBand: `${year}年`, chosen: `${year}年` })
+
+      await scrollToEnd(page, '月份', 'last')
+      await scrollToEnd(page, '年份', 'last')
+      await scrollToEnd(page, '月份', 'first')
+      await scrollToEnd(page, '年份', 'first')
+      const firstYear = (await wheelState(page, '年份')).chosen.replace('年', '')
+      await picker.getByRole('button', { name: '确认' }).click()
+      await expect.poll(() => page.locator('.grid').getAttribute('aria-label')).toBe(`${firstYear.slice(2)}年01月`)
+      await context.close()
+    })
+  })
+
   it('moves a record to the day before on the edit screen: it leaves the listed day', async () => {
     const user = await seededUser()
     const { page, context } = await openCalendar(user)
@@ -272,18 +326,25 @@ describe('calendar view', () => {
     await waitForRoute(page, 'pages/tongji/calendar/edit-record')
     await page.getByRole('button', { name: '选择日期' }).click()
     const picker = page.getByRole('dialog', { name: '选择日期' })
-    const firstOfMonth = today().endsWith('-01')
-    await picker.getByRole('listbox', { name: firstOfMonth ? '月' : '日', exact: true }).press('ArrowUp')
+    // Yesterday by its year, month and day: on the 1st of a month (or of January) it lies in another one.
+    const earlier = today(-1)
+    const [y, m, d] = earlier.split('-').map(Number)
+    for (const [wheel, option] of [
+      ['年', `${y}年`],
+      ['月', `${m}月`],
+      ['日', `${d}日`],
+    ]) {
+      await picker.getByRole('listbox', { name: wheel, exact: true }).getByRole('option', { name: option, exact: true }).click()
+    }
     await picker.getByRole('button', { name: '确认' }).click()
-    const earlier = await page.getByTestId('edit-date').textContent()
-    expect(earlier && earlier < today()).toBe(true)
+    await expect.poll(() => page.getByTestId('edit-date').textContent()).toBe(earlier)
     await page.getByRole('button', { name: '保存修改' }).click()
     await waitForRoute(page, 'pages/tongji/index')
     await expect.poll(() => total(page)).toBe('当日饮水量: 1430ml')
     expect(await page.locator('.records-card .row', { hasText: '奶茶' }).count()).toBe(0)
     const moved = await service.api<{ records: Array<{ drinkType: string }> }>('/api/water/intake', {
       token: user.token,
-      query: { username: user.phone, date: earlier ?? '' },
+      query: { username: user.phone, date: earlier },
     })
     expect(moved.body.records.map((r) => r.drinkType)).toContain('奶茶')
     await context.close()

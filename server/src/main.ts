@@ -89,12 +89,39 @@ function closeOnSignal(log: FastifyInstance['log'], drain: () => Promise<void>):
   process.on('SIGTERM', () => close('SIGTERM'))
 }
 
+/** The line a failed listen prints, once for the whole service, naming the setting that moves it. */
+function listenFailure(settings: Settings, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code
+  const advice =
+    code === 'EADDRINUSE' ? 'another program is listening there; stop it, or set PORT to a free port' : 'set PORT and HOST to where it may listen'
+  return `Quenvo service cannot listen on ${settings.host}:${settings.port} (${message(error)}): ${advice}`
+}
+
+interface ListenFailed {
+  listenFailed: string
+}
+
+function isListenFailed(value: unknown): value is ListenFailed {
+  return typeof value === 'object' && value !== null && typeof (value as ListenFailed).listenFailed === 'string'
+}
+
+/**
+ * Listens, or ends the process. A worker does not print the failure: every worker meets the same
+ * one, so it hands the line to the primary, which prints it once and stops them all.
+ */
 async function listen(app: FastifyInstance, settings: Settings): Promise<string> {
   try {
     return await app.listen({ port: settings.port, host: settings.host })
   } catch (error) {
-    console.error(`Quenvo service cannot listen on ${settings.host}:${settings.port}: ${message(error)}`)
+    const line = listenFailure(settings, error)
     await app.close().catch(() => undefined)
+    if (cluster.isWorker && process.send !== undefined) {
+      process.send({ listenFailed: line } satisfies ListenFailed)
+      // The primary stops this worker; should it not, the worker ends by itself.
+      setTimeout(() => process.exit(1), CLOSE_TIMEOUT_MS)
+      return new Promise<never>(() => undefined)
+    }
+    console.error(line)
     process.exit(1)
   }
 }
@@ -147,12 +174,20 @@ async function runPrimary(settings: Settings): Promise<void> {
     console.log(`Quenvo service listening on http://${host}:${address.port} (${describeDatabase(settings)}, ${settings.workers} workers)`)
     console.log(app.sms.description)
   })
+  cluster.on('message', (_worker, msg: unknown) => {
+    if (announced || closing || !isListenFailed(msg)) return
+    console.error(msg.listenFailed)
+    // Also when the loop runs dry before shutDown ends (the checkpoint thread does not hold it open).
+    process.exitCode = 1
+    void shutDown().finally(() => process.exit(1))
+  })
   cluster.on('exit', (worker, code, signal) => {
     const began = startedAt.get(worker) ?? 0
     startedAt.delete(worker)
     if (closing) return
     if (!announced) {
       console.error(`Quenvo service cannot start: a worker exited with ${signal ?? code} while starting`)
+      process.exitCode = 1
       void shutDown().finally(() => process.exit(1))
       return
     }

@@ -159,3 +159,47 @@ describe.skipIf(testDatabaseUrl !== undefined)('the service as a cluster', () =>
     for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow()
   })
 })
+
+describe('a port another program holds', () => {
+  // Every worker meets the same refusal; the developer needs to read it once, with what to change.
+  it.each([1, 4])(
+    'is reported once, naming PORT, and the service exits 1 (WORKERS=%i)',
+    async (workers) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenvo-port-taken-'))
+      const holder = net.createServer()
+      await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve))
+      const address = holder.address()
+      const port = typeof address === 'object' && address !== null ? address.port : 0
+      try {
+        const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+          env: {
+            ...process.env,
+            PORT: String(port),
+            HOST: '127.0.0.1',
+            DATA_DIR: dir,
+            DATABASE_URL: '',
+            WORKERS: String(workers),
+            LOG_LEVEL: 'warn',
+            STATIC_DIR: path.join(dir, 'no-app'),
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        })
+        let output = ''
+        child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+        child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+        const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)))
+        expect(code).toBe(1)
+        const reports = output.split('\n').filter((line) => line.includes('cannot listen'))
+        expect(reports).toHaveLength(1)
+        expect(reports[0]).toContain(`127.0.0.1:${port}`)
+        expect(reports[0]).toContain('EADDRINUSE')
+        expect(reports[0]).toContain('set PORT to a free port')
+        expect(output).not.toContain('a worker exited')
+      } finally {
+        await new Promise((resolve) => holder.close(resolve))
+        fs.rmSync(dir, { recursive: true, force: true })
+      }
+    },
+    60_000,
+  )
+})
