@@ -193,6 +193,8 @@ describe('trend reads', () => {
 
 describe('calendar reads', () => {
   const figures = [{ date: '2026-02-03', dailyIntakeMl: 1200 }]
+  /** the figures as the client answers them: a day's own target is 0 where the answer named none */
+  const shownFigures = [{ date: '2026-02-03', dailyIntakeMl: 1200, targetMl: 0 }]
   const day = {
     records: [{ id: 3, drinkType: '茶', amountMl: 300, intakeDate: '2026-02-18', intakeTime: '08:00:00' }],
     totalIntakeMl: 300,
@@ -219,7 +221,7 @@ describe('calendar reads', () => {
       totalIntakeMl: 300,
       targetMl: 1800,
       achieved: false,
-      monthlyStats: figures,
+      monthlyStats: shownFigures,
       currentYear: 2026,
       currentMonth: 2,
     })
@@ -265,7 +267,7 @@ describe('calendar reads', () => {
       totalIntakeMl: 0,
       targetMl: 1800,
       achieved: false,
-      monthlyStats: figures,
+      monthlyStats: shownFigures,
       currentYear: 2026,
       currentMonth: 2,
     }
@@ -299,7 +301,7 @@ describe('calendar reads', () => {
     await flush()
     expect(toasts).toEqual([])
     expect(screen.state.stale).toBe(true)
-    expect(screen.state.calendarData.monthlyStats).toEqual(figures)
+    expect(screen.state.calendarData.monthlyStats).toEqual(shownFigures)
     expect(screen.state.calendarData.records).toHaveLength(shownBefore + 1)
     expect(screen.state.calendarData.records?.at(-1)).toMatchObject({ amountMl: 250, pending: 'waiting' })
     expect(screen.state.calendarData.totalIntakeMl).toBe(550)

@@ -168,13 +168,11 @@ export function createTongjiScreen(deps: TongjiDeps) {
       const top = await readTopDrinks(span, query, deps.plainGet)
       if (ticket !== latest.trend) return
       state.stale = false
-      const list = Array.isArray(series) ? (series as StatisticsData['hourlyData']) : []
-      const answer = top && typeof top === 'object' && !Array.isArray(top) ? (top as Record<string, unknown>) : {}
       state.statisticsData = {
-        hourlyData: span === 'day' ? list : [],
-        dailyData: span === 'month' ? list : [],
-        monthlyData: span === 'year' ? list : [],
-        topDrinks: { daily: span === 'day' ? answer : {}, monthly: span === 'month' ? answer : {}, yearly: span === 'year' ? answer : {} },
+        hourlyData: span === 'day' ? series : [],
+        dailyData: span === 'month' ? series : [],
+        monthlyData: span === 'year' ? series : [],
+        topDrinks: { daily: span === 'day' ? top : {}, monthly: span === 'month' ? top : {}, yearly: span === 'year' ? top : {} },
       }
       log('log', `✅ 统计数据已更新: ${span}`)
     } catch (err) {
@@ -254,7 +252,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
         totalIntakeMl: 0,
         targetMl: target,
         achieved: false,
-        monthlyStats: Array.isArray(figures) ? figures : [],
+        monthlyStats: figures,
         currentYear: year,
         currentMonth: month,
       }
