@@ -22,9 +22,6 @@ export interface DayRecordItem {
 export interface MonthFigure {
   date?: string
   dailyIntakeMl?: number
-  totalMl?: number
-  amount?: number
-  intakeMl?: number
   targetMl?: number
   [field: string]: unknown
 }
@@ -102,11 +99,8 @@ export interface YMD {
 }
 
 function intakeOf(entry: MonthFigure): number {
-  for (const name of ['dailyIntakeMl', 'totalMl', 'amount', 'intakeMl'] as const) {
-    const n = Number(entry[name])
-    if (Number.isFinite(n) && n !== 0) return n
-  }
-  return 0
+  const n = Number(entry.dailyIntakeMl)
+  return Number.isFinite(n) ? n : 0
 }
 
 function figureOf(stats: unknown, year: number, month0: number, day: number): MonthFigure | undefined {
@@ -118,7 +112,7 @@ function figureOf(stats: unknown, year: number, month0: number, day: number): Mo
 export function hasDataForDate(stats: unknown, year: number, month0: number, day: number): boolean {
   const entry = figureOf(stats, year, month0, day)
   if (!entry) return false
-  return (['dailyIntakeMl', 'totalMl', 'amount', 'intakeMl'] as const).some((k) => Number(entry[k]) > 0)
+  return intakeOf(entry) > 0
 }
 
 /**
