@@ -57,8 +57,19 @@ export function readDay(username: string, date: string, prefix: string, timeout 
 }
 
 /** The caller's most recent records, as the service answers them. */
-export function readLatest(username: string): Promise<unknown> {
-  return call<unknown>({ path: '/api/water/intake/latest', query: { username }, timeout: INTAKE_TIMEOUT, prefix: '获取最近饮水记录失败: ' })
+export function readLatest(username: string): Promise<DrinkRecord[]> {
+  const prefix = '获取最近饮水记录失败: '
+  return call({
+    path: '/api/water/intake/latest',
+    query: { username },
+    timeout: INTAKE_TIMEOUT,
+    prefix,
+    // anything but a list is no records
+    judge: (reply) => {
+      const body = commonJudge<unknown>(prefix)(reply)
+      return Array.isArray(body) ? (body.filter((r) => !!r && typeof r === 'object') as DrinkRecord[]) : []
+    },
+  })
 }
 
 /** The statistics screen's day read: the fields travel as the request's data, through the given transport. */

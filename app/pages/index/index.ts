@@ -35,8 +35,7 @@ export { daySummaryOf }
 /** The caller's most recent records, in the service's order; anything but a list answers an empty list. */
 export async function getLatestWaterIntakes(username: string): Promise<DrinkRecord[]> {
   if (!username) throw new ServiceError('用户名不能为空', 'malformed')
-  const body = await readLatest(username)
-  return Array.isArray(body) ? (body as DrinkRecord[]) : []
+  return readLatest(username)
 }
 
 // Quick-add entries ---------------------------------------------------------------------------------
