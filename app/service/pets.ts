@@ -88,8 +88,9 @@ export function getPetListPlain(username: string): Promise<unknown> {
   return plainGet('/api/water/pet/all', username, false, '获取水宠列表')
 }
 
-export function getUserInfo(username: string): Promise<unknown> {
-  return plainGet('/api/water/user/info', username, true, '获取用户信息')
+/** The owner's record (with the drops): the reply's `user` field, else the reply itself; null for a reply that is neither. */
+export async function getUserInfo(username: string): Promise<PetOwner | null> {
+  return userRecordOf(await plainGet('/api/water/user/info', username, true, '获取用户信息'))
 }
 
 /** The user record of a user-record reply: the reply's `user` field, else the reply itself. */

@@ -18,7 +18,7 @@ import {
   LAST_SELECTED_PET_VALIDITY_MS,
   PET_HANDOVER_VALIDITY_MS,
 } from '../../storageKeys'
-import { getPetList, getUserInfo, postWatering, storedUsername, userRecordOf } from '../../service/pets'
+import { getPetList, getUserInfo, postWatering, storedUsername } from '../../service/pets'
 import {
   DEFAULT_TARGET_WATER,
   TOP_LEVEL,
@@ -446,7 +446,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
       return
     }
     try {
-      const record = userRecordOf(await getUserInfo(username))
+      const record = await getUserInfo(username)
       if (destroyed) return
       if (!record) {
         state.waterDrops = 0
