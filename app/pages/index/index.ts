@@ -8,7 +8,7 @@ import { daySummaryOf, readDay, readLatest } from '../../service/intake'
 import { readStoredText, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { hasStoredToken, removeExpiredToken } from '../../account/session'
 import { recalledDay, rememberDay } from '../../outbox/lastDay'
-import { countEntries, outbox as appOutbox, overlayTotal, syncOutbox, type Outbox, type OutboxEntry } from '../../outbox'
+import { countEntries, outbox as appOutbox, overlayTotal, syncOutbox, type Outbox, type OutboxEntry, type OutboxKind } from '../../outbox'
 import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
 import { formatDate } from '../../components/pickers'
 import type { SafeResources } from '../../utils/binderOptimizer'
@@ -144,6 +144,8 @@ export function usernameOf(): string {
 export const STALE_NOTICE = '网络不可用，显示的是上次的数据'
 export const WAITING_NOTICE = (n: number): string => `${n}条记录待同步，联网后自动上传`
 export const REFUSED_NOTICE = (n: number): string => `${n}条记录未能同步`
+/** What a kept entry of the refused list is: a new drink (no label), a change or a deletion. */
+export const KIND_LABELS: Readonly<Record<OutboxKind, string>> = { add: '', edit: '修改 ', delete: '删除 ' }
 
 // The screen ---------------------------------------------------------------------------------------
 
