@@ -2,7 +2,7 @@
 // profile calls of the mine screens (information, nickname, gender, password, phone, cancellation).
 // Every function ends with its answer or a ServiceError whose message is the text the screen shows.
 import { hasField, isEmptyBody, textField } from '../account/account'
-import { isDeadCodeText } from '../account/codeRefusal'
+import { codeCheckMessage, isDeadCodeText } from '../account/codeRefusal'
 import { dropTicket, keepTicket, ticketBody, ticketOf } from '../account/proofTickets'
 import { log } from '../log'
 import { kit } from '../kit'
@@ -161,15 +161,15 @@ export async function verifyRegisterCode(phone: string, code: string): Promise<v
     judge: ({ statusCode, data }) => {
       if (statusCode === 200) {
         if (!isEmptyBody(data) && hasField(data, 'success') && (data as { success?: unknown }).success !== true) {
-          throw refuse(textField(data, 'message') || '验证码校验失败')
+          throw refuse(codeCheckMessage(textField(data, 'message') || '验证码校验失败'))
         }
         keepTicket('register', data)
         return
       }
       const detail = detailOf(statusCode, data)
-      if (statusCode >= 400 && statusCode <= 499) throw refuse(`请求错误 (${statusCode}): ${detail}`)
-      if (statusCode >= 500) throw refuse(`服务器错误 (${statusCode}): ${detail}`)
-      throw refuse(`验证码校验失败: ${detail}`)
+      if (statusCode >= 400 && statusCode <= 499) throw refuse(codeCheckMessage(`请求错误 (${statusCode}): ${detail}`))
+      if (statusCode >= 500) throw refuse(codeCheckMessage(`服务器错误 (${statusCode}): ${detail}`))
+      throw refuse(codeCheckMessage(`验证码校验失败: ${detail}`))
     },
   })
 }

@@ -6,19 +6,13 @@ import { KEY_CODE_VERIFIED, KEY_USER_PHONE, KEY_VERIFY_TIMESTAMP } from '../../s
 import { failureTextOf } from '../../account/account'
 import { createCodeStep, type CodeStepRules } from '../../account/codeStep'
 import { resendRegisterCode, verifyRegisterCode } from '../../service/account'
-import { isDeadCodeText } from '../../account/codeRefusal'
+import { codeCheckMessage } from '../../account/codeRefusal'
 
 const STYLE = 'login'
 export { AUTO_CONFIRM_DELAY_MS, RESEND_SECONDS } from '../../account/codeStep'
 
-/** The message of a refused or failed confirmation; the first match wins. */
-export function codeCheckMessage(text: string): string {
-  // A used, expired or exhausted code can never work: say so before naming a wrong code.
-  if (isDeadCodeText(text)) return '验证码已过期，请重新获取'
-  if (text.includes('验证码错误') || text.includes('invalid') || text.includes('incorrect')) return '验证码错误，请重新输入'
-  if (text.includes('频繁') || text.includes('frequent')) return '请求过于频繁，请稍后再试'
-  return text || '验证码校验失败'
-}
+/** The message of a refused confirmation, as the code check's client words it. */
+export { codeCheckMessage }
 
 export function createRegisterVerScreen() {
   const rules: CodeStepRules = {
@@ -42,7 +36,7 @@ export function createRegisterVerScreen() {
         kit.navigateTo({ url: '/pages/login/information' })
       }, 1500)
     },
-    refusal: (err) => ({ text: codeCheckMessage(failureTextOf(err, '')), clear: true }),
+    refusal: (err) => ({ text: failureTextOf(err, '验证码校验失败'), clear: true }),
     resend: (phone) => resendRegisterCode(phone),
     resentText: '验证码已重新发送',
     resendMask: true,
