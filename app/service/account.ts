@@ -185,7 +185,22 @@ export interface Registration {
  * Submits the registration with the ticket of the code confirmation (the service lets only the app
  * that confirmed the code register); answers the token of the new account ('' when none came).
  */
+/** What the registration says of a refusal, from its text. */
+export function registrationFailureMessage(text: string): string {
+  if (text.includes('昵称') && text.includes('已存在')) return '昵称已存在，请更换'
+  if (text.includes('密码')) return '密码格式不正确'
+  return text || '注册失败，请重试'
+}
+
+/** The registration; every failure carries the registration's own wording (`registrationFailureMessage`). */
 export function submitRegistration(reg: Registration): Promise<string> {
+  return sendRegistration(reg).catch((err: unknown) => {
+    if (err instanceof Error) err.message = registrationFailureMessage(err.message)
+    throw err
+  })
+}
+
+function sendRegistration(reg: Registration): Promise<string> {
   if (!reg.password) return Promise.reject(refuse('密码不能为空', 'malformed'))
   if (!reg.nickName) return Promise.reject(refuse('昵称不能为空', 'malformed'))
   if (!reg.gender) return Promise.reject(refuse('性别不能为空', 'malformed'))

@@ -7,7 +7,7 @@ import { MSG_NICKNAME_REQUIRED, MSG_PASSWORD_REQUIRED, showErrorMessage, showSuc
 import { KEY_IS_LOGGED_IN, KEY_USERNAME, KEY_USER_GENDER, KEY_USER_NICKNAME, KEY_USER_PHONE, KEY_VERIFY_TIMESTAMP } from '../../storageKeys'
 import { installTrackingDebugFunctions, trackEvent } from '../../utils/tracking'
 import { ScreenTimers, failureTextOf, readTextSafe } from '../../account/account'
-import { submitRegistration } from '../../service/account'
+import { registrationFailureMessage, submitRegistration } from '../../service/account'
 import { storeToken } from '../../account/session'
 import { setFirstTarget } from '../../service/target'
 import { goHome } from './login'
@@ -51,12 +51,8 @@ export function registrationFormError(form: RegistrationForm): string {
   return ''
 }
 
-/** The message of a refused registration. */
-export function registrationFailureMessage(text: string): string {
-  if (text.includes('昵称') && text.includes('已存在')) return '昵称已存在，请更换'
-  if (text.includes('密码')) return '密码格式不正确'
-  return text || '注册失败，请重试'
-}
+/** The message of a refused registration, as the registration's client words it. */
+export { registrationFailureMessage }
 
 export function createInformationScreen() {
   const state = reactive({
@@ -115,7 +111,7 @@ export function createInformationScreen() {
     } catch (err) {
       kit.hideLoading()
       state.isSubmitting = false
-      showErrorMessage(registrationFailureMessage(failureTextOf(err, '')), STYLE)
+      showErrorMessage(failureTextOf(err, '注册失败，请重试'), STYLE)
       return
     }
     kit.hideLoading()
