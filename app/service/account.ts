@@ -342,7 +342,17 @@ export async function updatePasswordWithOld(username: string, oldPassword: strin
   })
 }
 
-/** A step of the phone change; `data` (the ticket of the old number's check) goes as a JSON body. */
+/** What the phone change says of a failure, from its text (a login refused, no answer, else the text). */
+export function phoneChangeMessage(text: string): string {
+  if (text.includes('401')) return '认证失败，请重新登录'
+  if (text.includes('网络请求失败')) return '请求失败，请稍后重试'
+  return text
+}
+
+/**
+ * A step of the phone change; `data` (the ticket of the old number's check) goes as a JSON body.
+ * Every failure carries the phone change's own wording (`phoneChangeMessage`).
+ */
 async function phoneStep(
   path: string,
   query: Record<string, string>,
@@ -362,6 +372,9 @@ async function phoneStep(
       if (statusCode !== 200) throw refuse(`${prefix}${detail(statusCode)}`)
       return body
     },
+  }).catch((err: unknown) => {
+    if (err instanceof Error) err.message = phoneChangeMessage(err.message)
+    throw err
   })
 }
 

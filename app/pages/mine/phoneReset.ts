@@ -3,7 +3,13 @@ import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { readAuthToken } from '../../service/client'
-import { sendNewPhoneCode, sendPhoneUpdateCodeStep1, verifyNewPhoneCodeAndUpdate, verifyOldPhoneCode } from '../../service/account'
+import {
+  phoneChangeMessage as wordedPhoneChange,
+  sendNewPhoneCode,
+  sendPhoneUpdateCodeStep1,
+  verifyNewPhoneCodeAndUpdate,
+  verifyOldPhoneCode,
+} from '../../service/account'
 import { MSG_CODE_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import { KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { hasStoredToken } from '../../account/session'
@@ -15,11 +21,9 @@ export { CODE_SECONDS } from '../../account/codeSender'
 const NO_ACCOUNT = '未获取到用户信息，请重新登录'
 const NOT_LOGGED_IN = '请先登录'
 
-/** The message shown for a failure text. */
+/** The message shown for a failure: the phone change's client words it, the screen names the fallback. */
 export function phoneChangeMessage(text: string, fallback: string): string {
-  if (text.includes('401')) return '认证失败，请重新登录'
-  if (text.includes('网络请求失败')) return '请求失败，请稍后重试'
-  return text || fallback
+  return wordedPhoneChange(text) || fallback
 }
 
 export function createPhoneResetScreen() {
