@@ -23,6 +23,8 @@ const drink = (amountMl: number, over: Partial<DrinkWriteBody> = {}): DrinkWrite
 const unreachable = (): ServiceError => new ServiceError('网络请求失败: request:fail', 'network')
 const refusal = (statusCode: number, message: string): ServiceError => {
   const err = new ServiceError(`添加饮水记录失败: ${message}`, 'status', statusCode, { message })
+  // as the client's edit and delete judges name it
+  if (statusCode === 404) err.reason = 'not-found'
   return err
 }
 

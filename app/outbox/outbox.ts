@@ -297,7 +297,7 @@ export function createOutbox(deps: OutboxDeps) {
             if (await exclusive(() => serverFailed(entry))) refusedAny = true
             continue
           }
-          const gone = code === 'refused' && err.statusCode === 404
+          const gone = err.reason === 'not-found'
           if (gone && entry.kind === 'delete') {
             await exclusive(() => settle(entry, null))
             sentAny = true

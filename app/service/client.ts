@@ -115,9 +115,9 @@ export type ErrorCode = 'offline' | 'timeout' | 'server' | 'refused' | 'login-lo
  * Refusals a screen answers in its own way, named by the judge of their endpoint so that no screen
  * reads a status or a text: `proof-needed` the cancellation's code check is spent or too old;
  * `permission-check` the service refused the add's permission check (the login is asked for again);
- * `no-pets` the account has no pet yet.
+ * `no-pets` the account has no pet yet; `not-found` the record written to no longer exists.
  */
-export type RefusalReason = 'proof-needed' | 'permission-check' | 'no-pets'
+export type RefusalReason = 'proof-needed' | 'permission-check' | 'no-pets' | 'not-found'
 
 /** Whether the platform's text of a call without answer says it ran out of time. */
 function isTimeoutText(platformText: string): boolean {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fakeNetwork, installNetwork, useFreshStorage, type FakeNetwork } from '../utils/testKit'
 import { setStorageSync } from '../kit'
-import { readDay, readDayRecords, readMonthTarget } from './intake'
+import { deleteIntake, readDay, readDayRecords, readMonthTarget, updateIntake } from './intake'
 
 let net: FakeNetwork
 let restore: () => void
@@ -47,5 +47,17 @@ describe('the day read, checked and given its defaults in one place', () => {
     expect(await readMonthTarget('139', '2026-02-01')).toBe(2400)
     net.respond = () => ({ statusCode: 400, data: { message: '日期无效' } })
     expect(await readMonthTarget('139', '2026-02-01')).toBe(2000)
+  })
+})
+
+describe('a change or delete of a record that no longer exists', () => {
+  const drink = { drinkType: '茶', amountMl: 200, intakeDate: '2026-02-10', scene: '口渴', intakeTime: '09:00', username: '139' }
+  it.each([
+    [404, { reason: 'not-found', code: 'refused' }],
+    [500, { reason: undefined, code: 'server' }],
+  ])('a %i is named for the outbox: %o', async (statusCode, expected) => {
+    net.respond = () => ({ statusCode, data: {} })
+    await expect(updateIntake(7, drink)).rejects.toMatchObject(expected)
+    await expect(deleteIntake('7')).rejects.toMatchObject(expected)
   })
 })

@@ -152,7 +152,7 @@ export async function updateIntake(id: string | number, record: DrinkWrite): Pro
     changes: ['intake'],
     networkText: () => '修改失败：网络错误',
     judge: (reply) => {
-      if (reply.statusCode !== 200) throw refuse(updateRefusalText(reply.statusCode))
+      if (reply.statusCode !== 200) throw refuse(updateRefusalText(reply.statusCode), 'status', reply.statusCode === 404 ? 'not-found' : undefined)
     },
   })
 }
@@ -177,7 +177,7 @@ export async function deleteIntake(id: string): Promise<void> {
     changes: ['intake'],
     networkText: () => '删除失败：网络错误',
     judge: (reply) => {
-      if (reply.statusCode !== 200) throw refuse(deletionRefusalText(reply.statusCode))
+      if (reply.statusCode !== 200) throw refuse(deletionRefusalText(reply.statusCode), 'status', reply.statusCode === 404 ? 'not-found' : undefined)
     },
   })
 }
