@@ -2,6 +2,7 @@
 // creates the app with its app-wide properties, mounts it and lets the kit report the launch.
 import { watch } from 'vue'
 import App from './App.vue'
+import { startAppearance } from './appearance'
 import { getCurrentPages, startKit } from './kit'
 import type { PrivacyAnswer } from './kit/privacyPrompt'
 import { exposeAppProperties, exposeOnGetApp, launch } from './launch'
@@ -11,6 +12,7 @@ launch.onCodeLoaded()
 
 /** `privacyAnswer`: the answer of the privacy prompt when it ran before this module was loaded. */
 export function startApp(privacyAnswer?: PrivacyAnswer): void {
+  startAppearance()
   closeLaunchImageWhenRendered()
   const props = launch.createAppProperties()
   exposeOnGetApp(props)

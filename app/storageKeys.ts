@@ -34,6 +34,10 @@ export const KEY_MINE_PAGE_LAST_UPDATE = 'minePageLastUpdate'
 export const KEY_LAST_DAY_READ = 'lastDayRead'
 /** The pet tab's last pet list and drops `{ account, pets, waterDrops }`, shown while the service cannot be reached. */
 export const KEY_LAST_PETS_READ = 'lastPetsRead'
+/** The account's "按补水效果计算" choice as the service last answered it `{ account, on }`: the screens that read no answer carrying it (the calendar) follow it. */
+export const KEY_EFFECTIVE_WATER = 'effectiveWaterChoice'
+/** The mine tab's "外观" choice: 'system' (or absent), 'light' or 'dark'. Kept on the phone through logouts. */
+export const KEY_APPEARANCE = 'appearance'
 export const KEY_CODE_VERIFIED = 'codeVerified'
 export const KEY_VERIFY_TIMESTAMP = 'verifyTimestamp'
 

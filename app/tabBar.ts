@@ -1,5 +1,6 @@
 // The tab bar: its four tabs in order and its look. The route table and the empty pet screen's
 // imitation tab bar both read this one list.
+import { PALETTES } from './theme'
 
 export interface TabItem {
   pagePath: string
@@ -24,6 +25,7 @@ export const tabBar = {
   iconWidth: 24,
   spacing: 3,
   list: TAB_ITEMS.map((item) => ({ ...item })),
+  dark: { color: PALETTES.dark['text-2'], selectedColor: PALETTES.dark.ink, backgroundColor: PALETTES.dark.surface },
 }
 
 /** Whether a page path ("/pages/…?x=1" or "pages/…") is one of the tabs. */

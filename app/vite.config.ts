@@ -8,6 +8,9 @@ import { entryPreload } from './kit/vite-entry-preload.ts'
 import { logPositions } from './kit/vite-log-position.ts'
 import { rpxPostcss } from './kit/vite-rpx.ts'
 import { shellFiles } from './kit/vite-shell-files.ts'
+import { schemeShell } from './kit/vite-scheme.ts'
+import { STORAGE_PREFIX } from './kit/storage.ts'
+import { APPEARANCE_STORAGE_KEY, paletteCss, schemeScript } from './theme.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = join(root, 'static')
@@ -90,6 +93,7 @@ export default defineConfig({
   plugins: [
     logPositions(root),
     vue(),
+    schemeShell({ css: paletteCss(), script: schemeScript(STORAGE_PREFIX + APPEARANCE_STORAGE_KEY) }),
     staticFolder(),
     entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }),
     shellFiles(),

@@ -236,11 +236,81 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH")
 }
 
+/**
+ * How far the clock is moved when the suites run under libfaketime (`.ci/on-dates` sets `FAKETIME`
+ * to an offset in seconds); 0 otherwise. Chromium then runs on the real clock, since libfaketime slows
+ * it down until pages time out, and every page gets the moved `Date` from an init script instead.
+ * (The browser's clock API cannot be used: it syncs against this process's clock, which is moved too,
+ * and the two offsets cancel.) Service workers keep the real clock.
+ */
+const movedClock = process.env.FAKETIME !== undefined
+const clockOffsetMs = ((): number => {
+  const moved = process.env.FAKETIME
+  if (moved === undefined) return 0
+  const seconds = Number(moved)
+  if (!Number.isFinite(seconds)) throw new Error(`FAKETIME must be an offset in seconds for the browser journeys, not "${moved}"`)
+  return seconds * 1000
+})()
+
+function moveDate(offset: number): void {
+  const RealDate = Date
+  const shifted = globalThis as { __phoneClockShift?: number; __realDateNow?: () => number }
+  shifted.__phoneClockShift = offset
+  shifted.__realDateNow = () => RealDate.now()
+  const now = (): number => RealDate.now() + (shifted.__phoneClockShift ?? 0)
+  class MovedDate extends RealDate {
+    constructor(...args: unknown[]) {
+      if (args.length === 0) super(now())
+      else super(...(args as [string]))
+    }
+    static now(): number {
+      return now()
+    }
+  }
+  globalThis.Date = MovedDate as DateConstructor
+}
+
+const clockInstalled = new WeakSet<Page>()
+
+/** Sets the phone's clock to `at` (epoch ms); it runs on from there and its timers keep running. */
+export async function setPhoneClock(page: Page, at: number): Promise<void> {
+  if (movedClock) {
+    await page.evaluate((t) => {
+      const shifted = globalThis as { __phoneClockShift?: number; __realDateNow?: () => number }
+      shifted.__phoneClockShift = t - (shifted.__realDateNow?.() ?? t)
+    }, at)
+    return
+  }
+  if (!clockInstalled.has(page)) {
+    await page.clock.install()
+    clockInstalled.add(page)
+  }
+  await page.clock.setSystemTime(at)
+}
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-quic', '--no-first-run', '--disable-component-update', '--disable-sync'],
+    env: movedClock ? realClockEnv() : undefined,
   })
+  if (movedClock) {
+    const newContext = browser.newContext.bind(browser)
+    browser.newContext = async (options) => {
+      const context = await newContext(options)
+      await context.addInitScript(moveDate, clockOffsetMs)
+      return context
+    }
+  }
+  return browser
+}
+
+function realClockEnv(): Record<string, string> {
+  const env: Record<string, string> = {}
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined && name !== 'LD_PRELOAD' && !name.startsWith('FAKETIME')) env[name] = value
+  }
+  return env
 }
 
 export interface PhoneOptions {
@@ -257,6 +327,10 @@ export interface PhoneOptions {
   serviceWorkers?: 'allow' | 'block'
   /** the phone's IANA time zone (default Asia/Shanghai) */
   timezoneId?: string
+  /** the system's colour scheme (default light) */
+  colorScheme?: 'light' | 'dark'
+  /** the browser's text size in per cent of the default 16 px (Chromium's font size setting) */
+  textSize?: number
 }
 
 /** The app's storage keys in the browser's localStorage carry this prefix (see app/kit/storage.ts). */
@@ -271,6 +345,7 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
+    colorScheme: opts.colorScheme ?? 'light',
   })
   const preset: Record<string, string> = {}
   if (opts.promptAgreed !== false) preset['kit.privacyPrompt'] = 'agree'
@@ -289,10 +364,21 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
   }, preset)
   const page = await context.newPage()
+  if (opts.textSize !== undefined) await setTextSize(page, opts.textSize)
   const consoleLines: string[] = []
   page.on('console', (m) => consoleLines.push(m.text()))
   page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`))
   return { context, page, consoleLines }
+}
+
+/**
+ * Sets the browser's default text size, as a user's "text size" setting does (16 px is 100 %):
+ * everything sized in rem follows, pixel sizes do not.
+ */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const standard = Math.round((16 * percent) / 100)
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard, fixed: Math.round((13 * percent) / 100) } })
 }
 
 /** Opens the app at a route ('pages/index/index' or with a query) and waits for that screen. */

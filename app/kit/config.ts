@@ -17,6 +17,8 @@ export interface TabBarConfig {
   iconWidth: number
   spacing: number
   list: TabItem[]
+  /** the bar's colours in the dark scheme; absent, the light ones stay */
+  dark?: { color: string; selectedColor: string; backgroundColor: string }
 }
 
 export const tabBarConfig: TabBarConfig = reactive({

@@ -18,3 +18,23 @@ const RPX = /(?<![\w.\-/])(-?\d*\.?\d+)rpx(?![\w.\-/])/g
 export function rewriteRpx(css: string): string {
   return css.replace(RPX, (_m, n: string) => `calc(${n} * var(--rpx))`)
 }
+
+/** The rem of the design width (375 px, where 2 rpx are 1 px) at the browser's default 16 px. */
+const RPX_PER_REM = 32
+const PX_PER_REM = 16
+
+const round = (n: number): string => String(Math.round(n * 10000) / 10000)
+
+/**
+ * A font size that follows the user's text size: a size in px becomes rem (the same at the default
+ * 16 px), a size in rpx the larger of its column-relative length and its rem at the design width, so
+ * that it still grows with a wider column and now also with a larger text setting. Other values
+ * (em, %, keywords, var()) are left as they are.
+ */
+export function rewriteFontSize(value: string): string {
+  const px = /^(\d*\.?\d+)px$/.exec(value.trim())
+  if (px) return `${round(Number(px[1]) / PX_PER_REM)}rem`
+  const rpx = /^(\d*\.?\d+)rpx$/.exec(value.trim())
+  if (rpx) return `max(calc(${rpx[1]} * var(--rpx)), ${round(Number(rpx[1]) / RPX_PER_REM)}rem)`
+  return value
+}

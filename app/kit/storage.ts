@@ -28,7 +28,9 @@ export function failingBackend(message = 'storage unavailable'): StorageBackend 
   return { getItem: fail, setItem: fail, removeItem: fail, keys: fail }
 }
 
-const PREFIX = 'q:'
+/** What the web backend puts before every key in localStorage (the page's head script reads one key by it). */
+export const STORAGE_PREFIX = 'q:'
+const PREFIX = STORAGE_PREFIX
 
 export function localStorageBackend(): StorageBackend {
   const ls = globalThis.localStorage

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { appWidth, rewriteRpx, rpx } from './rpx'
+import postcss from 'postcss'
+import { appWidth, rewriteFontSize, rewriteRpx, rpx } from './rpx'
+import { rpxPostcss } from './vite-rpx'
 import { configuredPlatform, MAX_APP_WIDTH, readSystemInfo } from './system'
 import { kit } from './index'
 
@@ -35,6 +37,23 @@ describe('rpx', () => {
     ['url(/static/20rpx.png) 8rpx', 'url(/static/20rpx.png) calc(8 * var(--rpx))'],
   ])('CSS %s → %s', (css, out) => {
     expect(rewriteRpx(css)).toBe(out)
+  })
+
+  // font sizes follow the browser's text size: rem, and for rpx the larger of the column's and the rem length
+  it.each([
+    ['15px', '0.9375rem'],
+    ['28rpx', 'max(calc(28 * var(--rpx)), 0.875rem)'],
+    ['1.2em', '1.2em'],
+    ['inherit', 'inherit'],
+    ['var(--big)', 'var(--big)'],
+  ])('font-size %s → %s', (value, out) => {
+    expect(rewriteFontSize(value)).toBe(out)
+  })
+
+  it('the build step rewrites font sizes once and other lengths as before', async () => {
+    const css = '.a { font-size: 28rpx; padding: 8rpx; } .b { font-size: 12px; width: 12px; }'
+    const out = (await postcss([rpxPostcss()]).process(css, { from: undefined })).css
+    expect(out).toBe('.a { font-size: max(calc(28 * var(--rpx)), 0.875rem); padding: calc(8 * var(--rpx)); } .b { font-size: 0.75rem; width: 12px; }')
   })
 })
 

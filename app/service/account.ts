@@ -295,6 +295,24 @@ export async function updateGender(username: string, newGender: string): Promise
   await postDone('/api/water/user/update-gender', { username, newGender }, ['profile'])
 }
 
+/**
+ * The account's "按补水效果计算" choice: with it on, the target, the rings and the drops count
+ * effective water (every day read, the statistics and the settlement follow it on the service).
+ */
+export async function setEffectiveHydration(username: string, enabled: boolean): Promise<void> {
+  await call({
+    path: '/api/water/user/effective-hydration',
+    method: 'POST',
+    query: { username },
+    data: { username, enabled },
+    changes: ['target', 'profile'],
+    networkText: withNetworkPrefix,
+    judge: ({ statusCode, data }) => {
+      if (statusCode !== 200) throw refuse(textField(data, 'message') || `HTTP ${statusCode}`)
+    },
+  })
+}
+
 /** 200 is done; else the body's `message`, else `error`, else the fallback. */
 const doneOr =
   (fallback: string) =>

@@ -1,6 +1,6 @@
 // Usage events: the event report, the installation report, and the two statistics reads of the admin
-// screens. The reports carry no token of their own (the plain report no header at all); the reads
-// carry the stored token when there is one.
+// screens. All carry the stored token when there is one: the service files a report under the
+// signed-in account only by its session, never by the user id in the record.
 import { call, refuse, type Reply } from './client'
 
 /** 200 answers true; any other status answers false (the caller logs the status). */
@@ -18,7 +18,7 @@ export function postEvent(record: object, onRefused: (statusCode: number) => voi
     path: '/api/event',
     method: 'POST',
     data: record,
-    auth: 'none',
+    auth: 'optional',
     contentType: null,
     networkText: (t) => t,
     judge: accepted(onRefused),

@@ -17,14 +17,18 @@ describe('the day read, checked and given its defaults in one place', () => {
   it.each([
     [
       'a full answer',
-      { records: [{ id: 1 }], totalIntakeMl: 300, targetMl: 1800, achieved: false },
-      { records: [{ id: 1 }], totalIntakeMl: 300, targetMl: 1800, achieved: false },
+      { records: [{ id: 1 }], totalIntakeMl: 300, effectiveIntakeMl: 270, targetMl: 1800, achieved: false, countsEffective: true },
+      { records: [{ id: 1 }], totalIntakeMl: 300, effectiveIntakeMl: 270, targetMl: 1800, achieved: false, countsEffective: true },
     ],
-    ['an answer without figures', { records: [null, { id: 2 }] }, { records: [{ id: 2 }], totalIntakeMl: 0, targetMl: 2000, achieved: false }],
+    [
+      'an answer without figures',
+      { records: [null, { id: 2 }] },
+      { records: [{ id: 2 }], totalIntakeMl: 0, effectiveIntakeMl: 0, targetMl: 2000, achieved: false, countsEffective: false },
+    ],
     [
       'a target of 0',
-      { records: [], totalIntakeMl: 'x', targetMl: 0, achieved: 'yes' },
-      { records: [], totalIntakeMl: 0, targetMl: 2000, achieved: false },
+      { records: [], totalIntakeMl: 400, targetMl: 0, achieved: 'yes' },
+      { records: [], totalIntakeMl: 400, effectiveIntakeMl: 400, targetMl: 2000, achieved: false, countsEffective: false },
     ],
   ])('%s: the home tab and the statistics tab read the same figures', async (_n, data, expected) => {
     net.respond = () => ({ statusCode: 200, data })

@@ -20,8 +20,12 @@ export interface DrinkRecord {
 export interface DayIntakeSummary {
   records: DrinkRecord[]
   totalIntakeMl: number
+  /** the day's effective millilitres (the drinks' amounts times their kinds' hydration factors) */
+  effectiveIntakeMl: number
   targetMl: number
   achieved: boolean
+  /** the account counts effective water ("按补水效果计算") */
+  countsEffective: boolean
 }
 
 export const INTAKE_TIMEOUT = 15000
@@ -36,12 +40,17 @@ export function daySummaryOf(body: unknown): DayIntakeSummary {
   const b = body as Record<string, unknown>
   if (b.records !== undefined && !Array.isArray(b.records)) throw refuse('饮水数据格式错误', 'malformed')
   const total = Number(b.totalIntakeMl)
+  const effective = Number(b.effectiveIntakeMl)
   const target = Number(b.targetMl)
+  const totalIntakeMl = Number.isFinite(total) && total > 0 ? total : 0
   return {
     records: Array.isArray(b.records) ? (b.records.filter((r) => !!r && typeof r === 'object') as DrinkRecord[]) : [],
-    totalIntakeMl: Number.isFinite(total) && total > 0 ? total : 0,
+    totalIntakeMl,
+    // an answer without the figure: the logged one
+    effectiveIntakeMl: Number.isFinite(effective) && b.effectiveIntakeMl !== null ? effective : totalIntakeMl,
     targetMl: Number.isFinite(target) && target > 0 ? target : DEFAULT_TARGET_ML,
     achieved: b.achieved === true,
+    countsEffective: b.countsEffective === true,
   }
 }
 

@@ -7,6 +7,9 @@ import { call, refuse, type Reply, type Transport } from './client'
 export type TimeSpan = 'day' | 'month' | 'year'
 export type StatisticsQuery = Record<string, string | number>
 
+/** A day of the month read; a day without its effective figure counts the logged one (the calendar's rule). */
+export type MonthDay = Omit<DayFigure, 'dailyEffectiveMl'> & { dailyEffectiveMl?: unknown }
+
 /** One point of a trend series (an hour, a day or a month) as the chart reads it. */
 export type SeriesEntry = Record<string, unknown>
 /** A top-drinks answer: {drinks: [...], amounts: [...]}, or {name: ml, ...} in ranking order. */
@@ -55,7 +58,7 @@ export async function readTopDrinks(span: TimeSpan, query: StatisticsQuery, tran
  * The calendar's daily figures of a month, whatever the status (a refusal is no figures): each day
  * with its date, its intake and the target in force on it, 0 where the answer named none.
  */
-export function readMonthFigures(username: string, year: number, month: number, transport?: Transport): Promise<DayFigure[]> {
+export function readMonthFigures(username: string, year: number, month: number, transport?: Transport): Promise<MonthDay[]> {
   return call({
     path: '/api/water/statistics/daily',
     data: { username, year, month },

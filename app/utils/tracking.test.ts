@@ -49,7 +49,7 @@ describe('consent gate', () => {
     expect(logs.texts().join('\n')).toContain('埋点上报已阻止：用户未同意隐私协议，事件类型 "drink_page_pv"')
   })
 
-  it('with consent a logged-in user reports under the user name, without an Authorization header', async () => {
+  it('with consent a logged-in user reports under the user name, with the token', async () => {
     setStorageSync('userAgreementStatus', AGREED)
     setStorageSync('username', '13800138000')
     setStorageSync('authToken', 'tok')
@@ -58,7 +58,7 @@ describe('consent gate', () => {
     const call = net.calls[0]
     expect(call.method).toBe('POST')
     expect(call.url).toMatch(/\/api\/event$/)
-    expect(Object.keys(call.header ?? {}).map((k) => k.toLowerCase())).not.toContain('authorization')
+    expect(call.header).toMatchObject({ Authorization: 'Bearer tok' })
     expect(sent()[0]).toMatchObject({ eventType: 'drink_page_pv', userId: '13800138000', extraInfo: '用户访问drink_page页面' })
   })
 

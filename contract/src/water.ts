@@ -52,14 +52,20 @@ export const DrinkRecord = Type.Object({
   intakeTime: Type.String(),
   createdAt: Type.Number(),
   updatedAt: Type.Number(),
+  /** the amount times the kind's hydration factor */
+  effectiveMl: Type.Integer(),
 })
 
 /** The day read (GET /api/water/intake). */
 export const DayIntake = Type.Object({
   records: Type.Array(DrinkRecord),
   totalIntakeMl: Type.Integer(),
+  /** the day's effective millilitres (the drinks' amounts times their kinds' hydration factors) */
+  effectiveIntakeMl: Type.Integer(),
   targetMl: Type.Integer(),
   achieved: Type.Boolean(),
+  /** the account counts effective water ("按补水效果计算") */
+  countsEffective: Type.Boolean(),
 })
 
 export const Done = Type.Object({ success: Type.Boolean(), message: Type.String() })

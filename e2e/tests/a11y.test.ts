@@ -65,11 +65,27 @@ describe('the gradient contrast check', () => {
   })
 })
 
-describe('axe on every screen', () => {
+describe.each(['light', 'dark'] as const)('axe on every screen in the %s scheme', (colorScheme) => {
   it.each(SCREENS.map((c) => [caseName(c), c] as const))('%s', async (_name, c) => {
-    const { context, page } = await openScreen(browser, service, accounts, c)
+    const { context, page } = await openScreen(browser, service, accounts, c, { colorScheme })
     try {
       await settleScreen(page)
+      expect(await page.locator('html').getAttribute('data-scheme')).toBe(colorScheme)
+      expect(await axeFindings(page)).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('axe on every dialog in the dark scheme', () => {
+  it.each(DIALOGS.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const { page, context } = await openDialogScreen(browser, service, accounts, c, undefined, 'dark')
+    try {
+      if (!c.before) await settleScreen(page)
+      await c.open(page)
+      await page.locator(c.dialog).last().waitFor({ state: 'visible' })
+      await page.waitForTimeout(350)
       expect(await axeFindings(page)).toEqual([])
     } finally {
       await context.close()

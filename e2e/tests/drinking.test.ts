@@ -3,7 +3,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openRoute, registerUser, startService, today, waitForRoute, type Service, type TestUser } from '../harness'
+import {
+  launchBrowser,
+  setPhoneClock,
+  newPhone,
+  openRoute,
+  registerUser,
+  startService,
+  today,
+  waitForRoute,
+  type Service,
+  type TestUser,
+} from '../harness'
 
 let service: Service
 let browser: Browser
@@ -159,13 +170,15 @@ describe('logging drinks on the home tab', () => {
   it('a record that has become future by the time it is saved is refused in a toast of three lines', async () => {
     const user = await registerUser(service)
     const page = await openHome(user)
-    await page.clock.install()
+    // Noon of today, so that two hours back is still today whenever the test runs.
+    const noon = new Date(`${today()}T12:00:00+08:00`).getTime()
+    await setPhoneClock(page, noon)
     await page.locator('.drink-cell[data-drink="茶"]').click()
     const sheet = page.getByRole('dialog', { name: '添加茶' })
     await sheet.getByLabel('饮用量').fill('200')
     await sheet.getByRole('radio', { name: '佐餐' }).click()
     // the phone's clock is set back two hours while the sheet is open: its time now lies ahead
-    await page.clock.setSystemTime(Date.now() - 2 * 3600_000)
+    await setPhoneClock(page, noon - 2 * 3600_000)
     await sheet.getByRole('button', { name: '保存记录' }).click()
     const toast = page.locator('.kit-toast-text', { hasText: '不能添加未来时间的记录！' }).first()
     await toast.waitFor({ timeout: 8000 })

@@ -18,10 +18,11 @@ afterAll(async () => {
   await service?.stop()
 })
 
+/** `effectiveMl`: the amount times the kind's hydration factor (coffee 0.91, water and milk tea 1). */
 const DRINKS = [
-  { drinkType: '咖啡', amountMl: 180, scene: '提神', intakeTime: '08:05' },
-  { drinkType: '矿泉水', amountMl: 500, scene: '运动', intakeTime: '07:10' },
-  { drinkType: '奶茶', amountMl: 350, scene: '聚会', intakeTime: '00:00' },
+  { drinkType: '咖啡', amountMl: 180, scene: '提神', intakeTime: '08:05', effectiveMl: 164 },
+  { drinkType: '矿泉水', amountMl: 500, scene: '运动', intakeTime: '07:10', effectiveMl: 500 },
+  { drinkType: '奶茶', amountMl: 350, scene: '聚会', intakeTime: '00:00', effectiveMl: 350 },
 ]
 
 async function userWithDrinks(nickName: string): Promise<TestUser> {
@@ -30,7 +31,14 @@ async function userWithDrinks(nickName: string): Promise<TestUser> {
     const res = await service.api('/api/water/intake', {
       method: 'POST',
       token: user.token,
-      body: { ...drink, intakeDate: today(-1), username: user.phone },
+      body: {
+        drinkType: drink.drinkType,
+        amountMl: drink.amountMl,
+        scene: drink.scene,
+        intakeTime: drink.intakeTime,
+        intakeDate: today(-1),
+        username: user.phone,
+      },
     })
     expect(res.status, JSON.stringify(res.body)).toBe(200)
   }
@@ -56,10 +64,10 @@ describe('exporting my data', () => {
     expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
     const rows: string[][] = parse(csv.bytes, { bom: true })
     expect(rows).toEqual([
-      ['日期', '时间', '饮品', '饮水量(毫升)', '场景'],
+      ['日期', '时间', '饮品', '饮水量(毫升)', '场景', '有效补水(毫升)'],
       ...[...DRINKS]
         .sort((a, b) => a.intakeTime.localeCompare(b.intakeTime))
-        .map((d) => [today(-1), d.intakeTime, d.drinkType, String(d.amountMl), d.scene]),
+        .map((d) => [today(-1), d.intakeTime, d.drinkType, String(d.amountMl), d.scene, String(d.effectiveMl)]),
     ])
     await page.locator('.kit-toast-text', { hasText: '导出成功' }).waitFor({ timeout: 8000 })
 

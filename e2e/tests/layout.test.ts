@@ -2,7 +2,7 @@
 // 44 px each way, no text cut off by its box.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, startService, type Service } from '../harness'
+import { launchBrowser, setTextSize, startService, type Service } from '../harness'
 import { PHONE_SIZES, faultLines, layoutFaults } from './layoutCheck'
 import { DIALOGS, SCREENS, caseName, makeAccounts, openDialogScreen, openScreen, settleScreen, type Accounts } from './screenTable'
 
@@ -84,6 +84,39 @@ describe.each(PHONE_SIZES.map((s) => [`${s.width}×${s.height}`, s] as const))('
           : `dialog spans ${Math.round(r.top)}…${Math.round(r.bottom)} of ${window.innerHeight}`
       })
       expect([...faults, fit].filter(Boolean)).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+// The browser's text size at 200 % (what a phone's largest font asks for): every screen and dialog
+// still fits, with nothing cut and every control reachable.
+const LARGE_TEXT_SIZES = [PHONE_SIZES[0], PHONE_SIZES[2]]
+const LARGE_TEXT = 200
+
+describe.each(LARGE_TEXT_SIZES.map((s) => [`${s.width}×${s.height} with ${LARGE_TEXT} per cent text`, s] as const))('at %s', (_size, viewport) => {
+  it.each(SCREENS.map((c) => [caseName(c), c] as const))('%s', async (_name, c) => {
+    const { context, page } = await openScreen(browser, service, accounts, c, { viewport, textSize: LARGE_TEXT })
+    try {
+      await settleScreen(page)
+      // the text really is larger
+      expect(await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(32)
+      expect(faultLines(await layoutFaults(page))).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it.each(DIALOGS.map((c) => [c.name, c] as const))('dialog: %s', async (_name, c) => {
+    const { context, page } = await openDialogScreen(browser, service, accounts, c, viewport)
+    try {
+      await setTextSize(page, LARGE_TEXT)
+      if (!c.before) await settleScreen(page)
+      await c.open(page)
+      await page.locator(c.dialog).last().waitFor({ state: 'visible' })
+      await page.waitForTimeout(400)
+      expect(faultLines(await layoutFaults(page, c.dialog))).toEqual([])
     } finally {
       await context.close()
     }

@@ -129,13 +129,19 @@ export async function openScreen(
   service: Service,
   accounts: Accounts,
   c: ScreenCase,
-  options: { viewport?: { width: number; height: number }; user?: TestUser; before?: (page: Page) => Promise<void> } = {},
+  options: {
+    viewport?: { width: number; height: number }
+    user?: TestUser
+    before?: (page: Page) => Promise<void>
+    colorScheme?: 'light' | 'dark'
+    textSize?: number
+  } = {},
 ): Promise<OpenedScreen> {
   const user = options.user ?? (c.reach ? await registerUser(service) : c.who === 'guest' ? undefined : accounts[c.who])
   const storage: Record<string, unknown> = user
     ? { userPhone: user.phone, userNickname: user.nickName, userGender: 'female' }
     : { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } }
-  const opened = await newPhone(browser, { user, storage, viewport: options.viewport })
+  const opened = await newPhone(browser, { user, storage, viewport: options.viewport, colorScheme: options.colorScheme, textSize: options.textSize })
   await options.before?.(opened.page)
   if (c.reach && user) {
     await c.reach(opened.page, service, user)
@@ -340,11 +346,12 @@ export async function openDialogScreen(
   accounts: Accounts,
   c: DialogCase,
   viewport?: { width: number; height: number },
+  colorScheme?: 'light' | 'dark',
 ): Promise<OpenedScreen> {
   const user = c.who === 'fresh' ? await registerUser(service) : undefined
   const screen: ScreenCase = { route: c.route, who: c.who === 'fresh' ? 'newcomer' : c.who, marker: '' }
   if (c.route === 'pages/tongji/calendar/edit-record') {
     screen.open = (a) => `pages/tongji/calendar/edit-record?record=${encodeURIComponent(JSON.stringify(a.ownerRecord))}&index=0`
   }
-  return openScreen(browser, service, accounts, screen, { user, before: c.before, viewport })
+  return openScreen(browser, service, accounts, screen, { user, before: c.before, viewport, colorScheme })
 }

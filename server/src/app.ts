@@ -10,6 +10,7 @@ import { setKeptDayTotals } from './statistics/queries.js'
 import type { Database } from './db/tables.js'
 import { authPlugin } from './plugins/auth.js'
 import { contextPlugin } from './plugins/context.js'
+import { compressionPlugin } from './plugins/compression.js'
 import { clientErrorHandler, errorPolicyPlugin, frameworkErrorHandler } from './plugins/errors.js'
 import { limitsPlugin } from './plugins/limits.js'
 import { requestLogPlugin } from './plugins/requestLog.js'
@@ -166,6 +167,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     permissionsPolicy: PERMISSIONS_POLICY,
   })
+  await app.register(compressionPlugin)
   await app.register(limitsPlugin)
   await app.register(authPlugin)
   for (const routes of routeModules) await app.register(routes)

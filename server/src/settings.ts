@@ -27,8 +27,8 @@ export interface Settings {
   logLevel: LogLevel
   /** Absolute directory of the built app served at `/`. */
   staticDir: string
-  /** Fastify's trustProxy: false, true, or the number of proxy hops to trust. */
-  trustProxy: boolean | number
+  /** The number of proxy hops to trust (`on` is one), or false. */
+  trustProxy: false | number
   /** Service processes on this machine (1: one process, no cluster). */
   workers: number
   /**
@@ -186,11 +186,13 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
 
   const staticDir = path.resolve(cwd, text(env, 'STATIC_DIR') ?? path.join(serverDir, '../app/dist'))
 
+  // `on` trusts one proxy hop: the address that proxy saw. Trusting every hop would take the first
+  // X-Forwarded-For entry, which the client writes itself.
   const rawProxy = text(env, 'TRUST_PROXY')
-  let trustProxy: boolean | number = false
+  let trustProxy: false | number = false
   if (rawProxy !== undefined) {
     if (/^\d+$/.test(rawProxy)) trustProxy = integer(env, 'TRUST_PROXY', 0, 0, 16)
-    else trustProxy = onOff(env, 'TRUST_PROXY', false)
+    else trustProxy = onOff(env, 'TRUST_PROXY', false) ? 1 : false
   }
 
   const workers = integer(env, 'WORKERS', DEFAULT_WORKERS, 1, 64)

@@ -15,6 +15,7 @@ const namedEndpoints: Record<string, Endpoint> = {
   info: { method: 'GET', url: (p) => `${user}/info?username=${p}` },
   'update-nickname': { method: 'POST', url: (p) => `${user}/update-nickname?username=${p}&newNickname=hacked` },
   'update-gender': { method: 'POST', url: (p) => `${user}/update-gender?username=${p}&newGender=male` },
+  'effective-hydration': { method: 'POST', url: (p) => `${user}/effective-hydration?username=${p}`, payload: { enabled: true } },
   'send-password-update-code': { method: 'POST', url: (p) => `${user}/send-password-update-code?username=${p}` },
   'verify-code-and-update-password': {
     method: 'POST',

@@ -197,7 +197,7 @@ describe('registration, login and logout', () => {
     expect((await login(account.password)).statusCode).toBe(200)
   })
 
-  it('counts wrong passwords per source: a stranger locks only himself out, many sources the number', async () => {
+  it('counts wrong passwords per source: a stranger locks only himself out, many sources only the sources that guessed', async () => {
     const account = await createTestAccount(app)
     const login = (password: string, remoteAddress: string) =>
       app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: account.phone, password }, remoteAddress })
@@ -206,13 +206,17 @@ describe('registration, login and logout', () => {
     expect((await login(account.password, '2001:db8:7:1:ffff::9')).statusCode).toBe(429)
     // The owner, elsewhere, is not locked out.
     expect((await login(account.password, '10.77.0.1')).statusCode).toBe(200)
-    // Fifty wrong passwords from fifty sources rest the number's password login for everyone.
+    // Fifty wrong passwords from many sources rest the number for every source that guessed wrong on it.
     for (let i = 0; i < 40; i += 1) expect((await login(`wrong${i}`, `10.78.0.${i + 1}`)).statusCode).toBe(400)
-    const rested = await login(account.password, '10.79.0.1')
+    const rested = await login(account.password, '10.78.0.1')
     expect(rested.statusCode).toBe(429)
     expect(rested.json()).toEqual({ success: false, message: '密码错误次数过多，请15分钟后再试' })
-    clock.advance(15 * MINUTE + 1)
+    // A source with no failure still has its password checked: the owner gets in, a new guesser gets one try.
     expect((await login(account.password, '10.79.0.1')).statusCode).toBe(200)
+    expect((await login('wrong-again', '10.79.0.2')).statusCode).toBe(400)
+    expect((await login(account.password, '10.79.0.2')).statusCode).toBe(429)
+    clock.advance(15 * MINUTE + 1)
+    expect((await login(account.password, '10.78.0.1')).statusCode).toBe(200)
   })
 
   it('never counts a right password as a failure: 100 logins at once all get in', async () => {

@@ -7,7 +7,7 @@ import { getAs, logDrink } from './waterFixtures.js'
 // 2026-04-10 12:00 in Asia/Shanghai: every fixture day lies in the past.
 const clock = createTestClock(Date.UTC(2026, 3, 10, 4, 0, 0))
 
-type Day = { date: string; dailyIntakeMl: number; targetMl: number }
+type Day = { date: string; dailyIntakeMl: number; dailyEffectiveMl: number; targetMl: number }
 
 /** The month read's target of each day with intake. */
 describe('month read: each day with the target in force on it', () => {
@@ -77,7 +77,7 @@ describe('month read: each day with the target in force on it', () => {
     expect(res.statusCode, res.body).toBe(200)
     const days: Day[] = res.json()
     // Every other field stays as it was: the day and its intake.
-    expect(days).toEqual(drinkDays.map((date, i) => ({ date, dailyIntakeMl: 1000, targetMl: targets[i] })))
+    expect(days).toEqual(drinkDays.map((date, i) => ({ date, dailyIntakeMl: 1000, dailyEffectiveMl: 1000, targetMl: targets[i] })))
   })
 
   it('a target changed later moves only the days from its first day on', async () => {
@@ -88,6 +88,6 @@ describe('month read: each day with the target in force on it', () => {
     // The next month starts with the target in force on its first day.
     await logDrink(app, account, { intakeDate: '2026-04-01', intakeTime: '09:00', amountMl: 500 })
     const april = await getAs(app, account, '/api/water/statistics/daily', { year: 2026, month: 4 })
-    expect(april.json()).toEqual([{ date: '2026-04-01', dailyIntakeMl: 500, targetMl: 3000 }])
+    expect(april.json()).toEqual([{ date: '2026-04-01', dailyIntakeMl: 500, dailyEffectiveMl: 500, targetMl: 3000 }])
   })
 })

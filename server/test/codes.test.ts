@@ -54,7 +54,7 @@ describe('SMS code rules', () => {
     expect(right.json().message).toBe('错误次数过多，登录码已过期，请重新获取')
   })
 
-  it('does not reset the failure count with a new code, and sends none while the count is spent', async () => {
+  it('does not reset the failure count with a new code while the old one lives, and starts afresh once it is dead', async () => {
     const { phone } = await createTestAccount(app)
     await send(phone)
     const first = lastCode(app, phone)
@@ -67,14 +67,12 @@ describe('SMS code rules', () => {
     // That was the fourth wrong try; the fifth kills the new code.
     expect((await login(phone, otherThan(second))).json().message).toBe('错误次数过多，登录码已过期，请重新获取')
     expect((await login(phone, second)).statusCode).toBe(403)
+    // The spent code is dead: a fresh one may be sent at once and starts with five tries.
     clock.advance(61 * SECOND)
-    const locked = await send(phone)
-    expect(locked.statusCode).toBe(429)
-    expect(locked.json().message).toBe('验证码错误次数过多，请5分钟后再试')
-    // Once the spent code has expired a fresh code starts with five tries.
-    clock.advance(5 * MINUTE)
     expect((await send(phone)).statusCode).toBe(200)
-    expect((await login(phone, lastCode(app, phone))).statusCode).toBe(200)
+    const third = lastCode(app, phone)
+    expect((await login(phone, otherThan(third))).json().message).toBe('验证码错误，还可尝试4次')
+    expect((await login(phone, third)).statusCode).toBe(200)
   })
 
   it('resets the count after a successful use', async () => {

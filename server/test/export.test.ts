@@ -1,3 +1,4 @@
+import { effectiveMilli, milliToMl } from '../src/intake/hydration.js'
 import { text } from 'node:stream/consumers'
 import { parse } from 'csv-parse/sync'
 import type { FastifyInstance } from 'fastify'
@@ -46,7 +47,7 @@ const OWNED_BY: Record<string, (a: TestAccount) => ReturnType<typeof sql>> = {
   sms_codes: (a) => sql`phone = ${a.phone}`,
   verifications: (a) => sql`(account_id = ${a.id} or (account_id is null and phone = ${a.phone}))`,
   login_failures: (a) => sql`phone = ${a.phone}`,
-  events: (a) => sql`user_id = ${a.phone}`,
+  events: (a) => sql`account_id = ${a.id}`,
   drink_records: (a) => sql`account_id = ${a.id}`,
   drink_day_totals: (a) => sql`account_id = ${a.id}`,
   drink_month_totals: (a) => sql`account_id = ${a.id}`,
@@ -204,6 +205,7 @@ async function seedEverything(app: FastifyInstance, account: TestAccount, n: num
     .values({
       event_type: 'drink_page_pv',
       user_id: account.phone,
+      account_id: account.id,
       extra_info: AWKWARD[n % AWKWARD.length],
       client_timestamp: String(now),
       install_source: null,
@@ -255,7 +257,7 @@ describe('the export of an account', () => {
     expect([...res.rawPayload.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
 
     const parsed: string[][] = parse(res.rawPayload, { bom: true })
-    expect(parsed[0]).toEqual(['日期', '时间', '饮品', '饮水量(毫升)', '场景'])
+    expect(parsed[0]).toEqual(['日期', '时间', '饮品', '饮水量(毫升)', '场景', '有效补水(毫升)'])
     const stored = await app.db
       .selectFrom('drink_records')
       .select(['intake_date', 'intake_time', 'drink_type', 'amount_ml', 'scene'])
@@ -265,7 +267,16 @@ describe('the export of an account', () => {
       .orderBy('id')
       .execute()
     expect(stored).toHaveLength(DRINKS)
-    expect(parsed.slice(1)).toEqual(stored.map((r) => [r.intake_date, r.intake_time, r.drink_type, String(r.amount_ml), r.scene]))
+    expect(parsed.slice(1)).toEqual(
+      stored.map((r) => [
+        r.intake_date,
+        r.intake_time,
+        r.drink_type,
+        String(r.amount_ml),
+        r.scene,
+        String(milliToMl(effectiveMilli(r.drink_type, r.amount_ml))),
+      ]),
+    )
   })
 
   it('as JSON: every row of every table of the account, each column as stored, nothing of another account, no secret', async () => {
@@ -335,7 +346,7 @@ describe('the export of an account', () => {
     expect(file.dropWallet).toBeNull()
     expect(file.exports).toHaveLength(1)
     const csv = parse((await exportOf(app, empty, 'csv')).rawPayload, { bom: true })
-    expect(csv).toEqual([['日期', '时间', '饮品', '饮水量(毫升)', '场景']])
+    expect(csv).toEqual([['日期', '时间', '饮品', '饮水量(毫升)', '场景', '有效补水(毫升)']])
 
     const theirs = JSON.parse((await exportOf(app, other, 'json')).body)
     expect(theirs.drinkRecords).toHaveLength(50)
@@ -402,6 +413,7 @@ describe('the CSV writer', () => {
       drink_type: '矿泉水',
       amount_ml: i,
       scene: value,
+      effective_ml: i,
     }))
     const written = await text(csvStream(rows))
     const parsed: Array<Record<string, string>> = parse(written, { bom: true, columns: true })

@@ -16,6 +16,7 @@ const endpoints: Array<['GET' | 'POST' | 'DELETE', string]> = [
   ['GET', '/api/water/user/info'],
   ['POST', '/api/water/user/update-nickname'],
   ['POST', '/api/water/user/update-gender'],
+  ['POST', '/api/water/user/effective-hydration'],
   ['POST', '/api/water/user/send-password-update-code'],
   ['POST', '/api/water/user/verify-code-and-update-password'],
   ['POST', '/api/water/user/update-password-with-old'],

@@ -52,9 +52,10 @@ describe('statistics', () => {
     const first = await read('hourly', { date: '2026-02-01' })
     expect(first).toHaveLength(24)
     expect(first.map((e: { hour: number }) => e.hour)).toEqual(Array.from({ length: 24 }, (_, h) => h))
-    expect(first.filter((e: { hourlyIntakeMl: number }) => e.hourlyIntakeMl > 0)).toEqual([{ hour: 8, hourlyIntakeMl: 800 }])
+    expect(first.filter((e: { hourlyIntakeMl: number }) => e.hourlyIntakeMl > 0)).toEqual([{ hour: 8, hourlyIntakeMl: 800, hourlyEffectiveMl: 800 }])
     const late = await read('hourly', { date: '2026-02-14' })
-    expect(late[23]).toEqual({ hour: 23, hourlyIntakeMl: 450 })
+    // milk keeps half as much again as water
+    expect(late[23]).toEqual({ hour: 23, hourlyIntakeMl: 450, hourlyEffectiveMl: 675 })
     expect((await read('hourly', { date: '2026-02-02' })).every((e: { hourlyIntakeMl: number }) => e.hourlyIntakeMl === 0)).toBe(true)
   })
 
@@ -62,12 +63,12 @@ describe('statistics', () => {
     // Each day carries the target in force on it: 800 from 02-01, 300 from 02-15; January lies
     // before the first target and counts against it.
     expect(await read('daily', { year: 2026, month: 2 })).toEqual([
-      { date: '2026-02-01', dailyIntakeMl: 800, targetMl: 800 },
-      { date: '2026-02-14', dailyIntakeMl: 450, targetMl: 800 },
-      { date: '2026-02-28', dailyIntakeMl: 400, targetMl: 300 },
+      { date: '2026-02-01', dailyIntakeMl: 800, dailyEffectiveMl: 800, targetMl: 800 },
+      { date: '2026-02-14', dailyIntakeMl: 450, dailyEffectiveMl: 675, targetMl: 800 },
+      { date: '2026-02-28', dailyIntakeMl: 400, dailyEffectiveMl: 364, targetMl: 300 },
     ])
-    expect(await read('daily', { year: 2026, month: 1 })).toEqual([{ date: '2026-01-31', dailyIntakeMl: 900, targetMl: 800 }])
-    expect(await read('daily', { year: 2026, month: 3 })).toEqual([{ date: '2026-03-01', dailyIntakeMl: 600, targetMl: 300 }])
+    expect(await read('daily', { year: 2026, month: 1 })).toEqual([{ date: '2026-01-31', dailyIntakeMl: 900, dailyEffectiveMl: 1251, targetMl: 800 }])
+    expect(await read('daily', { year: 2026, month: 3 })).toEqual([{ date: '2026-03-01', dailyIntakeMl: 600, dailyEffectiveMl: 600, targetMl: 300 }])
     expect(await read('daily', { year: 2026, month: 4 })).toEqual([])
   })
 
@@ -75,27 +76,36 @@ describe('statistics', () => {
     const year = await read('monthly', { year: 2026 })
     expect(year.map((e: { month: number }) => e.month)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1))
     expect(year.map((e: { totalIntakeMl: number }) => e.totalIntakeMl)).toEqual([900, 1650, 600, 0, 0, 0, 0, 0, 0, 0, 0, 0])
-    expect((await read('monthly', { year: 2025 }))[11]).toEqual({ month: 12, totalIntakeMl: 800 })
+    // juice 900 × 1.39; February 500 + 300 + 450 × 1.5 + 400 × 0.91
+    expect(year.map((e: { totalEffectiveMl: number }) => e.totalEffectiveMl)).toEqual([1251, 1839, 600, 0, 0, 0, 0, 0, 0, 0, 0, 0])
+    expect((await read('monthly', { year: 2025 }))[11]).toEqual({ month: 12, totalIntakeMl: 800, totalEffectiveMl: 800 })
   })
 
   it('top drinks of a day, a month and a year, by descending amount', async () => {
-    expect(await read('daily/top-drinks', { date: '2026-02-01' })).toEqual({ drinks: ['矿泉水', '茶'], amounts: [500, 300] })
+    expect(await read('daily/top-drinks', { date: '2026-02-01' })).toEqual({
+      drinks: ['矿泉水', '茶'],
+      amounts: [500, 300],
+      effectiveAmounts: [500, 300],
+    })
     expect(await read('monthly/top-drinks', { year: 2026, month: 2 })).toEqual({
       drinks: ['矿泉水', '牛奶', '咖啡', '茶'],
       amounts: [500, 450, 400, 300],
+      effectiveAmounts: [500, 675, 364, 300],
     })
     expect(await read('yearly/top-drinks', { year: 2026 })).toEqual({
       drinks: ['矿泉水', '果汁', '牛奶', '咖啡', '茶'],
       amounts: [1100, 900, 450, 400, 300],
+      effectiveAmounts: [1100, 1251, 675, 364, 300],
     })
-    expect(await read('yearly/top-drinks', { year: 2024 })).toEqual({ drinks: [], amounts: [] })
+    expect(await read('yearly/top-drinks', { year: 2024 })).toEqual({ drinks: [], amounts: [], effectiveAmounts: [] })
   })
 
   it('days: every day with a drink, and those that reached the target in force that day', async () => {
     // 12-31 (800 vs the earliest target 800) yes; 01-31 (900 vs 800) yes; 02-01 (800 vs 800) yes;
     // 02-14 (450 vs 800) no; 02-28 (400 vs 300) yes; 03-01 (600 vs 300) yes.
-    expect(await read('days', {})).toEqual({ totalDays: 6, achievedDays: 5 })
-    expect(await read('days', {}, empty)).toEqual({ totalDays: 0, achievedDays: 0 })
+    // Effective: 02-14 (675 vs 800) still no, 02-28 (364 vs 300) still yes.
+    expect(await read('days', {})).toEqual({ totalDays: 6, achievedDays: 5, achievedDaysLogged: 5, achievedDaysEffective: 5 })
+    expect(await read('days', {}, empty)).toEqual({ totalDays: 0, achievedDays: 0, achievedDaysLogged: 0, achievedDaysEffective: 0 })
   })
 
   it('month and year reads answer alike from the kept totals and added up from the records, ties included', async () => {
@@ -188,7 +198,12 @@ describe('statistics', () => {
       const someone = await createTestAccount(app)
       for (const [effectiveDate, targetMl] of targets) await setTarget(app.db, someone.id, { targetMl, effectiveDate })
       for (const [intakeDate, amountMl] of days) await logDrink(app, someone, { intakeDate, intakeTime: '10:00', drinkType: '矿泉水', amountMl })
-      expect(await read('days', {}, someone)).toEqual(counts)
+      // water only: both figures alike
+      expect(await read('days', {}, someone)).toEqual({
+        ...counts,
+        achievedDaysLogged: counts.achievedDays,
+        achievedDaysEffective: counts.achievedDays,
+      })
     })
   })
 
@@ -198,6 +213,7 @@ describe('statistics', () => {
       startTime: '23:00:00',
       endTime: '00:00:00',
       totalAmountMl: 1350,
+      totalEffectiveMl: 1926,
       periodLabel: '23:00:00-00:00:00',
     })
     // 02-01 … 03-02: 01-31 has left the window; 8 o'clock leads with 800.
@@ -205,6 +221,7 @@ describe('statistics', () => {
       startTime: '08:00:00',
       endTime: '09:00:00',
       totalAmountMl: 800,
+      totalEffectiveMl: 800,
       periodLabel: '08:00:00-09:00:00',
     })
     expect(await read('peak-period', { date: '2026-03-10' }, empty)).toEqual({})

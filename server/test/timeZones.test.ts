@@ -166,12 +166,12 @@ describe("each account's day in its own zone", () => {
       const daily = await get(account, '/api/water/statistics/daily', { year: 2026, month: 1 })
       // (no target set: each day carries the default)
       expect(daily.json()).toEqual([
-        { date: '2026-01-15', dailyIntakeMl: 300, targetMl: 2000 },
-        { date: '2026-01-16', dailyIntakeMl: 400, targetMl: 2000 },
+        { date: '2026-01-15', dailyIntakeMl: 300, dailyEffectiveMl: 300, targetMl: 2000 },
+        { date: '2026-01-16', dailyIntakeMl: 400, dailyEffectiveMl: 400, targetMl: 2000 },
       ])
       const hourly = (await get(account, '/api/water/statistics/hourly', { date: '2026-01-16' })).json()
-      expect(hourly[0]).toEqual({ hour: 0, hourlyIntakeMl: 400 })
-      expect((await get(account, '/api/water/statistics/days', {})).json()).toEqual({ totalDays: 2, achievedDays: 0 })
+      expect(hourly[0]).toEqual({ hour: 0, hourlyIntakeMl: 400, hourlyEffectiveMl: 400 })
+      expect((await get(account, '/api/water/statistics/days', {})).json()).toMatchObject({ totalDays: 2, achievedDays: 0 })
       expect((await get(account, '/api/water/statistics/peak-period', { date: '2026-01-16' })).json()).toMatchObject({
         startTime: '00:00:00',
         totalAmountMl: 400,

@@ -36,6 +36,7 @@ describe('the signed-in account', () => {
       avatar: '/static/mine/male.png',
       waterDrop: 0,
       dailyWaterTarget: null,
+      effectiveHydration: false,
     })
     await setTarget(app.db, a.id, { targetMl: 1800, effectiveDate: dateInZone(clock.now(), 'Asia/Shanghai') })
     expect((await info(a)).json().dailyWaterTarget).toBe(1800)
@@ -323,9 +324,13 @@ describe('the signed-in account', () => {
       expect(await left('sessions', 'account_id', a.id)).toBe(0)
       expect(await left('water_targets', 'account_id', a.id)).toBe(0)
       expect(await left('drink_records', 'account_id', a.id)).toBe(0)
-      for (const table of ['sms_codes', 'verifications', 'login_failures'] as const) {
+      for (const table of ['verifications', 'login_failures'] as const) {
         expect(await app.db.selectFrom(table).select('id').where('phone', '=', a.phone).execute()).toHaveLength(0)
       }
+      // Of the codes only the send records stay, for the send limits: no code, none usable.
+      const sends = await app.db.selectFrom('sms_codes').select(['code_hash', 'salt', 'used_at']).where('phone', '=', a.phone).execute()
+      expect(sends.length).toBeGreaterThan(0)
+      expect(sends.filter((row) => row.code_hash !== '' || row.salt !== '' || row.used_at === null)).toEqual([])
       expect(await app.db.selectFrom('events').select('id').where('user_id', '=', a.phone).execute()).toHaveLength(0)
       // The other account keeps everything.
       expect(await left('water_targets', 'account_id', b.id)).toBe(1)

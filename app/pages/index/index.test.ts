@@ -1,3 +1,4 @@
+import { countsEffective as countsEffectiveFor } from '../../effectiveWater'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { kit, setStorageSync, getStorageSync, type RequestOptions } from '../../kit'
 import { safeResources } from '../../utils/binderOptimizer'
@@ -113,7 +114,15 @@ describe('day and latest reads', () => {
     signIn()
     const net = serviceWith({ statusCode: 200, data: { totalIntakeMl: 800, targetMl: 0 } }, null)
     restore = installNetwork(net)
-    await expect(getWaterIntake('139 01', '2025-07-26')).resolves.toEqual({ records: [], totalIntakeMl: 800, targetMl: 2000, achieved: false })
+    await expect(getWaterIntake('139 01', '2025-07-26')).resolves.toEqual({
+      records: [],
+      totalIntakeMl: 800,
+      // an answer without the effective figure: the logged one
+      effectiveIntakeMl: 800,
+      targetMl: 2000,
+      achieved: false,
+      countsEffective: false,
+    })
     const call = net.calls[0]
     expect(call.url).toContain('username=139%2001')
     expect(queryOf(call).get('date')).toBe('2025-07-26')
@@ -148,11 +157,15 @@ describe('day and latest reads', () => {
   })
 
   it('keeps the day figures of a full answer', () => {
-    expect(daySummaryOf({ records: [{ id: 1 }], totalIntakeMl: 2100, targetMl: 1800, achieved: true })).toEqual({
+    expect(
+      daySummaryOf({ records: [{ id: 1 }], totalIntakeMl: 2100, effectiveIntakeMl: 2650, targetMl: 1800, achieved: true, countsEffective: true }),
+    ).toEqual({
       records: [{ id: 1 }],
       totalIntakeMl: 2100,
+      effectiveIntakeMl: 2650,
       targetMl: 1800,
       achieved: true,
+      countsEffective: true,
     })
   })
 })
@@ -191,6 +204,23 @@ describe('the home screen', () => {
     expect(trackVisit).toHaveBeenCalledTimes(2)
     expect(screen.state).toMatchObject({ todayWaterIntake: 1500, realTodayWaterIntake: 1500, waterTarget: 2500, waterProgress: 60 })
     expect(screen.state.recentWaterIntakes.map((e) => e.id)).toEqual([5])
+  })
+
+  it.each([
+    ['logged water when the account does not count effective water', false, { waterProgress: 60, effectiveWaterIntake: 2250 }],
+    ['effective water when it does', true, { waterProgress: 90, effectiveWaterIntake: 2250 }],
+  ])('the progress follows %s', async (_name, countsEffective, figures) => {
+    signIn()
+    const day = {
+      statusCode: 200,
+      data: { totalIntakeMl: 1500, effectiveIntakeMl: 2250, targetMl: 2500, achieved: countsEffective, countsEffective },
+    }
+    restore = installNetwork(serviceWith(day, okLatest))
+    const { screen } = makeScreen()
+    await screen.fetchWaterIntakeData()
+    expect(screen.state).toMatchObject({ todayWaterIntake: 1500, countsEffective, ...figures })
+    // the calendar and the statistics count the same figure
+    expect(countsEffectiveFor('13900000001')).toBe(countsEffective)
   })
 
   it("asks for today's local date", async () => {

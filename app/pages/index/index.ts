@@ -11,6 +11,7 @@ import { recalledDay, rememberDay } from '../../outbox/lastDay'
 import { countEntries, outbox as appOutbox, overlayTotal, syncOutbox, type Outbox, type OutboxEntry, type OutboxKind } from '../../outbox'
 import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
 import { formatDate } from '../../components/pickers'
+import { countedMl, noteEffectiveChoice } from '../../effectiveWater'
 import type { SafeResources } from '../../utils/binderOptimizer'
 import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 
@@ -160,6 +161,11 @@ export interface HomeFigures {
   stale: boolean
   /** today's total as the service last answered it (the outbox's waiting drinks come on top) */
   serviceTotal: number
+  /** today's effective water ("有效补水"), the waiting drinks counted as water until the service has them */
+  effectiveWaterIntake: number
+  serviceEffective: number
+  /** the account counts effective water: the progress is the effective figure's */
+  countsEffective: boolean
 }
 
 export function initialHomeFigures(): HomeFigures {
@@ -172,6 +178,9 @@ export function initialHomeFigures(): HomeFigures {
     fetchDataTimer: null,
     stale: false,
     serviceTotal: 0,
+    effectiveWaterIntake: 0,
+    serviceEffective: 0,
+    countsEffective: false,
   }
 }
 
@@ -198,7 +207,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
   }
 
   function updateWaterProgress(): void {
-    state.waterProgress = waterProgressOf(state.realTodayWaterIntake, state.waterTarget)
+    state.waterProgress = waterProgressOf(countedMl(state.countsEffective, state.realTodayWaterIntake, state.effectiveWaterIntake), state.waterTarget)
   }
 
   /** The account's kept drinks (all days). */
@@ -221,6 +230,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
     const total = overlayTotal(state.serviceTotal, formatDate(now()), keptEntries(), getUsername())
     state.realTodayWaterIntake = total
     state.todayWaterIntake = total
+    state.effectiveWaterIntake = state.serviceEffective + (total - state.serviceTotal)
     updateWaterProgress()
   }
 
@@ -240,6 +250,9 @@ export function createHomeScreen(options: HomeScreenOptions) {
     try {
       const day = await getWaterIntake(username, today)
       state.serviceTotal = day.totalIntakeMl
+      state.serviceEffective = day.effectiveIntakeMl
+      state.countsEffective = day.countsEffective
+      noteEffectiveChoice(username, day.countsEffective)
       state.waterTarget = day.targetMl || DEFAULT_TARGET_ML
       state.stale = false
       rememberDay({ account: username, date: today, totalIntakeMl: day.totalIntakeMl, targetMl: state.waterTarget, records: day.records })
@@ -251,6 +264,8 @@ export function createHomeScreen(options: HomeScreenOptions) {
         const kept = recalledDay(username, today)
         if (kept) {
           state.serviceTotal = kept.totalIntakeMl
+          // the kept copy has no effective figure: the logged one stands in
+          state.serviceEffective = kept.totalIntakeMl
           state.waterTarget = kept.targetMl || DEFAULT_TARGET_ML
         } else if (!state.stale && state.serviceTotal === 0) {
           state.waterTarget = state.waterTarget === INITIAL_TARGET_ML ? DEFAULT_TARGET_ML : state.waterTarget
@@ -258,6 +273,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
         state.stale = true
       } else {
         state.serviceTotal = 0
+        state.serviceEffective = 0
         state.waterTarget = DEFAULT_TARGET_ML
         state.stale = false
       }

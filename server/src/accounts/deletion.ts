@@ -5,8 +5,9 @@ import { consumeProof } from '../codes/proofs.js'
 import { deleteWaterDataOf } from '../intake/cleanup.js'
 
 /**
- * Deletes the account and every row that belongs to it — water data, sessions, codes, proofs,
- * login failures and its usage events — in one transaction, which also spends the cancellation
+ * Deletes the account and every row that belongs to it — water data, sessions, proofs, login
+ * failures and its usage events — in one transaction, keeping only its number's code send records
+ * (without the codes) for the send limits; which also spends the cancellation
  * proof the ticket belongs to: a code check of the account in the last 10 minutes (a token alone
  * never destroys an account). Answers false, deleting nothing, without such a proof.
  */
@@ -27,9 +28,18 @@ export async function deleteAccount(
     await trx.deleteFrom('sessions').where('account_id', '=', account.id).execute()
     await trx.deleteFrom('verifications').where('account_id', '=', account.id).execute()
     await trx.deleteFrom('verifications').where('phone', '=', account.phone).execute()
-    await trx.deleteFrom('sms_codes').where('phone', '=', account.phone).execute()
+    // The send records stay (the send limits of the number and the addresses count them until
+    // housekeeping purges them), without the code and dead.
+    await trx
+      .updateTable('sms_codes')
+      .set({ code_hash: '', salt: '', used_at: proof.now })
+      .where('phone', '=', account.phone)
+      .where('code_hash', '<>', '')
+      .execute()
     await trx.deleteFrom('login_failures').where('phone', '=', account.phone).execute()
-    await trx.deleteFrom('events').where('user_id', '=', account.phone).execute()
+    // Its events, and the reports without an account that name its number.
+    await trx.deleteFrom('events').where('account_id', '=', account.id).execute()
+    await trx.deleteFrom('events').where('user_id', '=', account.phone).where('account_id', 'is', null).execute()
     await trx.deleteFrom('accounts').where('id', '=', account.id).execute()
     return true
   })

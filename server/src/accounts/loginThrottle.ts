@@ -1,15 +1,18 @@
 import { createHash } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { dialectOf } from '../db/database.js'
 import type { Database } from '../db/tables.js'
+import { tooManyRequests } from '../errors.js'
 import { addressSource } from '../limits/addresses.js'
 
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000
 /** Wrong passwords one source may try on one number in the window. */
 export const LOGIN_FAILURE_LIMIT = 10
 /**
- * Wrong passwords a number takes in the window from all sources together before its password
- * login rests: a higher bar, so that one stranger cannot lock the owner out, while many sources
- * guessing together still stop.
+ * Wrong passwords a number takes in the window from all sources together before the sources that
+ * guessed wrong on it rest: a higher bar, so that many sources guessing together still stop. A
+ * source with no failure on the number is never held back by it, so that strangers cannot lock the
+ * owner out of a right password; each further source gets one try before the bar holds it too.
  */
 export const NUMBER_FAILURE_LIMIT = 50
 export const LOGIN_THROTTLED_MESSAGE = '密码错误次数过多，请15分钟后再试'
@@ -21,94 +24,115 @@ export function loginSourceKey(address: string): string {
     .digest('hex')
 }
 
-async function failuresSince(db: Kysely<Database>, phone: string, since: number, sourceKey?: string): Promise<number> {
-  let query = db
+/**
+ * How long a check may stay "being compared" before it counts as a failure: a process that died in
+ * the middle never settles its row, and a check takes well under a second.
+ */
+export const CHECK_STALE_MS = 30_000
+/** How long a check waits for those in flight before its own (then it is throttled, like over the bar). */
+export const CHECK_WAIT_MS = 10_000
+
+interface Counts {
+  /** Wrong passwords: settled, or checks that stayed in flight too long. */
+  fromSource: number
+  all: number
+  /** Checks being compared right now. */
+  inFlightFromSource: number
+  inFlight: number
+}
+
+async function countsOf(db: Kysely<Database>, phone: string, sourceKey: string, now: number): Promise<Counts> {
+  const rows = await db
     .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => [
+      eb
+        .case()
+        .when(eb.and([eb('checking', '=', 1), eb('failed_at', '>', now - CHECK_STALE_MS)]))
+        .then(1)
+        .else(0)
+        .end()
+        .as('in_flight'),
+      eb.case().when('source_key', '=', sourceKey).then(1).else(0).end().as('own'),
+      eb.fn.countAll<number>().as('n'),
+    ])
     .where('phone', '=', phone)
-    .where('failed_at', '>', since)
-  if (sourceKey !== undefined) query = query.where('source_key', '=', sourceKey)
-  return Number((await query.executeTakeFirstOrThrow()).n)
+    .where('failed_at', '>', now - LOGIN_FAILURE_WINDOW_MS)
+    .groupBy(['in_flight', 'own'])
+    .execute()
+  const counts: Counts = { fromSource: 0, all: 0, inFlightFromSource: 0, inFlight: 0 }
+  for (const row of rows) {
+    const n = Number(row.n)
+    if (Number(row.in_flight) === 1) {
+      counts.inFlight += n
+      if (Number(row.own) === 1) counts.inFlightFromSource += n
+    } else {
+      counts.all += n
+      if (Number(row.own) === 1) counts.fromSource += n
+    }
+  }
+  return counts
 }
 
-/** The recent wrong passwords of a number: from one source, and from all. */
-export async function loginFailures(db: Kysely<Database>, phone: string, sourceKey: string, now: number) {
-  const since = now - LOGIN_FAILURE_WINDOW_MS
-  const [fromSource, all] = await Promise.all([failuresSince(db, phone, since, sourceKey), failuresSince(db, phone, since)])
-  return { fromSource, all }
+/** True when failures reach a bar: 10 from the source for the number, or 50 from all once the source has one. */
+export function overTheBar(failures: { fromSource: number; all: number }): boolean {
+  return failures.fromSource >= LOGIN_FAILURE_LIMIT || (failures.fromSource > 0 && failures.all >= NUMBER_FAILURE_LIMIT)
 }
 
-/** True when failures reach a bar: 10 from the source for the number, or 50 from all sources. */
-export function overTheBar(failures: { fromSource: number; all: number }, inFlight: number = 0): boolean {
-  return failures.fromSource + inFlight >= LOGIN_FAILURE_LIMIT || failures.all + inFlight >= NUMBER_FAILURE_LIMIT
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Reserves one password check of a number for a source, or refuses it (429) when the source is
+ * over a bar. The reservation is a row written before the password is compared, counted and
+ * written in one transaction that the number's checks take in turn (SQLite's write lock, which
+ * holds across a cluster's processes; an advisory lock per number on PostgreSQL), so concurrent
+ * wrong guesses, in any process, cannot pass the bars. When only checks still in flight would
+ * reach a bar, the check waits for their outcome instead of being refused: they may be right
+ * passwords, which never count. A right password removes the row again
+ * (`clearAfterRightPassword`), a wrong one makes it a failure (`recordWrongPassword`). Old rows of
+ * the number go with each new one, so the table keeps only the window.
+ */
+export async function reserveAttempt(db: Kysely<Database>, phone: string, sourceKey: string, now: () => number): Promise<number> {
+  // The wait is measured on the process's own clock: the service clock may stand still in tests.
+  const deadline = performance.now() + CHECK_WAIT_MS
+  for (;;) {
+    const at = now()
+    const id = await db.transaction().execute(async (trx) => {
+      if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`login:${phone}`}))`.execute(trx)
+      await trx
+        .deleteFrom('login_failures')
+        .where('phone', '=', phone)
+        .where('failed_at', '<=', at - LOGIN_FAILURE_WINDOW_MS)
+        .execute()
+      const counts = await countsOf(trx, phone, sourceKey, at)
+      if (overTheBar(counts)) throw tooManyRequests(LOGIN_THROTTLED_MESSAGE)
+      const withInFlight = { fromSource: counts.fromSource + counts.inFlightFromSource, all: counts.all + counts.inFlight }
+      if (overTheBar(withInFlight)) return null
+      const row = await trx
+        .insertInto('login_failures')
+        .values({ phone, source_key: sourceKey, failed_at: at, checking: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
+    if (id !== null) return id
+    if (performance.now() >= deadline) throw tooManyRequests(LOGIN_THROTTLED_MESSAGE)
+    await pause(10 + Math.random() * 30)
+  }
 }
 
-/** Records a wrong password; old rows of the number go with each new one, so the table keeps only the window. */
-export async function recordLoginFailure(db: Kysely<Database>, phone: string, sourceKey: string, now: number): Promise<void> {
+/** A reserved check found a wrong password: its row becomes a failure of the source. */
+export async function recordWrongPassword(db: Kysely<Database>, id: number): Promise<void> {
+  await db.updateTable('login_failures').set({ checking: 0 }).where('id', '=', id).execute()
+}
+
+/**
+ * A reserved check found the right password: its row goes, with the wrong passwords the source
+ * tried on the number (its own, not those of others), so a right password never counts as a
+ * failure.
+ */
+export async function clearAfterRightPassword(db: Kysely<Database>, reservation: { id: number; phone: string; sourceKey: string }): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('login_failures')
-      .where('phone', '=', phone)
-      .where('failed_at', '<=', now - LOGIN_FAILURE_WINDOW_MS)
-      .execute()
-    await trx.insertInto('login_failures').values({ phone, source_key: sourceKey, failed_at: now }).execute()
+    await trx.deleteFrom('login_failures').where('id', '=', reservation.id).execute()
+    await trx.deleteFrom('login_failures').where('phone', '=', reservation.phone).where('source_key', '=', reservation.sourceKey).execute()
   })
-}
-
-/** Forgets the wrong passwords a source tried on the number (its own, not those of others). */
-export async function clearLoginFailures(db: Kysely<Database>, phone: string, sourceKey: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('phone', '=', phone).where('source_key', '=', sourceKey).execute()
-}
-
-/** Password checks of one number that run at once in this process; the others wait their turn. */
-export const CHECKS_AT_ONCE_PER_NUMBER = 4
-
-/** The password checks of one number in flight in this process. */
-export class CheckGate {
-  /** Checks holding a place. */
-  running = 0
-  /** Checks past the count, comparing a password (their outcome not yet recorded). */
-  verifying = 0
-  /** Comparisons finished so far: a count read before one finished may be stale. */
-  finished = 0
-  private waiting: Array<() => void> = []
-
-  /** Takes a place, waiting while all are taken. */
-  async enter(): Promise<void> {
-    while (this.running >= CHECKS_AT_ONCE_PER_NUMBER) await this.change()
-    this.running += 1
-  }
-
-  /** Gives the place back and wakes whoever waits. */
-  leave(): void {
-    this.running -= 1
-    for (const wake of this.waiting.splice(0)) wake()
-  }
-
-  /** Resolves when some check leaves. */
-  change(): Promise<void> {
-    return new Promise((resolve) => this.waiting.push(resolve))
-  }
-
-  get idle(): boolean {
-    return this.running === 0 && this.waiting.length === 0
-  }
-}
-
-const gates = new Map<string, CheckGate>()
-
-/** The gate of a number's password checks; `release` when done with it. */
-export function gateOf(phone: string): { gate: CheckGate; release: () => void } {
-  let gate = gates.get(phone)
-  if (gate === undefined) {
-    gate = new CheckGate()
-    gates.set(phone, gate)
-  }
-  const taken = gate
-  return {
-    gate: taken,
-    release: () => {
-      if (taken.idle && gates.get(phone) === taken) gates.delete(phone)
-    },
-  }
 }

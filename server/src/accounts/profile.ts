@@ -23,7 +23,16 @@ export function accountFields(account: Pick<Account, 'phone' | 'nickname' | 'gen
 }
 
 /** The user record: account fields, the drop balance and the target in force on `today`. */
-export async function userInfo(db: Kysely<Database>, account: Account, today: string) {
+export async function userInfo(db: Kysely<Database>, account: Account, today: string, effectiveHydration = false) {
   const [waterDrop, dailyWaterTarget] = await Promise.all([getDropBalance(db, account.id), getTargetForDay(db, account.id, today)])
-  return { success: true as const, ...accountFields(account), waterDrop, dailyWaterTarget }
+  return { success: true as const, ...accountFields(account), waterDrop, dailyWaterTarget, effectiveHydration }
+}
+
+/** The "按补水效果计算" choice: the target, the rings and the drops count effective water when on. */
+export async function setEffectiveHydration(db: Kysely<Database>, accountId: number, on: boolean, now: number): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ effective_hydration: on ? 1 : 0, updated_at: now })
+    .where('id', '=', accountId)
+    .execute()
 }

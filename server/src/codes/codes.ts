@@ -12,13 +12,18 @@ export const CODE_MAX_TRIES = 5
 export const RESEND_INTERVAL_MS = 60_000
 export const PER_NUMBER_PER_DAY = 10
 export const PER_ADDRESS_PER_HOUR = 30
+/**
+ * The codes anyone may ask for that one source may have sent to one number in 24 hours: a share of
+ * the number's 10, so that a stranger alone cannot use up the codes its owner needs.
+ */
+export const PER_SOURCE_PER_NUMBER_PER_DAY = 3
 /** The share of the service's daily cap one source may use in 24 hours (at least one code). */
 export const SOURCE_SHARE_OF_DAILY_CAP = 0.05
 /**
  * Codes sent to the account's own number at the request of its signed-in owner. They have a daily
  * budget of their own per number, apart from the codes anyone may ask for (registration, login,
- * a new number), so that strangers cannot use up the owner's codes; they are limited per account
- * rather than per address.
+ * a new number), so that strangers cannot use up the owner's codes. They count against the
+ * requesting address's budgets too.
  */
 export const OWNER_PURPOSES: readonly CodePurpose[] = ['password', 'old_phone', 'cancel']
 const ANONYMOUS_PURPOSES: readonly CodePurpose[] = ['register', 'login', 'new_phone']
@@ -33,7 +38,6 @@ export const CODE_MESSAGES = {
   resendTooSoon: '验证码发送过于频繁，请60秒后再试',
   numberDailyLimit: '该手机号今日获取验证码次数已达上限，请明天再试',
   addressLimit: '当前网络获取验证码过于频繁，请稍后再试',
-  lockedByTries: '验证码错误次数过多，请5分钟后再试',
   globalCap: '短信服务繁忙，请稍后再试',
   deliveryFailed: '验证码发送失败，请稍后重试',
 } as const
@@ -81,13 +85,18 @@ export function sourceDailyShare(dailyCap: number): number {
   return Math.max(1, Math.floor(dailyCap * SOURCE_SHARE_OF_DAILY_CAP))
 }
 
-/** The newest code of a number for any of the purposes: the only one that can still be used. */
+/**
+ * The newest code of a number for any of the purposes: the only one that can still be used. The
+ * send records a deleted account left (without a code) are not codes of the number any more: they
+ * count for the daily budgets, not for the wait between two sends.
+ */
 async function newestCode(db: Kysely<Database>, phone: string, purposes: readonly CodePurpose[]) {
   return db
     .selectFrom('sms_codes')
     .selectAll()
     .where('phone', '=', phone)
     .where('purpose', 'in', purposes)
+    .where('code_hash', '<>', '')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)
@@ -96,10 +105,14 @@ async function newestCode(db: Kysely<Database>, phone: string, purposes: readonl
 
 /**
  * Sends a fresh six-digit code (CSPRNG) for a number and purpose, after the send rules: one per
- * number and purpose per 60 s; 10 per number per day for the codes anyone may ask for, and 10 more
- * for the codes the signed-in owner asks for; for the former also 30 per source per hour and a
- * small share of the daily cap per source per day; and the service's daily cap. Only the newest code of a number and purpose is valid; it inherits the
- * wrong tries of the code it replaces, so asking for a new code does not reset the count.
+ * number and purpose per 60 s; 10 per number per day for the codes anyone may ask for (3 of them
+ * from any one source), and 10 more for the codes the signed-in owner asks for; 30 per source per
+ * hour and a small share of the daily cap per source per day, codes of both kinds together; and the
+ * service's daily cap. The counts read every send record, those of deleted accounts as well
+ * (deletion keeps the records, without the code). Only the newest code of a number and purpose is
+ * valid; while the one it replaces still lives, it inherits its wrong tries, so asking for a new
+ * code does not reset the count; once that one is dead (used, expired or out of tries), a new code
+ * starts afresh.
  */
 export async function sendCode(ctx: CodeContext, request: { phone: string; purpose: CodePurpose; clientAddress: string }): Promise<void> {
   const { db, now } = ctx
@@ -120,7 +133,7 @@ export async function sendCode(ctx: CodeContext, request: { phone: string; purpo
     if (previous !== undefined && previous.created_at > now - RESEND_INTERVAL_MS) {
       throw tooManyRequests(CODE_MESSAGES.resendTooSoon)
     }
-    if (previousLive && previous.failed_tries >= CODE_MAX_TRIES) throw tooManyRequests(CODE_MESSAGES.lockedByTries)
+    const inherited = previousLive && previous.failed_tries < CODE_MAX_TRIES ? previous.failed_tries : 0
 
     const byOwner = OWNER_PURPOSES.includes(purpose)
     const perNumber = await trx
@@ -133,20 +146,29 @@ export async function sendCode(ctx: CodeContext, request: { phone: string; purpo
     if (Number(perNumber.n) >= PER_NUMBER_PER_DAY) throw tooManyRequests(CODE_MESSAGES.numberDailyLimit)
 
     if (!byOwner) {
-      const countFromSource = async (since: number) =>
-        Number(
-          (
-            await trx
-              .selectFrom('sms_codes')
-              .select((eb) => eb.fn.countAll<number>().as('n'))
-              .where('client_key', '=', client)
-              .where('created_at', '>', since)
-              .executeTakeFirstOrThrow()
-          ).n,
-        )
-      if ((await countFromSource(now - HOUR_MS)) >= PER_ADDRESS_PER_HOUR) throw tooManyRequests(CODE_MESSAGES.addressLimit)
-      if ((await countFromSource(now - DAY_MS)) >= sourceDailyShare(ctx.dailyCap)) throw tooManyRequests(CODE_MESSAGES.addressLimit)
+      const fromSourceToNumber = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone', '=', phone)
+        .where('purpose', 'in', ANONYMOUS_PURPOSES)
+        .where('created_at', '>', now - DAY_MS)
+        .where('client_key', '=', client)
+        .executeTakeFirstOrThrow()
+      if (Number(fromSourceToNumber.n) >= PER_SOURCE_PER_NUMBER_PER_DAY) throw tooManyRequests(CODE_MESSAGES.addressLimit)
     }
+    const countFromSource = async (since: number) =>
+      Number(
+        (
+          await trx
+            .selectFrom('sms_codes')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('client_key', '=', client)
+            .where('created_at', '>', since)
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    if ((await countFromSource(now - HOUR_MS)) >= PER_ADDRESS_PER_HOUR) throw tooManyRequests(CODE_MESSAGES.addressLimit)
+    if ((await countFromSource(now - DAY_MS)) >= sourceDailyShare(ctx.dailyCap)) throw tooManyRequests(CODE_MESSAGES.addressLimit)
 
     const overall = await trx
       .selectFrom('sms_codes')
@@ -165,7 +187,7 @@ export async function sendCode(ctx: CodeContext, request: { phone: string; purpo
         client_key: client,
         created_at: now,
         expires_at: now + CODE_TTL_MS,
-        failed_tries: previousLive ? previous.failed_tries : 0,
+        failed_tries: inherited,
         used_at: null,
       })
       .returning('id')

@@ -3,7 +3,7 @@ import { zoneOrDefault } from '../accounts/timeZone.js'
 import { preparedQuery } from '../db/prepared.js'
 import type { Database } from '../db/tables.js'
 import { dateInZone, dayEndInZone } from '../time.js'
-import { creditWallet, dropsForIntake } from './settlement.js'
+import { countedDayMl, creditWallet, dropsForIntake } from './settlement.js'
 
 /**
  * Each account's days are settled when they have ended in the account's own zone. A drink logged
@@ -125,10 +125,11 @@ async function settleBatch(db: Kysely<Database>, ended: Array<{ accountId: numbe
     // The batch's accounts' days from their first one: a range of the key for each account.
     const firstDay = ended.reduce((min, e) => (e.day < min ? e.day : min), ended[0]?.day ?? '')
     const totals = await trx
-      .selectFrom('drink_day_totals')
-      .select(['account_id', 'intake_date', 'total_ml'])
-      .where('account_id', 'in', [...new Set(ended.map((e) => e.accountId))])
-      .where('intake_date', '>=', firstDay)
+      .selectFrom('drink_day_totals as d')
+      .innerJoin('accounts as a', 'a.id', 'd.account_id')
+      .select(['d.account_id as account_id', 'd.intake_date as intake_date', countedDayMl.as('total_ml')])
+      .where('d.account_id', 'in', [...new Set(ended.map((e) => e.accountId))])
+      .where('d.intake_date', '>=', firstDay)
       .execute()
     const totalOf = new Map(totals.map((t) => [`${t.account_id}/${t.intake_date}`, Number(t.total_ml)]))
     const written = await trx

@@ -6,6 +6,12 @@ import { addDays } from '../time.js'
 export const ML_PER_DROP = 100
 export const MAX_DROPS_PER_DAY = 20
 
+/**
+ * A day total's millilitres as its account counts them (`d` the day total, `a` its account): the
+ * effective figure, rounded to whole millilitres, when the account's "按补水效果计算" is on.
+ */
+export const countedDayMl = sql<number>`case when a.effective_hydration = 1 then (d.effective_ml_x1000 + 500) / 1000 else d.total_ml end`
+
 /** Accounts settled per transaction. */
 const BATCH_SIZE = 200
 
@@ -43,10 +49,11 @@ export async function creditWallet(db: Kysely<Database>, accountId: number, drop
 export async function settleDay(db: Kysely<Database>, day: string, now: number): Promise<DaySettlement> {
   // Each account's total of the day, as its drinks' triggers keep it (by the day's index).
   const totals = await db
-    .selectFrom('drink_day_totals')
-    .select(['account_id', 'total_ml as total'])
-    .where('intake_date', '=', day)
-    .orderBy('account_id')
+    .selectFrom('drink_day_totals as d')
+    .innerJoin('accounts as a', 'a.id', 'd.account_id')
+    .select(['d.account_id as account_id', countedDayMl.as('total')])
+    .where('d.intake_date', '=', day)
+    .orderBy('d.account_id')
     .execute()
   let settledAccounts = 0
   let creditedDrops = 0

@@ -43,13 +43,14 @@ const blankToNull = (value: string | undefined): string | null => {
   return trimmed === '' ? null : trimmed
 }
 
-/** Appends one event with the time it was received. */
-export async function recordEvent(db: Kysely<Database>, event: ReportedEvent, receivedAt: number): Promise<void> {
+/** Appends one event with the time it was received, under the account that sent it (or none). */
+export async function recordEvent(db: Kysely<Database>, event: ReportedEvent, receivedAt: number, accountId: number | null = null): Promise<void> {
   await db
     .insertInto('events')
     .values({
       event_type: event.eventType,
       user_id: event.userId,
+      account_id: accountId,
       extra_info: blankToNull(event.extraInfo),
       client_timestamp: event.timestamp === undefined ? null : String(event.timestamp),
       install_source: blankToNull(event.installSource),

@@ -2,6 +2,7 @@ import { Readable, pipeline } from 'node:stream'
 import { stringify, type Options } from 'csv-stringify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables.js'
+import { effectiveMilli, milliToMl } from '../intake/hydration.js'
 import { pagesOf, SECTIONS, type ExportOwner } from './sections.js'
 
 /** The spreadsheet file's columns: the field of a drink record and its heading. */
@@ -11,6 +12,8 @@ export const CSV_COLUMNS = [
   { key: 'drink_type', header: '饮品' },
   { key: 'amount_ml', header: '饮水量(毫升)' },
   { key: 'scene', header: '场景' },
+  // the amount times the kind's hydration factor (not a column of the records)
+  { key: 'effective_ml', header: '有效补水(毫升)' },
 ] as const
 
 /**
@@ -37,6 +40,8 @@ export function csvStream(rows: AsyncIterable<Record<string, unknown>> | Iterabl
 export async function* drinkRows(db: Kysely<Database>, owner: ExportOwner): AsyncGenerator<Record<string, unknown>> {
   const records = SECTIONS.find((part) => part.table === 'drink_records')
   if (records === undefined) throw new Error('the export has no drink records section')
-  const columns = CSV_COLUMNS.map((c) => c.key)
-  for await (const page of pagesOf(db, { ...records, columns }, owner)) yield* page
+  const columns = CSV_COLUMNS.map((c) => c.key).filter((key) => key !== 'effective_ml')
+  for await (const page of pagesOf(db, { ...records, columns }, owner)) {
+    for (const row of page) yield { ...row, effective_ml: milliToMl(effectiveMilli(String(row.drink_type), Number(row.amount_ml))) }
+  }
 }

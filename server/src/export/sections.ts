@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Database } from '../db/tables.js'
 
@@ -60,7 +61,7 @@ export const SECTIONS: readonly Section[] = [
     table: 'accounts',
     owner: (o) => sql`${sql.ref('id')} = ${o.id}`,
     order: ['id'],
-    columns: ['phone', 'nickname', 'gender', 'avatar', 'time_zone', 'created_at', 'updated_at'],
+    columns: ['phone', 'nickname', 'gender', 'avatar', 'time_zone', 'effective_hydration', 'created_at', 'updated_at'],
     withheld: { id: OWNER_KEY, password_hash: SECRET },
     single: true,
   }),
@@ -85,7 +86,7 @@ export const SECTIONS: readonly Section[] = [
     table: 'drink_day_totals',
     owner: byAccount,
     order: ['intake_date'],
-    columns: ['intake_date', 'total_ml', 'records'],
+    columns: ['intake_date', 'total_ml', 'effective_ml_x1000', 'records'],
     withheld: { account_id: OWNER_KEY },
   }),
   section({
@@ -166,7 +167,8 @@ export const SECTIONS: readonly Section[] = [
   section({
     name: 'smsCodes',
     table: 'sms_codes',
-    owner: byPhone('phone'),
+    // The number's send records, but not those a deleted account of the same number left behind.
+    owner: (o) => sql`${sql.ref('phone')} = ${o.phone} and ${sql.ref('code_hash')} <> ''`,
     order: ['created_at', 'id'],
     columns: ['purpose', 'created_at', 'expires_at', 'failed_tries', 'used_at'],
     withheld: {
@@ -194,12 +196,13 @@ export const SECTIONS: readonly Section[] = [
     order: ['failed_at', 'id'],
     columns: ['failed_at'],
     // The hashed source address, like the SMS sends' client_key.
-    withheld: { id: OWNER_KEY, phone: OWNER_KEY, source_key: SECRET },
+    withheld: { id: OWNER_KEY, phone: OWNER_KEY, source_key: SECRET, checking: "whether a check was in flight: the service's own bookkeeping" },
   }),
   section({
     name: 'events',
     table: 'events',
-    owner: byPhone('user_id'),
+    // The reports the account's own sessions sent; never those that only name its number.
+    owner: byAccount,
     order: ['id'],
     columns: [
       'event_type',
@@ -213,7 +216,7 @@ export const SECTIONS: readonly Section[] = [
       'system_detected',
       'received_at',
     ],
-    withheld: { id: OWNER_KEY, user_id: OWNER_KEY },
+    withheld: { id: OWNER_KEY, user_id: OWNER_KEY, account_id: OWNER_KEY },
   }),
   section({
     name: 'exports',
@@ -243,7 +246,9 @@ export const paging = { pageSize: PAGE_SIZE }
 /**
  * The account's rows of a section, a page at a time, in the section's order: each page is one short
  * indexed query that starts after the last row of the one before, so nothing is held between pages
- * (no cursor, no open transaction) however slowly the file is downloaded.
+ * (no cursor, no open transaction) however slowly the file is downloaded. Between pages the
+ * event loop takes a turn: SQLite answers at once, and a big account's pages read back to back
+ * would keep every other request of the process waiting for the whole file.
  */
 export async function* pagesOf(
   db: Kysely<Database>,
@@ -262,6 +267,7 @@ export async function* pagesOf(
       order by ${order} limit ${sql.lit(pageSize)}`.execute(db)
     if (rows.length > 0) yield rows
     if (rows.length < pageSize) return
+    await nextTurn()
     const last = rows[rows.length - 1]
     if (last === undefined) return
     after = part.order.map((column) => last[column])

@@ -1,3 +1,4 @@
+import { effectiveMilli, effectiveMlOf, milliToMl } from './hydration.js'
 import type { Kysely, Selectable } from 'kysely'
 import { preparedQuery } from '../db/prepared.js'
 import type { Database } from '../db/tables.js'
@@ -16,13 +17,20 @@ export interface DrinkRecord {
   intakeTime: string
   createdAt: number
   updatedAt: number
+  /** The drink's effective millilitres: its amount times its kind's hydration factor. */
+  effectiveMl: number
 }
 
 export interface DayIntakeSummary {
   records: DrinkRecord[]
   totalIntakeMl: number
+  /** The day's effective millilitres (its drinks summed before rounding). */
+  effectiveIntakeMl: number
   targetMl: number
+  /** Whether the day reached its target, by the figure the account counts. */
   achieved: boolean
+  /** The account counts effective water (its "按补水效果计算" choice). */
+  countsEffective: boolean
 }
 
 /** How many records the latest-records read answers at most. */
@@ -38,6 +46,7 @@ function toRecord(row: Omit<Selectable<DrinkRecordTable>, 'account_id' | 'client
     intakeTime: row.intake_time,
     createdAt: Number(row.created_at),
     updatedAt: Number(row.updated_at),
+    effectiveMl: milliToMl(effectiveMilli(row.drink_type, Number(row.amount_ml))),
   }
 }
 
@@ -187,12 +196,14 @@ function byTimeThenId(a: DrinkRecord, b: DrinkRecord): number {
 }
 
 /** The records of one day in time order, the day's total, the target in force and whether it was met. */
-export async function getDayIntake(db: Kysely<Database>, accountId: number, date: string): Promise<DayIntakeSummary> {
+export async function getDayIntake(db: Kysely<Database>, accountId: number, date: string, countsEffective = false): Promise<DayIntakeSummary> {
   const [rows, target] = await Promise.all([recordsOfDay(db, accountId, date), getTargetForDay(db, accountId, date)])
   const records = rows.map(toRecord).sort(byTimeThenId)
   const totalIntakeMl = records.reduce((sum, record) => sum + record.amountMl, 0)
+  const effectiveIntakeMl = effectiveMlOf(records)
   const targetMl = target ?? DEFAULT_TARGET_ML
-  return { records, totalIntakeMl, targetMl, achieved: totalIntakeMl >= targetMl }
+  const counted = countsEffective ? effectiveIntakeMl : totalIntakeMl
+  return { records, totalIntakeMl, effectiveIntakeMl, targetMl, achieved: counted >= targetMl, countsEffective }
 }
 
 /** The account's most recently logged records, newest first. */

@@ -13,6 +13,8 @@ export interface RequestAccount {
   sessionId: number
   /** The zone of the account's days: the one its phone sends, else the one kept, else SERVICE_TIME_ZONE. */
   timeZone: string
+  /** The account counts effective water for its target, rings and drops ("按补水效果计算"). */
+  countsEffective: boolean
 }
 
 declare module 'fastify' {
@@ -75,6 +77,7 @@ export const authPlugin = fp(
         phone: session.phone,
         sessionId: session.sessionId,
         timeZone: sent ?? zoneOrDefault(session.timeZone, app.settings.serviceTimeZone),
+        countsEffective: Number(session.effectiveHydration) === 1,
       }
       if (accountLimiter !== null) await accountLimiter.call(app, request, reply)
       for (const name of namedUsernames(request)) {

@@ -55,9 +55,20 @@ export function apiHeadersOf(pageHeaders: Record<string, string>): Record<string
   return kept
 }
 
-/** True for the service's own paths, whose answers (and refusals) are never stored by a cache. */
-function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+/**
+ * True for the service's own paths, whose answers (and refusals) are never stored by a cache. The
+ * router matches a path percent-decoded (`/ap%69/…` reaches `/api/…`), so the path is decided
+ * decoded too; one that does not decode counts as the service's.
+ */
+export function isApiPath(url: string): boolean {
+  const [rawPath = ''] = url.split('?', 1)
+  let path: string
+  try {
+    path = decodeURIComponent(rawPath)
+  } catch {
+    return true
+  }
+  return path === '/api' || path.startsWith('/api/')
 }
 
 export const securityHeadersPlugin = fp<FastifyHelmetOptions & { permissionsPolicy?: string }>(

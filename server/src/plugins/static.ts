@@ -22,6 +22,8 @@ export const staticPlugin = fp(
       prefix: '/',
       wildcard: true,
       cacheControl: false,
+      // Dotfiles and dot folders are the build's own (.vite/ lists the app's source modules): never served.
+      dotfiles: 'ignore',
       // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
       preCompressed: true,
       setHeaders(res, filePath) {

@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto'
 import https, { type Agent } from 'node:https'
 import { generateRequestDetails, type RequestDetails } from 'web-push'
 import type { VapidKeys } from './vapid.js'
@@ -16,7 +17,10 @@ export const PUSH_SERVICE_HOSTS: readonly string[] = [
   '.notify.windows.com',
 ]
 
-/** True when the endpoint is an https:// address of a known push service (or one of `extraHosts`). */
+/**
+ * True when the endpoint is an https:// address of a known push service on its standard port (or
+ * of one of `extraHosts`, which the tests point at their own server on any port).
+ */
 export function isPushEndpoint(endpoint: string, extraHosts: readonly string[] = []): boolean {
   let url: URL
   try {
@@ -26,9 +30,23 @@ export function isPushEndpoint(endpoint: string, extraHosts: readonly string[] =
   }
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false
   const host = url.hostname.toLowerCase()
-  return [...PUSH_SERVICE_HOSTS, ...extraHosts].some((allowed) =>
-    allowed.startsWith('.') ? host.endsWith(allowed) && host.length > allowed.length : host === allowed,
-  )
+  const matches = (allowed: string) => (allowed.startsWith('.') ? host.endsWith(allowed) && host.length > allowed.length : host === allowed)
+  if (extraHosts.some(matches)) return true
+  // URL writes the default port 443 as no port.
+  return url.port === '' && PUSH_SERVICE_HOSTS.some(matches)
+}
+
+/** True when the key is a point of the P-256 curve, uncompressed (what browsers send as p256dh). */
+export function isP256Point(key: Buffer): boolean {
+  if (key.length !== 65 || key[0] !== 4) return false
+  try {
+    const own = createECDH('prime256v1')
+    own.generateKeys()
+    own.computeSecret(key)
+    return true
+  } catch {
+    return false
+  }
 }
 
 export interface PushTarget {

@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables.js'
 import { DEFAULT_REMINDER_SETTINGS, REMINDER_MODES, type ReminderMode, type ReminderSettings } from './decide.js'
@@ -73,14 +74,34 @@ export interface PushSubscriptionKeys {
   auth: string
 }
 
+/** Equal texts, compared in a time that does not tell how much of them matched. */
+function sameSecret(a: string, b: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest()
+  return timingSafeEqual(digest(a), digest(b))
+}
+
 /**
- * Keeps a device's subscription for the account. An endpoint known already is taken over (the
- * same browser signed in to another account, or its keys renewed); beyond the per-account cap the
- * oldest subscription goes.
+ * Keeps a device's subscription for the account; answers false, keeping nothing, when another
+ * account holds the endpoint under other keys. The endpoint alone is no proof of the device (it
+ * passes through push services and logs): only the browser that holds the subscription knows its
+ * keys, so an endpoint known already moves to this account only with the same keys (the same
+ * browser signed in to another account); the account's own is renewed with any. Beyond the
+ * per-account cap the oldest subscription goes.
  */
-export async function addSubscription(db: Kysely<Database>, accountId: number, subscription: PushSubscriptionKeys, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const previous = await trx.selectFrom('push_subscriptions').select('account_id').where('endpoint', '=', subscription.endpoint).executeTakeFirst()
+export async function addSubscription(db: Kysely<Database>, accountId: number, subscription: PushSubscriptionKeys, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const previous = await trx
+      .selectFrom('push_subscriptions')
+      .select(['account_id', 'p256dh', 'auth'])
+      .where('endpoint', '=', subscription.endpoint)
+      .executeTakeFirst()
+    if (
+      previous !== undefined &&
+      Number(previous.account_id) !== accountId &&
+      !(sameSecret(previous.p256dh, subscription.p256dh) && sameSecret(previous.auth, subscription.auth))
+    ) {
+      return false
+    }
     await trx.deleteFrom('push_subscriptions').where('endpoint', '=', subscription.endpoint).execute()
     await trx
       .insertInto('push_subscriptions')
@@ -113,6 +134,7 @@ export async function addSubscription(db: Kysely<Database>, accountId: number, s
       .execute()
     await scheduleLook(trx, accountId, now)
     if (previous !== undefined && Number(previous.account_id) !== accountId) await scheduleLook(trx, Number(previous.account_id), now)
+    return true
   })
 }
 

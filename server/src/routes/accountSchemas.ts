@@ -51,4 +51,6 @@ export const UserInfoAnswer = Type.Object({
   ...accountFieldSchemas,
   waterDrop: Type.Number(),
   dailyWaterTarget: Type.Union([Type.Number(), Type.Null()]),
+  /** "按补水效果计算": the target, the rings and the drops count effective water */
+  effectiveHydration: Type.Boolean(),
 })

@@ -2,8 +2,10 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { badRequest, forbidden } from '../errors.js'
 import { attributionCounts, checkUserId, countEvents, recordEvent } from '../events/events.js'
-import { accountOf } from '../plugins/auth.js'
+import { accountOf, bearerToken } from '../plugins/auth.js'
 import { routeLimit } from '../plugins/limits.js'
+import { PHONE_PATTERN } from '../settings.js'
+import { findLiveSession } from '../sessions/sessions.js'
 import { addDays, dateInZone, dayStartInZone, isCalendarDate } from '../time.js'
 import { Done } from './accountSchemas.js'
 
@@ -52,11 +54,23 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const check = checkUserId(body.eventType, body.userId)
     if (check === 'malformed') throw badRequest('用户标识格式不正确')
     if (check === 'needsLogin') throw badRequest('该事件需要登录后上报')
+    // A report is the account's only by the account's own session, and then under its number,
+    // whatever number the report names; without one it belongs to nobody (it still counts).
+    let userId = body.userId
+    let accountId: number | null = null
+    if (PHONE_PATTERN.test(userId)) {
+      const token = bearerToken(request)
+      const session = token === null || token.length > 200 ? null : await findLiveSession(app.db, token, app.now())
+      if (session !== null) {
+        userId = session.phone
+        accountId = session.accountId
+      }
+    }
     await recordEvent(
       app.db,
       {
         eventType: body.eventType,
-        userId: body.userId,
+        userId,
         extraInfo: body.extraInfo,
         timestamp: body.timestamp,
         installSource: body.installSource,
@@ -67,6 +81,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
         systemDetected: body.system_detected,
       },
       app.now(),
+      accountId,
     )
     return { success: true, message: '上报成功' }
   })

@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { badRequest, notFound } from '../errors.js'
 import { addDrinkRecord, deleteDrinkRecord, findDrinkByClientId, getDayIntake, getLatestRecords, updateDrinkRecord } from '../intake/records.js'
 import { checkDrinkInput, type DrinkInput } from '../intake/validate.js'
+import { ACCOUNT_FULL_MESSAGE, accountHasRoom } from '../intake/accountCap.js'
 import { DAY_FULL_MESSAGE, dayHasRoom } from '../intake/dayCap.js'
 import { listDayForSettlement } from '../drops/due.js'
 import { accountOf, type RequestAccount } from '../plugins/auth.js'
@@ -38,7 +39,8 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { date } = request.query
       if (!isCalendarDate(date)) throw badRequest('日期无效，应为真实存在的YYYY-MM-DD日期')
-      return getDayIntake(app.db, accountOf(request).id, date)
+      const account = accountOf(request)
+      return getDayIntake(app.db, account.id, date, account.countsEffective)
     },
   )
 
@@ -69,6 +71,7 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const replayed = clientId === null ? undefined : await findDrinkByClientId(app.db, account.id, clientId)
       if (replayed !== undefined) return replayed
       if (!(await dayHasRoom(app.db, account.id, input.intakeDate))) throw badRequest(DAY_FULL_MESSAGE)
+      if (!(await accountHasRoom(app.db, account.id))) throw badRequest(ACCOUNT_FULL_MESSAGE)
       const [record] = await Promise.all([addDrinkRecord(app.db, account.id, input, now, clientId), listDay(account, input.intakeDate, now)])
       return record
     },

@@ -1,11 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { badRequest } from '../errors.js'
+import { badRequest, conflict } from '../errors.js'
 import { accountOf, type RequestAccount } from '../plugins/auth.js'
 import { clockText, minutesOfClock, REMINDER_INTERVALS, REMINDER_MODES, reminderBody, type ReminderSettings } from '../reminders/decide.js'
-import { isPushEndpoint } from '../reminders/push.js'
+import { isP256Point, isPushEndpoint } from '../reminders/push.js'
 import { reminderStateAt } from '../reminders/state.js'
 import { addSubscription, countSubscriptions, getReminderSettings, removeSubscription, saveReminderSettings } from '../reminders/store.js'
-import { Done, refusals, Username } from './waterSchemas.js'
+import { Done, Refusal, refusals, Username } from './waterSchemas.js'
 
 const ClockText = (errorMessage: string) => Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', errorMessage })
 
@@ -65,6 +65,9 @@ const UsernameQuery = Type.Object({ username: Username }, { additionalProperties
 function decodedLength(text: string): number {
   return Buffer.from(text, 'base64url').length
 }
+
+/** Another account holds the device's subscription (under other keys than the ones sent). */
+const SUBSCRIPTION_TAKEN = '该设备的提醒已由其他账号开启，请在该账号中关闭后再试'
 
 /** The drink reminders of the signed-in account: settings, devices and the Web Push key. */
 export const reminderRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -133,13 +136,14 @@ export const reminderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/reminder/subscriptions',
-    { preHandler: [app.authenticate], schema: { body: SubscriptionBody, response: { 200: Done, ...refusals } } },
+    { preHandler: [app.authenticate], schema: { body: SubscriptionBody, response: { 200: Done, ...refusals, 409: Refusal } } },
     async (request) => {
       const { endpoint, keys } = request.body
       if (!isPushEndpoint(endpoint, app.reminders.extraPushHosts)) throw badRequest('推送地址无效，不是受支持的推送服务')
       const p256dh = Buffer.from(keys.p256dh, 'base64url')
-      if (p256dh.length !== 65 || p256dh[0] !== 4 || decodedLength(keys.auth) !== 16) throw badRequest('订阅密钥无效')
-      await addSubscription(app.db, accountOf(request).id, { endpoint, p256dh: keys.p256dh, auth: keys.auth }, app.now())
+      if (!isP256Point(p256dh) || decodedLength(keys.auth) !== 16) throw badRequest('订阅密钥无效')
+      const added = await addSubscription(app.db, accountOf(request).id, { endpoint, p256dh: keys.p256dh, auth: keys.auth }, app.now())
+      if (!added) throw conflict(SUBSCRIPTION_TAKEN)
       return { success: true, message: '已开启本设备的喝水提醒' }
     },
   )

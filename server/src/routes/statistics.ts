@@ -88,7 +88,10 @@ export const statisticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: DayCounts, ...refusals },
       },
     },
-    async (request) => dayCounts(app.db, accountOf(request).id),
+    async (request) => {
+      const account = accountOf(request)
+      return dayCounts(app.db, account.id, account.countsEffective)
+    },
   )
 
   app.get(
@@ -104,6 +107,7 @@ export const statisticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
               startTime: Type.String(),
               endTime: Type.String(),
               totalAmountMl: Type.Integer(),
+              totalEffectiveMl: Type.Integer(),
               periodLabel: Type.String(),
             }),
             Type.Object({}, { additionalProperties: false }),

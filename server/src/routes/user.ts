@@ -5,7 +5,7 @@ import { deleteAccount } from '../accounts/deletion.js'
 import { checkPassword } from '../accounts/login.js'
 import { nicknameProblem } from '../accounts/nickname.js'
 import { hashPassword } from '../accounts/passwords.js'
-import { userInfo } from '../accounts/profile.js'
+import { setEffectiveHydration, userInfo } from '../accounts/profile.js'
 import { localToday } from '../accounts/timeZone.js'
 import { codeContextOf, sendCode, useCode } from '../codes/codes.js'
 import { recordProof } from '../codes/proofs.js'
@@ -41,7 +41,25 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   app.get('/api/water/user/info', { ...guarded, schema: { querystring: UsernameQuery, response: { 200: UserInfoAnswer } } }, async (request) =>
-    userInfo(app.db, await accountRow(request), localToday(accountOf(request).timeZone, app.now())),
+    userInfo(app.db, await accountRow(request), localToday(accountOf(request).timeZone, app.now()), accountOf(request).countsEffective),
+  )
+
+  app.post(
+    '/api/water/user/effective-hydration',
+    {
+      ...guarded,
+      schema: {
+        body: Type.Object(
+          { username: Type.Optional(Phone), enabled: Type.Boolean({ errorMessage: '请选择是否按补水效果计算' }) },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Object({ success: Type.Boolean(), message: Type.String(), effectiveHydration: Type.Boolean() }) },
+      },
+    },
+    async (request) => {
+      await setEffectiveHydration(app.db, accountOf(request).id, request.body.enabled, app.now())
+      return { success: true, message: request.body.enabled ? '已按补水效果计算' : '已按饮水量计算', effectiveHydration: request.body.enabled }
+    },
   )
 
   app.post(

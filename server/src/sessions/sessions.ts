@@ -20,6 +20,8 @@ export interface SessionAccount {
   lastUsedAt: number
   /** The account's stored time zone (null: none yet). */
   timeZone: string | null
+  /** The account's "按补水效果计算" choice (1: on). */
+  effectiveHydration: number
 }
 
 /**
@@ -75,6 +77,7 @@ const liveSessionByHash = preparedQuery((db, tokenHash: string, now: number) =>
       'accounts.phone as phone',
       'sessions.last_used_at as lastUsedAt',
       'accounts.time_zone as timeZone',
+      'accounts.effective_hydration as effectiveHydration',
     ])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)

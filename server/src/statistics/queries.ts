@@ -4,44 +4,57 @@ import { preparedQuery } from '../db/prepared.js'
 import { addDays } from '../time.js'
 import { monthKey, monthRange, pad2, yearMonths, yearRange } from './periods.js'
 import { DEFAULT_TARGET_ML } from '../targets/read.js'
+import { factorMilli, factorMilliSql, milliToMl } from '../intake/hydration.js'
 
 /**
  * Statistics of one user. Every read is one query over a range of one of the user's indexes: the
  * drink records (account_id, intake_date, intake_time) for a day or the peak period's 30 days, the
  * kept day totals (account_id, intake_date) or month totals (account_id, month, drink_type) for
  * longer periods. It touches only that user's rows of the period and groups them in SQL.
+ *
+ * Every figure comes twice: the logged millilitres and the effective ones (each drink's amount
+ * times its kind's hydration factor), whichever the account counts.
  */
 
 export interface HourlyEntry {
   hour: number
   hourlyIntakeMl: number
+  hourlyEffectiveMl: number
 }
 
 export interface DailyEntry {
   date: string
   dailyIntakeMl: number
+  dailyEffectiveMl: number
 }
 
 export interface MonthlyEntry {
   month: number
   totalIntakeMl: number
+  totalEffectiveMl: number
 }
 
-/** Drinks by descending amount: names and their millilitres in the same order. */
+/** Drinks by descending (logged) amount: names, their millilitres and their effective millilitres in the same order. */
 export interface TopDrinks {
   drinks: string[]
   amounts: number[]
+  effectiveAmounts: number[]
 }
 
 export interface DayCounts {
   totalDays: number
+  /** Days that reached their target by the figure the account counts. */
   achievedDays: number
+  /** …by logged water, and by effective water. */
+  achievedDaysLogged: number
+  achievedDaysEffective: number
 }
 
 export interface PeakPeriod {
   startTime: string
   endTime: string
   totalAmountMl: number
+  totalEffectiveMl: number
   periodLabel: string
 }
 
@@ -63,18 +76,23 @@ function ofAccountBetween(db: Kysely<Database>, accountId: number, range: Range)
 
 const hour = sql<string>`substr(intake_time, 1, 2)`
 const total = sql<number>`sum(amount_ml)`
+/** The drinks' effective millilitres in thousandths. */
+const effectiveTotal = sql<number>`sum(amount_ml * ${factorMilliSql(sql.ref('drink_type'))})`
 
 const hourlyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
   ofAccountBetween(db, accountId, { from, until })
-    .select([hour.as('hour'), total.as('total')])
+    .select([hour.as('hour'), total.as('total'), effectiveTotal.as('effective')])
     .groupBy(hour),
 )
 
 /** 24 entries, 0 to 23 o'clock, with the ml drunk in each hour of `date`. */
 export async function hourlyIntake(db: Kysely<Database>, accountId: number, date: string): Promise<HourlyEntry[]> {
   const rows = await hourlyTotals(db, accountId, date, addDays(date, 1))
-  const byHour = new Map(rows.map((row) => [Number(row.hour), Number(row.total)]))
-  return Array.from({ length: 24 }, (_, h) => ({ hour: h, hourlyIntakeMl: byHour.get(h) ?? 0 }))
+  const byHour = new Map(rows.map((row) => [Number(row.hour), row]))
+  return Array.from({ length: 24 }, (_, h) => {
+    const row = byHour.get(h)
+    return { hour: h, hourlyIntakeMl: Number(row?.total ?? 0), hourlyEffectiveMl: milliToMl(row?.effective ?? 0) }
+  })
 }
 
 let keptTotals = true
@@ -89,7 +107,7 @@ export function setKeptDayTotals(on: boolean): void {
 
 const summedDailyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
   ofAccountBetween(db, accountId, { from, until })
-    .select(['intake_date', sql<number>`sum(amount_ml)`.as('total')])
+    .select(['intake_date', sql<number>`sum(amount_ml)`.as('total'), effectiveTotal.as('effective')])
     .groupBy('intake_date')
     .orderBy('intake_date'),
 )
@@ -98,14 +116,14 @@ const monthOfDay = sql<string>`substr(intake_date, 1, 7)`
 
 const summedMonthlyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
   ofAccountBetween(db, accountId, { from, until })
-    .select([monthOfDay.as('month'), sql<number>`sum(amount_ml)`.as('total')])
+    .select([monthOfDay.as('month'), sql<number>`sum(amount_ml)`.as('total'), effectiveTotal.as('effective')])
     .groupBy(monthOfDay),
 )
 
 const dailyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
   db
     .selectFrom('drink_day_totals')
-    .select(['intake_date', 'total_ml as total'])
+    .select(['intake_date', 'total_ml as total', 'effective_ml_x1000 as effective'])
     .where('account_id', '=', accountId)
     .where('intake_date', '>=', from)
     .where('intake_date', '<', until)
@@ -116,17 +134,20 @@ const dailyTotals = preparedQuery((db, accountId: number, from: string, until: s
 export async function dailyIntake(db: Kysely<Database>, accountId: number, year: number, month: number): Promise<DailyEntry[]> {
   const { from, until } = monthRange(year, month)
   const rows = await (keptTotals ? dailyTotals : summedDailyTotals)(db, accountId, from, until)
-  return rows.map((row) => ({ date: row.intake_date, dailyIntakeMl: Number(row.total) }))
+  return rows.map((row) => ({ date: row.intake_date, dailyIntakeMl: Number(row.total), dailyEffectiveMl: milliToMl(row.effective) }))
 }
 
 function ofAccountMonths(db: Kysely<Database>, accountId: number, from: string, until: string) {
   return db.selectFrom('drink_month_totals').where('account_id', '=', accountId).where('month', '>=', from).where('month', '<', until)
 }
 
+/** Kept month totals' effective millilitres in thousandths: each kind's total times its factor. */
+const keptEffective = sql<number>`sum(total_ml * ${factorMilliSql(sql.ref('drink_type'))})`
+
 // From the kept month totals: a year is at most 12 × kinds rows, already in month order.
 const monthlyTotals = preparedQuery((db, accountId: number, from: string, until: string) =>
   ofAccountMonths(db, accountId, from, until)
-    .select(['month', sql<number>`sum(total_ml)`.as('total')])
+    .select(['month', sql<number>`sum(total_ml)`.as('total'), keptEffective.as('effective')])
     .groupBy('month'),
 )
 
@@ -137,8 +158,11 @@ export async function monthlyIntake(db: Kysely<Database>, accountId: number, yea
     ? await monthlyTotals(db, accountId, months.from, months.until)
     : await summedMonthlyTotals(db, accountId, days.from, days.until)
   // 'YYYY-MM'
-  const byMonth = new Map(rows.map((row) => [Number(row.month.slice(5)), Number(row.total)]))
-  return Array.from({ length: 12 }, (_, i) => ({ month: i + 1, totalIntakeMl: byMonth.get(i + 1) ?? 0 }))
+  const byMonth = new Map(rows.map((row) => [Number(row.month.slice(5)), row]))
+  return Array.from({ length: 12 }, (_, i) => {
+    const row = byMonth.get(i + 1)
+    return { month: i + 1, totalIntakeMl: Number(row?.total ?? 0), totalEffectiveMl: milliToMl(row?.effective ?? 0) }
+  })
 }
 
 // Every top-drinks read orders by amount, then by name for equal amounts.
@@ -172,7 +196,12 @@ const yearDrinkTotals = preparedQuery((db, accountId: number, from: string, unti
 )
 
 function topDrinks(rows: Array<{ drink_type: string; total: number }>): TopDrinks {
-  return { drinks: rows.map((row) => row.drink_type), amounts: rows.map((row) => Number(row.total)) }
+  return {
+    drinks: rows.map((row) => row.drink_type),
+    amounts: rows.map((row) => Number(row.total)),
+    // one kind's effective figure is its amount times its factor
+    effectiveAmounts: rows.map((row) => milliToMl(Number(row.total) * factorMilli(row.drink_type))),
+  }
 }
 
 export async function topDrinksOfDay(db: Kysely<Database>, accountId: number, date: string): Promise<TopDrinks> {
@@ -251,18 +280,38 @@ const dayCountsOf = preparedQuery((db, accountId: number) =>
       eb.fn
         .coalesce(eb.fn.sum<number>(eb.case().when('d.total_ml', '>=', eb.ref('r.target_ml')).then(1).else(0).end()), eb.lit(0))
         .as('achieved_days'),
+      eb.fn
+        .coalesce(
+          eb.fn.sum<number>(
+            eb
+              .case()
+              .when('d.effective_ml_x1000', '>=', sql<number>`${eb.ref('r.target_ml')} * 1000 - 500`)
+              .then(1)
+              .else(0)
+              .end(),
+          ),
+          eb.lit(0),
+        )
+        .as('achieved_days_effective'),
     ]),
 )
 
-export async function dayCounts(db: Kysely<Database>, accountId: number): Promise<DayCounts> {
+/** `countsEffective`: the account's choice, which of the two figures `achievedDays` is. */
+export async function dayCounts(db: Kysely<Database>, accountId: number, countsEffective = false): Promise<DayCounts> {
   const [row] = await dayCountsOf(db, accountId)
-  if (row === undefined) return { totalDays: 0, achievedDays: 0 }
-  return { totalDays: Number(row.total_days), achievedDays: Number(row.achieved_days) }
+  const logged = Number(row?.achieved_days ?? 0)
+  const effective = Number(row?.achieved_days_effective ?? 0)
+  return {
+    totalDays: Number(row?.total_days ?? 0),
+    achievedDays: countsEffective ? effective : logged,
+    achievedDaysLogged: logged,
+    achievedDaysEffective: effective,
+  }
 }
 
 const peakHour = preparedQuery((db, accountId: number, from: string, until: string) =>
   ofAccountBetween(db, accountId, { from, until })
-    .select([hour.as('hour'), total.as('total')])
+    .select([hour.as('hour'), total.as('total'), effectiveTotal.as('effective')])
     .groupBy(hour)
     .orderBy(total, 'desc')
     .orderBy(hour)
@@ -276,5 +325,5 @@ export async function peakPeriod(db: Kysely<Database>, accountId: number, date: 
   const start = Number(row.hour)
   const startTime = `${pad2(start)}:00:00`
   const endTime = `${pad2((start + 1) % 24)}:00:00`
-  return { startTime, endTime, totalAmountMl: Number(row.total), periodLabel: `${startTime}-${endTime}` }
+  return { startTime, endTime, totalAmountMl: Number(row.total), totalEffectiveMl: milliToMl(row.effective), periodLabel: `${startTime}-${endTime}` }
 }

@@ -56,6 +56,10 @@ export const signedInCalls: Record<string, (s: Subject) => Call> = {
   [`GET ${user}/info`]: (s) => ({ url: `${user}/info?username=${s.phone}` }),
   [`POST ${user}/update-nickname`]: (s) => ({ url: `${user}/update-nickname?username=${s.phone}&newNickname=hacked` }),
   [`POST ${user}/update-gender`]: (s) => ({ url: `${user}/update-gender?username=${s.phone}&newGender=male` }),
+  [`POST ${user}/effective-hydration`]: (s) => ({
+    url: `${user}/effective-hydration?username=${s.phone}`,
+    payload: { username: s.phone, enabled: true },
+  }),
   [`POST ${user}/update-password-with-old`]: (s) => ({
     url: `${user}/update-password-with-old?username=${s.phone}`,
     payload: { oldPassword: 'secret123', newPassword: 'hacked123', username: s.phone },

@@ -154,6 +154,17 @@ describe('ring classes', () => {
     expect(getDataTypeForDate(stats, target, 2026, 1, day)).toBe(cls)
   })
 
+  it.each([
+    // 1400 ml logged, 2100 effective (milk) against 2000
+    ['logged water', false, 2],
+    ['effective water', true, 3],
+  ])('a day is ringed by %s as the account counts it', (_name, effective, cls) => {
+    const milk = [{ date: '2026-02-01', dailyIntakeMl: 1400, dailyEffectiveMl: 2100, targetMl: 2000 }]
+    expect(getDataTypeForDate(milk, 2000, 2026, 1, 1, effective)).toBe(cls)
+    // a figure without the effective amount keeps the logged one
+    expect(getDataTypeForDate([{ date: '2026-02-01', dailyIntakeMl: 1400 }], 2000, 2026, 1, 1, effective)).toBe(2)
+  })
+
   it('has no rings without a list of figures', () => {
     expect(getDataTypeForDate({ date: '2026-02-01' }, 2000, 2026, 1, 1)).toBeNull()
     expect(hasDataForDate(undefined, 2026, 1, 1)).toBe(false)

@@ -3,6 +3,7 @@
 import type { DrinkRecord } from '../../../components/drinks'
 import { getCalendarDrinkIcon } from '../data/drinkIcons'
 import { DEFAULT_TARGET_ML } from '@quenvo/contract'
+import { countedMl } from '../../../effectiveWater'
 
 export type { DrinkRecord }
 
@@ -12,6 +13,8 @@ export interface DayRecordItem {
   context: string
   name: string
   volume: number
+  /** the drink's effective millilitres, as the service answered them */
+  effective?: number
   icon: string
   iconBg: string
   date: string
@@ -53,6 +56,7 @@ export function toDayRecordItem(record: DrinkRecord): DayRecordItem {
     context: record.scene ? String(record.scene) : '其他',
     name,
     volume: record.amountMl === undefined || record.amountMl === null || !Number.isFinite(amount) ? 0 : amount,
+    ...(typeof record.effectiveMl === 'number' && Number.isFinite(record.effectiveMl) ? { effective: record.effectiveMl } : {}),
     icon: getCalendarDrinkIcon(name),
     iconBg: ICON_BG,
     date: record.intakeDate ? String(record.intakeDate) : '',
@@ -83,6 +87,11 @@ export function dailyTotalOf(items: readonly DayRecordItem[]): number {
     if (i.originalData?.pending === 'refused') return sum
     return sum + (typeof i.volume === 'number' && Number.isFinite(i.volume) ? i.volume : 0)
   }, 0)
+}
+
+/** The day's effective water: each drink's effective figure, a waiting drink's volume until the service has it. */
+export function dailyEffectiveOf(items: readonly DayRecordItem[]): number {
+  return dailyTotalOf(items.map((i) => (typeof i.effective === 'number' ? { ...i, volume: i.effective } : i)))
 }
 
 // Cells -------------------------------------------------------------------------------------------
@@ -120,14 +129,24 @@ export function hasDataForDate(stats: unknown, year: number, month0: number, day
  * against `targetMl` (the month's), else 2000: 1 up to half, 2 below, 3 reached. A day's colour thus
  * never depends on which other day is listed.
  */
-export function getDataTypeForDate(stats: unknown, targetMl: unknown, year: number, month0: number, day: number): 1 | 2 | 3 | null {
+export function getDataTypeForDate(
+  stats: unknown,
+  targetMl: unknown,
+  year: number,
+  month0: number,
+  day: number,
+  /** the account counts effective water: the day's effective figure is judged */
+  effective = false,
+): 1 | 2 | 3 | null {
   if (!Array.isArray(stats)) return null
   const entry = figureOf(stats, year, month0, day)
   if (!entry) return null
   const own = Number(entry.targetMl)
   const target = own > 0 ? own : Number(targetMl) > 0 ? Number(targetMl) : DEFAULT_TARGET_ML
-  const intake = intakeOf(entry)
-  if (intake <= 0) return null
+  const logged = intakeOf(entry)
+  if (logged <= 0) return null
+  const figure = Number(entry.dailyEffectiveMl)
+  const intake = countedMl(effective, logged, entry.dailyEffectiveMl === undefined ? undefined : figure)
   const r = intake / target
   if (r >= 1) return 3
   if (r > 0.5) return 2
@@ -146,8 +165,10 @@ export function generateCalendarDays(opts: {
   today: Date
   monthlyStats: unknown
   targetMl: unknown
+  /** the account counts effective water */
+  effective?: boolean
 }): DayCell[] {
-  const { year, month0, selected, today, monthlyStats, targetMl } = opts
+  const { year, month0, selected, today, monthlyStats, targetMl, effective = false } = opts
   const blank = (): DayCell => ({ date: null, isSelected: false, hasData: false, dataType: null })
   const first = new Date(year, month0, 1).getDay()
   const days = new Date(year, month0 + 1, 0).getDate()
@@ -158,7 +179,7 @@ export function generateCalendarDays(opts: {
       date: d,
       isSelected,
       hasData: hasDataForDate(monthlyStats, year, month0, d),
-      dataType: getDataTypeForDate(monthlyStats, targetMl, year, month0, d),
+      dataType: getDataTypeForDate(monthlyStats, targetMl, year, month0, d, effective),
     })
   }
   while (cells.length < 42) cells.push(blank())

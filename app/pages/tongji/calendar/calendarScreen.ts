@@ -8,12 +8,14 @@ import { failureText, isUnreachable, ServiceError } from '../../../service/clien
 import { deleteIntake } from '../../../service/intake'
 import { outbox as appOutbox, sendOrKeep, type MarkedRecord, type Outbox } from '../../../outbox'
 import type { DrinkWriteBody } from '../../../components/drinks'
-import { KEY_USERNAME } from '../../../storageKeys'
+import { KEY_USERNAME, storedUserName } from '../../../storageKeys'
 import { storedToken } from '../../../account/session'
+import { countsEffective } from '../../../effectiveWater'
 import {
   applyRecordUpdate,
   checkDeletion,
   dailyTotalOf,
+  dailyEffectiveOf,
   formatMonthYear,
   generateCalendarDays,
   initDatePickerData,
@@ -91,6 +93,9 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
 
   const formattedMonthYear = computed(() => formatMonthYear(currentDate.value))
   const dailyTotal = computed(() => dailyTotalOf(drinkRecords.value))
+  /** the account counts effective water ("按补水效果计算"): the rings and the day's figure follow it */
+  const effectiveCounted = computed(() => countsEffective(storedUserName()))
+  const dailyEffective = computed(() => dailyEffectiveOf(drinkRecords.value))
   const generatedCalendarDays = computed<DayCell[]>(() => {
     const sel = selectedDate.value
     const input = deps.input()
@@ -101,6 +106,7 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
       today: now(),
       monthlyStats: input?.monthlyStats,
       targetMl: input?.targetMl,
+      effective: effectiveCounted.value,
     })
   })
 
@@ -287,6 +293,8 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
     pickerValue,
     formattedMonthYear,
     dailyTotal,
+    dailyEffective,
+    effectiveCounted,
     generatedCalendarDays,
     dayLabel,
     applyInput,

@@ -47,6 +47,15 @@ describe('reading the day of a daily entry', () => {
 })
 
 describe('values of the period', () => {
+  it.each([
+    ['day', { hourlyData: [{ hour: 8, hourlyIntakeMl: 400, hourlyEffectiveMl: 600 }] }, 8],
+    ['month', { dailyData: [{ date: '2025-01-02', dailyIntakeMl: 400, dailyEffectiveMl: 600 }] }, 1],
+    ['year', { monthlyData: Array.from({ length: 12 }, (_, i) => ({ month: i + 1, totalIntakeMl: 400, totalEffectiveMl: 600 })) }, 0],
+  ] as Array<['day' | 'month' | 'year', Partial<StatisticsData>, number]>)('%s: the effective figure when the account counts it, the logged one otherwise', (span, input, slot) => {
+    expect(periodValues(data(input), span, at(2025, 1, 1))[slot]).toBe(400)
+    expect(periodValues(data(input), span, at(2025, 1, 1), true)[slot]).toBe(600)
+  })
+
   it('puts hourly amounts into their hour, the later of two entries winning, and skips unreadable ones', () => {
     const values = periodValues(data({
       hourlyData: [

@@ -1,5 +1,6 @@
 // The trend view's arithmetic: reading the series answers into the slots of a day, month or year,
 // the seven-point window, the y-axis, the chart's option record, the ranking and the date stepper.
+import { PALETTES, type Scheme } from '../../../theme'
 import { getTrendDrinkIcon } from './drinkIcons'
 
 export type TimeSpan = 'day' | 'month' | 'year'
@@ -24,7 +25,7 @@ export function emptyStatisticsData(): StatisticsData {
 /** What the trend view tells the screen when span or date change. */
 export interface DateChangeNotice { date: Date; timeSpan: TimeSpan; formattedDate: string }
 
-export interface RankingEntry { name: string; volume: number; icon: string }
+export interface RankingEntry { name: string; volume: number; icon: string; effective?: number }
 
 export const DISPLAY_COUNT = 7
 
@@ -140,8 +141,8 @@ export function readDaySlot(entry: SeriesEntry, position: number): number | null
   return position + 1
 }
 
-const HOURLY_AMOUNT = ['hourlyIntakeMl', 'totalVolume', 'volume', 'amount', 'value'] as const
-const DAILY_AMOUNT = ['dailyIntakeMl', 'totalVolume', 'volume', 'amount', 'value'] as const
+const HOURLY_LOGGED = ['hourlyIntakeMl', 'totalVolume', 'volume', 'amount', 'value'] as const
+const DAILY_LOGGED = ['dailyIntakeMl', 'totalVolume', 'volume', 'amount', 'value'] as const
 const MONTHLY_AMOUNT = ['totalIntakeMl', 'monthlyIntakeMl', 'totalVolume'] as const
 
 function seriesOf(data: StatisticsData | null | undefined, span: TimeSpan): SeriesEntry[] {
@@ -150,9 +151,15 @@ function seriesOf(data: StatisticsData | null | undefined, span: TimeSpan): Seri
 }
 
 /** Every value of the period: 24 hours, the days of the month, or the months given. */
-export function periodValues(data: StatisticsData | null | undefined, span: TimeSpan, date: Date): number[] {
+/** The effective figure of each read, read first when the account counts effective water. */
+const EFFECTIVE_AMOUNT: Record<TimeSpan, string> = { day: 'hourlyEffectiveMl', month: 'dailyEffectiveMl', year: 'totalEffectiveMl' }
+
+export function periodValues(data: StatisticsData | null | undefined, span: TimeSpan, date: Date, effective = false): number[] {
   const list = seriesOf(data, span)
-  if (span === 'year') return list.length ? list.map((e) => firstNonZero(e, MONTHLY_AMOUNT)) : new Array<number>(12).fill(0)
+  const keys = (logged: readonly string[]): readonly string[] => (effective ? [EFFECTIVE_AMOUNT[span], ...logged] : logged)
+  const HOURLY_AMOUNT = keys(HOURLY_LOGGED)
+  const DAILY_AMOUNT = keys(DAILY_LOGGED)
+  if (span === 'year') return list.length ? list.map((e) => firstNonZero(e, keys(MONTHLY_AMOUNT))) : new Array<number>(12).fill(0)
   const size = span === 'day' ? 24 : daysInMonth(date.getFullYear(), date.getMonth())
   const values = new Array<number>(size).fill(0)
   list.forEach((entry, i) => {
@@ -185,11 +192,16 @@ const AXIS_AMOUNT: Record<TimeSpan, readonly string[]> = {
  * The axis covers the largest amount of the whole period (not only the window), so it stays put while
  * the window moves; it always shows five lines 0 … max.
  */
-export function calculateYAxisRange(chartData: readonly unknown[], data: StatisticsData | null | undefined, span: TimeSpan): { max: number; interval: number } {
+export function calculateYAxisRange(
+  chartData: readonly unknown[],
+  data: StatisticsData | null | undefined,
+  span: TimeSpan,
+  effective = false,
+): { max: number; interval: number } {
   const collected: number[] = []
   for (const v of chartData) if (typeof v === 'number' && v > 0) collected.push(v)
   for (const entry of seriesOf(data, span)) {
-    const amount = firstNonZero(entry, AXIS_AMOUNT[span])
+    const amount = firstNonZero(entry, effective ? [EFFECTIVE_AMOUNT[span], ...AXIS_AMOUNT[span]] : AXIS_AMOUNT[span])
     if (amount > 0) collected.push(amount)
   }
   if (collected.length === 0) return { max: 1000, interval: 250 }
@@ -201,7 +213,7 @@ export function calculateYAxisRange(chartData: readonly unknown[], data: Statist
 }
 
 // Option record -----------------------------------------------------------------------------------
-export interface TooltipPoint { name?: string; value?: unknown }
+export interface TooltipPoint { name?: string; value?: unknown; seriesName?: string }
 
 /** Tooltip text of the category under the finger. */
 export function formatTrendTooltip(params: unknown): string {
@@ -209,7 +221,7 @@ export function formatTrendTooltip(params: unknown): string {
   if (!first || typeof first !== 'object') return '数据加载中...'
   const p = first as TooltipPoint
   const value = p.value === undefined || p.value === null ? '-' : String(p.value)
-  return `${p.name ?? ''}<br/>饮水量: ${value}ml`
+  return `${p.name ?? ''}<br/>${p.seriesName || '饮水量'}: ${value}ml`
 }
 
 export interface ChartOption {
@@ -221,7 +233,21 @@ export interface ChartOption {
   [key: string]: unknown
 }
 
-export function generateChartOption(labels: readonly string[], chartData: readonly (number | null)[], axis: { max: number; interval: number }): ChartOption {
+/** The chart's colours in each scheme: labels that read on the screen, quiet grid lines, the brand line. */
+export const CHART_COLORS: Record<Scheme, { label: string; axis: string; split: string; line: string }> = {
+  light: { label: '#5f6b75', axis: '#c9d6df', split: '#eef3f6', line: '#2EB7FD' },
+  dark: { label: PALETTES.dark['text-2'], axis: PALETTES.dark['muted-fill'], split: PALETTES.dark.line, line: PALETTES.dark.accent },
+}
+
+export function generateChartOption(
+  labels: readonly string[],
+  chartData: readonly (number | null)[],
+  axis: { max: number; interval: number },
+  scheme: Scheme = 'light',
+  /** the series' name in the tooltip: "饮水量", or "有效补水" when the account counts it */
+  seriesName = '饮水量',
+): ChartOption {
+  const colors = CHART_COLORS[scheme]
   return {
     grid: { left: '20%', right: '8%', bottom: '25%', top: '10%' },
     tooltip: {
@@ -233,9 +259,9 @@ export function generateChartOption(labels: readonly string[], chartData: readon
       type: 'category',
       data: [...labels],
       boundaryGap: false,
-      axisLabel: { rotate: 45, fontSize: 12, color: '#5f6b75' },
+      axisLabel: { rotate: 45, fontSize: 12, color: colors.label },
       axisTick: { show: false },
-      axisLine: { show: true, lineStyle: { color: '#c9d6df' } },
+      axisLine: { show: true, lineStyle: { color: colors.axis } },
       splitLine: { show: false },
     },
     yAxis: {
@@ -243,18 +269,19 @@ export function generateChartOption(labels: readonly string[], chartData: readon
       min: 0,
       max: axis.max,
       interval: axis.interval,
-      axisLabel: { formatter: '{value}ml', color: '#5f6b75' },
-      splitLine: { show: true, lineStyle: { color: '#eef3f6' } },
+      axisLabel: { formatter: '{value}ml', color: colors.label },
+      splitLine: { show: true, lineStyle: { color: colors.split } },
     },
     series: [{
+      name: seriesName,
       type: 'line',
       data: [...chartData],
       smooth: false,
       symbol: 'circle',
       symbolSize: 8,
       connectNulls: false,
-      lineStyle: { width: 1, color: '#2EB7FD' },
-      itemStyle: { color: '#2EB7FD' },
+      lineStyle: { width: 1, color: colors.line },
+      itemStyle: { color: colors.line },
     }],
   }
 }
@@ -293,12 +320,17 @@ function topDrinksAnswer(data: StatisticsData | null | undefined, span: TimeSpan
 export function rankTopDrinks(data: StatisticsData | null | undefined, span: TimeSpan): RankingEntry[] {
   const answer = topDrinksAnswer(data, span)
   if (!answer || typeof answer !== 'object' || Object.keys(answer).length === 0) return []
-  const { drinks, amounts } = answer
+  const { drinks, amounts, effectiveAmounts } = answer as typeof answer & { effectiveAmounts?: unknown }
   if (Array.isArray(drinks) && drinks.length === 0) return []
-  let entries: Array<{ name: string; volume: number }>
+  let entries: Array<{ name: string; volume: number; effective?: number }>
   if (Array.isArray(drinks) && Array.isArray(amounts)) {
     const n = Math.min(drinks.length, amounts.length)
-    entries = Array.from({ length: n }, (_, i) => ({ name: String(drinks[i] ?? ''), volume: toNumber(amounts[i]) }))
+    const effective = Array.isArray(effectiveAmounts) ? effectiveAmounts : []
+    entries = Array.from({ length: n }, (_, i) => ({
+      name: String(drinks[i] ?? ''),
+      volume: toNumber(amounts[i]),
+      ...(i < effective.length ? { effective: toNumber(effective[i]) } : {}),
+    }))
   } else {
     entries = Object.entries(answer).map(([name, v]) => ({ name, volume: toNumber(v) }))
   }

@@ -1,7 +1,10 @@
 // The trend view as a screen module: span and date, the seven-point window and its slider, the chart
 // option or values it publishes, and the readiness of the chart (the host's notice in phone mode, the
 // view's own chart in a browser). The view only binds this to its element and its template.
-import { computed, nextTick, ref } from 'vue'
+import { computed, nextTick, ref, watch } from 'vue'
+import { appearanceState } from '../../../appearance'
+import { countsEffective, EFFECTIVE_WATER_LABEL } from '../../../effectiveWater'
+import { storedUserName } from '../../../storageKeys'
 import { kit } from '../../../kit'
 import { log } from '../../../log'
 import { BrowserChart } from './browserChart'
@@ -48,6 +51,8 @@ export function createTrendScreen(deps: TrendScreenDeps) {
 
   const xAxisData = computed(() => periodLabels(currentTimeSpan.value, currentDate.value))
   const formattedDate = computed(() => formatDateText(currentDate.value, currentTimeSpan.value))
+  /** the account counts effective water ("按补水效果计算"): the chart draws that figure */
+  const effectiveCounted = computed(() => countsEffective(storedUserName()))
   const sortedTopDrinks = computed(() => rankTopDrinks(deps.input(), currentTimeSpan.value))
   const thumb = computed(() => sliderThumb(xAxisData.value.length, sliderDisplayIndex.value, displayCount.value))
   const hasSlider = computed(() => xAxisData.value.length > displayCount.value)
@@ -77,7 +82,11 @@ export function createTrendScreen(deps: TrendScreenDeps) {
   function updateChartData(): number[] {
     if (isDestroyed) return []
     try {
-      const values = windowOf(periodValues(deps.input(), currentTimeSpan.value, currentDate.value), sliderDisplayIndex.value, displayCount.value)
+      const values = windowOf(
+        periodValues(deps.input(), currentTimeSpan.value, currentDate.value, effectiveCounted.value),
+        sliderDisplayIndex.value,
+        displayCount.value,
+      )
       chartData.value = values
       return values
     } catch (err) {
@@ -87,11 +96,11 @@ export function createTrendScreen(deps: TrendScreenDeps) {
   }
 
   function calculateYAxisRange(): { max: number; interval: number } {
-    return yAxisRange(chartData.value, deps.input(), currentTimeSpan.value)
+    return yAxisRange(chartData.value, deps.input(), currentTimeSpan.value, effectiveCounted.value)
   }
 
   function generateChartOption(): ChartOption {
-    return buildOption(windowOf(xAxisData.value, sliderDisplayIndex.value, displayCount.value), chartData.value, calculateYAxisRange())
+    return buildOption(windowOf(xAxisData.value, sliderDisplayIndex.value, displayCount.value), chartData.value, calculateYAxisRange(), appearanceState.scheme, effectiveCounted.value ? EFFECTIVE_WATER_LABEL : '饮水量')
   }
 
   // Browser mode: the view owns the chart.
@@ -126,6 +135,11 @@ export function createTrendScreen(deps: TrendScreenDeps) {
       chartOption.value = generateChartOption()
     }
   }
+
+  // the chart's colours follow the scheme, its figure the account's choice
+  watch([() => appearanceState.scheme, effectiveCounted], () => {
+    if (chartReady.value) initChart()
+  })
 
   function markReadyAndRedraw(): void {
     chartReady.value = true
@@ -262,7 +276,7 @@ export function createTrendScreen(deps: TrendScreenDeps) {
 
   return {
     browserMode, currentTimeSpan, currentDate, displayCount, sliderDisplayIndex, isSliderDragging, chartData, chartOption, chartReady,
-    xAxisData, formattedDate, sortedTopDrinks, thumb, hasSlider, sliderMax, chartLabel,
+    xAxisData, formattedDate, sortedTopDrinks, effectiveCounted, thumb, hasSlider, sliderMax, chartLabel,
     updateChartData, calculateYAxisRange, generateChartOption, initChart, selectTimeSpan, changeDate,
     handleSliderTouchStart, handleSliderTouchMove, handleSliderTouchEnd, onSliderKey, inputChanged, mounted, dispose,
   }

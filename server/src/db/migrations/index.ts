@@ -10,6 +10,9 @@ import * as dataExports from './2026122431_data_exports.js'
 import * as reminders from './2026122440_reminders.js'
 import * as monthTotals from './2026122550_month_totals.js'
 import * as dayReadIndex from './2026122560_day_read_index.js'
+import * as loginChecks from './2027010310_login_checks.js'
+import * as eventAccounts from './2027010311_event_accounts.js'
+import * as effectiveWater from './2027010320_effective_water.js'
 
 /** Every migration, by name; the names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +27,7 @@ export const migrations: Record<string, Migration> = {
   '2026122440_reminders': reminders,
   '2026122550_month_totals': monthTotals,
   '2026122560_day_read_index': dayReadIndex,
+  '2027010310_login_checks': loginChecks,
+  '2027010311_event_accounts': eventAccounts,
+  '2027010320_effective_water': effectiveWater,
 }

@@ -10,6 +10,8 @@ export interface AccountsTable {
   password_hash: string
   /** The IANA zone the account's phone last sent; null: SERVICE_TIME_ZONE. */
   time_zone: string | null
+  /** 1: the target, the rings and the drops count effective water ("按补水效果计算"); 0 (default): logged water. */
+  effective_hydration: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -67,6 +69,8 @@ export interface LoginFailuresTable {
   /** The source the guess came from (see limits/addresses.ts), hashed; null on rows of before. */
   source_key: string | null
   failed_at: number
+  /** 1 while the password of the attempt is being compared (see accounts/loginThrottle.ts), else 0. */
+  checking: Generated<number>
 }
 
 export interface AccountTables {

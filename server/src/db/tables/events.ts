@@ -5,6 +5,8 @@ export interface EventsTable {
   id: Generated<number>
   event_type: string
   user_id: string
+  /** The account whose session sent the report; null for anonymous reports and reports without a session. */
+  account_id: number | null
   extra_info: string | null
   /** The sender's own time stamp, as sent (text or a number written as text). */
   client_timestamp: string | null

@@ -22,6 +22,8 @@ export interface DrinkDayTotalTable {
   total_ml: number
   /** How many drink records the day has; the row goes when the last one does. */
   records: number
+  /** The day's effective millilitres in thousandths: each drink's amount times its kind's factor. */
+  effective_ml_x1000: Generated<number>
 }
 
 /** One account's total of one kind of drink in one month, kept by the same triggers as the day totals. */
