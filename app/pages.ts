@@ -21,6 +21,8 @@ const LOGIN = 'pages/login/login'
 export const routes: RouteDef[] = [
   { path: 'pages/start', component: () => import('./pages/start/index.vue'), quit: true, title: '' },
   { path: 'pages/index/index', component: () => import('./pages/index/index.vue'), tabIndex: 0, quit: true, title: '' },
+  // 我的杯子: the quick amounts of the home tab's row
+  { path: 'pages/index/cups', component: () => import('./pages/index/cups.vue'), title: '', beneath: HOME_TAB },
   { path: 'pages/index/privacy-policy', component: () => import('./pages/index/privacy-policy.vue'), title: '' },
   { path: 'pages/index/user-agreement', component: () => import('./pages/index/user-agreement.vue'), title: '' },
   // shuichong 水宠: the water-pet tab

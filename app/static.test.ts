@@ -114,12 +114,17 @@ describe('pictures the app names', () => {
     expect(problems).toEqual([])
   })
 
-  it('the install icons are the sizes the manifest gives', () => {
+  it('the install and shortcut icons are the sizes the manifest gives', () => {
     const manifest = JSON.parse(readFileSync(join(appDir, 'public', 'manifest.webmanifest'), 'utf8')) as {
       icons: Array<{ src: string; sizes: string }>
+      shortcuts?: Array<{ name: string; url: string; icons?: Array<{ src: string; sizes: string }> }>
     }
     expect(manifest.icons.length).toBeGreaterThan(0)
-    for (const icon of manifest.icons) {
+    expect(manifest.shortcuts?.map((s) => [s.name, s.url])).toEqual([
+      ['记一杯', './?shortcut=drink#/pages/index/index'],
+      ['今日进度', './#/pages/index/index'],
+    ])
+    for (const icon of [...manifest.icons, ...(manifest.shortcuts ?? []).flatMap((s) => s.icons ?? [])]) {
       const path = icon.src.replace(/^\.?\/?static\//, '')
       expect(checkPicture(path)).toBeNull()
       const [width, height] = icon.sizes.split('x').map(Number)

@@ -2,6 +2,7 @@
 // login ends. Other modules name keys through these constants.
 import { kit } from './kit'
 import { log } from './log'
+import { forgetWorkerSession } from './worker/session'
 
 // Login and user keys
 export const KEY_AUTH_TOKEN = 'authToken'
@@ -38,6 +39,8 @@ export const KEY_LAST_PETS_READ = 'lastPetsRead'
 export const KEY_EFFECTIVE_WATER = 'effectiveWaterChoice'
 /** The mine tab's "外观" choice: 'system' (or absent), 'light' or 'dark'. Kept on the phone through logouts. */
 export const KEY_APPEARANCE = 'appearance'
+/** The ids of the icon shortcut's launches already used (a list, the newest last): a reload or a return through history logs nothing twice. */
+export const KEY_SPENT_LAUNCHES = 'spentShortcutLaunches'
 export const KEY_CODE_VERIFIED = 'codeVerified'
 export const KEY_VERIFY_TIMESTAMP = 'verifyTimestamp'
 
@@ -159,6 +162,8 @@ export function removeKeys(keys: readonly string[], setName = ''): RemovalResult
       return { removed, failedKey: key, error, complete: false }
     }
     removed.push(key)
+    // The worker posts with its own copy of the login; it goes with the stored one.
+    if (key === KEY_AUTH_TOKEN) void forgetWorkerSession()
   }
   return { removed, complete: true }
 }

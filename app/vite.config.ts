@@ -11,6 +11,7 @@ import { shellFiles } from './kit/vite-shell-files.ts'
 import { schemeShell } from './kit/vite-scheme.ts'
 import { STORAGE_PREFIX } from './kit/storage.ts'
 import { APPEARANCE_STORAGE_KEY, paletteCss, schemeScript } from './theme.ts'
+import { workerModule } from './kit/vite-worker-module.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = join(root, 'static')
@@ -95,8 +96,9 @@ export default defineConfig({
     vue(),
     schemeShell({ css: paletteCss(), script: schemeScript(STORAGE_PREFIX + APPEARANCE_STORAGE_KEY) }),
     staticFolder(),
-    entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }),
-    shellFiles(),
+    entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }, { 'pages/tongji/index': ['pages/tongji/data/echartsLib.ts'] }),
+    workerModule(),
+    shellFiles('sw.js', staticDir),
     precompress(),
   ],
   css: { postcss: { plugins: [rpxPostcss()] } },

@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { exportReport, measureExports, type ExportRun } from './export.js'
 import { measureBundle } from './lib/bundle.js'
+import { measurePhone } from './phone.js'
 import { freshPostgres, migrate, sqliteFile } from './lib/databases.js'
 import { chromiumPath, scoreScreen, type ScreenScore } from './lib/lighthouse.js'
 import { ensureWrk, LOAD_DEFAULTS, measure, type LoadFigures, type LoadOptions } from './lib/load.js'
@@ -367,6 +368,10 @@ async function main(): Promise<void> {
     const measured = await measureAll(work)
     const exports = skip.has('export') ? null : await measureExports(work, step, !skip.has('pg'))
     report(measured, exports)
+    if (!skip.has('phone')) {
+      step('the app on a slow phone (phone.ts)')
+      await measurePhone()
+    }
   } finally {
     fs.rmSync(work, { recursive: true, force: true })
   }

@@ -1,5 +1,5 @@
 // The Quenvo water-drop mark, the start screen, the login drop and the install icons.
-import { Art, C, circle, dark, dropPath, ellipse, f, light, path, rng, sparkle } from './lib.ts'
+import { Art, C, circle, dark, dropPath, ellipse, f, light, path, rng, rr, sparkle } from './lib.ts'
 import type { Picture } from './picture.ts'
 
 /** The mark: a lit drop crossed by two wave bands in its lower half. */
@@ -175,6 +175,57 @@ function appIcon(a: Art, size: number, dropR: number): string {
   ].join('')
 }
 
+/** The icon's ground, shared by the shortcut icons: the app icon's blue, lit from the top left. */
+function iconGround(a: Art, size: number): string {
+  return [
+    `<rect width="${size}" height="${size}" rx="${size * 0.22}" fill="${a.lin(
+      [
+        [0, '#5FCBFF'],
+        [0.55, C.blue],
+        [1, '#1D9DEE'],
+      ],
+      0,
+      0,
+      1,
+      1,
+    )}"/>`,
+    circle(
+      size * 0.28,
+      size * 0.24,
+      size * 0.45,
+      `fill="${a.rad([
+        [0, '#FFFFFF', 0.26],
+        [1, '#FFFFFF', 0],
+      ])}"`,
+    ),
+  ].join('')
+}
+
+/** The icon shortcut "记一杯": a white glass, a third full, with a plus beside it. */
+function shortcutDrink(a: Art): string {
+  const s = 96
+  return [
+    iconGround(a, s),
+    path('M26 24 H62 L57.5 74 Q57 78 53 78 H35 Q31 78 30.5 74 Z', 'fill="#FFFFFF" opacity="0.96"'),
+    path('M28.6 52 H59.4 L57.2 73.6 Q56.8 75 55 75 H33 Q31.2 75 30.8 73.6 Z', `fill="${dark(C.blue, 0.08)}" opacity="0.9"`),
+    ellipse(44, 52, 15.4, 2.4, `fill="${light(C.blue, 0.35)}"`),
+    circle(70, 30, 13, `fill="#FFFFFF"`),
+    rr(68, 23, 4, 14, 2, `fill="${C.blue}"`),
+    rr(63, 28, 14, 4, 2, `fill="${C.blue}"`),
+  ].join('')
+}
+
+/** The icon shortcut "今日进度": a white ring three quarters round, with a drop inside. */
+function shortcutToday(a: Art): string {
+  const s = 96
+  return [
+    iconGround(a, s),
+    circle(48, 50, 26, 'fill="none" stroke="#FFFFFF" stroke-opacity="0.35" stroke-width="8"'),
+    path('M48 24 A26 26 0 1 1 22 50', 'fill="none" stroke="#FFFFFF" stroke-width="8" stroke-linecap="round"'),
+    path(dropPath(48, 53, 10), 'fill="#FFFFFF"'),
+  ].join('')
+}
+
 export const brand: Picture[] = [
   { out: 'start/startbj.jpg', w: 375, h: 812, scale: 3, quality: 82, build: startBackground },
   { out: 'start/startlogo.png', w: 120, h: 120, scale: 3, build: startLogo },
@@ -184,4 +235,6 @@ export const brand: Picture[] = [
   { out: 'icons/icon-32.png', w: 192, h: 192, scale: 1 / 6, build: (a) => appIcon(a, 192, 42) },
   { out: 'icons/icon-512.png', w: 512, h: 512, scale: 1, build: (a) => appIcon(a, 512, 112) },
   { out: 'icons/icon-maskable-512.png', w: 512, h: 512, scale: 1, build: (a) => appIcon(a, 512, 104) },
+  { out: 'icons/shortcut-drink.png', w: 96, h: 96, scale: 2, build: shortcutDrink },
+  { out: 'icons/shortcut-today.png', w: 96, h: 96, scale: 2, build: shortcutToday },
 ]

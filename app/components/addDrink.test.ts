@@ -13,6 +13,9 @@ const NOW = new Date(2025, 6, 26, 14, 30, 20)
 
 let restore: () => void = () => undefined
 let toasts: string[] = []
+/** titles of the undo bars shown, and whether the next ones are answered with "撤销" */
+let undoBars: string[] = []
+let tapUndo = false
 let net: FakeNetwork
 
 function signIn(): void {
@@ -37,6 +40,8 @@ function makeSheet(recent: QuickEntry[] = [], offline: { online?: boolean; stora
     keepOffline: vi.fn((record: DrinkWriteBody, clientId: string) => box.queueAdd(record, clientId)),
     online: () => offline.online ?? true,
     onKept: vi.fn(),
+    dayFigures: () => ({ total: 1000, target: 2000 }),
+    onAdded: vi.fn(),
   }
   return { sheet: createAddDrink(host), host, box }
 }
@@ -51,6 +56,12 @@ beforeEach(() => {
   toasts = []
   vi.spyOn(kit, 'showToast').mockImplementation((o) => {
     toasts.push(o.title)
+  })
+  undoBars = []
+  tapUndo = false
+  vi.spyOn(kit, 'showActionToast').mockImplementation(async (o) => {
+    undoBars.push(`${o.title} [${o.actionText} ${o.duration}ms]`)
+    return tapUndo
   })
   answer({ statusCode: 200, data: { id: 1 } })
 })
@@ -125,8 +136,10 @@ describe('the add window', () => {
     expect(sheet.state).toMatchObject({ showModal: false, modalDrink: null, selectedDrink: null, amount: '', selectedTags: [] })
   })
 
-  it('saves the record in field order, shows success, closes and refreshes 500 ms later', async () => {
+  it('saves the record in field order, shows success, closes, hands on the answered record and refreshes 500 ms later', async () => {
     signIn()
+    const kept = { id: 41, drinkType: '咖啡', amountMl: 12, scene: '提神', intakeDate: '2025-07-26', intakeTime: '14:30' }
+    answer({ statusCode: 200, data: kept })
     const { sheet, host } = makeSheet()
     sheet.selectDrink(2)
     sheet.setAmount('12.7')
@@ -148,6 +161,7 @@ describe('the add window', () => {
     ])
     expect(toasts).toEqual(['记录添加成功'])
     expect(sheet.state).toMatchObject({ showModal: false, modalDrink: null, amount: '', selectedTags: [], isSaving: false })
+    expect(host.onAdded).toHaveBeenCalledWith(kept)
     expect(host.fetchWaterIntakeData).not.toHaveBeenCalled()
     vi.advanceTimersByTime(500)
     expect(host.fetchWaterIntakeData).toHaveBeenCalledTimes(1)
@@ -321,7 +335,8 @@ describe('quick add', () => {
         clientId: expect.any(String),
       },
     ])
-    expect(toasts).toEqual(['记录添加成功'])
+    expect(toasts).toEqual([])
+    expect(undoBars).toEqual(['记录添加成功 [撤销 5000ms]'])
   })
 
   it('a recent entry asks whether to add it again; a text amount is not the same record', () => {
@@ -370,5 +385,83 @@ describe('addWaterIntake checks before sending', () => {
 
   it('fails without a token', async () => {
     await expect(addWaterIntake(full)).rejects.toThrow('用户未登录，请先登录')
+  })
+})
+
+describe('one tap and "撤销"', () => {
+  const cup = { name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神' }
+  const deletes = (): string[] => net.calls.filter((c: RequestOptions) => c.method === 'DELETE').map((c) => String(c.url))
+
+  it('a cup is saved at once, without a confirmation, and the bar names the new total', async () => {
+    signIn()
+    const { sheet } = makeSheet()
+    const made = await sheet.logNow(cup)
+    await settle()
+    expect(sheet.state.showQuickConfigModal).toBe(false)
+    expect(posted()).toEqual([
+      {
+        drinkType: '茶',
+        amountMl: 400,
+        intakeDate: '2025-07-26',
+        scene: '提神',
+        intakeTime: '14:30',
+        username: '13900000001',
+        clientId: expect.any(String),
+      },
+    ])
+    expect(made).toMatchObject({ recordId: 1 })
+    expect(undoBars).toEqual(['已记录 茶 400ml · 今日 1400/2000ml [撤销 5000ms]'])
+    expect(deletes()).toEqual([])
+  })
+
+  it('"撤销" in time deletes the record just made, for a cup and for a confirmed quick add alike', async () => {
+    signIn()
+    tapUndo = true
+    const { sheet } = makeSheet()
+    await sheet.logNow(cup)
+    await settle()
+    sheet.quickAddWater({ drinkType: '苏打水', amount: 500, tag: '运动' })
+    await sheet.confirmQuickConfig()
+    await settle()
+    expect(deletes()).toHaveLength(2)
+    expect(deletes()[0]).toMatch(/\/api\/water\/intake\/1$/)
+    expect(toasts).toEqual(['已撤销', '已撤销'])
+  })
+
+  it('offline the drink waits in the outbox; "撤销" drops it and nothing is ever sent', async () => {
+    signIn()
+    tapUndo = true
+    const { sheet, box } = makeSheet([], { online: false })
+    const made = await sheet.logNow(cup)
+    await settle()
+    expect(made).toMatchObject({ outboxKey: expect.any(String) })
+    expect(undoBars).toEqual(['已记录 茶 400ml · 今日 1400/2000ml · 待同步 [撤销 5000ms]'])
+    expect(box.entriesOf('13900000001')).toEqual([])
+    expect(net.calls).toEqual([])
+  })
+
+  it('"撤销" of a sent drink with the network gone leaves a delete waiting in the outbox', async () => {
+    signIn()
+    const { sheet, box } = makeSheet()
+    await sheet.logNow(cup)
+    await settle()
+    tapUndo = true
+    answer(null)
+    await sheet.undo({
+      recordId: 1,
+      body: { drinkType: '茶', amountMl: 400, intakeDate: '2025-07-26', scene: '提神', intakeTime: '14:30', username: '13900000001' },
+    })
+    expect(box.entriesOf('13900000001')).toMatchObject([{ kind: 'delete', recordId: 1 }])
+  })
+
+  it('a grid save shows the plain success toast and offers no undo', async () => {
+    signIn()
+    const { sheet } = makeSheet()
+    sheet.selectDrink(0)
+    sheet.setAmount('250')
+    sheet.toggleTag('口渴')
+    await sheet.saveRecord()
+    expect(toasts).toEqual(['记录添加成功'])
+    expect(undoBars).toEqual([])
   })
 })

@@ -4,11 +4,12 @@ import { reactive } from 'vue'
 import { kit } from '../kit'
 import { log } from '../log'
 import { failureText, isLoginLostError, isUnreachable, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../service/client'
-import { addIntake, INTAKE_TIMEOUT } from '../service/intake'
-import { makeClientId, outbox, sendOrKeep } from '../outbox'
+import { addIntake, deleteIntake, INTAKE_TIMEOUT } from '../service/intake'
+import { makeClientId, outbox } from '../outbox'
+import { MAX_AMOUNT_ML, MIN_AMOUNT_ML } from '@quenvo/contract'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../toast'
 import type { SafeResources } from '../utils/binderOptimizer'
-import { DRINKS, drinkIndexOf, isSceneTag, type DrinkKind, type DrinkWriteBody } from './drinks'
+import { DRINKS, drinkIndexOf, isSceneTag, type DrinkKind, type DrinkRecord, type DrinkWriteBody } from './drinks'
 import {
   formatDate,
   formatTime,
@@ -21,9 +22,11 @@ import {
   FUTURE_DATE_REFUSAL,
   type PickerFields,
 } from './pickers'
-import { MAX_AMOUNT_ML, MIN_AMOUNT_ML } from '@quenvo/contract'
 
 export const ADD_REQUEST_TIMEOUT = INTAKE_TIMEOUT
+/** How long a quick add offers "撤销". */
+export const UNDO_WINDOW_MS = 5000
+export const UNDONE_TEXT = '已撤销'
 export { MAX_AMOUNT_ML }
 
 // Service call -------------------------------------------------------------------------------------
@@ -51,8 +54,11 @@ export function addRecordPrecheck(record: Partial<DrinkWriteBody> | null | undef
 /** The short notice of a drink kept on the phone because the service could not be reached. */
 export const KEPT_OFFLINE_TEXT = '网络不可用，已先记在手机上'
 
-/** Sends the record with the id the phone made for it; resolves on 200, rejects with a ServiceError carrying the Chinese text. */
-export async function addWaterIntake(record: DrinkWriteBody, clientId: string = makeClientId()): Promise<void> {
+/**
+ * Sends the record with the id the phone made for it; resolves on 200 with the record as the service
+ * keeps it, rejects with a ServiceError carrying the Chinese text.
+ */
+export async function addWaterIntake(record: DrinkWriteBody, clientId: string = makeClientId()): Promise<DrinkRecord> {
   const refusal = addRecordPrecheck(record)
   if (refusal) throw new ServiceError(refusal, refusal === '用户未登录，请先登录' ? 'no-token' : 'malformed')
   const body: DrinkWriteBody = {
@@ -63,7 +69,7 @@ export async function addWaterIntake(record: DrinkWriteBody, clientId: string = 
     intakeTime: record.intakeTime,
     username: record.username,
   }
-  await addIntake({ ...body, clientId })
+  return addIntake({ ...body, clientId })
 }
 
 // Input rules --------------------------------------------------------------------------------------
@@ -141,6 +147,24 @@ export interface AddDrinkFields extends PickerFields {
   showQuickConfigModal: boolean
   pendingQuickConfig: PendingQuickConfig | null
   isSaving: boolean
+  /** the save running is a quick add: its answer offers "撤销" */
+  offerUndo: boolean
+}
+
+/** A drink one tap logs: a cup, the usual drink. */
+export interface QuickDrink {
+  name?: string | null
+  drinkType: string
+  amountMl: number
+  scene: string
+}
+
+/** What a quick add made, for its undo: the record the service has, or the entry waiting on the phone. */
+export type Made = { recordId: number | string; body: DrinkWriteBody } | { outboxKey: string; body: DrinkWriteBody }
+
+/** The undo bar's text after a one-tap add: "已记录 茶 400ml · 今日 1400/2000ml". */
+export function loggedText(drink: QuickDrink, day: { total: number; target: number } | null): string {
+  return `已记录 ${drink.drinkType} ${drink.amountMl}ml${day ? ` · 今日 ${day.total}/${day.target}ml` : ''}`
 }
 
 export function initialAddDrinkFields(now: Date = new Date()): AddDrinkFields {
@@ -155,6 +179,7 @@ export function initialAddDrinkFields(now: Date = new Date()): AddDrinkFields {
     showQuickConfigModal: false,
     pendingQuickConfig: null,
     isSaving: false,
+    offerUndo: false,
     ...initialPickerFields(),
   }
 }
@@ -174,6 +199,14 @@ export interface AddDrinkHost {
   online?: () => boolean
   /** redraws the figures after a drink was kept */
   onKept?: () => void
+  /** today's total and target as shown (the undo bar of a one-tap add names the new total) */
+  dayFigures?: () => { total: number; target: number } | null
+  /** deletes a record (the undo); the service's delete by default */
+  deleteRecord?: (id: number | string) => Promise<void>
+  /** drops or deletes a drink through the outbox (an undo that finds no network, or of a waiting drink) */
+  queueDelete?: (target: { outboxKey: string } | { recordId: number | string; before: DrinkWriteBody }) => Promise<unknown>
+  /** the service took the drink: the record as it keeps it */
+  onAdded?: (record: DrinkRecord) => void
 }
 
 export function createAddDrink(host: AddDrinkHost) {
@@ -268,6 +301,7 @@ export function createAddDrink(host: AddDrinkHost) {
       return Promise.resolve()
     }
     setDrinkInfo(pending.drink, pending.amount, pending.tag)
+    state.offerUndo = true
     const saving = saveRecord()
     closeQuickConfigModal()
     return saving
@@ -287,19 +321,144 @@ export function createAddDrink(host: AddDrinkHost) {
     showErrorMessage(text || '保存失败，请重试')
   }
 
+  /** Whether a failure ends the add window: a lost login does; any other answer keeps what was typed. */
+  const endsWindow = (err: unknown): boolean => isLoginLostError(err) || (err instanceof ServiceError && err.reason === 'permission-check')
+
   const online = host.online ?? (() => kit.isOnline())
   const keepOffline = host.keepOffline ?? ((record: DrinkWriteBody, clientId: string) => outbox.queueAdd(record, clientId))
 
-  /** No answer: the drink waits on the phone under the id the attempt carried (a resend of an attempt that did arrive answers the same record). */
-  function kept(record: DrinkWriteBody): void {
+  /**
+   * The service could not be reached: the drink waits on the phone under the id the attempt carried
+   * (a resend of an attempt that did arrive answers the same record). When even that fails, the
+   * window stays open with what was typed.
+   */
+  async function keep(record: DrinkWriteBody, clientId: string, quick: boolean): Promise<void> {
+    try {
+      await keepOffline(record, clientId)
+    } catch (err) {
+      log('error', '❌ 离线保存失败:', err)
+      showErrorMessage(UNREACHABLE_TEXT)
+      return
+    }
     log('log', '✅ 饮水记录已离线保存:', record.drinkType, record.amountMl)
-    showSuccessMessage(KEPT_OFFLINE_TEXT)
     state.showModal = false
     resetDrinkState()
     host.onKept?.()
+    if (quick) void offerUndo(KEPT_OFFLINE_TEXT, { outboxKey: clientId, body: record })
+    else showSuccessMessage(KEPT_OFFLINE_TEXT)
+  }
+
+  const deleteRecord = host.deleteRecord ?? ((id: number | string) => deleteIntake(String(id)))
+  const queueDelete = host.queueDelete ?? ((target: Parameters<NonNullable<AddDrinkHost['queueDelete']>>[0]) => outbox.queueDelete(target))
+
+  /** Takes a quick add back: the waiting entry leaves the outbox, a record is deleted (offline: the delete waits). */
+  async function undo(made: Made): Promise<void> {
+    try {
+      if ('outboxKey' in made) await queueDelete({ outboxKey: made.outboxKey })
+      else {
+        try {
+          await deleteRecord(made.recordId)
+        } catch (err) {
+          if (!isUnreachable(err)) throw err
+          await queueDelete({ recordId: made.recordId, before: made.body })
+        }
+      }
+    } catch (err) {
+      log('error', '❌ 撤销失败:', failureText(err, ''))
+      showErrorMessage(failureText(err, '') || '撤销失败，请重试')
+      return
+    }
+    log('log', '✅ 已撤销:', made.body.drinkType, made.body.amountMl)
+    showSuccessMessage(UNDONE_TEXT)
+    host.onKept?.()
+    host.resources.$safeSetTimeout(() => {
+      void host.fetchWaterIntakeData()
+    }, 500)
+  }
+
+  /** The bar with "撤销" for five seconds after a quick add; answers whether it was taken back. */
+  async function offerUndo(title: string, made: Made): Promise<boolean> {
+    const acted = await kit.showActionToast({ title, actionText: '撤销', duration: UNDO_WINDOW_MS })
+    if (acted) await undo(made)
+    return acted
+  }
+
+  /**
+   * One tap on a cup (or the icon shortcut): the drink is saved at once at the current time, with
+   * the undo bar instead of a confirmation. Offline it waits in the outbox like any other drink.
+   */
+  async function logNow(drink: QuickDrink): Promise<Made | null> {
+    const check = checkQuickEntry({ drinkType: drink.drinkType, amount: drink.amountMl, tag: drink.scene })
+    if (!check.ok) {
+      showWarningMessage(check.message)
+      return null
+    }
+    const username = host.getUsername()
+    if (!username || !readAuthToken()) {
+      showWarningMessage('请先登录')
+      host.handleLoginRequired()
+      return null
+    }
+    if (state.isSaving) return null
+    state.isSaving = true
+    try {
+      const at = now()
+      const record: DrinkWriteBody = {
+        drinkType: check.kind.name,
+        amountMl: check.amount,
+        intakeDate: formatDate(at),
+        scene: check.tag,
+        intakeTime: formatTime(at),
+        username,
+      }
+      const clientId = makeClientId()
+      const shown = host.dayFigures?.() ?? null
+      const day = shown ? { total: shown.total + record.amountMl, target: shown.target } : null
+      let made: DrinkRecord
+      try {
+        if (!online()) throw new ServiceError(UNREACHABLE_TEXT, 'network')
+        made = await addWaterIntake(record, clientId)
+      } catch (err) {
+        const text = failureText(err, '')
+        log('error', '❌ 快捷记录失败:', text)
+        if (!isUnreachable(err)) {
+          afterFailure(err, text)
+          return null
+        }
+        try {
+          await keepOffline(record, clientId)
+        } catch (keepErr) {
+          log('error', '❌ 离线保存失败:', keepErr)
+          showErrorMessage(UNREACHABLE_TEXT)
+          return null
+        }
+        host.onKept?.()
+        const kept: Made = { outboxKey: clientId, body: record }
+        void offerUndo(`${loggedText(drink, day)} · 待同步`, kept)
+        return kept
+      }
+      log('log', '✅ 快捷记录:', record.drinkType, record.amountMl)
+      host.resources.$safeSetTimeout(() => {
+        void host.fetchWaterIntakeData()
+      }, 500)
+      const saved: Made = made.id !== undefined ? { recordId: made.id, body: record } : { outboxKey: clientId, body: record }
+      void offerUndo(loggedText(drink, day), saved)
+      return saved
+    } finally {
+      state.isSaving = false
+    }
+  }
+
+  /** A cup chosen in the add window: its amount and scene (the window's kind stays). */
+  function useCup(cup: QuickDrink): void {
+    state.amount = String(cup.amountMl)
+    if (isSceneTag(cup.scene)) state.selectedTags = [cup.scene]
   }
 
   async function saveRecord(): Promise<void> {
+    // Set by the quick-add confirmation for this one save.
+    const quick = state.offerUndo
+    state.offerUndo = false
     const input = checkSaveInput(state.modalDrink, state.amount, state.selectedTags)
     if (!input.ok) {
       showWarningMessage(input.message)
@@ -339,37 +498,34 @@ export function createAddDrink(host: AddDrinkHost) {
       }
       log('log', '🚀 保存饮水记录:', record)
       const clientId = makeClientId()
+      let saved: DrinkRecord
       kit.showLoading({ title: '保存中...', mask: true })
       try {
-        const outcome = await sendOrKeep(
-          () => addWaterIntake(record, clientId),
-          () => keepOffline(record, clientId),
-          !online(),
-        )
-        if (outcome.kept) {
-          kit.hideLoading()
-          kept(record)
-          return
-        }
+        if (!online()) throw new ServiceError(UNREACHABLE_TEXT, 'network')
+        saved = await addWaterIntake(record, clientId)
       } catch (err) {
         kit.hideLoading()
         const text = failureText(err, '')
         log('error', '❌ 保存饮水记录失败:', text)
         if (isUnreachable(err)) {
-          // not even the phone could keep it: the window stays open with what was typed
-          showErrorMessage(UNREACHABLE_TEXT)
+          await keep(record, clientId, quick)
           return
         }
         // An answer that is not a success: nothing waits on the phone. Unless the login is gone, the
         // window stays open with what was typed, so the user can try again.
-        if (isLoginLostError(err) || (err instanceof ServiceError && err.reason === 'permission-check')) closeModal()
+        if (endsWindow(err)) closeModal()
         afterFailure(err, text)
         return
       }
       kit.hideLoading()
       log('log', '✅ 饮水记录已保存:', record.drinkType, record.amountMl)
-      showSuccessMessage('记录添加成功')
+      if (quick) {
+        const made: Made = saved.id !== undefined ? { recordId: saved.id, body: record } : { outboxKey: clientId, body: record }
+        void offerUndo('记录添加成功', made)
+      } else showSuccessMessage('记录添加成功')
       state.showModal = false
+      // The figures move with the service's answer at once; the read 500 ms later checks them.
+      host.onAdded?.(saved)
       host.resources.$safeSetTimeout(() => {
         void host.fetchWaterIntakeData()
       }, 500)
@@ -392,6 +548,9 @@ export function createAddDrink(host: AddDrinkHost) {
     closeQuickConfigModal,
     setDrinkInfo,
     saveRecord,
+    logNow,
+    useCup,
+    undo,
   }
 }
 

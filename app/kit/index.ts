@@ -15,6 +15,7 @@ import * as ui from './ui'
 import * as network from './network'
 import { rpx } from './rpx'
 import { push } from './push'
+import { browserAddress, shortcutLaunch, type ShortcutLaunch } from './shortcut'
 
 export * from './lifecycle'
 export * from './events'
@@ -27,6 +28,7 @@ export { setPushBackend, keyBytes, type PushAvailability, type PushBackend, type
 export { OUTBOX_SYNC_TAG, WORKER_SYNC_MESSAGE } from './network'
 export { rpx } from './rpx'
 export { applyColorScheme, onSystemSchemeChange, schemeState, systemPrefersDark, type ColorScheme } from './scheme'
+export { preloadRoute } from './preload'
 export type { HttpResponse, HttpFailure, RequestOptions, RequestFunction } from './http'
 export type { DownloadOptions, DownloadResponse, ShareOutcome } from './files'
 export type { RouteDef, PageRecord, NavigateOptions } from './router'
@@ -57,6 +59,7 @@ export const kit = {
   removeStorageSync: storage.removeStorageSync,
   clearStorageSync: storage.clearStorageSync,
   showToast: ui.showToast,
+  showActionToast: ui.showActionToast,
   hideToast: ui.hideToast,
   showModal: ui.showModal,
   showLoading: ui.showLoading,
@@ -72,6 +75,10 @@ export const kit = {
   onNetworkOnline: network.onNetworkOnline,
   onWorkerSyncRequest: network.onWorkerSyncRequest,
   requestBackgroundSync: network.requestBackgroundSync,
+  /** The icon shortcut this document was opened with ("./?shortcut=…"), with the launch's own id. */
+  shortcutLaunch(): ShortcutLaunch | null {
+    return shortcutLaunch(browserAddress)
+  },
   /** Opens an address in the system browser. */
   openURL(url: string): void {
     if (!/^https?:\/\//i.test(url)) return

@@ -58,9 +58,26 @@ interface ModalState {
   resolve: (r: ModalResult) => void
 }
 
+interface ActionToastState {
+  id: number
+  title: string
+  actionText: string
+  answer: (acted: boolean) => void
+}
+
+export interface ActionToastOptions {
+  title: string
+  /** the button's text, e.g. "撤销" */
+  actionText: string
+  /** how long the button is offered, ms */
+  duration?: number
+}
+
 export const overlayState = reactive({
   toast: null as ToastState | null,
   modals: [] as ModalState[],
+  /** a bar at the bottom with one button (an undo), beside any toast */
+  actionToast: null as ActionToastState | null,
 })
 
 let nextId = 1
@@ -129,4 +146,30 @@ export function answerModal(id: number, confirm: boolean): void {
   const modal = overlayState.modals.find((m) => m.id === id)
   if (!modal) return
   modal.resolve(modal.options.editable ? { confirm, cancel: !confirm, content: modal.input } : { confirm, cancel: !confirm })
+}
+
+let actionTimer: ReturnType<typeof setTimeout> | undefined
+
+/**
+ * Shows a bar with a text and one button for `duration` ms (5000 by default); answers true when the
+ * button was tapped in time, false when the time ran out or another bar took its place.
+ */
+export function showActionToast(options: ActionToastOptions): Promise<boolean> {
+  overlayState.actionToast?.answer(false)
+  return new Promise((resolve) => {
+    const id = nextId++
+    const answer = (acted: boolean): void => {
+      if (overlayState.actionToast?.id !== id) return
+      clearTimeout(actionTimer)
+      overlayState.actionToast = null
+      resolve(acted)
+    }
+    overlayState.actionToast = { id, title: options.title, actionText: options.actionText, answer }
+    actionTimer = setTimeout(() => answer(false), options.duration ?? 5000)
+  })
+}
+
+/** The bar's button was tapped. */
+export function actOnActionToast(id: number): void {
+  if (overlayState.actionToast?.id === id) overlayState.actionToast.answer(true)
 }

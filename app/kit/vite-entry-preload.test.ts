@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { planPreloads, preloadScript, readRouteTable, type PreloadPlan } from './vite-entry-preload'
+import { PLAN_GLOBAL, preloadRoute } from './preload'
 
 const appDir = join(import.meta.dirname, '..')
 
@@ -51,6 +52,25 @@ describe('the plan taken from the bundle', () => {
     expect(plan.files).not.toContain('assets/boot.js')
   })
 
+  it('adds the chunks a screen imports lazily at once (its chart code) after its own, without what it already loads', () => {
+    const withChart = {
+      ...bundle,
+      h: chunk('assets/chart.js', '/app/chart.ts', ['assets/vue.js', 'assets/zr.js']),
+      i: chunk('assets/zr.js', null, []),
+    }
+    const plan = planPreloads(withChart, root, table, {}, { 'pages/home': ['chart.ts'] })
+    expect(plan.routes['pages/home'].map((i) => plan.files[i])).toEqual([
+      'assets/home.js',
+      'assets/home.css',
+      'assets/grid.js',
+      'assets/grid.css',
+      'assets/chart.js',
+      'assets/zr.js',
+    ])
+    expect(plan.routes['pages/start'].map((i) => plan.files[i])).toEqual(['assets/start.js'])
+    expect(() => planPreloads(withChart, root, table, {}, { 'pages/nowhere': ['chart.ts'] })).toThrow(/not a route/)
+  })
+
   it('fails the build for a picture that is not in it or a route that does not exist', () => {
     expect(() => planPreloads(bundle, root, table, { 'pages/home': 'static/none.jpg' })).toThrow(/not in the build/)
     expect(() => planPreloads(bundle, root, table, { 'pages/nowhere': 'static/bg.jpg' })).toThrow(/not a route/)
@@ -92,6 +112,18 @@ describe('the inline script', () => {
     expect(links[2].getAttribute('as')).toBe('style')
     expect(links[3].getAttribute('as')).toBe('image')
     expect(links[3].getAttribute('fetchpriority')).toBe('high')
+  })
+
+  it("leaves the plan in the page, so a screen can preload another's scripts and styles later, once", () => {
+    run('#/pages/start')
+    expect((window as unknown as Record<string, unknown>)[PLAN_GLOBAL]).toEqual({ files: plan.files, routes: plan.routes })
+    preloadRoute('pages/home')
+    preloadRoute('/pages/home')
+    const links = Array.from(document.head.querySelectorAll('link'))
+    expect(links.map((l) => [l.rel, l.getAttribute('href')])).toEqual([
+      ['modulepreload', './assets/home.js'],
+      ['preload', './assets/home.css'],
+    ])
   })
 
   it('starts the entry screen when the address names no known screen', () => {

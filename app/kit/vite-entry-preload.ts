@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Plugin } from 'vite'
+import { PLAN_GLOBAL } from './preload.ts'
 
 /** The localStorage entry of an agreed prompt (kit/privacyPrompt.ts). */
 export const PROMPT_KEY = 'kit.privacyPrompt'
@@ -39,8 +40,9 @@ export interface PreloadPlan {
 /** The inline script: nothing unless the prompt was agreed to; the route comes from the address's hash, as the router reads it. */
 export function preloadScript(plan: PreloadPlan): string {
   return (
-    `(function(){try{if(localStorage.getItem(${JSON.stringify(PROMPT_KEY)})!=="agree")return}catch(e){return}` +
-    `var F=${JSON.stringify(plan.files)},R=${JSON.stringify(plan.routes)},h=location.hash.replace(/^#\\/?/,"").split("?")[0];` +
+    `(function(){var F=${JSON.stringify(plan.files)},R=${JSON.stringify(plan.routes)};window.${PLAN_GLOBAL}={files:F,routes:R};` +
+    `try{if(localStorage.getItem(${JSON.stringify(PROMPT_KEY)})!=="agree")return}catch(e){return}` +
+    `var h=location.hash.replace(/^#\\/?/,"").split("?")[0];` +
     `${JSON.stringify(plan.main)}.concat(R[h]||R[${JSON.stringify(plan.entry)}]).forEach(function(i){` +
     `var f=F[i],l=document.createElement("link");` +
     `if(/\\.js$/.test(f)){l.rel="modulepreload";l.crossOrigin=""}` +
@@ -69,7 +71,13 @@ type BundleLike = Record<string, ChunkLike | AssetLike | { type: string }>
  * What each route loads first, from the bundle: `mainModule` and the page modules (absolute paths),
  * `pictures` route → the screen's largest picture (path relative to the app's root).
  */
-export function planPreloads(bundle: BundleLike, root: string, table: RouteTable, pictures: Record<string, string>): PreloadPlan {
+export function planPreloads(
+  bundle: BundleLike,
+  root: string,
+  table: RouteTable,
+  pictures: Record<string, string>,
+  later: Record<string, string[]> = {},
+): PreloadPlan {
   const chunks = Object.values(bundle).filter((o): o is ChunkLike => o.type === 'chunk')
   const assets = Object.values(bundle).filter((o): o is AssetLike => o.type === 'asset')
   const entryFiles = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName))
@@ -113,14 +121,21 @@ export function planPreloads(bundle: BundleLike, root: string, table: RouteTable
       if (!asset) throw new Error(`entry preload: picture ${picture} of ${route} is not in the build`)
       list.push(indexOf(asset.fileName))
     }
+    // What the screen imports lazily at once (its chart code), after its own files.
+    const own = new Set([...mainFiles, ...list.map((i) => files[i])])
+    for (const module of later[route] ?? []) list.push(...closure(chunkOf(module), own).map(indexOf))
     routes[route] = list
   }
-  for (const route of Object.keys(pictures)) if (!(route in table.modules)) throw new Error(`entry preload: ${route} is not a route`)
+  for (const route of [...Object.keys(pictures), ...Object.keys(later)])
+    if (!(route in table.modules)) throw new Error(`entry preload: ${route} is not a route`)
   return { files, main, routes, entry: table.entry }
 }
 
-/** `pictures`: route → the screen's largest picture (relative to the app's root), loaded first. */
-export function entryPreload(pictures: Record<string, string> = {}): Plugin {
+/**
+ * `pictures`: route → the screen's largest picture (relative to the app's root), loaded first;
+ * `later`: route → modules the screen imports lazily as soon as it runs, loaded with it.
+ */
+export function entryPreload(pictures: Record<string, string> = {}, later: Record<string, string[]> = {}): Plugin {
   let root = ''
   return {
     name: 'quenvo-entry-preload',
@@ -133,7 +148,7 @@ export function entryPreload(pictures: Record<string, string> = {}): Plugin {
       handler(_html, ctx) {
         if (!ctx.bundle) return
         const table = readRouteTable(readFileSync(join(root, 'pages.ts'), 'utf8'))
-        const plan = planPreloads(ctx.bundle as unknown as BundleLike, root, table, pictures)
+        const plan = planPreloads(ctx.bundle as unknown as BundleLike, root, table, pictures, later)
         return [{ tag: 'script', children: preloadScript(plan), injectTo: 'head' }]
       },
     },

@@ -73,7 +73,12 @@ export function startOutbox(): void {
     void syncOutbox()
   })
   kit.onWorkerSyncRequest(() => {
-    void syncOutbox()
+    // The worker may have queued or sent a drink itself: read the entries again, redraw, then send.
+    void outbox
+      .load()
+      .then(() => kit.$emit(OUTBOX_CHANGED_EVENT, 'loaded'))
+      .catch(() => undefined)
+      .then(() => syncOutbox())
   })
 }
 

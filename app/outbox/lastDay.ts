@@ -50,3 +50,52 @@ export function forgetDay(account: string): void {
     log('warn', '清除今日数据失败:', err)
   }
 }
+
+// A day read started before the screen that shows it exists (during the start screen's hold), so the
+// home tab opens on today's answer. The first read of that account and day takes it over instead of
+// asking again; one left unclaimed for EARLY_READ_TTL_MS is dropped.
+export const EARLY_READ_TTL_MS = 10_000
+
+interface EarlyRead<T> {
+  account: string
+  date: string
+  startedAt: number
+  answered: boolean
+  answer: Promise<T>
+}
+
+let early: EarlyRead<unknown> | null = null
+
+/** Starts `read` for the account and day now; its answer waits for the first taker. */
+export function startEarlyDayRead<T>(account: string, date: string, read: () => Promise<T>, now: number = Date.now()): void {
+  const entry: EarlyRead<T> = { account, date, startedAt: now, answered: false, answer: Promise.resolve(undefined as T) }
+  entry.answer = read().then((day) => {
+    entry.answered = true
+    return day
+  })
+  // A failure is the taker's to handle; unclaimed it is only dropped.
+  entry.answer.catch(() => undefined)
+  early = entry as EarlyRead<unknown>
+}
+
+function currentEarly(account: string, date: string, now: number): EarlyRead<unknown> | null {
+  if (!early) return null
+  if (now - early.startedAt > EARLY_READ_TTL_MS) {
+    early = null
+    return null
+  }
+  return early.account === account && early.date === date ? early : null
+}
+
+/** The early read of this account and day, handed over once (null when there is none or it is too old). */
+export function takeEarlyDayRead<T>(account: string, date: string, now: number = Date.now()): Promise<T> | null {
+  const entry = currentEarly(account, date, now)
+  if (!entry) return null
+  early = null
+  return entry.answer as Promise<T>
+}
+
+/** Whether an early read of this account and day has been answered and is still to be taken. */
+export function earlyDayAnswered(account: string, date: string, now: number = Date.now()): boolean {
+  return currentEarly(account, date, now)?.answered === true
+}

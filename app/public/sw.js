@@ -3,13 +3,29 @@
 //
 // The first visit loads the page before this worker is in control, so nothing of it passes through
 // here. On install the worker therefore fetches the page and every file the build made (the build
-// writes their names into BUILD_FILES below), and keeps them with every picture of /static/ they name.
-const SHELL = 'quenvo-shell-v3'
-const SHELL_FILES = ['./', './index.html', './manifest.webmanifest']
+// writes their names into BUILD_FILES below), a few at a time; once it is in control it keeps every
+// picture of /static/ they name, in the background. The build also writes each /static/ file's
+// content version into STATIC_VERSIONS: a kept picture of the current version is answered without
+// asking the network again.
 const BUILD_FILES = []
+const STATIC_VERSIONS = {}
+const SHELL_FILES = ['./', './index.html', './manifest.webmanifest']
+/** One cache per build for the page and its code; the pictures in one of their own, kept across builds. */
+const SHELL = `quenvo-shell-${versionOf(JSON.stringify(BUILD_FILES))}`
+const PICTURES = 'quenvo-pictures-v1'
+const VERSION_HEADER = 'x-quenvo-version'
 const MAX_FILES = 800
+/** Fetches at a time while keeping files (the browser has six connections; the app needs the rest). */
+const PARALLEL = 4
 /** A picture or document of app/static named in a page, script or style: "/static/…" or "static/…". */
-const STATIC_REFERENCE = /[`"'(]\s*((?:\.?\/)?static\/[\w\-./]+\.(?:png|jpe?g|svg|webp|gif|html))\s*[`"')]/g
+const STATIC_REFERENCE = /[`"'(]\s*((?:\.?\/)?static\/[\w\-./]+\.(?:png|jpe?g|svg|webp|avif|gif|html))\s*[`"')]/g
+
+/** A short, stable text for a text (FNV-1a). */
+function versionOf(text) {
+  let h = 0x811c9dc5
+  for (let i = 0; i < text.length; i += 1) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193)
+  return (h >>> 0).toString(36)
+}
 
 function isApi(url) {
   return url.pathname.startsWith('/api/')
@@ -26,38 +42,149 @@ function isAppPage(url) {
   const scope = new URL(self.registration.scope)
   return url.origin === scope.origin && (url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`)
 }
+/** A file of /static/ with the version the build gave it, else null (an unbuilt worker knows none). */
+function staticVersion(url) {
+  const scope = new URL(self.registration.scope)
+  if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return null
+  const version = STATIC_VERSIONS[url.pathname.slice(scope.pathname.length)]
+  return typeof version === 'string' ? version : null
+}
+function isStatic(url) {
+  const scope = new URL(self.registration.scope)
+  return url.origin === scope.origin && url.pathname.startsWith(`${scope.pathname}static/`)
+}
 
-/** The page, the build's files and the pictures they name, fetched once and kept. */
-async function keepShell() {
+/** Runs `work` over the items, `limit` at a time. */
+async function inParallel(items, limit, work) {
+  let next = 0
+  async function lane() {
+    while (next < items.length) {
+      const item = items[next]
+      next += 1
+      await work(item)
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane))
+}
+
+/** The pictures and documents of /static/ a page, script or style names. */
+function staticNames(text) {
+  const out = []
+  for (const m of text.matchAll(STATIC_REFERENCE)) {
+    let url
+    try {
+      url = new URL(m[1], self.registration.scope)
+    } catch {
+      continue
+    }
+    if (sameScope(url)) out.push(url.origin + url.pathname)
+  }
+  return out
+}
+
+/** The page, scripts, styles and the manifest: what the app needs to start, before any picture. */
+function isCode(href) {
+  const path = new URL(href).pathname
+  return path.endsWith('/') || /\.(?:html|js|css|json|webmanifest)$/.test(path)
+}
+
+/** Keeps the files in the shell cache, a few at a time; a hashed file kept by an earlier build is reused. Answers whether all were kept. */
+async function keepInShell(files) {
   const cache = await caches.open(SHELL)
-  const scope = self.registration.scope
-  const seen = new Set()
-  const queue = [...SHELL_FILES, ...BUILD_FILES].map((f) => new URL(f, scope).href)
-  while (queue.length && seen.size < MAX_FILES) {
-    const href = queue.shift()
-    if (seen.has(href)) continue
-    seen.add(href)
+  let complete = true
+  await inParallel(files, PARALLEL, async (href) => {
+    if (isHashed(new URL(href))) {
+      const kept = await caches.match(href)
+      if (kept) {
+        await cache.put(href, kept)
+        return
+      }
+    }
     let res
     try {
       res = await fetch(href, { cache: 'no-cache' })
     } catch {
-      continue
+      complete = false
+      return
     }
-    if (!res.ok) continue
-    await cache.put(href, res.clone())
-    const type = res.headers.get('content-type') || ''
-    if (!/html|javascript|css/.test(type)) continue
-    const text = await res.text()
-    for (const m of text.matchAll(STATIC_REFERENCE)) {
-      let url
-      try {
-        url = new URL(m[1], scope)
-      } catch {
-        continue
-      }
-      if (sameScope(url)) queue.push(url.origin + url.pathname)
-    }
+    if (res.ok) await cache.put(href, res)
+    else complete = false
+  })
+  return complete
+}
+
+function buildFiles() {
+  const scope = self.registration.scope
+  return [...new Set([...SHELL_FILES, ...BUILD_FILES].map((f) => new URL(f, scope).href))].slice(0, MAX_FILES)
+}
+
+/** On install: the page and the build's code; the build's pictures come once the worker is in control. */
+async function keepShell() {
+  await keepInShell(buildFiles().filter(isCode))
+}
+
+/** A copy of the answer that carries the version it was kept under. */
+async function withVersion(res, version) {
+  const headers = new Headers(res.headers)
+  if (version) headers.set(VERSION_HEADER, version)
+  return new Response(await res.blob(), { status: res.status, statusText: res.statusText, headers })
+}
+
+async function keepStatic(cache, href, res, version) {
+  if (!res.ok) return
+  await cache.put(href, await withVersion(res, version))
+}
+
+/** The build's pictures, and every /static/ file the kept page, scripts and styles name that is not kept in its current version. */
+async function keepPictures() {
+  const shell = await caches.open(SHELL)
+  const pictures = await caches.open(PICTURES)
+  // Once a build: the worker starts again with every launch of the app.
+  const done = new URL(`./__kept-${SHELL}`, self.registration.scope).href
+  if (await pictures.match(done)) return
+  const names = new Set()
+  for (const request of await shell.keys()) {
+    const res = await shell.match(request)
+    const type = (res && res.headers.get('content-type')) || ''
+    if (!res || !/html|javascript|css/.test(type)) continue
+    for (const name of staticNames(await res.text())) names.add(name)
   }
+  const wanted = [...names].slice(0, MAX_FILES)
+  // The build's own pictures first (hashed, in the shell cache), then those of /static/.
+  let complete = await keepInShell(buildFiles().filter((href) => !isCode(href)))
+  await inParallel(wanted, PARALLEL, async (href) => {
+    const version = staticVersion(new URL(href))
+    const kept = await pictures.match(href)
+    if (kept && (version === null || kept.headers.get(VERSION_HEADER) === version)) return
+    try {
+      const res = await fetch(href, { cache: 'no-cache' })
+      if (!res.ok) complete = false
+      await keepStatic(pictures, href, res, version)
+    } catch {
+      // offline now: the picture is kept the next time it is shown
+      complete = false
+    }
+  })
+  // Pictures no page of this build names any more go.
+  for (const request of await pictures.keys()) if (!names.has(request.url)) await pictures.delete(request)
+  if (complete) await pictures.put(done, new Response('kept'))
+}
+
+let keepingPictures = null
+/**
+ * Once the worker is in control, the pictures are kept behind the app: started when it has activated
+ * (or at its first fetch event when it starts again later); every fetch event while that runs keeps
+ * the worker alive for it.
+ */
+function keepPicturesOnce(event) {
+  if (keepingPictures === null) {
+    keepingPictures = keepPictures()
+      .catch((err) => console.warn('[sw] pictures not kept:', err))
+      .then(() => {
+        keepingPictures = Promise.resolve()
+      })
+  }
+  if (event) event.waitUntil(keepingPictures)
 }
 
 self.addEventListener('install', (event) => {
@@ -68,8 +195,10 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== SHELL).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
+      .then((keys) => Promise.all(keys.filter((k) => k !== SHELL && k !== PICTURES).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim())
+      // not waited for: the worker is in control before its pictures are kept
+      .then(() => keepPicturesOnce(null)),
   )
 })
 
@@ -84,31 +213,57 @@ function keep(request, res) {
   return res
 }
 
+/**
+ * The app's own page: the kept copy at once, and the network's answer replaces it behind, for the
+ * next launch (only a successful answer for the app's page: never an error page, a 503 during a
+ * deploy or another document that was navigated to). Before anything is kept, and for another
+ * document: the network first, the kept copy offline.
+ */
+function answerNavigation(event, request, url) {
+  const appPage = isAppPage(url)
+  const network = fetch(request).then((res) => {
+    if (appPage && res.ok && /text\/html/.test(res.headers.get('content-type') || '')) {
+      const copy = res.clone()
+      return caches
+        .open(SHELL)
+        .then((cache) => cache.put('./index.html', copy))
+        .catch((err) => console.warn('[sw] page not kept:', err))
+        .then(() => res)
+    }
+    return res
+  })
+  if (!appPage) return network.catch(() => caches.match(request).then((hit) => hit || Response.error()))
+  event.waitUntil(network.catch(() => undefined))
+  return caches.match('./index.html').then((kept) => kept || network.catch(() => Response.error()))
+}
+
+/**
+ * A file of /static/: the kept copy of the build's version without asking the network; an older or
+ * unversioned copy at once with a refresh behind it; else the network, kept.
+ */
+async function answerStatic(event, request, url) {
+  const version = staticVersion(url)
+  const cache = await caches.open(PICTURES)
+  const hit = await cache.match(request)
+  if (hit && version !== null && hit.headers.get(VERSION_HEADER) === version) return hit
+  const fresh = fetch(request).then(async (res) => {
+    await keepStatic(cache, request, res.clone(), version).catch((err) => console.warn('[sw] not kept:', request.url, err))
+    return res
+  })
+  if (!hit) return fresh
+  event.waitUntil(fresh.catch(() => undefined))
+  return hit
+}
+
 self.addEventListener('fetch', (event) => {
+  keepPicturesOnce(event)
   const request = event.request
   if (request.method !== 'GET') return
   const url = new URL(request.url)
   if (!sameScope(url)) return
 
-  // The page itself: the network first, so a new release shows at once; the kept shell offline.
-  // Only a successful answer for the app's own page replaces the kept one: never an error page, a
-  // 503 during a deploy or another document that was navigated to.
   if (request.mode === 'navigate') {
-    const appPage = isAppPage(url)
-    event.respondWith(
-      fetch(request)
-        .then((res) => {
-          if (appPage && res.ok && /text\/html/.test(res.headers.get('content-type') || '')) {
-            const copy = res.clone()
-            caches
-              .open(SHELL)
-              .then((cache) => cache.put('./index.html', copy))
-              .catch((err) => console.warn('[sw] page not kept:', err))
-          }
-          return res
-        })
-        .catch(() => caches.match(appPage ? './index.html' : request).then((hit) => hit || Response.error())),
-    )
+    event.respondWith(answerNavigation(event, request, url))
     return
   }
 
@@ -118,7 +273,12 @@ self.addEventListener('fetch', (event) => {
     return
   }
 
-  // Pictures and documents may change with a release: the kept copy at once, refreshed behind it.
+  if (isStatic(url)) {
+    event.respondWith(answerStatic(event, request, url))
+    return
+  }
+
+  // Anything else of the scope (the manifest): the kept copy at once, refreshed behind it.
   event.respondWith(
     caches.match(request).then((hit) => {
       const fresh = fetch(request).then((res) => keep(request, res))
@@ -129,79 +289,7 @@ self.addEventListener('fetch', (event) => {
   )
 })
 
-// Drink reminders ---------------------------------------------------------------------------------
-// A push carries {title, body, tag, action}. With a window of the app in front, the page shows its
-// own banner instead of a notification; otherwise a notification with "记一杯", which opens the
-// home tab's add window.
-const REMINDER_SOURCE = 'quenvo-reminders'
-const ADD_DRINK_ROUTE = '#/pages/index/index?addDrink=1'
-
-function reminderOf(event) {
-  let data = {}
-  try {
-    data = event.data ? event.data.json() : {}
-  } catch {
-    data = {}
-  }
-  return {
-    title: typeof data.title === 'string' ? data.title : '该喝水啦',
-    body: typeof data.body === 'string' ? data.body : '',
-    tag: typeof data.tag === 'string' ? data.tag : 'drink-reminder',
-  }
-}
-
-async function appWindows() {
-  return self.clients.matchAll({ type: 'window', includeUncontrolled: true })
-}
-
-self.addEventListener('push', (event) => {
-  const reminder = reminderOf(event)
-  event.waitUntil(
-    (async () => {
-      const windows = await appWindows()
-      const front = windows.find((w) => w.visibilityState === 'visible' && w.focused)
-      if (front) {
-        front.postMessage({ source: REMINDER_SOURCE, type: 'reminder', body: reminder.body })
-        return
-      }
-      await self.registration.showNotification(reminder.title, {
-        body: reminder.body,
-        tag: reminder.tag,
-        renotify: true,
-        icon: new URL('./static/icons/icon-192.png', self.registration.scope).href,
-        data: { action: 'add-drink' },
-        actions: [{ action: 'add-drink', title: '记一杯' }],
-      })
-    })(),
-  )
-})
-
-self.addEventListener('notificationclick', (event) => {
-  event.notification.close()
-  event.waitUntil(
-    (async () => {
-      const windows = await appWindows()
-      const open = windows[0]
-      if (open) {
-        await open.focus()
-        open.postMessage({ source: REMINDER_SOURCE, type: 'add-drink' })
-        return
-      }
-      await self.clients.openWindow(new URL(ADD_DRINK_ROUTE, self.registration.scope).href)
-    })(),
-  )
-})
-
-// Background Sync: the browser fires this once the network is back. The drinks waiting to be sent
-// and the login they need live with the page, so the worker does not send them itself: it wakes
-// every open page of the app, and each sends what waits for its account. Without an open page the
-// next start of the app sends them.
-const OUTBOX_SYNC_TAG = 'quenvo-outbox'
-self.addEventListener('sync', (event) => {
-  if (event.tag !== OUTBOX_SYNC_TAG) return
-  event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
-      for (const page of pages) page.postMessage({ type: 'quenvo-outbox-sync' })
-    }),
-  )
-})
+// Drink reminders, logging a drink from a notification, Background Sync of the outbox and the
+// session the worker posts with live in their own module, built from app/worker/ into sw-drinks.js
+// (importScripts is absent only where this file is evaluated outside a worker, as in its tests).
+if (typeof importScripts === 'function') importScripts('./sw-drinks.js')

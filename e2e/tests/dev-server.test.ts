@@ -162,7 +162,19 @@ describe('npm run dev', () => {
         } finally {
           restoreLogin()
         }
-        await step('the file written back', () => page.getByText('小萌新没有账号？').waitFor())
+        // Vite's watcher can fold a write that follows the last one closely into it; the file is
+        // written back again (same text) until the screen shows it, a few times at most.
+        await step('the file written back', async () => {
+          for (let attempt = 1; ; attempt++) {
+            try {
+              await page.getByText('小萌新没有账号？').waitFor({ timeout: PATIENCE / 4 })
+              return
+            } catch (error) {
+              if (attempt === 4) throw error
+              writeFileSync(LOGIN_VUE, source)
+            }
+          }
+        })
       } finally {
         await context.close()
       }

@@ -100,14 +100,15 @@ describe('logging drinks on the home tab', () => {
   it('adds a preset after its confirmation, and a recent entry asks whether to add it again', async () => {
     const user = await registerUser(service)
     const page = await openHome(user)
-    const presets = (await page.locator('.quick-item').allTextContents()).map((t) => t.replace(/\s+/g, ''))
+    const presets = (await page.locator('.quick-item:not(.quick-edit)').allTextContents()).map((t) => t.replace(/\s+/g, ''))
     expect(presets).toEqual(['晨起|矿泉水+150ml', '睡前|矿泉水+150ml', '运动|苏打水+500ml', '提神|咖啡+350ml', '佐餐|饮料+150ml'])
 
     await page.locator('.quick-item', { hasText: '运动' }).click()
     const confirm = page.getByRole('dialog', { name: '确认添加饮水记录吗？' })
     await expect(confirm.textContent()).resolves.toContain('添加后可在快捷配置中快速使用')
     await confirm.getByRole('button', { name: '确认' }).click()
-    await waitToast(page, '记录添加成功')
+    // A quick add ends in the bar that offers "撤销".
+    await page.locator('.kit-action-toast', { hasText: '记录添加成功' }).getByRole('button', { name: '撤销' }).waitFor({ timeout: 8000 })
     await page.waitForFunction(() => document.querySelector('[data-testid="today-intake"]')?.textContent?.trim() === '500')
     expect(await textOf(page, 'water-progress')).toBe('（进度25%）')
     expect((await day(user)).records).toEqual([expect.objectContaining({ drinkType: '苏打水', amountMl: 500, scene: '运动' })])

@@ -52,6 +52,23 @@ async function offlineWithoutBrowserCache(context: BrowserContext, page: Page): 
   await context.setOffline(true)
 }
 
+/** Waits until the worker, in control, has kept the pictures too (it keeps them after the app's code). */
+async function workerKeptPictures(page: Page): Promise<void> {
+  const kept = () =>
+    page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const keys = await (await caches.open(name)).keys()
+        if (keys.some((r) => r.url.includes('/__kept-'))) return true
+      }
+      return false
+    })
+  const until = Date.now() + 30000
+  while (!(await kept())) {
+    if (Date.now() > until) throw new Error('the worker did not keep the pictures within 30 s')
+    await new Promise((resolve) => setTimeout(resolve, 250))
+  }
+}
+
 /** Waits until the service worker is installed, active and in control of the page. */
 async function workerInControl(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -103,6 +120,7 @@ describe('offline start', () => {
       await page.goto(`${service.baseUrl}/#/pages/login/login`)
       await waitForRoute(page, 'pages/login/login')
       await workerInControl(page)
+      await workerKeptPictures(page)
 
       await offlineWithoutBrowserCache(context, page)
       await page.reload()
@@ -142,6 +160,7 @@ describe('offline start', () => {
       await page.goto(`${service.baseUrl}/#/pages/index/index`)
       await waitForRoute(page, 'pages/index/index')
       await workerInControl(page)
+      await workerKeptPictures(page)
       expect(workerFailures).toEqual([])
 
       await offlineWithoutBrowserCache(context, page)

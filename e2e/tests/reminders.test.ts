@@ -163,7 +163,7 @@ describe('drink reminders', () => {
       }
       return []
     })
-    expect(shown).toEqual([{ title: '该喝水啦', body: '已喝0ml，还差2000ml', tag: 'drink-reminder', actions: ['记一杯'] }])
+    expect(shown).toEqual([{ title: '该喝水啦', body: '已喝0ml，还差2000ml', tag: 'drink-reminder', actions: ['记一杯', '喝过了'] }])
     await context.close()
   })
 

@@ -35,7 +35,8 @@ describe('each route shows its own screen', () => {
     try {
       const shown = c.lands ?? c.route
       const top = topPage(page, shown)
-      await expect(top.getByText(c.marker, { exact: false }).first().isVisible()).resolves.toBe(true)
+      // a screen may still be drawing its first answer: wait for the marker rather than sample it once
+      await top.getByText(c.marker, { exact: false }).first().waitFor({ state: 'visible', timeout: 15000 })
       await expect(page.getByText(NOT_BUILT).count()).resolves.toBe(0)
       // exactly one page is shown: the route's own
       const visible = await page

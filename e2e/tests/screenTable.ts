@@ -68,6 +68,7 @@ export const SCREENS: ScreenCase[] = [
   { route: 'pages/login/login', who: 'guest', marker: '密码登录' },
   { route: 'pages/login/verify', who: 'guest', open: () => 'pages/login/verify?phone=13912345678&type=login', marker: '手机号登录' },
   { route: 'pages/index/hsTarget', who: 'owner', marker: '饮水目标设置' },
+  { route: 'pages/index/cups', who: 'owner', marker: '添加杯子' },
   {
     route: 'pages/tongji/calendar/edit-record',
     who: 'owner',

@@ -25,6 +25,7 @@ import { intakeRoutes } from './routes/intake.js'
 import { petRoutes } from './routes/pet.js'
 import { statisticsRoutes } from './routes/statistics.js'
 import { targetRoutes } from './routes/target.js'
+import { cupRoutes } from './routes/cups.js'
 import { reminderRoutes } from './routes/reminder.js'
 import { remindersPlugin, type ReminderOptions } from './reminders/plugin.js'
 import { startReminders } from './reminders/job.js'
@@ -45,6 +46,7 @@ const routeModules: FastifyPluginAsync[] = [
   statisticsRoutes,
   petRoutes,
   reminderRoutes,
+  cupRoutes,
   exportRoutes,
 ]
 

@@ -56,6 +56,7 @@ const OWNED_BY: Record<string, (a: TestAccount) => ReturnType<typeof sql>> = {
   drop_settlements: (a) => sql`account_id = ${a.id}`,
   drop_settlement_due: (a) => sql`account_id = ${a.id}`,
   water_pets: (a) => sql`account_id = ${a.id}`,
+  drink_cups: (a) => sql`account_id = ${a.id}`,
   data_exports: (a) => sql`account_id = ${a.id}`,
   reminder_settings: (a) => sql`account_id = ${a.id}`,
   push_subscriptions: (a) => sql`account_id = ${a.id}`,
@@ -94,6 +95,13 @@ async function seedEverything(app: FastifyInstance, account: TestAccount, n: num
       .insertInto('drink_records')
       .values(rows.slice(i, i + 400))
       .execute()
+  await db
+    .insertInto('drink_cups')
+    .values([
+      { account_id: account.id, position: 0, name: `保温杯${n}`, drink_type: '茶', amount_ml: 400, scene: '提神', is_usual: 1, updated_at: now },
+      { account_id: account.id, position: 1, name: '瓶装', drink_type: '矿泉水', amount_ml: 550, scene: '口渴', is_usual: 0, updated_at: now },
+    ])
+    .execute()
   await db
     .insertInto('water_targets')
     .values([
@@ -134,6 +142,7 @@ async function seedEverything(app: FastifyInstance, account: TestAccount, n: num
       stop_after_goal: 1,
       last_sent_at: now - 600_000,
       next_check_at: now + 600_000,
+      answered_at: now - 300_000,
       updated_at: now,
     })
     .execute()

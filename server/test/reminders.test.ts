@@ -148,6 +148,19 @@ describe('reminders', () => {
       expect((await readSettings(account)).now).toMatchObject({ due: false, reason: 'ahead', intakeMl: 800 })
     })
 
+    it('count "喝过了" like a drink for the pace: quiet for 45 minutes, then due again', async () => {
+      const account = await createTestAccount(app)
+      await save(account)
+      expect((await readSettings(account)).now).toMatchObject({ due: true, intakeMl: 0 })
+      const answered = await call(account, 'POST', '/api/reminder/answered', { username: account.phone })
+      expect(answered.statusCode, answered.body).toBe(200)
+      expect((await readSettings(account)).now).toMatchObject({ due: false, reason: 'just-drank', intakeMl: 0 })
+      clock.set(NOON + 44 * MINUTE)
+      expect((await readSettings(account)).now).toMatchObject({ due: false, reason: 'just-drank' })
+      clock.set(NOON + 45 * MINUTE)
+      expect((await readSettings(account)).now).toMatchObject({ due: true })
+    })
+
     it('count the drinks after midnight in a window across midnight for the day it opened', async () => {
       const account = await createTestAccount(app)
       await save(account, { windowStart: '10:00', windowEnd: '01:00' })

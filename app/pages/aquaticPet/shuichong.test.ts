@@ -227,7 +227,7 @@ describe('opening the pet tab', () => {
     expect(kit.getStorageSync('authToken')).toBe('')
   })
 
-  it('goes to the empty screen when the load after the first fetch fails, still without a message', async () => {
+  it('reads the list once on opening: the list it shows is the one it read, then the user record', async () => {
     signIn()
     let n = 0
     service = petService({ '/api/water/pet/all': () => (++n === 1 ? { statusCode: 200, data: [pet(1, '1', 1)] } : { statusCode: 400, data: {} }) })
@@ -235,8 +235,10 @@ describe('opening the pet tab', () => {
     const screen = createPetScreen(rec.deps)
     await screen.onLoad({})
     await flush()
-    expect(rec.redirects).toEqual([EMPTY_ROUTE])
-    expect(rec.toasts).toEqual([])
+    expect(service.paths()).toEqual(['/api/water/pet/all', '/api/water/user/info'])
+    expect(rec.redirects).toEqual([])
+    expect(screen.state.userPets).toHaveLength(1)
+    expect(screen.state.selectedPetData).not.toBeNull()
   })
 
   it('sends the stored token, the user name and a time parameter; reads the drops and stores them', async () => {

@@ -405,7 +405,8 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     return state.userPets.length > 0
   }
 
-  async function loadUserPets(quiet = false): Promise<void> {
+  /** `known`: the list as the service has just answered it (the opening's read), used instead of asking again. */
+  async function loadUserPets(quiet = false, known?: unknown): Promise<void> {
     const username = storedUsername()
     if (!username) {
       log('warn', '⚠️ 未找到用户名，无法加载水宠')
@@ -413,7 +414,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     }
     let body: unknown
     try {
-      body = await getPetList(username)
+      body = known !== undefined ? known : await getPetList(username)
     } catch (err) {
       log('error', '❌ 获取水宠信息失败:', err)
       if (destroyed) throw err
@@ -467,12 +468,12 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     }
   }
 
-  /** Loads the pet list and the user record side by side; a failure goes on to the caller. */
-  async function loadDataWithCache(force = true, quiet = false): Promise<void> {
+  /** Loads the pet list (unless `list` is one just read) and the user record side by side; a failure goes on to the caller. */
+  async function loadDataWithCache(force = true, quiet = false, list?: unknown): Promise<void> {
     log('log', '🚀 加载水宠数据', force ? '(强制刷新)' : '')
     state.isLoadingData = true
     try {
-      await Promise.all([loadUserPets(quiet), loadUserInfo()])
+      await Promise.all([loadUserPets(quiet, list), loadUserInfo()])
     } finally {
       state.isLoadingData = false
     }
@@ -610,7 +611,8 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     else if (state.petId === undefined) state.petId = 'default'
     let loaded = true
     try {
-      await loadDataWithCache(true, true)
+      // The list just read is the load's list: it is not asked for again.
+      await loadDataWithCache(true, true, first)
     } catch {
       loaded = false
     }

@@ -9,12 +9,15 @@ import {
   daySummaryOf,
   getLatestWaterIntakes,
   getWaterIntake,
+  readTodayEarly,
   recentIntakesOf,
   removeDuplicateRecords,
   waterProgressOf,
 } from './index'
 import { useOutboxBackend } from '../../outbox'
 import { memoryOutboxBackend } from '../../outbox/store'
+import { memorySessionStore, useSessionStore } from '../../worker/session'
+import { EARLY_READ_TTL_MS, rememberDay, startEarlyDayRead, takeEarlyDayRead } from '../../outbox/lastDay'
 
 const pathOf = (o: RequestOptions): string => new URL(o.url, 'http://app.test').pathname
 const queryOf = (o: RequestOptions): URLSearchParams => new URL(o.url, 'http://app.test').searchParams
@@ -346,6 +349,107 @@ describe('the home screen', () => {
     })
   })
 
+  describe('opening on what the phone knows', () => {
+    const keep = (totalIntakeMl: number) => rememberDay({ account: '13900000001', date: '2025-07-26', totalIntakeMl, targetMl: 2500, records: [] })
+    const dayCalls = (net: FakeNetwork) => net.calls.filter((o) => pathOf(o) === '/api/water/intake')
+
+    it("shows today's kept figures at once, marked as updating until today's read answers", async () => {
+      signIn()
+      keep(900)
+      const net = serviceWith(okDay, okLatest)
+      restore = installNetwork(net)
+      const { screen } = makeScreen()
+      expect(screen.state).toMatchObject({ todayWaterIntake: 900, waterTarget: 2500, waterProgress: 36, updating: true, stale: false })
+      screen.onScreenShow()
+      vi.advanceTimersByTime(500)
+      await settle(10)
+      expect(screen.state).toMatchObject({ todayWaterIntake: 1500, updating: false, stale: false })
+    })
+
+    it("an early read that answered opens on its figures, and the first show's refresh takes it instead of asking again", async () => {
+      signIn()
+      keep(100)
+      const net = serviceWith(okDay, okLatest)
+      restore = installNetwork(net)
+      readTodayEarly()
+      await settle(10)
+      expect(dayCalls(net)).toHaveLength(1)
+      const { screen } = makeScreen()
+      expect(screen.state).toMatchObject({ todayWaterIntake: 1500, waterTarget: 2500, updating: false })
+      screen.onScreenShow()
+      vi.advanceTimersByTime(500)
+      await settle(10)
+      expect(dayCalls(net)).toHaveLength(1)
+      expect(net.calls.map(pathOf)).toContain('/api/water/intake/latest')
+      // the next show reads again
+      screen.onScreenShow()
+      vi.advanceTimersByTime(500)
+      await settle(10)
+      expect(dayCalls(net)).toHaveLength(2)
+    })
+
+    it('an early read is taken only for its account and day, and not after it grew old', () => {
+      startEarlyDayRead('13900000001', '2025-07-26', () => Promise.resolve(1))
+      expect(takeEarlyDayRead('13900000002', '2025-07-26')).toBeNull()
+      expect(takeEarlyDayRead('13900000001', '2025-07-25')).toBeNull()
+      expect(takeEarlyDayRead('13900000001', '2025-07-26')).not.toBeNull()
+      expect(takeEarlyDayRead('13900000001', '2025-07-26')).toBeNull()
+      startEarlyDayRead('13900000001', '2025-07-26', () => Promise.resolve(1))
+      vi.advanceTimersByTime(EARLY_READ_TTL_MS + 1)
+      expect(takeEarlyDayRead('13900000001', '2025-07-26')).toBeNull()
+    })
+
+    it('offline, the kept figures stay and the notice says they are the last read', async () => {
+      signIn()
+      keep(900)
+      restore = installNetwork(serviceWith(null, null))
+      readTodayEarly()
+      await settle(10)
+      const { screen } = makeScreen()
+      expect(screen.state).toMatchObject({ todayWaterIntake: 900, updating: true })
+      await screen.fetchWaterIntakeData()
+      expect(screen.state).toMatchObject({ todayWaterIntake: 900, waterTarget: 2500, updating: false, stale: true })
+    })
+  })
+
+  describe('after the service took a drink', () => {
+    const record = (over: Record<string, unknown> = {}) =>
+      ({ id: 9, drinkType: '矿泉水', amountMl: 250, scene: '口渴', intakeDate: '2025-07-26', intakeTime: '09:20', ...over }) as never
+
+    it("today's total moves by the answered amount at once, also in the kept copy; other days' and broken answers change nothing", async () => {
+      signIn()
+      restore = installNetwork(serviceWith(okDay, okLatest))
+      const { screen } = makeScreen()
+      await screen.fetchWaterIntakeData()
+      screen.onAdded(record())
+      expect(screen.state).toMatchObject({ todayWaterIntake: 1750, waterProgress: 70 })
+      expect(screen.state.recentWaterIntakes.map((e) => [e.drinkType, e.amount, e.tag])).toEqual([
+        ['矿泉水', 250, '口渴'],
+        ['茶', 200, '佐餐'],
+      ])
+      for (const other of [record({ intakeDate: '2025-07-25' }), record({ amountMl: 'x' }), record({ amountMl: -5 }), null as never]) {
+        screen.onAdded(other)
+      }
+      expect(screen.state.todayWaterIntake).toBe(1750)
+      expect(makeScreen().screen.state.todayWaterIntake).toBe(1750)
+    })
+
+    it('a day read sent before the add does not undo its figure; the next read sets the total', async () => {
+      signIn()
+      restore = installNetwork(serviceWith({ statusCode: 200, data: { totalIntakeMl: 1750, targetMl: 2500 } }, okLatest))
+      let answer: (v: unknown) => void = () => undefined
+      startEarlyDayRead('13900000001', '2025-07-26', () => new Promise((resolve) => (answer = resolve)))
+      const { screen } = makeScreen()
+      const reading = screen.fetchWaterIntakeData()
+      screen.onAdded(record())
+      answer({ records: [], totalIntakeMl: 1500, targetMl: 2500, achieved: false })
+      await reading
+      expect(screen.state.todayWaterIntake).toBe(250)
+      await screen.fetchWaterIntakeData()
+      expect(screen.state.todayWaterIntake).toBe(1750)
+    })
+  })
+
   it('a blank token counts as none: to the login screen before any read', async () => {
     setStorageSync('authToken', '  ')
     setStorageSync('username', '13900000001')
@@ -355,5 +459,71 @@ describe('the home screen', () => {
     await makeScreen().screen.fetchAllWaterData()
     expect(reLaunch).toHaveBeenCalledWith({ url: '/pages/login/login' })
     expect(net.calls).toHaveLength(0)
+  })
+})
+
+describe('my cups and the icon shortcut', () => {
+  const answer = {
+    cups: [{ name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神', usual: true }],
+    usual: { name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神', source: 'choice' },
+  }
+  const cupsService = () => fakeNetwork((o) => (pathOf(o) === '/api/water/cups' ? { statusCode: 200, data: answer } : { statusCode: 200, data: {} }))
+  const launch = (id: string) => ({ name: 'drink', id })
+
+  it('reads the cups and the usual drink, and hands the worker its session', async () => {
+    signIn()
+    const sessions = memorySessionStore()
+    useSessionStore(sessions)
+    const net = cupsService()
+    restore = installNetwork(net)
+    const home = createHomeScreen({ resources: safeResources(() => null) })
+    await home.loadCups()
+    expect(home.state.cups).toEqual(answer.cups)
+    expect(home.state.usual).toMatchObject({ drinkType: '茶', amountMl: 400 })
+    expect([...sessions.sessions.values()]).toEqual([
+      { account: '13900000001', token: 'tok-1', usual: { name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神' } },
+    ])
+  })
+
+  it('logs the usual drink once per launch id: a reload or a return through history brings back a spent id', async () => {
+    signIn()
+    useSessionStore(memorySessionStore())
+    restore = installNetwork(cupsService())
+    const home = createHomeScreen({ resources: safeResources(() => null) })
+    const logged: string[] = []
+    const logUsual = async (d: { drinkType: string; amountMl: number }) => {
+      logged.push(`${d.drinkType} ${d.amountMl}`)
+    }
+    const first = '0b9e3b9c-6f2f-4d1e-9d7c-1f2e3d4c5b6a'
+    expect(await home.takeShortcut(launch(first), logUsual)).toBe(true)
+    expect(await home.takeShortcut(launch(first), logUsual)).toBe(false)
+    // a new tap on the icon is a new launch
+    expect(await home.takeShortcut(launch('5a1c2b3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d'), logUsual)).toBe(true)
+    expect(await home.takeShortcut(null, logUsual)).toBe(false)
+    expect(await home.takeShortcut({ name: 'today', id: first }, logUsual)).toBe(false)
+    expect(logged).toEqual(['茶 400', '茶 400'])
+    expect(getStorageSync('spentShortcutLaunches')).toHaveLength(2)
+  })
+
+  it('signed out, the shortcut logs nothing and spends nothing', async () => {
+    const home = createHomeScreen({ resources: safeResources(() => null) })
+    const logUsual = vi.fn(async () => undefined)
+    expect(await home.takeShortcut(launch('0b9e3b9c-6f2f-4d1e-9d7c-1f2e3d4c5b6a'), logUsual)).toBe(false)
+    expect(logUsual).not.toHaveBeenCalled()
+    expect(getStorageSync('spentShortcutLaunches')).toBe('')
+  })
+
+  it('offline, the shortcut logs the usual drink last read, from the copy the worker keeps', async () => {
+    signIn()
+    const sessions = memorySessionStore()
+    useSessionStore(sessions)
+    await sessions.put({ account: '13900000001', token: 'tok-1', usual: { name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神' } })
+    restore = installNetwork(fakeNetwork(() => null))
+    const home = createHomeScreen({ resources: safeResources(() => null) })
+    const logged: string[] = []
+    await home.takeShortcut(launch('0b9e3b9c-6f2f-4d1e-9d7c-1f2e3d4c5b6a'), async (d) => {
+      logged.push(`${d.drinkType} ${d.amountMl} ${d.scene}`)
+    })
+    expect(logged).toEqual(['茶 400 提神'])
   })
 })

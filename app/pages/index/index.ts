@@ -7,13 +7,17 @@ import { failureText, isLoginLostError, keepsLastRead, readAuthToken, ServiceErr
 import { daySummaryOf, readDay, readLatest } from '../../service/intake'
 import { readStoredText, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { hasStoredToken, removeExpiredToken } from '../../account/session'
-import { recalledDay, rememberDay } from '../../outbox/lastDay'
+import { earlyDayAnswered, recalledDay, rememberDay, startEarlyDayRead, takeEarlyDayRead } from '../../outbox/lastDay'
 import { countEntries, outbox as appOutbox, overlayTotal, syncOutbox, type Outbox, type OutboxEntry, type OutboxKind } from '../../outbox'
 import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
 import { formatDate } from '../../components/pickers'
 import { countedMl, noteEffectiveChoice } from '../../effectiveWater'
 import type { SafeResources } from '../../utils/binderOptimizer'
 import { DEFAULT_TARGET_ML } from '@quenvo/contract'
+import { DEFAULT_USUAL_DRINK, readCups, type Cup, type Usual } from '../../service/cups'
+import { spendLaunch, type ShortcutLaunch } from '../../kit/shortcut'
+import { KEY_SPENT_LAUNCHES } from '../../storageKeys'
+import { keepWorkerSession, keptUsualDrink } from '../../worker/session'
 
 type TimerHandle = ReturnType<typeof setTimeout>
 
@@ -140,9 +144,37 @@ export function usernameOf(): string {
   return ''
 }
 
+/**
+ * Today's day read, started during the start screen's hold so that the home tab opens on its answer
+ * (the answer is kept on the phone like any day read). Nothing without a user name or a token.
+ */
+export function readTodayEarly(now: Date = new Date()): void {
+  const username = usernameOf()
+  if (!username || !readAuthToken()) return
+  const today = formatDate(now)
+  log('log', '🚀 提前读取今日饮水数据:', today)
+  startEarlyDayRead(
+    username,
+    today,
+    async () => {
+      const day = await getWaterIntake(username, today)
+      rememberDay({
+        account: username,
+        date: today,
+        totalIntakeMl: day.totalIntakeMl,
+        targetMl: day.targetMl || DEFAULT_TARGET_ML,
+        records: day.records,
+      })
+      return day
+    },
+    now.getTime(),
+  )
+}
+
 // Offline figures ----------------------------------------------------------------------------------
 
 export const STALE_NOTICE = '网络不可用，显示的是上次的数据'
+export const UPDATING_NOTICE = '正在更新，显示的是上次的数据'
 export const WAITING_NOTICE = (n: number): string => `${n}条记录待同步，联网后自动上传`
 export const REFUSED_NOTICE = (n: number): string => `${n}条记录未能同步`
 /** What a kept entry of the refused list is: a new drink (no label), a change or a deletion. */
@@ -166,6 +198,12 @@ export interface HomeFigures {
   serviceEffective: number
   /** the account counts effective water: the progress is the effective figure's */
   countsEffective: boolean
+  /** the account's cups, first in the quick-add row */
+  cups: Cup[]
+  /** the drink one tap of the icon shortcut or the reminder logs */
+  usual: Usual
+  /** the figures are the kept copy of an earlier read, and today's read has not answered yet */
+  updating: boolean
 }
 
 export function initialHomeFigures(): HomeFigures {
@@ -181,8 +219,16 @@ export function initialHomeFigures(): HomeFigures {
     effectiveWaterIntake: 0,
     serviceEffective: 0,
     countsEffective: false,
+    cups: [],
+    usual: { ...DEFAULT_USUAL_DRINK },
+    updating: false,
   }
 }
+
+/** The app-wide notice after the cups were saved: the home tab reads them again. */
+export const CUPS_CHANGED_EVENT = 'cupsChanged'
+/** The icon shortcut that logs the usual drink. */
+export const DRINK_SHORTCUT = 'drink'
 
 export interface HomeScreenOptions {
   /** the screen's resource manager (refresh delay) */
@@ -246,9 +292,15 @@ export function createHomeScreen(options: HomeScreenOptions) {
     kit.navigateTo({ url: '/pages/index/hsTarget' })
   }
 
+  /** Counts the adds the service took: a day read sent before one of them must not undo its figure. */
+  let adds = 0
+
   async function readDay(username: string, today: string): Promise<void> {
+    const addsBefore = adds
     try {
-      const day = await getWaterIntake(username, today)
+      const day = await (takeEarlyDayRead<DayIntakeSummary>(username, today, now().getTime()) ?? getWaterIntake(username, today))
+      state.updating = false
+      if (adds !== addsBefore) return
       state.serviceTotal = day.totalIntakeMl
       state.serviceEffective = day.effectiveIntakeMl
       state.countsEffective = day.countsEffective
@@ -258,6 +310,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
       rememberDay({ account: username, date: today, totalIntakeMl: day.totalIntakeMl, targetMl: state.waterTarget, records: day.records })
       log('log', '✅ 今日饮水:', day.totalIntakeMl, '/', state.waterTarget)
     } catch (err) {
+      state.updating = false
       log('warn', '❌ 获取今日饮水数据失败:', failureText(err))
       if (keepsLastRead(err)) {
         // The last figures read stay (also across a reload, from the kept copy); a new day starts at 0.
@@ -296,6 +349,47 @@ export function createHomeScreen(options: HomeScreenOptions) {
       if (!keepsLastRead(err)) state.recentWaterIntakes = []
     }
   }
+
+  /**
+   * The service took a drink: today's total moves by the amount it answered at once (the kept copy
+   * too) and the drink heads the quick-add strip; the read that follows checks both.
+   */
+  function onAdded(record: DrinkRecord): void {
+    const username = getUsername()
+    const today = formatDate(now())
+    const amount = Number(record?.amountMl)
+    if (!username || record?.intakeDate !== today || !Number.isFinite(amount) || amount <= 0) return
+    adds += 1
+    state.serviceTotal += amount
+    state.stale = false
+    // The new drink heads the quick-add strip, as the latest read will answer it.
+    if (isOfferableRecord(record))
+      state.recentWaterIntakes = removeDuplicateRecords<RecentIntake>([toRecentIntake(record), ...state.recentWaterIntakes])
+    const kept = recalledDay(username, today)
+    rememberDay({
+      account: username,
+      date: today,
+      totalIntakeMl: state.serviceTotal,
+      targetMl: state.waterTarget,
+      records: [...(kept?.records ?? []), record],
+    })
+    applyFigures()
+  }
+
+  /** The kept copy of today's read, shown from the start instead of 0 ml until today's read answers. */
+  function showKeptDay(): void {
+    const username = getUsername()
+    if (!username) return
+    const today = formatDate(now())
+    const kept = recalledDay(username, today)
+    if (!kept) return
+    state.serviceTotal = kept.totalIntakeMl
+    state.waterTarget = kept.targetMl || DEFAULT_TARGET_ML
+    // Kept by a read of the start screen that has answered: these are today's figures.
+    state.updating = !earlyDayAnswered(username, today, now().getTime())
+    applyFigures()
+  }
+  showKeptDay()
 
   /** Reads the day and the latest records at once; resolves when both have been applied. */
   async function fetchWaterIntakeData(): Promise<void> {
@@ -340,6 +434,59 @@ export function createHomeScreen(options: HomeScreenOptions) {
     if (why === 'synced') void fetchWaterIntakeData()
   }
 
+  /**
+   * The account's cups and usual drink; the worker gets its copy of the login and the usual drink
+   * with them, so a reminder's "记一杯" logs the same drink. Offline the last ones read stay.
+   */
+  async function loadCups(): Promise<void> {
+    const username = getUsername()
+    const token = readAuthToken()
+    if (!username || !token) return
+    try {
+      const answer = await readCups(username)
+      state.cups = answer.cups
+      state.usual = answer.usual
+    } catch (err) {
+      log('warn', '❌ 获取我的杯子失败:', failureText(err))
+      if (!keepsLastRead(err)) state.cups = []
+      // Offline at start: the usual drink as last read, from the worker's copy.
+      else if (state.usual.source === 'default') {
+        const kept = await keptUsualDrink(username)
+        if (kept) state.usual = { ...kept, source: 'kept' }
+      }
+    }
+    const { drinkType, amountMl, scene, name } = state.usual
+    await keepWorkerSession({ account: username, token, usual: { name, drinkType, amountMl, scene } })
+  }
+
+  /**
+   * The app was opened from the icon's "记一杯": logs the usual drink once per launch id (a reload,
+   * back and forward or a restored tab bring back a spent id and log nothing).
+   */
+  async function takeShortcut(launch: ShortcutLaunch | null, logUsual: (drink: Usual) => Promise<unknown>): Promise<boolean> {
+    if (launch?.name !== DRINK_SHORTCUT || !getUsername() || !readAuthToken()) return false
+    let spent: string[] = []
+    try {
+      const kept = kit.getStorageSync(KEY_SPENT_LAUNCHES)
+      spent = Array.isArray(kept) ? kept.filter((x): x is string => typeof x === 'string') : []
+    } catch (err) {
+      log('warn', '读取快捷方式记录失败:', err)
+    }
+    const next = spendLaunch(launch.id, spent)
+    if (!next.fresh) return false
+    try {
+      // Spent before the drink is logged: a reload while it is being sent logs nothing more.
+      kit.setStorageSync(KEY_SPENT_LAUNCHES, next.spent)
+    } catch (err) {
+      log('warn', '保存快捷方式记录失败:', err)
+      return false
+    }
+    // The usual drink as the service has it now, and today's figures the undo bar names.
+    await Promise.all([loadCups(), fetchWaterIntakeData()])
+    await logUsual(state.usual)
+    return true
+  }
+
   /** Gives up a drink the service refused. */
   async function dropRefused(key: string): Promise<void> {
     await outboxOf().drop(key)
@@ -376,6 +523,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
     fetchWaterIntakeData,
     fetchAllWaterData,
     onScreenShow,
+    onAdded,
     applyFigures,
     outboxCounts,
     refusedEntries,
@@ -383,6 +531,8 @@ export function createHomeScreen(options: HomeScreenOptions) {
     onOutboxChanged,
     dropRefused,
     fixRefused,
+    loadCups,
+    takeShortcut,
   }
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { fakeService, recordScreen, recordingStorage, type FakeService, type Screen } from '../../account/accountTestKit'
 import { createPasswordResetScreen } from './passwordReset'
+import { memorySessionStore, useSessionStore } from '../../worker/session'
 
 const PHONE = '13912345678'
 let net: FakeService
@@ -130,6 +131,21 @@ describe('password change: save', () => {
     expect(screen.lastToast()).toBe('密码修改成功')
     vi.advanceTimersByTime(1500)
     expect(screen.navigations).toEqual([['navigateBack', '']])
+  })
+
+  it("removes the worker's copy of the login once the password has changed, and keeps it when the change fails", async () => {
+    const sessions = memorySessionStore()
+    useSessionStore(sessions)
+    const mine = { account: PHONE, token: 'tok', usual: { name: null, drinkType: '矿泉水', amountMl: 250, scene: '口渴' } }
+    await sessions.put(mine)
+    const s = opened()
+    Object.assign(s.state, { activeTab: 'password', oldPassword: 'old123', newPassword: 'abc123', confirmPassword: 'abc123' })
+    net.on('POST /api/water/user/update-password-with-old', { status: 400, body: { message: '旧密码错误' } })
+    await s.save()
+    expect(await sessions.get()).toEqual(mine)
+    net.on('POST /api/water/user/update-password-with-old', { status: 200, body: {} })
+    await s.save()
+    await vi.waitFor(async () => expect(await sessions.get()).toBeUndefined())
   })
 
   it.each([

@@ -7,6 +7,7 @@ import { KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { ScreenTimers, TipBox, failureTextOf, isBlank, isValidCode, readTextSafe } from '../../account/account'
 import { codeSender } from '../../account/codeSender'
 import { sendPasswordUpdateCode, updatePasswordWithCode, updatePasswordWithOld } from '../../service/account'
+import { forgetWorkerSession } from '../../worker/session'
 
 const STYLE = 'mine'
 export { CODE_SECONDS } from '../../account/codeSender'
@@ -129,6 +130,8 @@ export function createPasswordResetScreen() {
       return
     }
     kit.hideLoading()
+    // The worker's copy of the login goes; the app hands it a fresh one when it next starts.
+    void forgetWorkerSession()
     showSuccessMessage('密码修改成功', STYLE)
     timers.later(() => {
       kit.navigateBack()

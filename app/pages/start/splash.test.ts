@@ -8,6 +8,7 @@ const AGREED = { agreed: true, timestamp: '2025-07-26T00:00:00.000Z', version: '
 /** A start screen over a plain record of stored values; `failing` makes every read throw. */
 function setup(stored: Record<string, unknown>, failing = false) {
   const relaunches: Array<{ url: string; at: number }> = []
+  const prepared: number[] = []
   const start = Date.now()
   setStorageBackend(failing ? failingBackend('storage locked') : memoryBackend())
   if (!failing) for (const [k, v] of Object.entries(stored)) setStorageSync(k, v)
@@ -21,8 +22,11 @@ function setup(stored: Record<string, unknown>, failing = false) {
     },
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h),
+    prepareHome: () => {
+      prepared.push(Date.now() - start)
+    },
   })
-  return { splash, relaunches, stored }
+  return { splash, relaunches, stored, prepared }
 }
 
 let logs: CapturedLog
@@ -33,6 +37,33 @@ beforeEach(() => {
 afterEach(() => {
   logs.restore()
   vi.useRealTimers()
+})
+
+describe('getting the home tab ready during the hold', () => {
+  it.each([
+    ['a stored login', { userAgreementStatus: AGREED, authToken: 't', userInfo: { phone: '138' } }, [0]],
+    ['no login', { userAgreementStatus: AGREED }, []],
+    ['a blank token', { userAgreementStatus: AGREED, authToken: ' ', userInfo: { phone: '138' } }, []],
+  ])('with %s it starts when the hold begins, once, and the hold stays 3000 ms', (_n, stored, expected) => {
+    const { splash, relaunches, prepared } = setup(stored)
+    splash.checkAgreementStatus()
+    splash.checkAgreementStatus()
+    expect(prepared).toEqual(expected)
+    vi.advanceTimersByTime(2999)
+    expect(relaunches).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(relaunches).toHaveLength(1)
+  })
+
+  it('waits for consent like the hold does', () => {
+    const { splash, prepared, stored } = setup({ userAgreementStatus: { agreed: false }, authToken: 't', userInfo: { phone: '138' } })
+    splash.checkAgreementStatus()
+    vi.advanceTimersByTime(3000)
+    expect(prepared).toEqual([])
+    stored.userAgreementStatus = AGREED
+    vi.advanceTimersByTime(1000)
+    expect(prepared).toEqual([4000])
+  })
 })
 
 describe('start screen exits', () => {

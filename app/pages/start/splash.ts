@@ -18,6 +18,8 @@ export interface SplashDeps {
   reLaunch(url: string): void
   setTimeout(fn: () => void, ms: number): Handle
   clearTimeout(handle: Handle): void
+  /** the hold has begun with a stored login: the home tab's code and today's read may start */
+  prepareHome?: () => void
 }
 
 /** A stored login needs a non-blank token and a user record with at least one field. */
@@ -59,6 +61,19 @@ export function createSplash(deps: SplashDeps) {
     }
   }
 
+  let prepared = false
+  /** Once, when the hold begins and a login is stored: the home tab gets ready behind the screen. */
+  function prepareHomeOnce(): void {
+    if (prepared || !deps.prepareHome) return
+    try {
+      if (!hasStoredLogin(storedToken(), deps.getStorage(KEY_USER_INFO))) return
+      prepared = true
+      deps.prepareHome()
+    } catch (err) {
+      log('warn', '⚠️ 预备首页失败:', err)
+    }
+  }
+
   function checkAgreementStatus(): void {
     let agreed: boolean
     try {
@@ -68,8 +83,10 @@ export function createSplash(deps: SplashDeps) {
       schedule(checkLoginStatus, SPLASH_HOLD_MS)
       return
     }
-    if (agreed) schedule(checkLoginStatus, SPLASH_HOLD_MS)
-    else schedule(checkAgreementStatus, AGREEMENT_RECHECK_MS)
+    if (agreed) {
+      schedule(checkLoginStatus, SPLASH_HOLD_MS)
+      prepareHomeOnce()
+    } else schedule(checkAgreementStatus, AGREEMENT_RECHECK_MS)
   }
 
   /** A consent answer reported to the start screen; no screen calls it. */

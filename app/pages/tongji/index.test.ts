@@ -97,7 +97,7 @@ describe('trend reads', () => {
     ['day', { username: '13900001111', date: '2026-02-18' }, 'hourly', 'daily/top-drinks', 'hourlyData', 'daily'],
     ['month', { username: '13900001111', year: 2026, month: 2 }, 'daily', 'monthly/top-drinks', 'dailyData', 'monthly'],
     ['year', { username: '13900001111', year: 2026 }, 'monthly', 'yearly/top-drinks', 'monthlyData', 'yearly'],
-  ] as const)('%s: series then top drinks, answers in their members', async (span, query, series, top, member, topMember) => {
+  ] as const)('%s: series and top drinks, answers in their members', async (span, query, series, top, member, topMember) => {
     const list = [{ hour: 1, hourlyIntakeMl: 5 }]
     const answer = { drinks: ['茶'], amounts: [5] }
     const { screen, calls } = harness({
@@ -191,6 +191,45 @@ describe('trend reads', () => {
   })
 })
 
+describe('reads that do not depend on each other go at once', () => {
+  const held = () => new Promise<{ status: number; data?: unknown }>(() => undefined)
+
+  it('the trend series and its top drinks', async () => {
+    const { screen, calls } = harness({ '/api/water/statistics/hourly': held(), '/api/water/statistics/daily/top-drinks': held() })
+    void screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
+    await flush()
+    expect(calls.map((c) => c.path)).toEqual(['/api/water/statistics/hourly', '/api/water/statistics/daily/top-drinks'])
+  })
+
+  it('the month figures, its target and the chosen day; a day answering first still shows once the month lands', async () => {
+    let month: (r: { status: number; data?: unknown }) => void = () => undefined
+    const day = {
+      records: [{ id: 3, drinkType: '茶', amountMl: 300, intakeDate: '2026-02-18', intakeTime: '08:00' }],
+      totalIntakeMl: 300,
+      targetMl: 1800,
+    }
+    const { screen, calls } = harness({
+      '/api/water/statistics/daily': new Promise((resolve) => (month = resolve)),
+      '/api/water/intake': (q) => (q.date === '2026-02-01' ? { status: 200, data: { targetMl: 2500 } } : { status: 200, data: day }),
+    })
+    screen.switchTab('calendar')
+    await flush()
+    expect(calls.map((c) => `${c.channel} ${c.path} ${String(c.query.date ?? c.query.month)}`)).toEqual([
+      'pooled /api/water/statistics/daily 2',
+      'pooled /api/water/intake 2026-02-01',
+      'plain /api/water/intake 2026-02-18',
+    ])
+    month({ status: 200, data: [{ date: '2026-02-03', dailyIntakeMl: 1200 }] })
+    await flush()
+    expect(screen.state.calendarData).toMatchObject({
+      records: day.records,
+      totalIntakeMl: 300,
+      targetMl: 1800,
+      monthlyStats: [{ date: '2026-02-03' }],
+    })
+  })
+})
+
 describe('calendar reads', () => {
   const figures = [{ date: '2026-02-03', dailyIntakeMl: 1200 }]
   /** the figures as the client answers them: a day's own target is 0 where the answer named none */
@@ -202,7 +241,7 @@ describe('calendar reads', () => {
     achieved: false,
   }
 
-  it('first switch: remembers today, reads figures and target through the pool, then the day plainly', async () => {
+  it('first switch: remembers today, reads figures and target through the pool and the day plainly', async () => {
     const { screen, calls } = harness({
       '/api/water/statistics/daily': { status: 200, data: figures },
       '/api/water/intake': (q) => (q.date === '2026-02-01' ? { status: 200, data: { targetMl: 2500 } } : { status: 200, data: day }),
@@ -240,7 +279,10 @@ describe('calendar reads', () => {
   })
 
   it('a month read without answer, before any month was read, shows this month against 2000 ml, marked as not refreshed', async () => {
-    const { screen, toasts } = harness({ '/api/water/statistics/daily': 'fail' })
+    const { screen, toasts } = harness({
+      '/api/water/statistics/daily': 'fail',
+      '/api/water/intake': { status: 200, data: { records: [], totalIntakeMl: 0, targetMl: 2000, achieved: false } },
+    })
     screen.state.currentTab = 'calendar'
     await screen.fetchCalendarMonthlyData('2025-07-09')
     expect(toasts).toEqual([])
@@ -365,16 +407,18 @@ describe('calendar reads', () => {
         s.handleRecordUpdated({ updatedRecord: toDayRecordItem({ id: 1, intakeDate: '2026-01-20' }), recordIndex: 0 }),
       '2026-01-20',
     ],
-  ] as const)('%s reads the day and the current month at once', async (_name, act, dayRead) => {
+  ] as const)('%s reads the day, the current month and its target at once, each day once', async (_name, act, dayRead) => {
     const { screen, calls } = harness()
+    screen.state.currentSelectedDate = '2026-02-18'
     act(screen)
-    // both reads begin before either answers
-    expect(calls.map((c) => [c.channel, c.path])).toEqual([
-      ['plain', '/api/water/intake'],
-      ['pooled', '/api/water/statistics/daily'],
+    // every read begins before any answers
+    const days = calls.filter((c) => c.channel === 'plain').map((c) => c.query.date)
+    expect(calls[0]).toMatchObject({ channel: 'plain', path: '/api/water/intake', query: { date: dayRead } })
+    expect(calls.slice(1, 3)).toEqual([
+      { channel: 'pooled', path: '/api/water/statistics/daily', query: { username: '13900001111', year: 2026, month: 2 } },
+      { channel: 'pooled', path: '/api/water/intake', query: { username: '13900001111', date: '2026-02-01' } },
     ])
-    expect(calls[0].query.date).toBe(dayRead)
-    expect(calls[1].query).toEqual({ username: '13900001111', year: 2026, month: 2 })
+    expect(days).toEqual(dayRead === '2026-02-18' ? ['2026-02-18'] : [dayRead, '2026-02-18'])
   })
 
   it('calendar-record-updated reads the current month only', async () => {

@@ -108,6 +108,8 @@ export function createTongjiScreen(deps: TongjiDeps) {
     username: '',
     /** the last read failed because the service could not be reached: the figures shown are the last ones read */
     stale: false,
+    /** a read of the shown tab has ended: until then "no data" is not known (and its picture not fetched) */
+    answered: false,
   })
   const outboxOf = deps.outbox ?? (() => appOutbox)
   const sync = deps.sync ?? syncOutbox
@@ -164,8 +166,8 @@ export function createTongjiScreen(deps: TongjiDeps) {
     const span: TimeSpan = notice?.timeSpan ?? 'day'
     const query = trendQuery(state.username, span, date)
     try {
-      const series = await readTrendSeries(span, query, deps.plainGet)
-      const top = await readTopDrinks(span, query, deps.plainGet)
+      // The series and the top drinks do not depend on each other: both go at once.
+      const [series, top] = await Promise.all([readTrendSeries(span, query, deps.plainGet), readTopDrinks(span, query, deps.plainGet)])
       if (ticket !== latest.trend) return
       state.stale = false
       state.statisticsData = {
@@ -188,6 +190,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
       deps.toast('获取数据失败')
     } finally {
       state.loading = false
+      if (ticket === latest.trend) state.answered = true
     }
   }
 
@@ -235,16 +238,24 @@ export function createTongjiScreen(deps: TongjiDeps) {
     }
   }
 
-  async function fetchCalendarMonthlyData(date?: string | null): Promise<void> {
+  /** The month shown (or of `date`), its target and, unless the caller reads it itself, the chosen day. */
+  async function fetchCalendarMonthlyData(date?: string | null, withDay = true): Promise<void> {
     if (!getUserInfo()) return
     state.loading = true
     const ticket = ++latest.month
     const shown = (date && parseYmd(date)) || deps.now()
     const year = shown.getFullYear()
     const month = shown.getMonth() + 1
+    if (!state.currentSelectedDate) state.currentSelectedDate = todayText()
+    // The month's figures, its target and the chosen day do not depend on each other: all three go at once.
+    const monthReads = Promise.all([
+      readMonthFigures(state.username, year, month, deps.pooledGet),
+      readMonthTarget(state.username, `${year}-${pad2(month)}-01`, deps.pooledGet),
+    ])
+    const dayTicket = latest.day + 1
+    if (withDay) void fetchCalendarData(state.currentSelectedDate)
     try {
-      const figures = await readMonthFigures(state.username, year, month, deps.pooledGet)
-      const target = await readMonthTarget(state.username, `${year}-${pad2(month)}-01`, deps.pooledGet)
+      const [figures, target] = await monthReads
       if (ticket !== latest.month) return
       state.stale = false
       state.calendarData = {
@@ -256,8 +267,8 @@ export function createTongjiScreen(deps: TongjiDeps) {
         currentYear: year,
         currentMonth: month,
       }
-      if (!state.currentSelectedDate) state.currentSelectedDate = todayText()
-      void fetchCalendarData(state.currentSelectedDate)
+      // The chosen day, when it has answered first (else its answer applies itself).
+      if (dayRead?.date === state.currentSelectedDate) applyDay()
     } catch (err) {
       if (ticket !== latest.month) return
       log('error', '❌ 获取月度数据失败:', err)
@@ -276,10 +287,12 @@ export function createTongjiScreen(deps: TongjiDeps) {
             currentMonth: now.getMonth() + 1,
           }
         }
-        if (!state.currentSelectedDate) state.currentSelectedDate = todayText()
-        void fetchCalendarData(state.currentSelectedDate)
+        if (dayRead?.date === state.currentSelectedDate) applyDay()
         return
       }
+      // The service answered with a failure: the month shows empty, and so does the day read with it.
+      if (latest.day === dayTicket) latest.day += 1
+      dayRead = null
       const now = deps.now()
       state.calendarData = {
         records: [],
@@ -293,6 +306,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
       deps.toast('获取月度数据失败')
     } finally {
       state.loading = false
+      if (ticket === latest.month) state.answered = true
     }
   }
 
@@ -334,14 +348,18 @@ export function createTongjiScreen(deps: TongjiDeps) {
     void fetchCalendarMonthlyData(notice.date)
   }
 
+  /** A day changed: it and the month are read at once, the chosen day once only. */
+  function readChangedDay(day: string): void {
+    void fetchCalendarData(day)
+    void fetchCalendarMonthlyData(undefined, !!state.currentSelectedDate && day !== state.currentSelectedDate)
+  }
+
   function handleRecordDeleted(notice: RecordDeletedNotice): void {
-    void fetchCalendarData(notice.deletedRecord?.originalData?.intakeDate || todayText())
-    void fetchCalendarMonthlyData()
+    readChangedDay(notice.deletedRecord?.originalData?.intakeDate || todayText())
   }
 
   function handleRecordUpdated(notice: RecordUpdatedNotice): void {
-    void fetchCalendarData(notice.updatedRecord?.date || todayText())
-    void fetchCalendarMonthlyData()
+    readChangedDay(notice.updatedRecord?.date || todayText())
   }
 
   function handleCalendarRecordUpdated(_notice: RecordUpdatedNotice): void {

@@ -71,9 +71,11 @@ describe('statistics screen channels', () => {
     wrapper.unmount()
   })
 
-  it('shows the empty state until the first read and the trend view after it', async () => {
+  it('shows the empty state until the first read, without its picture, and the trend view after it', async () => {
     const wrapper = mount(TongjiIndex, { attachTo: document.body })
     expect(wrapper.find('.empty').text()).toContain('还没有数据呢~')
+    // an account with data never fetches the empty state's picture
+    expect(wrapper.find('img.empty-art').exists()).toBe(false)
     const vm = wrapper.vm as unknown as { switchTab(tab: 'data' | 'calendar'): void }
     vm.switchTab('data')
     await flushPromises()
@@ -81,6 +83,17 @@ describe('statistics screen channels', () => {
     expect(wrapper.find('.empty').exists()).toBe(false)
     expect((wrapper.find('#panel-data').element as HTMLElement).style.display).toBe('')
     expect((wrapper.find('#panel-calendar').element as HTMLElement).style.display).toBe('none')
+    wrapper.unmount()
+  })
+
+  it("the empty state's picture comes once a read has ended without data", async () => {
+    net.respond = () => ({ statusCode: 404, data: {} })
+    const wrapper = mount(TongjiIndex, { attachTo: document.body })
+    const vm = wrapper.vm as unknown as { switchTab(tab: 'data' | 'calendar'): void }
+    vm.switchTab('data')
+    await flushPromises()
+    expect(wrapper.find('.empty').text()).toContain('还没有数据呢~')
+    expect(wrapper.find('img.empty-art').attributes('src')).toBe('/static/statistic/empty-data.png')
     wrapper.unmount()
   })
 })

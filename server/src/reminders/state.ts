@@ -27,6 +27,13 @@ async function drinksBetween(db: Kysely<Database>, accountId: number, date: stri
   return { total: Number(row?.total ?? 0), last: row?.last ?? null }
 }
 
+/** Minutes since the last drink or the last "喝过了", whichever came later; null when neither. */
+function sinceDrinkOrAnswer(sinceDrink: number | null, answeredAt: number | null, now: number): number | null {
+  const sinceAnswer = answeredAt === null || answeredAt > now ? null : Math.floor((now - answeredAt) / 60_000)
+  if (sinceAnswer === null) return sinceDrink
+  return sinceDrink === null ? sinceAnswer : Math.min(sinceDrink, sinceAnswer)
+}
+
 /**
  * What the reminder rules say for the account at `now`: the window's day and its intake, the
  * target in force that day, and the decision. A window across midnight is one day's window: its
@@ -35,7 +42,7 @@ async function drinksBetween(db: Kysely<Database>, accountId: number, date: stri
 export async function reminderStateAt(
   db: Kysely<Database>,
   accountId: number,
-  settings: ReminderSettings & { lastSentAt: number | null },
+  settings: ReminderSettings & { lastSentAt: number | null; answeredAt?: number | null },
   now: number,
   timeZone: string,
 ): Promise<ReminderState> {
@@ -69,7 +76,7 @@ export async function reminderStateAt(
     minuteOfDay,
     intakeMl,
     targetMl,
-    minutesSinceDrink: lastDrink === null ? null : Math.max(0, nowIndex - lastDrink),
+    minutesSinceDrink: sinceDrinkOrAnswer(lastDrink === null ? null : Math.max(0, nowIndex - lastDrink), settings.answeredAt ?? null, now),
     minutesSinceSent: settings.lastSentAt === null ? null : Math.floor((now - settings.lastSentAt) / 60_000),
   })
   const slot = decision.slotElapsed === null ? null : `${windowDay} ${clockText(settings.windowStart + decision.slotElapsed)}`

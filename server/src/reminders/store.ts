@@ -8,12 +8,17 @@ export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 10
 
 export interface StoredReminder extends ReminderSettings {
   lastSentAt: number | null
+  /** When a reminder was last answered with "喝过了". */
+  answeredAt: number | null
 }
 
 type SettingsRow = Database['reminder_settings']
 
 function fromRow(
-  row: Pick<SettingsRow, 'enabled' | 'window_start' | 'window_end' | 'mode' | 'interval_minutes' | 'stop_after_goal' | 'last_sent_at'>,
+  row: Pick<
+    SettingsRow,
+    'enabled' | 'window_start' | 'window_end' | 'mode' | 'interval_minutes' | 'stop_after_goal' | 'last_sent_at' | 'answered_at'
+  >,
 ): StoredReminder {
   const mode = REMINDER_MODES.find((m) => m === row.mode) ?? DEFAULT_REMINDER_SETTINGS.mode
   return {
@@ -24,13 +29,14 @@ function fromRow(
     intervalMinutes: Number(row.interval_minutes),
     stopAfterGoal: Number(row.stop_after_goal) === 1,
     lastSentAt: row.last_sent_at === null ? null : Number(row.last_sent_at),
+    answeredAt: row.answered_at === null || row.answered_at === undefined ? null : Number(row.answered_at),
   }
 }
 
 /** The account's reminder settings (the defaults until it saves its own). */
 export async function getReminderSettings(db: Kysely<Database>, accountId: number): Promise<StoredReminder> {
   const row = await db.selectFrom('reminder_settings').selectAll().where('account_id', '=', accountId).executeTakeFirst()
-  return row === undefined ? { ...DEFAULT_REMINDER_SETTINGS, lastSentAt: null } : fromRow(row)
+  return row === undefined ? { ...DEFAULT_REMINDER_SETTINGS, lastSentAt: null, answeredAt: null } : fromRow(row)
 }
 
 async function hasSubscription(db: Kysely<Database>, accountId: number): Promise<boolean> {
@@ -240,4 +246,13 @@ export async function pruneLedger(db: Kysely<Database>, now: number): Promise<vo
     .deleteFrom('reminder_sends')
     .where('sent_at', '<', now - LEDGER_KEEP_MS)
     .execute()
+}
+
+/**
+ * A reminder answered with "喝过了": the pace counts the moment like a drink. Answers false when the
+ * account has no reminder settings (nothing was sent to answer).
+ */
+export async function markReminderAnswered(db: Kysely<Database>, accountId: number, now: number): Promise<boolean> {
+  const result = await db.updateTable('reminder_settings').set({ answered_at: now }).where('account_id', '=', accountId).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
 }

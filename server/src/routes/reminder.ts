@@ -4,7 +4,14 @@ import { accountOf, type RequestAccount } from '../plugins/auth.js'
 import { clockText, minutesOfClock, REMINDER_INTERVALS, REMINDER_MODES, reminderBody, type ReminderSettings } from '../reminders/decide.js'
 import { isP256Point, isPushEndpoint } from '../reminders/push.js'
 import { reminderStateAt } from '../reminders/state.js'
-import { addSubscription, countSubscriptions, getReminderSettings, removeSubscription, saveReminderSettings } from '../reminders/store.js'
+import {
+  addSubscription,
+  countSubscriptions,
+  getReminderSettings,
+  markReminderAnswered,
+  removeSubscription,
+  saveReminderSettings,
+} from '../reminders/store.js'
 import { Done, Refusal, refusals, Username } from './waterSchemas.js'
 
 const ClockText = (errorMessage: string) => Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', errorMessage })
@@ -154,6 +161,16 @@ export const reminderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const removed = await removeSubscription(app.db, accountOf(request).id, request.body.endpoint, app.now())
       return { success: true, message: removed ? '已关闭本设备的喝水提醒' : '本设备未开启喝水提醒' }
+    },
+  )
+
+  // "喝过了" on a reminder: no drink is logged, but the pace waits as after one.
+  app.post(
+    '/api/reminder/answered',
+    { preHandler: [app.authenticate], schema: { body: UsernameQuery, response: { 200: Done, ...refusals } } },
+    async (request) => {
+      await markReminderAnswered(app.db, accountOf(request).id, app.now())
+      return { success: true, message: '已记下' }
     },
   )
 }

@@ -113,6 +113,12 @@ export const signedInCalls: Record<string, (s: Subject) => Call> = {
     url: '/api/reminder/subscriptions',
     payload: { endpoint: pushSubscription(s).endpoint, username: s.phone },
   }),
+  'POST /api/reminder/answered': (s) => ({ url: '/api/reminder/answered', payload: { username: s.phone } }),
+  'GET /api/water/cups': (s) => ({ url: `/api/water/cups?username=${s.phone}` }),
+  'PUT /api/water/cups': (s) => ({
+    url: '/api/water/cups',
+    payload: { cups: [{ name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神', usual: true }], username: s.phone },
+  }),
   'GET /api/event/stats': (s) => ({ url: `/api/event/stats?username=${s.phone}&eventType=drink_page_pv&date=${today}` }),
   'GET /api/event/attribution/stats': (s) => ({
     url: `/api/event/attribution/stats?username=${s.phone}&eventType=app_install&startDate=2026-01-01&endDate=${today}`,

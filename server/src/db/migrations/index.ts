@@ -12,6 +12,7 @@ import * as monthTotals from './2026122550_month_totals.js'
 import * as dayReadIndex from './2026122560_day_read_index.js'
 import * as loginChecks from './2027010310_login_checks.js'
 import * as eventAccounts from './2027010311_event_accounts.js'
+import * as cups from './2027010320_cups.js'
 import * as effectiveWater from './2027010320_effective_water.js'
 
 /** Every migration, by name; the names sort in the order they run. */
@@ -29,5 +30,6 @@ export const migrations: Record<string, Migration> = {
   '2026122560_day_read_index': dayReadIndex,
   '2027010310_login_checks': loginChecks,
   '2027010311_event_accounts': eventAccounts,
+  '2027010320_cups': cups,
   '2027010320_effective_water': effectiveWater,
 }

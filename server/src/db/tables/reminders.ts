@@ -12,6 +12,8 @@ export interface ReminderSettingsTable {
   last_sent_at: number | null
   /** When the reminder job looks at the account next (epoch ms); null: it does not. */
   next_check_at: number | null
+  /** When a reminder was last answered with "喝过了" (epoch ms); the pace counts it as a drink. */
+  answered_at: number | null
   updated_at: number
 }
 

@@ -92,6 +92,20 @@ export interface WaterPetTable {
   updated_at: number
 }
 
+/** One of an account's cups ("my cups"): a quick amount of one kind, at a place 0-5 of its list. */
+export interface DrinkCupTable {
+  id: Generated<number>
+  account_id: number
+  position: number
+  name: string
+  drink_type: string
+  amount_ml: number
+  scene: string
+  /** 1 for the account's usual drink (at most one cup), else 0 */
+  is_usual: number
+  updated_at: number
+}
+
 export interface WaterTables {
   drink_records: DrinkRecordTable
   drink_day_totals: DrinkDayTotalTable
@@ -102,4 +116,5 @@ export interface WaterTables {
   drop_settlement_runs: DropSettlementRunTable
   drop_settlement_due: DropSettlementDueTable
   water_pets: WaterPetTable
+  drink_cups: DrinkCupTable
 }

@@ -1,0 +1,203 @@
+// The worker's share of the outbox: a drink logged from a notification is written into the app's
+// own outbox (the same IndexedDB store, an entry of the same form, keyed by its client id, under
+// the account) before it is sent, so a drink that finds no network waits there and is sent once:
+// by this worker when Background Sync or the next push wakes it, or by the app at its next start.
+// The worker sends only the adds nobody has changed; edits and deletes stay for the app to send.
+import type { DrinkRecord, DrinkWriteBody } from '../components/drinks'
+import { recordKey, type OutboxEntry } from '../outbox/entries'
+import type { OutboxBackend } from '../outbox/store'
+import type { SessionStore, WorkerSession } from './session'
+
+export interface WorkerDeps {
+  outbox: OutboxBackend
+  sessions: SessionStore
+  fetch: typeof fetch
+  /** the app's address (the worker's scope), ending in "/" */
+  scope: string
+  now(): Date
+  newId(): string
+  /** the phone's IANA time zone, sent with every call like the app does */
+  timeZone(): string
+}
+
+export type SendOutcome =
+  { kind: 'sent'; record: DrinkRecord } | { kind: 'unreachable' } | { kind: 'login-lost' } | { kind: 'refused'; reason: string }
+
+export type LogOutcome =
+  | { kind: 'no-session' }
+  | { kind: 'logged'; entry: OutboxEntry; record: DrinkRecord; today: DayFigures | null }
+  | { kind: 'queued'; entry: OutboxEntry }
+  | { kind: 'login-lost'; entry: OutboxEntry }
+  | { kind: 'refused'; entry: OutboxEntry; reason: string }
+
+export interface DayFigures {
+  totalIntakeMl: number
+  targetMl: number
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0')
+export const localDate = (d: Date): string => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+export const localTime = (d: Date): string => `${pad(d.getHours())}:${pad(d.getMinutes())}`
+
+function headers(deps: WorkerDeps, session: WorkerSession, json: boolean): Record<string, string> {
+  const h: Record<string, string> = { Authorization: `Bearer ${session.token}`, 'X-Time-Zone': deps.timeZone() }
+  if (json) h['Content-Type'] = 'application/json'
+  return h
+}
+
+/** How long the worker waits for an answer, like the app's drink calls (ms). */
+export const CALL_TIMEOUT_MS = 15000
+
+/** One call to the service with the session; undefined when no answer came in time. */
+async function callService(deps: WorkerDeps, session: WorkerSession, method: string, path: string, body?: unknown): Promise<Response | undefined> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), CALL_TIMEOUT_MS)
+  try {
+    return await deps.fetch(new URL(path, deps.scope).href, {
+      method,
+      headers: headers(deps, session, body !== undefined),
+      body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: abort.signal,
+    })
+  } catch {
+    return undefined
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** The service no longer takes the token: the worker forgets it; what waits stays for the next login. */
+async function loginLost(deps: WorkerDeps, session: WorkerSession): Promise<void> {
+  await deps.sessions.remove(session.account)
+}
+
+async function reasonOf(res: Response): Promise<string> {
+  try {
+    const body = (await res.json()) as { message?: unknown }
+    if (typeof body.message === 'string' && body.message) return body.message
+  } catch {
+    // no JSON body
+  }
+  return `HTTP ${res.status}`
+}
+
+async function entryNow(deps: WorkerDeps, key: string): Promise<OutboxEntry | undefined> {
+  return (await deps.outbox.list()).find((e) => e.key === key)
+}
+
+/**
+ * Sends one waiting add with its client id. On 200 the entry leaves the outbox unless it changed
+ * while it travelled (the app then sends it as what it has become; the client id makes that a
+ * replay). 401/403 drop the session and keep the entry; another refusal is written on the entry with
+ * the service's reason, as the app does.
+ */
+export async function sendAdd(deps: WorkerDeps, session: WorkerSession, entry: OutboxEntry): Promise<SendOutcome> {
+  const res = await callService(deps, session, 'POST', 'api/water/intake', { ...entry.body, clientId: entry.key })
+  if (res === undefined || res.status >= 500) return { kind: 'unreachable' }
+  if (res.status === 401 || res.status === 403) {
+    await loginLost(deps, session)
+    return { kind: 'login-lost' }
+  }
+  if (res.status !== 200) {
+    const reason = await reasonOf(res)
+    const now = await entryNow(deps, entry.key)
+    if (now && now.revision === entry.revision) await deps.outbox.put({ ...now, refusal: reason })
+    return { kind: 'refused', reason }
+  }
+  const record = (await res.json().catch(() => ({}))) as DrinkRecord
+  const now = await entryNow(deps, entry.key)
+  if (now && now.revision === entry.revision && !now.dropped) await deps.outbox.remove(entry.key)
+  return { kind: 'sent', record }
+}
+
+/** Today's total and target as the service has them; null when it cannot say. */
+export async function readToday(deps: WorkerDeps, session: WorkerSession): Promise<DayFigures | null> {
+  const query = new URLSearchParams({ username: session.account, date: localDate(deps.now()) })
+  const res = await callService(deps, session, 'GET', `api/water/intake?${query}`)
+  if (res === undefined || res.status !== 200) return null
+  const body = (await res.json().catch(() => ({}))) as { totalIntakeMl?: unknown; targetMl?: unknown }
+  const total = Number(body.totalIntakeMl)
+  const target = Number(body.targetMl)
+  return { totalIntakeMl: Number.isFinite(total) ? total : 0, targetMl: Number.isFinite(target) && target > 0 ? target : 2000 }
+}
+
+/** Logs the session's usual drink now: into the outbox first, then sent. */
+export async function logUsualDrink(deps: WorkerDeps): Promise<LogOutcome> {
+  const session = await deps.sessions.get()
+  if (!session) return { kind: 'no-session' }
+  const at = deps.now()
+  const body: DrinkWriteBody = {
+    drinkType: session.usual.drinkType,
+    amountMl: session.usual.amountMl,
+    intakeDate: localDate(at),
+    scene: session.usual.scene,
+    intakeTime: localTime(at),
+    username: session.account,
+  }
+  const entry: OutboxEntry = { key: deps.newId(), account: session.account, kind: 'add', body, createdAt: at.getTime(), revision: 0 }
+  await deps.outbox.put(entry)
+  const sent = await sendAdd(deps, session, entry)
+  if (sent.kind === 'sent') return { kind: 'logged', entry, record: sent.record, today: await readToday(deps, session) }
+  if (sent.kind === 'refused') return { kind: 'refused', entry, reason: sent.reason }
+  return sent.kind === 'unreachable' ? { kind: 'queued', entry } : { kind: 'login-lost', entry }
+}
+
+/** Sends every waiting add of the session's account, oldest first; stops at the first unreachable or lost login. */
+export async function sendWaiting(deps: WorkerDeps): Promise<{ sent: number; outcome: 'done' | 'unreachable' | 'login-lost' | 'no-session' }> {
+  const session = await deps.sessions.get()
+  if (!session) return { sent: 0, outcome: 'no-session' }
+  const waiting = (await deps.outbox.list())
+    .filter((e) => e.account === session.account && e.kind === 'add' && !e.refusal && !e.dropped)
+    .sort((a, b) => a.createdAt - b.createdAt)
+  let sent = 0
+  for (const entry of waiting) {
+    const outcome = await sendAdd(deps, session, entry)
+    if (outcome.kind === 'sent') sent += 1
+    else if (outcome.kind === 'unreachable' || outcome.kind === 'login-lost') return { sent, outcome: outcome.kind }
+  }
+  return { sent, outcome: 'done' }
+}
+
+export type UndoOutcome = 'removed-queued' | 'deleted' | 'delete-queued' | 'gone' | 'no-session'
+
+/**
+ * Takes back a drink this worker logged: still waiting, its entry leaves the outbox; sent, its
+ * record is deleted, or (no network) a delete waits in the outbox for the app to send.
+ */
+export async function undoDrink(deps: WorkerDeps, target: { key: string; recordId?: number | string; body: DrinkWriteBody }): Promise<UndoOutcome> {
+  const waiting = await entryNow(deps, target.key)
+  if (waiting && waiting.kind === 'add') {
+    await deps.outbox.remove(target.key)
+    return 'removed-queued'
+  }
+  if (target.recordId === undefined) return 'gone'
+  const session = await deps.sessions.get()
+  if (!session) return 'no-session'
+  const res = await callService(deps, session, 'DELETE', `api/water/intake/${encodeURIComponent(String(target.recordId))}`)
+  if (res !== undefined && (res.status === 200 || res.status === 404)) return res.status === 200 ? 'deleted' : 'gone'
+  if (res !== undefined && (res.status === 401 || res.status === 403)) await loginLost(deps, session)
+  const before = target.body
+  const key = recordKey(target.recordId)
+  await deps.outbox.put({
+    key,
+    account: session.account,
+    kind: 'delete',
+    recordId: target.recordId,
+    body: before,
+    before,
+    createdAt: deps.now().getTime(),
+    revision: 0,
+  })
+  return 'delete-queued'
+}
+
+/** "喝过了": tells the service the reminder was answered; false when it could not be told. */
+export async function answerReminder(deps: WorkerDeps): Promise<boolean> {
+  const session = await deps.sessions.get()
+  if (!session) return false
+  const res = await callService(deps, session, 'POST', 'api/reminder/answered', { username: session.account })
+  if (res !== undefined && (res.status === 401 || res.status === 403)) await loginLost(deps, session)
+  return res?.status === 200
+}
