@@ -132,3 +132,22 @@ describe('import graph', () => {
     expect(circles(graph).map((group) => group.map((f) => relative(root, f)))).toEqual([])
   })
 })
+
+describe('who may touch what', () => {
+  const files = (): string[] => sourceFiles(root).map((f) => relative(root, f))
+
+  it('only the account module reads or writes the login token key', () => {
+    const touching = files().filter((f) => /\bKEY_AUTH_TOKEN\b|['"]authToken['"]/.test(codeOnly(readFileSync(join(root, f), 'utf8'))))
+    expect(touching.sort()).toEqual(['account/session.ts', 'storageKeys.ts'])
+  })
+  it('the service client and the outbox import nothing from screens or components', () => {
+    const wrong: string[] = []
+    for (const f of files().filter((x) => /^(service|outbox)\//.test(x))) {
+      for (const name of importedNames(readFileSync(join(root, f), 'utf8'))) {
+        const target = resolveImport(join(root, f), name)
+        if (target && /^(pages|components)\//.test(relative(root, target))) wrong.push(`${f} → ${relative(root, target)}`)
+      }
+    }
+    expect(wrong).toEqual([])
+  })
+})

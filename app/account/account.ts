@@ -3,6 +3,7 @@
 import { kit } from '../kit'
 import { log } from '../log'
 import { KEY_USER_AVATAR, KEY_USER_GENDER, KEY_USER_INFO, KEY_USER_NICKNAME, KEY_USER_PHONE } from '../storageKeys'
+import { CODE_LENGTH } from '@quenvo/contract'
 
 // Rules ------------------------------------------------------------------------------------------
 
@@ -182,7 +183,7 @@ export class Countdown {
 
 // Code boxes --------------------------------------------------------------------------------------
 
-export const CODE_LENGTH = 6
+export { CODE_LENGTH }
 
 export function emptyCode(): string[] {
   return Array.from({ length: CODE_LENGTH }, () => '')

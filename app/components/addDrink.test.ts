@@ -37,7 +37,7 @@ function makeSheet(recent: QuickEntry[] = [], offline: { online?: boolean; stora
     areRecordsEqual,
     recentWaterIntakes: () => recent,
     resources: safeResources(() => null),
-    keepOffline: (record: DrinkWriteBody, clientId: string) => box.queueAdd(record, clientId),
+    keepOffline: vi.fn((record: DrinkWriteBody, clientId: string) => box.queueAdd(record, clientId)),
     online: () => offline.online ?? true,
     onKept: vi.fn(),
     dayFigures: () => ({ total: 1000, target: 2000 }),
@@ -238,7 +238,8 @@ describe('the add window', () => {
     ['a 401', { statusCode: 401, data: {} }, [], true],
     ['a 403', { statusCode: 403, data: { message: '权限不足' } }, [], true],
     ['a 403 naming a failed check', { statusCode: 403, data: { message: '权限验证失败' } }, ['操作权限不足，请重新登录'], true],
-  ])('%s never shows success and closes the window', async (_name, reply, shown, loginLost) => {
+    ['a 500', { statusCode: 500, data: { message: '坏了' } }, ['添加饮水记录失败: 坏了'], false],
+  ])('%s never shows success, queues nothing, and keeps the window open unless the login is gone', async (_name, reply, shown, loginLost) => {
     signIn()
     answer(reply)
     const { sheet, host } = makeSheet()
@@ -249,7 +250,9 @@ describe('the add window', () => {
     expect(toasts).toEqual(shown)
     expect(toasts).not.toContain('记录添加成功')
     expect(host.handleLoginRequired).toHaveBeenCalledTimes(loginLost ? 1 : 0)
-    expect(sheet.state).toMatchObject({ showModal: false, modalDrink: null, isSaving: false })
+    if (loginLost) expect(sheet.state).toMatchObject({ showModal: false, modalDrink: null, isSaving: false })
+    else expect(sheet.state).toMatchObject({ showModal: true, amount: '200', selectedTags: ['口渴'], isSaving: false })
+    expect(host.keepOffline).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1000)
     expect(host.fetchWaterIntakeData).not.toHaveBeenCalled()
   })
@@ -279,7 +282,6 @@ describe('a save while the service cannot be reached', () => {
 
   it.each([
     ['no answer', null, true],
-    ['a 502', { statusCode: 502, data: {} }, true],
     ['the phone knows it is offline', { statusCode: 200, data: { id: 1 } }, false],
   ] as const)('%s: the drink waits on the phone under the id the attempt carried, with one short notice', async (_n, reply, attempted) => {
     signIn()

@@ -3,9 +3,10 @@
 import { reactive } from 'vue'
 import { kit } from '../kit'
 import { log } from '../log'
-import { failureText, isLoginLost, isUnreachable, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../service/client'
+import { failureText, isLoginLostError, isUnreachable, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../service/client'
 import { addIntake, deleteIntake, INTAKE_TIMEOUT } from '../service/intake'
 import { makeClientId, outbox } from '../outbox'
+import { MAX_AMOUNT_ML, MIN_AMOUNT_ML } from '@quenvo/contract'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../toast'
 import type { SafeResources } from '../utils/binderOptimizer'
 import { DRINKS, drinkIndexOf, isSceneTag, type DrinkKind, type DrinkRecord, type DrinkWriteBody } from './drinks'
@@ -26,7 +27,7 @@ export const ADD_REQUEST_TIMEOUT = INTAKE_TIMEOUT
 /** How long a quick add offers "撤销". */
 export const UNDO_WINDOW_MS = 5000
 export const UNDONE_TEXT = '已撤销'
-export const MAX_AMOUNT_ML = 2000
+export { MAX_AMOUNT_ML }
 
 // Service call -------------------------------------------------------------------------------------
 
@@ -94,7 +95,7 @@ export type QuickCheck = { ok: true; kind: DrinkKind; index: number; amount: num
 export function checkQuickEntry(entry: QuickEntry | null | undefined): QuickCheck {
   if (!entry || !entry.drinkType || !entry.amount || !entry.tag) return { ok: false, message: '快捷配置数据不完整' }
   const amount = leadingWholeNumber(entry.amount)
-  if (!isValidAmount(amount)) return { ok: false, message: '饮水量必须在1-2000ml之间' }
+  if (!isValidAmount(amount)) return { ok: false, message: `饮水量必须在${MIN_AMOUNT_ML}-${MAX_AMOUNT_ML}ml之间` }
   if (!isSceneTag(entry.tag)) return { ok: false, message: '无效的场景标签' }
   const index = drinkIndexOf(entry.drinkType)
   if (index < 0) return { ok: false, message: '未找到对应的饮料类型', reset: true }
@@ -107,7 +108,7 @@ export type SaveInputCheck = { ok: true; amountMl: number; tag: string; kind: Dr
 export function checkSaveInput(kind: DrinkKind | null, amount: string, tags: readonly string[]): SaveInputCheck {
   if (!kind) return { ok: false, message: '请先选择饮品类型' }
   const amountMl = leadingWholeNumber(amount)
-  if (!isValidAmount(amountMl)) return { ok: false, message: '请输入1-2000ml的有效饮用量' }
+  if (!isValidAmount(amountMl)) return { ok: false, message: `请输入${MIN_AMOUNT_ML}-${MAX_AMOUNT_ML}ml的有效饮用量` }
   const tag = tags[0]
   if (!tag) return { ok: false, message: '请选择场景标签' }
   return { ok: true, amountMl, tag, kind }
@@ -306,18 +307,22 @@ export function createAddDrink(host: AddDrinkHost) {
     return saving
   }
 
-  function afterFailure(text: string): void {
-    if (isLoginLost(text)) {
+  /** A login lost (or a failed permission check) asks for a login; any other failure shows its text. */
+  function afterFailure(err: unknown, text: string): void {
+    if (err instanceof ServiceError && err.reason === 'permission-check') {
+      showErrorMessage(text)
       host.handleLoginRequired()
       return
     }
-    if (text.includes('权限验证失败')) {
-      showErrorMessage('操作权限不足，请重新登录')
+    if (isLoginLostError(err)) {
       host.handleLoginRequired()
       return
     }
     showErrorMessage(text || '保存失败，请重试')
   }
+
+  /** Whether a failure ends the add window: a lost login does; any other answer keeps what was typed. */
+  const endsWindow = (err: unknown): boolean => isLoginLostError(err) || (err instanceof ServiceError && err.reason === 'permission-check')
 
   const online = host.online ?? (() => kit.isOnline())
   const keepOffline = host.keepOffline ?? ((record: DrinkWriteBody, clientId: string) => outbox.queueAdd(record, clientId))
@@ -417,7 +422,7 @@ export function createAddDrink(host: AddDrinkHost) {
         const text = failureText(err, '')
         log('error', '❌ 快捷记录失败:', text)
         if (!isUnreachable(err)) {
-          afterFailure(text)
+          afterFailure(err, text)
           return null
         }
         try {
@@ -506,8 +511,10 @@ export function createAddDrink(host: AddDrinkHost) {
           await keep(record, clientId, quick)
           return
         }
-        closeModal()
-        afterFailure(text)
+        // An answer that is not a success: nothing waits on the phone. Unless the login is gone, the
+        // window stays open with what was typed, so the user can try again.
+        if (endsWindow(err)) closeModal()
+        afterFailure(err, text)
         return
       }
       kit.hideLoading()

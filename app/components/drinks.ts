@@ -1,5 +1,7 @@
 // The drink kinds and scene tags every screen of the app uses, and the shared form of a logged drink.
-// Records carry the kind's `name` in `drinkType` and one tag in `scene`.
+// Records carry the kind's `name` in `drinkType` and one tag in `scene`. The names themselves are the
+// contract's, shared with the service.
+import { DRINK_TYPES, SCENES, type DrinkType, type DrinkWrite } from '@quenvo/contract'
 
 /** One drink kind: its name, the picture of the home grid and the picture of lists and statistics. */
 export interface DrinkKind {
@@ -10,29 +12,30 @@ export interface DrinkKind {
   listIcon: string
 }
 
+/** The pictures of each kind. */
+const PICTURES: Readonly<Record<DrinkType, { icon: string; listIcon: string }>> = {
+  矿泉水: { icon: '/static/index/kqs.png', listIcon: '/static/statistic/mineral-water.png' },
+  牛奶: { icon: '/static/index/nn.png', listIcon: '/static/statistic/milk.png' },
+  咖啡: { icon: '/static/index/kf.png', listIcon: '/static/statistic/kafei.png' },
+  茶: { icon: '/static/index/c.png', listIcon: '/static/statistic/cha.png' },
+  奶茶: { icon: '/static/index/nc.png', listIcon: '/static/statistic/milk-tea.png' },
+  苏打水: { icon: '/static/index/sds.png', listIcon: '/static/statistic/sudashui.png' },
+  汽水: { icon: '/static/index/qs.png', listIcon: '/static/statistic/qishui.png' },
+  饮料: { icon: '/static/index/yl.png', listIcon: '/static/statistic/yinliao.png' },
+  果汁: { icon: '/static/index/gz.png', listIcon: '/static/statistic/guozhi.png' },
+  酒: { icon: '/static/index/j.png', listIcon: '/static/statistic/beer.png' },
+  功能饮料: { icon: '/static/index/gnyl.png', listIcon: '/static/statistic/gongnengyinliao.png' },
+  汤: { icon: '/static/index/t.png', listIcon: '/static/statistic/tang.png' },
+}
+
 /** The twelve drink kinds in grid order. */
-export const DRINKS: readonly DrinkKind[] = Object.freeze(
-  [
-    { name: '矿泉水', icon: '/static/index/kqs.png', listIcon: '/static/statistic/mineral-water.png' },
-    { name: '牛奶', icon: '/static/index/nn.png', listIcon: '/static/statistic/milk.png' },
-    { name: '咖啡', icon: '/static/index/kf.png', listIcon: '/static/statistic/kafei.png' },
-    { name: '茶', icon: '/static/index/c.png', listIcon: '/static/statistic/cha.png' },
-    { name: '奶茶', icon: '/static/index/nc.png', listIcon: '/static/statistic/milk-tea.png' },
-    { name: '苏打水', icon: '/static/index/sds.png', listIcon: '/static/statistic/sudashui.png' },
-    { name: '汽水', icon: '/static/index/qs.png', listIcon: '/static/statistic/qishui.png' },
-    { name: '饮料', icon: '/static/index/yl.png', listIcon: '/static/statistic/yinliao.png' },
-    { name: '果汁', icon: '/static/index/gz.png', listIcon: '/static/statistic/guozhi.png' },
-    { name: '酒', icon: '/static/index/j.png', listIcon: '/static/statistic/beer.png' },
-    { name: '功能饮料', icon: '/static/index/gnyl.png', listIcon: '/static/statistic/gongnengyinliao.png' },
-    { name: '汤', icon: '/static/index/t.png', listIcon: '/static/statistic/tang.png' },
-  ].map((kind) => Object.freeze(kind)),
-)
+export const DRINKS: readonly DrinkKind[] = Object.freeze(DRINK_TYPES.map((name) => Object.freeze({ name, ...PICTURES[name] })))
 
 /** The drink names in grid order. */
-export const DRINK_NAMES: readonly string[] = Object.freeze(DRINKS.map((d) => d.name))
+export const DRINK_NAMES: readonly string[] = DRINK_TYPES
 
 /** The nine scene tags in display order. */
-export const SCENE_TAGS: readonly string[] = Object.freeze(['晨起', '运动', '佐餐', '提神', '润嗓', '减脂', '口渴', '聚会', '睡前'])
+export const SCENE_TAGS: readonly string[] = SCENES
 
 /** The list picture used when a name is not one of the twelve kinds. */
 export const DEFAULT_LIST_ICON = '/static/statistic/mineral-water.png'
@@ -61,38 +64,8 @@ export function drinkListIcon(name: unknown): string {
   return findDrink(name)?.listIcon ?? DEFAULT_LIST_ICON
 }
 
-/** One logged drink as the service keeps it. */
-export interface DrinkRecord {
-  id?: number | string
-  drinkType?: string
-  amountMl?: number
-  scene?: string
-  /** YYYY-MM-DD */
-  intakeDate?: string
-  /** HH:MM (readers use only the first five characters) */
-  intakeTime?: string
-  username?: string
-  [field: string]: unknown
-}
-
-/** The service's answer for one day, after defaults. */
-export interface DayIntakeSummary {
-  records: DrinkRecord[]
-  totalIntakeMl: number
-  /** the day's effective millilitres (the drinks' amounts times their kinds' hydration factors) */
-  effectiveIntakeMl: number
-  targetMl: number
-  achieved: boolean
-  /** the account counts effective water ("按补水效果计算") */
-  countsEffective: boolean
-}
+/** A record as the app holds it, and the day read after defaults: the service client's types. */
+export type { DayIntakeSummary, DrinkRecord } from '../service/intake'
 
 /** The body of a drink write (add and change), keys in the order they are sent. */
-export interface DrinkWriteBody {
-  drinkType: string
-  amountMl: number
-  intakeDate: string
-  scene: string
-  intakeTime: string
-  username: string
-}
+export type DrinkWriteBody = DrinkWrite

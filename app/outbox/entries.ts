@@ -1,6 +1,7 @@
 // The outbox's entries and how they change what a day shows: waiting drinks are added to the day's
 // records and total as the service last answered them, waiting changes replace or remove the record.
-import type { DrinkRecord, DrinkWriteBody } from '../components/drinks'
+import type { DrinkWrite as DrinkWriteBody } from '@quenvo/contract'
+import type { DrinkRecord } from '../service/intake'
 
 export type OutboxKind = 'add' | 'edit' | 'delete'
 
@@ -24,6 +25,10 @@ export interface OutboxEntry {
   dropped?: boolean
   /** the service's Chinese reason when it refused the entry; the entry then waits for a fix or a drop */
   refusal?: string
+  /** how many sends in a row the service answered with a 5xx */
+  serverFailures?: number
+  /** set with `refusal` once the service kept answering 5xx: the entry waits for a retry or a drop */
+  stuck?: boolean
 }
 
 /** How a record shown in a list stands with the outbox. */

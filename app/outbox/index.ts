@@ -3,14 +3,16 @@
 // Background Sync wakes the page, and whenever a tab is shown (`syncOutbox`).
 import { kit } from '../kit'
 import { log } from '../log'
-import { hasAuthToken } from '../service/client'
+import { hasAuthToken, isUnreachable, ServiceError, UNREACHABLE_TEXT } from '../service/client'
 import { addIntake, deleteIntake, updateIntake } from '../service/intake'
 import { storedUserName } from '../storageKeys'
-import { createOutbox, makeClientId, type Outbox, type SyncOutcome } from './outbox'
+import { showToastMessage } from '../toast'
+import { forgetDay } from './lastDay'
+import { createOutbox, makeClientId, VANISHED_TEXT, type Outbox, type SyncOutcome } from './outbox'
 import { indexedDbOutboxBackend, memoryOutboxBackend, type OutboxBackend } from './store'
 
 export * from './entries'
-export { makeClientId, type Outbox } from './outbox'
+export { makeClientId, MAX_SERVER_FAILURES, STUCK_REASON, VANISHED_TEXT, type Outbox } from './outbox'
 
 /** The app-wide notice of a change: screens that show drinks redraw (and read again after a sync). */
 export const OUTBOX_CHANGED_EVENT = 'outboxChanged'
@@ -33,6 +35,7 @@ function build(backend: OutboxBackend): Outbox {
     now: () => Date.now(),
     changed: (why) => {
       if (why === 'queued') void kit.requestBackgroundSync()
+      if (why === 'vanished') showToastMessage(VANISHED_TEXT)
       kit.$emit(OUTBOX_CHANGED_EVENT, why)
     },
   })
@@ -77,4 +80,47 @@ export function startOutbox(): void {
       .catch(() => undefined)
       .then(() => syncOutbox())
   })
+}
+
+/** How many of the account's drinks have not reached the service (waiting, refused or stuck). */
+export async function unsyncedCount(account: string, box: Outbox = outbox): Promise<number> {
+  if (!account) return 0
+  if (!box.state.loaded) await box.load()
+  const { waiting, refused } = box.counts(account)
+  return waiting + refused
+}
+
+/** Forgets every drink the phone keeps for an account: its outbox entries and its last day read. */
+export async function forgetAccountDrinks(account: string, box: Outbox = outbox): Promise<void> {
+  if (!account) return
+  forgetDay(account)
+  await box.dropAccount(account)
+}
+
+/** How a drink write went: the service answered it, or (no answer) it waits in the outbox. */
+export type WriteOutcome<T> = { kept: false; value: T } | { kept: true }
+
+/**
+ * The one "send, or keep when there is no answer" of the app's drink writes. `send` goes to the
+ * service; only when it gets no answer (offline, time-out) is `keep` asked to put the write in the
+ * outbox. Any answer that is not a success is thrown as it came, and nothing is kept. When keeping
+ * fails too, the send's failure is thrown (the screen says the network failed, and keeps the input).
+ * `offline`: the phone already knows it has no network, so nothing is sent.
+ */
+export async function sendOrKeep<T>(send: () => Promise<T>, keep: () => Promise<unknown>, offline = false): Promise<WriteOutcome<T>> {
+  let failure: unknown
+  try {
+    if (offline) throw new ServiceError(UNREACHABLE_TEXT, 'network')
+    return { kept: false, value: await send() }
+  } catch (err) {
+    if (!isUnreachable(err)) throw err
+    failure = err
+  }
+  try {
+    await keep()
+  } catch (err) {
+    log('error', '❌ 离线保存失败:', err)
+    throw failure
+  }
+  return { kept: true }
 }

@@ -2,7 +2,7 @@
 // records still show (with the outbox applied) when the service cannot be reached, also after a reload.
 import { kit } from '../kit'
 import { log } from '../log'
-import type { DrinkRecord } from '../components/drinks'
+import type { DrinkRecord } from '../service/intake'
 import { KEY_LAST_DAY_READ } from '../storageKeys'
 
 export interface LastDayRead {
@@ -38,6 +38,16 @@ export function recalledDay(account: string, date: string): LastDayRead | null {
     }
   } catch {
     return null
+  }
+}
+
+/** Forgets the kept day read when it is this account's (at logout and cancellation). */
+export function forgetDay(account: string): void {
+  try {
+    const v = kit.getStorageSync(KEY_LAST_DAY_READ) as Partial<LastDayRead> | ''
+    if (v && v.account === account) kit.removeStorageSync(KEY_LAST_DAY_READ)
+  } catch (err) {
+    log('warn', '清除今日数据失败:', err)
   }
 }
 

@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest'
-import type { DrinkRecord, DrinkWriteBody } from '../components/drinks'
+import { describe, expect, it, vi } from 'vitest'
+import type { DrinkWrite as DrinkWriteBody } from '@quenvo/contract'
+import type { DrinkRecord } from '../service/intake'
 import { ServiceError } from '../service/client'
 import { countEntries, overlayRecords, overlayTotal } from './entries'
-import { createOutbox, makeClientId, type OutboxSender } from './outbox'
+import { createOutbox, makeClientId, STUCK_REASON, type OutboxSender } from './outbox'
 import { memoryOutboxBackend } from './store'
+import { sendOrKeep } from './index'
 
 const ME = '13800138000'
 const DAY = '2026-12-24'
@@ -21,6 +23,8 @@ const drink = (amountMl: number, over: Partial<DrinkWriteBody> = {}): DrinkWrite
 const unreachable = (): ServiceError => new ServiceError('网络请求失败: request:fail', 'network')
 const refusal = (statusCode: number, message: string): ServiceError => {
   const err = new ServiceError(`添加饮水记录失败: ${message}`, 'status', statusCode, { message })
+  // as the client's edit and delete judges name it
+  if (statusCode === 404) err.reason = 'not-found'
   return err
 }
 
@@ -96,7 +100,7 @@ function setup(account = ME) {
         changes.push(why)
       },
     })
-  return { backend, svc, outbox: make(), make, changes, who }
+  return { backend, svc, send, outbox: make(), make, changes, who }
 }
 
 const amounts = (svc: ReturnType<typeof fakeService>['svc']): number[] =>
@@ -164,7 +168,7 @@ describe('drinks kept while the service cannot be reached', () => {
 
   it.each([
     ['unreachable', () => unreachable(), 'unreachable'],
-    ['a 503', () => new ServiceError('添加饮水记录失败: HTTP 503', 'status', 503), 'unreachable'],
+    ['a time-out', () => Object.assign(new ServiceError('修改失败：网络错误', 'network'), { errMsg: 'request:fail timeout' }), 'unreachable'],
     ['an expired login', () => new ServiceError('登录已过期，请重新登录', 'status', 401), 'login-lost'],
   ] as const)('%s stops the sync and keeps every entry waiting', async (_n, failure, outcome) => {
     const { outbox, svc } = setup()
@@ -174,6 +178,34 @@ describe('drinks kept while the service cannot be reached', () => {
     expect(await outbox.sync()).toBe(outcome)
     expect(svc.calls).toHaveLength(1)
     expect(countEntries(outbox.entriesOf(), ME)).toEqual({ waiting: 2, refused: 0 })
+  })
+
+  it('an entry the service answers 5xx does not hold up the others; after three it stops, and waits for a retry or a drop', async () => {
+    const { outbox, svc, send, changes } = setup()
+    svc.records.set(5, { id: 5, ...drink(300) })
+    await outbox.queueDelete({ recordId: 5, before: drink(300) })
+    const later = await outbox.queueAdd(drink(150))
+    const failing = send.remove
+    let deletes = 0
+    send.remove = () => {
+      deletes++
+      return Promise.reject(new ServiceError('服务器内部错误', 'status', 500))
+    }
+    expect(await outbox.sync()).toBe('done')
+    expect(amounts(svc)).toEqual([150, 300])
+    expect(outbox.entriesOf().map((e) => e.key)).toEqual(['record:5'])
+    for (let i = 0; i < 4; i++) await outbox.sync()
+    expect(deletes).toBe(3)
+    expect(outbox.entriesOf()[0]).toMatchObject({ stuck: true, refusal: STUCK_REASON })
+    expect(countEntries(outbox.entriesOf(), ME)).toEqual({ waiting: 0, refused: 1 })
+    expect(changes).toContain('refused')
+    expect(later.key).not.toBe('record:5')
+    // the service is well again: a retry sends it
+    send.remove = failing
+    await outbox.retry('record:5')
+    await outbox.sync()
+    expect(amounts(svc)).toEqual([150])
+    expect(outbox.entriesOf()).toEqual([])
   })
 
   it("a refusal keeps the drink with the service's reason, goes on with the others, and waits for a fix or a drop", async () => {
@@ -264,12 +296,15 @@ describe('changes to records the service already has', () => {
     expect([...svc.records.values()]).toMatchObject([{ id: 1, amountMl: 450, intakeDate: '2026-12-23' }])
   })
 
-  it('a delete of a record someone else deleted already is done; an edit of it is refused with the reason', async () => {
-    const { outbox } = setup()
+  it('a delete of a record deleted elsewhere is done; an edit of it is dropped with a notice, never made again', async () => {
+    const { outbox, svc, changes } = setup()
     await outbox.queueDelete({ recordId: 8, before: drink(200) })
     await outbox.queueEdit({ recordId: 9, before: drink(200) }, drink(300))
     await outbox.sync()
-    expect(outbox.entriesOf()).toMatchObject([{ key: 'record:9', refusal: '记录不存在或已被删除' }])
+    expect(outbox.entriesOf()).toEqual([])
+    expect(svc.records.size).toBe(0)
+    expect(svc.calls).toEqual(['delete 8', 'edit 9'])
+    expect(changes).toContain('vanished')
   })
 })
 
@@ -319,5 +354,28 @@ describe('client ids', () => {
     ],
   ])('%s gives a version-4 UUID', (_n, api) => {
     expect(makeClientId(api as Crypto)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+  })
+})
+
+describe('send, or keep when there is no answer', () => {
+  const answered = (statusCode: number) => new ServiceError(`HTTP ${statusCode}`, 'status', statusCode)
+  it.each([
+    ['an answer', () => Promise.resolve(7), true, { kept: false, value: 7 }, 0],
+    ['no answer', () => Promise.reject(unreachable()), true, { kept: true }, 1],
+    ['a 500', () => Promise.reject(answered(500)), true, 'HTTP 500', 0],
+    ['a 400', () => Promise.reject(answered(400)), true, 'HTTP 400', 0],
+    ['no answer, and the phone cannot keep it', () => Promise.reject(unreachable()), false, '网络请求失败: request:fail', 1],
+  ] as const)('%s', async (_n, send, canKeep, expected, keeps) => {
+    const keep = vi.fn(() => (canKeep ? Promise.resolve() : Promise.reject(new Error('outbox storage unavailable'))))
+    const outcome = sendOrKeep(send, keep)
+    if (typeof expected === 'string') await expect(outcome).rejects.toMatchObject({ message: expected })
+    else expect(await outcome).toEqual(expected)
+    expect(keep).toHaveBeenCalledTimes(keeps)
+  })
+
+  it('a phone that knows it is offline sends nothing and keeps the write', async () => {
+    const send = vi.fn(() => Promise.resolve(1))
+    expect(await sendOrKeep(send, () => Promise.resolve(), true)).toEqual({ kept: true })
+    expect(send).not.toHaveBeenCalled()
   })
 })

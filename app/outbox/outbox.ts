@@ -4,7 +4,8 @@
 // belong to the account that made them. The service's refusals stay, with their reason, until the
 // user fixes or drops the entry.
 import { reactive } from 'vue'
-import type { DrinkRecord, DrinkWriteBody } from '../components/drinks'
+import type { DrinkWrite as DrinkWriteBody } from '@quenvo/contract'
+import type { DrinkRecord } from '../service/intake'
 import { bodyText, failureText, ServiceError } from '../service/client'
 import { countEntries, recordKey, type OutboxEntry } from './entries'
 import type { OutboxBackend } from './store'
@@ -24,8 +25,21 @@ export interface OutboxDeps {
   newId(): string
   now(): number
   /** told after every change of the entries (the screens redraw, the worker is asked for a sync) */
-  changed?(why: 'queued' | 'synced' | 'refused' | 'dropped'): void
+  changed?(why: OutboxChange): void
 }
+
+/**
+ * Why the entries changed: `queued` a new or changed entry, `synced` sent and answered, `refused` the
+ * service refused one (or stopped taking one after 5xx), `dropped` one given up, `vanished` a waiting
+ * change of a record deleted elsewhere was dropped (the user is told).
+ */
+export type OutboxChange = 'queued' | 'synced' | 'refused' | 'dropped' | 'vanished'
+
+/** After this many 5xx answers in a row an entry stops being sent until the user retries or drops it. */
+export const MAX_SERVER_FAILURES = 3
+export const STUCK_REASON = '服务器暂时无法处理，未能同步'
+/** Told when a waiting change of a record that no longer exists is dropped. */
+export const VANISHED_TEXT = '记录已在别处删除，修改未保存'
 
 export type SyncOutcome = 'done' | 'unreachable' | 'login-lost' | 'idle'
 
@@ -59,6 +73,11 @@ function sameAsSent(made: DrinkRecord, body: DrinkWriteBody): boolean {
     made.intakeDate === body.intakeDate &&
     String(made.intakeTime ?? '').slice(0, 5) === body.intakeTime.slice(0, 5)
   )
+}
+
+/** A kept entry changed by the user: a new revision, and whatever the service said of the old one forgotten. */
+function changed(kept: OutboxEntry, change: Pick<OutboxEntry, 'kind' | 'body'>): OutboxEntry {
+  return { ...kept, ...change, revision: kept.revision + 1, refusal: undefined, stuck: undefined, serverFailures: undefined }
 }
 
 export function createOutbox(deps: OutboxDeps) {
@@ -126,7 +145,7 @@ export function createOutbox(deps: OutboxDeps) {
       const kept = find(key)
       if (kept) {
         const kind = kept.kind === 'delete' ? 'edit' : kept.kind
-        await write({ ...kept, kind, body: sameDrink(body), revision: kept.revision + 1, refusal: undefined })
+        await write(changed(kept, { kind, body: sameDrink(body) }))
       } else if ('recordId' in target) {
         await write({
           key,
@@ -157,7 +176,7 @@ export function createOutbox(deps: OutboxDeps) {
         if (inFlight.has(key)) await write({ ...kept, dropped: true, revision: kept.revision + 1 })
         else await removeKey(key)
       } else if (kept) {
-        await write({ ...kept, kind: 'delete', body: kept.before ?? kept.body, revision: kept.revision + 1, refusal: undefined })
+        await write(changed(kept, { kind: 'delete', body: kept.before ?? kept.body }))
       } else if ('recordId' in target) {
         await write({
           key,
@@ -233,16 +252,37 @@ export function createOutbox(deps: OutboxDeps) {
     await write({ ...now, refusal: reason })
   }
 
+  /** A 5xx answer: the entry is tried again on the next sync, and after a few such answers it stops. */
+  async function serverFailed(sent: OutboxEntry): Promise<boolean> {
+    const now = find(sent.key)
+    if (!now || now.revision !== sent.revision) return false
+    const failures = (now.serverFailures ?? 0) + 1
+    const stuck = failures >= MAX_SERVER_FAILURES
+    await write({ ...now, serverFailures: failures, ...(stuck ? { stuck: true, refusal: STUCK_REASON } : {}) })
+    return stuck
+  }
+
+  /** A waiting change of a record the service no longer has: dropped, never made again. */
+  async function vanished(sent: OutboxEntry): Promise<void> {
+    const now = find(sent.key)
+    if (!now) return
+    await removeKey(sent.key)
+  }
+
   async function syncNow(): Promise<SyncOutcome> {
     const account = deps.account()
     if (!account) return 'idle'
     await load()
     let sentAny = false
     let refusedAny = false
+    let vanishedAny = false
+    // each entry is tried once per sync, so one the service keeps failing never holds up the others
+    const tried = new Set<string>()
     try {
       for (;;) {
-        const entry = state.entries.find((e) => e.account === account && !e.refusal)
+        const entry = state.entries.find((e) => e.account === account && !e.refusal && !tried.has(`${e.key}#${e.revision}`))
         if (!entry) break
+        tried.add(`${entry.key}#${entry.revision}`)
         inFlight.set(entry.key, entry.revision)
         try {
           const made = await send(entry)
@@ -250,14 +290,25 @@ export function createOutbox(deps: OutboxDeps) {
           sentAny = true
         } catch (err) {
           if (!(err instanceof ServiceError)) throw err
-          if (err.unreachable) return 'unreachable'
-          if (err.loginLost || err.statusCode === 401 || err.statusCode === 403) return 'login-lost'
-          if (err.statusCode === 404 && entry.kind === 'delete') {
+          const code = err.code
+          if (code === 'offline' || code === 'timeout') return 'unreachable'
+          if (code === 'login-lost') return 'login-lost'
+          if (code === 'server') {
+            if (await exclusive(() => serverFailed(entry))) refusedAny = true
+            continue
+          }
+          const gone = err.reason === 'not-found'
+          if (gone && entry.kind === 'delete') {
             await exclusive(() => settle(entry, null))
             sentAny = true
             continue
           }
-          const reason = err.statusCode === 404 ? NOT_FOUND_REASON : bodyText(err.data, 'message') || failureText(err, '同步失败')
+          if (gone && entry.kind === 'edit') {
+            await exclusive(() => vanished(entry))
+            vanishedAny = true
+            continue
+          }
+          const reason = gone ? NOT_FOUND_REASON : bodyText(err.data, 'message') || failureText(err, '同步失败')
           await exclusive(() => refuse(entry, reason))
           refusedAny = true
         } finally {
@@ -268,7 +319,18 @@ export function createOutbox(deps: OutboxDeps) {
     } finally {
       if (sentAny) deps.changed?.('synced')
       if (refusedAny) deps.changed?.('refused')
+      if (vanishedAny) deps.changed?.('vanished')
     }
+  }
+
+  /** Sends a stuck entry again: it waits as a new one and the next sync tries it. */
+  function retry(key: string): Promise<void> {
+    return exclusive(async () => {
+      const kept = find(key)
+      if (!kept) return
+      await write({ ...kept, refusal: undefined, stuck: undefined, serverFailures: 0 })
+      deps.changed?.('queued')
+    })
   }
 
   /** Sends the account's waiting entries in order; one sync at a time (a second call joins the first). */
@@ -290,7 +352,7 @@ export function createOutbox(deps: OutboxDeps) {
     return state.entries.filter((e) => e.account === account && !e.dropped)
   }
 
-  return { state, load, queueAdd, queueEdit, queueDelete, drop, dropAccount, sync, counts, entriesOf }
+  return { state, load, queueAdd, queueEdit, queueDelete, drop, dropAccount, retry, sync, counts, entriesOf }
 }
 
 export type Outbox = ReturnType<typeof createOutbox>

@@ -2,7 +2,7 @@
 // profile calls of the mine screens (information, nickname, gender, password, phone, cancellation).
 // Every function ends with its answer or a ServiceError whose message is the text the screen shows.
 import { hasField, isEmptyBody, textField } from '../account/account'
-import { isDeadCodeText } from '../account/codeRefusal'
+import { codeCheckMessage, isDeadCodeText } from '../account/codeRefusal'
 import { dropTicket, keepTicket, ticketBody, ticketOf } from '../account/proofTickets'
 import { log } from '../log'
 import { kit } from '../kit'
@@ -161,15 +161,15 @@ export async function verifyRegisterCode(phone: string, code: string): Promise<v
     judge: ({ statusCode, data }) => {
       if (statusCode === 200) {
         if (!isEmptyBody(data) && hasField(data, 'success') && (data as { success?: unknown }).success !== true) {
-          throw refuse(textField(data, 'message') || '验证码校验失败')
+          throw refuse(codeCheckMessage(textField(data, 'message') || '验证码校验失败'))
         }
         keepTicket('register', data)
         return
       }
       const detail = detailOf(statusCode, data)
-      if (statusCode >= 400 && statusCode <= 499) throw refuse(`请求错误 (${statusCode}): ${detail}`)
-      if (statusCode >= 500) throw refuse(`服务器错误 (${statusCode}): ${detail}`)
-      throw refuse(`验证码校验失败: ${detail}`)
+      if (statusCode >= 400 && statusCode <= 499) throw refuse(codeCheckMessage(`请求错误 (${statusCode}): ${detail}`))
+      if (statusCode >= 500) throw refuse(codeCheckMessage(`服务器错误 (${statusCode}): ${detail}`))
+      throw refuse(codeCheckMessage(`验证码校验失败: ${detail}`))
     },
   })
 }
@@ -185,7 +185,22 @@ export interface Registration {
  * Submits the registration with the ticket of the code confirmation (the service lets only the app
  * that confirmed the code register); answers the token of the new account ('' when none came).
  */
+/** What the registration says of a refusal, from its text. */
+export function registrationFailureMessage(text: string): string {
+  if (text.includes('昵称') && text.includes('已存在')) return '昵称已存在，请更换'
+  if (text.includes('密码')) return '密码格式不正确'
+  return text || '注册失败，请重试'
+}
+
+/** The registration; every failure carries the registration's own wording (`registrationFailureMessage`). */
 export function submitRegistration(reg: Registration): Promise<string> {
+  return sendRegistration(reg).catch((err: unknown) => {
+    if (err instanceof Error) err.message = registrationFailureMessage(err.message)
+    throw err
+  })
+}
+
+function sendRegistration(reg: Registration): Promise<string> {
   if (!reg.password) return Promise.reject(refuse('密码不能为空', 'malformed'))
   if (!reg.nickName) return Promise.reject(refuse('昵称不能为空', 'malformed'))
   if (!reg.gender) return Promise.reject(refuse('性别不能为空', 'malformed'))
@@ -345,7 +360,17 @@ export async function updatePasswordWithOld(username: string, oldPassword: strin
   })
 }
 
-/** A step of the phone change; `data` (the ticket of the old number's check) goes as a JSON body. */
+/** What the phone change says of a failure, from its text (a login refused, no answer, else the text). */
+export function phoneChangeMessage(text: string): string {
+  if (text.includes('401')) return '认证失败，请重新登录'
+  if (text.includes('网络请求失败')) return '请求失败，请稍后重试'
+  return text
+}
+
+/**
+ * A step of the phone change; `data` (the ticket of the old number's check) goes as a JSON body.
+ * Every failure carries the phone change's own wording (`phoneChangeMessage`).
+ */
 async function phoneStep(
   path: string,
   query: Record<string, string>,
@@ -365,6 +390,9 @@ async function phoneStep(
       if (statusCode !== 200) throw refuse(`${prefix}${detail(statusCode)}`)
       return body
     },
+  }).catch((err: unknown) => {
+    if (err instanceof Error) err.message = phoneChangeMessage(err.message)
+    throw err
   })
 }
 
@@ -407,7 +435,8 @@ async function cancelStep(path: string, method: 'POST' | 'DELETE', query: Record
     judge: ({ statusCode, data: body }) => {
       if (statusCode === 200) return body
       log('warn', `${what}失败，状态码 ${statusCode}:`, body)
-      throw refuse(`HTTP ${statusCode}`)
+      // 403 on the deletion: the service took no proof (spent or too old)
+      throw refuse(`HTTP ${statusCode}`, 'status', statusCode === 403 && method === 'DELETE' ? 'proof-needed' : undefined)
     },
   })
 }

@@ -6,6 +6,7 @@ import {
   isLoginLost,
   networkFailureText,
   readAuthToken,
+  refuse,
   ServiceError,
   serviceUrl,
   statusFailureText,
@@ -189,16 +190,52 @@ describe('the one call', () => {
   })
 
   it.each([
-    ['no answer at all', null, true],
-    ['a 503 during a deploy', { statusCode: 503, data: {} }, true],
-    ['a 500', { statusCode: 500, data: { message: '坏了' } }, true],
-    ['a 400 refusal', { statusCode: 400, data: { message: '不能添加未来时间的记录' } }, false],
-    ['a 401', { statusCode: 401, data: {} }, false],
-  ] as const)('%s: unreachable is %s', async (_n, answer, unreachable) => {
+    ['no answer at all', null, 'offline', true],
+    ['a 503 during a deploy', { statusCode: 503, data: {} }, 'server', false],
+    ['a 500', { statusCode: 500, data: { message: '坏了' } }, 'server', false],
+    ['a 400 refusal', { statusCode: 400, data: { message: '不能添加未来时间的记录' } }, 'refused', false],
+    ['a 404', { statusCode: 404, data: {} }, 'refused', false],
+    ['a 401', { statusCode: 401, data: {} }, 'login-lost', false],
+    ['a 403 saying the login is gone', { statusCode: 403, data: {} }, 'login-lost', false],
+  ] as const)('%s: code %s, unreachable %s', async (_n, answer, code, unreachable) => {
     net.respond = () => answer
     const err = await call({ path: '/api/x' }).catch((e: unknown) => e)
     expect(err).toBeInstanceOf(ServiceError)
-    expect((err as ServiceError).unreachable).toBe(unreachable)
+    expect(err).toMatchObject({ code, unreachable })
+  })
+
+  it('a time-out is told apart from a lost network, whatever text the screen gives it', () => {
+    const failure = new ServiceError('修改失败：网络错误', 'network')
+    failure.errMsg = 'request:fail timeout'
+    expect(failure).toMatchObject({ code: 'timeout', unreachable: true })
+  })
+
+  it('a 401 is a lost login also where the endpoint words it its own way, a 403 refusal of a right is not', async () => {
+    const refusals = [
+      ['身份验证失败，请重新登录', 401, 'login-lost'],
+      ['新手机号已被使用', 403, 'refused'],
+    ] as const
+    for (const [text, statusCode, code] of refusals) {
+      net.respond = () => ({ statusCode, data: {} })
+      const err = await call({
+        path: '/api/x',
+        judge: () => {
+          throw refuse(text)
+        },
+      }).catch((e: unknown) => e)
+      expect(err).toMatchObject({ code, message: text })
+    }
+  })
+
+  it('an answer the judge cannot read is malformed', async () => {
+    net.respond = () => ({ statusCode: 200, data: 'oops' })
+    const err = await call({
+      path: '/api/x',
+      judge: () => {
+        throw new TypeError('bad')
+      },
+    }).catch((e: unknown) => e)
+    expect(err).toMatchObject({ code: 'malformed' })
   })
 
   it('goes through the transport it is given (the request pool) instead of the kit', async () => {

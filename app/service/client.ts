@@ -4,9 +4,8 @@
 // The resource modules beside this file (intake, statistics, target, pets, account, events) say per
 // endpoint how an answer is judged; screens call those and never see a URL, a header or a status.
 import { kit, type HttpFailure, type HttpResponse, type RequestOptions } from '../kit'
-import { log } from '../log'
 import { settings } from '../settings'
-import { KEY_AUTH_TOKEN } from '../storageKeys'
+import { storedToken } from '../account/session'
 import { dataChanged, type DataKind } from './changes'
 
 /** The service's address; empty means the origin the app is served from. */
@@ -17,7 +16,7 @@ export const PERMISSION_DENIED_TEXT = '权限不足，请检查登录状态'
 export const NETWORK_FAILURE_PREFIX = '网络请求失败: '
 export const NETWORK_FAILURE_FALLBACK = '请检查网络连接'
 export const TIME_ZONE_HEADER = 'X-Time-Zone'
-/** What a screen says when a write could not reach the service (no network, time-out, 5xx). */
+/** What a screen says when a write got no answer from the service (no network, time-out). */
 export const UNREACHABLE_TEXT = '网络连接失败，请检查网络后重试'
 
 export type HttpMethod = NonNullable<RequestOptions['method']>
@@ -42,13 +41,7 @@ export function serviceUrl(path: string, query?: Query, base: string = serviceBa
 
 /** The stored bearer token, read now; '' when absent, blank, not a text, or unreadable. */
 export function readAuthToken(): string {
-  try {
-    const token = kit.getStorageSync(KEY_AUTH_TOKEN)
-    return typeof token === 'string' && token.trim() !== '' ? token : ''
-  } catch (err) {
-    log('warn', '读取登录凭证失败:', err)
-    return ''
-  }
+  return storedToken()
 }
 
 /** Whether a usable token is stored (screens test this before a signed-in call). */
@@ -107,6 +100,31 @@ export function isLoginLost(text: unknown): boolean {
 export type ServiceFailureKind = 'no-token' | 'status' | 'network' | 'malformed'
 
 /**
+ * What a failure means, the one thing screens branch on:
+ * - `offline`: no answer, the network is gone or the connection broke;
+ * - `timeout`: no answer within the time-out;
+ * - `server`: the service answered 5xx (a deploy or an outage);
+ * - `refused`: the service answered and meant it (4xx other than a lost login);
+ * - `login-lost`: no token stored, or the service no longer accepts it;
+ * - `malformed`: an answer that is not what this endpoint answers.
+ * Only `offline` and `timeout` got no answer: only those writes wait in the outbox.
+ */
+export type ErrorCode = 'offline' | 'timeout' | 'server' | 'refused' | 'login-lost' | 'malformed'
+
+/**
+ * Refusals a screen answers in its own way, named by the judge of their endpoint so that no screen
+ * reads a status or a text: `proof-needed` the cancellation's code check is spent or too old;
+ * `permission-check` the service refused the add's permission check (the login is asked for again);
+ * `no-pets` the account has no pet yet; `not-found` the record written to no longer exists.
+ */
+export type RefusalReason = 'proof-needed' | 'permission-check' | 'no-pets' | 'not-found'
+
+/** Whether the platform's text of a call without answer says it ran out of time. */
+function isTimeoutText(platformText: string): boolean {
+  return /timeout|timed out/i.test(platformText)
+}
+
+/**
  * The failure of a service call. `message` is the Chinese text a screen shows (it may be empty where
  * the screen has a fixed text of its own); `detail` says for the log what happened on the wire.
  */
@@ -119,6 +137,8 @@ export class ServiceError extends Error {
   errMsg?: string
   /** the call carried a token and the service answered 401 or 403 */
   tokenRejected = false
+  /** a refusal a screen treats apart, named by the endpoint's judge (see `RefusalReason`) */
+  reason?: RefusalReason
   constructor(message: string, kind: ServiceFailureKind = 'status', statusCode?: number, data?: unknown) {
     super(message)
     this.name = 'ServiceError'
@@ -126,22 +146,50 @@ export class ServiceError extends Error {
     this.statusCode = statusCode
     this.data = data
   }
-  /**
-   * The service could not be reached: no answer at all (offline, time-out, transport failure) or a
-   * 5xx, which a deploy or an outage gives. Everything else is a refusal the service meant.
-   */
-  get unreachable(): boolean {
-    return this.kind === 'network' || (this.statusCode !== undefined && this.statusCode >= 500)
+  /** What the failure means (see `ErrorCode`). */
+  get code(): ErrorCode {
+    if (this.kind === 'network') return isTimeoutText(this.errMsg ?? this.message) ? 'timeout' : 'offline'
+    if (this.kind === 'no-token') return 'login-lost'
+    const status = this.statusCode
+    if (status === 401 || (status === 403 && isLoginLost(this.message)) || (status === undefined && isLoginLost(this.message))) return 'login-lost'
+    if (this.kind === 'malformed') return 'malformed'
+    if (status !== undefined && status >= 500) return 'server'
+    return 'refused'
   }
-  /** The login is gone: no token, or a text saying so. */
+  /** No answer came (offline, time-out): the one failure after which a write may be kept to send later. */
+  get unreachable(): boolean {
+    const code = this.code
+    return code === 'offline' || code === 'timeout'
+  }
+  /** The login is gone: no token, a 401, or a refusal saying so. */
   get loginLost(): boolean {
-    return this.kind === 'no-token' || isLoginLost(this.message)
+    return this.code === 'login-lost'
   }
 }
 
-/** Whether anything a call threw means the service could not be reached. */
+/** The code of anything a call threw; what is not a service failure counts as `malformed`. */
+export function errorCode(err: unknown): ErrorCode {
+  return err instanceof ServiceError ? err.code : 'malformed'
+}
+
+/** Whether anything a call threw got no answer at all (offline or time-out). */
 export function isUnreachable(err: unknown): boolean {
   return err instanceof ServiceError && err.unreachable
+}
+
+/**
+ * Whether a read that failed so keeps showing its last good answer (marked not refreshed): no answer
+ * at all, or a 5xx the service gives during a deploy or an outage. A refusal it meant does not.
+ */
+export function keepsLastRead(err: unknown): boolean {
+  if (!(err instanceof ServiceError)) return false
+  const code = err.code
+  return code === 'offline' || code === 'timeout' || code === 'server'
+}
+
+/** Whether anything a call threw means the login is gone. */
+export function isLoginLostError(err: unknown): boolean {
+  return err instanceof ServiceError && err.loginLost
 }
 
 /** The failure text of anything a call threw (ServiceError or otherwise). */
@@ -194,8 +242,10 @@ export interface CallOptions<T> {
 }
 
 /** A refusal thrown by a judge; the call adds the status and body. */
-export function refuse(text: string, kind: ServiceFailureKind = 'status'): ServiceError {
-  return new ServiceError(text, kind)
+export function refuse(text: string, kind: ServiceFailureKind = 'status', reason?: RefusalReason): ServiceError {
+  const err = new ServiceError(text, kind)
+  if (reason) err.reason = reason
+  return err
 }
 
 /** The common status handling: 200 answers the body; anything else fails with its text. */
@@ -210,7 +260,7 @@ export function commonJudge<T>(prefix = ''): (reply: Reply) => T {
 function headerFor(auth: Auth, contentType: string | null): Record<string, string> | null {
   const header: Record<string, string> = {}
   if (auth !== 'none') {
-    const token = typeof auth === 'object' ? auth.token : readAuthToken()
+    const token = typeof auth === 'object' ? auth.token.trim() : readAuthToken()
     if (token) header.Authorization = `Bearer ${token}`
     else if (auth === 'required') return null
   }

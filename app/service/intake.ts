@@ -1,41 +1,108 @@
 // Drink records: the day read, the latest records, adding, changing and deleting one record.
-import type { DrinkRecord, DrinkWriteBody } from '../components/drinks'
-import { bodyFailureText, bodyText, call, refuse, type Transport } from './client'
+import { DEFAULT_TARGET_ML, type DrinkWrite } from '@quenvo/contract'
+import { bodyFailureText, bodyText, call, commonJudge, refuse, type Reply, type Transport } from './client'
+
+/** One logged drink as the app holds it: a service record, or a drink the outbox still keeps. */
+export interface DrinkRecord {
+  id?: number | string
+  drinkType?: string
+  amountMl?: number
+  scene?: string
+  /** YYYY-MM-DD */
+  intakeDate?: string
+  /** HH:MM (readers use only the first five characters) */
+  intakeTime?: string
+  username?: string
+  [field: string]: unknown
+}
+
+/** The service's answer for one day, after defaults. */
+export interface DayIntakeSummary {
+  records: DrinkRecord[]
+  totalIntakeMl: number
+  /** the day's effective millilitres (the drinks' amounts times their kinds' hydration factors) */
+  effectiveIntakeMl: number
+  targetMl: number
+  achieved: boolean
+  /** the account counts effective water ("按补水效果计算") */
+  countsEffective: boolean
+}
 
 export const INTAKE_TIMEOUT = 15000
 export const EDIT_TIMEOUT = 10000
 
+/**
+ * A day answer with its defaults, applied here once: no records, 0 ml, the default target, not
+ * achieved. An answer that is not an object, or whose records are not a list, is malformed.
+ */
+export function daySummaryOf(body: unknown): DayIntakeSummary {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw refuse('饮水数据格式错误', 'malformed')
+  const b = body as Record<string, unknown>
+  if (b.records !== undefined && !Array.isArray(b.records)) throw refuse('饮水数据格式错误', 'malformed')
+  const total = Number(b.totalIntakeMl)
+  const effective = Number(b.effectiveIntakeMl)
+  const target = Number(b.targetMl)
+  const totalIntakeMl = Number.isFinite(total) && total > 0 ? total : 0
+  return {
+    records: Array.isArray(b.records) ? (b.records.filter((r) => !!r && typeof r === 'object') as DrinkRecord[]) : [],
+    totalIntakeMl,
+    // an answer without the figure: the logged one
+    effectiveIntakeMl: Number.isFinite(effective) && b.effectiveIntakeMl !== null ? effective : totalIntakeMl,
+    targetMl: Number.isFinite(target) && target > 0 ? target : DEFAULT_TARGET_ML,
+    achieved: b.achieved === true,
+    countsEffective: b.countsEffective === true,
+  }
+}
+
 /** The day read of the home and target screens (common status handling, the caller's prefix). */
-export function readDay(username: string, date: string, prefix: string, timeout = INTAKE_TIMEOUT): Promise<unknown> {
-  return call<unknown>({ path: '/api/water/intake', query: { username, date }, timeout, prefix })
+export function readDay(username: string, date: string, prefix: string, timeout = INTAKE_TIMEOUT): Promise<DayIntakeSummary> {
+  return call({
+    path: '/api/water/intake',
+    query: { username, date },
+    timeout,
+    prefix,
+    judge: (reply) => daySummaryOf(commonJudge<unknown>(prefix)(reply)),
+  })
 }
 
 /** The caller's most recent records, as the service answers them. */
-export function readLatest(username: string): Promise<unknown> {
-  return call<unknown>({ path: '/api/water/intake/latest', query: { username }, timeout: INTAKE_TIMEOUT, prefix: '获取最近饮水记录失败: ' })
-}
-
-/**
- * The statistics screen's day reads (the chosen day, the month's first day for its target): the fields
- * travel as the request's data, through the given transport (the request pool for the month reads).
- * 200 answers the body; any other status fails with "HTTP <status>" (the screen only logs it).
- */
-export function readDayRecords(username: string, date: string, transport?: Transport): Promise<unknown> {
-  return call<unknown>({
-    path: '/api/water/intake',
-    data: { username, date },
-    contentType: null,
-    transport,
+export function readLatest(username: string): Promise<DrinkRecord[]> {
+  const prefix = '获取最近饮水记录失败: '
+  return call({
+    path: '/api/water/intake/latest',
+    query: { username },
+    timeout: INTAKE_TIMEOUT,
+    prefix,
+    // anything but a list is no records
     judge: (reply) => {
-      if (reply.statusCode !== 200) throw refuse(`HTTP ${reply.statusCode}`)
-      return reply.data
+      const body = commonJudge<unknown>(prefix)(reply)
+      return Array.isArray(body) ? (body.filter((r) => !!r && typeof r === 'object') as DrinkRecord[]) : []
     },
   })
 }
 
-/** The target of a month's first day, for the calendar: the body is used whatever the status. */
-export function readMonthTarget(username: string, date: string, transport?: Transport): Promise<unknown> {
-  return call<unknown>({ path: '/api/water/intake', data: { username, date }, contentType: null, transport, judge: (reply) => reply.data })
+/** The statistics screen's day read: the fields travel as the request's data, through the given transport. */
+function statisticsDayRead<T>(username: string, date: string, transport: Transport | undefined, judge: (reply: Reply) => T): Promise<T> {
+  return call({ path: '/api/water/intake', data: { username, date }, contentType: null, transport, judge })
+}
+
+/**
+ * The statistics screen's chosen day (the request pool for the month reads is the transport).
+ * 200 answers the day; any other status fails with "HTTP <status>" (the screen only logs it).
+ */
+export function readDayRecords(username: string, date: string, transport?: Transport): Promise<DayIntakeSummary> {
+  return statisticsDayRead(username, date, transport, (reply) => {
+    if (reply.statusCode !== 200) throw refuse(`HTTP ${reply.statusCode}`)
+    return daySummaryOf(reply.data)
+  })
+}
+
+/** The target of a month's first day, for the calendar; any answer without one gives the default target. */
+export function readMonthTarget(username: string, date: string, transport?: Transport): Promise<number> {
+  return statisticsDayRead(username, date, transport, (reply) => {
+    const target = Number((reply.data as { targetMl?: unknown } | null)?.targetMl)
+    return Number.isFinite(target) && target > 0 ? target : DEFAULT_TARGET_ML
+  })
 }
 
 /** The failure text of an add answered with a status other than 200. */
@@ -49,7 +116,7 @@ export function addFailureText(statusCode: number, data: unknown): string {
  * POST a new record; resolves on 200 with the record as the service keeps it. With `clientId` (the id
  * the phone made for the drink) a resend answers the record the first add made.
  */
-export function addIntake(record: DrinkWriteBody & { clientId?: string }): Promise<DrinkRecord> {
+export function addIntake(record: DrinkWrite & { clientId?: string }): Promise<DrinkRecord> {
   return call<DrinkRecord>({
     path: '/api/water/intake',
     method: 'POST',
@@ -57,6 +124,8 @@ export function addIntake(record: DrinkWriteBody & { clientId?: string }): Promi
     timeout: INTAKE_TIMEOUT,
     changes: ['intake'],
     judge: (reply) => {
+      if (reply.statusCode === 403 && bodyText(reply.data, 'message') === '权限验证失败')
+        throw refuse('操作权限不足，请重新登录', 'status', 'permission-check')
       if (reply.statusCode !== 200) throw refuse(addFailureText(reply.statusCode, reply.data))
       return (reply.data && typeof reply.data === 'object' ? reply.data : {}) as DrinkRecord
     },
@@ -82,7 +151,7 @@ export function updateRefusalText(statusCode: number): string {
 }
 
 /** PUT the changed record by its id; a refusal carries the toast text, no answer the empty text. */
-export async function updateIntake(id: string | number, record: DrinkWriteBody): Promise<void> {
+export async function updateIntake(id: string | number, record: DrinkWrite): Promise<void> {
   await call<void>({
     path: `/api/water/intake/${encodeURIComponent(String(id))}`,
     method: 'PUT',
@@ -92,7 +161,7 @@ export async function updateIntake(id: string | number, record: DrinkWriteBody):
     changes: ['intake'],
     networkText: () => '修改失败：网络错误',
     judge: (reply) => {
-      if (reply.statusCode !== 200) throw refuse(updateRefusalText(reply.statusCode))
+      if (reply.statusCode !== 200) throw refuse(updateRefusalText(reply.statusCode), 'status', reply.statusCode === 404 ? 'not-found' : undefined)
     },
   })
 }
@@ -117,7 +186,7 @@ export async function deleteIntake(id: string): Promise<void> {
     changes: ['intake'],
     networkText: () => '删除失败：网络错误',
     judge: (reply) => {
-      if (reply.statusCode !== 200) throw refuse(deletionRefusalText(reply.statusCode))
+      if (reply.statusCode !== 200) throw refuse(deletionRefusalText(reply.statusCode), 'status', reply.statusCode === 404 ? 'not-found' : undefined)
     },
   })
 }

@@ -1,10 +1,34 @@
 // Pets: the pet list (pet screen, collection, pet router, draw screen), the owner's record with the
 // drops, watering, and creating a pet. Each function ends with the parsed answer or a ServiceError
 // whose message is the Chinese text the screens search and log.
-import type { PetOwner, PetRecord } from '../pages/aquaticPet/pets'
 import { log } from '../log'
 import { KEY_USERNAME, readStoredText } from '../storageKeys'
 import { call, readAuthToken, refuse, type Query, type Reply } from './client'
+
+/** One owned pet as the service answers it. */
+export interface PetRecord {
+  id: number | string
+  /** kind id "1"…"5"; the service may send it as a number */
+  petType: number | string
+  petLevel?: number
+  fullLevel?: boolean
+  waterAmount?: number
+  targetWaterAmount?: number
+  createdAt?: number | string
+  /** only in the reply to a draw */
+  petNumber?: number
+  /** the user record after a draw or a watering */
+  user?: PetOwner
+}
+
+/** The user record of the pet calls. */
+export interface PetOwner {
+  waterDrop?: number
+  nickName?: string
+  gender?: string
+  dailyWaterTarget?: number
+  [field: string]: unknown
+}
 
 export const NO_TOKEN_WARNING = '未获取到Token，请求可能失败'
 export const NO_PETS_MESSAGE = '用户未拥有水宠'
@@ -64,8 +88,9 @@ export function getPetListPlain(username: string): Promise<unknown> {
   return plainGet('/api/water/pet/all', username, false, '获取水宠列表')
 }
 
-export function getUserInfo(username: string): Promise<unknown> {
-  return plainGet('/api/water/user/info', username, true, '获取用户信息')
+/** The owner's record (with the drops): the reply's `user` field, else the reply itself; null for a reply that is neither. */
+export async function getUserInfo(username: string): Promise<PetOwner | null> {
+  return userRecordOf(await plainGet('/api/water/user/info', username, true, '获取用户信息'))
 }
 
 /** The user record of a user-record reply: the reply's `user` field, else the reply itself. */
@@ -107,7 +132,8 @@ export function fetchPetList(): Promise<PetRecord[]> {
     judge: ({ statusCode, data }) => {
       if (statusCode === 200 && hasBody(data)) return Array.isArray(data) ? (data as PetRecord[]) : []
       if (statusCode === 400 && data && typeof data === 'object' && (data as { message?: unknown }).message === NO_PETS_MESSAGE) return []
-      throw refuse(`获取水宠列表失败 - HTTP ${statusCode}: ${bodyText(data)}`)
+      const noPets = !!data && typeof data === 'object' && (data as { message?: unknown }).message === NO_PETS_MESSAGE
+      throw refuse(`获取水宠列表失败 - HTTP ${statusCode}: ${bodyText(data)}`, 'status', noPets ? 'no-pets' : undefined)
     },
   })
 }

@@ -1,10 +1,22 @@
 // Statistics: the trend series and most-drunk drinks of a day, month or year, the month's daily
 // figures of the calendar, and the mine tab's day counts and peak period.
 import { textField } from '../account/account'
+import type { DayFigure } from '@quenvo/contract'
 import { call, refuse, type Reply, type Transport } from './client'
 
 export type TimeSpan = 'day' | 'month' | 'year'
 export type StatisticsQuery = Record<string, string | number>
+
+/** A day of the month read; a day without its effective figure counts the logged one (the calendar's rule). */
+export type MonthDay = Omit<DayFigure, 'dailyEffectiveMl'> & { dailyEffectiveMl?: unknown }
+
+/** One point of a trend series (an hour, a day or a month) as the chart reads it. */
+export type SeriesEntry = Record<string, unknown>
+/** A top-drinks answer: {drinks: [...], amounts: [...]}, or {name: ml, ...} in ranking order. */
+export type TopDrinksAnswer = Record<string, unknown>
+
+const objectsOf = (body: unknown): Record<string, unknown>[] =>
+  Array.isArray(body) ? body.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && !Array.isArray(e)) : []
 
 const SERIES_PATHS: Record<TimeSpan, string> = {
   day: '/api/water/statistics/hourly',
@@ -31,24 +43,31 @@ function strictGet(path: string, query: StatisticsQuery, transport?: Transport):
   })
 }
 
-/** The series of a span: hours of a day, days of a month or months of a year. */
-export function readTrendSeries(span: TimeSpan, query: StatisticsQuery, transport?: Transport): Promise<unknown> {
-  return strictGet(SERIES_PATHS[span], query, transport)
+/** The series of a span: hours of a day, days of a month or months of a year; anything but a list is none. */
+export async function readTrendSeries(span: TimeSpan, query: StatisticsQuery, transport?: Transport): Promise<SeriesEntry[]> {
+  return objectsOf(await strictGet(SERIES_PATHS[span], query, transport))
 }
 
-/** The most-drunk drinks of a span. */
-export function readTopDrinks(span: TimeSpan, query: StatisticsQuery, transport?: Transport): Promise<unknown> {
-  return strictGet(TOP_DRINKS_PATHS[span], query, transport)
+/** The most-drunk drinks of a span; anything but an object is none. */
+export async function readTopDrinks(span: TimeSpan, query: StatisticsQuery, transport?: Transport): Promise<TopDrinksAnswer> {
+  const top = await strictGet(TOP_DRINKS_PATHS[span], query, transport)
+  return top && typeof top === 'object' && !Array.isArray(top) ? (top as TopDrinksAnswer) : {}
 }
 
-/** The calendar's daily figures of a month; the body is used whatever the status. */
-export function readMonthFigures(username: string, year: number, month: number, transport?: Transport): Promise<unknown> {
-  return call<unknown>({
+/**
+ * The calendar's daily figures of a month, whatever the status (a refusal is no figures): each day
+ * with its date, its intake and the target in force on it, 0 where the answer named none.
+ */
+export function readMonthFigures(username: string, year: number, month: number, transport?: Transport): Promise<MonthDay[]> {
+  return call({
     path: '/api/water/statistics/daily',
     data: { username, year, month },
     contentType: null,
     transport,
-    judge: (reply) => reply.data,
+    judge: (reply) =>
+      objectsOf(reply.data)
+        .filter((e) => typeof e.date === 'string')
+        .map((e) => ({ ...e, date: e.date as string, dailyIntakeMl: countOf(e.dailyIntakeMl), targetMl: countOf(e.targetMl) })),
   })
 }
 

@@ -76,7 +76,7 @@ const script: ScreenshotScript = async ({ browser, service, shot }) => {
   await settled(page)
   await shot(page, 'home-waiting')
 
-  // the tea is changed offline, and meanwhile deleted on another phone: the service refuses the change
+  // the tea is changed offline, and meanwhile deleted on another phone: the change is dropped with a notice
   await tab(page, '统计', 'pages/tongji/index')
   await page.locator('.records-card .row', { hasText: '牛奶' }).waitFor()
   await page.locator('.records-card').evaluate((el) => el.scrollIntoView({ block: 'end' }))
@@ -91,10 +91,8 @@ const script: ScreenshotScript = async ({ browser, service, shot }) => {
   if (gone.status !== 200) throw new Error(`delete ${gone.status}`)
   await context.setOffline(false)
   await tab(page, '喝水', 'pages/index/index')
-  await page.getByTestId('refused-list').waitFor({ timeout: 15000 })
-  await page.waitForFunction(() => document.querySelector('[data-testid="offline-notice"]') === null, undefined, { timeout: 15000 })
-  await settled(page)
-  await shot(page, 'home-refused')
+  await page.locator('.kit-toast-text', { hasText: '记录已在别处删除，修改未保存' }).waitFor({ timeout: 15000 })
+  await shot(page, 'home-vanished')
   await context.close()
 
   // the pet tab offline keeps the pet it read

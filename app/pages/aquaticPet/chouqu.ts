@@ -11,8 +11,8 @@ import {
   hasUsedFreeExtractKey,
   usedMaxLevelPetIdsKey,
 } from '../../storageKeys'
-import { AUTH_MISSING_TEXT, NO_PETS_MESSAGE, createPet, fetchPetList, storedToken, storedUsername } from '../../service/pets'
-import { LOGIN_EXPIRED_TEXT, ServiceError } from '../../service/client'
+import { createPet, fetchPetList, storedToken, storedUsername } from '../../service/pets'
+import { isLoginLostError, isUnreachable, LOGIN_EXPIRED_TEXT, ServiceError } from '../../service/client'
 import { PET_KINDS, kindKey, kindName, numberOr, sameId, seedlingPicture, type PetKind, type PetRecord } from './pets'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'
@@ -207,11 +207,11 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
       deps.hideLoading()
       const text = textOf(err)
       log('error', '❌ 获取水宠列表失败:', text)
-      if (text.includes(AUTH_MISSING_TEXT)) {
+      if (err instanceof ServiceError && err.kind === 'no-token') {
         goLogin('认证信息丢失，请重新登录')
-      } else if (err instanceof ServiceError && err.statusCode === 401) {
+      } else if (isLoginLostError(err)) {
         goLogin(LOGIN_EXPIRED_TEXT)
-      } else if (text.includes('网络')) {
+      } else if (isUnreachable(err)) {
         const answer = await deps.showModal({
           title: '网络错误',
           content: '网络连接失败，请检查网络后重试',
@@ -229,7 +229,7 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
         } else {
           state.drawCount = 0
         }
-      } else if (text.includes(NO_PETS_MESSAGE)) {
+      } else if (err instanceof ServiceError && err.reason === 'no-pets') {
         state.petList = []
         computeDrawCount()
       } else {
@@ -246,10 +246,10 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
       state.petList = await fetchPetList()
     } catch (err) {
       const text = textOf(err)
-      if (!text.includes(NO_PETS_MESSAGE)) {
+      if (!(err instanceof ServiceError && err.reason === 'no-pets')) {
         log('error', '❌ 抽取前获取数据失败:', text)
         deps.hideLoading()
-        if (err instanceof ServiceError && err.statusCode === 401) goLogin(LOGIN_EXPIRED_TEXT)
+        if (isLoginLostError(err)) goLogin(LOGIN_EXPIRED_TEXT)
         else errorToast('获取数据失败，请重试')
         return false
       }
@@ -348,7 +348,7 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
         try {
           state.petList = await fetchPetList()
         } catch (err) {
-          if (textOf(err).includes(NO_PETS_MESSAGE)) state.petList = []
+          if (err instanceof ServiceError && err.reason === 'no-pets') state.petList = []
           else log('warn', '⚠️ 抽取后刷新列表失败:', textOf(err))
         }
         if (destroyed) return
@@ -359,7 +359,7 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
         deps.hideLoading()
         const text = textOf(err)
         log('error', '❌ 抽取失败:', text)
-        errorToast(text.includes('登录') ? '请先登录' : text.includes('网络') ? '网络错误，请检查网络连接' : '抽取失败，请重试')
+        errorToast(isLoginLostError(err) ? '请先登录' : isUnreachable(err) ? '网络错误，请检查网络连接' : '抽取失败，请重试')
       }
     } finally {
       state.isDrawing = false

@@ -1,7 +1,7 @@
 // The pet router: the pet tab for a user with pets, the empty screen otherwise.
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { ServiceError } from '../../service/client'
+import { isLoginLostError, keepsLastRead } from '../../service/client'
 import { getPetListPlain, storedUsername } from '../../service/pets'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'
@@ -36,8 +36,8 @@ export async function decidePetRoute(): Promise<typeof PET_TAB_ROUTE | typeof EM
     const body = await getPetListPlain(username)
     return Array.isArray(body) && body.length > 0 ? PET_TAB_ROUTE : EMPTY_ROUTE
   } catch (err) {
-    if (err instanceof ServiceError && (err.unreachable || err.statusCode === 401)) {
-      log('warn', '⚠️ 水宠列表暂时无法读取，前往水宠页:', err.detail)
+    if (keepsLastRead(err) || isLoginLostError(err)) {
+      log('warn', '⚠️ 水宠列表暂时无法读取，前往水宠页:', err instanceof Error ? err.message : err)
       return PET_TAB_ROUTE
     }
     log('error', '❌ 获取水宠列表失败，前往空页面:', err)

@@ -1,29 +1,8 @@
 // The water pets as every pet screen sees them: the pet record, the five kinds and the three stages.
 
-/** One owned pet as the service answers it. */
-export interface PetRecord {
-  id: number | string
-  /** kind id "1"…"5"; the service may send it as a number */
-  petType: number | string
-  petLevel?: number
-  fullLevel?: boolean
-  waterAmount?: number
-  targetWaterAmount?: number
-  createdAt?: number | string
-  /** only in the reply to a draw */
-  petNumber?: number
-  /** the user record after a draw or a watering */
-  user?: PetOwner
-}
-
-/** The user record of the pet calls. */
-export interface PetOwner {
-  waterDrop?: number
-  nickName?: string
-  gender?: string
-  dailyWaterTarget?: number
-  [field: string]: unknown
-}
+/** One owned pet and its owner's record, as the service client answers them. */
+export type { PetOwner, PetRecord } from '../../service/pets'
+import type { PetRecord } from '../../service/pets'
 
 export interface PetKind {
   id: string

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { kit, type ToastOptions } from '../../kit'
 import { captureLog, type CapturedLog } from '../../utils/testKit'
+import { dataChanged } from '../../service/changes'
 import type { PetRecord } from './pets'
 import { EMPTY_ROUTE, createPetScreen, setupPageVisibilityListener, wateringButtonText, type PetScreenDeps } from './shuichong'
 import { TOKEN, USER, finished, flush, pet, petService, signIn, type PetService } from './testPets'
@@ -383,6 +384,24 @@ describe('hand-overs', () => {
 })
 
 describe('showing and refreshing', () => {
+  it('after a drink was written elsewhere the next show reads the drops again; without one it reads nothing', async () => {
+    const { screen } = await opened([pet(1, '1', 1)], {}, {}, 0)
+    expect(screen.state.waterDrops).toBe(0)
+    vi.advanceTimersByTime(5000)
+    const before = service.paths().length
+    screen.onShow()
+    await flush()
+    expect(service.paths().length).toBe(before)
+    service.replies['/api/water/user/info'] = { statusCode: 200, data: { user: { waterDrop: 20, nickName: '小水滴' } } }
+    dataChanged(['intake'])
+    vi.advanceTimersByTime(5000)
+    screen.onShow()
+    await flush()
+    expect(service.paths().slice(before)).toEqual(['/api/water/user/info'])
+    expect(screen.state.waterDrops).toBe(20)
+    screen.destroy()
+  })
+
   it('ignores a show 300 ms after the previous one and reloads nothing without a hand-over', async () => {
     const { screen } = await opened([pet(1, '1', 1), pet(2, '2', 1)])
     const before = service.paths().length

@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import { kit, type ToastOptions } from '../../kit'
 import { log } from '../../log'
-import { ServiceError } from '../../service/client'
+import { isLoginLostError, keepsLastRead } from '../../service/client'
+import { onDataChanged } from '../../service/changes'
 import {
   removeExpiredToken,
   KEY_LAST_PETS_READ,
@@ -17,7 +18,7 @@ import {
   LAST_SELECTED_PET_VALIDITY_MS,
   PET_HANDOVER_VALIDITY_MS,
 } from '../../storageKeys'
-import { getPetList, getUserInfo, postWatering, storedUsername, userRecordOf } from '../../service/pets'
+import { getPetList, getUserInfo, postWatering, storedUsername } from '../../service/pets'
 import {
   DEFAULT_TARGET_WATER,
   TOP_LEVEL,
@@ -60,7 +61,7 @@ export const OFFLINE_NO_PETS_NOTICE = '网络不可用，联网后显示你的�
 
 /** The service said the stored login is no longer good (or there is none to send). */
 export function isLoginRefusal(err: unknown): boolean {
-  return err instanceof ServiceError && (err.kind === 'no-token' || err.statusCode === 401)
+  return isLoginLostError(err)
 }
 
 /** The last pet list and drops read for an account, kept for when the service cannot be reached. */
@@ -421,7 +422,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
         loginLost()
         throw err
       }
-      if (err instanceof ServiceError && err.unreachable) {
+      if (keepsLastRead(err)) {
         showLastRead(username)
         throw err
       }
@@ -446,7 +447,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
       return
     }
     try {
-      const record = userRecordOf(await getUserInfo(username))
+      const record = await getUserInfo(username)
       if (destroyed) return
       if (!record) {
         state.waterDrops = 0
@@ -463,7 +464,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     } catch (err) {
       log('error', '❌ 获取用户信息失败:', err)
       // Without an answer the drops as last read stay.
-      if (!destroyed && !(err instanceof ServiceError && err.unreachable)) state.waterDrops = 0
+      if (!destroyed && !keepsLastRead(err)) state.waterDrops = 0
     }
   }
 
@@ -592,7 +593,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
         loginLost()
         return true
       }
-      if (err instanceof ServiceError && err.unreachable) {
+      if (keepsLastRead(err)) {
         const size = deps.screenSize()
         state.cachedScreenWidth = size.width > 0 ? size.width : 375
         showLastRead(username)
@@ -631,11 +632,17 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
         if (!destroyed && !state.selectedPetData) deps.redirectTo(EMPTY_ROUTE)
       },
       (err: unknown) => {
-        if (destroyed || isLoginRefusal(err) || (err instanceof ServiceError && err.unreachable)) return
+        if (destroyed || isLoginRefusal(err) || keepsLastRead(err)) return
         deps.redirectTo(EMPTY_ROUTE)
       },
     )
   }
+
+  // A drink written anywhere (or a target changed) may have earned drops: the next show reads them.
+  let dropsChanged = false
+  const stopHearing = onDataChanged((kinds) => {
+    if (kinds.includes('intake') || kinds.includes('target')) dropsChanged = true
+  })
 
   function onShow(): void {
     const now = deps.now()
@@ -643,9 +650,13 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     state.lastOnShowTime = now
     if (!state.hasInitialized) {
       state.hasInitialized = true
+      dropsChanged = false
       return
     }
+    const readDrops = dropsChanged
+    dropsChanged = false
     if (!takeHandover()) {
+      if (readDrops && !state.stale && state.selectedPetData) void loadUserInfo()
       if (opened && !state.selectedPetData) recoverEmptyDisplay()
       else if (state.stale)
         loadDataWithCache(true, true).catch((err: unknown) => {
@@ -660,7 +671,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
       },
       (err: unknown) => {
         log('error', '❌ 数据加载失败:', err)
-        if (!destroyed && !isLoginRefusal(err) && !(err instanceof ServiceError && err.unreachable)) toast('数据加载失败', 'none', 1500)
+        if (!destroyed && !isLoginRefusal(err) && !keepsLastRead(err)) toast('数据加载失败', 'none', 1500)
       },
     )
   }
@@ -780,6 +791,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
 
   function destroy(): void {
     destroyed = true
+    stopHearing()
     for (const handle of timers) deps.clearTimeout(handle)
     timers.clear()
   }

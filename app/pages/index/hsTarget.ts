@@ -3,13 +3,14 @@
 import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { failureText, isLoginLost, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../../service/client'
+import { failureText, isLoginLostError, isUnreachable, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../../service/client'
 import { readDay } from '../../service/intake'
 import { calculateTarget, setTarget, TARGET_TIMEOUT } from '../../service/target'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import { readStoredText, removeExpiredToken, KEY_USER_GENDER, KEY_USER_INFO } from '../../storageKeys'
 import { usernameOf } from './index'
 import { formatDate } from '../../components/pickers'
+import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 
 export const TARGET_REQUEST_TIMEOUT = TARGET_TIMEOUT
 export const MAX_TARGET_ML = 10000
@@ -72,13 +73,11 @@ function requireToken(): void {
   if (!readAuthToken()) throw new ServiceError(NO_LOGIN, 'no-token')
 }
 
-/** The target in force today (2000 when the service has none). */
+/** The target in force today (the default target when the service has none). */
 export async function getWaterTarget(username: string, now: Date = new Date()): Promise<number> {
   requireToken()
   if (!username) throw new ServiceError('用户名不能为空', 'malformed')
-  const body = await readDay(username, formatDate(now), '获取饮水目标失败: ', TARGET_REQUEST_TIMEOUT)
-  const target = Number((body as { targetMl?: unknown } | null)?.targetMl)
-  return Number.isFinite(target) && target ? target : 2000
+  return (await readDay(username, formatDate(now), '获取饮水目标失败: ', TARGET_REQUEST_TIMEOUT)).targetMl
 }
 
 /** The service's recommendation in ml (a bare number). */
@@ -207,12 +206,12 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
   function onWriteFailure(err: unknown, fallback: string): void {
     const text = failureText(err, '')
     log('error', '❌ 饮水目标操作失败:', text)
-    if (isLoginLost(text)) {
+    if (isLoginLostError(err)) {
       handleLoginRequired()
       return
     }
     // What was typed stays in its field (or the dialog stays open) for another try.
-    showErrorMessage(err instanceof ServiceError && err.kind === 'network' ? UNREACHABLE_TEXT : text || fallback)
+    showErrorMessage(isUnreachable(err) ? UNREACHABLE_TEXT : text || fallback)
   }
 
   async function fetchCurrentTarget(): Promise<void> {
@@ -228,11 +227,11 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
     } catch (err) {
       const text = failureText(err)
       log('warn', '❌ 获取饮水目标失败:', text)
-      if (isLoginLost(text)) {
+      if (isLoginLostError(err)) {
         handleLoginRequired()
         return
       }
-      state.currentTarget = 2000
+      state.currentTarget = DEFAULT_TARGET_ML
     }
   }
 

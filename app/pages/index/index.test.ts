@@ -450,18 +450,15 @@ describe('the home screen', () => {
     })
   })
 
-  it('a blank token asks for a login before any read, without relaunching', async () => {
+  it('a blank token counts as none: to the login screen before any read', async () => {
     setStorageSync('authToken', '  ')
     setStorageSync('username', '13900000001')
     const net = serviceWith(okDay, okLatest)
     restore = installNetwork(net)
-    const modal = vi.spyOn(kit, 'showModal').mockResolvedValue({ confirm: false, cancel: true })
     const reLaunch = vi.spyOn(kit, 'reLaunch').mockReturnValue(true)
     await makeScreen().screen.fetchAllWaterData()
-    expect(reLaunch).not.toHaveBeenCalled()
+    expect(reLaunch).toHaveBeenCalledWith({ url: '/pages/login/login' })
     expect(net.calls).toHaveLength(0)
-    expect(modal).toHaveBeenCalledTimes(1)
-    expect(getStorageSync('authToken')).toBe('')
   })
 })
 

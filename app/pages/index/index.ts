@@ -3,15 +3,17 @@
 import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { failureText, isLoginLost, isUnreachable, readAuthToken, ServiceError } from '../../service/client'
-import { readDay, readLatest } from '../../service/intake'
-import { readStoredText, removeExpiredToken, KEY_AUTH_TOKEN, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
+import { failureText, isLoginLostError, keepsLastRead, readAuthToken, ServiceError } from '../../service/client'
+import { daySummaryOf, readDay, readLatest } from '../../service/intake'
+import { readStoredText, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
+import { hasStoredToken, removeExpiredToken } from '../../account/session'
 import { earlyDayAnswered, recalledDay, rememberDay, startEarlyDayRead, takeEarlyDayRead } from '../../outbox/lastDay'
-import { countEntries, outbox as appOutbox, overlayTotal, syncOutbox, type Outbox, type OutboxEntry } from '../../outbox'
+import { countEntries, outbox as appOutbox, overlayTotal, syncOutbox, type Outbox, type OutboxEntry, type OutboxKind } from '../../outbox'
 import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
 import { formatDate } from '../../components/pickers'
 import { countedMl, noteEffectiveChoice } from '../../effectiveWater'
 import type { SafeResources } from '../../utils/binderOptimizer'
+import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 import { DEFAULT_USUAL_DRINK, readCups, type Cup, type Usual } from '../../service/cups'
 import { spendLaunch, type ShortcutLaunch } from '../../kit/shortcut'
 import { KEY_SPENT_LAUNCHES } from '../../storageKeys'
@@ -21,7 +23,7 @@ type TimerHandle = ReturnType<typeof setTimeout>
 
 export const DRINK_REQUEST_TIMEOUT = 15000
 export const REFRESH_DELAY_MS = 500
-export const DEFAULT_TARGET_ML = 2000
+export { DEFAULT_TARGET_ML }
 export const INITIAL_TARGET_ML = 1000
 
 // Service calls -------------------------------------------------------------------------------------
@@ -30,32 +32,15 @@ export const INITIAL_TARGET_ML = 1000
 export async function getWaterIntake(username: string, date: string): Promise<DayIntakeSummary> {
   if (!username) throw new ServiceError('用户名不能为空', 'malformed')
   if (!date) throw new ServiceError('日期不能为空', 'malformed')
-  return daySummaryOf(await readDay(username, date, '获取饮水数据失败: ', DRINK_REQUEST_TIMEOUT))
+  return readDay(username, date, '获取饮水数据失败: ', DRINK_REQUEST_TIMEOUT)
 }
 
-/** The defaults of a day answer: no records, 0 ml, the target 2000 ml, not achieved. */
-export function daySummaryOf(body: unknown): DayIntakeSummary {
-  const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>
-  const total = Number(b.totalIntakeMl)
-  const effective = Number(b.effectiveIntakeMl)
-  const target = Number(b.targetMl)
-  const totalIntakeMl = Number.isFinite(total) && total ? total : 0
-  return {
-    records: Array.isArray(b.records) ? (b.records as DrinkRecord[]) : [],
-    totalIntakeMl,
-    // an answer without the figure: the logged one
-    effectiveIntakeMl: Number.isFinite(effective) && b.effectiveIntakeMl !== null ? effective : totalIntakeMl,
-    targetMl: Number.isFinite(target) && target ? target : DEFAULT_TARGET_ML,
-    achieved: b.achieved === true,
-    countsEffective: b.countsEffective === true,
-  }
-}
+export { daySummaryOf }
 
 /** The caller's most recent records, in the service's order; anything but a list answers an empty list. */
 export async function getLatestWaterIntakes(username: string): Promise<DrinkRecord[]> {
   if (!username) throw new ServiceError('用户名不能为空', 'malformed')
-  const body = await readLatest(username)
-  return Array.isArray(body) ? (body as DrinkRecord[]) : []
+  return readLatest(username)
 }
 
 // Quick-add entries ---------------------------------------------------------------------------------
@@ -150,15 +135,6 @@ export function recentEntryText(entry: RecentIntake): { tag: string; content: st
   return { tag: entry.tag || '普通', content: `${entry.drinkType} +${entry.amount}ml` }
 }
 
-function hasStoredToken(): boolean {
-  try {
-    return !!kit.getStorageSync(KEY_AUTH_TOKEN)
-  } catch (err) {
-    log('warn', '读取登录凭证失败:', err)
-    return false
-  }
-}
-
 /** The stored `username` when it has something other than blanks, else `userPhone` under the same rule, else ''. */
 export function usernameOf(): string {
   for (const key of [KEY_USERNAME, KEY_USER_PHONE]) {
@@ -201,6 +177,8 @@ export const STALE_NOTICE = '网络不可用，显示的是上次的数据'
 export const UPDATING_NOTICE = '正在更新，显示的是上次的数据'
 export const WAITING_NOTICE = (n: number): string => `${n}条记录待同步，联网后自动上传`
 export const REFUSED_NOTICE = (n: number): string => `${n}条记录未能同步`
+/** What a kept entry of the refused list is: a new drink (no label), a change or a deletion. */
+export const KIND_LABELS: Readonly<Record<OutboxKind, string>> = { add: '', edit: '修改 ', delete: '删除 ' }
 
 // The screen ---------------------------------------------------------------------------------------
 
@@ -334,7 +312,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
     } catch (err) {
       state.updating = false
       log('warn', '❌ 获取今日饮水数据失败:', failureText(err))
-      if (isUnreachable(err)) {
+      if (keepsLastRead(err)) {
         // The last figures read stay (also across a reload, from the kept copy); a new day starts at 0.
         const kept = recalledDay(username, today)
         if (kept) {
@@ -363,12 +341,12 @@ export function createHomeScreen(options: HomeScreenOptions) {
     } catch (err) {
       const text = failureText(err)
       log('warn', '❌ 获取最近饮水记录失败:', text)
-      if (isLoginLost(text)) {
+      if (isLoginLostError(err)) {
         handleLoginRequired()
         return
       }
       // Offline the quick-add entries stay as last read.
-      if (!isUnreachable(err)) state.recentWaterIntakes = []
+      if (!keepsLastRead(err)) state.recentWaterIntakes = []
     }
   }
 
@@ -426,7 +404,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
     await Promise.all([readDay(username, today), readLatest(username)])
   }
 
-  /** No stored token at all relaunches at the login screen; a blank one is handled by the read. */
+  /** No usable stored token (none, or a blank one) relaunches at the login screen. */
   async function fetchAllWaterData(): Promise<void> {
     if (!hasStoredToken()) {
       kit.reLaunch({ url: '/pages/login/login' })
@@ -470,7 +448,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
       state.usual = answer.usual
     } catch (err) {
       log('warn', '❌ 获取我的杯子失败:', failureText(err))
-      if (!isUnreachable(err)) state.cups = []
+      if (!keepsLastRead(err)) state.cups = []
       // Offline at start: the usual drink as last read, from the worker's copy.
       else if (state.usual.source === 'default') {
         const kept = await keptUsualDrink(username)
@@ -515,6 +493,13 @@ export function createHomeScreen(options: HomeScreenOptions) {
     applyFigures()
   }
 
+  /** Sends again a drink the service kept failing (5xx): it waits as new, and a sync starts. */
+  async function retryRefused(key: string): Promise<void> {
+    await outboxOf().retry(key)
+    applyFigures()
+    void sync()
+  }
+
   /** Opens the edit screen for a drink the service refused, to fix it. */
   function fixRefused(entry: OutboxEntry): void {
     const { username: _u, ...drink } = entry.body
@@ -542,6 +527,7 @@ export function createHomeScreen(options: HomeScreenOptions) {
     applyFigures,
     outboxCounts,
     refusedEntries,
+    retryRefused,
     onOutboxChanged,
     dropRefused,
     fixRefused,

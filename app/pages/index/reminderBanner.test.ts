@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { dataChanged } from '../../service/changes'
 import type { ReminderAnswer } from '../../service/reminders'
 import { BANNER_QUIET_MS, createReminderBanner, type BannerDeps } from './reminderBanner'
 
@@ -82,6 +83,24 @@ describe("the home tab's reminder banner", () => {
     reply = answer({ due: false })
     await t.banner.refresh()
     expect(t.banner.state.visible).toBe(false)
+  })
+
+  it('reads again once a drink or target write is answered, so it never lags the figures beneath it', async () => {
+    let text = '已喝0ml，还差2000ml'
+    const t = setUp(async () => answer({ text }))
+    const stop = t.banner.listen()
+    await t.banner.refresh()
+    text = '已喝150ml，还差1850ml'
+    dataChanged(['intake'])
+    await vi.waitFor(() => expect(t.banner.state.text).toBe('已喝150ml，还差1850ml'))
+    dataChanged(['profile'])
+    text = 'unchanged'
+    await Promise.resolve()
+    expect(t.banner.state.text).toBe('已喝150ml，还差1850ml')
+    stop()
+    dataChanged(['intake'])
+    await Promise.resolve()
+    expect(t.banner.state.text).toBe('已喝150ml，还差1850ml')
   })
 
   it('stays away for a while once dismissed', async () => {

@@ -7,6 +7,7 @@ import { kit, type PushBackend } from '../../kit'
 import { log } from '../../log'
 import { failureText, hasAuthToken } from '../../service/client'
 import { getReminderSettings, type ReminderAnswer } from '../../service/reminders'
+import { onDataChanged } from '../../service/changes'
 
 /** How often an open home tab asks again. */
 export const BANNER_REFRESH_MS = 5 * 60 * 1000
@@ -86,9 +87,19 @@ export function createReminderBanner(host: { getUsername: () => string; openAddW
     } else host.openAddWindow()
   }
 
-  /** Starts hearing the service worker; answers how to stop. */
+  /**
+   * Starts hearing the service worker, and the app's drink and target writes (what the banner says
+   * counts the day's drinks, so it is read again once a write is answered); answers how to stop.
+   */
   function listen(): () => void {
-    return deps.push.onWorkerMessage(onWorkerMessage)
+    const stopWorker = deps.push.onWorkerMessage(onWorkerMessage)
+    const stopChanges = onDataChanged((kinds) => {
+      if (kinds.includes('intake') || kinds.includes('target')) void refresh()
+    })
+    return () => {
+      stopWorker()
+      stopChanges()
+    }
   }
 
   return { state, refresh, dismiss, logCup, listen, onWorkerMessage }

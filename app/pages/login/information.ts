@@ -4,18 +4,11 @@ import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { MSG_NICKNAME_REQUIRED, MSG_PASSWORD_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
-import {
-  KEY_AUTH_TOKEN,
-  KEY_IS_LOGGED_IN,
-  KEY_USERNAME,
-  KEY_USER_GENDER,
-  KEY_USER_NICKNAME,
-  KEY_USER_PHONE,
-  KEY_VERIFY_TIMESTAMP,
-} from '../../storageKeys'
+import { KEY_IS_LOGGED_IN, KEY_USERNAME, KEY_USER_GENDER, KEY_USER_NICKNAME, KEY_USER_PHONE, KEY_VERIFY_TIMESTAMP } from '../../storageKeys'
 import { installTrackingDebugFunctions, trackEvent } from '../../utils/tracking'
 import { ScreenTimers, failureTextOf, readTextSafe } from '../../account/account'
-import { submitRegistration } from '../../service/account'
+import { registrationFailureMessage, submitRegistration } from '../../service/account'
+import { storeToken } from '../../account/session'
 import { setFirstTarget } from '../../service/target'
 import { goHome } from './login'
 import { AGREEMENT_REQUIRED } from './register'
@@ -58,12 +51,8 @@ export function registrationFormError(form: RegistrationForm): string {
   return ''
 }
 
-/** The message of a refused registration. */
-export function registrationFailureMessage(text: string): string {
-  if (text.includes('昵称') && text.includes('已存在')) return '昵称已存在，请更换'
-  if (text.includes('密码')) return '密码格式不正确'
-  return text || '注册失败，请重试'
-}
+/** The message of a refused registration, as the registration's client words it. */
+export { registrationFailureMessage }
 
 export function createInformationScreen() {
   const state = reactive({
@@ -122,7 +111,7 @@ export function createInformationScreen() {
     } catch (err) {
       kit.hideLoading()
       state.isSubmitting = false
-      showErrorMessage(registrationFailureMessage(failureTextOf(err, '')), STYLE)
+      showErrorMessage(failureTextOf(err, '注册失败，请重试'), STYLE)
       return
     }
     kit.hideLoading()
@@ -149,7 +138,7 @@ export function createInformationScreen() {
   async function signIn(phone: string, gender: string, token: string): Promise<void> {
     await trackEvent('register_save_login', '用户注册成功并自动登录')
     try {
-      kit.setStorageSync(KEY_AUTH_TOKEN, token)
+      storeToken(token)
       kit.setStorageSync(KEY_IS_LOGGED_IN, true)
     } catch (err) {
       log('error', '❌ 保存登录信息失败:', err)

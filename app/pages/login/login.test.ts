@@ -43,6 +43,7 @@ describe('automatic login check', () => {
   it.each([
     ['no token', { username: PHONE }],
     ['no user name', { authToken: 'tok-1' }],
+    ['a blank token', { username: PHONE, authToken: '   ' }],
   ])('with %s it asks nothing and leaves the form to the user', async (_, stored) => {
     recordingStorage(stored)
     const s = createLoginScreen()

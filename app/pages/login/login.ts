@@ -11,7 +11,8 @@ import {
   showSuccessMessage,
   showWarningMessage,
 } from '../../toast'
-import { KEY_AUTH_TOKEN, KEY_LOGIN_TIME, KEY_USERNAME, removeRejectedLoginKeys } from '../../storageKeys'
+import { storedToken, storeToken } from '../../account/session'
+import { KEY_LOGIN_TIME, KEY_USERNAME, removeRejectedLoginKeys } from '../../storageKeys'
 import { installTrackingDebugFunctions, trackEvent } from '../../utils/tracking'
 import { ScreenTimers, buildUserRecord, failureTextOf, isValidPhone, readText, storeUserInfo, textField } from '../../account/account'
 import { checkToken, loginWithPassword, sendLoginCode as requestLoginCode, type TokenVerdict } from '../../service/account'
@@ -49,7 +50,7 @@ export async function loginByPassword(phone: string, password: string, now: () =
     kit.setStorageSync(KEY_USERNAME, phone)
     kit.setStorageSync(KEY_LOGIN_TIME, String(now()))
     const token = textField(data, 'token')
-    if (token) kit.setStorageSync(KEY_AUTH_TOKEN, token)
+    if (token) storeToken(token)
   } catch (err) {
     log('error', '❌ 存储登录信息失败:', err)
     throw refuse('存储用户信息失败', 'malformed')
@@ -77,7 +78,7 @@ export function createLoginScreen() {
   async function checkAutoLogin(): Promise<void> {
     state.isChecking = true
     try {
-      const token = readText(KEY_AUTH_TOKEN)
+      const token = storedToken()
       const username = readText(KEY_USERNAME)
       if (!token || !username) return
       const verdict = await validateToken(username, token)

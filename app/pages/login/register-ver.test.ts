@@ -63,6 +63,21 @@ describe('registration: code confirmation', () => {
     expect(net.calls).toHaveLength(1)
   })
 
+  it('a tap answered within the 500 ms: the code is checked once, and the accepted code is not checked again', async () => {
+    recordingStorage()
+    net.on('POST /api/auth/register/verify-code', { status: 200, body: { success: true } })
+    const s = opened()
+    typeCode(s, '123456')
+    await s.confirm()
+    expect(screen.lastToast()).toBe('验证码校验成功')
+    vi.advanceTimersByTime(500)
+    await flush()
+    await s.confirm()
+    expect(net.calls).toHaveLength(1)
+    expect(screen.lastToast()).toBe('验证码校验成功')
+    expect(s.state.codeArr.join('')).toBe('123456')
+  })
+
   it('an incomplete code gives a warning', async () => {
     recordingStorage()
     const s = opened()

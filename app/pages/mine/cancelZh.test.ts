@@ -4,6 +4,8 @@ import { createCancelScreen } from './cancelZh'
 import { createLogoutScreen } from './logout'
 import { dropTicket, ticketOf } from '../../account/proofTickets'
 import { verifyCancelCode } from '../../service/account'
+import { useOutboxBackend } from '../../outbox'
+import { memoryOutboxBackend } from '../../outbox/store'
 
 const PHONE = '13912345678'
 let net: FakeService
@@ -204,6 +206,32 @@ describe('cancellation confirmation screen', () => {
     expect(screen.lastToast()).toBe('账号已注销')
     // no later step a back could cancel: the history is replaced with the toast
     expect(screen.navigations).toEqual([['reLaunch', '/pages/login/login']])
+  })
+
+  it("warns with the number of drinks not yet synced, and once deleted forgets them and the last day read, not another account's", async () => {
+    const box = useOutboxBackend(memoryOutboxBackend())
+    const drink = (username: string, amountMl: number) => ({
+      drinkType: '茶',
+      amountMl,
+      intakeDate: '2026-02-18',
+      scene: '口渴',
+      intakeTime: '09:00',
+      username,
+    })
+    await box.queueAdd(drink(PHONE, 250))
+    await box.queueDelete({ recordId: 7, before: drink(PHONE, 100) })
+    await box.queueAdd(drink('13800000000', 300))
+    const { s, storage } = await confirmation(0, {
+      ...SIGNED_IN,
+      lastDayRead: { account: PHONE, date: '2026-02-18', totalIntakeMl: 100, targetMl: 2000, records: [] },
+    })
+    // the entries were made without a signed-in account in this test: they belong to the user name of their drink
+    await vi.waitFor(() => expect(s.state.unsynced).toBe(2))
+    net.on('DELETE /api/water/user/delete-account', { status: 200, body: {} })
+    await s.confirmDelete()
+    expect(box.state.entries.map((e) => e.body.amountMl)).toEqual([300])
+    expect(storage.ops).toContainEqual(['remove', 'lastDayRead'])
+    expect(screen.lastToast()).toBe('账号已注销')
   })
 
   it.each([

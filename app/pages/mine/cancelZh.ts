@@ -4,15 +4,15 @@
 import { reactive, watch } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { MSG_CODE_SENT, MSG_PHONE_INVALID, MSG_PHONE_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import { KEY_USERNAME, KEY_USER_PHONE, removeCancelledAccountKeys } from '../../storageKeys'
-import { Countdown, ScreenTimers, TipBox, isBlank, isValidCode, isValidPhone, readTextSafe } from '../../account/account'
+import { ScreenTimers, TipBox, isBlank, isValidCode, isValidPhone, readTextSafe } from '../../account/account'
+import { codeSender } from '../../account/codeSender'
 import { deleteAccount, sendCancelCode, verifyCancelCode } from '../../service/account'
 import { serviceReason } from './serviceReason'
 import { freshTicketOf } from '../../account/proofTickets'
 
 const STYLE = 'mine'
-export const CODE_SECONDS = 60
+export { CODE_SECONDS } from '../../account/codeSender'
 export const LOGIN_ROUTE = '/pages/login/login'
 export const CODE_ROUTE = '/pages/mine/cancelZh'
 export const CONFIRM_ROUTE = '/pages/mine/logout'
@@ -42,13 +42,6 @@ export function createCancelScreen() {
     tipMessage: '',
   })
   const timers = new ScreenTimers()
-  const countdown = new Countdown(
-    timers,
-    () => state.countdown,
-    (n) => {
-      state.countdown = n
-    },
-  )
   const tip = new TipBox(timers, state)
 
   watch(
@@ -71,29 +64,23 @@ export function createCancelScreen() {
     return readTextSafe(KEY_USERNAME) || state.phoneNumber
   }
 
-  async function getCode(): Promise<void> {
-    if (state.countdown > 0) return
-    if (isBlank(state.phoneNumber)) {
-      showWarningMessage(MSG_PHONE_REQUIRED, STYLE)
-      return
-    }
-    if (!isValidPhone(state.phoneNumber)) {
-      showWarningMessage(MSG_PHONE_INVALID, STYLE)
-      return
-    }
-    kit.showLoading({ title: '发送中...' })
-    try {
-      await sendCancelCode(account())
-    } catch (err) {
-      log('warn', '发送注销验证码失败:', err instanceof Error ? err.message : err)
-      kit.hideLoading()
-      showErrorMessage(serviceReason(err) || '发送验证码失败，请稍后重试', STYLE)
-      return
-    }
-    kit.hideLoading()
-    showSuccessMessage(MSG_CODE_SENT, STYLE)
-    countdown.start(CODE_SECONDS)
-  }
+  const getCode = codeSender(
+    timers,
+    () => state.countdown,
+    (n) => {
+      state.countdown = n
+    },
+    {
+      style: STYLE,
+      number: () => state.phoneNumber,
+      send: () => sendCancelCode(account()),
+      countdown: 'after-send',
+      failureText: (err) => {
+        log('warn', '发送注销验证码失败:', err instanceof Error ? err.message : err)
+        return serviceReason(err) || '发送验证码失败，请稍后重试'
+      },
+    },
+  )
 
   async function confirm(): Promise<void> {
     if (!isValidPhone(state.phoneNumber)) {

@@ -23,7 +23,8 @@ import {
   removeLogoutKeys,
   storedUserName,
 } from '../../storageKeys'
-import { outbox as appOutbox, type Outbox } from '../../outbox'
+import { forgetAccountDrinks, outbox as appOutbox, type Outbox } from '../../outbox'
+import { forgetDay } from '../../outbox/lastDay'
 import { FEMALE_AVATAR, MALE_AVATAR, ScreenTimers, builtInAvatar, formatPhone, isBuiltInAvatar, readTextSafe, textField } from '../../account/account'
 
 const STYLE = 'mine'
@@ -200,6 +201,7 @@ export function createDetailsScreen(options: { outbox?: () => Outbox } = {}) {
     const { waiting, refused } = box.counts(account)
     const left = waiting + refused
     if (left === 0) {
+      forgetDay(account)
       finishLogout()
       return
     }
@@ -208,7 +210,7 @@ export function createDetailsScreen(options: { outbox?: () => Outbox } = {}) {
       .showModal({ title: '确认退出登录吗？', content: `还有${left}条记录未同步，退出后将丢失`, confirmText: '退出', cancelText: '取消' })
       .then(async (res) => {
         if (!res.confirm) return
-        await box.dropAccount(account).catch((err: unknown) => {
+        await forgetAccountDrinks(account, box).catch((err: unknown) => {
           log('warn', '清除离线记录失败:', err)
         })
         finishLogout()

@@ -197,6 +197,22 @@ describe('mine tab refresh', () => {
     expect(storage.get('minePageLastUpdate')).toBe(START + 500)
   })
 
+  it('a failing day-count read still counts as a refresh: four shows within 8 s read once, the next after two minutes', async () => {
+    recordingStorage(SIGNED_IN)
+    answerAll()
+    net.on('GET /api/water/statistics/days', { status: 500, body: {} })
+    const s = createMineScreen()
+    for (let i = 0; i < 4; i++) {
+      await showAndRefresh(s)
+      vi.advanceTimersByTime(1500)
+    }
+    expect(net.callsTo('GET /api/water/statistics/days')).toHaveLength(1)
+    expect(net.calls).toHaveLength(3)
+    vi.advanceTimersByTime(5 * 60 * 1000)
+    await showAndRefresh(s)
+    expect(net.callsTo('GET /api/water/statistics/days')).toHaveLength(2)
+  })
+
   it.each([401, 403])('a %i on the user information removes authToken and isLoggedIn and stays', async (status) => {
     const storage = recordingStorage({ ...SIGNED_IN, isLoggedIn: true })
     answerAll()

@@ -6,7 +6,8 @@ import { computed, reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { settings } from '../../settings'
-import { KEY_AUTH_TOKEN, KEY_MINE_PAGE_LAST_UPDATE, KEY_USERNAME, KEY_USER_GENDER, KEY_USER_NICKNAME, removeMineLoginKeys } from '../../storageKeys'
+import { hasStoredToken } from '../../account/session'
+import { KEY_MINE_PAGE_LAST_UPDATE, KEY_USERNAME, KEY_USER_GENDER, KEY_USER_NICKNAME, removeMineLoginKeys } from '../../storageKeys'
 import { FEMALE_AVATAR, MALE_AVATAR, ScreenTimers, hasField, readText, textField } from '../../account/account'
 import { readBasicInfo } from '../../service/account'
 import { changeGeneration } from '../../service/changes'
@@ -177,10 +178,8 @@ export function createMineScreen(now: () => number = Date.now) {
 
   async function getUserInfo(): Promise<void> {
     let username = ''
-    let token: unknown = ''
     try {
       username = readText(KEY_USERNAME)
-      token = kit.getStorageSync(KEY_AUTH_TOKEN)
     } catch (err) {
       log('warn', '读取登录信息失败:', err)
     }
@@ -188,7 +187,7 @@ export function createMineScreen(now: () => number = Date.now) {
       loadFromStorage()
       return
     }
-    if (typeof token !== 'string' || token.trim() === '') {
+    if (!hasStoredToken()) {
       loadFromStorage()
       removeMineLoginKeys()
       return
@@ -207,12 +206,13 @@ export function createMineScreen(now: () => number = Date.now) {
     timers.cancel(limit)
     if (basic.status === 'fulfilled') applyBasic(basic.value)
     else log('warn', '获取用户信息失败:', String(basic.reason instanceof Error ? basic.reason.message : basic.reason))
+    // The screen now shows this account (its figures, or the defaults where a read failed): from now
+    // on the limits are its own, so a failing read is not taken for another account at every show.
+    state.figuresOf = username
+    state.figuresGeneration = generation
     if (days.status === 'fulfilled') {
       state.stats.drinkingDays = days.value.totalDays
       state.stats.targetDays = days.value.achievedDays
-      // The day counts are what the screen shows of an account: from now on the limits are its own.
-      state.figuresOf = username
-      state.figuresGeneration = generation
     } else {
       log('warn', '获取饮水天数失败:', String(days.reason instanceof Error ? days.reason.message : days.reason))
     }
@@ -268,14 +268,7 @@ export function createMineScreen(now: () => number = Date.now) {
   }
 
   function mounted(): void {
-    let token: unknown = ''
-    try {
-      token = kit.getStorageSync(KEY_AUTH_TOKEN)
-    } catch {
-      token = ''
-    }
-    const has = typeof token === 'string' && token !== ''
-    log('log', `我的页面加载，登录凭证${has ? '已存储' : '未存储'}，长度 ${has ? (token as string).length : 0}`)
+    log('log', `我的页面加载，登录凭证${hasStoredToken() ? '已存储' : '未存储'}`)
   }
 
   return {

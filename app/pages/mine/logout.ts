@@ -11,12 +11,17 @@ import { dropTicket } from '../../account/proofTickets'
 import { ServiceError } from '../../service/client'
 import { CODE_ROUTE, LOGIN_ROUTE, clearCancelledAccount, deleteAccount, hasCancelProof } from './cancelZh'
 import { storedAccount } from './passwordReset'
+import { forgetAccountDrinks, outbox as appOutbox, unsyncedCount, type Outbox } from '../../outbox'
 
 const STYLE = 'mine'
 export const PROOF_NEEDED = '请先进行身份验证'
 
-export function createLogoutScreen(now: () => number = Date.now) {
-  const state = reactive({ account: '', isDeleting: false, deleted: false })
+/** The warning's addition when drinks of the account have not reached the service. */
+export const unsyncedWarning = (n: number): string => `还有${n}条饮水记录未同步，注销后将一并清除`
+
+export function createLogoutScreen(now: () => number = Date.now, outboxOf: () => Outbox = () => appOutbox) {
+  /** `unsynced`: the account's drinks kept on the phone that the service does not have */
+  const state = reactive({ account: '', isDeleting: false, deleted: false, unsynced: 0 })
   const timers = new ScreenTimers()
 
   /** To the code screen, in place of this one: without a live proof nothing here can delete. */
@@ -29,7 +34,17 @@ export function createLogoutScreen(now: () => number = Date.now) {
   /** Answers whether the screen stays (a live proof is held). */
   function load(): boolean {
     state.account = storedAccount()
-    if (hasCancelProof(now())) return true
+    if (hasCancelProof(now())) {
+      unsyncedCount(state.account, outboxOf()).then(
+        (n) => {
+          state.unsynced = n
+        },
+        (err: unknown) => {
+          log('warn', '读取离线记录失败:', err)
+        },
+      )
+      return true
+    }
     log('warn', '注销确认页没有有效的身份验证，转到验证码页')
     toCodeScreen()
     return false
@@ -52,13 +67,17 @@ export function createLogoutScreen(now: () => number = Date.now) {
     } catch (err) {
       kit.hideLoading()
       state.isDeleting = false
-      // 403: the service took no proof (spent or too old): a new code is needed, not another tap.
-      if (err instanceof ServiceError && err.statusCode === 403) toCodeScreen()
+      // The service took no proof (spent or too old): a new code is needed, not another tap.
+      if (err instanceof ServiceError && err.reason === 'proof-needed') toCodeScreen()
       else showErrorMessage('注销失败，请重试', STYLE)
       return
     }
     state.deleted = true
     clearCancelledAccount(state.account)
+    // The account is gone: its drinks kept on the phone must never reach an account made later with the same number.
+    await forgetAccountDrinks(state.account, outboxOf()).catch((err: unknown) => {
+      log('warn', '清除离线记录失败:', err)
+    })
     kit.hideLoading()
     // The history is replaced at once: a back during the notice would otherwise stay on the screens of
     // an account that is gone (and the relaunch, tied to this screen, would never come).

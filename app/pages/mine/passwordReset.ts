@@ -2,14 +2,15 @@
 // The passwords travel in a JSON body, never in the address.
 import { computed, reactive, watch } from 'vue'
 import { kit } from '../../kit'
-import { MSG_CODE_SENT, MSG_PHONE_INVALID, MSG_PHONE_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
+import { showErrorMessage, showSuccessMessage } from '../../toast'
 import { KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
-import { Countdown, ScreenTimers, TipBox, failureTextOf, isBlank, isValidCode, isValidPhone, readTextSafe } from '../../account/account'
+import { ScreenTimers, TipBox, failureTextOf, isBlank, isValidCode, readTextSafe } from '../../account/account'
+import { codeSender } from '../../account/codeSender'
 import { sendPasswordUpdateCode, updatePasswordWithCode, updatePasswordWithOld } from '../../service/account'
 import { forgetWorkerSession } from '../../worker/session'
 
 const STYLE = 'mine'
-export const CODE_SECONDS = 60
+export { CODE_SECONDS } from '../../account/codeSender'
 
 /** The account a code or a change is for: the stored `username`, else `userPhone`. */
 export function storedAccount(): string {
@@ -52,13 +53,6 @@ export function createPasswordResetScreen() {
     tipMessage: '',
   })
   const timers = new ScreenTimers()
-  const countdown = new Countdown(
-    timers,
-    () => state.countdown,
-    (n) => {
-      state.countdown = n
-    },
-  )
   const tip = new TipBox(timers, state)
   const mismatch = computed(() => state.newPassword !== '' && state.confirmPassword !== '' && state.newPassword !== state.confirmPassword)
 
@@ -74,31 +68,26 @@ export function createPasswordResetScreen() {
     state.isLoggedIn = phone !== ''
   }
 
-  async function getCode(): Promise<void> {
-    if (state.countdown > 0) return
-    if (isBlank(state.phoneNumber)) {
-      showWarningMessage(MSG_PHONE_REQUIRED, STYLE)
-      return
-    }
-    if (!isValidPhone(state.phoneNumber)) {
-      showWarningMessage(MSG_PHONE_INVALID, STYLE)
-      return
-    }
-    const account = storedAccount()
-    if (!account) {
-      showErrorMessage('未获取到用户信息', STYLE)
-      return
-    }
-    state.username = account
-    countdown.start(CODE_SECONDS)
-    try {
-      await sendPasswordUpdateCode(account)
-      showSuccessMessage(MSG_CODE_SENT, STYLE)
-    } catch (err) {
-      showErrorMessage(failureTextOf(err, '验证码发送失败'), STYLE)
-      countdown.stop(true)
-    }
-  }
+  const getCode = codeSender(
+    timers,
+    () => state.countdown,
+    (n) => {
+      state.countdown = n
+    },
+    {
+      style: STYLE,
+      number: () => state.phoneNumber,
+      guard: () => {
+        const account = storedAccount()
+        if (!account) return '未获取到用户信息'
+        state.username = account
+        return ''
+      },
+      send: () => sendPasswordUpdateCode(state.username),
+      countdown: 'at-once',
+      failureText: (err) => failureTextOf(err, '验证码发送失败'),
+    },
+  )
 
   async function save(): Promise<void> {
     const common = newPasswordError(state)

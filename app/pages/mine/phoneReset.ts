@@ -3,30 +3,28 @@ import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { readAuthToken } from '../../service/client'
-import { sendNewPhoneCode, sendPhoneUpdateCodeStep1, verifyNewPhoneCodeAndUpdate, verifyOldPhoneCode } from '../../service/account'
 import {
-  MSG_CODE_REQUIRED,
-  MSG_CODE_SENT,
-  MSG_PHONE_INVALID,
-  MSG_PHONE_REQUIRED,
-  showErrorMessage,
-  showSuccessMessage,
-  showWarningMessage,
-} from '../../toast'
-import { KEY_AUTH_TOKEN, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
-import { Countdown, ScreenTimers, failureTextOf, isBlank, isValidCode, isValidPhone, readText } from '../../account/account'
+  phoneChangeMessage as wordedPhoneChange,
+  sendNewPhoneCode,
+  sendPhoneUpdateCodeStep1,
+  verifyNewPhoneCodeAndUpdate,
+  verifyOldPhoneCode,
+} from '../../service/account'
+import { MSG_CODE_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
+import { KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
+import { hasStoredToken } from '../../account/session'
+import { ScreenTimers, failureTextOf, isBlank, isValidCode, readText } from '../../account/account'
+import { checkNumber as checkNumberOf, codeSender } from '../../account/codeSender'
 import { serviceReason } from './serviceReason'
 
 const STYLE = 'mine'
-export const CODE_SECONDS = 60
+export { CODE_SECONDS } from '../../account/codeSender'
 const NO_ACCOUNT = '未获取到用户信息，请重新登录'
 const NOT_LOGGED_IN = '请先登录'
 
-/** The message shown for a failure text. */
+/** The message shown for a failure: the phone change's client words it, the screen names the fallback. */
 export function phoneChangeMessage(text: string, fallback: string): string {
-  if (text.includes('401')) return '认证失败，请重新登录'
-  if (text.includes('网络请求失败')) return '请求失败，请稍后重试'
-  return text || fallback
+  return wordedPhoneChange(text) || fallback
 }
 
 export function createPhoneResetScreen() {
@@ -42,20 +40,6 @@ export function createPhoneResetScreen() {
     newCountdown: 0,
   })
   const timers = new ScreenTimers()
-  const countdown = new Countdown(
-    timers,
-    () => state.countdown,
-    (n) => {
-      state.countdown = n
-    },
-  )
-  const newCountdown = new Countdown(
-    timers,
-    () => state.newCountdown,
-    (n) => {
-      state.newCountdown = n
-    },
-  )
 
   function load(): void {
     try {
@@ -64,8 +48,7 @@ export function createPhoneResetScreen() {
       state.username = username || phone
       state.phoneNumber = phone
       state.isLoggedIn = phone !== ''
-      const token = kit.getStorageSync(KEY_AUTH_TOKEN)
-      if (!token) state.isLoggedIn = false
+      if (!hasStoredToken()) state.isLoggedIn = false
     } catch (err) {
       log('warn', '读取登录信息失败:', err)
       state.username = ''
@@ -74,39 +57,39 @@ export function createPhoneResetScreen() {
     }
   }
 
-  /** The number tests of the "获取验证码" buttons and "下一步"; answers whether they pass. */
-  function checkNumber(phone: string, requiredText = MSG_PHONE_REQUIRED): boolean {
-    if (isBlank(phone)) {
-      showWarningMessage(requiredText, STYLE)
-      return false
-    }
-    if (!isValidPhone(phone)) {
-      showWarningMessage(MSG_PHONE_INVALID, STYLE)
-      return false
-    }
-    return true
-  }
+  const getCode = codeSender(
+    timers,
+    () => state.countdown,
+    (n) => {
+      state.countdown = n
+    },
+    {
+      style: STYLE,
+      number: () => state.phoneNumber,
+      guard: () => (!state.username ? NO_ACCOUNT : !readAuthToken() ? NOT_LOGGED_IN : ''),
+      send: () => sendPhoneUpdateCodeStep1(state.username),
+      countdown: 'at-once',
+      failureText: (err) => serviceReason(err) || phoneChangeMessage(failureTextOf(err, ''), '验证码发送失败'),
+    },
+  )
 
-  async function getCode(): Promise<void> {
-    if (state.countdown > 0) return
-    if (!checkNumber(state.phoneNumber)) return
-    if (!state.username) {
-      showErrorMessage(NO_ACCOUNT, STYLE)
-      return
-    }
-    if (!readAuthToken()) {
-      showErrorMessage(NOT_LOGGED_IN, STYLE)
-      return
-    }
-    countdown.start(CODE_SECONDS)
-    try {
-      await sendPhoneUpdateCodeStep1(state.username)
-      showSuccessMessage(MSG_CODE_SENT, STYLE)
-    } catch (err) {
-      showErrorMessage(serviceReason(err) || phoneChangeMessage(failureTextOf(err, ''), '验证码发送失败'), STYLE)
-      countdown.stop(true)
-    }
-  }
+  const getNewCode = codeSender(
+    timers,
+    () => state.newCountdown,
+    (n) => {
+      state.newCountdown = n
+    },
+    {
+      style: STYLE,
+      number: () => state.newPhoneNumber,
+      guard: () => (!readAuthToken() ? NOT_LOGGED_IN : ''),
+      send: () => sendNewPhoneCode(state.newPhoneNumber),
+      countdown: 'at-once',
+      failureText: (err) => serviceReason(err) || phoneChangeMessage(failureTextOf(err, ''), '验证码发送失败'),
+    },
+  )
+
+  const checkNumber = (phone: string, requiredText?: string): boolean => checkNumberOf(phone, STYLE, requiredText)
 
   async function nextStep(): Promise<void> {
     if (!checkNumber(state.phoneNumber)) return
@@ -135,23 +118,6 @@ export function createPhoneResetScreen() {
     timers.later(() => {
       state.currentStep = 2
     }, 1500)
-  }
-
-  async function getNewCode(): Promise<void> {
-    if (state.newCountdown > 0) return
-    if (!checkNumber(state.newPhoneNumber)) return
-    if (!readAuthToken()) {
-      showErrorMessage(NOT_LOGGED_IN, STYLE)
-      return
-    }
-    newCountdown.start(CODE_SECONDS)
-    try {
-      await sendNewPhoneCode(state.newPhoneNumber)
-      showSuccessMessage(MSG_CODE_SENT, STYLE)
-    } catch (err) {
-      showErrorMessage(serviceReason(err) || phoneChangeMessage(failureTextOf(err, ''), '验证码发送失败'), STYLE)
-      newCountdown.stop(true)
-    }
   }
 
   async function save(): Promise<void> {

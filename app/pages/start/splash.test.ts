@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { failingBackend, memoryBackend, setStorageBackend, setStorageSync } from '../../kit'
 import { captureLog, type CapturedLog } from '../../utils/testKit'
 import { createSplash, hasStoredLogin } from './splash'
 
@@ -9,6 +10,8 @@ function setup(stored: Record<string, unknown>, failing = false) {
   const relaunches: Array<{ url: string; at: number }> = []
   const prepared: number[] = []
   const start = Date.now()
+  setStorageBackend(failing ? failingBackend('storage locked') : memoryBackend())
+  if (!failing) for (const [k, v] of Object.entries(stored)) setStorageSync(k, v)
   const splash = createSplash({
     getStorage: (key) => {
       if (failing) throw new Error('storage locked')

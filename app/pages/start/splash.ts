@@ -1,7 +1,8 @@
 // The start screen's logic: wait for the consent record, then 3000 ms, then relaunch at the home
 // tab when a login is stored, else at the login screen.
 import { log } from '../../log'
-import { isAgreed, KEY_AUTH_TOKEN, KEY_USER_AGREEMENT_STATUS, KEY_USER_INFO } from '../../storageKeys'
+import { isAgreed, KEY_USER_AGREEMENT_STATUS, KEY_USER_INFO } from '../../storageKeys'
+import { storedToken } from '../../account/session'
 
 export const HOME_ROUTE = '/pages/index/index'
 export const LOGIN_ROUTE = '/pages/login/login'
@@ -46,7 +47,7 @@ export function createSplash(deps: SplashDeps) {
     if (destroyed) return
     let target = LOGIN_ROUTE
     try {
-      const token = deps.getStorage(KEY_AUTH_TOKEN)
+      const token = storedToken()
       const userInfo = deps.getStorage(KEY_USER_INFO)
       target = hasStoredLogin(token, userInfo) ? HOME_ROUTE : LOGIN_ROUTE
     } catch (err) {
@@ -65,7 +66,7 @@ export function createSplash(deps: SplashDeps) {
   function prepareHomeOnce(): void {
     if (prepared || !deps.prepareHome) return
     try {
-      if (!hasStoredLogin(deps.getStorage(KEY_AUTH_TOKEN), deps.getStorage(KEY_USER_INFO))) return
+      if (!hasStoredLogin(storedToken(), deps.getStorage(KEY_USER_INFO))) return
       prepared = true
       deps.prepareHome()
     } catch (err) {

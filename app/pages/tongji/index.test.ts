@@ -232,6 +232,8 @@ describe('reads that do not depend on each other go at once', () => {
 
 describe('calendar reads', () => {
   const figures = [{ date: '2026-02-03', dailyIntakeMl: 1200 }]
+  /** the figures as the client answers them: a day's own target is 0 where the answer named none */
+  const shownFigures = [{ date: '2026-02-03', dailyIntakeMl: 1200, targetMl: 0 }]
   const day = {
     records: [{ id: 3, drinkType: '茶', amountMl: 300, intakeDate: '2026-02-18', intakeTime: '08:00:00' }],
     totalIntakeMl: 300,
@@ -258,7 +260,7 @@ describe('calendar reads', () => {
       totalIntakeMl: 300,
       targetMl: 1800,
       achieved: false,
-      monthlyStats: figures,
+      monthlyStats: shownFigures,
       currentYear: 2026,
       currentMonth: 2,
     })
@@ -277,7 +279,10 @@ describe('calendar reads', () => {
   })
 
   it('a month read without answer, before any month was read, shows this month against 2000 ml, marked as not refreshed', async () => {
-    const { screen, toasts } = harness({ '/api/water/statistics/daily': 'fail' })
+    const { screen, toasts } = harness({
+      '/api/water/statistics/daily': 'fail',
+      '/api/water/intake': { status: 200, data: { records: [], totalIntakeMl: 0, targetMl: 2000, achieved: false } },
+    })
     screen.state.currentTab = 'calendar'
     await screen.fetchCalendarMonthlyData('2025-07-09')
     expect(toasts).toEqual([])
@@ -304,7 +309,7 @@ describe('calendar reads', () => {
       totalIntakeMl: 0,
       targetMl: 1800,
       achieved: false,
-      monthlyStats: figures,
+      monthlyStats: shownFigures,
       currentYear: 2026,
       currentMonth: 2,
     }
@@ -338,7 +343,7 @@ describe('calendar reads', () => {
     await flush()
     expect(toasts).toEqual([])
     expect(screen.state.stale).toBe(true)
-    expect(screen.state.calendarData.monthlyStats).toEqual(figures)
+    expect(screen.state.calendarData.monthlyStats).toEqual(shownFigures)
     expect(screen.state.calendarData.records).toHaveLength(shownBefore + 1)
     expect(screen.state.calendarData.records?.at(-1)).toMatchObject({ amountMl: 250, pending: 'waiting' })
     expect(screen.state.calendarData.totalIntakeMl).toBe(550)
@@ -359,11 +364,11 @@ describe('calendar reads', () => {
     expect(reloaded.toasts).toEqual([])
   })
 
-  it('keeps the previous target when the day answer has none', async () => {
+  it('a day answer without a target shows the default target, as the home tab does', async () => {
     const { screen } = harness({ '/api/water/intake': { status: 200, data: { records: [] } } })
     screen.state.calendarData = { records: [], totalIntakeMl: 0, targetMl: 2400, achieved: false, monthlyStats: [] }
     await screen.fetchCalendarData('2026-02-10')
-    expect(screen.state.calendarData.targetMl).toBe(2400)
+    expect(screen.state.calendarData.targetMl).toBe(2000)
   })
 
   it('coming back on the calendar shows the current month again and keeps the remembered day', async () => {

@@ -3,13 +3,15 @@
 // pool and its cache, the day's records plainly (200 used, other answers ignored).
 import { computed, reactive } from 'vue'
 import { log } from '../../log'
-import { isUnreachable, ServiceError, type Transport } from '../../service/client'
+import { errorCode, keepsLastRead, ServiceError, type Transport } from '../../service/client'
+import { hasStoredToken } from '../../account/session'
 import { recalledDay, rememberDay } from '../../outbox/lastDay'
 import { outbox as appOutbox, overlayRecords, overlayTotal, syncOutbox, type Outbox } from '../../outbox'
 import { readDayRecords, readMonthTarget } from '../../service/intake'
 import { readMonthFigures, readTopDrinks, readTrendSeries } from '../../service/statistics'
 import type { CalendarData, DayRecordItem, DrinkRecord } from './calendar/calendar'
 import { emptyStatisticsData, formatYmd, type DateChangeNotice, type StatisticsData, type TimeSpan } from './data/trend'
+import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 
 export type Tab = 'data' | 'calendar'
 export type Query = Record<string, string | number>
@@ -66,7 +68,7 @@ export interface RecordUpdatedNotice {
   recordIndex?: number
 }
 
-export const DEFAULT_MONTH_TARGET = 2000
+export const DEFAULT_MONTH_TARGET = DEFAULT_TARGET_ML
 
 export function initialCalendarData(): CalendarData {
   return { records: [], totalIntakeMl: 0, targetMl: 0, achieved: false }
@@ -144,14 +146,12 @@ export function createTongjiScreen(deps: TongjiDeps) {
 
   function getUserInfo(): boolean {
     let username: unknown = ''
-    let token: unknown = ''
     try {
       username = deps.readStorage('username')
-      token = deps.readStorage('authToken')
     } catch (err) {
       log('warn', '⚠️ 读取登录信息失败:', err)
     }
-    if (username && token) {
+    if (username && hasStoredToken()) {
       state.username = String(username)
       return true
     }
@@ -172,19 +172,17 @@ export function createTongjiScreen(deps: TongjiDeps) {
       const [series, top] = await Promise.all([readTrendSeries(span, query, deps.plainGet), readTopDrinks(span, query, deps.plainGet)])
       if (ticket !== latest.trend) return
       state.stale = false
-      const list = Array.isArray(series) ? (series as StatisticsData['hourlyData']) : []
-      const answer = top && typeof top === 'object' && !Array.isArray(top) ? (top as Record<string, unknown>) : {}
       state.statisticsData = {
-        hourlyData: span === 'day' ? list : [],
-        dailyData: span === 'month' ? list : [],
-        monthlyData: span === 'year' ? list : [],
-        topDrinks: { daily: span === 'day' ? answer : {}, monthly: span === 'month' ? answer : {}, yearly: span === 'year' ? answer : {} },
+        hourlyData: span === 'day' ? series : [],
+        dailyData: span === 'month' ? series : [],
+        monthlyData: span === 'year' ? series : [],
+        topDrinks: { daily: span === 'day' ? top : {}, monthly: span === 'month' ? top : {}, yearly: span === 'year' ? top : {} },
       }
       log('log', `✅ 统计数据已更新: ${span}`)
     } catch (err) {
       if (ticket !== latest.trend) return
       log('error', '❌ 获取统计数据失败:', err)
-      if (isUnreachable(err)) {
+      if (keepsLastRead(err)) {
         state.stale = true
         return
       }
@@ -204,26 +202,14 @@ export function createTongjiScreen(deps: TongjiDeps) {
     const ticket = ++latest.day
     const day = date || todayText()
     try {
-      const data = await readDayRecords(state.username, day, deps.plainGet)
+      const answer = await readDayRecords(state.username, day, deps.plainGet)
       if (ticket !== latest.day) return
-      const body = (data && typeof data === 'object' ? data : {}) as {
-        records?: unknown
-        totalIntakeMl?: unknown
-        targetMl?: unknown
-        achieved?: unknown
-      }
-      dayRead = {
-        date: day,
-        records: Array.isArray(body.records) ? (body.records as DrinkRecord[]) : [],
-        totalIntakeMl: Number(body.totalIntakeMl) || 0,
-        targetMl: Number(body.targetMl) || 0,
-        achieved: body.achieved === true,
-      }
+      dayRead = { date: day, ...answer }
       if (day === todayText()) rememberDay({ account: state.username, ...dayRead })
       applyDay()
     } catch (err) {
       if (ticket !== latest.day) return
-      if (isUnreachable(err)) {
+      if (keepsLastRead(err)) {
         // The day as last read stays; a day not read yet shows only what waits on the phone.
         log('warn', '⚠️ 当日记录暂时无法读取:', err instanceof ServiceError ? err.detail : err)
         state.stale = true
@@ -240,9 +226,9 @@ export function createTongjiScreen(deps: TongjiDeps) {
         applyDay()
         return
       }
-      if (err instanceof ServiceError && err.kind === 'status') {
+      if (errorCode(err) === 'refused' || errorCode(err) === 'login-lost') {
         // An answer other than 200 leaves the day as it was.
-        log('warn', `⚠️ 当日记录读取返回状态 ${err.statusCode}`)
+        log('warn', `⚠️ 当日记录读取返回状态 ${err instanceof ServiceError ? err.statusCode : ''}`)
         return
       }
       log('error', '❌ 获取当日记录失败:', err)
@@ -273,14 +259,13 @@ export function createTongjiScreen(deps: TongjiDeps) {
     try {
       const [figures, target] = await monthReads
       if (ticket !== latest.month) return
-      const targetBody = (target && typeof target === 'object' ? target : {}) as { targetMl?: unknown }
       state.stale = false
       state.calendarData = {
         records: [],
         totalIntakeMl: 0,
-        targetMl: Number(targetBody.targetMl) || DEFAULT_MONTH_TARGET,
+        targetMl: target,
         achieved: false,
-        monthlyStats: Array.isArray(figures) ? figures : [],
+        monthlyStats: figures,
         currentYear: year,
         currentMonth: month,
       }
@@ -289,7 +274,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
     } catch (err) {
       if (ticket !== latest.month) return
       log('error', '❌ 获取月度数据失败:', err)
-      if (isUnreachable(err)) {
+      if (keepsLastRead(err)) {
         // The month as last read stays on screen, and the chosen day with what waits on the phone.
         state.stale = true
         if (!Array.isArray(state.calendarData.monthlyStats)) {

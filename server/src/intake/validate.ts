@@ -1,4 +1,4 @@
-import { MAX_AMOUNT_ML, MIN_AMOUNT_ML } from './catalog.js'
+import { DRINK_MESSAGES } from '@quenvo/contract'
 import { dateInZone, isCalendarDate, timeInZone } from '../time.js'
 
 /**
@@ -15,15 +15,8 @@ export interface DrinkInput {
   intakeTime: string
 }
 
-/** The refusal texts of a drink's fields. */
-export const DRINK_MESSAGES = {
-  drinkType: '饮品类型无效，请从十二种饮品中选择',
-  amount: `饮水量必须是${MIN_AMOUNT_ML}-${MAX_AMOUNT_ML}ml之间的整数`,
-  scene: '场景标签无效，请从九种场景中选择',
-  date: '日期无效，应为真实存在的YYYY-MM-DD日期',
-  time: '时间无效，应为HH:MM格式',
-  future: '不能添加未来时间的记录（日期和时间晚于当前时间）',
-} as const
+/** The refusal texts of a drink's fields (the app shows the same). */
+export { DRINK_MESSAGES }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string }
 

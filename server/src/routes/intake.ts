@@ -5,7 +5,7 @@ import { checkDrinkInput, type DrinkInput } from '../intake/validate.js'
 import { dayListing } from '../drops/due.js'
 import { accountOf, type RequestAccount } from '../plugins/auth.js'
 import { isCalendarDate } from '../time.js'
-import { DateText, Done, DrinkAddBody, DrinkBody, DrinkRecord, refusals, Username } from './waterSchemas.js'
+import { DateText, DayIntake, Done, DrinkAddBody, DrinkBody, DrinkRecord, refusals, Username } from './waterSchemas.js'
 
 const RECORD_MISSING = '记录不存在或已被删除'
 
@@ -32,17 +32,7 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: [app.authenticate],
       schema: {
         querystring: Type.Object({ username: Username, date: DateText }, { additionalProperties: false }),
-        response: {
-          200: Type.Object({
-            records: Type.Array(DrinkRecord),
-            totalIntakeMl: Type.Integer(),
-            effectiveIntakeMl: Type.Integer(),
-            targetMl: Type.Integer(),
-            achieved: Type.Boolean(),
-            countsEffective: Type.Boolean(),
-          }),
-          ...refusals,
-        },
+        response: { 200: DayIntake, ...refusals },
       },
     },
     async (request) => {

@@ -4,19 +4,13 @@ import { dailyIntakeWithTargets } from '../statistics/calendarMonth.js'
 import { accountOf } from '../plugins/auth.js'
 import { dayCounts, hourlyIntake, monthlyIntake, peakPeriod, topDrinksOfDay, topDrinksOfMonth, topDrinksOfYear } from '../statistics/queries.js'
 import { isCalendarDate } from '../time.js'
+import { DailyIntake, DayCounts, HourlyIntake, MonthlyIntake, TopDrinks } from '@quenvo/contract'
 import { DateText, Month, refusals, Username, Year } from './waterSchemas.js'
 
 const DayQuery = Type.Object({ username: Username, date: DateText }, { additionalProperties: false })
 const MonthQuery = Type.Object({ username: Username, year: Year, month: Month }, { additionalProperties: false })
 const YearQuery = Type.Object({ username: Username, year: Year }, { additionalProperties: false })
 const UserQuery = Type.Object({ username: Username }, { additionalProperties: false })
-
-// Every read answers the logged and the effective millilitres (the drinks' amounts times their kinds' factors).
-const TopDrinks = Type.Object({
-  drinks: Type.Array(Type.String()),
-  amounts: Type.Array(Type.Integer()),
-  effectiveAmounts: Type.Array(Type.Integer()),
-})
 
 function realDate(date: string): string {
   if (!isCalendarDate(date)) throw badRequest('日期无效，应为真实存在的YYYY-MM-DD日期')
@@ -33,10 +27,7 @@ export const statisticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...signedIn,
       schema: {
         querystring: DayQuery,
-        response: {
-          200: Type.Array(Type.Object({ hour: Type.Integer(), hourlyIntakeMl: Type.Integer(), hourlyEffectiveMl: Type.Integer() })),
-          ...refusals,
-        },
+        response: { 200: HourlyIntake, ...refusals },
       },
     },
     async (request) => hourlyIntake(app.db, accountOf(request).id, realDate(request.query.date)),
@@ -50,9 +41,7 @@ export const statisticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: MonthQuery,
         response: {
           // `targetMl`: the target in force on that day (the calendar rings each day against its own).
-          200: Type.Array(
-            Type.Object({ date: Type.String(), dailyIntakeMl: Type.Integer(), dailyEffectiveMl: Type.Integer(), targetMl: Type.Integer() }),
-          ),
+          200: DailyIntake,
           ...refusals,
         },
       },
@@ -66,10 +55,7 @@ export const statisticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...signedIn,
       schema: {
         querystring: YearQuery,
-        response: {
-          200: Type.Array(Type.Object({ month: Type.Integer(), totalIntakeMl: Type.Integer(), totalEffectiveMl: Type.Integer() })),
-          ...refusals,
-        },
+        response: { 200: MonthlyIntake, ...refusals },
       },
     },
     async (request) => monthlyIntake(app.db, accountOf(request).id, request.query.year),
@@ -99,16 +85,7 @@ export const statisticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...signedIn,
       schema: {
         querystring: UserQuery,
-        response: {
-          // `achievedDays` by the figure the account counts; both figures beside it
-          200: Type.Object({
-            totalDays: Type.Integer(),
-            achievedDays: Type.Integer(),
-            achievedDaysLogged: Type.Integer(),
-            achievedDaysEffective: Type.Integer(),
-          }),
-          ...refusals,
-        },
+        response: { 200: DayCounts, ...refusals },
       },
     },
     async (request) => {

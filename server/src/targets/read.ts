@@ -1,9 +1,10 @@
 import { sql, type Kysely } from 'kysely'
 import { preparedQuery } from '../db/prepared.js'
 import type { Database } from '../db/tables.js'
+import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 
 /** What the service assumes for an account that has never set a target. */
-export const DEFAULT_TARGET_ML = 2000
+export { DEFAULT_TARGET_ML }
 
 export interface TargetProfile {
   targetMl: number

@@ -130,10 +130,10 @@ describe('ring classes', () => {
   const stats = [
     { date: '2026-02-01', dailyIntakeMl: 1000 },
     { date: '2026-02-02', dailyIntakeMl: 1001 },
-    { date: '2026-02-03', totalMl: 1999 },
-    { date: '2026-02-04', amount: 2000 },
+    { date: '2026-02-03', dailyIntakeMl: 1999 },
+    { date: '2026-02-04', dailyIntakeMl: 2000 },
     { date: '2026-02-05', dailyIntakeMl: 0 },
-    { date: '2026-02-06', dailyIntakeMl: 0, intakeMl: 2500 },
+    { date: '2026-02-06', dailyIntakeMl: 2500 },
     { date: '2026-02-07', dailyIntakeMl: -50 },
   ]
   it.each([

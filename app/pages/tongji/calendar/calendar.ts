@@ -2,6 +2,7 @@
 // ring classes, the help bubble's placement, the month picker's columns, deletion and edit hand-back.
 import type { DrinkRecord } from '../../../components/drinks'
 import { getCalendarDrinkIcon } from '../data/drinkIcons'
+import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 import { countedMl } from '../../../effectiveWater'
 
 export type { DrinkRecord }
@@ -24,9 +25,6 @@ export interface DayRecordItem {
 export interface MonthFigure {
   date?: string
   dailyIntakeMl?: number
-  totalMl?: number
-  amount?: number
-  intakeMl?: number
   targetMl?: number
   [field: string]: unknown
 }
@@ -42,7 +40,7 @@ export interface CalendarData {
 }
 
 export const ICON_BG = '/static/statistic/icon-bg.png'
-export const DEFAULT_TARGET_ML = 2000
+export { DEFAULT_TARGET_ML }
 export const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'] as const
 export const RING_COLOURS: Record<1 | 2 | 3, string> = { 1: '#ff6a00', 2: '#2eb7fd', 3: '#009e2f' }
 
@@ -110,11 +108,8 @@ export interface YMD {
 }
 
 function intakeOf(entry: MonthFigure): number {
-  for (const name of ['dailyIntakeMl', 'totalMl', 'amount', 'intakeMl'] as const) {
-    const n = Number(entry[name])
-    if (Number.isFinite(n) && n !== 0) return n
-  }
-  return 0
+  const n = Number(entry.dailyIntakeMl)
+  return Number.isFinite(n) ? n : 0
 }
 
 function figureOf(stats: unknown, year: number, month0: number, day: number): MonthFigure | undefined {
@@ -126,7 +121,7 @@ function figureOf(stats: unknown, year: number, month0: number, day: number): Mo
 export function hasDataForDate(stats: unknown, year: number, month0: number, day: number): boolean {
   const entry = figureOf(stats, year, month0, day)
   if (!entry) return false
-  return (['dailyIntakeMl', 'totalMl', 'amount', 'intakeMl'] as const).some((k) => Number(entry[k]) > 0)
+  return intakeOf(entry) > 0
 }
 
 /**

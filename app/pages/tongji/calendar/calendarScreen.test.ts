@@ -90,7 +90,8 @@ describe('deleting a record', () => {
     [{ statusCode: 404 }, '记录不存在或已被删除', 2, 0],
     [{ statusCode: 401 }, '身份验证失败，请重新登录', 2, 0],
     [{ statusCode: 409 }, '删除失败', 2, 0],
-    [{ statusCode: 502 }, '已删除，联网后同步', 1, 1],
+    [{ statusCode: 500 }, '服务器内部错误', 2, 0],
+    [{ statusCode: 502 }, '删除失败', 2, 0],
     [null, '已删除，联网后同步', 1, 1],
   ])('answer %j: "%s", %i left, %i notices; the confirmation closes', async (reply, text, left, deleted) => {
     const { screen, notices, box } = harness(reply)

@@ -6,9 +6,10 @@ import { kit, type NavigateOptions } from '../../../kit'
 import { log } from '../../../log'
 import { failureText, isUnreachable, ServiceError } from '../../../service/client'
 import { deleteIntake } from '../../../service/intake'
-import { outbox as appOutbox, type MarkedRecord, type Outbox } from '../../../outbox'
+import { outbox as appOutbox, sendOrKeep, type MarkedRecord, type Outbox } from '../../../outbox'
 import type { DrinkWriteBody } from '../../../components/drinks'
-import { KEY_AUTH_TOKEN, KEY_USERNAME, storedUserName } from '../../../storageKeys'
+import { KEY_USERNAME, storedUserName } from '../../../storageKeys'
+import { storedToken } from '../../../account/session'
 import { countsEffective } from '../../../effectiveWater'
 import {
   applyRecordUpdate,
@@ -208,28 +209,25 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
         deleteIndex.value = -1
         return
       }
-      const check = checkDeletion(item, readStorage(KEY_USERNAME), readStorage(KEY_AUTH_TOKEN))
+      const check = checkDeletion(item, readStorage(KEY_USERNAME), storedToken())
       if (!check.ok) {
         toast(check.toast)
         return
       }
       deleting.value = true
       try {
-        let done = '删除成功'
-        try {
-          await deleteIntake(check.id)
-          log('log', `✅ 记录已删除: ${check.id}`)
-        } catch (err) {
-          if (!isUnreachable(err)) throw err
-          // The service cannot be reached: the delete waits on the phone and is sent when it answers.
-          await outboxOf().queueDelete({ recordId: check.id, before: drinkOf(item.originalData, String(readStorage(KEY_USERNAME) || '')) })
-          done = DELETED_OFFLINE_TEXT
-        }
+        // Without an answer the delete waits on the phone and is sent when the service answers.
+        const outcome = await sendOrKeep(
+          () => deleteIntake(check.id),
+          () => outboxOf().queueDelete({ recordId: check.id, before: drinkOf(item.originalData, String(readStorage(KEY_USERNAME) || '')) }),
+        )
+        if (!outcome.kept) log('log', `✅ 记录已删除: ${check.id}`)
+        const done = outcome.kept ? DELETED_OFFLINE_TEXT : '删除成功'
         removeShown(item)
         kit.showToast({ title: done, icon: 'success' })
         deps.notices.recordDeleted({ deletedRecord: item, remainingCount: drinkRecords.value.length })
       } catch (err) {
-        if (err instanceof ServiceError && err.kind === 'network') log('error', '❌ 删除请求失败:', err.detail)
+        if (isUnreachable(err) && err instanceof ServiceError) log('error', '❌ 删除请求失败:', err.detail)
         else log('warn', '⚠️ 删除被拒绝:', err instanceof ServiceError ? err.detail : err)
         toast(failureText(err, '删除失败'))
       } finally {

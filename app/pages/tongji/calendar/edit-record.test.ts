@@ -164,24 +164,27 @@ describe('writing the change', () => {
     [403, '权限不足，请检查登录状态'],
     [404, '记录不存在'],
     [409, '修改失败'],
+    [500, '服务器内部错误'],
+    [503, '修改失败'],
     [201, '修改失败'],
-  ])('a %i answer shows %s, keeps the screen open and tells the calendar nothing', async (status, text) => {
+  ])('a %i answer shows %s, keeps the screen open, queues nothing and tells the calendar nothing', async (status, text) => {
     signIn()
     answer({ statusCode: status, data: {} })
+    const box = useOutboxBackend(memoryOutboxBackend())
     const { screen, updated } = makeScreen()
+    screen.state.drinkVolume = '300'
     expect(await screen.saveRecord()).toBe(false)
     expect(toasts.map((t) => t.title)).toEqual([text])
     expect(toasts[0].icon).toBe('none')
     expect(updated).not.toHaveBeenCalled()
+    expect(box.entriesOf()).toEqual([])
+    expect(screen.state.drinkVolume).toBe('300')
     vi.advanceTimersByTime(1000)
     expect(kit.navigateBack).not.toHaveBeenCalled()
     expect(statusToast(status)).toBe(text)
   })
 
-  it.each([
-    ['no answer', null],
-    ['a 500', { statusCode: 500, data: {} }],
-  ])('%s: the change waits on the phone with the record as it was, and the calendar gets it', async (_n, reply) => {
+  it.each([['no answer', null]])('%s: the change waits on the phone with the record as it was, and the calendar gets it', async (_n, reply) => {
     signIn()
     answer(reply)
     const box = useOutboxBackend(memoryOutboxBackend())

@@ -5,9 +5,10 @@ import { kit, type Channel } from '../../../kit'
 import { log } from '../../../log'
 import { failureText, isUnreachable, ServiceError } from '../../../service/client'
 import { EDIT_TIMEOUT, updateIntake } from '../../../service/intake'
-import { outbox as appOutbox, type MarkedRecord, type Outbox } from '../../../outbox'
+import { outbox as appOutbox, sendOrKeep, type MarkedRecord, type Outbox } from '../../../outbox'
 import { drinkOf } from './calendarScreen'
-import { readStoredText, KEY_AUTH_TOKEN, KEY_USERNAME } from '../../../storageKeys'
+import { readStoredText, KEY_USERNAME } from '../../../storageKeys'
+import { storedToken } from '../../../account/session'
 import type { DayRecordItem } from './calendar'
 import { drinkListIcon, LIST_ICON_BG, type DrinkRecord, type DrinkWriteBody } from '../../../components/drinks'
 import {
@@ -19,6 +20,7 @@ import {
   pickerOperations,
   type PickerFields,
 } from '../../../components/pickers'
+import { MAX_AMOUNT_ML, MIN_AMOUNT_ML } from '@quenvo/contract'
 
 export const EDIT_REQUEST_TIMEOUT = EDIT_TIMEOUT
 export const BACK_DELAY_MS = 500
@@ -109,8 +111,8 @@ export function checkEditInput(drink: string, volume: string, scene: string): st
   if (volume.trim() === '') return '请输入饮用量'
   const n = Number(volume)
   if (Number.isNaN(n)) return '饮用量必须是数字'
-  if (n < 1) return '饮用量不能小于1ml'
-  if (n > 2000) return '饮用量不能超过2000ml'
+  if (n < MIN_AMOUNT_ML) return `饮用量不能小于${MIN_AMOUNT_ML}ml`
+  if (n > MAX_AMOUNT_ML) return `饮用量不能超过${MAX_AMOUNT_ML}ml`
   if (volume.includes('.') || Number.parseInt(volume, 10) !== n) return '饮用量必须是整数'
   if (!scene) return '请选择场景标签'
   return ''
@@ -221,8 +223,7 @@ export function createEditScreen(options: EditScreenOptions) {
 
   async function updateRecordInDatabase(volume: number): Promise<boolean> {
     const username = readStoredText(KEY_USERNAME)
-    const token = readStoredText(KEY_AUTH_TOKEN)
-    if (!username || !token.trim()) {
+    if (!username || !storedToken()) {
       toast('请先登录')
       return false
     }
@@ -255,23 +256,17 @@ export function createEditScreen(options: EditScreenOptions) {
     const recordId = state.recordId as string | number
     kit.showLoading({ title: '正在保存...', mask: false })
     try {
-      await updateIntake(recordId, body)
+      // Without an answer the change waits on the phone, with the record as it was.
+      const outcome = await sendOrKeep(
+        () => updateIntake(recordId, body),
+        () => outboxOf().queueEdit({ recordId, before: drinkOf(original, username) }, body),
+      )
       kit.hideLoading()
-      toast('修改成功', { icon: 'success' })
+      toast(outcome.kept ? EDITED_OFFLINE_TEXT : '修改成功', { icon: 'success' })
       return true
     } catch (err) {
       kit.hideLoading()
-      if (isUnreachable(err)) {
-        // The change waits on the phone, with the record as it was, and is sent when the service answers.
-        try {
-          await outboxOf().queueEdit({ recordId, before: drinkOf(original, username) }, body)
-          toast(EDITED_OFFLINE_TEXT, { icon: 'success' })
-          return true
-        } catch (keepErr) {
-          log('error', '❌ 离线保存修改失败:', keepErr)
-        }
-      }
-      if (err instanceof ServiceError && err.kind === 'network') log('error', '❌ 修改记录失败:', err.detail)
+      if (isUnreachable(err) && err instanceof ServiceError) log('error', '❌ 修改记录失败:', err.detail)
       else log('warn', '❌ 修改记录被拒绝:', err instanceof ServiceError ? err.detail : err)
       toast(failureText(err, '修改失败'))
       return false

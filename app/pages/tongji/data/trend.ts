@@ -6,9 +6,8 @@ import { getTrendDrinkIcon } from './drinkIcons'
 export type TimeSpan = 'day' | 'month' | 'year'
 export const TIME_SPANS: readonly TimeSpan[] = ['day', 'month', 'year']
 
-export type SeriesEntry = Record<string, unknown>
-/** A top-drinks answer: {drinks: [...], amounts: [...]}, or {name: ml, ...} in ranking order. */
-export type TopDrinksAnswer = Record<string, unknown>
+import type { SeriesEntry, TopDrinksAnswer } from '../../../service/statistics'
+export type { SeriesEntry, TopDrinksAnswer }
 
 export interface TopDrinks { daily?: TopDrinksAnswer; monthly?: TopDrinksAnswer; yearly?: TopDrinksAnswer }
 
