@@ -4,7 +4,7 @@ import { ServiceError } from '../../service/client'
 
 /** The service's own text of a refusal; empty without an answer, for an outage and for a rejected login. */
 export function serviceReason(err: unknown): string {
-  if (!(err instanceof ServiceError) || err.unreachable || err.tokenRejected || err.statusCode === undefined) return ''
+  if (!(err instanceof ServiceError) || err.code !== 'refused') return ''
   const body = err.data
   const message = body && typeof body === 'object' ? (body as Record<string, unknown>).message : undefined
   return typeof message === 'string' ? message.trim() : ''
