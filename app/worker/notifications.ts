@@ -89,6 +89,9 @@ export function loggedNotification(outcome: LogOutcome, icon: string): ShownNoti
       },
     }
   }
+  if (outcome.kind === 'server') {
+    return { title: `已记下 ${drink}，稍后同步`, options: { ...base, body: '服务器暂时无法处理，稍后会再试', data: { kind: 'logged' } } }
+  }
   if (outcome.kind === 'login-lost') {
     return { title: `已记下 ${drink}，登录后同步`, options: { ...base, body: '登录已过期，请打开应用重新登录', data: { kind: 'logged' } } }
   }
