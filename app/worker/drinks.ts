@@ -173,11 +173,13 @@ export async function sendWaiting(deps: WorkerDeps): Promise<{ sent: number; out
   return { sent: pass.sent, outcome: pass.outcome }
 }
 
-export type UndoOutcome = 'removed-queued' | 'deleted' | 'delete-queued' | 'gone' | 'no-session'
+/** `failed`: the service answered, but not with a deletion (a 5xx, a refusal); nothing waits on the phone. */
+export type UndoOutcome = 'removed-queued' | 'deleted' | 'delete-queued' | 'gone' | 'failed' | 'no-session'
 
 /**
  * Takes back a drink this worker logged: still waiting, its entry leaves the outbox; sent, its
- * record is deleted, or (no network) a delete waits in the outbox for the app to send.
+ * record is deleted, or (no network, a lost login) a delete waits in the outbox; a 5xx or a refusal is
+ * told and leaves nothing waiting.
  */
 export async function undoDrink(deps: WorkerDeps, target: { key: string; recordId?: number | string; body: DrinkWriteBody }): Promise<UndoOutcome> {
   const waiting = await entryNow(deps, target.key)
@@ -191,6 +193,8 @@ export async function undoDrink(deps: WorkerDeps, target: { key: string; recordI
   const res = await callService(deps, session, 'DELETE', `api/water/intake/${encodeURIComponent(String(target.recordId))}`)
   if (res !== undefined && (res.status === 200 || res.status === 404)) return res.status === 200 ? 'deleted' : 'gone'
   if (res !== undefined && (res.status === 401 || res.status === 403)) await loginLost(deps, session)
+  // Only a delete that got no answer waits (or one for the account's next login); any other answer is told.
+  else if (res !== undefined) return 'failed'
   const before = target.body
   const key = recordKey(target.recordId)
   await deps.outbox.put({

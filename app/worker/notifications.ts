@@ -143,7 +143,15 @@ export async function onNotificationClick(scope: WorkerScope, action: string, da
     if (action === UNDO_ACTION && data.key && data.body) {
       const undone = await undoDrink(scope.deps, { key: data.key, recordId: data.recordId, body: data.body })
       await wakePages(scope)
-      if (undone !== 'no-session' && undone !== 'gone') {
+      if (undone === 'failed') {
+        await scope.showNotification(`未能撤销 ${drinkText(data.body)}`, {
+          tag: LOGGED_TAG,
+          icon: scope.icon,
+          silent: true,
+          body: '服务器暂时无法处理，请打开应用删除这条记录',
+          data: { kind: 'logged' },
+        })
+      } else if (undone !== 'no-session' && undone !== 'gone') {
         await scope.showNotification(`已撤销 ${drinkText(data.body)}`, { tag: LOGGED_TAG, icon: scope.icon, silent: true, data: { kind: 'logged' } })
       }
       return

@@ -295,6 +295,17 @@ describe('the other taps', () => {
     expect((entry.before as DrinkWriteBody).amountMl).toBe(250)
   })
 
+  it('"撤销" answered 5xx says so and leaves nothing waiting', async () => {
+    const t = setup()
+    await t.signIn()
+    await t.click(LOG_ACTION)
+    t.service.override = (method) => (method === 'DELETE' ? { status: 500, message: '服务器内部错误' } : undefined)
+    await t.click(UNDO_ACTION, t.shown[0].options.data)
+    expect(t.service.records.size).toBe(1)
+    expect(await t.entries()).toEqual([])
+    expect(t.shown.at(-1)?.title).toBe('未能撤销 矿泉水 250ml')
+  })
+
   it('"喝过了" only marks the reminder answered; no drink', async () => {
     const t = setup()
     await t.signIn()
