@@ -117,7 +117,7 @@ export function codeFormError(checks: CodeFormChecks, number: string, code: stri
 
 type KeyOf<S, V> = { [K in keyof S]: S[K] extends V ? K : never }[keyof S]
 
-/** The screen's own fields a code form works on (the Part's names differ per screen). */
+/** The screen's own fields a code form works on (each screen names them its own way). */
 export interface CodeFormFields<S> {
   number: KeyOf<S, string>
   code: KeyOf<S, string>
