@@ -25,6 +25,10 @@ export interface ReadSpec<K, T> {
   /** a copy kept on the phone across reloads */
   keep?: { save(key: K, value: T): void; recall(key: K): T | null }
   sameKey?(a: K, b: K): boolean
+  /** a failed read keeps what is shown of any key this says is alike (a view that stays as it was while it cannot be read); default: the same key only */
+  fallBackAcrossKeys?(shown: K, asked: K): boolean
+  /** which failures keep the last good answer; default: no answer and 5xx (`keepsLastRead`) */
+  keepsOn?(code: ErrorCode): boolean
 }
 
 export interface ReadState<K, T> {
@@ -83,10 +87,10 @@ export function createRead<K, T>(spec: ReadSpec<K, T>) {
     } catch (error) {
       const code = errorCode(error)
       const shown = ticket === asked
-      const kept = keepsLastRead(error)
-      const last = kept
-        ? ((state.key !== null && same(state.key as K, key) ? (state.value as T | null) : null) ?? spec.keep?.recall(key) ?? null)
-        : null
+      const kept = spec.keepsOn ? spec.keepsOn(code) : keepsLastRead(error)
+      const shownOfKey =
+        state.key !== null && (same(state.key as K, key) || !!spec.fallBackAcrossKeys?.(state.key as K, key)) ? (state.value as T | null) : null
+      const last = kept ? (shownOfKey ?? spec.keep?.recall(key) ?? null) : null
       if (shown) show(key, last, kept ? keptNotice(code) : '', code)
       return { ok: false, value: last, error, code, kept, shown }
     } finally {

@@ -20,7 +20,6 @@ import { memorySessionStore, useSessionStore } from '../../worker/session'
 import { rememberDay } from '../../stores/keptDay'
 import { createTodayStore, EARLY_READ_TTL_MS } from '../../stores/today'
 import type { DayIntakeSummary } from '../../service/intake'
-import { resetStores } from '../../stores'
 
 const pathOf = (o: RequestOptions): string => new URL(o.url, 'http://app.test').pathname
 const queryOf = (o: RequestOptions): URLSearchParams => new URL(o.url, 'http://app.test').searchParams
@@ -38,7 +37,6 @@ function serviceWith(day: FakeReply | null, latest: FakeReply | null): FakeNetwo
 let restore: () => void = () => undefined
 beforeEach(() => {
   useFreshStorage()
-  resetStores()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   vi.setSystemTime(new Date(2025, 6, 26, 9, 30, 0))
 })
