@@ -1,18 +1,21 @@
 // The app's stores, one per kind of data; screens read them and call their actions.
 import { forgetAccountDrinks, outbox, type Outbox } from '../outbox'
 import { forgetDay } from './keptDay'
+import { createPetsStore } from './pets'
 import { createCalendarStore, createSeriesStore } from './statistics'
 import { createTodayStore } from './today'
 
 export const today = createTodayStore()
 export const series = createSeriesStore()
 export const calendar = createCalendarStore()
+export const pets = createPetsStore()
 
 /** Every store forgets what it holds (at logout and cancellation, before another account signs in). */
 export function resetStores(): void {
   today.reset()
   series.reset()
   calendar.reset()
+  pets.reset()
 }
 
 /**
