@@ -1,6 +1,7 @@
 // The app's stores, one per kind of data; screens read them and call their actions.
 import { forgetAccountDrinks, outbox, type Outbox } from '../outbox'
 import { forgetDay } from './keptDay'
+import { createAccountStore } from './account'
 import { createPetsStore } from './pets'
 import { createCalendarStore, createSeriesStore } from './statistics'
 import { createTodayStore } from './today'
@@ -9,6 +10,7 @@ export const today = createTodayStore()
 export const series = createSeriesStore()
 export const calendar = createCalendarStore()
 export const pets = createPetsStore()
+export const account = createAccountStore()
 
 /** Every store forgets what it holds (at logout and cancellation, before another account signs in). */
 export function resetStores(): void {
@@ -16,6 +18,7 @@ export function resetStores(): void {
   series.reset()
   calendar.reset()
   pets.reset()
+  account.reset()
 }
 
 /**
