@@ -7,7 +7,10 @@ import { createTodayStore } from './today'
 import { NEEDS_NETWORK_NOTICE, OFFLINE_NOTICE, SERVICE_FAILED_EMPTY_NOTICE, SERVICE_FAILED_NOTICE, emptyNotice, keptNotice } from './notices'
 import { rememberDay } from './keptDay'
 import { setStorageSync } from '../kit'
-import { useFreshStorage } from '../utils/testKit'
+import { fakeNetwork, installNetwork, useFreshStorage } from '../utils/testKit'
+import { requestCache } from '../utils/binderOptimizer'
+import { addIntake } from '../service/intake'
+import { createCalendarStore } from './statistics'
 
 const day = (date: string): Subject => ({ kind: 'day', date })
 const month = (m: string): Subject => ({ kind: 'month', month: m })
@@ -206,5 +209,39 @@ describe("today's store", () => {
     dataChanged(['profile'])
     stop()
     expect(told).toBe(1)
+  })
+})
+
+describe("the calendar store's month", () => {
+  it("is answered from the pool's cache until a drink of that month is written; a drink of another month leaves it", async () => {
+    useFreshStorage()
+    setStorageSync('authToken', 'tok')
+    requestCache.clear()
+    const net = fakeNetwork((o) =>
+      o.method === 'POST' ? { statusCode: 200, data: {} } : { statusCode: 200, data: o.url.includes('statistics') ? [] : { targetMl: 1800 } },
+    )
+    const restore = installNetwork(net)
+    try {
+      const store = createCalendarStore()
+      const key = { account: '13900000001', year: 2026, month: 3 }
+      const monthReads = (): number => net.calls.filter((c) => c.method !== 'POST').length
+      await store.month.read(key)
+      expect(monthReads()).toBe(2)
+      await store.month.read(key)
+      expect(monthReads()).toBe(2)
+      const drink = { drinkType: '茶', amountMl: 100, scene: '口渴', intakeTime: '08:00', username: '13900000001' }
+      await addIntake({ ...drink, intakeDate: '2026-04-01' })
+      await store.month.read(key)
+      expect(monthReads()).toBe(2)
+      expect(store.month.state.outdated).toBe(false)
+      await addIntake({ ...drink, intakeDate: '2026-03-31' })
+      expect(store.month.state.outdated).toBe(true)
+      await store.month.read(key)
+      expect(monthReads()).toBe(4)
+      expect(store.month.state).toMatchObject({ outdated: false, value: { targetMl: 1800, figures: [] } })
+    } finally {
+      restore()
+      requestCache.clear()
+    }
   })
 })
