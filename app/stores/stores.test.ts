@@ -3,7 +3,7 @@ import { affects, dataChanged, drinksOn, type Change, type Subject } from '../se
 import { ServiceError } from '../service/client'
 import type { DayIntakeSummary } from '../service/intake'
 import { createRead } from './read'
-import { createTodayStore } from './today'
+import { daySummary, todayStoreOver } from './storeTestKit'
 import { NEEDS_NETWORK_NOTICE, OFFLINE_NOTICE, SERVICE_FAILED_EMPTY_NOTICE, SERVICE_FAILED_NOTICE, emptyNotice, keptNotice } from './notices'
 import { rememberDay } from './keptDay'
 import { setStorageSync } from '../kit'
@@ -158,29 +158,12 @@ describe('a store read', () => {
 })
 
 describe("today's store", () => {
-  const summary = (totalIntakeMl: number): DayIntakeSummary => ({
-    records: [],
-    totalIntakeMl,
-    effectiveIntakeMl: totalIntakeMl,
-    targetMl: 2500,
-    achieved: false,
-    countsEffective: false,
-  })
+  const summary = daySummary
   function store(readDay: () => Promise<DayIntakeSummary>) {
     useFreshStorage()
     setStorageSync('authToken', 'tok')
-    let reads = 0
-    const s = createTodayStore({
-      now: () => new Date(2026, 2, 2, 9, 0),
-      account: () => '13900000001',
-      signedIn: () => true,
-      readDay: () => {
-        reads += 1
-        return readDay()
-      },
-      readLatest: async () => [],
-    })
-    return { s, reads: () => reads }
+    const { store: s, reads } = todayStoreOver(readDay, () => new Date(2026, 2, 2, 9, 0))
+    return { s, reads }
   }
 
   it('after a reload a 5xx shows the kept copy of today with the service notice, not the network one', async () => {

@@ -18,7 +18,8 @@ import { useOutboxBackend } from '../../outbox'
 import { memoryOutboxBackend } from '../../outbox/store'
 import { memorySessionStore, useSessionStore } from '../../worker/session'
 import { rememberDay } from '../../stores/keptDay'
-import { createTodayStore, EARLY_READ_TTL_MS } from '../../stores/today'
+import { EARLY_READ_TTL_MS } from '../../stores/today'
+import { daySummary, todayStoreOver } from '../../stores/storeTestKit'
 import type { DayIntakeSummary } from '../../service/intake'
 
 const pathOf = (o: RequestOptions): string => new URL(o.url, 'http://app.test').pathname
@@ -442,21 +443,8 @@ describe('the home screen', () => {
     it('a day read sent before the add does not undo its figure; the next read sets the total', async () => {
       signIn()
       const answers: ((v: DayIntakeSummary) => void)[] = []
-      const day = (totalIntakeMl: number): DayIntakeSummary => ({
-        records: [],
-        totalIntakeMl,
-        effectiveIntakeMl: totalIntakeMl,
-        targetMl: 2500,
-        achieved: false,
-        countsEffective: false,
-      })
-      const store = createTodayStore({
-        now: () => new Date(),
-        account: () => '13900000001',
-        signedIn: () => true,
-        readDay: () => new Promise((resolve) => answers.push(resolve)),
-        readLatest: async () => [],
-      })
+      const day = daySummary
+      const { store } = todayStoreOver(() => new Promise((resolve) => answers.push(resolve)))
       const screen = createHomeScreen({
         resources: safeResources(() => null),
         outbox: () => useOutboxBackend(memoryOutboxBackend()),
