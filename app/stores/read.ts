@@ -116,7 +116,12 @@ export function createRead<K, T>(spec: ReadSpec<K, T>) {
    * than any answer under way for the key: such an answer is not shown.
    */
   function put(key: K, value: T, notice = ''): void {
-    if (running && same(running.key, key) && !notice) asked += 1
+    if (running && same(running.key, key) && !notice) {
+      // the read under way ends unseen; the next ask reads afresh
+      asked += 1
+      running = null
+      state.loading = false
+    }
     show(key, value, notice, '')
     if (!notice) spec.keep?.save(key, value)
   }
