@@ -149,10 +149,10 @@ describe('trend reads', () => {
   })
 
   it.each([
-    ['a time-out', 'fail' as const],
-    ['a 500', { status: 500 }],
-    ['a 503', { status: 503 }],
-  ])('%s keeps the last figures read, marked as not refreshed, without an empty screen', async (_why, failure) => {
+    ['a time-out', 'fail' as const, '网络不可用，显示的是上次的数据'],
+    ['a 500', { status: 500 }, '服务暂时不可用，显示的是上次的数据'],
+    ['a 503', { status: 503 }, '服务暂时不可用，显示的是上次的数据'],
+  ])('%s keeps the last figures read, marked as not refreshed, without an empty screen', async (_why, failure, notice) => {
     const replies: Record<string, Reply> = { '/api/water/statistics/hourly': { status: 200, data: [{ hour: 1, hourlyIntakeMl: 300 }] } }
     const { screen, toasts } = harness(replies)
     await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
@@ -160,7 +160,7 @@ describe('trend reads', () => {
     await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
     expect(toasts).toEqual([])
     expect(screen.state.statisticsData.hourlyData).toEqual([{ hour: 1, hourlyIntakeMl: 300 }])
-    expect(screen.state).toMatchObject({ stale: true, loading: false })
+    expect(screen.state).toMatchObject({ stale: true, loading: false, notice })
     expect(screen.hasData.value).toBe(true)
     delete replies['/api/water/statistics/daily/top-drinks']
     await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
