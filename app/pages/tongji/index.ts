@@ -1,6 +1,7 @@
-// The statistics screen's state and reads. The screen makes every read its two views need, each through
-// its own channel: the trend reads strictly (2xx only), the calendar's month reads through the request
-// pool and its cache, the day's records plainly (200 used, other answers ignored).
+// The statistics screen: which view and span are shown, and what the stores hold for them. The series
+// store reads the trend (2xx only), the calendar store the month through the request pool and its
+// cache and the chosen day plainly (200 used, other answers ignored); the screen asks them to read and
+// computes what its two views show, the outbox's waiting drinks applied to the day.
 import { computed, reactive, type ComputedRef } from 'vue'
 import { log } from '../../log'
 import type { ErrorCode, Transport } from '../../service/client'
