@@ -7,7 +7,7 @@ import { dropTicket, keepTicket, ticketBody, ticketOf } from '../account/proofTi
 import { log } from '../log'
 import { kit } from '../kit'
 import { storedUserName } from '../storageKeys'
-import type { Change } from './changes'
+import type { DataKind } from './changes'
 import { call, refuse, statusFailureText, type Reply, type Transport } from './client'
 
 const CODE_TIMEOUT = 15000
@@ -271,7 +271,7 @@ export function readBasicInfo(username: string): Promise<UserInfoBody> {
   })
 }
 
-async function postDone(path: string, query: Record<string, string>, changes?: readonly Change[]): Promise<void> {
+async function postDone(path: string, query: Record<string, string>, changes?: readonly DataKind[]): Promise<void> {
   await call({
     path,
     method: 'POST',
@@ -377,7 +377,7 @@ async function phoneStep(
   prefix: string,
   detail: (status: number) => string,
   data?: unknown,
-  changes?: readonly Change[],
+  changes?: readonly DataKind[],
 ): Promise<unknown> {
   return call<unknown>({
     path,

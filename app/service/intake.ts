@@ -1,6 +1,5 @@
 // Drink records: the day read, the latest records, adding, changing and deleting one record.
 import { DEFAULT_TARGET_ML, type DrinkWrite } from '@quenvo/contract'
-import { drinksOn } from './changes'
 import { bodyFailureText, bodyText, call, commonJudge, refuse, type Reply, type Transport } from './client'
 
 /** One logged drink as the app holds it: a service record, or a drink the outbox still keeps. */
@@ -123,7 +122,7 @@ export function addIntake(record: DrinkWrite & { clientId?: string }): Promise<D
     method: 'POST',
     data: record,
     timeout: INTAKE_TIMEOUT,
-    changes: [drinksOn(record.intakeDate)],
+    changes: [{ kind: 'intake', dates: [record.intakeDate] }],
     judge: (reply) => {
       if (reply.statusCode === 403 && bodyText(reply.data, 'message') === '权限验证失败')
         throw refuse('操作权限不足，请重新登录', 'status', 'permission-check')
@@ -162,7 +161,7 @@ export async function updateIntake(id: string | number, record: DrinkWrite, befo
     query: { username: record.username },
     data: record,
     timeout: EDIT_TIMEOUT,
-    changes: [drinksOn(record.intakeDate, before)],
+    changes: [before ? { kind: 'intake', dates: [record.intakeDate, before] } : 'intake'],
     networkText: () => '修改失败：网络错误',
     judge: (reply) => {
       if (reply.statusCode !== 200) throw refuse(updateRefusalText(reply.statusCode), 'status', reply.statusCode === 404 ? 'not-found' : undefined)
@@ -187,7 +186,7 @@ export async function deleteIntake(id: string, day?: string): Promise<void> {
     path: `/api/water/intake/${encodeURIComponent(id)}`,
     method: 'DELETE',
     timeout: EDIT_TIMEOUT,
-    changes: [drinksOn(day)],
+    changes: [day ? { kind: 'intake', dates: [day] } : 'intake'],
     networkText: () => '删除失败：网络错误',
     judge: (reply) => {
       if (reply.statusCode !== 200) throw refuse(deletionRefusalText(reply.statusCode), 'status', reply.statusCode === 404 ? 'not-found' : undefined)
