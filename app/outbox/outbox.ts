@@ -13,10 +13,8 @@ import type { OutboxBackend } from './store'
 /** What the outbox sends with: the service client's drink writes. */
 export interface OutboxSender {
   add(body: DrinkWriteBody & { clientId: string }): Promise<DrinkRecord>
-  /** `before`: the day the record had as last read (the day the change leaves) */
-  update(id: number | string, body: DrinkWriteBody, before?: string): Promise<void>
-  /** `day`: the record's day as last read */
-  remove(id: number | string, day?: string): Promise<void>
+  update(id: number | string, body: DrinkWriteBody): Promise<void>
+  remove(id: number | string): Promise<void>
 }
 
 export interface OutboxDeps {
@@ -215,8 +213,8 @@ export function createOutbox(deps: OutboxDeps) {
   async function send(entry: OutboxEntry): Promise<DrinkRecord | null> {
     if (entry.kind === 'add') return deps.send.add({ ...entry.body, clientId: entry.key })
     if (entry.recordId === undefined) return null
-    if (entry.kind === 'edit') await deps.send.update(entry.recordId, entry.body, entry.before?.intakeDate)
-    else await deps.send.remove(entry.recordId, entry.before?.intakeDate ?? entry.body.intakeDate)
+    if (entry.kind === 'edit') await deps.send.update(entry.recordId, entry.body)
+    else await deps.send.remove(entry.recordId)
     return null
   }
 
