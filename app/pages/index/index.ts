@@ -18,7 +18,7 @@ import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 import { DEFAULT_USUAL_DRINK, readCups, type Cup, type Usual } from '../../service/cups'
 import { spendLaunch, type ShortcutLaunch } from '../../kit/shortcut'
 import { KEY_SPENT_LAUNCHES } from '../../storageKeys'
-import { keepWorkerSession, keptUsualDrink } from '../../worker/session'
+import { keepWorkerSession, keptUsualDrink } from '../../workerSession'
 
 type TimerHandle = ReturnType<typeof setTimeout>
 
