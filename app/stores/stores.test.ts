@@ -11,6 +11,8 @@ import { fakeNetwork, installNetwork, useFreshStorage } from '../utils/testKit'
 import { requestCache } from '../utils/binderOptimizer'
 import { addIntake } from '../service/intake'
 import { createCalendarStore } from './statistics'
+import { createAccountStore } from './account'
+import { storeToken } from '../account/session'
 
 const day = (date: string): Subject => ({ kind: 'day', date })
 const month = (m: string): Subject => ({ kind: 'month', month: m })
@@ -226,5 +228,60 @@ describe("the calendar store's month", () => {
       restore()
       requestCache.clear()
     }
+  })
+})
+
+describe("the account store's rule for the mine tab", () => {
+  const ACCOUNT = '13900000001'
+  const copy = { userNickname: '阿水', gender: 'female' as const, stats: { drinkingDays: 3, targetDays: 1, peakTime: '08:00-09:00' } }
+  function store(daysFail: boolean) {
+    useFreshStorage()
+    let reads = 0
+    const s = createAccountStore({
+      readBasic: async () => ({ nickName: '阿水' }),
+      readDays: async () => {
+        reads += 1
+        if (daysFail) throw failure('server')
+        return { totalDays: 3, achievedDays: 1 }
+      },
+      readPeak: async () => ({ formattedTime: '08:00-09:00' }) as never,
+      now: () => new Date(2026, 2, 2),
+    })
+    const refresh = (at: number) => s.refreshFigures(ACCOUNT, new Promise<void>(() => undefined), () => copy, () => at)
+    return { s, refresh, reads: () => reads }
+  }
+
+  it.each([
+    // ms after the refresh ended → what a show does (the copy lasts 5 min, a refresh waits 2 min after the last)
+    [false, 1000, { forget: false, copy, read: false }],
+    [false, 299999, { forget: false, copy, read: false }],
+    [true, 1000, { forget: false, copy, read: false }],
+    [true, 300000, { forget: false, copy: null, read: true }],
+  ])('days read failing %s, shown %i ms later: %j', async (daysFail, later, plan) => {
+    const t = store(daysFail)
+    expect(t.s.planShow(ACCOUNT, 0)).toEqual({ forget: true, copy: null, read: true })
+    await t.refresh(10)
+    expect(t.s.planShow(ACCOUNT, 10 + later)).toEqual(plan)
+    expect(t.reads()).toBe(1)
+  })
+
+  it('without a copy a refresh waits two minutes after the last, failed or not', async () => {
+    const t = store(true)
+    await t.refresh(10)
+    setStorageSync('minePageLastUpdate', 400000 - 120000)
+    expect(t.s.planShow(ACCOUNT, 400000).read).toBe(false)
+    expect(t.s.planShow(ACCOUNT, 400001).read).toBe(true)
+  })
+
+  it.each<[string, (s: ReturnType<typeof createAccountStore>) => void, boolean]>([
+    ['another account', () => undefined, true],
+    ['a new login', () => storeToken('tok2'), true],
+    ['a drink', () => dataChanged([drinksOn('2026-03-02')]), false],
+    ['a target', () => dataChanged([{ kind: 'target', from: '2026-03-02' }]), false],
+  ])('after %s the next show reads at once', async (what, act, forget) => {
+    const t = store(false)
+    await t.refresh(10)
+    act(t.s)
+    expect(t.s.planShow(what === 'another account' ? '13700000000' : ACCOUNT, 20)).toEqual({ forget, copy: null, read: true })
   })
 })
