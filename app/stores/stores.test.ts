@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { affects, dataChanged, drinksOn, type Change, type Subject } from '../service/changes'
 import { ServiceError } from '../service/client'
 import type { DayIntakeSummary } from '../service/intake'
@@ -12,6 +12,8 @@ import { requestCache } from '../utils/binderOptimizer'
 import { addIntake } from '../service/intake'
 import { createCalendarStore } from './statistics'
 import { createAccountStore } from './account'
+import { createOutbox } from '../outbox/outbox'
+import { memoryOutboxBackend } from '../outbox/store'
 import { storeToken } from '../account/session'
 
 const day = (date: string): Subject => ({ kind: 'day', date })
@@ -283,5 +285,44 @@ describe("the account store's rule for the mine tab", () => {
     await t.refresh(10)
     act(t.s)
     expect(t.s.planShow(what === 'another account' ? '13700000000' : ACCOUNT, 20)).toEqual({ forget, copy: null, read: true })
+  })
+})
+
+describe("the calendar store's delete", () => {
+  const r = (id: number, amountMl: number) => ({ id, drinkType: '茶', amountMl, scene: '口渴', intakeDate: '2026-03-02', intakeTime: '08:00' })
+  it.each([
+    [{ statusCode: 200, data: {} }, [43], 'sent'],
+    [null, [43], 'kept'],
+    [{ statusCode: 500, data: {} }, [42, 43], 'thrown'],
+    [{ statusCode: 404, data: {} }, [42, 43], 'thrown'],
+  ])('answered %j: gone at once, then %j shown (%s)', async (reply, after, how) => {
+    useFreshStorage()
+    setStorageSync('authToken', 'tok')
+    const net = fakeNetwork((o) =>
+      o.method === 'DELETE' ? reply : { statusCode: 200, data: { records: [r(42, 100), r(43, 200)], totalIntakeMl: 300, targetMl: 2000 } },
+    )
+    const restore = installNetwork(net)
+    const box = createOutbox({
+      backend: memoryOutboxBackend(),
+      send: { add: vi.fn(), update: vi.fn(), remove: vi.fn() },
+      account: () => '13900000001',
+      newId: () => 'id',
+      now: () => 1,
+    })
+    try {
+      const store = createCalendarStore()
+      await store.day.read({ account: '13900000001', date: '2026-03-02' })
+      const ids = () => store.dayRecords().map((x) => x.id)
+      const deleting = store.deleteRecord('42', { ...r(42, 100), username: '13900000001' }, box).then(
+        (o) => (o.kept ? 'kept' : 'sent'),
+        () => 'thrown',
+      )
+      expect(ids()).toEqual([43])
+      expect(await deleting).toBe(how)
+      expect(ids()).toEqual(after)
+      expect(box.entriesOf().map((e) => e.kind)).toEqual(how === 'kept' ? ['delete'] : [])
+    } finally {
+      restore()
+    }
   })
 })
