@@ -10,7 +10,8 @@ import { setStorageSync } from '../kit'
 import { fakeNetwork, installNetwork, useFreshStorage } from '../utils/testKit'
 import { requestCache } from '../utils/binderOptimizer'
 import { addIntake } from '../service/intake'
-import { createCalendarStore } from './statistics'
+import { createCalendarStore, createSeriesStore } from './statistics'
+import { createTargetStore } from './target'
 import { createAccountStore } from './account'
 import { createOutbox } from '../outbox/outbox'
 import { memoryOutboxBackend } from '../outbox/store'
@@ -323,6 +324,48 @@ describe("the calendar store's delete", () => {
       expect(box.entriesOf().map((e) => e.kind)).toEqual(how === 'kept' ? ['delete'] : [])
     } finally {
       restore()
+    }
+  })
+})
+
+describe("the target store's write", () => {
+  it('from today on: today, its month and the series go out of date; yesterday and the month before stay', async () => {
+    useFreshStorage()
+    setStorageSync('authToken', 'tok')
+    requestCache.clear()
+    const net = fakeNetwork((o) =>
+      o.url.includes('statistics') ? { statusCode: 200, data: [] } : { statusCode: 200, data: { targetMl: 1800, records: [], totalIntakeMl: 0 } },
+    )
+    const restore = installNetwork(net)
+    try {
+      const account = '13900000001'
+      const t = todayStoreOver(async () => daySummary(0), () => new Date(2026, 2, 2, 9))
+      const yesterday = createCalendarStore()
+      const calendar = createCalendarStore()
+      const before = createCalendarStore()
+      const series = createSeriesStore()
+      const target = createTargetStore()
+      await Promise.all([
+        t.store.readToday(),
+        yesterday.day.read({ account, date: '2026-03-01' }),
+        calendar.month.read({ account, year: 2026, month: 3 }),
+        before.month.read({ account, year: 2026, month: 2 }),
+        series.read({ span: 'day', query: { username: account, date: '2026-03-02' } }),
+        target.current.read({ account, date: '2026-03-02' }),
+      ])
+      await target.write({ username: account, customTargetMl: 2200 }, '2026-03-02', 2200)
+      expect(net.calls.find((c) => c.method === 'POST')?.url).toContain('/api/water/target')
+      expect({
+        today: t.store.day.state.outdated,
+        yesterday: yesterday.day.state.outdated,
+        month: calendar.month.state.outdated,
+        monthBefore: before.month.state.outdated,
+        series: series.state.outdated,
+      }).toEqual({ today: true, yesterday: false, month: true, monthBefore: false, series: true })
+      expect(target.current.state.value).toBe(2200)
+    } finally {
+      restore()
+      requestCache.clear()
     }
   })
 })
