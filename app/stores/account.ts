@@ -15,7 +15,7 @@ import { loginCount } from '../account/session'
 import { kit } from '../kit'
 import { log } from '../log'
 import { KEY_MINE_PAGE_LAST_UPDATE, removeMineLoginKeys } from '../storageKeys'
-import { createRead, type ReadResult } from './read'
+import { answerOf, createRead } from './read'
 import { ymd } from './dates'
 
 export interface DayCounts {
@@ -67,11 +67,6 @@ export interface AccountDeps {
   readDays(account: string): Promise<DayCounts>
   readPeak(account: string, date: string): Promise<PeakPeriod>
   now(): Date
-}
-
-/** A store's read as its answer (its failure rejects). */
-function answerOf<T>(r: ReadResult<T>): Promise<T> {
-  return r.ok ? Promise.resolve(r.value) : Promise.reject(r.error)
 }
 
 export const accountServiceDeps: AccountDeps = { readBasic: readBasicInfo, readDays: readDayCounts, readPeak: readPeakPeriod, now: () => new Date() }
@@ -136,9 +131,9 @@ export function createAccountStore(deps: AccountDeps = accountServiceDeps) {
     const generation = version
     const login = loginCount()
     const [basic, dayCounts, band] = await Promise.all([
-      beforeDeadline(profile.read(account).then(answerOf), deadline),
-      beforeDeadline(days.read(account).then(answerOf), deadline),
-      beforeDeadline(peak.read(account).then(answerOf), deadline),
+      beforeDeadline(answerOf(profile.read(account)), deadline),
+      beforeDeadline(answerOf(days.read(account)), deadline),
+      beforeDeadline(answerOf(peak.read(account)), deadline),
     ])
     const copy = apply({ basic, days: dayCounts, peak: band })
     const at = now()

@@ -7,11 +7,12 @@ import { daySummary, todayStoreOver } from './storeTestKit'
 import { NEEDS_NETWORK_NOTICE, OFFLINE_NOTICE, SERVICE_FAILED_EMPTY_NOTICE, SERVICE_FAILED_NOTICE, emptyNotice, keptNotice } from './notices'
 import { rememberDay } from './keptDay'
 import { setStorageSync } from '../kit'
-import { fakeNetwork, installNetwork, useFreshStorage } from '../utils/testKit'
+import { fakeNetwork, installNetwork, useFreshStorage, type FakeReply } from '../utils/testKit'
 import { requestCache } from '../utils/binderOptimizer'
 import { addIntake } from '../service/intake'
 import { createCalendarStore, createSeriesStore } from './statistics'
 import { createTargetStore } from './target'
+import { createPetsStore, rememberPets } from './pets'
 import { createAccountStore } from './account'
 import { createOutbox } from '../outbox/outbox'
 import { memoryOutboxBackend } from '../outbox/store'
@@ -366,6 +367,38 @@ describe("the target store's write", () => {
     } finally {
       restore()
       requestCache.clear()
+    }
+  })
+})
+
+describe("the pets store's list reads", () => {
+  const NO_PETS = { statusCode: 400, data: { message: '用户未拥有水宠' } }
+  const PET = { id: 1, petType: 'rose' }
+  it.each<['list' | 'plainList' | 'drawList', FakeReply, boolean, unknown]>([
+    ['list', { statusCode: 200, data: [PET] }, true, [PET]],
+    ['list', NO_PETS, true, 'refused'],
+    ['plainList', { statusCode: 200, data: [PET] }, false, [PET]],
+    ['plainList', NO_PETS, false, 'refused'],
+    ['plainList', { statusCode: 503, data: {} }, false, 'server'],
+    ['drawList', { statusCode: 200, data: [PET] }, true, [PET]],
+    ['drawList', NO_PETS, true, []],
+    ['drawList', { statusCode: 503, data: {} }, true, 'server'],
+  ])('%s answered %j: time parameter %s, %j', async (which, reply, timed, outcome) => {
+    useFreshStorage()
+    setStorageSync('authToken', 'tok')
+    setStorageSync('username', '13900000001')
+    rememberPets('13900000001', { pets: [{ id: 9, petType: 'lily' }] })
+    const net = fakeNetwork(() => reply)
+    const restore = installNetwork(net)
+    try {
+      const store = createPetsStore()
+      const r = await store[which].read('13900000001')
+      expect(r.ok ? r.value : r.code).toEqual(outcome)
+      // a failure of the other screens' reads never shows the pet tab's kept list
+      if (!r.ok) expect(r.value).toBeNull()
+      expect(new URL(net.calls[0].url, 'http://x').searchParams.has('_t')).toBe(timed)
+    } finally {
+      restore()
     }
   })
 })

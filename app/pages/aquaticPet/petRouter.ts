@@ -2,7 +2,9 @@
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { isLoginLostError, keepsLastRead } from '../../service/client'
-import { getPetListPlain, storedUsername } from '../../service/pets'
+import { storedUsername } from '../../service/pets'
+import { pets } from '../../stores'
+import { answerOf } from '../../stores/read'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'
 export const EMPTY_ROUTE = '/pages/aquaticPet/kongshuju'
@@ -33,7 +35,7 @@ export async function decidePetRoute(): Promise<typeof PET_TAB_ROUTE | typeof EM
   const username = storedUsername()
   if (!username) return EMPTY_ROUTE
   try {
-    const body = await getPetListPlain(username)
+    const body = await answerOf(pets.plainList.read(username))
     return Array.isArray(body) && body.length > 0 ? PET_TAB_ROUTE : EMPTY_ROUTE
   } catch (err) {
     if (keepsLastRead(err) || isLoginLostError(err)) {

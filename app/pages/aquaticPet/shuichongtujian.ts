@@ -3,7 +3,9 @@ import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { KEY_SELECTED_PET_FROM_TUJIAN } from '../../storageKeys'
-import { getPetListPlain, storedUsername } from '../../service/pets'
+import { storedUsername } from '../../service/pets'
+import { pets } from '../../stores'
+import { answerOf } from '../../stores/read'
 import { PET_KINDS, UNKNOWN_PET_NAME, findKind, numberOr, plantPicture, stageSuffix, type PetRecord } from './pets'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'
@@ -100,7 +102,7 @@ export function createCollectionScreen(deps: CollectionDeps = kitCollectionDeps)
       return
     }
     try {
-      const body = await getPetListPlain(username)
+      const body = await answerOf(pets.plainList.read(username))
       if (destroyed) return
       state.pets = Array.isArray(body) ? (body as PetRecord[]) : []
     } catch (err) {
