@@ -118,7 +118,8 @@ export function createAccountStore(deps: AccountDeps = accountServiceDeps) {
       shown.copy = null
       return { forget: false, copy: null, read: true }
     }
-    if (shown.copy && at - shown.at < FIGURES_LIFETIME_MS) return { forget: false, copy: { ...shown.copy, stats: { ...shown.copy.stats } }, read: false }
+    if (shown.copy && at - shown.at < FIGURES_LIFETIME_MS)
+      return { forget: false, copy: { ...shown.copy, stats: { ...shown.copy.stats } }, read: false }
     return { forget: false, copy: null, read: at - lastRefresh() > FIGURES_REFRESH_MS }
   }
 
@@ -127,7 +128,12 @@ export function createAccountStore(deps: AccountDeps = accountServiceDeps) {
    * `apply` shows them and answers what is then on the tab, which is kept as the copy of this
    * refresh (at `now()` ms), failed reads and all.
    */
-  async function refreshFigures(account: string, deadline: Promise<void>, apply: (reads: FiguresReads) => FiguresCopy, now: () => number): Promise<void> {
+  async function refreshFigures(
+    account: string,
+    deadline: Promise<void>,
+    apply: (reads: FiguresReads) => FiguresCopy,
+    now: () => number,
+  ): Promise<void> {
     const generation = version
     const login = loginCount()
     const [basic, dayCounts, band] = await Promise.all([

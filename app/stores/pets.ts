@@ -74,7 +74,11 @@ export function createPetsStore(deps: PetsDeps = serviceDeps) {
     },
   })
   /** The list as the collection and the pet router read it (anything but a list is theirs to judge). */
-  const plainList = createRead<string, unknown>({ subject: () => ({ kind: 'pets' }), keepsOn: () => false, load: (account) => deps.readPlainList(account) })
+  const plainList = createRead<string, unknown>({
+    subject: () => ({ kind: 'pets' }),
+    keepsOn: () => false,
+    load: (account) => deps.readPlainList(account),
+  })
   /** The list as the draw screen reads it, of the stored login's account (the key names it). */
   const drawList = createRead<string, PetRecord[]>({ subject: () => ({ kind: 'pets' }), keepsOn: () => false, load: () => deps.readDrawList() })
   /** The drops on the owner's record; a read without a record is 0 drops. */

@@ -251,7 +251,13 @@ describe("the account store's rule for the mine tab", () => {
       readPeak: async () => ({ formattedTime: '08:00-09:00' }) as never,
       now: () => new Date(2026, 2, 2),
     })
-    const refresh = (at: number) => s.refreshFigures(ACCOUNT, new Promise<void>(() => undefined), () => copy, () => at)
+    const refresh = (at: number) =>
+      s.refreshFigures(
+        ACCOUNT,
+        new Promise<void>(() => undefined),
+        () => copy,
+        () => at,
+      )
     return { s, refresh, reads: () => reads }
   }
 
@@ -340,7 +346,10 @@ describe("the target store's write", () => {
     const restore = installNetwork(net)
     try {
       const account = '13900000001'
-      const t = todayStoreOver(async () => daySummary(0), () => new Date(2026, 2, 2, 9))
+      const t = todayStoreOver(
+        async () => daySummary(0),
+        () => new Date(2026, 2, 2, 9),
+      )
       const yesterday = createCalendarStore()
       const calendar = createCalendarStore()
       const before = createCalendarStore()
