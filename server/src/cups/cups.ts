@@ -1,13 +1,14 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/tables.js'
+import { DEFAULT_USUAL_DRINK, MAX_CUPS } from '@quenvo/contract'
 import { addDays } from '../time.js'
 
 /** Most cups one account keeps. */
-export const MAX_CUPS = 6
+export { MAX_CUPS }
 /** The usual drink, when the account has chosen none, is the most logged of this many days. */
 export const USUAL_DAYS = 14
 /** The usual drink of an account that has chosen none and logged nothing lately. */
-export const DEFAULT_USUAL = Object.freeze({ drinkType: '矿泉水', amountMl: 250, scene: '口渴' })
+export const DEFAULT_USUAL = DEFAULT_USUAL_DRINK
 
 export interface Cup {
   name: string

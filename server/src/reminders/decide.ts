@@ -3,12 +3,10 @@
  * in its own time zone, used by the reminder job (which sends) and by the settings read (which
  * answers the app's in-app banner).
  */
+import type { ReminderMode } from '@quenvo/contract'
 
-export const REMINDER_MODES = ['progress', 'interval'] as const
-export type ReminderMode = (typeof REMINDER_MODES)[number]
-
-/** The intervals of the fixed-interval mode, in minutes: 1, 1.5, 2 and 3 hours. */
-export const REMINDER_INTERVALS = [60, 90, 120, 180] as const
+// The modes, and the intervals of the fixed-interval mode in minutes (1, 1.5, 2 and 3 hours).
+export { REMINDER_INTERVALS, REMINDER_MODES, type ReminderMode } from '@quenvo/contract'
 
 export const MINUTES_PER_DAY = 1440
 
