@@ -406,13 +406,13 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
   }
 
   /** `known`: the list as the service has just answered it (the opening's read), used instead of asking again. */
-  async function loadUserPets(quiet = false, known?: unknown): Promise<void> {
+  async function loadUserPets(quiet = false, known?: PetRecord[]): Promise<void> {
     const username = storedUsername()
     if (!username) {
       log('warn', '⚠️ 未找到用户名，无法加载水宠')
       return
     }
-    let body: unknown
+    let body: PetRecord[]
     try {
       body = known !== undefined ? known : await getPetList(username)
     } catch (err) {
@@ -430,12 +430,8 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
       throw err
     }
     if (destroyed) return
-    if (!Array.isArray(body)) {
-      log('warn', '⚠️ 水宠列表格式不对:', body)
-      return
-    }
     state.stale = false
-    state.userPets = body as PetRecord[]
+    state.userPets = body
     rememberPets(username, { pets: state.userPets })
     findAndDisplaySelectedPet(state.userPets)
   }
@@ -449,10 +445,6 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     try {
       const record = await getUserInfo(username)
       if (destroyed) return
-      if (!record) {
-        state.waterDrops = 0
-        return
-      }
       state.waterDrops = numberOr(record.waterDrop, 0)
       rememberPets(username, { waterDrops: state.waterDrops })
       try {
@@ -469,7 +461,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
   }
 
   /** Loads the pet list (unless `list` is one just read) and the user record side by side; a failure goes on to the caller. */
-  async function loadDataWithCache(force = true, quiet = false, list?: unknown): Promise<void> {
+  async function loadDataWithCache(force = true, quiet = false, list?: PetRecord[]): Promise<void> {
     log('log', '🚀 加载水宠数据', force ? '(强制刷新)' : '')
     state.isLoadingData = true
     try {
@@ -582,7 +574,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     state.userPets = []
     const username = storedUsername()
     if (!username) return false
-    let first: unknown
+    let first: PetRecord[]
     try {
       first = await getPetList(username)
     } catch (err) {
@@ -599,10 +591,10 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
         showLastRead(username)
         return true
       }
-      first = null
+      first = []
     }
     if (destroyed) return false
-    if (!Array.isArray(first) || first.length === 0) return false
+    if (first.length === 0) return false
     state.stale = false
     const size = deps.screenSize()
     state.cachedScreenWidth = size.width > 0 ? size.width : 375
