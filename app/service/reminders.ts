@@ -1,7 +1,7 @@
 // Drink reminders: the account's reminder settings (with whether a reminder is due now, for the
 // home tab's banner), the Web Push public key, and handing this device's subscription over.
 import type { PushSubscriptionRecord } from '../kit'
-import type { ReminderAnswer, ReminderMode, ReminderSettings } from '@quenvo/contract'
+import { DEFAULT_REMINDER_SETTINGS as SHARED_DEFAULTS, type ReminderAnswer, type ReminderMode, type ReminderSettings } from '@quenvo/contract'
 import { PushKeyAnswer, ReminderSettingsAnswer } from '@quenvo/contract/plain'
 import { answerJudge, call } from './client'
 
@@ -11,14 +11,7 @@ export type { ReminderAnswer, ReminderMode, ReminderSettings }
 
 export type ReminderNow = ReminderAnswer['now']
 
-export const DEFAULT_REMINDER_SETTINGS: ReminderSettings = Object.freeze({
-  enabled: false,
-  windowStart: '08:00',
-  windowEnd: '22:00',
-  mode: 'progress',
-  intervalMinutes: 120,
-  stopAfterGoal: true,
-})
+export const DEFAULT_REMINDER_SETTINGS: ReminderSettings = SHARED_DEFAULTS
 
 /** The account's reminder settings and what the reminder rules say now. */
 export function getReminderSettings(username: string): Promise<ReminderAnswer> {

@@ -6,6 +6,15 @@
 // know (a description, a refusal text) asks nothing.
 import type { Static, TSchema } from 'typebox'
 
+export type { Static, TSchema }
+
+/**
+ * `whole`: every required field is there; `present`: the fields that are there are what the schema
+ * says, absent ones are left to the reader's defaults (the answers whose readers give a default to
+ * every missing figure).
+ */
+export type CheckMode = 'whole' | 'present'
+
 type Schema = Record<string, unknown>
 
 const patterns = new Map<string, RegExp>()
@@ -41,12 +50,12 @@ function ofType(type: unknown, value: unknown): boolean {
   }
 }
 
-function check(schema: Schema, value: unknown): boolean {
+function check(schema: Schema, value: unknown, mode: CheckMode): boolean {
   if (schema.type !== undefined && !ofType(schema.type, value)) return false
   if ('const' in schema && value !== schema.const) return false
   if (Array.isArray(schema.enum) && !schema.enum.includes(value)) return false
-  if (Array.isArray(schema.anyOf) && !schema.anyOf.some((s) => check(s as Schema, value))) return false
-  if (Array.isArray(schema.allOf) && !schema.allOf.every((s) => check(s as Schema, value))) return false
+  if (Array.isArray(schema.anyOf) && !schema.anyOf.some((s) => check(s as Schema, value, mode))) return false
+  if (Array.isArray(schema.allOf) && !schema.allOf.every((s) => check(s as Schema, value, mode))) return false
   if (typeof value === 'string') {
     if (typeof schema.minLength === 'number' && [...value].length < schema.minLength) return false
     if (typeof schema.maxLength === 'number' && [...value].length > schema.maxLength) return false
@@ -61,35 +70,43 @@ function check(schema: Schema, value: unknown): boolean {
   if (Array.isArray(value)) {
     if (typeof schema.minItems === 'number' && value.length < schema.minItems) return false
     if (typeof schema.maxItems === 'number' && value.length > schema.maxItems) return false
-    if (isRecord(schema.items) && !value.every((item) => check(schema.items as Schema, item))) return false
+    if (isRecord(schema.items) && !value.every((item) => check(schema.items as Schema, item, mode))) return false
   }
-  if (isRecord(value)) return checkObject(schema, value)
+  if (isRecord(value)) return checkObject(schema, value, mode)
   return true
 }
 
-function checkObject(schema: Schema, value: Record<string, unknown>): boolean {
+function checkObject(schema: Schema, value: Record<string, unknown>, mode: CheckMode): boolean {
   const properties = isRecord(schema.properties) ? schema.properties : {}
-  if (Array.isArray(schema.required) && !schema.required.every((name) => typeof name === 'string' && Object.hasOwn(value, name))) return false
+  // A field whose value is undefined is absent, as it is once written as JSON.
+  if (mode === 'whole' && Array.isArray(schema.required) && !schema.required.every((name) => typeof name === 'string' && value[name] !== undefined))
+    return false
   const patterned = isRecord(schema.patternProperties) ? Object.entries(schema.patternProperties) : []
   for (const [name, field] of Object.entries(value)) {
+    if (field === undefined) continue
     let known = false
     if (Object.hasOwn(properties, name)) {
       known = true
-      if (!check(properties[name] as Schema, field)) return false
+      if (!check(properties[name] as Schema, field, mode)) return false
     }
     for (const [source, fieldSchema] of patterned) {
       if (!pattern(source).test(name)) continue
       known = true
-      if (!check(fieldSchema as Schema, field)) return false
+      if (!check(fieldSchema as Schema, field, mode)) return false
     }
     if (known) continue
     if (schema.additionalProperties === false) return false
-    if (isRecord(schema.additionalProperties) && !check(schema.additionalProperties, field)) return false
+    if (isRecord(schema.additionalProperties) && !check(schema.additionalProperties, field, mode)) return false
   }
   return true
 }
 
 /** Whether `value` is what `schema` describes (the schema as built, or its plain form). */
 export function matches<T extends TSchema>(schema: T, value: unknown): value is Static<T> {
-  return check(schema as unknown as Schema, value)
+  return check(schema as unknown as Schema, value, 'whole')
+}
+
+/** Whether the fields `value` has are what `schema` says of them (absent ones are not asked for). */
+export function matchesPresent<T extends TSchema>(schema: T, value: unknown): value is Partial<Static<T>> {
+  return check(schema as unknown as Schema, value, 'present')
 }

@@ -12,9 +12,6 @@ export const DateText = Type.String({
 export const Year = Type.Integer({ minimum: 1970, maximum: 9999, errorMessage: '年份无效' })
 export const Month = Type.Integer({ minimum: 1, maximum: 12, errorMessage: '月份无效，应为1-12' })
 
-/** HH:MM, 00:00 to 23:59. */
-export const CLOCK_PATTERN = '^([01]\\d|2[0-3]):[0-5]\\d$'
-
 /** null or the schema; null first, so that a null is never coerced to the other type. */
 export function Nullable<T extends TSchema>(schema: T, errorMessage: string) {
   return Type.Optional(Type.Union([Type.Null(), schema], { errorMessage }))

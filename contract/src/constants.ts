@@ -53,14 +53,32 @@ export const TICKET_MAX_LENGTH = 128
 /** The water pets' kinds are numbered 1 to this. */
 export const PET_KIND_COUNT = 5
 
+/** The refusal of the pet list when the account has no pet yet (the draw screen takes it for an empty list). */
+export const NO_PETS_MESSAGE = '用户未拥有水宠'
+
+/** HH:MM, 00:00 to 23:59. */
+export const CLOCK_PATTERN = '^([01]\\d|2[0-3]):[0-5]\\d$'
+
 /** "My cups": how many an account keeps, and the drink one tap logs before any is chosen or logged. */
 export const MAX_CUPS = 6
 export const DEFAULT_USUAL_DRINK = Object.freeze({ drinkType: '矿泉水', amountMl: 250, scene: '口渴' } as const)
+export const CUP_NAME_MAX_LENGTH = 8
+export const CUP_NAME_MESSAGE = `杯子名称应为1-${CUP_NAME_MAX_LENGTH}个字`
+export const TOO_MANY_CUPS_MESSAGE = `最多保存${MAX_CUPS}个杯子`
 
 /** How a reminder paces itself, and the intervals of the interval mode (minutes). */
 export const REMINDER_MODES = ['progress', 'interval'] as const
 export type ReminderMode = (typeof REMINDER_MODES)[number]
 export const REMINDER_INTERVALS = [60, 90, 120, 180] as const
+/** The reminder settings of an account that never saved any (the window in HH:MM). */
+export const DEFAULT_REMINDER_SETTINGS = Object.freeze({
+  enabled: false,
+  windowStart: '08:00',
+  windowEnd: '22:00',
+  mode: 'progress' as ReminderMode,
+  intervalMinutes: 120,
+  stopAfterGoal: true,
+})
 
 /** What an account's export can be. */
 export const EXPORT_FORMATS = ['csv', 'json'] as const

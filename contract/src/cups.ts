@@ -1,14 +1,21 @@
 // "My cups": the account's quick amounts, and the usual drink one tap logs.
 import { Type, type Static } from 'typebox'
 import { Username } from './common.js'
-import { DRINK_MESSAGES, DRINK_TYPES, MAX_AMOUNT_ML, MAX_CUPS, MIN_AMOUNT_ML, SCENES } from './constants.js'
-
-export const CUP_NAME_MESSAGE = '杯子名称应为1-8个字'
-export const TOO_MANY_CUPS_MESSAGE = `最多保存${MAX_CUPS}个杯子`
+import {
+  CUP_NAME_MAX_LENGTH,
+  CUP_NAME_MESSAGE,
+  DRINK_MESSAGES,
+  DRINK_TYPES,
+  MAX_AMOUNT_ML,
+  MAX_CUPS,
+  MIN_AMOUNT_ML,
+  SCENES,
+  TOO_MANY_CUPS_MESSAGE,
+} from './constants.js'
 
 export const CupBody = Type.Object(
   {
-    name: Type.String({ minLength: 1, maxLength: 8, pattern: '\\S', errorMessage: CUP_NAME_MESSAGE }),
+    name: Type.String({ minLength: 1, maxLength: CUP_NAME_MAX_LENGTH, pattern: '\\S', errorMessage: CUP_NAME_MESSAGE }),
     drinkType: Type.Enum([...DRINK_TYPES], { errorMessage: DRINK_MESSAGES.drinkType }),
     amountMl: Type.Integer({ minimum: MIN_AMOUNT_ML, maximum: MAX_AMOUNT_ML, errorMessage: DRINK_MESSAGES.amount }),
     scene: Type.Enum([...SCENES], { errorMessage: DRINK_MESSAGES.scene }),

@@ -4,12 +4,10 @@ import { accountFields } from './account.js'
 import { Username } from './common.js'
 import { PET_KIND_COUNT } from './constants.js'
 
-/** The refusal of the pet list when the account has no pet yet (the draw screen takes it for an empty list). */
-export const NO_PETS_MESSAGE = '用户未拥有水宠'
-
 export const PetRecord = Type.Object({
   id: Type.Integer(),
-  petType: Type.String(),
+  /** the kind's number as text ("1" to "5"); readers take the number itself alike */
+  petType: Type.Union([Type.String(), Type.Integer()]),
   petLevel: Type.Integer(),
   fullLevel: Type.Boolean(),
   waterAmount: Type.Integer(),

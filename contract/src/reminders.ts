@@ -1,8 +1,8 @@
 // The drink reminders of the signed-in account: settings (with what the rules say now), the Web
 // Push key, and this device's subscription.
 import { Type, type Static } from 'typebox'
-import { CLOCK_PATTERN, Username } from './common.js'
-import { REMINDER_INTERVALS, REMINDER_MODES } from './constants.js'
+import { Username } from './common.js'
+import { CLOCK_PATTERN, REMINDER_INTERVALS, REMINDER_MODES } from './constants.js'
 
 const ClockText = (errorMessage: string) => Type.String({ pattern: CLOCK_PATTERN, errorMessage })
 

@@ -1,8 +1,8 @@
 // The drink records as they travel: the bodies of an add and a change, a record, the day read, and
 // the plain answers of the water routes. `errorMessage` is the Chinese refusal of a field.
 import { Type, type Static } from 'typebox'
-import { CLOCK_PATTERN, DateText, Nullable, Username } from './common.js'
-import { DRINK_MESSAGES, DRINK_TYPES, MAX_AMOUNT_ML, MIN_AMOUNT_ML, SCENES } from './constants.js'
+import { DateText, Nullable, Username } from './common.js'
+import { CLOCK_PATTERN, DRINK_MESSAGES, DRINK_TYPES, MAX_AMOUNT_ML, MIN_AMOUNT_ML, SCENES } from './constants.js'
 
 const drinkFields = {
   drinkType: Type.Enum([...DRINK_TYPES], { errorMessage: DRINK_MESSAGES.drinkType }),

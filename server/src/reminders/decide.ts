@@ -3,7 +3,7 @@
  * in its own time zone, used by the reminder job (which sends) and by the settings read (which
  * answers the app's in-app banner).
  */
-import type { ReminderMode } from '@quenvo/contract'
+import { DEFAULT_REMINDER_SETTINGS as SHARED_DEFAULTS, type ReminderMode } from '@quenvo/contract'
 
 // The modes, and the intervals of the fixed-interval mode in minutes (1, 1.5, 2 and 3 hours).
 export { REMINDER_INTERVALS, REMINDER_MODES, type ReminderMode } from '@quenvo/contract'
@@ -29,13 +29,11 @@ export interface ReminderSettings {
   stopAfterGoal: boolean
 }
 
+/** The contract's defaults, the window in minutes after midnight. */
 export const DEFAULT_REMINDER_SETTINGS: ReminderSettings = Object.freeze({
-  enabled: false,
-  windowStart: 8 * 60,
-  windowEnd: 22 * 60,
-  mode: 'progress',
-  intervalMinutes: 120,
-  stopAfterGoal: true,
+  ...SHARED_DEFAULTS,
+  windowStart: minutesOfClock(SHARED_DEFAULTS.windowStart) ?? 8 * 60,
+  windowEnd: minutesOfClock(SHARED_DEFAULTS.windowEnd) ?? 22 * 60,
 })
 
 export interface WindowPlace {
