@@ -4,7 +4,7 @@
 import type { Static, TSchema, UserInfo } from '@quenvo/contract'
 import { Done, LoginAnswer, PhoneUpdateAnswer, TicketAnswer, UserInfoAnswer } from '@quenvo/contract/plain'
 import { buildUserRecord, hasField, isEmptyBody, textField, type UserRecord } from '../account/account'
-import { codeCheckMessage, isDeadCodeText } from '../account/codeRefusal'
+import { codeCheckMessage, isDeadCodeText } from './codeRefusal'
 import { dropTicket, keepTicket, ticketBody, ticketOf } from '../account/proofTickets'
 import { log } from '../log'
 import { kit } from '../kit'

@@ -193,6 +193,15 @@ export function isLoginLostError(err: unknown): boolean {
   return err instanceof ServiceError && err.loginLost
 }
 
+/**
+ * The service's own text of a refusal ("验证码发送过于频繁，请60秒后再试"), for the screens whose own
+ * failure texts would hide it; empty without an answer, for an outage and for a rejected login.
+ */
+export function refusalText(err: unknown): string {
+  if (!(err instanceof ServiceError) || err.code !== 'refused') return ''
+  return bodyText(err.data, 'message').trim()
+}
+
 /** The failure text of anything a call threw (ServiceError or otherwise). */
 export function failureText(err: unknown, fallback = NETWORK_FAILURE_PREFIX + NETWORK_FAILURE_FALLBACK): string {
   if (err instanceof Error && err.message) return err.message
