@@ -51,3 +51,4 @@ export type MonthlyIntakeAnswer = Static<typeof MonthlyIntake>
 export type TopDrinksAnswer = Static<typeof TopDrinks>
 export type DayCountsAnswer = Static<typeof DayCounts>
 export type PeakPeriodAnswer = Static<typeof PeakPeriod>
+export type PeakPeriodBand = Static<typeof PeakPeriodFound>

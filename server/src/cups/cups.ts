@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/tables.js'
-import { DEFAULT_USUAL_DRINK, MAX_CUPS } from '@quenvo/contract'
+import { DEFAULT_USUAL_DRINK, MAX_CUPS, type Cup, type UsualDrink as ContractUsualDrink } from '@quenvo/contract'
 import { addDays } from '../time.js'
 
 /** Most cups one account keeps. */
@@ -10,22 +10,10 @@ export const USUAL_DAYS = 14
 /** The usual drink of an account that has chosen none and logged nothing lately. */
 export const DEFAULT_USUAL = DEFAULT_USUAL_DRINK
 
-export interface Cup {
-  name: string
-  drinkType: string
-  amountMl: number
-  scene: string
-  usual: boolean
-}
+export type { Cup }
 
-export interface UsualDrink {
-  name: string | null
-  drinkType: string
-  amountMl: number
-  scene: string
-  /** the account's own choice, the most logged of the last days, or the default */
-  source: 'choice' | 'recent' | 'default'
-}
+/** The usual drink: the account's own choice, the most logged of the last days, or the default. */
+export type UsualDrink = Omit<ContractUsualDrink, 'source'> & { source: 'choice' | 'recent' | 'default' }
 
 /** The account's cups in their order (at most six rows, read through the account's index). */
 export async function listCups(db: Kysely<Database>, accountId: number): Promise<Cup[]> {
