@@ -2,6 +2,7 @@
 // logins, profile, target, drinks, statistics, cups, reminders, pets, events, password and phone
 // changes, cancellation. Each answer is checked twice: by TypeBox's own validator, and by the
 // contract's small checker that the app checks answers with (so the two cannot drift apart).
+import { createECDH, randomBytes } from 'node:crypto'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TSchema } from 'typebox'
@@ -26,6 +27,12 @@ afterAll(async () => {
 })
 
 const drink = { drinkType: '茶', amountMl: 250, scene: '提神', intakeDate: '2026-01-15', intakeTime: '08:00' }
+const ecdh = createECDH('prime256v1')
+ecdh.generateKeys()
+const pushSubscription = {
+  endpoint: 'https://fcm.googleapis.com/fcm/send/contract-test',
+  keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') },
+}
 const reminderSettings = { enabled: true, windowStart: '08:00', windowEnd: '22:00', mode: 'interval', intervalMinutes: 90, stopAfterGoal: true }
 
 type Step = [name: string, request: () => InjectOptions | Promise<InjectOptions>, schema: TSchema, after?: (body: never) => void]
@@ -125,11 +132,8 @@ const steps: Step[] = [
   ['PUT /api/reminder/settings', () => send('PUT', '/api/reminder/settings', reminderSettings), contract.ReminderSettingsAnswer],
   ['GET /api/reminder/vapid-public-key', () => get('/api/reminder/vapid-public-key'), contract.PushKeyAnswer],
   ['POST /api/reminder/answered', () => send('POST', '/api/reminder/answered', {}), contract.Done],
-  [
-    'DELETE /api/reminder/subscriptions',
-    () => send('DELETE', '/api/reminder/subscriptions', { endpoint: 'https://fcm.googleapis.com/fcm/send/x' }),
-    contract.Done,
-  ],
+  ['POST /api/reminder/subscriptions', () => send('POST', '/api/reminder/subscriptions', pushSubscription), contract.Done],
+  ['DELETE /api/reminder/subscriptions', () => send('DELETE', '/api/reminder/subscriptions', { endpoint: pushSubscription.endpoint }), contract.Done],
   [
     'POST /api/water/pet/create',
     () => ({
