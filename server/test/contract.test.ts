@@ -303,3 +303,16 @@ describe("the app's checker agrees with TypeBox's validator", () => {
     expect(contract.matches(schema, value)).toBe(Value.Check(schema, value))
   })
 })
+
+describe('the present mode asks only that the fields there fit', () => {
+  it.each([
+    ['a day without figures', contract.DayIntake, { records: [{ id: 1 }] }, true],
+    ['a day whose target is null', contract.DayIntake, { targetMl: null }, false],
+    ['a day whose record is a text', contract.DayIntake, { records: ['x'] }, false],
+    ['a pet list of partial pets', contract.PetList, [{ id: 1, petType: 3 }], true],
+    ['a pet list with a level as a text', contract.PetList, [{ id: 1, petLevel: '2' }], false],
+    ['a user record inside nothing', contract.UserInfoAnswer, 'user', false],
+  ] as const)('%s', (_name, schema, value, expected) => {
+    expect(contract.matchesPresent(schema, value)).toBe(expected)
+  })
+})
