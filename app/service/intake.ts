@@ -1,5 +1,5 @@
 // Drink records: the day read, the latest records, adding, changing and deleting one record.
-import { DEFAULT_TARGET_ML, type DrinkWrite } from '@quenvo/contract'
+import { DEFAULT_TARGET_ML, type DayIntakeAnswer, type DrinkWrite } from '@quenvo/contract'
 import { DayIntake, DrinkRecord as DrinkRecordSchema, LatestRecords } from '@quenvo/contract/plain'
 import { bodyFailureText, bodyText, call, commonJudge, MALFORMED_TEXT, refuse, shapedPresent, type Reply, type Transport } from './client'
 
@@ -17,17 +17,8 @@ export interface DrinkRecord {
   [field: string]: unknown
 }
 
-/** The service's answer for one day, after defaults. */
-export interface DayIntakeSummary {
-  records: DrinkRecord[]
-  totalIntakeMl: number
-  /** the day's effective millilitres (the drinks' amounts times their kinds' hydration factors) */
-  effectiveIntakeMl: number
-  targetMl: number
-  achieved: boolean
-  /** the account counts effective water ("按补水效果计算") */
-  countsEffective: boolean
-}
+/** The service's answer for one day (the contract's day read), after defaults; its records may be the outbox's too. */
+export type DayIntakeSummary = Omit<DayIntakeAnswer, 'records'> & { records: DrinkRecord[] }
 
 export const INTAKE_TIMEOUT = 15000
 export const EDIT_TIMEOUT = 10000

@@ -1,21 +1,19 @@
 // Pets: the pet list (pet screen, collection, pet router, draw screen), the owner's record with the
 // drops, watering, and creating a pet. Each function ends with the parsed answer or a ServiceError
 // whose message is the Chinese text the screens search and log.
-import { NO_PETS_MESSAGE, type TSchema, type UserInfo } from '@quenvo/contract'
+import { NO_PETS_MESSAGE, type PetOwnerAnswer, type PetRecordAnswer, type TSchema, type UserInfo } from '@quenvo/contract'
 import { CreatedPet, PetList, UserInfoAnswer, WateredPet } from '@quenvo/contract/plain'
 import { log } from '../log'
 import { KEY_USERNAME, readStoredText } from '../storageKeys'
 import { bodyText as bodyField, call, MALFORMED_TEXT, readAuthToken, refuse, shapedPresent, type Query, type Reply } from './client'
 
-/** One owned pet as the service answers it. */
-export interface PetRecord {
+/**
+ * One owned pet as the screens hold it: the contract's record, whose fields a screen gives their
+ * defaults when missing, with the id (also kept in hand-overs as a text) and the kind required.
+ */
+export type PetRecord = Partial<Omit<PetRecordAnswer, 'id' | 'createdAt'>> & {
   id: number | string
-  /** kind id "1"…"5"; the service may send it as a number */
-  petType: number | string
-  petLevel?: number
-  fullLevel?: boolean
-  waterAmount?: number
-  targetWaterAmount?: number
+  petType: PetRecordAnswer['petType']
   createdAt?: number | string
   /** only in the reply to a draw */
   petNumber?: number
@@ -23,14 +21,8 @@ export interface PetRecord {
   user?: PetOwner
 }
 
-/** The user record of the pet calls. */
-export interface PetOwner {
-  waterDrop?: number
-  nickName?: string
-  gender?: string
-  dailyWaterTarget?: number
-  [field: string]: unknown
-}
+/** The user record of the pet calls (the user-info read's fields). */
+export type PetOwner = Partial<PetOwnerAnswer> & Record<string, unknown>
 
 export const NO_TOKEN_WARNING = '未获取到Token，请求可能失败'
 export { NO_PETS_MESSAGE }
