@@ -245,8 +245,7 @@ export const DROP_HELP_LINES = ['每记录饮水100ML = 1个水珠', '一天最�
 
 export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps, store: PetsStore = petsStore) {
   const { list, drops } = store
-  const listOf = (account: string): PetRecord[] =>
-    account && list.state.key === account ? (list.state.value ?? []) : []
+  const listOf = (account: string): PetRecord[] => (account && list.state.key === account ? (list.state.value ?? []) : [])
   const stale = computed(() => list.state.notice !== '')
   const state = reactive({
     ...initialPetScreenState(),
