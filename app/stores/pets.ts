@@ -42,8 +42,8 @@ export function recalledPets(account: string): LastPetsRead | null {
 }
 
 export interface PetsDeps {
-  readList(account: string): Promise<unknown>
-  readPlainList(account: string): Promise<unknown>
+  readList(account: string): Promise<PetRecord[]>
+  readPlainList(account: string): Promise<PetRecord[]>
   /** the list of the stored login's account */
   readDrawList(): Promise<PetRecord[]>
   readOwner(account: string): Promise<PetOwner | null>
@@ -59,13 +59,13 @@ const serviceDeps: PetsDeps = {
 }
 
 export function createPetsStore(deps: PetsDeps = serviceDeps) {
-  /** The pet list as the service answers it (anything but a list is the screen's to judge). */
-  const list = createRead<string, unknown>({
+  /** The pet list as the service answers it (checked by the client: always a list). */
+  const list = createRead<string, PetRecord[]>({
     subject: () => ({ kind: 'pets' }),
     load: (account) => deps.readList(account),
     keep: {
       save: (account, body) => {
-        if (Array.isArray(body)) rememberPets(account, { pets: body as PetRecord[] })
+        rememberPets(account, { pets: body })
       },
       recall: (account) => {
         const kept = recalledPets(account)
@@ -73,8 +73,8 @@ export function createPetsStore(deps: PetsDeps = serviceDeps) {
       },
     },
   })
-  /** The list as the collection and the pet router read it (anything but a list is theirs to judge). */
-  const plainList = createRead<string, unknown>({
+  /** The list as the collection and the pet router read it. */
+  const plainList = createRead<string, PetRecord[]>({
     subject: () => ({ kind: 'pets' }),
     keepsOn: () => false,
     load: (account) => deps.readPlainList(account),

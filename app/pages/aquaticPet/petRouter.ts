@@ -35,8 +35,8 @@ export async function decidePetRoute(): Promise<typeof PET_TAB_ROUTE | typeof EM
   const username = storedUsername()
   if (!username) return EMPTY_ROUTE
   try {
-    const body = await answerOf(pets.plainList.read(username))
-    return Array.isArray(body) && body.length > 0 ? PET_TAB_ROUTE : EMPTY_ROUTE
+    const list = await answerOf(pets.plainList.read(username))
+    return list.length > 0 ? PET_TAB_ROUTE : EMPTY_ROUTE
   } catch (err) {
     if (keepsLastRead(err) || isLoginLostError(err)) {
       log('warn', '⚠️ 水宠列表暂时无法读取，前往水宠页:', err instanceof Error ? err.message : err)

@@ -102,9 +102,9 @@ export function createCollectionScreen(deps: CollectionDeps = kitCollectionDeps)
       return
     }
     try {
-      const body = await answerOf(pets.plainList.read(username))
+      const list = await answerOf(pets.plainList.read(username))
       if (destroyed) return
-      state.pets = Array.isArray(body) ? (body as PetRecord[]) : []
+      state.pets = list
     } catch (err) {
       log('error', '❌ 获取图鉴失败:', err)
       if (destroyed) return
