@@ -1,7 +1,24 @@
 // The shell: shows the privacy prompt on first run before the app's code is loaded, then loads it.
 import { promptAnswered, showPrivacyPrompt, type PrivacyAnswer } from './kit/privacyPrompt'
 
+/**
+ * The first date format of a page sets up the browser's locale data (45 ms on a phone-speed CPU),
+ * and the app's first service call needs one for its time zone: done while the main chunk is still
+ * on its way, when the page has nothing else to do.
+ */
+function prepareDateFormats(): void {
+  if (typeof requestIdleCallback !== 'function') return
+  requestIdleCallback(() => {
+    try {
+      Intl.DateTimeFormat().resolvedOptions()
+    } catch {
+      // the call itself will tell
+    }
+  })
+}
+
 async function boot(): Promise<void> {
+  prepareDateFormats()
   let answer: PrivacyAnswer | undefined
   if (!promptAnswered()) {
     document.getElementById('launch')?.remove()
