@@ -4,6 +4,7 @@
 // from the trace's CPU samples) and the network requests, on one time line from the start.
 //   statistics  the statistics tab opened cold (no worker), until its chart is drawn
 //   month       a month picked a year back in the calendar, until its rings show
+//   warm        the installed app opened again in a new tab, until its start screen is drawn
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -111,7 +112,21 @@ async function main(): Promise<void> {
       const page = await phonePage(browser)
       const base = `${side.link.url}/`
       let t0 = 0
-      if (what === 'statistics') {
+      if (what === 'warm') {
+        await page.goto(base, { waitUntil: 'domcontentloaded' })
+        await until(page, `() => !!navigator.serviceWorker.controller`, 120_000)
+        await until(page, `() => !!document.querySelector('[data-testid=today-intake]')`, 30_000)
+        await new Promise((r) => setTimeout(r, 3000))
+        await page.close()
+        const again = await phonePage(browser)
+        await again.tracing.start({ categories: CATEGORIES })
+        t0 = Date.now()
+        await again.goto(base, { waitUntil: 'domcontentloaded' })
+        console.log(`start screen drawn at ${await until(again, `() => !!document.querySelector('.splash')`)} ms after navigation`)
+        await new Promise((r) => setTimeout(r, 300))
+        const buffer = await again.tracing.stop()
+        if (buffer) fs.writeFileSync(out, buffer)
+      } else if (what === 'statistics') {
         await page.tracing.start({ categories: CATEGORIES })
         t0 = Date.now()
         await page.goto(`${base}#/pages/tongji/index`, { waitUntil: 'domcontentloaded' })
@@ -159,9 +174,11 @@ async function main(): Promise<void> {
         )
         console.log(`month picked to its rings: ${ms} ms`)
       }
-      await new Promise((r) => setTimeout(r, 300))
-      const buffer = await page.tracing.stop()
-      if (buffer) fs.writeFileSync(out, buffer)
+      if (what !== 'warm') {
+        await new Promise((r) => setTimeout(r, 300))
+        const buffer = await page.tracing.stop()
+        if (buffer) fs.writeFileSync(out, buffer)
+      }
       const events = (JSON.parse(fs.readFileSync(out, 'utf8')) as { traceEvents: TraceEvent[] }).traceEvents
       const first = Math.min(...events.filter((e) => e.ts > 0 && e.ph !== 'M').map((e) => e.ts))
       console.log(`trace: ${out} (${events.length} events; started ${Date.now() - t0} ms ago)`)
