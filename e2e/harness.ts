@@ -6,7 +6,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 export const PHONE_VIEWPORT = { width: 375, height: 812 }
@@ -460,4 +460,22 @@ export async function stubPushManager(context: BrowserContext, subscription: Stu
     PushManager.prototype.subscribe = async function () { sessionStorage.setItem('stub-push-subscribed', '1'); return subscription; };
     PushManager.prototype.getSubscription = async function () { return made() ? subscription : null; };
   })()`)
+}
+
+/** The DevTools session of the page and the registration id of the app's service worker (a phone made with `serviceWorkers: 'allow'`). */
+export async function workerOf(context: BrowserContext, page: Page, service: Service): Promise<{ cdp: CDPSession; registrationId: string }> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  const cdp = await context.newCDPSession(page)
+  const registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> = []
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations))
+  await cdp.send('ServiceWorker.enable')
+  const deadline = Date.now() + 5000
+  while (Date.now() < deadline && !registrations.some((r) => r.scopeURL.startsWith(service.baseUrl) && !r.isDeleted)) {
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  const registration = registrations.find((r) => r.scopeURL.startsWith(service.baseUrl) && !r.isDeleted)
+  if (!registration) throw new Error('no service worker registration')
+  return { cdp, registrationId: registration.registrationId }
 }

@@ -39,7 +39,7 @@ describe('the add window', () => {
     await flushPromises()
     expect(wrapper.find('[role="dialog"]').attributes('aria-label')).toBe('添加牛奶')
     await wrapper.find('.add-panel').trigger('click')
-    await wrapper.find('.add-label').trigger('click')
+    await wrapper.find('.df-label').trigger('click')
     expect(sheet.state.showModal).toBe(true)
     await wrapper.find('.add-mask').trigger('click')
     expect(sheet.state).toMatchObject({ showModal: false, modalDrink: null, selectedDrink: null })

@@ -5,23 +5,13 @@ import { kit } from '../kit'
 import { log } from '../log'
 import { failureText, isLoginLostError, isUnreachable, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../service/client'
 import { addIntake, deleteIntake, INTAKE_TIMEOUT } from '../service/intake'
-import { makeClientId, outbox } from '../outbox'
+import { makeClientId, outbox, sendOrKeep } from '../outbox'
 import { MAX_AMOUNT_ML, MIN_AMOUNT_ML } from '@quenvo/contract'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../toast'
 import type { SafeResources } from '../utils/binderOptimizer'
 import { DRINKS, drinkIndexOf, isSceneTag, type DrinkKind, type DrinkRecord, type DrinkWriteBody } from './drinks'
-import {
-  formatDate,
-  formatTime,
-  futureRecordMessage,
-  initialPickerFields,
-  isDayAfterToday,
-  isFutureMoment,
-  isTimeText,
-  pickerOperations,
-  FUTURE_DATE_REFUSAL,
-  type PickerFields,
-} from './pickers'
+import { formatDate, formatTime, initialPickerFields, type PickerFields } from './pickers'
+import { createDrinkForm, DRINK_FORM_MODES, isValidAmount, leadingWholeNumber } from './drinkForm'
 
 export const ADD_REQUEST_TIMEOUT = INTAKE_TIMEOUT
 /** How long a quick add offers "撤销". */
@@ -74,14 +64,7 @@ export async function addWaterIntake(record: DrinkWriteBody, clientId: string = 
 
 // Input rules --------------------------------------------------------------------------------------
 
-/** The whole number read from the leading digits of an amount ("12.7" → 12, "abc" → NaN). */
-export function leadingWholeNumber(value: unknown): number {
-  return Number.parseInt(String(value ?? '').trim(), 10)
-}
-
-export function isValidAmount(n: number): boolean {
-  return Number.isFinite(n) && n > 0 && n <= MAX_AMOUNT_ML
-}
+export { isValidAmount, leadingWholeNumber, recordMoment } from './drinkForm'
 
 export interface QuickEntry {
   drinkType?: unknown
@@ -104,27 +87,11 @@ export function checkQuickEntry(entry: QuickEntry | null | undefined): QuickChec
 
 export type SaveInputCheck = { ok: true; amountMl: number; tag: string; kind: DrinkKind } | { ok: false; message: string }
 
-/** The checks of the add window's input, in order. */
+/** The checks of the add window's input, in order (the form's add mode). */
 export function checkSaveInput(kind: DrinkKind | null, amount: string, tags: readonly string[]): SaveInputCheck {
-  if (!kind) return { ok: false, message: '请先选择饮品类型' }
-  const amountMl = leadingWholeNumber(amount)
-  if (!isValidAmount(amountMl)) return { ok: false, message: `请输入${MIN_AMOUNT_ML}-${MAX_AMOUNT_ML}ml的有效饮用量` }
-  const tag = tags[0]
-  if (!tag) return { ok: false, message: '请选择场景标签' }
-  return { ok: true, amountMl, tag, kind }
-}
-
-/**
- * The day and time a record is saved for: a day after today becomes today (with the refusal text),
- * a time not of the form HH:MM becomes the current time.
- */
-export function recordMoment(modalDate: string, time: string, now: Date): { intakeDate: string; intakeTime: string; dateReplaced: boolean } {
-  const dateReplaced = isDayAfterToday(modalDate, now)
-  return {
-    intakeDate: dateReplaced ? formatDate(now) : modalDate,
-    intakeTime: isTimeText(time) ? time : formatTime(now),
-    dateReplaced,
-  }
+  const check = DRINK_FORM_MODES.add.checkInput(kind?.name ?? '', amount, tags[0] ?? '')
+  if (!check.ok || !kind) return { ok: false, message: check.ok ? '请先选择饮品类型' : check.message }
+  return { ok: true, amountMl: check.amountMl, tag: tags[0], kind }
 }
 
 // The add window ------------------------------------------------------------------------------------
@@ -212,7 +179,21 @@ export interface AddDrinkHost {
 export function createAddDrink(host: AddDrinkHost) {
   const now = host.now ?? (() => new Date())
   const state = reactive<AddDrinkFields>(initialAddDrinkFields(now()))
-  const pickers = pickerOperations(state, {
+  const form = createDrinkForm('add', state, {
+    getKind: () => state.modalDrink?.name ?? '',
+    setKind: (name) => {
+      const index = drinkIndexOf(name)
+      state.selectedDrink = index < 0 ? null : index
+      state.modalDrink = index < 0 ? null : DRINKS[index]
+    },
+    getAmount: () => state.amount,
+    setAmount: (text) => {
+      state.amount = text
+    },
+    getScene: () => state.selectedTags[0] ?? '',
+    setScene: (tag) => {
+      state.selectedTags = tag ? [tag] : []
+    },
     getDate: () => state.modalDate,
     setDate: (d) => {
       state.modalDate = d
@@ -251,12 +232,9 @@ export function createAddDrink(host: AddDrinkHost) {
     log('log', '🚀 打开添加窗口:', DRINKS[index].name)
   }
 
-  function toggleTag(tag: string): void {
-    state.selectedTags = state.selectedTags[0] === tag ? [] : [tag]
-  }
-
-  function setAmount(value: string): void {
-    state.amount = value
+  const toggleTag = form.tapScene
+  const setAmount = (value: string): void => {
+    form.typeAmount(value)
   }
 
   function setDrinkInfo(kind: DrinkKind, amount: number, tag: string): void {
@@ -328,24 +306,23 @@ export function createAddDrink(host: AddDrinkHost) {
   const keepOffline = host.keepOffline ?? ((record: DrinkWriteBody, clientId: string) => outbox.queueAdd(record, clientId))
 
   /**
-   * The service could not be reached: the drink waits on the phone under the id the attempt carried
-   * (a resend of an attempt that did arrive answers the same record). When even that fails, the
-   * window stays open with what was typed.
+   * Sends the drink, or (no answer) keeps it on the phone under the id the attempt carried, so a
+   * resend of an attempt that did arrive answers the same record. Any answer that is not a success
+   * is thrown, and nothing is kept; so is a failure to keep (the window then stays with the input).
    */
-  async function keep(record: DrinkWriteBody, clientId: string, quick: boolean): Promise<void> {
-    try {
-      await keepOffline(record, clientId)
-    } catch (err) {
-      log('error', '❌ 离线保存失败:', err)
-      showErrorMessage(UNREACHABLE_TEXT)
-      return
-    }
-    log('log', '✅ 饮水记录已离线保存:', record.drinkType, record.amountMl)
-    state.showModal = false
-    resetDrinkState()
-    host.onKept?.()
-    if (quick) void offerUndo(KEPT_OFFLINE_TEXT, { outboxKey: clientId, body: record })
-    else showSuccessMessage(KEPT_OFFLINE_TEXT)
+  const sendOrKeepDrink = (record: DrinkWriteBody, clientId: string) =>
+    sendOrKeep(
+      () => addWaterIntake(record, clientId),
+      () => keepOffline(record, clientId),
+      !online(),
+    )
+
+  /** A send or a keep failed: no answer means keeping failed too (the outbox said why in the log). */
+  function failed(err: unknown, what: string): void {
+    const text = failureText(err, '')
+    log('error', `❌ ${what}:`, text)
+    if (isUnreachable(err)) showErrorMessage(UNREACHABLE_TEXT)
+    else afterFailure(err, text)
   }
 
   const deleteRecord = host.deleteRecord ?? ((id: number | string) => deleteIntake(String(id)))
@@ -414,29 +391,21 @@ export function createAddDrink(host: AddDrinkHost) {
       const clientId = makeClientId()
       const shown = host.dayFigures?.() ?? null
       const day = shown ? { total: shown.total + record.amountMl, target: shown.target } : null
-      let made: DrinkRecord
+      let outcome: Awaited<ReturnType<typeof sendOrKeepDrink>>
       try {
-        if (!online()) throw new ServiceError(UNREACHABLE_TEXT, 'network')
-        made = await addWaterIntake(record, clientId)
+        outcome = await sendOrKeepDrink(record, clientId)
       } catch (err) {
-        const text = failureText(err, '')
-        log('error', '❌ 快捷记录失败:', text)
-        if (!isUnreachable(err)) {
-          afterFailure(err, text)
-          return null
-        }
-        try {
-          await keepOffline(record, clientId)
-        } catch (keepErr) {
-          log('error', '❌ 离线保存失败:', keepErr)
-          showErrorMessage(UNREACHABLE_TEXT)
-          return null
-        }
+        failed(err, '快捷记录失败')
+        return null
+      }
+      if (outcome.kept) {
+        log('log', '✅ 饮水记录已离线保存:', record.drinkType, record.amountMl)
         host.onKept?.()
         const kept: Made = { outboxKey: clientId, body: record }
         void offerUndo(`${loggedText(drink, day)} · 待同步`, kept)
         return kept
       }
+      const made = outcome.value
       log('log', '✅ 快捷记录:', record.drinkType, record.amountMl)
       host.resources.$safeSetTimeout(() => {
         void host.fetchWaterIntakeData()
@@ -459,11 +428,10 @@ export function createAddDrink(host: AddDrinkHost) {
     // Set by the quick-add confirmation for this one save.
     const quick = state.offerUndo
     state.offerUndo = false
-    const input = checkSaveInput(state.modalDrink, state.amount, state.selectedTags)
-    if (!input.ok) {
-      showWarningMessage(input.message)
-      return
-    }
+    const input = form.checkInput()
+    const kind = state.modalDrink
+    const tag = state.selectedTags[0]
+    if (!input.ok || !kind || !tag) return
     if (state.isSaving) {
       log('warn', '保存进行中，忽略重复请求')
       return
@@ -481,43 +449,44 @@ export function createAddDrink(host: AddDrinkHost) {
         return
       }
       const at = now()
-      const moment = recordMoment(state.modalDate, state.time, at)
-      if (moment.dateReplaced) showWarningMessage(FUTURE_DATE_REFUSAL)
+      const moment = form.checkMoment(at)
+      if (!moment.ok) {
+        log('warn', '❌ 拒绝未来时间的记录:', state.modalDate, state.time)
+        return
+      }
       const record: DrinkWriteBody = {
-        drinkType: input.kind.name,
+        drinkType: kind.name,
         amountMl: input.amountMl,
         intakeDate: moment.intakeDate,
-        scene: input.tag,
+        scene: tag,
         intakeTime: moment.intakeTime,
         username,
       }
-      if (isFutureMoment(record.intakeDate, record.intakeTime, at)) {
-        log('warn', '❌ 拒绝未来时间的记录:', record.intakeDate, record.intakeTime)
-        showWarningMessage(futureRecordMessage('不能添加未来时间的记录！', at))
-        return
-      }
       log('log', '🚀 保存饮水记录:', record)
       const clientId = makeClientId()
-      let saved: DrinkRecord
+      let outcome: Awaited<ReturnType<typeof sendOrKeepDrink>>
       kit.showLoading({ title: '保存中...', mask: true })
       try {
-        if (!online()) throw new ServiceError(UNREACHABLE_TEXT, 'network')
-        saved = await addWaterIntake(record, clientId)
+        outcome = await sendOrKeepDrink(record, clientId)
       } catch (err) {
         kit.hideLoading()
-        const text = failureText(err, '')
-        log('error', '❌ 保存饮水记录失败:', text)
-        if (isUnreachable(err)) {
-          await keep(record, clientId, quick)
-          return
-        }
-        // An answer that is not a success: nothing waits on the phone. Unless the login is gone, the
-        // window stays open with what was typed, so the user can try again.
+        // Nothing waits on the phone. Unless the login is gone, the window stays open with what was
+        // typed, so the user can try again.
         if (endsWindow(err)) closeModal()
-        afterFailure(err, text)
+        failed(err, '保存饮水记录失败')
         return
       }
       kit.hideLoading()
+      if (outcome.kept) {
+        log('log', '✅ 饮水记录已离线保存:', record.drinkType, record.amountMl)
+        state.showModal = false
+        resetDrinkState()
+        host.onKept?.()
+        if (quick) void offerUndo(KEPT_OFFLINE_TEXT, { outboxKey: clientId, body: record })
+        else showSuccessMessage(KEPT_OFFLINE_TEXT)
+        return
+      }
+      const saved = outcome.value
       log('log', '✅ 饮水记录已保存:', record.drinkType, record.amountMl)
       if (quick) {
         const made: Made = saved.id !== undefined ? { recordId: saved.id, body: record } : { outboxKey: clientId, body: record }
@@ -537,7 +506,8 @@ export function createAddDrink(host: AddDrinkHost) {
 
   return {
     state,
-    ...pickers,
+    form,
+    ...form.pickers,
     selectDrink,
     toggleTag,
     setAmount,

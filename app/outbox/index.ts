@@ -7,7 +7,6 @@ import { hasAuthToken, isUnreachable, ServiceError, UNREACHABLE_TEXT } from '../
 import { addIntake, deleteIntake, updateIntake } from '../service/intake'
 import { storedUserName } from '../storageKeys'
 import { showToastMessage } from '../toast'
-import { forgetDay } from './lastDay'
 import { createOutbox, makeClientId, VANISHED_TEXT, type Outbox, type SyncOutcome } from './outbox'
 import { indexedDbOutboxBackend, memoryOutboxBackend, type OutboxBackend } from './store'
 
@@ -90,10 +89,9 @@ export async function unsyncedCount(account: string, box: Outbox = outbox): Prom
   return waiting + refused
 }
 
-/** Forgets every drink the phone keeps for an account: its outbox entries and its last day read. */
+/** Drops every outbox entry of an account (the stores' `forgetAccountData` forgets the rest of its drinks). */
 export async function forgetAccountDrinks(account: string, box: Outbox = outbox): Promise<void> {
   if (!account) return
-  forgetDay(account)
   await box.dropAccount(account)
 }
 

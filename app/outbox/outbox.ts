@@ -5,17 +5,11 @@
 // user fixes or drops the entry.
 import { reactive } from 'vue'
 import type { DrinkWrite as DrinkWriteBody } from '@quenvo/contract'
-import type { DrinkRecord } from '../service/intake'
-import { bodyText, failureText, ServiceError } from '../service/client'
 import { countEntries, recordKey, type OutboxEntry } from './entries'
 import type { OutboxBackend } from './store'
+import { sameDrink, sendPass, type EntryStore, type OutboxSender, type PassResult } from './sendLoop'
 
-/** What the outbox sends with: the service client's drink writes. */
-export interface OutboxSender {
-  add(body: DrinkWriteBody & { clientId: string }): Promise<DrinkRecord>
-  update(id: number | string, body: DrinkWriteBody): Promise<void>
-  remove(id: number | string): Promise<void>
-}
+export { MAX_SERVER_FAILURES, NOT_FOUND_REASON, STUCK_REASON, VANISHED_TEXT, type OutboxSender } from './sendLoop'
 
 export interface OutboxDeps {
   backend: OutboxBackend
@@ -35,15 +29,7 @@ export interface OutboxDeps {
  */
 export type OutboxChange = 'queued' | 'synced' | 'refused' | 'dropped' | 'vanished'
 
-/** After this many 5xx answers in a row an entry stops being sent until the user retries or drops it. */
-export const MAX_SERVER_FAILURES = 3
-export const STUCK_REASON = '服务器暂时无法处理，未能同步'
-/** Told when a waiting change of a record that no longer exists is dropped. */
-export const VANISHED_TEXT = '记录已在别处删除，修改未保存'
-
 export type SyncOutcome = 'done' | 'unreachable' | 'login-lost' | 'idle'
-
-export const NOT_FOUND_REASON = '记录不存在或已被删除'
 
 /** A UUID made on the phone (random, version 4). */
 export function makeClientId(cryptoApi: Pick<Crypto, 'getRandomValues'> & { randomUUID?: () => string } = globalThis.crypto): string {
@@ -53,26 +39,6 @@ export function makeClientId(cryptoApi: Pick<Crypto, 'getRandomValues'> & { rand
   b[8] = (b[8] & 0x3f) | 0x80
   const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
-}
-
-const sameDrink = (body: DrinkWriteBody): DrinkWriteBody => ({
-  drinkType: body.drinkType,
-  amountMl: body.amountMl,
-  intakeDate: body.intakeDate,
-  scene: body.scene,
-  intakeTime: body.intakeTime,
-  username: body.username,
-})
-
-/** Whether the record the service answered is the drink as it was sent. */
-function sameAsSent(made: DrinkRecord, body: DrinkWriteBody): boolean {
-  return (
-    made.drinkType === body.drinkType &&
-    Number(made.amountMl) === body.amountMl &&
-    made.scene === body.scene &&
-    made.intakeDate === body.intakeDate &&
-    String(made.intakeTime ?? '').slice(0, 5) === body.intakeTime.slice(0, 5)
-  )
 }
 
 /** A kept entry changed by the user: a new revision, and whatever the service said of the old one forgotten. */
@@ -209,117 +175,27 @@ export function createOutbox(deps: OutboxDeps) {
     })
   }
 
-  /** Sends one entry as it stands; answers the record an add made. */
-  async function send(entry: OutboxEntry): Promise<DrinkRecord | null> {
-    if (entry.kind === 'add') return deps.send.add({ ...entry.body, clientId: entry.key })
-    if (entry.recordId === undefined) return null
-    if (entry.kind === 'edit') await deps.send.update(entry.recordId, entry.body)
-    else await deps.send.remove(entry.recordId)
-    return null
-  }
-
-  /** After an answer: done, unless the entry changed while it travelled (then it is sent again as what it has become). */
-  async function settle(sent: OutboxEntry, made: DrinkRecord | null): Promise<void> {
-    const now = find(sent.key)
-    if (!now) return
-    // A replay answers the record the first attempt made: when that attempt carried an older form of
-    // the drink (its answer was lost, then the drink was changed here), the change still has to go.
-    const staleReplay = sent.kind === 'add' && made?.id !== undefined && !sameAsSent(made, sent.body)
-    const changedMeanwhile = now.revision !== sent.revision || now.dropped === true || staleReplay
-    if (!changedMeanwhile) {
-      await removeKey(sent.key)
-      return
-    }
-    if (sent.kind === 'add' && made?.id !== undefined) {
-      // The add has its record now: what was changed meanwhile becomes a change of that record.
-      await deps.backend.remove(sent.key)
-      const key = recordKey(made.id)
-      await write({
-        ...now,
-        key,
-        kind: now.dropped ? 'delete' : 'edit',
-        recordId: made.id,
-        before: sameDrink(sent.body),
-        dropped: undefined,
-        revision: 0,
-      })
-    }
-  }
-
-  async function refuse(sent: OutboxEntry, reason: string): Promise<void> {
-    const now = find(sent.key)
-    if (!now || now.revision !== sent.revision) return
-    await write({ ...now, refusal: reason })
-  }
-
-  /** A 5xx answer: the entry is tried again on the next sync, and after a few such answers it stops. */
-  async function serverFailed(sent: OutboxEntry): Promise<boolean> {
-    const now = find(sent.key)
-    if (!now || now.revision !== sent.revision) return false
-    const failures = (now.serverFailures ?? 0) + 1
-    const stuck = failures >= MAX_SERVER_FAILURES
-    await write({ ...now, serverFailures: failures, ...(stuck ? { stuck: true, refusal: STUCK_REASON } : {}) })
-    return stuck
-  }
-
-  /** A waiting change of a record the service no longer has: dropped, never made again. */
-  async function vanished(sent: OutboxEntry): Promise<void> {
-    const now = find(sent.key)
-    if (!now) return
-    await removeKey(sent.key)
-  }
-
   async function syncNow(): Promise<SyncOutcome> {
     const account = deps.account()
     if (!account) return 'idle'
     await load()
-    let sentAny = false
-    let refusedAny = false
-    let vanishedAny = false
-    // each entry is tried once per sync, so one the service keeps failing never holds up the others
-    const tried = new Set<string>()
+    const store: EntryStore = {
+      list: async () => state.entries,
+      put: write,
+      remove: removeKey,
+      exclusive,
+    }
+    const travelling = (entry: OutboxEntry, on: boolean): void => {
+      if (on) inFlight.set(entry.key, entry.revision)
+      else inFlight.delete(entry.key)
+    }
+    const done: PassResult = { outcome: 'done', sent: 0, refused: 0, vanished: 0 }
     try {
-      for (;;) {
-        const entry = state.entries.find((e) => e.account === account && !e.refusal && !tried.has(`${e.key}#${e.revision}`))
-        if (!entry) break
-        tried.add(`${entry.key}#${entry.revision}`)
-        inFlight.set(entry.key, entry.revision)
-        try {
-          const made = await send(entry)
-          await exclusive(() => settle(entry, made))
-          sentAny = true
-        } catch (err) {
-          if (!(err instanceof ServiceError)) throw err
-          const code = err.code
-          if (code === 'offline' || code === 'timeout') return 'unreachable'
-          if (code === 'login-lost') return 'login-lost'
-          if (code === 'server') {
-            if (await exclusive(() => serverFailed(entry))) refusedAny = true
-            continue
-          }
-          const gone = err.reason === 'not-found'
-          if (gone && entry.kind === 'delete') {
-            await exclusive(() => settle(entry, null))
-            sentAny = true
-            continue
-          }
-          if (gone && entry.kind === 'edit') {
-            await exclusive(() => vanished(entry))
-            vanishedAny = true
-            continue
-          }
-          const reason = gone ? NOT_FOUND_REASON : bodyText(err.data, 'message') || failureText(err, '同步失败')
-          await exclusive(() => refuse(entry, reason))
-          refusedAny = true
-        } finally {
-          inFlight.delete(entry.key)
-        }
-      }
-      return 'done'
+      return (await sendPass({ store, send: deps.send, travelling }, account, done)).outcome
     } finally {
-      if (sentAny) deps.changed?.('synced')
-      if (refusedAny) deps.changed?.('refused')
-      if (vanishedAny) deps.changed?.('vanished')
+      if (done.sent) deps.changed?.('synced')
+      if (done.refused) deps.changed?.('refused')
+      if (done.vanished) deps.changed?.('vanished')
     }
   }
 

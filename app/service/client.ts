@@ -6,7 +6,7 @@
 import { kit, type HttpFailure, type HttpResponse, type RequestOptions } from '../kit'
 import { settings } from '../settings'
 import { storedToken } from '../account/session'
-import { dataChanged, type DataKind } from './changes'
+import { dataChanged, type Change } from './changes'
 
 /** The service's address; empty means the origin the app is served from. */
 export const serviceBaseUrl: string = settings.serviceBaseUrl
@@ -238,7 +238,7 @@ export interface CallOptions<T> {
   networkText?: (platformText: string) => string
   transport?: Transport
   /** what a write changes: told (changes.ts) once it has been answered or has failed on the way */
-  changes?: readonly DataKind[]
+  changes?: readonly Change[]
 }
 
 /** A refusal thrown by a judge; the call adds the status and body. */

@@ -122,7 +122,7 @@ export function addIntake(record: DrinkWrite & { clientId?: string }): Promise<D
     method: 'POST',
     data: record,
     timeout: INTAKE_TIMEOUT,
-    changes: ['intake'],
+    changes: [{ kind: 'intake', dates: [record.intakeDate] }],
     judge: (reply) => {
       if (reply.statusCode === 403 && bodyText(reply.data, 'message') === '权限验证失败')
         throw refuse('操作权限不足，请重新登录', 'status', 'permission-check')
@@ -150,15 +150,18 @@ export function updateRefusalText(statusCode: number): string {
   }
 }
 
-/** PUT the changed record by its id; a refusal carries the toast text, no answer the empty text. */
-export async function updateIntake(id: string | number, record: DrinkWrite): Promise<void> {
+/**
+ * PUT the changed record by its id; a refusal carries the toast text, no answer the empty text.
+ * `before`: the day the record had (a record moved to another day changes both; unknown: every day).
+ */
+export async function updateIntake(id: string | number, record: DrinkWrite, before?: string): Promise<void> {
   await call<void>({
     path: `/api/water/intake/${encodeURIComponent(String(id))}`,
     method: 'PUT',
     query: { username: record.username },
     data: record,
     timeout: EDIT_TIMEOUT,
-    changes: ['intake'],
+    changes: [before ? { kind: 'intake', dates: [record.intakeDate, before] } : 'intake'],
     networkText: () => '修改失败：网络错误',
     judge: (reply) => {
       if (reply.statusCode !== 200) throw refuse(updateRefusalText(reply.statusCode), 'status', reply.statusCode === 404 ? 'not-found' : undefined)
@@ -177,13 +180,13 @@ export function deletionRefusalText(status: number): string {
   return DELETE_STATUS_TOASTS[status] ?? '删除失败'
 }
 
-/** DELETE a record by its id; a refusal carries the toast text. */
-export async function deleteIntake(id: string): Promise<void> {
+/** DELETE a record by its id; a refusal carries the toast text. `day`: the record's day (unknown: every day). */
+export async function deleteIntake(id: string, day?: string): Promise<void> {
   await call<void>({
     path: `/api/water/intake/${encodeURIComponent(id)}`,
     method: 'DELETE',
     timeout: EDIT_TIMEOUT,
-    changes: ['intake'],
+    changes: [day ? { kind: 'intake', dates: [day] } : 'intake'],
     networkText: () => '删除失败：网络错误',
     judge: (reply) => {
       if (reply.statusCode !== 200) throw refuse(deletionRefusalText(reply.statusCode), 'status', reply.statusCode === 404 ? 'not-found' : undefined)

@@ -246,16 +246,19 @@ describe('pooledRequest', () => {
 
 describe('writes drop the cached reads they change', () => {
   const drink = { drinkType: '矿泉水', amountMl: 250, intakeDate: '2026-03-02', scene: '晨起', intakeTime: '08:00', username: '13912345678' }
-  // What the calendar keeps (month figures, the month target) beside reads no drink or target changes.
+  // What the calendar keeps (month figures, the month target) beside answers of other subjects, and one of none named.
   const cached = {
-    figures: ['/api/water/statistics/daily', { username: '13912345678', year: 2026, month: 3 }],
-    monthTarget: ['/api/water/intake', { username: '13912345678', date: '2026-03-01' }],
-    info: ['/api/water/user/info?username=13912345678', undefined],
-    pets: ['/api/water/pet/all?username=13912345678', undefined],
+    figures: ['/api/water/statistics/daily', { username: '13912345678', year: 2026, month: 3 }, { kind: 'month', month: '2026-03' }],
+    monthTarget: ['/api/water/intake', { username: '13912345678', date: '2026-03-01' }, { kind: 'month', month: '2026-03' }],
+    april: ['/api/water/statistics/daily', { username: '13912345678', year: 2026, month: 4 }, { kind: 'month', month: '2026-04' }],
+    info: ['/api/water/user/info?username=13912345678', undefined, { kind: 'profile' }],
+    pets: ['/api/water/pet/all?username=13912345678', undefined, { kind: 'pets' }],
+    unnamed: ['/api/water/cups?username=13912345678', undefined, undefined],
   } as const
   type Name = keyof typeof cached
   const fill = (): void => {
-    for (const [url, data] of Object.values(cached)) requestCache.set(url, 'GET', data, { statusCode: 200, data: { old: true }, header: {} })
+    for (const [url, data, subject] of Object.values(cached))
+      requestCache.set(url, 'GET', data, { statusCode: 200, data: { old: true }, header: {} }, subject)
   }
   const left = (): Name[] => (Object.keys(cached) as Name[]).filter((name) => requestCache.get(cached[name][0], 'GET', cached[name][1]) !== undefined)
 
@@ -272,14 +275,17 @@ describe('writes drop the cached reads they change', () => {
   })
 
   it.each([
-    ['a drink logged', () => addIntake(drink), ['info', 'pets']],
-    ['a record changed', () => updateIntake(7, drink), ['info', 'pets']],
-    ['a record deleted', () => deleteIntake('7'), ['info', 'pets']],
-    ['the target set', () => setTarget({ username: drink.username, customTargetMl: 1500 }), ['info', 'pets']],
-    ['the first target set', () => setFirstTarget({ username: drink.username, customTargetMl: 1500, gender: 'male' }, 'tok-2'), ['info', 'pets']],
-    ['the nickname saved', () => updateNickname(drink.username, '新名'), ['figures', 'monthTarget', 'pets']],
-    ['the gender saved', () => updateGender(drink.username, 'male'), ['figures', 'monthTarget', 'pets']],
-    ['the number changed', () => verifyNewPhoneCodeAndUpdate(drink.username, '13700000000', '123456'), ['figures', 'monthTarget', 'pets']],
+    ['a drink logged in March', () => addIntake(drink), ['april', 'info']],
+    ['a drink logged in April', () => addIntake({ ...drink, intakeDate: '2026-04-30' }), ['figures', 'monthTarget', 'info']],
+    ['a record moved from March to April', () => updateIntake(7, { ...drink, intakeDate: '2026-04-01' }, '2026-03-02'), ['info']],
+    ['a record of a day not named changed', () => updateIntake(7, drink), ['info']],
+    ['a March record deleted', () => deleteIntake('7', '2026-03-02'), ['april', 'info']],
+    ['a record of a day not named deleted', () => deleteIntake('7'), ['info']],
+    ['the target set', () => setTarget({ username: drink.username, customTargetMl: 1500 }), ['info']],
+    ['the first target set', () => setFirstTarget({ username: drink.username, customTargetMl: 1500, gender: 'male' }, 'tok-2'), ['info']],
+    ['the nickname saved', () => updateNickname(drink.username, '新名'), ['figures', 'monthTarget', 'april', 'pets']],
+    ['the gender saved', () => updateGender(drink.username, 'male'), ['figures', 'monthTarget', 'april', 'pets']],
+    ['the number changed', () => verifyNewPhoneCodeAndUpdate(drink.username, '13700000000', '123456'), ['figures', 'monthTarget', 'april', 'pets']],
   ] as const)('%s: answered or not, only the reads it changes go', async (_what, write, kept) => {
     for (const reply of [{ statusCode: 200, data: {} }, { statusCode: 500, data: {} }, null]) {
       fill()

@@ -5,7 +5,7 @@ import { getCurrentInstance, inject, onBeforeUnmount, type ComponentOptions } fr
 import { kit, type HttpFailure, type HttpResponse, type RequestOptions } from '../kit'
 import { PAGE_KEY } from '../kit/lifecycle'
 import { log } from '../log'
-import { changeGeneration, changesRead, onDataChanged, type DataKind } from '../service/changes'
+import { affectsAny, changeGeneration, onDataChanged, type Change, type Subject } from '../service/changes'
 
 export type PooledRequestOptions = Omit<RequestOptions, 'success' | 'fail' | 'complete'>
 type TimerHandle = ReturnType<typeof setTimeout>
@@ -72,6 +72,8 @@ interface CacheEntry {
   data: HttpResponse
   timestamp: number
   url: string
+  /** what the answer is of; unnamed, any write forgets it */
+  subject?: Subject
 }
 
 export class RequestCache {
@@ -109,24 +111,24 @@ export class RequestCache {
   }
 
   /** A new key beyond `maxSize` pushes out the entry inserted first; a present key keeps its place. */
-  set(url: string, method: string, data: unknown, response: HttpResponse): void {
+  set(url: string, method: string, data: unknown, response: HttpResponse, subject?: Subject): void {
     const key = RequestCache.key(url, method, data)
     if (!this.cache.has(key) && this.cache.size >= this.maxSize) {
       const oldest = this.cache.keys().next()
       if (!oldest.done) this.cache.delete(oldest.value)
     }
-    this.cache.set(key, { data: response, timestamp: Date.now(), url })
+    this.cache.set(key, { data: response, timestamp: Date.now(), url, subject })
   }
 
   clear(): void {
     this.cache.clear()
   }
 
-  /** Drops the answers that a write of these kinds has changed; answers the number dropped. */
-  dropChanged(kinds: readonly DataKind[]): number {
+  /** Drops the answers that these changes make out of date (and every answer of no named subject); answers the number dropped. */
+  dropChanged(changes: readonly Change[]): number {
     let dropped = 0
     for (const [key, entry] of this.cache) {
-      if (!changesRead(kinds, entry.url)) continue
+      if (entry.subject && !affectsAny(changes, entry.subject)) continue
       this.cache.delete(key)
       dropped += 1
     }
@@ -143,8 +145,8 @@ export const requestPool = new RequestPool(3)
 export const requestCache = new RequestCache(50, 30000)
 
 // A write drops the cached reads it changes, so the next read after it goes to the service.
-onDataChanged((kinds) => {
-  requestCache.dropChanged(kinds)
+onDataChanged((changes) => {
+  requestCache.dropChanged(changes)
 })
 
 export const POOLED_REQUEST_TIMEOUT = 10000
@@ -152,9 +154,10 @@ export const POOLED_REQUEST_TIMEOUT = 10000
 /**
  * A request through the pool: GETs answered from the cache when fresh; otherwise the platform
  * request under a timer of `timeout` (10000 ms by default). Every status is an answer; the caller
- * judges it. Fails with "请求超时: <url>" or with the platform's error.
+ * judges it. Fails with "请求超时: <url>" or with the platform's error. `subject`: what the answer
+ * is of, so that a write forgets exactly the cached answers it changes.
  */
-export function pooledRequest(options: PooledRequestOptions): Promise<HttpResponse> {
+export function pooledRequest(options: PooledRequestOptions, subject?: Subject): Promise<HttpResponse> {
   if (options.method === 'GET') {
     const hit = requestCache.get(options.url, 'GET', options.data)
     if (hit) return Promise.resolve(hit)
@@ -176,7 +179,7 @@ export function pooledRequest(options: PooledRequestOptions): Promise<HttpRespon
             clearTimeout(timer)
             // A late 200 still fills the cache, though nobody receives it.
             if (options.method === 'GET' && res.statusCode === 200 && changeGeneration() === sentAt)
-              requestCache.set(options.url, 'GET', options.data, res)
+              requestCache.set(options.url, 'GET', options.data, res, subject)
             if (settled) return
             settled = true
             resolve(res)
@@ -280,8 +283,8 @@ export class PageResourceManager {
     this.timerManager.clearTimer(handle)
   }
 
-  request(options: PooledRequestOptions): Promise<HttpResponse> {
-    const pending = pooledRequest(options)
+  request(options: PooledRequestOptions, subject?: Subject): Promise<HttpResponse> {
+    const pending = pooledRequest(options, subject)
     this.activeRequests.add(pending)
     const forget = (): void => {
       this.activeRequests.delete(pending)
@@ -420,7 +423,7 @@ function releaseManager(name: string, manager: PageResourceManager): void {
 
 /** The four safe operations over a screen's manager, falling back to the pool and plain timers without one. */
 export interface SafeResources {
-  $safeRequest(options: PooledRequestOptions): Promise<HttpResponse>
+  $safeRequest(options: PooledRequestOptions, subject?: Subject): Promise<HttpResponse>
   $safeSetTimeout(fn: () => void, ms?: number): TimerHandle
   $safeSetInterval(fn: () => void, ms?: number): TimerHandle
   $safeClearTimer(handle: TimerHandle | null | undefined): void
@@ -428,7 +431,7 @@ export interface SafeResources {
 
 export function safeResources(getManager: () => PageResourceManager | null | undefined): SafeResources {
   return {
-    $safeRequest: (options) => getManager()?.request(options) ?? pooledRequest(options),
+    $safeRequest: (options, subject) => getManager()?.request(options, subject) ?? pooledRequest(options, subject),
     $safeSetTimeout: (fn, ms) => getManager()?.setTimeout(fn, ms) ?? setTimeout(fn, ms),
     $safeSetInterval: (fn, ms) => getManager()?.setInterval(fn, ms) ?? (setInterval(fn, ms) as unknown as TimerHandle),
     $safeClearTimer: (handle) => {

@@ -2,10 +2,13 @@
 // own outbox (the same IndexedDB store, an entry of the same form, keyed by its client id, under
 // the account) before it is sent, so a drink that finds no network waits there and is sent once:
 // by this worker when Background Sync or the next push wakes it, or by the app at its next start.
-// The worker sends only the adds nobody has changed; edits and deletes stay for the app to send.
+// It sends what waits with the outbox's own send loop (`../outbox/sendLoop.ts`), on the same rules as
+// the page: each entry once a pass, a 5xx counted against that entry only, a refusal kept with its
+// reason, a change of a record deleted elsewhere dropped.
 import type { DrinkRecord, DrinkWriteBody } from '../components/drinks'
 import { recordKey, type OutboxEntry } from '../outbox/entries'
 import type { OutboxBackend } from '../outbox/store'
+import { sendEntry, sendPass, type EntryOutcome, type OutboxSender, type SendDeps, type SendFailure } from '../outbox/sendLoop'
 import type { SessionStore, WorkerSession } from './session'
 
 export interface WorkerDeps {
@@ -20,14 +23,13 @@ export interface WorkerDeps {
   timeZone(): string
 }
 
-export type SendOutcome =
-  { kind: 'sent'; record: DrinkRecord } | { kind: 'unreachable' } | { kind: 'login-lost' } | { kind: 'refused'; reason: string }
-
 export type LogOutcome =
   | { kind: 'no-session' }
   | { kind: 'logged'; entry: OutboxEntry; record: DrinkRecord; today: DayFigures | null }
   | { kind: 'queued'; entry: OutboxEntry }
   | { kind: 'login-lost'; entry: OutboxEntry }
+  /** the service answered 5xx: the drink waits, counted, for the next try */
+  | { kind: 'server'; entry: OutboxEntry }
   | { kind: 'refused'; entry: OutboxEntry; reason: string }
 
 export interface DayFigures {
@@ -73,43 +75,58 @@ async function loginLost(deps: WorkerDeps, session: WorkerSession): Promise<void
   await deps.sessions.remove(session.account)
 }
 
-async function reasonOf(res: Response): Promise<string> {
-  try {
-    const body = (await res.json()) as { message?: unknown }
-    if (typeof body.message === 'string' && body.message) return body.message
-  } catch {
-    // no JSON body
-  }
-  return `HTTP ${res.status}`
-}
-
 async function entryNow(deps: WorkerDeps, key: string): Promise<OutboxEntry | undefined> {
   return (await deps.outbox.list()).find((e) => e.key === key)
 }
 
-/**
- * Sends one waiting add with its client id. On 200 the entry leaves the outbox unless it changed
- * while it travelled (the app then sends it as what it has become; the client id makes that a
- * replay). 401/403 drop the session and keep the entry; another refusal is written on the entry with
- * the service's reason, as the app does.
- */
-export async function sendAdd(deps: WorkerDeps, session: WorkerSession, entry: OutboxEntry): Promise<SendOutcome> {
-  const res = await callService(deps, session, 'POST', 'api/water/intake', { ...entry.body, clientId: entry.key })
-  if (res === undefined || res.status >= 500) return { kind: 'unreachable' }
+/** A send the service did not take, read by the send loop as the page reads its ServiceError. */
+class WorkerSendFailure extends Error implements SendFailure {
+  constructor(
+    message: string,
+    readonly code: SendFailure['code'],
+    readonly data?: unknown,
+    readonly reason?: SendFailure['reason'],
+  ) {
+    super(message)
+  }
+}
+
+/** One drink write: the answer on 200, else a failure with its code (401 and 403 also forget the session). */
+async function write(deps: WorkerDeps, session: WorkerSession, method: string, path: string, body?: unknown): Promise<Response> {
+  const res = await callService(deps, session, method, path, body)
+  if (res === undefined) throw new WorkerSendFailure('无应答', 'offline')
+  if (res.status === 200) return res
+  const data: unknown = await res.json().catch(() => undefined)
+  const text = `HTTP ${res.status}`
   if (res.status === 401 || res.status === 403) {
     await loginLost(deps, session)
-    return { kind: 'login-lost' }
+    throw new WorkerSendFailure(text, 'login-lost', data)
   }
-  if (res.status !== 200) {
-    const reason = await reasonOf(res)
-    const now = await entryNow(deps, entry.key)
-    if (now && now.revision === entry.revision) await deps.outbox.put({ ...now, refusal: reason })
-    return { kind: 'refused', reason }
+  if (res.status >= 500) throw new WorkerSendFailure(text, 'server', data)
+  throw new WorkerSendFailure(text, 'refused', data, res.status === 404 && method !== 'POST' ? 'not-found' : undefined)
+}
+
+/** The session's drink writes, for the send loop. */
+export function workerSender(deps: WorkerDeps, session: WorkerSession): OutboxSender {
+  const recordPath = (id: number | string): string => `api/water/intake/${encodeURIComponent(String(id))}`
+  return {
+    add: async (body) => (await (await write(deps, session, 'POST', 'api/water/intake', body)).json().catch(() => ({}))) as DrinkRecord,
+    update: async (id, body) => {
+      await write(deps, session, 'PUT', `${recordPath(id)}?${new URLSearchParams({ username: body.username })}`, body)
+    },
+    remove: async (id) => {
+      await write(deps, session, 'DELETE', recordPath(id))
+    },
   }
-  const record = (await res.json().catch(() => ({}))) as DrinkRecord
-  const now = await entryNow(deps, entry.key)
-  if (now && now.revision === entry.revision && !now.dropped) await deps.outbox.remove(entry.key)
-  return { kind: 'sent', record }
+}
+
+function loopDeps(deps: WorkerDeps, session: WorkerSession): SendDeps {
+  return { store: deps.outbox, send: workerSender(deps, session) }
+}
+
+/** Sends one waiting entry with the session, on the outbox's rules. */
+export function sendOne(deps: WorkerDeps, session: WorkerSession, entry: OutboxEntry): Promise<EntryOutcome> {
+  return sendEntry(loopDeps(deps, session), entry)
 }
 
 /** Today's total and target as the service has them; null when it cannot say. */
@@ -138,33 +155,31 @@ export async function logUsualDrink(deps: WorkerDeps): Promise<LogOutcome> {
   }
   const entry: OutboxEntry = { key: deps.newId(), account: session.account, kind: 'add', body, createdAt: at.getTime(), revision: 0 }
   await deps.outbox.put(entry)
-  const sent = await sendAdd(deps, session, entry)
-  if (sent.kind === 'sent') return { kind: 'logged', entry, record: sent.record, today: await readToday(deps, session) }
+  const sent = await sendOne(deps, session, entry)
+  if (sent.kind === 'sent') return { kind: 'logged', entry, record: sent.record ?? {}, today: await readToday(deps, session) }
   if (sent.kind === 'refused') return { kind: 'refused', entry, reason: sent.reason }
+  if (sent.kind === 'server') return { kind: 'server', entry }
   return sent.kind === 'unreachable' ? { kind: 'queued', entry } : { kind: 'login-lost', entry }
 }
 
-/** Sends every waiting add of the session's account, oldest first; stops at the first unreachable or lost login. */
+/**
+ * One pass over the session's waiting entries (adds, changes and deletes), oldest first, each once:
+ * it ends early only when the service cannot be reached or the login is lost.
+ */
 export async function sendWaiting(deps: WorkerDeps): Promise<{ sent: number; outcome: 'done' | 'unreachable' | 'login-lost' | 'no-session' }> {
   const session = await deps.sessions.get()
   if (!session) return { sent: 0, outcome: 'no-session' }
-  const waiting = (await deps.outbox.list())
-    .filter((e) => e.account === session.account && e.kind === 'add' && !e.refusal && !e.dropped)
-    .sort((a, b) => a.createdAt - b.createdAt)
-  let sent = 0
-  for (const entry of waiting) {
-    const outcome = await sendAdd(deps, session, entry)
-    if (outcome.kind === 'sent') sent += 1
-    else if (outcome.kind === 'unreachable' || outcome.kind === 'login-lost') return { sent, outcome: outcome.kind }
-  }
-  return { sent, outcome: 'done' }
+  const pass = await sendPass(loopDeps(deps, session), session.account)
+  return { sent: pass.sent, outcome: pass.outcome }
 }
 
-export type UndoOutcome = 'removed-queued' | 'deleted' | 'delete-queued' | 'gone' | 'no-session'
+/** `failed`: the service answered, but not with a deletion (a 5xx, a refusal); nothing waits on the phone. */
+export type UndoOutcome = 'removed-queued' | 'deleted' | 'delete-queued' | 'gone' | 'failed' | 'no-session'
 
 /**
  * Takes back a drink this worker logged: still waiting, its entry leaves the outbox; sent, its
- * record is deleted, or (no network) a delete waits in the outbox for the app to send.
+ * record is deleted, or (no network, a lost login) a delete waits in the outbox; a 5xx or a refusal is
+ * told and leaves nothing waiting.
  */
 export async function undoDrink(deps: WorkerDeps, target: { key: string; recordId?: number | string; body: DrinkWriteBody }): Promise<UndoOutcome> {
   const waiting = await entryNow(deps, target.key)
@@ -178,6 +193,8 @@ export async function undoDrink(deps: WorkerDeps, target: { key: string; recordI
   const res = await callService(deps, session, 'DELETE', `api/water/intake/${encodeURIComponent(String(target.recordId))}`)
   if (res !== undefined && (res.status === 200 || res.status === 404)) return res.status === 200 ? 'deleted' : 'gone'
   if (res !== undefined && (res.status === 401 || res.status === 403)) await loginLost(deps, session)
+  // Only a delete that got no answer waits (or one for the account's next login); any other answer is told.
+  else if (res !== undefined) return 'failed'
   const before = target.body
   const key = recordKey(target.recordId)
   await deps.outbox.put({

@@ -89,6 +89,9 @@ export function loggedNotification(outcome: LogOutcome, icon: string): ShownNoti
       },
     }
   }
+  if (outcome.kind === 'server') {
+    return { title: `已记下 ${drink}，稍后同步`, options: { ...base, body: '服务器暂时无法处理，稍后会再试', data: { kind: 'logged' } } }
+  }
   if (outcome.kind === 'login-lost') {
     return { title: `已记下 ${drink}，登录后同步`, options: { ...base, body: '登录已过期，请打开应用重新登录', data: { kind: 'logged' } } }
   }
@@ -140,7 +143,15 @@ export async function onNotificationClick(scope: WorkerScope, action: string, da
     if (action === UNDO_ACTION && data.key && data.body) {
       const undone = await undoDrink(scope.deps, { key: data.key, recordId: data.recordId, body: data.body })
       await wakePages(scope)
-      if (undone !== 'no-session' && undone !== 'gone') {
+      if (undone === 'failed') {
+        await scope.showNotification(`未能撤销 ${drinkText(data.body)}`, {
+          tag: LOGGED_TAG,
+          icon: scope.icon,
+          silent: true,
+          body: '服务器暂时无法处理，请打开应用删除这条记录',
+          data: { kind: 'logged' },
+        })
+      } else if (undone !== 'no-session' && undone !== 'gone') {
         await scope.showNotification(`已撤销 ${drinkText(data.body)}`, { tag: LOGGED_TAG, icon: scope.icon, silent: true, data: { kind: 'logged' } })
       }
       return

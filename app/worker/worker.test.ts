@@ -7,7 +7,7 @@ import { countEntries, type OutboxEntry } from '../outbox/entries'
 import { indexedDbOutboxBackend } from '../outbox/store'
 import { kit } from '../kit'
 import { KEY_AUTH_TOKEN, removeLogoutKeys, removeExpiredToken } from '../storageKeys'
-import { CALL_TIMEOUT_MS, sendAdd, type WorkerDeps } from './drinks'
+import { CALL_TIMEOUT_MS, sendOne, type WorkerDeps } from './drinks'
 import { memoryOutboxBackend } from '../outbox/store'
 import {
   DRANK_ACTION,
@@ -42,6 +42,8 @@ function fakeService() {
   const svc = {
     calls: [] as Call[],
     mode: 'up' as 'up' | 'offline' | 'expired',
+    /** answers a call in place of the service (a 5xx, a refusal); undefined lets the service answer */
+    override: undefined as ((method: string, path: string) => { status: number; message: string } | undefined) | undefined,
     records,
     async fetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
       const url = new URL(String(input))
@@ -53,6 +55,14 @@ function fakeService() {
       const json = (status: number, data: unknown) => new Response(JSON.stringify(data), { status, headers: { 'content-type': 'application/json' } })
       if (svc.mode === 'expired' || h.get('authorization') !== `Bearer ${TOKEN}`)
         return json(401, { success: false, message: '登录已过期，请重新登录' })
+      const instead = svc.override?.(method, url.pathname)
+      if (instead) return json(instead.status, { success: false, message: instead.message })
+      if (method === 'PUT' && url.pathname.startsWith('/api/water/intake/')) {
+        const record = records.get(Number(url.pathname.split('/').pop()))
+        if (!record) return json(404, { success: false, message: '记录不存在' })
+        record.amountMl = Number(body?.amountMl)
+        return json(200, { success: true })
+      }
       if (method === 'POST' && url.pathname === '/api/water/intake') {
         const again = [...records].find(([, r]) => r.clientId === body?.clientId)
         if (again) return json(200, { id: again[0], ...body })
@@ -285,6 +295,17 @@ describe('the other taps', () => {
     expect((entry.before as DrinkWriteBody).amountMl).toBe(250)
   })
 
+  it('"撤销" answered 5xx says so and leaves nothing waiting', async () => {
+    const t = setup()
+    await t.signIn()
+    await t.click(LOG_ACTION)
+    t.service.override = (method) => (method === 'DELETE' ? { status: 500, message: '服务器内部错误' } : undefined)
+    await t.click(UNDO_ACTION, t.shown[0].options.data)
+    expect(t.service.records.size).toBe(1)
+    expect(await t.entries()).toEqual([])
+    expect(t.shown.at(-1)?.title).toBe('未能撤销 矿泉水 250ml')
+  })
+
   it('"喝过了" only marks the reminder answered; no drink', async () => {
     const t = setup()
     await t.signIn()
@@ -369,7 +390,7 @@ describe('a service that never answers', () => {
         revision: 0,
       }
       await outbox.put(entry)
-      const sending = sendAdd(deps, { account: ME, token: TOKEN, usual: { ...DEFAULT_USUAL } }, entry)
+      const sending = sendOne(deps, { account: ME, token: TOKEN, usual: { ...DEFAULT_USUAL } }, entry)
       await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS - 1)
       let settled = false
       void sending.then(() => {
@@ -383,5 +404,123 @@ describe('a service that never answers', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe("the worker's send loop, on the outbox's rules", () => {
+  const drink = (amountMl: number, account = ME): DrinkWriteBody => ({
+    drinkType: '矿泉水',
+    amountMl,
+    intakeDate: '2026-12-24',
+    scene: '口渴',
+    intakeTime: '09:00',
+    username: account,
+  })
+  const add = (amountMl: number, createdAt: number, account = ME): OutboxEntry => ({
+    key: crypto.randomUUID(),
+    account,
+    kind: 'add',
+    body: drink(amountMl, account),
+    createdAt,
+    revision: 0,
+  })
+  const change = (kind: 'edit' | 'delete', recordId: number, createdAt: number): OutboxEntry => ({
+    key: `record:${recordId}`,
+    account: ME,
+    kind,
+    recordId,
+    body: drink(kind === 'edit' ? 500 : 100),
+    before: drink(100),
+    createdAt,
+    revision: 0,
+  })
+  /** A record the service already has (made by an earlier add). */
+  const onService = (t: ReturnType<typeof setup>, id: number): void => {
+    t.service.records.set(id, { amountMl: 100 })
+  }
+  const sync = (t: ReturnType<typeof setup>) => onSync(t.scope, 'quenvo-outbox')
+  const paths = (t: ReturnType<typeof setup>) => t.service.calls.map((c) => `${c.method} ${c.path}`)
+
+  it('a 5xx on an older entry does not hold up a later drink; after three 5xx it stops and waits for 重试 or 放弃', async () => {
+    const t = setup()
+    await t.signIn()
+    onService(t, 7)
+    t.service.override = (method) => (method === 'DELETE' ? { status: 500, message: '服务器内部错误' } : undefined)
+    const later = add(300, 2)
+    await t.outbox.put(change('delete', 7, 1))
+    await t.outbox.put(later)
+
+    await sync(t)
+    expect(paths(t)).toEqual(['DELETE /api/water/intake/7', 'POST /api/water/intake'])
+    expect(t.posts()[0].body?.clientId).toBe(later.key)
+    expect(await t.entries()).toEqual([expect.objectContaining({ key: 'record:7', serverFailures: 1 })])
+    expect((await t.entries())[0].refusal).toBeUndefined()
+
+    await sync(t)
+    await sync(t)
+    const [stuck] = await t.entries()
+    expect(stuck).toMatchObject({ serverFailures: 3, stuck: true, refusal: '服务器暂时无法处理，未能同步' })
+    expect(countEntries(await t.entries(), ME)).toEqual({ waiting: 0, refused: 1 })
+    // Stopped: further syncs leave it alone.
+    await sync(t)
+    expect(t.service.calls.filter((c) => c.method === 'DELETE')).toHaveLength(3)
+  })
+
+  it('a refusal (4xx) is kept with the service’s reason and not sent again; the entries after it still go', async () => {
+    const t = setup()
+    await t.signIn()
+    t.service.override = (method, path) =>
+      method === 'POST' && path === '/api/water/intake' && t.service.calls.length === 1 ? { status: 400, message: '饮水量超出范围' } : undefined
+    const refused = add(9000, 1)
+    const fine = add(200, 2)
+    await t.outbox.put(refused)
+    await t.outbox.put(fine)
+    await sync(t)
+    await sync(t)
+    expect(t.posts().map((c) => c.body?.clientId)).toEqual([refused.key, fine.key])
+    expect(await t.entries()).toEqual([expect.objectContaining({ key: refused.key, refusal: '饮水量超出范围' })])
+  })
+
+  it('sends changes too: an edit of a record deleted elsewhere is dropped, never made again', async () => {
+    const t = setup()
+    await t.signIn()
+    onService(t, 3)
+    await t.outbox.put(change('edit', 9, 1))
+    await t.outbox.put(change('edit', 3, 2))
+    await sync(t)
+    expect(paths(t)).toEqual(['PUT /api/water/intake/9', 'PUT /api/water/intake/3'])
+    expect(t.service.records.get(3)?.amountMl).toBe(500)
+    expect(t.service.records.has(9)).toBe(false)
+    expect(t.posts()).toEqual([])
+    expect(await t.entries()).toEqual([])
+  })
+
+  it("never sends another account's entries, and stops at the first entry that finds no network", async () => {
+    const t = setup()
+    await t.signIn()
+    const theirs = add(250, 1, '13900139000')
+    await t.outbox.put(theirs)
+    await t.outbox.put(add(100, 2))
+    await t.outbox.put(add(150, 3))
+    t.service.mode = 'offline'
+    await expect(sync(t)).rejects.toThrow()
+    expect(await t.entries()).toHaveLength(3)
+    t.service.mode = 'up'
+    await sync(t)
+    expect(t.posts().map((c) => c.body?.amountMl)).toEqual([100, 150])
+    expect(await t.entries()).toEqual([theirs])
+  })
+
+  it('"记一杯" answered 5xx: the drink waits, counted, and the notice says it will be sent later', async () => {
+    const t = setup()
+    await t.signIn()
+    t.service.override = (method) => (method === 'POST' ? { status: 503, message: '服务维护中' } : undefined)
+    await t.click(LOG_ACTION)
+    expect(await t.entries()).toEqual([expect.objectContaining({ kind: 'add', serverFailures: 1 })])
+    expect(t.shown[0].title).toBe('已记下 矿泉水 250ml，稍后同步')
+    t.service.override = undefined
+    await sync(t)
+    expect(t.service.records.size).toBe(1)
+    expect(await t.entries()).toEqual([])
   })
 })

@@ -3,7 +3,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, openRoute, registerUser, startService, today, waitForRoute, type Service, type TestUser } from '../harness'
+import {
+  launchBrowser,
+  newPhone,
+  openRoute,
+  registerUser,
+  startService,
+  today,
+  waitForRoute,
+  workerOf,
+  type Service,
+  type TestUser,
+} from '../harness'
 
 let service: Service
 let browser: Browser
@@ -37,11 +48,18 @@ async function logOnService(user: TestUser, amountMl: number, drinkType = '矿�
   expect(res.status).toBe(200)
 }
 
+interface Kept {
+  kind: string
+  account: string
+  serverFailures?: number
+  refusal?: string
+}
+
 /** Every entry the outbox keeps in the browser's IndexedDB. */
-function keptEntries(page: Page): Promise<{ kind: string; account: string }[]> {
+function keptEntries(page: Page): Promise<Kept[]> {
   return page.evaluate(
     () =>
-      new Promise<{ kind: string; account: string }[]>((resolve, reject) => {
+      new Promise<Kept[]>((resolve, reject) => {
         const open = indexedDB.open('quenvo-outbox', 1)
         open.onupgradeneeded = () => open.result.createObjectStore('entries', { keyPath: 'key' })
         open.onerror = () => reject(open.error)
@@ -49,7 +67,7 @@ function keptEntries(page: Page): Promise<{ kind: string; account: string }[]> {
           const all = open.result.transaction('entries').objectStore('entries').getAll()
           all.onsuccess = () => {
             open.result.close()
-            resolve(all.result as { kind: string; account: string }[])
+            resolve(all.result as Kept[])
           }
           all.onerror = () => reject(all.error)
         }
@@ -190,6 +208,97 @@ describe('a write the service answers with a 500', () => {
       await expect.poll(() => refused.count()).toBe(0)
       expect(await keptEntries(page)).toEqual([])
       await expect.poll(() => homeTotal(page)).toBe('500')
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('the service worker sending what waits', () => {
+  it('a kept drink answered 5xx does not stop a later offline drink; after three 5xx the worker leaves it alone', async () => {
+    const user = await registerUser(service)
+    await logOnService(user, 300)
+    const { context, page } = await newPhone(browser, { user, serviceWorkers: 'allow' })
+    try {
+      await openHome(page)
+      const { cdp, registrationId } = await workerOf(context, page, service)
+      // The home tab has handed the worker its session.
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              new Promise<number>((resolve) => {
+                const open = indexedDB.open('quenvo-worker-session')
+                open.onsuccess = () => {
+                  const read = open.result.transaction('sessions').objectStore('sessions').count()
+                  read.onsuccess = () => resolve(read.result)
+                }
+                open.onerror = () => resolve(0)
+              }),
+          ),
+        )
+        .toBe(1)
+      // Kept on the phone while offline: a tea the service will fail on, then a milk.
+      await page.evaluate(
+        ({ phone, date }) =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open('quenvo-outbox', 1)
+            open.onerror = () => reject(open.error)
+            open.onsuccess = () => {
+              const tx = open.result.transaction('entries', 'readwrite')
+              const store = tx.objectStore('entries')
+              const drink = (drinkType: string, amountMl: number, intakeTime: string) => ({
+                drinkType,
+                amountMl,
+                intakeDate: date,
+                scene: '口渴',
+                intakeTime,
+                username: phone,
+              })
+              store.put({
+                key: 'failing-tea',
+                account: phone,
+                kind: 'add',
+                body: drink('茶', 150, '00:00'),
+                createdAt: Date.now() - 1000,
+                revision: 0,
+              })
+              store.put({
+                key: crypto.randomUUID(),
+                account: phone,
+                kind: 'add',
+                body: drink('牛奶', 200, '00:01'),
+                createdAt: Date.now(),
+                revision: 0,
+              })
+              tx.oncomplete = () => resolve()
+            }
+          }),
+        { phone: user.phone, date: today() },
+      )
+      let failed = 0
+      await context.route('**/api/water/intake', (route) => {
+        if (route.request().method() !== 'POST' || route.request().postDataJSON()?.clientId !== 'failing-tea') return route.continue()
+        failed++
+        return route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"服务器内部错误"}' })
+      })
+      // No page of the app is open: only the worker sends.
+      await page.goto(`${service.baseUrl}/static/icons/icon-192.png`)
+      const sync = () =>
+        cdp.send('ServiceWorker.dispatchSyncEvent', { origin: `${service.baseUrl}/`, registrationId, tag: 'quenvo-outbox', lastChance: false })
+      await sync()
+      await expect.poll(() => amounts(user), { timeout: 8000 }).toEqual(['牛奶 200', '矿泉水 300'])
+      expect(failed).toBe(1)
+      await expect.poll(async () => (await keptEntries(page)).map((e) => [e.kind, e.serverFailures])).toEqual([['add', 1]])
+
+      await sync()
+      await expect.poll(() => failed).toBe(2)
+      await sync()
+      await expect.poll(async () => (await keptEntries(page))[0]?.refusal).toBe('服务器暂时无法处理，未能同步')
+      await sync()
+      await page.waitForTimeout(500)
+      expect(failed).toBe(3)
+      expect(await amounts(user)).toEqual(['牛奶 200', '矿泉水 300'])
     } finally {
       await context.close()
     }

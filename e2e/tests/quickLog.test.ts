@@ -2,8 +2,19 @@
 // and history do), "撤销" after a quick add, and my cups in the home row and the add window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openRoute, registerUser, startService, today, waitForRoute, type Service, type TestUser } from '../harness'
+import type { Browser, Page } from 'playwright-core'
+import {
+  launchBrowser,
+  newPhone,
+  openRoute,
+  registerUser,
+  startService,
+  today,
+  waitForRoute,
+  workerOf,
+  type Service,
+  type TestUser,
+} from '../harness'
 
 let service: Service
 let browser: Browser
@@ -155,20 +166,6 @@ describe('my cups', () => {
 })
 
 describe('the service worker in the browser', () => {
-  /** The DevTools session of the page and the registration id of the app's worker. */
-  async function workerOf(context: BrowserContext, page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready
-    })
-    const cdp = await context.newCDPSession(page)
-    const registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> = []
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations))
-    await cdp.send('ServiceWorker.enable')
-    await expect.poll(() => registrations.some((r) => r.scopeURL.startsWith(service.baseUrl) && !r.isDeleted), { timeout: 5000 }).toBe(true)
-    const registration = registrations.find((r) => r.scopeURL.startsWith(service.baseUrl) && !r.isDeleted)
-    return { cdp, registrationId: registration?.registrationId ?? '' }
-  }
-
   it('sends a drink waiting in the outbox once when Background Sync fires, with no page open', async () => {
     const user = await registerUser(service)
     await saveCups(user, [THERMOS])
@@ -176,7 +173,7 @@ describe('the service worker in the browser', () => {
     await context.grantPermissions(['notifications'], { origin: service.baseUrl })
     await openRoute(page, service, 'pages/index/index')
     await homeRead(page)
-    const { cdp, registrationId } = await workerOf(context, page)
+    const { cdp, registrationId } = await workerOf(context, page, service)
 
     // The session the home tab hands the worker: the account, the token and the usual drink only.
     const session = await page.evaluate(

@@ -105,13 +105,13 @@ describe('statistics screen states', () => {
     expect(await page.locator('.empty').count()).toBe(0)
     expect(await page.locator('.ranking-row').count()).toBe(0)
 
-    // a read the service cannot answer (a 503 during a deploy) keeps the view, with a notice
+    // a read the service cannot answer (a 503 during a deploy) keeps the view, with a notice that the service failed
     await page.route('**/api/water/statistics/monthly/top-drinks*', (route) =>
       route.fulfill({ status: 503, contentType: 'application/json', body: '{"success":false,"message":"服务暂不可用"}' }),
     )
     await page.getByRole('radio', { name: '月' }).click()
     await page.getByTestId('offline-notice').waitFor()
-    expect(await page.getByTestId('offline-notice').textContent()).toContain('网络不可用，显示的是上次的数据')
+    expect(await page.getByTestId('offline-notice').textContent()).toContain('服务暂时不可用，显示的是上次的数据')
     expect(await page.locator('.empty').count()).toBe(0)
     expect(await page.locator('.kit-toast-text').count()).toBe(0)
 

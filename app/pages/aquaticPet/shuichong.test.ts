@@ -476,14 +476,14 @@ describe('showing and refreshing', () => {
   })
 
   it.each([
-    ['no answer', null],
-    ['a 503', { statusCode: 503, data: {} }],
-  ])('a later pet list with %s keeps the pets and drops as read, marked as not refreshed, without a message', async (_why, failure) => {
+    ['no answer', null, '网络不可用，显示的是上次的数据'],
+    ['a 503', { statusCode: 503, data: {} }, '服务暂时不可用，显示的是上次的数据'],
+  ])('a later pet list with %s keeps the pets and drops as read, marked as not refreshed, without a message', async (_why, failure, notice) => {
     const { screen, titles } = await opened([pet(1, '1', 2), pet(2, '3', 1)], {}, {}, 40)
     service.replies['/api/water/pet/all'] = failure
     service.replies['/api/water/user/info'] = failure
     await expect(screen.loadDataWithCache(true)).rejects.toThrow()
-    expect(screen.state).toMatchObject({ currentDisplayPetId: 2, waterDrops: 40, stale: true })
+    expect(screen.state).toMatchObject({ currentDisplayPetId: 2, waterDrops: 40, stale: true, notice })
     expect(screen.state.userPets).toHaveLength(2)
     expect(titles()).toEqual([])
   })

@@ -1,13 +1,14 @@
 // The pet tab: which pet is on display, the hand-overs from the draw screen and the collection,
 // the refresh on return, and watering.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { kit, type ToastOptions } from '../../kit'
 import { log } from '../../log'
 import { isLoginLostError, keepsLastRead } from '../../service/client'
-import { onDataChanged } from '../../service/changes'
+import { pets as petsStore } from '../../stores'
+import type { PetsStore } from '../../stores/pets'
+import { keptNotice, SERVICE_FAILED_NOTICE } from '../../stores/notices'
 import {
   removeExpiredToken,
-  KEY_LAST_PETS_READ,
   KEY_LAST_SELECTED_PET_FROM_TUJIAN,
   KEY_NEW_EXTRACTED_PET,
   KEY_SELECTED_PET_FROM_TUJIAN,
@@ -18,7 +19,7 @@ import {
   LAST_SELECTED_PET_VALIDITY_MS,
   PET_HANDOVER_VALIDITY_MS,
 } from '../../storageKeys'
-import { getPetList, getUserInfo, postWatering, storedUsername } from '../../service/pets'
+import { storedUsername } from '../../service/pets'
 import {
   DEFAULT_TARGET_WATER,
   TOP_LEVEL,
@@ -56,39 +57,15 @@ export interface PetScreenDeps {
 }
 
 export const LOGIN_ROUTE = '/pages/login/login'
-export const STALE_NOTICE = '网络不可用，显示的是上次的数据'
 export const OFFLINE_NO_PETS_NOTICE = '网络不可用，联网后显示你的水宠'
+export const SERVICE_FAILED_NO_PETS_NOTICE = '服务暂时不可用，稍后显示你的水宠'
 
 /** The service said the stored login is no longer good (or there is none to send). */
 export function isLoginRefusal(err: unknown): boolean {
   return isLoginLostError(err)
 }
 
-/** The last pet list and drops read for an account, kept for when the service cannot be reached. */
-export interface LastPetsRead {
-  account: string
-  pets: PetRecord[]
-  waterDrops: number
-}
-
-export function rememberPets(account: string, patch: Partial<Omit<LastPetsRead, 'account'>>): void {
-  try {
-    const kept = recalledPets(account) ?? { account, pets: [], waterDrops: 0 }
-    kit.setStorageSync(KEY_LAST_PETS_READ, { ...kept, ...patch, account })
-  } catch (err) {
-    log('warn', '保存水宠数据失败:', err)
-  }
-}
-
-export function recalledPets(account: string): LastPetsRead | null {
-  try {
-    const v = kit.getStorageSync(KEY_LAST_PETS_READ) as Partial<LastPetsRead> | ''
-    if (!v || v.account !== account || !Array.isArray(v.pets)) return null
-    return { account, pets: v.pets, waterDrops: numberOr(v.waterDrops, 0) }
-  } catch {
-    return null
-  }
-}
+export { rememberPets, recalledPets, type LastPetsRead } from '../../stores/pets'
 
 function navFailLogger(what: string) {
   return (res: { errMsg: string }) => {
@@ -155,8 +132,10 @@ export interface PetScreenState {
   showTooltip: boolean
   /** a watering call is in flight; further taps are refused */
   isWatering: boolean
-  /** the last read got no answer: what is shown is what was read before */
+  /** the last read got no answer or a 5xx: what is shown is what was read before */
   stale: boolean
+  /** the line over a pet shown from an earlier read, or in place of one when none was read ('' when fresh) */
+  notice: string
 }
 
 export function initialPetScreenState(): PetScreenState {
@@ -191,6 +170,7 @@ export function initialPetScreenState(): PetScreenState {
     showTooltip: false,
     isWatering: false,
     stale: false,
+    notice: '',
   }
 }
 
@@ -263,8 +243,24 @@ export function progressOf(waterAmount: number, targetWaterAmount: number): numb
 
 export const DROP_HELP_LINES = ['每记录饮水100ML = 1个水珠', '一天最多获取20个水珠呦~', 'ps:每天凌晨12点进行水珠结算'] as const
 
-export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
-  const state = reactive(initialPetScreenState()) as PetScreenState
+export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps, store: PetsStore = petsStore) {
+  const { list, drops } = store
+  const listOf = (account: string): PetRecord[] =>
+    account && list.state.key === account && Array.isArray(list.state.value) ? (list.state.value as PetRecord[]) : []
+  const stale = computed(() => list.state.notice !== '')
+  const state = reactive({
+    ...initialPetScreenState(),
+    // the pets and the drops are the store's, for the signed-in account
+    userPets: computed(() => listOf(storedUsername())),
+    waterDrops: computed(() => (storedUsername() && drops.state.key === storedUsername() ? (drops.state.value ?? 0) : 0)),
+    stale,
+    notice: computed(() => {
+      if (!stale.value) return ''
+      const text = keptNotice(list.state.failure)
+      if (listOf(storedUsername()).length > 0) return text
+      return text === SERVICE_FAILED_NOTICE ? SERVICE_FAILED_NO_PETS_NOTICE : OFFLINE_NO_PETS_NOTICE
+    }),
+  }) as PetScreenState
   const timers = new Set<unknown>()
   let destroyed = false
   /** the opening has finished (whatever its outcome) */
@@ -392,88 +388,57 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     deps.openLogin()
   }
 
-  /** A read without answer: the pets as last read stay (after a reload, the kept copy of this account's). */
-  function showLastRead(username: string): boolean {
-    state.stale = true
-    if (state.userPets.length === 0) {
-      const kept = recalledPets(username)
-      if (!kept || kept.pets.length === 0) return false
-      state.userPets = kept.pets
-      state.waterDrops = kept.waterDrops
-      findAndDisplaySelectedPet(state.userPets)
-    }
+  /** A read without answer (or a 5xx): the pets as last read stay (after a reload, the kept copy of this account's). */
+  function showLastRead(): boolean {
+    if (state.userPets.length > 0 && !state.selectedPetData) findAndDisplaySelectedPet(state.userPets)
     return state.userPets.length > 0
   }
 
   /** `known`: the list as the service has just answered it (the opening's read), used instead of asking again. */
-  async function loadUserPets(quiet = false, known?: unknown): Promise<void> {
+  async function loadUserPets(quiet = false, known?: boolean): Promise<void> {
     const username = storedUsername()
     if (!username) {
       log('warn', '⚠️ 未找到用户名，无法加载水宠')
       return
     }
-    let body: unknown
-    try {
-      body = known !== undefined ? known : await getPetList(username)
-    } catch (err) {
+    const result = known ? null : await list.read(username)
+    if (result && !result.ok) {
+      const err = result.error
       log('error', '❌ 获取水宠信息失败:', err)
       if (destroyed) throw err
       if (isLoginRefusal(err)) {
         loginLost()
         throw err
       }
-      if (keepsLastRead(err)) {
-        showLastRead(username)
+      if (result.kept) {
+        showLastRead()
         throw err
       }
       if (!quiet) toast('获取水宠信息失败', 'none', 1500)
       throw err
     }
     if (destroyed) return
-    if (!Array.isArray(body)) {
-      log('warn', '⚠️ 水宠列表格式不对:', body)
+    if (!Array.isArray(list.state.value)) {
+      log('warn', '⚠️ 水宠列表格式不对:', list.state.value)
       return
     }
-    state.stale = false
-    state.userPets = body as PetRecord[]
-    rememberPets(username, { pets: state.userPets })
     findAndDisplaySelectedPet(state.userPets)
   }
 
   async function loadUserInfo(): Promise<void> {
     const username = storedUsername()
-    if (!username) {
-      state.waterDrops = 0
-      return
-    }
-    try {
-      const record = await getUserInfo(username)
-      if (destroyed) return
-      if (!record) {
-        state.waterDrops = 0
-        return
-      }
-      state.waterDrops = numberOr(record.waterDrop, 0)
-      rememberPets(username, { waterDrops: state.waterDrops })
-      try {
-        kit.setStorageSync(KEY_USER_WATER_DROPS, state.waterDrops)
-        kit.setStorageSync(KEY_USER_COMPLETE_INFO, record)
-      } catch (err) {
-        log('error', '❌ 保存用户信息失败:', err)
-      }
-    } catch (err) {
-      log('error', '❌ 获取用户信息失败:', err)
-      // Without an answer the drops as last read stay.
-      if (!destroyed && !keepsLastRead(err)) state.waterDrops = 0
-    }
+    if (!username) return
+    const result = await drops.read(username)
+    // Without an answer the drops as last read stay.
+    if (!result.ok) log('error', '❌ 获取用户信息失败:', result.error)
   }
 
   /** Loads the pet list (unless `list` is one just read) and the user record side by side; a failure goes on to the caller. */
-  async function loadDataWithCache(force = true, quiet = false, list?: unknown): Promise<void> {
+  async function loadDataWithCache(force = true, quiet = false, known?: boolean): Promise<void> {
     log('log', '🚀 加载水宠数据', force ? '(强制刷新)' : '')
     state.isLoadingData = true
     try {
-      await Promise.all([loadUserPets(quiet, list), loadUserInfo()])
+      await Promise.all([loadUserPets(quiet, known), loadUserInfo()])
     } finally {
       state.isLoadingData = false
     }
@@ -579,13 +544,11 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
 
   async function openScreen(query: Record<string, string>): Promise<boolean> {
     clearDisplay()
-    state.userPets = []
     const username = storedUsername()
     if (!username) return false
-    let first: unknown
-    try {
-      first = await getPetList(username)
-    } catch (err) {
+    const result = await list.read(username)
+    if (!result.ok) {
+      const err = result.error
       log('error', '❌ 首次获取水宠列表失败:', err)
       if (destroyed) return false
       // A lost login opens the login screen, and no answer shows what was read before: neither is "no pets".
@@ -593,17 +556,16 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
         loginLost()
         return true
       }
-      if (keepsLastRead(err)) {
+      if (result.kept) {
         const size = deps.screenSize()
         state.cachedScreenWidth = size.width > 0 ? size.width : 375
-        showLastRead(username)
+        showLastRead()
         return true
       }
-      first = null
     }
     if (destroyed) return false
+    const first = result.ok ? result.value : null
     if (!Array.isArray(first) || first.length === 0) return false
-    state.stale = false
     const size = deps.screenSize()
     state.cachedScreenWidth = size.width > 0 ? size.width : 375
     takeHandover()
@@ -612,7 +574,7 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     let loaded = true
     try {
       // The list just read is the load's list: it is not asked for again.
-      await loadDataWithCache(true, true, first)
+      await loadDataWithCache(true, true, true)
     } catch {
       loaded = false
     }
@@ -638,11 +600,8 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     )
   }
 
-  // A drink written anywhere (or a target changed) may have earned drops: the next show reads them.
-  let dropsChanged = false
-  const stopHearing = onDataChanged((kinds) => {
-    if (kinds.includes('intake') || kinds.includes('target')) dropsChanged = true
-  })
+  // A drink written anywhere (or a target changed) may have earned drops: the store then has them
+  // out of date, and the next show reads them.
 
   function onShow(): void {
     const now = deps.now()
@@ -650,11 +609,9 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
     state.lastOnShowTime = now
     if (!state.hasInitialized) {
       state.hasInitialized = true
-      dropsChanged = false
       return
     }
-    const readDrops = dropsChanged
-    dropsChanged = false
+    const readDrops = drops.state.outdated
     if (!takeHandover()) {
       if (readDrops && !state.stale && state.selectedPetData) void loadUserInfo()
       if (opened && !state.selectedPetData) recoverEmptyDisplay()
@@ -739,23 +696,19 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
       )
       return
     }
-    const before = state.waterDrops
     state.isWatering = true
     try {
       const username = storedUsername()
       if (!username) throw new Error('浇水失败: 未找到用户名')
-      state.waterDrops = before - WATERING_PRICE
-      const reply = await postWatering(username)
+      // The price comes off the drops at once; the answer's drops replace them, a failure puts them back.
+      const reply = await store.water(username, WATERING_PRICE)
       if (destroyed) return
       updateCurrentPetInfo(reply)
-      const drops = reply.user ? numberOr(reply.user.waterDrop, 0) : 0
-      if (drops) state.waterDrops = drops
       toast('浇水成功！', 'success', 1000)
       log('log', '✅ 浇水成功:', reply.id)
     } catch (err) {
       log('error', '❌ 浇水失败:', err)
       if (destroyed) return
-      state.waterDrops = before
       showWateringErrorModal('浇水失败', '网络连接异常或服务器错误，请检查网络后重试！', false)
       return
     } finally {
@@ -791,7 +744,6 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps) {
 
   function destroy(): void {
     destroyed = true
-    stopHearing()
     for (const handle of timers) deps.clearTimeout(handle)
     timers.clear()
   }

@@ -17,7 +17,10 @@ import {
 import { useOutboxBackend } from '../../outbox'
 import { memoryOutboxBackend } from '../../outbox/store'
 import { memorySessionStore, useSessionStore } from '../../worker/session'
-import { EARLY_READ_TTL_MS, rememberDay, startEarlyDayRead, takeEarlyDayRead } from '../../outbox/lastDay'
+import { rememberDay } from '../../stores/keptDay'
+import { EARLY_READ_TTL_MS } from '../../stores/today'
+import { daySummary, todayStoreOver } from '../../stores/storeTestKit'
+import type { DayIntakeSummary } from '../../service/intake'
 
 const pathOf = (o: RequestOptions): string => new URL(o.url, 'http://app.test').pathname
 const queryOf = (o: RequestOptions): URLSearchParams => new URL(o.url, 'http://app.test').searchParams
@@ -263,8 +266,6 @@ describe('the home screen', () => {
     restore = installNetwork(serviceWith({ statusCode: 401, data: {} }, okLatest))
     const modal = vi.spyOn(kit, 'showModal')
     const { screen } = makeScreen()
-    screen.state.todayWaterIntake = 900
-    screen.state.realTodayWaterIntake = 900
     await screen.fetchWaterIntakeData()
     expect(screen.state).toMatchObject({ todayWaterIntake: 0, realTodayWaterIntake: 0, waterTarget: 2000, waterProgress: 0 })
     expect(modal).not.toHaveBeenCalled()
@@ -388,15 +389,19 @@ describe('the home screen', () => {
       expect(dayCalls(net)).toHaveLength(2)
     })
 
-    it('an early read is taken only for its account and day, and not after it grew old', () => {
-      startEarlyDayRead('13900000001', '2025-07-26', () => Promise.resolve(1))
-      expect(takeEarlyDayRead('13900000002', '2025-07-26')).toBeNull()
-      expect(takeEarlyDayRead('13900000001', '2025-07-25')).toBeNull()
-      expect(takeEarlyDayRead('13900000001', '2025-07-26')).not.toBeNull()
-      expect(takeEarlyDayRead('13900000001', '2025-07-26')).toBeNull()
-      startEarlyDayRead('13900000001', '2025-07-26', () => Promise.resolve(1))
-      vi.advanceTimersByTime(EARLY_READ_TTL_MS + 1)
-      expect(takeEarlyDayRead('13900000001', '2025-07-26')).toBeNull()
+    it.each([
+      ['another account', () => setStorageSync('username', '13900000002')],
+      ['the next day', () => vi.setSystemTime(new Date(2025, 6, 27, 9, 0, 0))],
+      ['a read grown old', () => vi.advanceTimersByTime(EARLY_READ_TTL_MS + 1)],
+    ])('an early read does not stand for the first show of %s', async (_n, move) => {
+      signIn()
+      const net = serviceWith(okDay, okLatest)
+      restore = installNetwork(net)
+      readTodayEarly()
+      await settle(10)
+      move()
+      await makeScreen().screen.fetchWaterIntakeData()
+      expect(dayCalls(net)).toHaveLength(2)
     })
 
     it('offline, the kept figures stay and the notice says they are the last read', async () => {
@@ -405,8 +410,9 @@ describe('the home screen', () => {
       restore = installNetwork(serviceWith(null, null))
       readTodayEarly()
       await settle(10)
+      // the early read has failed already: the kept figures open with the notice that they are the last read
       const { screen } = makeScreen()
-      expect(screen.state).toMatchObject({ todayWaterIntake: 900, updating: true })
+      expect(screen.state).toMatchObject({ todayWaterIntake: 900, updating: false, stale: true, notice: '网络不可用，显示的是上次的数据' })
       await screen.fetchWaterIntakeData()
       expect(screen.state).toMatchObject({ todayWaterIntake: 900, waterTarget: 2500, updating: false, stale: true })
     })
@@ -436,16 +442,23 @@ describe('the home screen', () => {
 
     it('a day read sent before the add does not undo its figure; the next read sets the total', async () => {
       signIn()
-      restore = installNetwork(serviceWith({ statusCode: 200, data: { totalIntakeMl: 1750, targetMl: 2500 } }, okLatest))
-      let answer: (v: unknown) => void = () => undefined
-      startEarlyDayRead('13900000001', '2025-07-26', () => new Promise((resolve) => (answer = resolve)))
-      const { screen } = makeScreen()
+      const answers: ((v: DayIntakeSummary) => void)[] = []
+      const day = daySummary
+      const { store } = todayStoreOver(() => new Promise((resolve) => answers.push(resolve)))
+      const screen = createHomeScreen({
+        resources: safeResources(() => null),
+        outbox: () => useOutboxBackend(memoryOutboxBackend()),
+        sync: () => undefined,
+        store,
+      })
       const reading = screen.fetchWaterIntakeData()
       screen.onAdded(record())
-      answer({ records: [], totalIntakeMl: 1500, targetMl: 2500, achieved: false })
+      answers[0](day(1500))
       await reading
       expect(screen.state.todayWaterIntake).toBe(250)
-      await screen.fetchWaterIntakeData()
+      const next = screen.fetchWaterIntakeData()
+      answers[1](day(1750))
+      await next
       expect(screen.state.todayWaterIntake).toBe(1750)
     })
   })

@@ -1,17 +1,18 @@
 // The home tab: today's intake against the target, the progress cup, the quick-add strip, and the
 // service reads behind them. The add window's own logic is in components/addDrink.ts.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { failureText, isLoginLostError, keepsLastRead, readAuthToken, ServiceError } from '../../service/client'
 import { daySummaryOf, readDay, readLatest } from '../../service/intake'
-import { readStoredText, KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { hasStoredToken, removeExpiredToken } from '../../account/session'
-import { earlyDayAnswered, recalledDay, rememberDay, startEarlyDayRead, takeEarlyDayRead } from '../../outbox/lastDay'
 import { countEntries, outbox as appOutbox, overlayTotal, syncOutbox, type Outbox, type OutboxEntry, type OutboxKind } from '../../outbox'
 import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
 import { formatDate } from '../../components/pickers'
 import { countedMl, noteEffectiveChoice } from '../../effectiveWater'
+import { today as todayStore } from '../../stores'
+import { accountName, INITIAL_TARGET_ML, type TodayStore } from '../../stores/today'
+import { OFFLINE_NOTICE, SERVICE_FAILED_NOTICE, UPDATING_NOTICE } from '../../stores/notices'
 import type { SafeResources } from '../../utils/binderOptimizer'
 import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 import { DEFAULT_USUAL_DRINK, readCups, type Cup, type Usual } from '../../service/cups'
@@ -23,8 +24,7 @@ type TimerHandle = ReturnType<typeof setTimeout>
 
 export const DRINK_REQUEST_TIMEOUT = 15000
 export const REFRESH_DELAY_MS = 500
-export { DEFAULT_TARGET_ML }
-export const INITIAL_TARGET_ML = 1000
+export { DEFAULT_TARGET_ML, INITIAL_TARGET_ML }
 
 // Service calls -------------------------------------------------------------------------------------
 
@@ -136,45 +136,20 @@ export function recentEntryText(entry: RecentIntake): { tag: string; content: st
 }
 
 /** The stored `username` when it has something other than blanks, else `userPhone` under the same rule, else ''. */
-export function usernameOf(): string {
-  for (const key of [KEY_USERNAME, KEY_USER_PHONE]) {
-    const value = readStoredText(key)
-    if (value.trim()) return value
-  }
-  return ''
-}
+export const usernameOf = accountName
 
 /**
  * Today's day read, started during the start screen's hold so that the home tab opens on its answer
  * (the answer is kept on the phone like any day read). Nothing without a user name or a token.
  */
-export function readTodayEarly(now: Date = new Date()): void {
-  const username = usernameOf()
-  if (!username || !readAuthToken()) return
-  const today = formatDate(now)
-  log('log', '🚀 提前读取今日饮水数据:', today)
-  startEarlyDayRead(
-    username,
-    today,
-    async () => {
-      const day = await getWaterIntake(username, today)
-      rememberDay({
-        account: username,
-        date: today,
-        totalIntakeMl: day.totalIntakeMl,
-        targetMl: day.targetMl || DEFAULT_TARGET_ML,
-        records: day.records,
-      })
-      return day
-    },
-    now.getTime(),
-  )
+export function readTodayEarly(): void {
+  todayStore.readEarly()
 }
 
 // Offline figures ----------------------------------------------------------------------------------
 
-export const STALE_NOTICE = '网络不可用，显示的是上次的数据'
-export const UPDATING_NOTICE = '正在更新，显示的是上次的数据'
+export const STALE_NOTICE = OFFLINE_NOTICE
+export { SERVICE_FAILED_NOTICE, UPDATING_NOTICE }
 export const WAITING_NOTICE = (n: number): string => `${n}条记录待同步，联网后自动上传`
 export const REFUSED_NOTICE = (n: number): string => `${n}条记录未能同步`
 /** What a kept entry of the refused list is: a new drink (no label), a change or a deletion. */
@@ -182,47 +157,31 @@ export const KIND_LABELS: Readonly<Record<OutboxKind, string>> = { add: '', edit
 
 // The screen ---------------------------------------------------------------------------------------
 
+/** What the home tab shows; the day's figures are the today store's, the outbox's waiting drinks applied. */
 export interface HomeFigures {
-  todayWaterIntake: number
-  realTodayWaterIntake: number
-  waterTarget: number
-  waterProgress: number
-  recentWaterIntakes: RecentIntake[]
+  readonly todayWaterIntake: number
+  readonly realTodayWaterIntake: number
+  readonly waterTarget: number
+  readonly waterProgress: number
+  readonly recentWaterIntakes: RecentIntake[]
   fetchDataTimer: TimerHandle | null
-  /** the last read failed because the service could not be reached: the figures are the last ones read */
-  stale: boolean
+  /** the last read failed without an answer or with a 5xx: the figures are the last ones read */
+  readonly stale: boolean
   /** today's total as the service last answered it (the outbox's waiting drinks come on top) */
-  serviceTotal: number
+  readonly serviceTotal: number
   /** today's effective water ("有效补水"), the waiting drinks counted as water until the service has them */
-  effectiveWaterIntake: number
-  serviceEffective: number
+  readonly effectiveWaterIntake: number
+  readonly serviceEffective: number
   /** the account counts effective water: the progress is the effective figure's */
-  countsEffective: boolean
+  readonly countsEffective: boolean
   /** the account's cups, first in the quick-add row */
   cups: Cup[]
   /** the drink one tap of the icon shortcut or the reminder logs */
   usual: Usual
   /** the figures are the kept copy of an earlier read, and today's read has not answered yet */
-  updating: boolean
-}
-
-export function initialHomeFigures(): HomeFigures {
-  return {
-    todayWaterIntake: 0,
-    realTodayWaterIntake: 0,
-    waterTarget: INITIAL_TARGET_ML,
-    waterProgress: 0,
-    recentWaterIntakes: [],
-    fetchDataTimer: null,
-    stale: false,
-    serviceTotal: 0,
-    effectiveWaterIntake: 0,
-    serviceEffective: 0,
-    countsEffective: false,
-    cups: [],
-    usual: { ...DEFAULT_USUAL_DRINK },
-    updating: false,
-  }
+  readonly updating: boolean
+  /** the line under the figures about them ('' when they are the service's latest) */
+  readonly notice: string
 }
 
 /** The app-wide notice after the cups were saved: the home tab reads them again. */
@@ -242,24 +201,46 @@ export interface HomeScreenOptions {
   sync?: () => unknown
 }
 
-export function createHomeScreen(options: HomeScreenOptions) {
+export function createHomeScreen(options: HomeScreenOptions & { store?: TodayStore }) {
   const now = options.now ?? (() => new Date())
   const outboxOf = options.outbox ?? (() => appOutbox)
   const sync = options.sync ?? syncOutbox
-  const state = reactive<HomeFigures>(initialHomeFigures())
+  const store = options.store ?? todayStore
 
   function getUsername(): string {
     return usernameOf()
-  }
-
-  function updateWaterProgress(): void {
-    state.waterProgress = waterProgressOf(countedMl(state.countsEffective, state.realTodayWaterIntake, state.effectiveWaterIntake), state.waterTarget)
   }
 
   /** The account's kept drinks (all days). */
   function keptEntries(): OutboxEntry[] {
     return outboxOf().state.entries
   }
+
+  const day = store.figures
+  /** Today's total: the service's with the outbox's waiting drinks applied. */
+  const total = computed(() => overlayTotal(day.value.serviceTotal, formatDate(now()), keptEntries(), getUsername()))
+  const effective = computed(() => day.value.serviceEffective + (total.value - day.value.serviceTotal))
+  const state = reactive({
+    todayWaterIntake: total,
+    realTodayWaterIntake: total,
+    waterTarget: computed(() => day.value.targetMl),
+    waterProgress: computed(() => waterProgressOf(countedMl(day.value.countsEffective, total.value, effective.value), day.value.targetMl)),
+    recentWaterIntakes: computed(() => recentIntakesOf(store.latestRecords.value)),
+    fetchDataTimer: null as TimerHandle | null,
+    stale: computed(() => day.value.notice === OFFLINE_NOTICE || day.value.notice === SERVICE_FAILED_NOTICE),
+    serviceTotal: computed(() => day.value.serviceTotal),
+    effectiveWaterIntake: effective,
+    serviceEffective: computed(() => day.value.serviceEffective),
+    countsEffective: computed(() => day.value.countsEffective),
+    cups: [] as Cup[],
+    usual: { ...DEFAULT_USUAL_DRINK } as Usual,
+    updating: computed(() => day.value.notice === UPDATING_NOTICE),
+    notice: computed(() => day.value.notice),
+  }) as HomeFigures
+
+  /** The figures follow the store and the outbox by themselves; kept for the add window's call. */
+  function updateWaterProgress(): void {}
+  function applyFigures(): void {}
 
   /** How many of today's screen's drinks wait, and how many the service refused. */
   function outboxCounts(): { waiting: number; refused: number } {
@@ -269,15 +250,6 @@ export function createHomeScreen(options: HomeScreenOptions) {
   /** The refused entries of the account, for the fix-or-drop list. */
   function refusedEntries(): OutboxEntry[] {
     return keptEntries().filter((e) => e.account === getUsername() && e.refusal && !e.dropped)
-  }
-
-  /** Today's figures: the service's total with the outbox's waiting drinks applied. */
-  function applyFigures(): void {
-    const total = overlayTotal(state.serviceTotal, formatDate(now()), keptEntries(), getUsername())
-    state.realTodayWaterIntake = total
-    state.todayWaterIntake = total
-    state.effectiveWaterIntake = state.serviceEffective + (total - state.serviceTotal)
-    updateWaterProgress()
   }
 
   function handleLoginRequired(): void {
@@ -292,62 +264,19 @@ export function createHomeScreen(options: HomeScreenOptions) {
     kit.navigateTo({ url: '/pages/index/hsTarget' })
   }
 
-  /** Counts the adds the service took: a day read sent before one of them must not undo its figure. */
-  let adds = 0
-
-  async function readDay(username: string, today: string): Promise<void> {
-    const addsBefore = adds
-    try {
-      const day = await (takeEarlyDayRead<DayIntakeSummary>(username, today, now().getTime()) ?? getWaterIntake(username, today))
-      state.updating = false
-      if (adds !== addsBefore) return
-      state.serviceTotal = day.totalIntakeMl
-      state.serviceEffective = day.effectiveIntakeMl
-      state.countsEffective = day.countsEffective
-      noteEffectiveChoice(username, day.countsEffective)
-      state.waterTarget = day.targetMl || DEFAULT_TARGET_ML
-      state.stale = false
-      rememberDay({ account: username, date: today, totalIntakeMl: day.totalIntakeMl, targetMl: state.waterTarget, records: day.records })
-      log('log', '✅ 今日饮水:', day.totalIntakeMl, '/', state.waterTarget)
-    } catch (err) {
-      state.updating = false
-      log('warn', '❌ 获取今日饮水数据失败:', failureText(err))
-      if (keepsLastRead(err)) {
-        // The last figures read stay (also across a reload, from the kept copy); a new day starts at 0.
-        const kept = recalledDay(username, today)
-        if (kept) {
-          state.serviceTotal = kept.totalIntakeMl
-          // the kept copy has no effective figure: the logged one stands in
-          state.serviceEffective = kept.totalIntakeMl
-          state.waterTarget = kept.targetMl || DEFAULT_TARGET_ML
-        } else if (!state.stale && state.serviceTotal === 0) {
-          state.waterTarget = state.waterTarget === INITIAL_TARGET_ML ? DEFAULT_TARGET_ML : state.waterTarget
-        }
-        state.stale = true
-      } else {
-        state.serviceTotal = 0
-        state.serviceEffective = 0
-        state.waterTarget = DEFAULT_TARGET_ML
-        state.stale = false
-      }
-    }
-    applyFigures()
+  async function readDay(username: string): Promise<void> {
+    const result = await store.readToday()
+    if (result.ok) {
+      noteEffectiveChoice(username, result.value.countsEffective)
+      log('log', '✅ 今日饮水:', result.value.totalIntakeMl, '/', result.value.targetMl || DEFAULT_TARGET_ML)
+    } else log('warn', '❌ 获取今日饮水数据失败:', failureText(result.error))
   }
 
-  async function readLatest(username: string): Promise<void> {
-    try {
-      const records = await getLatestWaterIntakes(username)
-      state.recentWaterIntakes = records.length ? recentIntakesOf(records) : []
-    } catch (err) {
-      const text = failureText(err)
-      log('warn', '❌ 获取最近饮水记录失败:', text)
-      if (isLoginLostError(err)) {
-        handleLoginRequired()
-        return
-      }
-      // Offline the quick-add entries stay as last read.
-      if (!keepsLastRead(err)) state.recentWaterIntakes = []
-    }
+  async function readLatest(): Promise<void> {
+    const result = await store.readLatestRecords()
+    if (result.ok) return
+    log('warn', '❌ 获取最近饮水记录失败:', failureText(result.error))
+    if (isLoginLostError(result.error)) handleLoginRequired()
   }
 
   /**
@@ -355,41 +284,11 @@ export function createHomeScreen(options: HomeScreenOptions) {
    * too) and the drink heads the quick-add strip; the read that follows checks both.
    */
   function onAdded(record: DrinkRecord): void {
-    const username = getUsername()
-    const today = formatDate(now())
-    const amount = Number(record?.amountMl)
-    if (!username || record?.intakeDate !== today || !Number.isFinite(amount) || amount <= 0) return
-    adds += 1
-    state.serviceTotal += amount
-    state.stale = false
-    // The new drink heads the quick-add strip, as the latest read will answer it.
-    if (isOfferableRecord(record))
-      state.recentWaterIntakes = removeDuplicateRecords<RecentIntake>([toRecentIntake(record), ...state.recentWaterIntakes])
-    const kept = recalledDay(username, today)
-    rememberDay({
-      account: username,
-      date: today,
-      totalIntakeMl: state.serviceTotal,
-      targetMl: state.waterTarget,
-      records: [...(kept?.records ?? []), record],
-    })
-    applyFigures()
+    store.added(record)
   }
 
-  /** The kept copy of today's read, shown from the start instead of 0 ml until today's read answers. */
-  function showKeptDay(): void {
-    const username = getUsername()
-    if (!username) return
-    const today = formatDate(now())
-    const kept = recalledDay(username, today)
-    if (!kept) return
-    state.serviceTotal = kept.totalIntakeMl
-    state.waterTarget = kept.targetMl || DEFAULT_TARGET_ML
-    // Kept by a read of the start screen that has answered: these are today's figures.
-    state.updating = !earlyDayAnswered(username, today, now().getTime())
-    applyFigures()
-  }
-  showKeptDay()
+  // The kept copy of today's read, shown from the start instead of 0 ml until today's read answers.
+  store.showKept()
 
   /** Reads the day and the latest records at once; resolves when both have been applied. */
   async function fetchWaterIntakeData(): Promise<void> {
@@ -399,9 +298,8 @@ export function createHomeScreen(options: HomeScreenOptions) {
       handleLoginRequired()
       return
     }
-    const today = formatDate(now())
-    log('log', '🚀 读取今日饮水数据:', today)
-    await Promise.all([readDay(username, today), readLatest(username)])
+    log('log', '🚀 读取今日饮水数据:', formatDate(now()))
+    await Promise.all([readDay(username), readLatest()])
   }
 
   /** No usable stored token (none, or a blank one) relaunches at the login screen. */
@@ -428,9 +326,8 @@ export function createHomeScreen(options: HomeScreenOptions) {
     }, REFRESH_DELAY_MS)
   }
 
-  /** The outbox changed: redraw at once; after a sync read the service's view (totals, drops, targets). */
+  /** The outbox changed (the figures redraw by themselves): after a sync read the service's view (totals, drops, targets). */
   function onOutboxChanged(why: unknown): void {
-    applyFigures()
     if (why === 'synced') void fetchWaterIntakeData()
   }
 
@@ -490,13 +387,11 @@ export function createHomeScreen(options: HomeScreenOptions) {
   /** Gives up a drink the service refused. */
   async function dropRefused(key: string): Promise<void> {
     await outboxOf().drop(key)
-    applyFigures()
   }
 
   /** Sends again a drink the service kept failing (5xx): it waits as new, and a sync starts. */
   async function retryRefused(key: string): Promise<void> {
     await outboxOf().retry(key)
-    applyFigures()
     void sync()
   }
 

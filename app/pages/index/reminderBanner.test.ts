@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { dataChanged } from '../../service/changes'
+import { dataChanged, drinksOn } from '../../service/changes'
+import { today } from '../../stores'
 import type { ReminderAnswer } from '../../service/reminders'
 import { BANNER_QUIET_MS, createReminderBanner, type BannerDeps } from './reminderBanner'
 
@@ -28,6 +29,7 @@ function setUp(read: () => Promise<ReminderAnswer>) {
   let opened = 0
   const deps: BannerDeps = {
     read,
+    onTodayChanged: (listener) => today.onChanged(listener),
     signedIn: () => true,
     push: {
       onWorkerMessage: (handler) => {
@@ -93,8 +95,10 @@ describe("the home tab's reminder banner", () => {
     text = '已喝150ml，还差1850ml'
     dataChanged(['intake'])
     await vi.waitFor(() => expect(t.banner.state.text).toBe('已喝150ml，还差1850ml'))
-    dataChanged(['profile'])
     text = 'unchanged'
+    // neither the profile nor another day's drink changes today's figures
+    dataChanged(['profile'])
+    dataChanged([drinksOn('2000-01-01')])
     await Promise.resolve()
     expect(t.banner.state.text).toBe('已喝150ml，还差1850ml')
     stop()

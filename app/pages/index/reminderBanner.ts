@@ -7,7 +7,7 @@ import { kit, type PushBackend } from '../../kit'
 import { log } from '../../log'
 import { failureText, hasAuthToken } from '../../service/client'
 import { getReminderSettings, type ReminderAnswer } from '../../service/reminders'
-import { onDataChanged } from '../../service/changes'
+import { today } from '../../stores'
 
 /** How often an open home tab asks again. */
 export const BANNER_REFRESH_MS = 5 * 60 * 1000
@@ -28,6 +28,8 @@ export function workerMessageOf(data: unknown): WorkerMessage | null {
 
 export interface BannerDeps {
   read: (username: string) => Promise<ReminderAnswer>
+  /** calls its listener after every write that changes today's day; answers how to stop */
+  onTodayChanged: (listener: () => void) => () => void
   signedIn: () => boolean
   push: Pick<PushBackend, 'onWorkerMessage'>
   now: () => number
@@ -35,6 +37,7 @@ export interface BannerDeps {
 
 const defaultDeps: BannerDeps = {
   read: getReminderSettings,
+  onTodayChanged: (listener) => today.onChanged(listener),
   signedIn: hasAuthToken,
   push: kit.push,
   now: Date.now,
@@ -88,13 +91,14 @@ export function createReminderBanner(host: { getUsername: () => string; openAddW
   }
 
   /**
-   * Starts hearing the service worker, and the app's drink and target writes (what the banner says
-   * counts the day's drinks, so it is read again once a write is answered); answers how to stop.
+   * Starts hearing the service worker, and the writes that change today's day (what the banner says
+   * counts the day's drinks and its target, so it is read again once such a write is answered);
+   * answers how to stop.
    */
   function listen(): () => void {
     const stopWorker = deps.push.onWorkerMessage(onWorkerMessage)
-    const stopChanges = onDataChanged((kinds) => {
-      if (kinds.includes('intake') || kinds.includes('target')) void refresh()
+    const stopChanges = deps.onTodayChanged(() => {
+      void refresh()
     })
     return () => {
       stopWorker()

@@ -5,13 +5,11 @@ import { reactive, watch } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { KEY_USERNAME, KEY_USER_PHONE, removeCancelledAccountKeys } from '../../storageKeys'
-import { ScreenTimers, TipBox, isBlank, isValidCode, isValidPhone, readTextSafe } from '../../account/account'
-import { codeSender } from '../../account/codeSender'
+import { ScreenTimers, TipBox, isBlank, readTextSafe } from '../../account/account'
 import { deleteAccount, sendCancelCode, verifyCancelCode } from '../../service/account'
-import { serviceReason } from './serviceReason'
+import { codeForm } from './codeForms'
 import { freshTicketOf } from '../../account/proofTickets'
 
-const STYLE = 'mine'
 export { CODE_SECONDS } from '../../account/codeSender'
 export const LOGIN_ROUTE = '/pages/login/login'
 export const CODE_ROUTE = '/pages/mine/cancelZh'
@@ -64,33 +62,21 @@ export function createCancelScreen() {
     return readTextSafe(KEY_USERNAME) || state.phoneNumber
   }
 
-  const getCode = codeSender(
+  const form = codeForm('cancel', {
     timers,
-    () => state.countdown,
-    (n) => {
-      state.countdown = n
-    },
-    {
-      style: STYLE,
-      number: () => state.phoneNumber,
-      send: () => sendCancelCode(account()),
-      countdown: 'after-send',
-      failureText: (err) => {
+    tip,
+    state,
+    fields: { number: 'phoneNumber', code: 'verificationCode', countdown: 'countdown' },
+    send: () =>
+      sendCancelCode(account()).catch((err: unknown) => {
         log('warn', '发送注销验证码失败:', err instanceof Error ? err.message : err)
-        return serviceReason(err) || '发送验证码失败，请稍后重试'
-      },
-    },
-  )
+        throw err
+      }),
+  })
+  const getCode = form.getCode
 
   async function confirm(): Promise<void> {
-    if (!isValidPhone(state.phoneNumber)) {
-      tip.show('手机号格式错误')
-      return
-    }
-    if (!isValidCode(state.verificationCode)) {
-      tip.show('验证码格式错误')
-      return
-    }
+    if (!form.checked()) return
     state.username = account()
     kit.showLoading({ title: '验证中...' })
     try {
@@ -105,5 +91,5 @@ export function createCancelScreen() {
     kit.redirectTo({ url: CONFIRM_ROUTE })
   }
 
-  return { state, load, getCode, confirm, dispose: () => timers.clearAll() }
+  return { state, form, load, getCode, confirm, dispose: () => timers.clearAll() }
 }

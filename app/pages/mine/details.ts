@@ -23,8 +23,8 @@ import {
   removeLogoutKeys,
   storedUserName,
 } from '../../storageKeys'
-import { forgetAccountDrinks, outbox as appOutbox, type Outbox } from '../../outbox'
-import { forgetDay } from '../../outbox/lastDay'
+import { outbox as appOutbox, type Outbox } from '../../outbox'
+import { forgetAccountData } from '../../stores'
 import { FEMALE_AVATAR, MALE_AVATAR, ScreenTimers, builtInAvatar, formatPhone, isBuiltInAvatar, readTextSafe, textField } from '../../account/account'
 
 const STYLE = 'mine'
@@ -201,7 +201,7 @@ export function createDetailsScreen(options: { outbox?: () => Outbox } = {}) {
     const { waiting, refused } = box.counts(account)
     const left = waiting + refused
     if (left === 0) {
-      forgetDay(account)
+      void forgetAccountData(account, box, false)
       finishLogout()
       return
     }
@@ -210,7 +210,7 @@ export function createDetailsScreen(options: { outbox?: () => Outbox } = {}) {
       .showModal({ title: '确认退出登录吗？', content: `还有${left}条记录未同步，退出后将丢失`, confirmText: '退出', cancelText: '取消' })
       .then(async (res) => {
         if (!res.confirm) return
-        await forgetAccountDrinks(account, box).catch((err: unknown) => {
+        await forgetAccountData(account, box).catch((err: unknown) => {
           log('warn', '清除离线记录失败:', err)
         })
         finishLogout()

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { kit } from '../../kit'
 import { settings } from '../../settings'
 import { fakeService, flush, recordScreen, recordingStorage, type FakeService, type Screen } from '../../account/accountTestKit'
-import { createMineScreen, fetchPeakPeriod, shownPeak } from './index'
+import { createMineScreen, shownPeak } from './index'
+import { accountServiceDeps, createAccountStore } from '../../stores/account'
 import { peakPeriodOf } from '../../service/statistics'
 import { dataChanged } from '../../service/changes'
 import { updateNickname } from '../../service/account'
@@ -170,6 +171,17 @@ describe('mine tab refresh', () => {
     },
   )
 
+  it('a write that reaches neither the profile nor the figures (a watering) reads nothing again', async () => {
+    recordingStorage(SIGNED_IN)
+    answerAll()
+    const s = createMineScreen()
+    await showAndRefresh(s)
+    net.calls.length = 0
+    dataChanged(['pets'])
+    await showAndRefresh(s)
+    expect(net.calls).toHaveLength(0)
+  })
+
   it('a late request counts as failed after 8000 ms; the others are applied and the snapshot is taken', async () => {
     const storage = recordingStorage(SIGNED_IN)
     answerAll()
@@ -313,8 +325,8 @@ describe('peak band', () => {
     try {
       recordingStorage(SIGNED_IN)
       answerAll()
-      await fetchPeakPeriod(PHONE, new Date('2025-07-26T07:00:00+08:00'))
-      await fetchPeakPeriod(PHONE, new Date('2025-07-26T23:30:00+08:00'))
+      for (const at of ['2025-07-26T07:00:00+08:00', '2025-07-26T23:30:00+08:00'])
+        await createAccountStore({ ...accountServiceDeps, now: () => new Date(at) }).peak.read(PHONE)
       expect(net.callsTo('GET /api/water/statistics/peak-period').map((c) => c.query.date)).toEqual(['2025-07-26', '2025-07-26'])
     } finally {
       if (zone === undefined) delete process.env.TZ

@@ -9,11 +9,10 @@ import { settings } from '../../settings'
 import { hasStoredToken } from '../../account/session'
 import { KEY_MINE_PAGE_LAST_UPDATE, KEY_USERNAME, KEY_USER_GENDER, KEY_USER_NICKNAME, removeMineLoginKeys } from '../../storageKeys'
 import { FEMALE_AVATAR, MALE_AVATAR, ScreenTimers, hasField, readText, textField } from '../../account/account'
-import { readBasicInfo } from '../../service/account'
-import { changeGeneration } from '../../service/changes'
 import { ServiceError } from '../../service/client'
-import { DEFAULT_PEAK_PERIOD, readDayCounts, readPeakPeriod, type PeakPeriod } from '../../service/statistics'
-import { formatDate } from '../../components/pickers'
+import { DEFAULT_PEAK_PERIOD, type PeakPeriod } from '../../service/statistics'
+import { account as accountStore } from '../../stores'
+import type { ReadResult } from '../../stores/read'
 
 export { DEFAULT_PEAK_PERIOD, type PeakPeriod }
 
@@ -56,23 +55,23 @@ export interface BasicInfo {
   [field: string]: unknown
 }
 
+/** A store's read as a promise of its answer (its failure rejects). */
+function answerOf<T>(reading: Promise<ReadResult<T>>): Promise<T> {
+  return reading.then((r) => (r.ok ? r.value : Promise.reject(r.error)))
+}
+
 /** The basic information; a token the service rejects removes the stored login. */
-export async function fetchBasicInfo(username: string): Promise<BasicInfo> {
-  try {
-    return await readBasicInfo(username)
-  } catch (err) {
-    if (err instanceof ServiceError && err.tokenRejected) removeMineLoginKeys()
-    throw err
-  }
+export function fetchBasicInfo(username: string): Promise<BasicInfo> {
+  return answerOf(accountStore.profile.read(username))
 }
 
 export function fetchDayStats(username: string): Promise<{ totalDays: number; achievedDays: number }> {
-  return readDayCounts(username)
+  return answerOf(accountStore.days.read(username))
 }
 
 /** The band of the phone's own day (like every other read); never fails: anything unusable gives the default record. */
-export function fetchPeakPeriod(username: string, now: Date = new Date()): Promise<PeakPeriod> {
-  return readPeakPeriod(username, formatDate(now))
+export function fetchPeakPeriod(username: string): Promise<PeakPeriod> {
+  return answerOf(accountStore.peak.read(username))
 }
 
 /** Settles with the promise's outcome, or as failed with "API请求超时" once `deadline` has fired. */
@@ -103,7 +102,7 @@ export function createMineScreen(now: () => number = Date.now) {
     stats: defaultStats(),
     cachedData: null as Snapshot | null,
     lastCacheTime: 0,
-    /** the account whose figures are on the screen ('' none), and the count of writes they were read after */
+    /** the account whose figures are on the screen ('' none), and the count of writes to them they were read after */
     figuresOf: '',
     figuresGeneration: -1,
     getUserInfoTimer: null as ReturnType<typeof setTimeout> | null,
@@ -160,7 +159,7 @@ export function createMineScreen(now: () => number = Date.now) {
       if (account) scheduleRefresh()
       return
     }
-    if (state.figuresGeneration !== changeGeneration()) {
+    if (state.figuresGeneration !== accountStore.version()) {
       // A write since the last read: what it changed shows now (the nickname from storage at once).
       state.cachedData = null
       scheduleRefresh()
@@ -192,7 +191,7 @@ export function createMineScreen(now: () => number = Date.now) {
       removeMineLoginKeys()
       return
     }
-    const generation = changeGeneration()
+    const generation = accountStore.version()
     let fire: () => void = () => undefined
     const deadline = new Promise<void>((resolve) => {
       fire = resolve
@@ -201,7 +200,7 @@ export function createMineScreen(now: () => number = Date.now) {
     const [basic, days, peak] = await Promise.all([
       beforeDeadline(fetchBasicInfo(username), deadline),
       beforeDeadline(fetchDayStats(username), deadline),
-      beforeDeadline(fetchPeakPeriod(username, new Date(now())), deadline),
+      beforeDeadline(fetchPeakPeriod(username), deadline),
     ])
     timers.cancel(limit)
     if (basic.status === 'fulfilled') applyBasic(basic.value)

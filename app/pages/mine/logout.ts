@@ -11,7 +11,8 @@ import { dropTicket } from '../../account/proofTickets'
 import { ServiceError } from '../../service/client'
 import { CODE_ROUTE, LOGIN_ROUTE, clearCancelledAccount, deleteAccount, hasCancelProof } from './cancelZh'
 import { storedAccount } from './passwordReset'
-import { forgetAccountDrinks, outbox as appOutbox, unsyncedCount, type Outbox } from '../../outbox'
+import { outbox as appOutbox, unsyncedCount, type Outbox } from '../../outbox'
+import { forgetAccountData } from '../../stores'
 
 const STYLE = 'mine'
 export const PROOF_NEEDED = '请先进行身份验证'
@@ -75,7 +76,7 @@ export function createLogoutScreen(now: () => number = Date.now, outboxOf: () =>
     state.deleted = true
     clearCancelledAccount(state.account)
     // The account is gone: its drinks kept on the phone must never reach an account made later with the same number.
-    await forgetAccountDrinks(state.account, outboxOf()).catch((err: unknown) => {
+    await forgetAccountData(state.account, outboxOf()).catch((err: unknown) => {
       log('warn', '清除离线记录失败:', err)
     })
     kit.hideLoading()

@@ -4,8 +4,8 @@ import { computed, reactive, watch } from 'vue'
 import { kit } from '../../kit'
 import { showErrorMessage, showSuccessMessage } from '../../toast'
 import { KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
-import { ScreenTimers, TipBox, failureTextOf, isBlank, isValidCode, readTextSafe } from '../../account/account'
-import { codeSender } from '../../account/codeSender'
+import { ScreenTimers, TipBox, failureTextOf, isBlank, readTextSafe } from '../../account/account'
+import { codeForm } from './codeForms'
 import { sendPasswordUpdateCode, updatePasswordWithCode, updatePasswordWithOld } from '../../service/account'
 import { forgetWorkerSession } from '../../worker/session'
 
@@ -68,26 +68,20 @@ export function createPasswordResetScreen() {
     state.isLoggedIn = phone !== ''
   }
 
-  const getCode = codeSender(
+  const form = codeForm('password', {
     timers,
-    () => state.countdown,
-    (n) => {
-      state.countdown = n
+    tip,
+    state,
+    fields: { number: 'phoneNumber', code: 'verificationCode', countdown: 'countdown' },
+    guard: () => {
+      const account = storedAccount()
+      if (!account) return '未获取到用户信息'
+      state.username = account
+      return ''
     },
-    {
-      style: STYLE,
-      number: () => state.phoneNumber,
-      guard: () => {
-        const account = storedAccount()
-        if (!account) return '未获取到用户信息'
-        state.username = account
-        return ''
-      },
-      send: () => sendPasswordUpdateCode(state.username),
-      countdown: 'at-once',
-      failureText: (err) => failureTextOf(err, '验证码发送失败'),
-    },
-  )
+    send: () => sendPasswordUpdateCode(state.username),
+  })
+  const getCode = form.getCode
 
   async function save(): Promise<void> {
     const common = newPasswordError(state)
@@ -96,14 +90,7 @@ export function createPasswordResetScreen() {
       return
     }
     if (state.activeTab === 'phone') {
-      if (isBlank(state.verificationCode)) {
-        tip.show('请输入验证码')
-        return
-      }
-      if (!isValidCode(state.verificationCode)) {
-        tip.show('验证码格式错误')
-        return
-      }
+      if (!form.checked()) return
       kit.showLoading({ title: '验证中...' })
       await finish(() => updatePasswordWithCode(state.username, state.verificationCode, state.newPassword))
     } else {
@@ -140,6 +127,7 @@ export function createPasswordResetScreen() {
 
   return {
     state,
+    form,
     mismatch,
     readPhone,
     getCode,

@@ -10,14 +10,12 @@ import {
   verifyNewPhoneCodeAndUpdate,
   verifyOldPhoneCode,
 } from '../../service/account'
-import { MSG_CODE_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
+import { showErrorMessage, showSuccessMessage } from '../../toast'
 import { KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { hasStoredToken } from '../../account/session'
-import { ScreenTimers, failureTextOf, isBlank, isValidCode, readText } from '../../account/account'
-import { checkNumber as checkNumberOf, codeSender } from '../../account/codeSender'
-import { serviceReason } from './serviceReason'
+import { ScreenTimers, failureTextOf, readText } from '../../account/account'
+import { codeForm, STYLE } from './codeForms'
 
-const STYLE = 'mine'
 export { CODE_SECONDS } from '../../account/codeSender'
 const NO_ACCOUNT = '未获取到用户信息，请重新登录'
 const NOT_LOGGED_IN = '请先登录'
@@ -57,50 +55,25 @@ export function createPhoneResetScreen() {
     }
   }
 
-  const getCode = codeSender(
+  const step1 = codeForm('phoneOld', {
     timers,
-    () => state.countdown,
-    (n) => {
-      state.countdown = n
-    },
-    {
-      style: STYLE,
-      number: () => state.phoneNumber,
-      guard: () => (!state.username ? NO_ACCOUNT : !readAuthToken() ? NOT_LOGGED_IN : ''),
-      send: () => sendPhoneUpdateCodeStep1(state.username),
-      countdown: 'at-once',
-      failureText: (err) => serviceReason(err) || phoneChangeMessage(failureTextOf(err, ''), '验证码发送失败'),
-    },
-  )
-
-  const getNewCode = codeSender(
+    state,
+    fields: { number: 'phoneNumber', code: 'verificationCode', countdown: 'countdown' },
+    guard: () => (!state.username ? NO_ACCOUNT : !readAuthToken() ? NOT_LOGGED_IN : ''),
+    send: () => sendPhoneUpdateCodeStep1(state.username),
+  })
+  const step2 = codeForm('phoneNew', {
     timers,
-    () => state.newCountdown,
-    (n) => {
-      state.newCountdown = n
-    },
-    {
-      style: STYLE,
-      number: () => state.newPhoneNumber,
-      guard: () => (!readAuthToken() ? NOT_LOGGED_IN : ''),
-      send: () => sendNewPhoneCode(state.newPhoneNumber),
-      countdown: 'at-once',
-      failureText: (err) => serviceReason(err) || phoneChangeMessage(failureTextOf(err, ''), '验证码发送失败'),
-    },
-  )
-
-  const checkNumber = (phone: string, requiredText?: string): boolean => checkNumberOf(phone, STYLE, requiredText)
+    state,
+    fields: { number: 'newPhoneNumber', code: 'newVerificationCode', countdown: 'newCountdown' },
+    guard: () => (!readAuthToken() ? NOT_LOGGED_IN : ''),
+    send: () => sendNewPhoneCode(state.newPhoneNumber),
+  })
+  const getCode = step1.getCode
+  const getNewCode = step2.getCode
 
   async function nextStep(): Promise<void> {
-    if (!checkNumber(state.phoneNumber)) return
-    if (isBlank(state.verificationCode)) {
-      showWarningMessage(MSG_CODE_REQUIRED, STYLE)
-      return
-    }
-    if (!isValidCode(state.verificationCode)) {
-      showWarningMessage('验证码格式错误', STYLE)
-      return
-    }
+    if (!step1.checked()) return
     if (!state.username) {
       showErrorMessage(NO_ACCOUNT, STYLE)
       return
@@ -121,15 +94,7 @@ export function createPhoneResetScreen() {
   }
 
   async function save(): Promise<void> {
-    if (!checkNumber(state.newPhoneNumber, '请输入新手机号')) return
-    if (isBlank(state.newVerificationCode)) {
-      showWarningMessage(MSG_CODE_REQUIRED, STYLE)
-      return
-    }
-    if (!isValidCode(state.newVerificationCode)) {
-      showWarningMessage('验证码格式错误', STYLE)
-      return
-    }
+    if (!step2.checked()) return
     if (!state.username) {
       showErrorMessage(NO_ACCOUNT, STYLE)
       return
@@ -156,5 +121,5 @@ export function createPhoneResetScreen() {
     }, 1500)
   }
 
-  return { state, load, getCode, nextStep, getNewCode, save, dispose: () => timers.clearAll() }
+  return { state, step1, step2, load, getCode, nextStep, getNewCode, save, dispose: () => timers.clearAll() }
 }

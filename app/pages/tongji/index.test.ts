@@ -135,8 +135,11 @@ describe('trend reads', () => {
     ['a 400 top drinks', { '/api/water/statistics/daily/top-drinks': { status: 400 } }],
     ['a 302', { '/api/water/statistics/hourly': { status: 302 } }],
   ])('%s empties the data and says "获取数据失败"', async (_why, replies) => {
-    const { screen, toasts } = harness({ '/api/water/statistics/hourly': { status: 200, data: [{ hour: 1, hourlyIntakeMl: 1 }] }, ...replies })
-    screen.state.stale = true
+    const all: Record<string, Reply> = { '/api/water/statistics/hourly': 'fail' }
+    const { screen, toasts } = harness(all)
+    await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
+    expect(screen.state.stale).toBe(true)
+    Object.assign(all, { '/api/water/statistics/hourly': { status: 200, data: [{ hour: 1, hourlyIntakeMl: 1 }] }, ...replies })
     await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
     expect(screen.state.stale).toBe(false)
     expect(toasts).toEqual(['获取数据失败'])
@@ -146,10 +149,10 @@ describe('trend reads', () => {
   })
 
   it.each([
-    ['a time-out', 'fail' as const],
-    ['a 500', { status: 500 }],
-    ['a 503', { status: 503 }],
-  ])('%s keeps the last figures read, marked as not refreshed, without an empty screen', async (_why, failure) => {
+    ['a time-out', 'fail' as const, '网络不可用，显示的是上次的数据'],
+    ['a 500', { status: 500 }, '服务暂时不可用，显示的是上次的数据'],
+    ['a 503', { status: 503 }, '服务暂时不可用，显示的是上次的数据'],
+  ])('%s keeps the last figures read, marked as not refreshed, without an empty screen', async (_why, failure, notice) => {
     const replies: Record<string, Reply> = { '/api/water/statistics/hourly': { status: 200, data: [{ hour: 1, hourlyIntakeMl: 300 }] } }
     const { screen, toasts } = harness(replies)
     await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
@@ -157,7 +160,7 @@ describe('trend reads', () => {
     await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
     expect(toasts).toEqual([])
     expect(screen.state.statisticsData.hourlyData).toEqual([{ hour: 1, hourlyIntakeMl: 300 }])
-    expect(screen.state).toMatchObject({ stale: true, loading: false })
+    expect(screen.state).toMatchObject({ stale: true, loading: false, notice })
     expect(screen.hasData.value).toBe(true)
     delete replies['/api/water/statistics/daily/top-drinks']
     await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
@@ -303,16 +306,10 @@ describe('calendar reads', () => {
     const replies: Record<string, Reply> = {
       '/api/water/intake': { status: 200, data: { records: day.records, totalIntakeMl: 300, targetMl: 1800, achieved: true } },
     }
+    replies['/api/water/statistics/daily'] = { status: 200, data: figures }
     const { screen, toasts } = harness(replies)
-    screen.state.calendarData = {
-      records: [],
-      totalIntakeMl: 0,
-      targetMl: 1800,
-      achieved: false,
-      monthlyStats: shownFigures,
-      currentYear: 2026,
-      currentMonth: 2,
-    }
+    screen.state.currentTab = 'calendar'
+    await screen.fetchCalendarMonthlyData('2026-02-18', false)
     await screen.fetchCalendarData('2026-02-18')
     const before = JSON.parse(JSON.stringify(screen.state.calendarData))
     expect(before).toMatchObject({ records: day.records, totalIntakeMl: 300, achieved: true })
@@ -365,8 +362,11 @@ describe('calendar reads', () => {
   })
 
   it('a day answer without a target shows the default target, as the home tab does', async () => {
-    const { screen } = harness({ '/api/water/intake': { status: 200, data: { records: [] } } })
-    screen.state.calendarData = { records: [], totalIntakeMl: 0, targetMl: 2400, achieved: false, monthlyStats: [] }
+    const { screen } = harness({
+      '/api/water/intake': (q) => (q.date === '2026-02-01' ? { status: 200, data: { targetMl: 2400 } } : { status: 200, data: { records: [] } }),
+    })
+    await screen.fetchCalendarMonthlyData('2026-02-10', false)
+    expect(screen.state.calendarData.targetMl).toBe(2400)
     await screen.fetchCalendarData('2026-02-10')
     expect(screen.state.calendarData.targetMl).toBe(2000)
   })

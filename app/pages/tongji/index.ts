@@ -1,15 +1,16 @@
-// The statistics screen's state and reads. The screen makes every read its two views need, each through
-// its own channel: the trend reads strictly (2xx only), the calendar's month reads through the request
-// pool and its cache, the day's records plainly (200 used, other answers ignored).
-import { computed, reactive } from 'vue'
+// The statistics screen: which view and span are shown, and what the stores hold for them. The series
+// store reads the trend (2xx only), the calendar store the month through the request pool and its
+// cache and the chosen day plainly (200 used, other answers ignored); the screen asks them to read and
+// computes what its two views show, the outbox's waiting drinks applied to the day.
+import { computed, reactive, type ComputedRef } from 'vue'
 import { log } from '../../log'
-import { errorCode, keepsLastRead, ServiceError, type Transport } from '../../service/client'
+import type { ErrorCode, Transport } from '../../service/client'
 import { hasStoredToken } from '../../account/session'
-import { recalledDay, rememberDay } from '../../outbox/lastDay'
 import { outbox as appOutbox, overlayRecords, overlayTotal, syncOutbox, type Outbox } from '../../outbox'
-import { readDayRecords, readMonthTarget } from '../../service/intake'
-import { readMonthFigures, readTopDrinks, readTrendSeries } from '../../service/statistics'
-import type { CalendarData, DayRecordItem, DrinkRecord } from './calendar/calendar'
+import { calendar as appCalendar, series as appSeries } from '../../stores'
+import { createCalendarStore, createSeriesStore, type CalendarStore, type SeriesStore } from '../../stores/statistics'
+import { emptyNotice, keptNotice, NEEDS_NETWORK_NOTICE, OFFLINE_NOTICE } from '../../stores/notices'
+import type { CalendarData, DayRecordItem } from './calendar/calendar'
 import { emptyStatisticsData, formatYmd, type DateChangeNotice, type StatisticsData, type TimeSpan } from './data/trend'
 import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 
@@ -20,8 +21,10 @@ export interface TongjiDeps {
   readStorage(key: string): unknown
   /** the platform's HTTP client under the app-wide time-out (absent: the kit's) */
   plainGet?: Transport
-  /** the request pool (10 s time-out, 30 s GET cache) through the screen's resource manager */
-  pooledGet: Transport
+  /** the request pool (10 s time-out, 30 s GET cache) of the month reads (absent: the app's) */
+  pooledGet?: Transport
+  /** the stores the screen reads (absent: the app's, or new ones over the transports given) */
+  stores?: { series: SeriesStore; calendar: CalendarStore }
   toast(text: string): void
   openLogin(): void
   setTimeout(fn: () => void, ms: number): unknown
@@ -34,18 +37,8 @@ export interface TongjiDeps {
 }
 
 /** Shown above the views while their figures are the last ones read. */
-export const STALE_NOTICE = '网络不可用，显示的是上次的数据'
-/** Shown instead when nothing was read before: there are no last figures to show. */
-export const NEEDS_NETWORK_NOTICE = '网络不可用，统计需要联网才能查看'
-
-/** A day as the service last answered it (before the outbox is applied). */
-interface DayRead {
-  date: string
-  records: DrinkRecord[]
-  totalIntakeMl: number
-  targetMl: number
-  achieved: boolean
-}
+export const STALE_NOTICE = OFFLINE_NOTICE
+export { NEEDS_NETWORK_NOTICE }
 
 export interface DateSelectedNotice {
   date: string
@@ -74,8 +67,6 @@ export function initialCalendarData(): CalendarData {
   return { records: [], totalIntakeMl: 0, targetMl: 0, achieved: false }
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0')
-
 /** A YYYY-MM-DD text as a local date (noon, so that no time-zone step moves the day). */
 export function parseYmd(text: string): Date | null {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text)
@@ -98,42 +89,114 @@ export function trendQuery(username: string, span: TimeSpan, date: Date): Query 
   return { username, year: date.getFullYear() }
 }
 
+export interface TongjiState {
+  currentTab: Tab
+  currentTimeSpan: TimeSpan
+  lastDateInfo: DateChangeNotice | null
+  readonly statisticsData: StatisticsData
+  readonly calendarData: CalendarData
+  currentSelectedDate: string | null
+  readonly loading: boolean
+  username: string
+  /** the figures shown are the last ones read: the read failed without an answer or with a 5xx */
+  readonly stale: boolean
+  /** a read of the shown tab has ended: until then "no data" is not known (and its picture not fetched) */
+  readonly answered: boolean
+  /** the line above the views while they are not the service's latest ('' when they are) */
+  readonly notice: string
+}
+
+/** The stores of a screen: the app's, or (a test giving its transports) new ones over them. */
+function storesOf(deps: TongjiDeps): { series: SeriesStore; calendar: CalendarStore } {
+  if (deps.stores) return deps.stores
+  if (!deps.plainGet && !deps.pooledGet) return { series: appSeries, calendar: appCalendar }
+  const pooled = deps.pooledGet
+  const transports = { plain: deps.plainGet, pooled: pooled ? () => pooled : undefined }
+  return { series: createSeriesStore(transports), calendar: createCalendarStore(transports) }
+}
+
 export function createTongjiScreen(deps: TongjiDeps) {
-  const state = reactive({
-    currentTab: 'data' as Tab,
-    currentTimeSpan: 'day' as TimeSpan,
-    lastDateInfo: null as DateChangeNotice | null,
-    statisticsData: emptyStatisticsData() as StatisticsData,
-    calendarData: initialCalendarData(),
-    currentSelectedDate: null as string | null,
-    loading: false,
-    username: '',
-    /** the last read failed because the service could not be reached: the figures shown are the last ones read */
-    stale: false,
-    /** a read of the shown tab has ended: until then "no data" is not known (and its picture not fetched) */
-    answered: false,
-  })
+  const { series, calendar } = storesOf(deps)
   const outboxOf = deps.outbox ?? (() => appOutbox)
   const sync = deps.sync ?? syncOutbox
-  let dayRead: DayRead | null = null
+  const todayText = (): string => formatYmd(deps.now())
 
-  /** The chosen day's records and total: the service's last answer with the outbox's drinks applied. */
-  function applyDay(): void {
-    if (!dayRead) return
-    const entries = outboxOf().state.entries
-    state.calendarData = {
-      ...state.calendarData,
-      records: overlayRecords(dayRead.records, dayRead.date, entries, state.username),
-      totalIntakeMl: overlayTotal(dayRead.totalIntakeMl, dayRead.date, entries, state.username),
-      targetMl: dayRead.targetMl || state.calendarData.targetMl || 0,
-      achieved: dayRead.achieved,
+  /** The month as the calendar store holds it, before the chosen day: an empty month of now once a read ended without one. */
+  function monthShown(): CalendarData {
+    const m = calendar.month.state.value
+    if (m)
+      return {
+        records: [],
+        totalIntakeMl: 0,
+        targetMl: m.targetMl,
+        achieved: false,
+        monthlyStats: m.figures,
+        currentYear: m.year,
+        currentMonth: m.month,
+      }
+    if (!calendar.month.state.answered) return initialCalendarData()
+    const now = deps.now()
+    return {
+      records: [],
+      totalIntakeMl: 0,
+      targetMl: DEFAULT_MONTH_TARGET,
+      achieved: false,
+      monthlyStats: [],
+      currentYear: now.getFullYear(),
+      currentMonth: now.getMonth() + 1,
     }
   }
 
-  // Each kind of read applies only its newest answer: a slow earlier answer never overwrites a later one.
-  const latest = { trend: 0, month: 0, day: 0 }
+  /** The month with the chosen day's records and total: the service's last answer with the outbox's drinks applied. */
+  function calendarShown(): CalendarData {
+    const base = monthShown()
+    const key = calendar.day.state.key
+    if (!key) return base
+    const d = calendar.day.state.value
+    const entries = outboxOf().state.entries
+    return {
+      ...base,
+      records: overlayRecords(d?.records ?? [], key.date, entries, state.username),
+      totalIntakeMl: overlayTotal(d?.totalIntakeMl ?? 0, key.date, entries, state.username),
+      targetMl: d?.targetMl || base.targetMl || 0,
+      achieved: d?.achieved ?? false,
+    }
+  }
 
-  const hasData = computed(() => {
+  function trendShown(): StatisticsData {
+    const v = series.state.value
+    if (!v) return emptyStatisticsData()
+    const { span, series: list, top } = v
+    return {
+      hourlyData: span === 'day' ? list : [],
+      dailyData: span === 'month' ? list : [],
+      monthlyData: span === 'year' ? list : [],
+      topDrinks: { daily: span === 'day' ? top : {}, monthly: span === 'month' ? top : {}, yearly: span === 'year' ? top : {} },
+    }
+  }
+
+  /** The failure behind the shown tab's figures ('' when they are the service's latest). */
+  function failureShown(): ErrorCode | '' {
+    if (state.currentTab === 'data') return series.state.notice ? series.state.failure : ''
+    if (calendar.month.state.notice) return calendar.month.state.failure
+    return calendar.day.state.notice ? calendar.day.state.failure : ''
+  }
+
+  const state: TongjiState = reactive({
+    currentTab: 'data' as Tab,
+    currentTimeSpan: 'day' as TimeSpan,
+    lastDateInfo: null as DateChangeNotice | null,
+    statisticsData: computed(trendShown),
+    calendarData: computed(calendarShown),
+    currentSelectedDate: null as string | null,
+    loading: computed(() => series.state.loading || calendar.month.state.loading || calendar.day.state.loading),
+    username: '',
+    stale: computed(() => failureShown() !== ''),
+    answered: computed(() => series.state.answered || calendar.month.state.answered),
+    notice: computed(() => (hasData.value ? keptNotice(failureShown()) : emptyNotice(failureShown()))),
+  })
+
+  const hasData: ComputedRef<boolean> = computed(() => {
     if (state.currentTab === 'data') {
       const s = state.statisticsData
       return s.hourlyData.length > 0 || s.dailyData.length > 0 || s.monthlyData.length > 0 || Object.keys(s.topDrinks ?? {}).length > 0
@@ -141,8 +204,6 @@ export function createTongjiScreen(deps: TongjiDeps) {
     const c = state.calendarData
     return (Array.isArray(c.monthlyStats) && c.monthlyStats.length > 0) || !!c.targetMl
   })
-
-  const todayText = (): string => formatYmd(deps.now())
 
   function getUserInfo(): boolean {
     let username: unknown = ''
@@ -162,156 +223,49 @@ export function createTongjiScreen(deps: TongjiDeps) {
 
   async function fetchStatisticsData(notice?: DateChangeNotice | null): Promise<void> {
     if (!getUserInfo()) return
-    state.loading = true
-    const ticket = ++latest.trend
     const date = toDate(notice?.date) ?? deps.now()
     const span: TimeSpan = notice?.timeSpan ?? 'day'
-    const query = trendQuery(state.username, span, date)
-    try {
-      // The series and the top drinks do not depend on each other: both go at once.
-      const [series, top] = await Promise.all([readTrendSeries(span, query, deps.plainGet), readTopDrinks(span, query, deps.plainGet)])
-      if (ticket !== latest.trend) return
-      state.stale = false
-      state.statisticsData = {
-        hourlyData: span === 'day' ? series : [],
-        dailyData: span === 'month' ? series : [],
-        monthlyData: span === 'year' ? series : [],
-        topDrinks: { daily: span === 'day' ? top : {}, monthly: span === 'month' ? top : {}, yearly: span === 'year' ? top : {} },
-      }
+    const result = await series.read({ span, query: trendQuery(state.username, span, date) })
+    if (!result.shown) return
+    if (result.ok) {
       log('log', `✅ 统计数据已更新: ${span}`)
-    } catch (err) {
-      if (ticket !== latest.trend) return
-      log('error', '❌ 获取统计数据失败:', err)
-      if (keepsLastRead(err)) {
-        state.stale = true
-        return
-      }
-      // The service answered: it is reachable, and the figures are what it says.
-      state.stale = false
-      state.statisticsData = emptyStatisticsData()
-      deps.toast('获取数据失败')
-    } finally {
-      state.loading = false
-      if (ticket === latest.trend) state.answered = true
+      return
     }
+    log('error', '❌ 获取统计数据失败:', result.error)
+    // The service answered a refusal: it is reachable, and the figures are what it says.
+    if (!result.kept) deps.toast('获取数据失败')
   }
 
   async function fetchCalendarData(date?: string | null): Promise<void> {
     if (!getUserInfo()) return
-    state.loading = true
-    const ticket = ++latest.day
-    const day = date || todayText()
-    try {
-      const answer = await readDayRecords(state.username, day, deps.plainGet)
-      if (ticket !== latest.day) return
-      dayRead = { date: day, ...answer }
-      if (day === todayText()) rememberDay({ account: state.username, ...dayRead })
-      applyDay()
-    } catch (err) {
-      if (ticket !== latest.day) return
-      if (keepsLastRead(err)) {
-        // The day as last read stays; a day not read yet shows only what waits on the phone.
-        log('warn', '⚠️ 当日记录暂时无法读取:', err instanceof ServiceError ? err.detail : err)
-        state.stale = true
-        if (dayRead?.date !== day) {
-          const kept = recalledDay(state.username, day)
-          dayRead = {
-            date: day,
-            records: kept?.records ?? [],
-            totalIntakeMl: kept?.totalIntakeMl ?? 0,
-            targetMl: kept?.targetMl ?? 0,
-            achieved: false,
-          }
-        }
-        applyDay()
-        return
-      }
-      if (errorCode(err) === 'refused' || errorCode(err) === 'login-lost') {
-        // An answer other than 200 leaves the day as it was.
-        log('warn', `⚠️ 当日记录读取返回状态 ${err instanceof ServiceError ? err.statusCode : ''}`)
-        return
-      }
-      log('error', '❌ 获取当日记录失败:', err)
-      dayRead = null
-      state.calendarData = { ...state.calendarData, records: [], totalIntakeMl: 0, achieved: false }
-      deps.toast('获取数据失败')
-    } finally {
-      state.loading = false
+    const result = await calendar.day.read({ account: state.username, date: date || todayText() })
+    if (!result.shown || result.ok) return
+    if (result.kept) {
+      // The day as last read stays (a refusal leaves it as it was); a day not read yet shows only what waits on the phone.
+      log('warn', '⚠️ 当日记录暂时无法读取:', result.code)
+      return
     }
+    log('error', '❌ 获取当日记录失败:', result.error)
+    deps.toast('获取数据失败')
   }
 
   /** The month shown (or of `date`), its target and, unless the caller reads it itself, the chosen day. */
   async function fetchCalendarMonthlyData(date?: string | null, withDay = true): Promise<void> {
     if (!getUserInfo()) return
-    state.loading = true
-    const ticket = ++latest.month
     const shown = (date && parseYmd(date)) || deps.now()
-    const year = shown.getFullYear()
-    const month = shown.getMonth() + 1
     if (!state.currentSelectedDate) state.currentSelectedDate = todayText()
     // The month's figures, its target and the chosen day do not depend on each other: all three go at once.
-    const monthReads = Promise.all([
-      readMonthFigures(state.username, year, month, deps.pooledGet),
-      readMonthTarget(state.username, `${year}-${pad2(month)}-01`, deps.pooledGet),
-    ])
-    const dayTicket = latest.day + 1
+    const reading = calendar.month.read({ account: state.username, year: shown.getFullYear(), month: shown.getMonth() + 1 })
     if (withDay) void fetchCalendarData(state.currentSelectedDate)
-    try {
-      const [figures, target] = await monthReads
-      if (ticket !== latest.month) return
-      state.stale = false
-      state.calendarData = {
-        records: [],
-        totalIntakeMl: 0,
-        targetMl: target,
-        achieved: false,
-        monthlyStats: figures,
-        currentYear: year,
-        currentMonth: month,
-      }
-      // The chosen day, when it has answered first (else its answer applies itself).
-      if (dayRead?.date === state.currentSelectedDate) applyDay()
-    } catch (err) {
-      if (ticket !== latest.month) return
-      log('error', '❌ 获取月度数据失败:', err)
-      if (keepsLastRead(err)) {
-        // The month as last read stays on screen, and the chosen day with what waits on the phone.
-        state.stale = true
-        if (!Array.isArray(state.calendarData.monthlyStats)) {
-          const now = deps.now()
-          state.calendarData = {
-            records: [],
-            totalIntakeMl: 0,
-            targetMl: DEFAULT_MONTH_TARGET,
-            achieved: false,
-            monthlyStats: [],
-            currentYear: now.getFullYear(),
-            currentMonth: now.getMonth() + 1,
-          }
-        }
-        if (dayRead?.date === state.currentSelectedDate) applyDay()
-        return
-      }
-      // The service answered with a failure: the month shows empty, and so does the day read with it.
-      if (latest.day === dayTicket) latest.day += 1
-      dayRead = null
-      const now = deps.now()
-      state.calendarData = {
-        records: [],
-        totalIntakeMl: 0,
-        targetMl: DEFAULT_MONTH_TARGET,
-        achieved: false,
-        monthlyStats: [],
-        currentYear: now.getFullYear(),
-        currentMonth: now.getMonth() + 1,
-      }
-      deps.toast('获取月度数据失败')
-    } finally {
-      state.loading = false
-      if (ticket === latest.month) state.answered = true
-    }
+    const result = await reading
+    if (!result.shown || result.ok) return
+    log('error', '❌ 获取月度数据失败:', result.error)
+    // Without an answer the month as last read stays on screen, and the chosen day with what waits on the phone.
+    if (result.kept) return
+    // The service answered with a failure: the month shows empty, and so does the day read with it.
+    calendar.day.reset()
+    deps.toast('获取月度数据失败')
   }
-
   function trendNotice(): DateChangeNotice | null {
     return state.lastDateInfo ?? { date: deps.now(), timeSpan: state.currentTimeSpan, formattedDate: '' }
   }
@@ -368,9 +322,8 @@ export function createTongjiScreen(deps: TongjiDeps) {
     void fetchCalendarMonthlyData()
   }
 
-  /** The outbox changed: the day redraws at once; after a sync the views read the service's view again. */
+  /** The outbox changed (the day redraws by itself): after a sync the views read the service's view again. */
   function onOutboxChanged(why: unknown): void {
-    applyDay()
     if (why !== 'synced') return
     if (state.currentTab === 'calendar') void fetchCalendarMonthlyData(state.currentSelectedDate)
     else void fetchStatisticsData(trendNotice())

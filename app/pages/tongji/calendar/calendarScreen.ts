@@ -5,8 +5,8 @@ import { computed, ref } from 'vue'
 import { kit, type NavigateOptions } from '../../../kit'
 import { log } from '../../../log'
 import { failureText, isUnreachable, ServiceError } from '../../../service/client'
-import { deleteIntake } from '../../../service/intake'
-import { outbox as appOutbox, sendOrKeep, type MarkedRecord, type Outbox } from '../../../outbox'
+import { outbox as appOutbox, type MarkedRecord, type Outbox } from '../../../outbox'
+import { calendar } from '../../../stores'
 import type { DrinkWriteBody } from '../../../components/drinks'
 import { KEY_USERNAME, storedUserName } from '../../../storageKeys'
 import { storedToken } from '../../../account/session'
@@ -217,10 +217,7 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
       deleting.value = true
       try {
         // Without an answer the delete waits on the phone and is sent when the service answers.
-        const outcome = await sendOrKeep(
-          () => deleteIntake(check.id),
-          () => outboxOf().queueDelete({ recordId: check.id, before: drinkOf(item.originalData, String(readStorage(KEY_USERNAME) || '')) }),
-        )
+        const outcome = await calendar.deleteRecord(check.id, drinkOf(item.originalData, String(readStorage(KEY_USERNAME) || '')), outboxOf())
         if (!outcome.kept) log('log', `✅ 记录已删除: ${check.id}`)
         const done = outcome.kept ? DELETED_OFFLINE_TEXT : '删除成功'
         removeShown(item)

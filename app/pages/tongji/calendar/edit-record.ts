@@ -11,16 +11,8 @@ import { readStoredText, KEY_USERNAME } from '../../../storageKeys'
 import { storedToken } from '../../../account/session'
 import type { DayRecordItem } from './calendar'
 import { drinkListIcon, LIST_ICON_BG, type DrinkRecord, type DrinkWriteBody } from '../../../components/drinks'
-import {
-  formatDate,
-  formatTime,
-  futureRecordMessage,
-  initialPickerFields,
-  isFutureMoment,
-  pickerOperations,
-  type PickerFields,
-} from '../../../components/pickers'
-import { MAX_AMOUNT_ML, MIN_AMOUNT_ML } from '@quenvo/contract'
+import { formatDate, formatTime, initialPickerFields, type PickerFields } from '../../../components/pickers'
+import { createDrinkForm, editRefusedAsFuture, type OriginalMoment } from '../../../components/drinkForm'
 
 export const EDIT_REQUEST_TIMEOUT = EDIT_TIMEOUT
 export const BACK_DELAY_MS = 500
@@ -93,33 +85,10 @@ export function applyRouteQuery(fields: EditFields, query: Record<string, string
   return true
 }
 
-/** Every keystroke: digits only. */
-export function validateVolumeInput(value: string): string {
-  return value.replace(/\D+/g, '')
-}
-
-/** Leaving the field: a non-empty value as its whole-number text (leading zeros dropped). */
-export function formatVolumeInput(value: string): string {
-  if (value === '') return ''
-  const n = Number.parseInt(value, 10)
-  return Number.isFinite(n) ? String(n) : value
-}
-
-/** The input checks of a save, in order; '' when the input may be saved. */
-export function checkEditInput(drink: string, volume: string, scene: string): string {
-  if (!drink) return '请选择饮品'
-  if (volume.trim() === '') return '请输入饮用量'
-  const n = Number(volume)
-  if (Number.isNaN(n)) return '饮用量必须是数字'
-  if (n < MIN_AMOUNT_ML) return `饮用量不能小于${MIN_AMOUNT_ML}ml`
-  if (n > MAX_AMOUNT_ML) return `饮用量不能超过${MAX_AMOUNT_ML}ml`
-  if (volume.includes('.') || Number.parseInt(volume, 10) !== n) return '饮用量必须是整数'
-  if (!scene) return '请选择场景标签'
-  return ''
-}
+export { checkEditInput, formatVolumeInput, validateVolumeInput } from '../../../components/drinkForm'
 
 /** The date and time the record had when the screen opened (HH:MM), or null without a record. */
-function originalMoment(fields: EditFields): { date: string; time: string } | null {
+function originalMoment(fields: EditFields): OriginalMoment | null {
   const entry = fields.originalRecord
   if (!entry) return null
   const data = (entry.originalData ?? {}) as Partial<DrinkRecord>
@@ -135,10 +104,7 @@ function originalMoment(fields: EditFields): { date: string; time: string } | nu
  * service's to judge, and the service answers for itself.
  */
 export function refusedAsFuture(fields: EditFields, now: Date): boolean {
-  const before = originalMoment(fields)
-  if (before && before.date === fields.selectedDate && before.time === fields.selectedTime.slice(0, 5)) return false
-  if (before && isFutureMoment(before.date, before.time, now)) return false
-  return isFutureMoment(fields.selectedDate, fields.selectedTime, now)
+  return editRefusedAsFuture(originalMoment(fields), fields.selectedDate, fields.selectedTime, now)
 }
 
 /** The changed list entry handed back to the calendar. */
@@ -185,7 +151,20 @@ export function createEditScreen(options: EditScreenOptions) {
   const now = options.now ?? (() => new Date())
   const later = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
   const state = reactive<EditFields>(initialEditFields(now()))
-  const pickers = pickerOperations(state, {
+  const form = createDrinkForm('edit', state, {
+    getKind: () => state.selectedDrink,
+    setKind: (name) => {
+      state.selectedDrink = name
+    },
+    getAmount: () => state.drinkVolume,
+    setAmount: (text) => {
+      state.drinkVolume = text
+    },
+    getScene: () => state.selectedScene,
+    setScene: (tag) => {
+      state.selectedScene = tag
+    },
+    original: () => originalMoment(state),
     getDate: () => state.selectedDate,
     setDate: (d) => {
       state.selectedDate = d
@@ -199,22 +178,13 @@ export function createEditScreen(options: EditScreenOptions) {
   function load(query: Record<string, string | undefined>): void {
     if (query.record && !applyRouteQuery(state, query, now())) log('warn', '❌ 无法读取要修改的记录')
     else log('log', '🚀 修改记录:', { index: state.recordIndex, id: state.recordId, drink: state.selectedDrink })
-    pickers.fillColumns()
+    form.fillColumns()
   }
 
-  function selectDrink(name: string): void {
-    state.selectedDrink = name
-  }
-  function selectScene(tag: string): void {
-    state.selectedScene = tag
-  }
-  function onVolumeInput(value: string): string {
-    state.drinkVolume = validateVolumeInput(value)
-    return state.drinkVolume
-  }
-  function onVolumeBlur(): void {
-    state.drinkVolume = formatVolumeInput(state.drinkVolume)
-  }
+  const selectDrink = form.chooseKind
+  const selectScene = form.tapScene
+  const onVolumeInput = form.typeAmount
+  const onVolumeBlur = form.leaveAmount
 
   function goBack(): void {
     options.channel()?.emit('recordCancelled', { index: state.recordIndex })
@@ -274,18 +244,13 @@ export function createEditScreen(options: EditScreenOptions) {
   }
 
   async function saveRecord(): Promise<boolean> {
-    const refusal = checkEditInput(state.selectedDrink, state.drinkVolume, state.selectedScene)
-    if (refusal) {
-      log('warn', '❌ 输入无效:', refusal)
-      toast(refusal)
+    const input = form.checkInput()
+    if (!input.ok) {
+      log('warn', '❌ 输入无效:', input.message)
       return false
     }
-    const at = now()
-    if (refusedAsFuture(state, at)) {
-      toast(futureRecordMessage('不能修改为未来时间的记录！', at), { duration: 3000 })
-      return false
-    }
-    const volume = Number(state.drinkVolume)
+    if (!form.checkMoment(now()).ok) return false
+    const volume = input.amountMl
     if (!(await updateRecordInDatabase(volume))) return false
     const entry = buildUpdatedEntry(state, volume)
     const channel = options.channel()
@@ -298,7 +263,20 @@ export function createEditScreen(options: EditScreenOptions) {
     return true
   }
 
-  return { state, ...pickers, load, selectDrink, selectScene, onVolumeInput, onVolumeBlur, goBack, saveRecord, updateRecordInDatabase, getDrinkIcon }
+  return {
+    state,
+    form,
+    ...form.pickers,
+    load,
+    selectDrink,
+    selectScene,
+    onVolumeInput,
+    onVolumeBlur,
+    goBack,
+    saveRecord,
+    updateRecordInDatabase,
+    getDrinkIcon,
+  }
 }
 
 /** Without a channel: the screen below takes the entry itself, when it offers `updateDrinkRecord`. */

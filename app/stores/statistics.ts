@@ -1,0 +1,147 @@
+// The statistics tab's data: the trend series with the most-drunk drinks of a span (the series
+// store), and a month of the calendar with its chosen day (the calendar store). The month's figures
+// and target go through the request pool, its 30 s cache told what each answer is of; the series and
+// the day go plainly. A read that gets no answer or a 5xx keeps what was shown, with its notice.
+import type { DrinkWrite } from '@quenvo/contract'
+import { deleteIntake, readDayRecords, readMonthTarget, type DayIntakeSummary } from '../service/intake'
+import { outbox as appOutbox, sendOrKeep, type Outbox, type WriteOutcome } from '../outbox'
+import {
+  readMonthFigures,
+  readTopDrinks,
+  readTrendSeries,
+  type MonthDay,
+  type SeriesEntry,
+  type StatisticsQuery,
+  type TimeSpan,
+  type TopDrinksAnswer,
+} from '../service/statistics'
+import type { Subject } from '../service/changes'
+import type { Transport } from '../service/client'
+import { pooledRequest } from '../utils/binderOptimizer'
+import { recalledDay, rememberDay } from './keptDay'
+import { createRead } from './read'
+import { monthOf, ymd } from './dates'
+
+export interface StatisticsTransports {
+  /** the plain reads (the series, the chosen day); absent: the kit's request */
+  plain?: Transport
+  /** the pooled reads of a month, told what they are of; absent: the app's request pool */
+  pooled?: (subject: Subject) => Transport
+}
+
+const appPool =
+  (subject: Subject): Transport =>
+  (options) =>
+    pooledRequest(options, subject)
+
+export interface SeriesKey {
+  span: TimeSpan
+  query: StatisticsQuery
+}
+export interface Series {
+  span: TimeSpan
+  series: SeriesEntry[]
+  top: TopDrinksAnswer
+}
+
+const sameQuery = (a: SeriesKey, b: SeriesKey): boolean => a.span === b.span && JSON.stringify(a.query) === JSON.stringify(b.query)
+
+/** The trend of a span: the series and the top drinks, read together. A failed read keeps the series shown, whatever its span. */
+export function createSeriesStore(transports: StatisticsTransports = {}) {
+  return createRead<SeriesKey, Series>({
+    subject: () => ({ kind: 'series' }),
+    sameKey: sameQuery,
+    fallBackAcrossKeys: (shown, asked) => shown.query.username === asked.query.username,
+    load: async ({ span, query }) => {
+      // The series and the top drinks do not depend on each other: both go at once.
+      const [series, top] = await Promise.all([readTrendSeries(span, query, transports.plain), readTopDrinks(span, query, transports.plain)])
+      return { span, series, top }
+    },
+  })
+}
+
+export interface MonthKey {
+  account: string
+  year: number
+  month: number
+}
+export interface Month {
+  year: number
+  month: number
+  figures: MonthDay[]
+  targetMl: number
+}
+export interface DayKey {
+  account: string
+  date: string
+}
+
+/**
+ * A month of the calendar (its daily figures and the target of its first day) and the chosen day's
+ * records. A failed month read keeps the month shown; a failed day read keeps that day as last read
+ * (in memory, else the kept copy of today's read), and a day the service refused stays as it was.
+ */
+export function createCalendarStore(transports: StatisticsTransports = {}) {
+  const pooled = transports.pooled ?? appPool
+  const month = createRead<MonthKey, Month>({
+    subject: (key) => ({ kind: 'month', month: monthOf(key.year, key.month) }),
+    sameKey: (a, b) => a.account === b.account && a.year === b.year && a.month === b.month,
+    fallBackAcrossKeys: (shown, asked) => shown.account === asked.account,
+    load: async ({ account, year, month: m }) => {
+      const subject: Subject = { kind: 'month', month: monthOf(year, m) }
+      // The month's figures and its target do not depend on each other: both go at once.
+      const [figures, targetMl] = await Promise.all([
+        readMonthFigures(account, year, m, pooled(subject)),
+        readMonthTarget(account, `${monthOf(year, m)}-01`, pooled(subject)),
+      ])
+      return { year, month: m, figures, targetMl }
+    },
+  })
+  const day = createRead<DayKey, DayIntakeSummary>({
+    subject: (key) => ({ kind: 'day', date: key.date }),
+    sameKey: (a, b) => a.account === b.account && a.date === b.date,
+    // a day the service refused to show stays as it was
+    keepsOn: (code) => code !== 'malformed',
+    load: ({ account, date }) => readDayRecords(account, date, transports.plain),
+    keep: {
+      save: (key, v) => {
+        if (key.date === ymd(new Date())) rememberDay({ ...key, totalIntakeMl: v.totalIntakeMl, targetMl: v.targetMl, records: v.records })
+      },
+      recall: ({ account, date }) => {
+        const kept = recalledDay(account, date)
+        return (
+          kept && {
+            records: kept.records,
+            totalIntakeMl: kept.totalIntakeMl,
+            effectiveIntakeMl: kept.totalIntakeMl,
+            targetMl: kept.targetMl,
+            achieved: false,
+            countsEffective: false,
+          }
+        )
+      },
+    },
+  })
+
+  /**
+   * Deletes a record the service has (`before`: the record as shown): sent now, or kept in the outbox
+   * when it gets no answer; an answer other than success is thrown as it came, and nothing is kept.
+   * The write tells the day, its month and everything else it changes.
+   */
+  function deleteRecord(id: string, before: DrinkWrite, box: Outbox = appOutbox): Promise<WriteOutcome<void>> {
+    return sendOrKeep(
+      () => deleteIntake(id, before.intakeDate),
+      () => box.queueDelete({ recordId: id, before }),
+    )
+  }
+
+  function reset(): void {
+    month.reset()
+    day.reset()
+  }
+
+  return { month, day, deleteRecord, reset }
+}
+
+export type SeriesStore = ReturnType<typeof createSeriesStore>
+export type CalendarStore = ReturnType<typeof createCalendarStore>
