@@ -4,10 +4,12 @@ import { promptAnswered, showPrivacyPrompt, type PrivacyAnswer } from './kit/pri
 /**
  * The first date format of a page sets up the browser's locale data (45 ms on a phone-speed CPU),
  * and the app's first service call needs one for its time zone: done while the main chunk is still
- * on its way, when the page has nothing else to do.
+ * on its way over the network, when the page has nothing else to do. From the offline shell's
+ * cache the code comes at once, and there is no wait to fill.
  */
 function prepareDateFormats(): void {
   if (typeof requestIdleCallback !== 'function') return
+  if ('serviceWorker' in navigator && navigator.serviceWorker.controller) return
   requestIdleCallback(() => {
     try {
       Intl.DateTimeFormat().resolvedOptions()
