@@ -26,7 +26,9 @@ export default [
     files: ['**/*.ts', '**/*.vue', '**/*.js', '**/*.mjs'],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['dev.mjs', 'eslint.config.mjs', 'app/public/sw.js', 'server/vitest.config.ts'] },
+        projectService: {
+          allowDefaultProject: ['dev.mjs', 'eslint.config.mjs', 'app/public/sw.js', 'server/vitest.config.ts', 'contract/scripts/plain.mjs'],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -3,18 +3,18 @@
 import { kit } from '../kit'
 import { log } from '../log'
 import { KEY_USER_AVATAR, KEY_USER_GENDER, KEY_USER_INFO, KEY_USER_NICKNAME, KEY_USER_PHONE } from '../storageKeys'
-import { CODE_LENGTH } from '@quenvo/contract'
+import { CODE_LENGTH, isCode, isPhone } from '@quenvo/contract'
 
 // Rules ------------------------------------------------------------------------------------------
 
 /** Eleven decimal digits, the first 1, the second 3 to 9. Nothing is trimmed before the test. */
 export function isValidPhone(text: unknown): boolean {
-  return typeof text === 'string' && /^1[3-9][0-9]{9}$/.test(text)
+  return isPhone(text)
 }
 
 /** Exactly six decimal digits. */
 export function isValidCode(text: unknown): boolean {
-  return typeof text === 'string' && /^[0-9]{6}$/.test(text)
+  return isCode(text)
 }
 
 /** Empty or only blanks. */

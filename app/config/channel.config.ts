@@ -1,6 +1,6 @@
 // The distribution channel this build is made for, and the once-per-installation report of it.
 import { getStorageSync, setStorageSync } from '../kit'
-import { postInstall, readAttributionStats } from '../service/events'
+import { postInstall, readAttributionStats, type AttributionCounts } from '../service/events'
 import { log } from '../log'
 import { settings } from '../settings'
 import { KEY_APP_INSTALL_REPORTED, KEY_APP_INSTALL_REPORT_TIME, KEY_INSTALL_SOURCE_INFO, KEY_USER_AGREEMENT_STATUS, isAgreed } from '../storageKeys'
@@ -66,13 +66,8 @@ export interface AttributionQuery {
   endDate?: string
 }
 
-export interface AttributionStats {
-  total?: number
-  bySource?: Record<string, number>
-  byChannel?: Record<string, number>
-  byCampaign?: Record<string, number>
-  [field: string]: unknown
-}
+/** Installation counts of a range (given their defaults by the client). */
+export type AttributionStats = AttributionCounts
 
 export interface ReportOptions {
   forceReport?: boolean
@@ -171,8 +166,6 @@ export async function reportAppInstall(options: ReportOptions = {}): Promise<boo
 }
 
 /** Installation counts over a date range. Rejects with the reply on a status other than 200. */
-export async function getAttributionStats(query: AttributionQuery = {}): Promise<AttributionStats> {
-  const fields = { eventType: query.eventType || 'app_install', startDate: query.startDate ?? '', endDate: query.endDate ?? '' }
-  const data = await readAttributionStats(fields)
-  return data && typeof data === 'object' ? (data as AttributionStats) : {}
+export function getAttributionStats(query: AttributionQuery = {}): Promise<AttributionStats> {
+  return readAttributionStats({ eventType: query.eventType || 'app_install', startDate: query.startDate ?? '', endDate: query.endDate ?? '' })
 }

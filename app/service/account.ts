@@ -1,14 +1,16 @@
 // Accounts: login by password or code, registration, the stored token's check, logging out, and the
 // profile calls of the mine screens (information, nickname, gender, password, phone, cancellation).
 // Every function ends with its answer or a ServiceError whose message is the text the screen shows.
-import { hasField, isEmptyBody, textField } from '../account/account'
-import { codeCheckMessage, isDeadCodeText } from '../account/codeRefusal'
+import type { Static, TSchema, UserInfo } from '@quenvo/contract'
+import { Done, LoginAnswer, PhoneUpdateAnswer, TicketAnswer, UserInfoAnswer } from '@quenvo/contract/plain'
+import { buildUserRecord, hasField, isEmptyBody, textField, type UserRecord } from '../account/account'
+import { codeCheckMessage, isDeadCodeText } from './codeRefusal'
 import { dropTicket, keepTicket, ticketBody, ticketOf } from '../account/proofTickets'
 import { log } from '../log'
 import { kit } from '../kit'
 import { storedUserName } from '../storageKeys'
 import type { DataKind } from './changes'
-import { call, refuse, statusFailureText, type Reply, type Transport } from './client'
+import { call, MALFORMED_TEXT, refuse, shapedPresent, statusFailureText, type Reply, type Transport } from './client'
 
 const CODE_TIMEOUT = 15000
 
@@ -45,9 +47,24 @@ export async function sendLoginCode(phone: string): Promise<void> {
   })
 }
 
-/** The password login; answers the whole body (token and profile fields). */
-export function loginWithPassword(phone: string, password: string): Promise<unknown> {
-  return call<unknown>({
+/**
+ * A login as the app keeps it: the token ('' when none came) and the user record, with its
+ * defaults (a female avatar and the number's last four digits for a missing gender, picture, nickname).
+ */
+export interface SignedIn {
+  token: string
+  user: UserRecord
+}
+
+/** The login or registration answer, checked: the fields it has must be the contract's. */
+export function signedInOf(phone: string, data: unknown, failure: string): SignedIn {
+  const body = shapedPresent(LoginAnswer, data, `${failure}: ${MALFORMED_TEXT}`)
+  return { token: body.token ?? '', user: buildUserRecord(body, phone) }
+}
+
+/** The password login. */
+export function loginWithPassword(phone: string, password: string): Promise<SignedIn> {
+  return call<SignedIn>({
     path: '/api/auth/login',
     method: 'POST',
     auth: 'none',
@@ -56,7 +73,7 @@ export function loginWithPassword(phone: string, password: string): Promise<unkn
     judge: ({ statusCode, data }) => {
       if (statusCode !== 200 || isEmptyBody(data)) throw refuse(textField(data, 'message') || `登录失败 (状态码: ${statusCode})`)
       if (hasField(data, 'success') && (data as { success?: unknown }).success === false) throw refuse(textField(data, 'message') || '登录失败')
-      return data
+      return signedInOf(phone, data, '登录失败')
     },
   })
 }
@@ -103,9 +120,9 @@ export function codeLoginFailureText({ statusCode, data }: Reply): string {
   }
 }
 
-/** The code login (the code travels in the field `password`); answers the body. */
-export function loginWithCode(phone: string, code: string): Promise<unknown> {
-  return call<unknown>({
+/** The code login (the code travels in the field `password`). */
+export function loginWithCode(phone: string, code: string): Promise<SignedIn> {
+  return call<SignedIn>({
     path: '/api/auth/login-with-code',
     method: 'POST',
     auth: 'none',
@@ -114,7 +131,7 @@ export function loginWithCode(phone: string, code: string): Promise<unknown> {
     networkText: (text) => text || '网络请求失败，请检查网络连接',
     judge: (reply) => {
       if (reply.statusCode !== 200) throw refuse(codeLoginFailureText(reply))
-      return reply.data
+      return signedInOf(phone, reply.data, '验证码登录失败')
     },
   })
 }
@@ -163,7 +180,7 @@ export async function verifyRegisterCode(phone: string, code: string): Promise<v
         if (!isEmptyBody(data) && hasField(data, 'success') && (data as { success?: unknown }).success !== true) {
           throw refuse(codeCheckMessage(textField(data, 'message') || '验证码校验失败'))
         }
-        keepTicket('register', data)
+        keepTicket('register', answerBody(TicketAnswer, data, '验证码校验失败'))
         return
       }
       const detail = detailOf(statusCode, data)
@@ -222,7 +239,7 @@ function sendRegistration(reg: Registration): Promise<string> {
     judge: ({ statusCode, data }) => {
       if (statusCode !== 200) throw refuse(textField(data, 'message') || textField(data, 'error') || `注册失败 (状态码: ${statusCode})`)
       dropTicket('register')
-      return textField(data, 'token')
+      return signedInOf(reg.username, data, '注册失败').token
     },
   })
 }
@@ -236,9 +253,10 @@ export function endSession(token: string): void {
 
 // Signed in ----------------------------------------------------------------------------------------
 
-export type UserInfoBody = Record<string, unknown>
+/** The user information; the fields it has are the contract's, the screens give the missing ones their defaults. */
+export type UserInfoBody = Partial<UserInfo>
 
-const asRecord = (data: unknown): UserInfoBody => (data && typeof data === 'object' ? data : {}) as UserInfoBody
+const userInfoOf = (data: unknown): UserInfoBody => shapedPresent(UserInfoAnswer, data, `获取用户信息失败: ${MALFORMED_TEXT}`)
 
 /** The profile screen's user information. */
 export function readUserInfo(username: string): Promise<UserInfoBody> {
@@ -250,7 +268,7 @@ export function readUserInfo(username: string): Promise<UserInfoBody> {
     networkText: withNetworkPrefix,
     judge: ({ statusCode, data }) => {
       if (statusCode !== 200) throw refuse(`HTTP ${statusCode}`)
-      return asRecord(data)
+      return userInfoOf(data)
     },
   })
 }
@@ -266,7 +284,7 @@ export function readBasicInfo(username: string): Promise<UserInfoBody> {
     judge: ({ statusCode, data }) => {
       if (statusCode === 401 || statusCode === 403) throw refuse('Token无效')
       if (statusCode !== 200) throw refuse(`HTTP ${statusCode}`)
-      return asRecord(data)
+      return userInfoOf(data)
     },
   })
 }
@@ -360,6 +378,11 @@ export async function updatePasswordWithOld(username: string, oldPassword: strin
   })
 }
 
+/** A 200 body, checked (`shapedPresent`); no body at all is an empty record. */
+function answerBody<T extends TSchema>(schema: T, data: unknown, failure: string): Partial<Static<T>> {
+  return isEmptyBody(data) ? {} : shapedPresent(schema, data, `${failure}: ${MALFORMED_TEXT}`)
+}
+
 /** What the phone change says of a failure, from its text (a login refused, no answer, else the text). */
 export function phoneChangeMessage(text: string): string {
   if (text.includes('401')) return '认证失败，请重新登录'
@@ -371,15 +394,16 @@ export function phoneChangeMessage(text: string): string {
  * A step of the phone change; `data` (the ticket of the old number's check) goes as a JSON body.
  * Every failure carries the phone change's own wording (`phoneChangeMessage`).
  */
-async function phoneStep(
+async function phoneStep<T extends TSchema>(
   path: string,
   query: Record<string, string>,
   prefix: string,
   detail: (status: number) => string,
+  schema: T,
   data?: unknown,
   changes?: readonly DataKind[],
-): Promise<unknown> {
-  return call<unknown>({
+): Promise<Partial<Static<T>>> {
+  return call<Partial<Static<T>>>({
     path,
     method: 'POST',
     query,
@@ -388,7 +412,7 @@ async function phoneStep(
     networkText: withNetworkPrefix,
     judge: ({ statusCode, data: body }) => {
       if (statusCode !== 200) throw refuse(`${prefix}${detail(statusCode)}`)
-      return body
+      return answerBody(schema, body, prefix.replace(/: $/, ''))
     },
   }).catch((err: unknown) => {
     if (err instanceof Error) err.message = phoneChangeMessage(err.message)
@@ -397,16 +421,19 @@ async function phoneStep(
 }
 
 export async function sendPhoneUpdateCodeStep1(username: string): Promise<void> {
-  await phoneStep('/api/water/user/send-phone-update-code-step1', { username }, '发送验证码失败: ', (s) => `HTTP ${s}`)
+  await phoneStep('/api/water/user/send-phone-update-code-step1', { username }, '发送验证码失败: ', (s) => `HTTP ${s}`, Done)
 }
 
 /** Checks the code of the current number; the answer's ticket is kept for the second step. */
 export async function verifyOldPhoneCode(username: string, code: string): Promise<void> {
-  keepTicket('oldPhone', await phoneStep('/api/water/user/verify-old-phone-code', { username, code }, '验证验证码失败: ', () => '未知错误'))
+  keepTicket(
+    'oldPhone',
+    await phoneStep('/api/water/user/verify-old-phone-code', { username, code }, '验证验证码失败: ', () => '未知错误', TicketAnswer),
+  )
 }
 
 export async function sendNewPhoneCode(newPhoneNumber: string): Promise<void> {
-  await phoneStep('/api/water/user/send-new-phone-code', { newPhoneNumber }, '发送验证码失败: ', () => '未知错误', ticketBody('oldPhone'))
+  await phoneStep('/api/water/user/send-new-phone-code', { newPhoneNumber }, '发送验证码失败: ', () => '未知错误', Done, ticketBody('oldPhone'))
 }
 
 export async function verifyNewPhoneCodeAndUpdate(username: string, newPhoneNumber: string, newPhoneCode: string): Promise<void> {
@@ -415,6 +442,7 @@ export async function verifyNewPhoneCodeAndUpdate(username: string, newPhoneNumb
     { username, newPhoneNumber, newPhoneCode },
     '手机号更新失败: ',
     () => '未知错误',
+    PhoneUpdateAnswer,
     ticketBody('oldPhone'),
     ['profile'],
   )
@@ -422,8 +450,15 @@ export async function verifyNewPhoneCodeAndUpdate(username: string, newPhoneNumb
 }
 
 /** The cancellation calls: a refusal fails with "HTTP <status>", no answer with the platform's text. */
-async function cancelStep(path: string, method: 'POST' | 'DELETE', query: Record<string, string>, what: string, data?: unknown): Promise<unknown> {
-  return call<unknown>({
+async function cancelStep<T extends TSchema>(
+  path: string,
+  method: 'POST' | 'DELETE',
+  query: Record<string, string>,
+  what: string,
+  schema: T,
+  data?: unknown,
+): Promise<Partial<Static<T>>> {
+  return call<Partial<Static<T>>>({
     path,
     method,
     query,
@@ -433,7 +468,7 @@ async function cancelStep(path: string, method: 'POST' | 'DELETE', query: Record
       return text
     },
     judge: ({ statusCode, data: body }) => {
-      if (statusCode === 200) return body
+      if (statusCode === 200) return answerBody(schema, body, `${what}失败`)
       log('warn', `${what}失败，状态码 ${statusCode}:`, body)
       // 403 on the deletion: the service took no proof (spent or too old)
       throw refuse(`HTTP ${statusCode}`, 'status', statusCode === 403 && method === 'DELETE' ? 'proof-needed' : undefined)
@@ -444,17 +479,17 @@ async function cancelStep(path: string, method: 'POST' | 'DELETE', query: Record
 /** The code for the cancellation: requested with its own purpose, so that its message says what it is for. */
 export async function sendCancelCode(username: string): Promise<void> {
   if (!username) throw refuse('用户名不能为空', 'malformed')
-  await cancelStep('/api/water/user/send-password-update-code', 'POST', { username, purpose: 'cancel' }, '发送注销验证码')
+  await cancelStep('/api/water/user/send-password-update-code', 'POST', { username, purpose: 'cancel' }, '发送注销验证码', Done)
 }
 
 /** Checks and consumes the cancellation code; the account's password is left alone. Its ticket is kept for the deletion. */
 export async function verifyCancelCode(username: string, code: string): Promise<void> {
-  keepTicket('cancel', await cancelStep('/api/water/user/verify-cancel-code', 'POST', { username, code }, '注销验证码校验'))
+  keepTicket('cancel', await cancelStep('/api/water/user/verify-cancel-code', 'POST', { username, code }, '注销验证码校验', TicketAnswer))
 }
 
 /** Deletes the account; the service needs the ticket of a cancellation check of the last 10 minutes. */
 export async function deleteAccount(username: string): Promise<void> {
-  await cancelStep('/api/water/user/delete-account', 'DELETE', { username }, '注销账号', ticketBody('cancel'))
+  await cancelStep('/api/water/user/delete-account', 'DELETE', { username }, '注销账号', Done, ticketBody('cancel'))
   dropTicket('cancel')
 }
 

@@ -3,6 +3,7 @@
 // into the parsed answer or a ServiceError: a Chinese text for the user and the details for the log.
 // The resource modules beside this file (intake, statistics, target, pets, account, events) say per
 // endpoint how an answer is judged; screens call those and never see a URL, a header or a status.
+import { matches, matchesPresent, type Static, type TSchema } from '@quenvo/contract'
 import { kit, type HttpFailure, type HttpResponse, type RequestOptions } from '../kit'
 import { settings } from '../settings'
 import { storedToken } from '../account/session'
@@ -192,6 +193,15 @@ export function isLoginLostError(err: unknown): boolean {
   return err instanceof ServiceError && err.loginLost
 }
 
+/**
+ * The service's own text of a refusal ("验证码发送过于频繁，请60秒后再试"), for the screens whose own
+ * failure texts would hide it; empty without an answer, for an outage and for a rejected login.
+ */
+export function refusalText(err: unknown): string {
+  if (!(err instanceof ServiceError) || err.code !== 'refused') return ''
+  return bodyText(err.data, 'message').trim()
+}
+
 /** The failure text of anything a call threw (ServiceError or otherwise). */
 export function failureText(err: unknown, fallback = NETWORK_FAILURE_PREFIX + NETWORK_FAILURE_FALLBACK): string {
   if (err instanceof Error && err.message) return err.message
@@ -246,6 +256,29 @@ export function refuse(text: string, kind: ServiceFailureKind = 'status', reason
   const err = new ServiceError(text, kind)
   if (reason) err.reason = reason
   return err
+}
+
+/** What a screen says of an answer that is not what its endpoint answers. */
+export const MALFORMED_TEXT = '服务器返回数据格式错误'
+
+/**
+ * The answer's body when it is what the contract's schema (its plain form, `@quenvo/contract/plain`)
+ * says the endpoint answers; anything else is one `malformed` failure with the text.
+ */
+export function shaped<T extends TSchema>(schema: T, body: unknown, text: string = MALFORMED_TEXT): Static<T> {
+  if (!matches(schema, body)) throw refuse(text, 'malformed')
+  return body
+}
+
+/** As `shaped`, for an answer whose reader gives a default to every field it lacks: the fields it has must fit. */
+export function shapedPresent<T extends TSchema>(schema: T, body: unknown, text: string = MALFORMED_TEXT): Partial<Static<T>> {
+  if (!matchesPresent(schema, body)) throw refuse(text, 'malformed')
+  return body
+}
+
+/** The common status handling, then the answer's shape (`shaped`); the prefix goes before both texts. */
+export function answerJudge<T extends TSchema>(schema: T, prefix = ''): (reply: Reply) => Static<T> {
+  return (reply) => shaped(schema, commonJudge<unknown>(prefix)(reply), `${prefix}${MALFORMED_TEXT}`)
 }
 
 /** The common status handling: 200 answers the body; anything else fails with its text. */

@@ -22,12 +22,12 @@ describe('the day read, checked and given its defaults in one place', () => {
     ],
     [
       'an answer without figures',
-      { records: [null, { id: 2 }] },
+      { records: [{ id: 2 }] },
       { records: [{ id: 2 }], totalIntakeMl: 0, effectiveIntakeMl: 0, targetMl: 2000, achieved: false, countsEffective: false },
     ],
     [
       'a target of 0',
-      { records: [], totalIntakeMl: 400, targetMl: 0, achieved: 'yes' },
+      { records: [], totalIntakeMl: 400, targetMl: 0, achieved: false },
       { records: [], totalIntakeMl: 400, effectiveIntakeMl: 400, targetMl: 2000, achieved: false, countsEffective: false },
     ],
   ])('%s: the home tab and the statistics tab read the same figures', async (_n, data, expected) => {
@@ -40,6 +40,9 @@ describe('the day read, checked and given its defaults in one place', () => {
     ['a text', 'oops'],
     ['a list', [1]],
     ['records that are not a list', { records: 'x' }],
+    ['a record that is not a record', { records: [null] }],
+    ['a figure that is a text', { totalIntakeMl: '300' }],
+    ['achieved as a word', { achieved: 'yes' }],
   ])('%s is one malformed failure', async (_n, data) => {
     net.respond = () => ({ statusCode: 200, data })
     await expect(readDay('139', '2026-02-10', '')).rejects.toMatchObject({ code: 'malformed' })

@@ -1,6 +1,7 @@
 // Drink records: the day read, the latest records, adding, changing and deleting one record.
-import { DEFAULT_TARGET_ML, type DrinkWrite } from '@quenvo/contract'
-import { bodyFailureText, bodyText, call, commonJudge, refuse, type Reply, type Transport } from './client'
+import { DEFAULT_TARGET_ML, type DayIntakeAnswer, type DrinkWrite } from '@quenvo/contract'
+import { DayIntake, DrinkRecord as DrinkRecordSchema, LatestRecords } from '@quenvo/contract/plain'
+import { bodyFailureText, bodyText, call, commonJudge, MALFORMED_TEXT, refuse, shapedPresent, type Reply, type Transport } from './client'
 
 /** One logged drink as the app holds it: a service record, or a drink the outbox still keeps. */
 export interface DrinkRecord {
@@ -16,43 +17,31 @@ export interface DrinkRecord {
   [field: string]: unknown
 }
 
-/** The service's answer for one day, after defaults. */
-export interface DayIntakeSummary {
-  records: DrinkRecord[]
-  totalIntakeMl: number
-  /** the day's effective millilitres (the drinks' amounts times their kinds' hydration factors) */
-  effectiveIntakeMl: number
-  targetMl: number
-  achieved: boolean
-  /** the account counts effective water ("按补水效果计算") */
-  countsEffective: boolean
-}
+/** The service's answer for one day (the contract's day read), after defaults; its records may be the outbox's too. */
+export type DayIntakeSummary = Omit<DayIntakeAnswer, 'records'> & { records: DrinkRecord[] }
 
 export const INTAKE_TIMEOUT = 15000
 export const EDIT_TIMEOUT = 10000
 
 /**
- * A day answer with its defaults, applied here once: no records, 0 ml, the default target, not
- * achieved. An answer that is not an object, or whose records are not a list, is malformed.
+ * A day answer with its defaults, applied here once: no records, 0 ml, the default target (also for
+ * a target of 0), not achieved. An answer whose fields are not what the day read answers is malformed.
  */
 export function daySummaryOf(body: unknown): DayIntakeSummary {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw refuse('饮水数据格式错误', 'malformed')
-  const b = body as Record<string, unknown>
-  if (b.records !== undefined && !Array.isArray(b.records)) throw refuse('饮水数据格式错误', 'malformed')
-  const total = Number(b.totalIntakeMl)
-  const effective = Number(b.effectiveIntakeMl)
-  const target = Number(b.targetMl)
-  const totalIntakeMl = Number.isFinite(total) && total > 0 ? total : 0
+  const day = shapedPresent(DayIntake, body, '饮水数据格式错误')
+  const totalIntakeMl = day.totalIntakeMl !== undefined && day.totalIntakeMl > 0 ? day.totalIntakeMl : 0
   return {
-    records: Array.isArray(b.records) ? (b.records.filter((r) => !!r && typeof r === 'object') as DrinkRecord[]) : [],
+    records: day.records ?? [],
     totalIntakeMl,
     // an answer without the figure: the logged one
-    effectiveIntakeMl: Number.isFinite(effective) && b.effectiveIntakeMl !== null ? effective : totalIntakeMl,
-    targetMl: Number.isFinite(target) && target > 0 ? target : DEFAULT_TARGET_ML,
-    achieved: b.achieved === true,
-    countsEffective: b.countsEffective === true,
+    effectiveIntakeMl: day.effectiveIntakeMl ?? totalIntakeMl,
+    targetMl: positiveOr(day.targetMl, DEFAULT_TARGET_ML),
+    achieved: day.achieved === true,
+    countsEffective: day.countsEffective === true,
   }
 }
+
+const positiveOr = (value: number | undefined, fallback: number): number => (value !== undefined && value > 0 ? value : fallback)
 
 /** The day read of the home and target screens (common status handling, the caller's prefix). */
 export function readDay(username: string, date: string, prefix: string, timeout = INTAKE_TIMEOUT): Promise<DayIntakeSummary> {
@@ -73,10 +62,10 @@ export function readLatest(username: string): Promise<DrinkRecord[]> {
     query: { username },
     timeout: INTAKE_TIMEOUT,
     prefix,
-    // anything but a list is no records
+    // a body that is not a list is no records; a list of anything but records is malformed
     judge: (reply) => {
       const body = commonJudge<unknown>(prefix)(reply)
-      return Array.isArray(body) ? (body.filter((r) => !!r && typeof r === 'object') as DrinkRecord[]) : []
+      return Array.isArray(body) ? (shapedPresent(LatestRecords, body, `${prefix}${MALFORMED_TEXT}`) as DrinkRecord[]) : []
     },
   })
 }
@@ -97,12 +86,9 @@ export function readDayRecords(username: string, date: string, transport?: Trans
   })
 }
 
-/** The target of a month's first day, for the calendar; any answer without one gives the default target. */
+/** The target of a month's first day, for the calendar; a refusal, or a day without one, gives the default target. */
 export function readMonthTarget(username: string, date: string, transport?: Transport): Promise<number> {
-  return statisticsDayRead(username, date, transport, (reply) => {
-    const target = Number((reply.data as { targetMl?: unknown } | null)?.targetMl)
-    return Number.isFinite(target) && target > 0 ? target : DEFAULT_TARGET_ML
-  })
+  return statisticsDayRead(username, date, transport, (reply) => (reply.statusCode === 200 ? daySummaryOf(reply.data).targetMl : DEFAULT_TARGET_ML))
 }
 
 /** The failure text of an add answered with a status other than 200. */
@@ -127,7 +113,9 @@ export function addIntake(record: DrinkWrite & { clientId?: string }): Promise<D
       if (reply.statusCode === 403 && bodyText(reply.data, 'message') === '权限验证失败')
         throw refuse('操作权限不足，请重新登录', 'status', 'permission-check')
       if (reply.statusCode !== 200) throw refuse(addFailureText(reply.statusCode, reply.data))
-      return (reply.data && typeof reply.data === 'object' ? reply.data : {}) as DrinkRecord
+      // the record as kept; a 200 without a body still means the drink was written
+      if (reply.data === undefined || reply.data === null || reply.data === '') return {}
+      return shapedPresent(DrinkRecordSchema, reply.data, `添加饮水记录失败: ${MALFORMED_TEXT}`) as DrinkRecord
     },
   })
 }

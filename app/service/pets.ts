@@ -1,19 +1,19 @@
 // Pets: the pet list (pet screen, collection, pet router, draw screen), the owner's record with the
 // drops, watering, and creating a pet. Each function ends with the parsed answer or a ServiceError
 // whose message is the Chinese text the screens search and log.
+import { NO_PETS_MESSAGE, type PetOwnerAnswer, type PetRecordAnswer, type TSchema, type UserInfo } from '@quenvo/contract'
+import { CreatedPet, PetList, UserInfoAnswer, WateredPet } from '@quenvo/contract/plain'
 import { log } from '../log'
 import { KEY_USERNAME, readStoredText } from '../storageKeys'
-import { call, readAuthToken, refuse, type Query, type Reply } from './client'
+import { bodyText as bodyField, call, MALFORMED_TEXT, readAuthToken, refuse, shapedPresent, type Query, type Reply } from './client'
 
-/** One owned pet as the service answers it. */
-export interface PetRecord {
+/**
+ * One owned pet as the screens hold it: the contract's record, whose fields a screen gives their
+ * defaults when missing, with the id (also kept in hand-overs as a text) and the kind required.
+ */
+export type PetRecord = Partial<Omit<PetRecordAnswer, 'id' | 'createdAt'>> & {
   id: number | string
-  /** kind id "1"…"5"; the service may send it as a number */
-  petType: number | string
-  petLevel?: number
-  fullLevel?: boolean
-  waterAmount?: number
-  targetWaterAmount?: number
+  petType: PetRecordAnswer['petType']
   createdAt?: number | string
   /** only in the reply to a draw */
   petNumber?: number
@@ -21,17 +21,11 @@ export interface PetRecord {
   user?: PetOwner
 }
 
-/** The user record of the pet calls. */
-export interface PetOwner {
-  waterDrop?: number
-  nickName?: string
-  gender?: string
-  dailyWaterTarget?: number
-  [field: string]: unknown
-}
+/** The user record of the pet calls (the user-info read's fields). */
+export type PetOwner = Partial<PetOwnerAnswer> & Record<string, unknown>
 
 export const NO_TOKEN_WARNING = '未获取到Token，请求可能失败'
-export const NO_PETS_MESSAGE = '用户未拥有水宠'
+export { NO_PETS_MESSAGE }
 export const AUTH_MISSING_TEXT = '认证信息缺失'
 
 /** The stored token when it is non-blank after trimming, else ''. */
@@ -60,45 +54,53 @@ function warnWithoutToken(): void {
   if (!storedToken()) log('warn', NO_TOKEN_WARNING)
 }
 
-/** GET of the pet screen and the collection: 200 answers the body; anything else fails. */
-function plainGet(path: string, username: string, withTime: boolean, what: string): Promise<unknown> {
+/**
+ * GET of the pet screen and the collection: 200 answers the body, checked against the schema (the
+ * fields it has must fit; the screens give the missing ones their defaults); anything else fails.
+ */
+function plainGet<T extends TSchema, R>(
+  path: string,
+  username: string,
+  withTime: boolean,
+  what: string,
+  schema: T,
+  inner: (body: unknown) => unknown = (body) => body,
+): Promise<R> {
   if (!username) return Promise.reject(refuse(`${what}失败: 用户名为空`, 'malformed'))
   const query: Query = { username }
   if (withTime) query._t = Date.now()
   warnWithoutToken()
-  return call<unknown>({
+  return call<R>({
     path,
     query,
     auth: 'optional',
     networkText: (text) => `${what}失败: 网络请求失败: ${text}`,
     judge: ({ statusCode, data }: Reply) => {
       if (statusCode !== 200) throw refuse(`${what}失败 - HTTP ${statusCode}: ${bodyText(data)}`)
-      return data
+      return shapedPresent(schema, inner(data), `${what}失败: ${MALFORMED_TEXT}`) as R
     },
   })
 }
 
 /** The pet list of the pet screen (with the time parameter, so no cache answers it). */
-export function getPetList(username: string): Promise<unknown> {
-  return plainGet('/api/water/pet/all', username, true, '获取水宠列表')
+export function getPetList(username: string): Promise<PetRecord[]> {
+  return plainGet('/api/water/pet/all', username, true, '获取水宠列表', PetList)
 }
 
 /** The pet list of the collection and the pet router (no time parameter). */
-export function getPetListPlain(username: string): Promise<unknown> {
-  return plainGet('/api/water/pet/all', username, false, '获取水宠列表')
+export function getPetListPlain(username: string): Promise<PetRecord[]> {
+  return plainGet('/api/water/pet/all', username, false, '获取水宠列表', PetList)
 }
 
-/** The owner's record (with the drops): the reply's `user` field, else the reply itself; null for a reply that is neither. */
-export async function getUserInfo(username: string): Promise<PetOwner | null> {
-  return userRecordOf(await plainGet('/api/water/user/info', username, true, '获取用户信息'))
+/** The owner's record with the drops (the user-info read): the reply's `user` field, else the reply itself. */
+export function getUserInfo(username: string): Promise<PetOwner & Partial<UserInfo>> {
+  return plainGet('/api/water/user/info', username, true, '获取用户信息', UserInfoAnswer, userRecordOf)
 }
 
 /** The user record of a user-record reply: the reply's `user` field, else the reply itself. */
-export function userRecordOf(body: unknown): PetOwner | null {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return null
-  const inner = (body as { user?: unknown }).user
-  if (inner && typeof inner === 'object' && !Array.isArray(inner)) return inner as PetOwner
-  return body as PetOwner
+function userRecordOf(body: unknown): unknown {
+  const inner = body && typeof body === 'object' ? (body as { user?: unknown }).user : undefined
+  return inner && typeof inner === 'object' && !Array.isArray(inner) ? inner : body
 }
 
 /** Waters the user's unfinished pet (the service chooses it). A reply without a body fails. */
@@ -113,8 +115,8 @@ export function postWatering(username: string): Promise<PetRecord> {
     networkText: (text) => `浇水失败: 网络请求失败: ${text}`,
     judge: ({ statusCode, data }) => {
       if (statusCode !== 200) throw refuse(`浇水失败 - HTTP ${statusCode}: ${bodyText(data)}`)
-      if (!hasBody(data) || typeof data !== 'object') throw refuse('浇水失败: 服务器未返回数据', 'malformed')
-      return data as PetRecord
+      if (!hasBody(data)) throw refuse('浇水失败: 服务器未返回数据', 'malformed')
+      return shapedPresent(WateredPet, data, `浇水失败: ${MALFORMED_TEXT}`) as PetRecord
     },
   })
 }
@@ -130,9 +132,9 @@ export function fetchPetList(): Promise<PetRecord[]> {
     query: { username, _t: Date.now() },
     networkText: (text) => `网络请求失败: ${text}`,
     judge: ({ statusCode, data }) => {
-      if (statusCode === 200 && hasBody(data)) return Array.isArray(data) ? (data as PetRecord[]) : []
-      if (statusCode === 400 && data && typeof data === 'object' && (data as { message?: unknown }).message === NO_PETS_MESSAGE) return []
-      const noPets = !!data && typeof data === 'object' && (data as { message?: unknown }).message === NO_PETS_MESSAGE
+      if (statusCode === 200) return hasBody(data) ? (shapedPresent(PetList, data, `获取水宠列表失败: ${MALFORMED_TEXT}`) as PetRecord[]) : []
+      const noPets = bodyField(data, 'message') === NO_PETS_MESSAGE
+      if (statusCode === 400 && noPets) return []
       throw refuse(`获取水宠列表失败 - HTTP ${statusCode}: ${bodyText(data)}`, 'status', noPets ? 'no-pets' : undefined)
     },
   })
@@ -160,7 +162,7 @@ export async function createPet(petType: string, deps: CreatePetDeps): Promise<P
     contentType: 'application/x-www-form-urlencoded',
     networkText: (text) => text,
     judge: ({ statusCode, data }) => {
-      if (statusCode === 200 && hasBody(data) && typeof data === 'object') return data as PetRecord
+      if (statusCode === 200 && hasBody(data)) return shapedPresent(CreatedPet, data, `创建水宠失败: ${MALFORMED_TEXT}`) as PetRecord
       throw refuse(`创建水宠失败 - HTTP ${statusCode}: ${bodyText(data)}`)
     },
   })

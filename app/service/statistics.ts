@@ -1,8 +1,8 @@
 // Statistics: the trend series and most-drunk drinks of a day, month or year, the month's daily
 // figures of the calendar, and the mine tab's day counts and peak period.
-import { textField } from '../account/account'
-import type { DayFigure } from '@quenvo/contract'
-import { call, refuse, type Reply, type Transport } from './client'
+import { matchesPresent, type DayCountsAnswer, type DayFigure } from '@quenvo/contract'
+import { DailyIntake, DayCounts, HourlyIntake, MonthlyIntake, PeakPeriodFound, TopDrinks } from '@quenvo/contract/plain'
+import { bodyText, call, refuse, shapedPresent, type Reply, type Transport } from './client'
 
 export type TimeSpan = 'day' | 'month' | 'year'
 export type StatisticsQuery = Record<string, string | number>
@@ -15,8 +15,10 @@ export type SeriesEntry = Record<string, unknown>
 /** A top-drinks answer: {drinks: [...], amounts: [...]}, or {name: ml, ...} in ranking order. */
 export type TopDrinksAnswer = Record<string, unknown>
 
-const objectsOf = (body: unknown): Record<string, unknown>[] =>
-  Array.isArray(body) ? body.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && !Array.isArray(e)) : []
+const SERIES_SCHEMAS = { day: HourlyIntake, month: DailyIntake, year: MonthlyIntake } as const
+
+/** No body at all: nothing, or the empty text. */
+const noBody = (body: unknown): boolean => body === undefined || body === null || body === ''
 
 const SERIES_PATHS: Record<TimeSpan, string> = {
   day: '/api/water/statistics/hourly',
@@ -29,34 +31,34 @@ const TOP_DRINKS_PATHS: Record<TimeSpan, string> = {
   year: '/api/water/statistics/yearly/top-drinks',
 }
 
-/** A trend read answers any 2xx body; any other status fails like a time-out. */
-function strictGet(path: string, query: StatisticsQuery, transport?: Transport): Promise<unknown> {
-  return call<unknown>({
+/** A trend read answers any 2xx body (none: `empty`), checked against its schema; any other status fails like a time-out. */
+function strictGet<T>(path: string, query: StatisticsQuery, transport: Transport | undefined, read: (body: unknown) => T, empty: T): Promise<T> {
+  return call<T>({
     path,
     data: query,
     contentType: null,
     transport,
     judge: (reply) => {
       if (reply.statusCode < 200 || reply.statusCode > 299) throw refuse(`HTTP ${reply.statusCode}`)
-      return reply.data
+      return noBody(reply.data) ? empty : read(reply.data)
     },
   })
 }
 
-/** The series of a span: hours of a day, days of a month or months of a year; anything but a list is none. */
-export async function readTrendSeries(span: TimeSpan, query: StatisticsQuery, transport?: Transport): Promise<SeriesEntry[]> {
-  return objectsOf(await strictGet(SERIES_PATHS[span], query, transport))
+/** The series of a span: hours of a day, days of a month or months of a year; no body is none. */
+export function readTrendSeries(span: TimeSpan, query: StatisticsQuery, transport?: Transport): Promise<SeriesEntry[]> {
+  return strictGet(SERIES_PATHS[span], query, transport, (body) => shapedPresent(SERIES_SCHEMAS[span], body) as SeriesEntry[], [])
 }
 
-/** The most-drunk drinks of a span; anything but an object is none. */
-export async function readTopDrinks(span: TimeSpan, query: StatisticsQuery, transport?: Transport): Promise<TopDrinksAnswer> {
-  const top = await strictGet(TOP_DRINKS_PATHS[span], query, transport)
-  return top && typeof top === 'object' && !Array.isArray(top) ? (top as TopDrinksAnswer) : {}
+/** The most-drunk drinks of a span; no body is none. */
+export function readTopDrinks(span: TimeSpan, query: StatisticsQuery, transport?: Transport): Promise<TopDrinksAnswer> {
+  return strictGet(TOP_DRINKS_PATHS[span], query, transport, (body) => shapedPresent(TopDrinks, body), {})
 }
 
 /**
- * The calendar's daily figures of a month, whatever the status (a refusal is no figures): each day
- * with its date, its intake and the target in force on it, 0 where the answer named none.
+ * The calendar's daily figures of a month, whatever the status (a body that is not a list, such as
+ * a refusal, is no figures): each day with its date, its intake and the target in force on it, 0
+ * where the answer named none. A list whose days are not days is malformed.
  */
 export function readMonthFigures(username: string, year: number, month: number, transport?: Transport): Promise<MonthDay[]> {
   return call({
@@ -64,19 +66,19 @@ export function readMonthFigures(username: string, year: number, month: number, 
     data: { username, year, month },
     contentType: null,
     transport,
-    judge: (reply) =>
-      objectsOf(reply.data)
-        .filter((e) => typeof e.date === 'string')
-        .map((e) => ({ ...e, date: e.date as string, dailyIntakeMl: countOf(e.dailyIntakeMl), targetMl: countOf(e.targetMl) })),
+    judge: (reply) => {
+      if (!Array.isArray(reply.data)) return []
+      return (shapedPresent(DailyIntake, reply.data) as Partial<DayFigure>[]).flatMap((day) =>
+        day.date === undefined ? [] : [{ ...day, date: day.date, dailyIntakeMl: day.dailyIntakeMl ?? 0, targetMl: day.targetMl ?? 0 }],
+      )
+    },
   })
 }
-
-const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 export const MINE_FIGURES_TIMEOUT = 8000
 
 /** The mine tab's drinking days and days on target. */
-export function readDayCounts(username: string): Promise<{ totalDays: number; achievedDays: number }> {
+export function readDayCounts(username: string): Promise<Pick<DayCountsAnswer, 'totalDays' | 'achievedDays'>> {
   return call({
     path: '/api/water/statistics/days',
     query: { username },
@@ -84,9 +86,9 @@ export function readDayCounts(username: string): Promise<{ totalDays: number; ac
     contentType: null,
     networkText: (text) => `网络请求失败: ${text}`,
     judge: ({ statusCode, data }) => {
-      if (statusCode !== 200) throw refuse(`获取饮水天数统计失败: ${textField(data, 'message') || `HTTP ${statusCode}`}`)
-      const body = data as { totalDays?: unknown; achievedDays?: unknown } | null
-      return { totalDays: countOf(body?.totalDays), achievedDays: countOf(body?.achievedDays) }
+      if (statusCode !== 200) throw refuse(`获取饮水天数统计失败: ${bodyText(data, 'message') || `HTTP ${statusCode}`}`)
+      const counts = shapedPresent(DayCounts, data, '获取饮水天数统计失败: 服务器返回数据格式错误')
+      return { totalDays: counts.totalDays ?? 0, achievedDays: counts.achievedDays ?? 0 }
     },
   })
 }
@@ -107,21 +109,12 @@ export const DEFAULT_PEAK_PERIOD: Readonly<PeakPeriod> = Object.freeze({
   formattedTime: '13:00-14:00',
 })
 
-/** A peak-period answer turned into the record; anything unusable gives the default record. */
+/** A peak-period answer turned into the record; a refusal, no band (`{}`) or anything malformed gives the default record. */
 export function peakPeriodOf(answer: Reply | null): PeakPeriod {
-  if (!answer || answer.statusCode !== 200) return { ...DEFAULT_PEAK_PERIOD }
-  const startTime = textField(answer.data, 'startTime')
-  const endTime = textField(answer.data, 'endTime')
-  const periodLabel = textField(answer.data, 'periodLabel')
+  if (!answer || answer.statusCode !== 200 || !matchesPresent(PeakPeriodFound, answer.data)) return { ...DEFAULT_PEAK_PERIOD }
+  const { startTime, endTime, totalAmountMl, periodLabel } = answer.data
   if (!startTime || !endTime || !periodLabel) return { ...DEFAULT_PEAK_PERIOD }
-  const amount = (answer.data as { totalAmountMl?: unknown }).totalAmountMl
-  return {
-    startTime,
-    endTime,
-    totalAmountMl: typeof amount === 'number' && Number.isFinite(amount) ? amount : 0,
-    periodLabel,
-    formattedTime: `${startTime.slice(0, 5)}-${endTime.slice(0, 5)}`,
-  }
+  return { startTime, endTime, totalAmountMl: totalAmountMl ?? 0, periodLabel, formattedTime: `${startTime.slice(0, 5)}-${endTime.slice(0, 5)}` }
 }
 
 /** The hour band of the day (a UTC date) when the user drinks most; never fails. */

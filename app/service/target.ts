@@ -1,28 +1,23 @@
 // Daily targets: the recommendation from gender, weight and exercise, and setting the target from today on.
-import { bodyText, call, commonJudge, refuse } from './client'
+import type { TargetRequest } from '@quenvo/contract'
+import { Recommendation } from '@quenvo/contract/plain'
+import { answerJudge, bodyText, call, refuse } from './client'
 
 export const TARGET_TIMEOUT = 15000
-const CALCULATE_PREFIX = '计算饮水目标失败: '
 
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
-
-/** The service's recommendation in ml (a bare number); any other 200 body is malformed. */
-export function calculateTarget(body: unknown): Promise<number> {
+/** The service's recommendation in ml (a bare whole number); any other 200 body is malformed. */
+export function calculateTarget(body: TargetRequest): Promise<number> {
   return call<number>({
     path: '/api/water/calculate-target',
     method: 'POST',
     data: body,
     timeout: TARGET_TIMEOUT,
-    judge: (reply) => {
-      const data = commonJudge<unknown>(CALCULATE_PREFIX)(reply)
-      if (!isFiniteNumber(data)) throw refuse(`${CALCULATE_PREFIX}服务器返回数据格式错误`, 'malformed')
-      return data
-    },
+    judge: answerJudge(Recommendation, '计算饮水目标失败: '),
   })
 }
 
 /** Writes the target from today on (the target screen). */
-export async function setTarget(body: unknown): Promise<void> {
+export async function setTarget(body: TargetRequest): Promise<void> {
   await call({ path: '/api/water/target', method: 'POST', data: body, timeout: TARGET_TIMEOUT, prefix: '更新饮水目标失败: ', changes: ['target'] })
 }
 

@@ -37,7 +37,7 @@ export function recalledPets(account: string): LastPetsRead | null {
 }
 
 export interface PetsDeps {
-  readList(account: string): Promise<unknown>
+  readList(account: string): Promise<PetRecord[]>
   readOwner(account: string): Promise<PetOwner | null>
   water(account: string): Promise<PetRecord>
 }
@@ -45,13 +45,13 @@ export interface PetsDeps {
 const serviceDeps: PetsDeps = { readList: getPetList, readOwner: getUserInfo, water: postWatering }
 
 export function createPetsStore(deps: PetsDeps = serviceDeps) {
-  /** The pet list as the service answers it (anything but a list is the screen's to judge). */
-  const list = createRead<string, unknown>({
+  /** The pet list as the service answers it (checked by the client: always a list). */
+  const list = createRead<string, PetRecord[]>({
     subject: () => ({ kind: 'pets' }),
     load: (account) => deps.readList(account),
     keep: {
       save: (account, body) => {
-        if (Array.isArray(body)) rememberPets(account, { pets: body as PetRecord[] })
+        rememberPets(account, { pets: body })
       },
       recall: (account) => {
         const kept = recalledPets(account)

@@ -3,7 +3,7 @@
 // stamps every report carries.
 import { getStorageSync, setStorageSync, type HttpFailure } from '../kit'
 import { log } from '../log'
-import { postEvent, readEventStats } from '../service/events'
+import { postEvent, readEventStats, type EventStats } from '../service/events'
 import { KEY_ANONYMOUS_USER_ID, KEY_USERNAME, KEY_USER_AGREEMENT_STATUS, isAgreed, pageUvKey } from '../storageKeys'
 
 export type TimestampFormat = 'local' | 'utc' | 'java' | 'unix'
@@ -18,11 +18,7 @@ export interface EventRecord {
 }
 
 /** The service's per-day counts of one event type. */
-export interface EventStats {
-  pv: number
-  uv: number
-  [field: string]: unknown
-}
+export type { EventStats }
 
 /** Events a user who is not logged in may send, under the anonymous id. */
 export const ANONYMOUS_EVENTS: readonly string[] = [
@@ -146,19 +142,12 @@ export function trackPageVisit(page = 'drink_page'): void {
   }
 }
 
-function toCount(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
 /**
  * The counts of one event type on one date (YYYY-MM-DD). Rejects with the reply on a status other
  * than 200, and with the platform's error when there was no answer.
  */
-export async function getEventStats(eventType: string, date: string): Promise<EventStats> {
-  const data = await readEventStats(eventType, date)
-  const body = data && typeof data === 'object' ? (data as Record<string, unknown>) : {}
-  return { ...body, pv: toCount(body.pv), uv: toCount(body.uv) }
+export function getEventStats(eventType: string, date: string): Promise<EventStats> {
+  return readEventStats(eventType, date)
 }
 
 function errorText(err: unknown): string {

@@ -5,6 +5,7 @@
 // It sends what waits with the outbox's own send loop (`../outbox/sendLoop.ts`), on the same rules as
 // the page: each entry once a pass, a 5xx counted against that entry only, a refusal kept with its
 // reason, a change of a record deleted elsewhere dropped.
+import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 import type { DrinkRecord, DrinkWriteBody } from '../components/drinks'
 import { recordKey, type OutboxEntry } from '../outbox/entries'
 import type { OutboxBackend } from '../outbox/store'
@@ -137,7 +138,7 @@ export async function readToday(deps: WorkerDeps, session: WorkerSession): Promi
   const body = (await res.json().catch(() => ({}))) as { totalIntakeMl?: unknown; targetMl?: unknown }
   const total = Number(body.totalIntakeMl)
   const target = Number(body.targetMl)
-  return { totalIntakeMl: Number.isFinite(total) ? total : 0, targetMl: Number.isFinite(target) && target > 0 ? target : 2000 }
+  return { totalIntakeMl: Number.isFinite(total) ? total : 0, targetMl: Number.isFinite(target) && target > 0 ? target : DEFAULT_TARGET_ML }
 }
 
 /** Logs the session's usual drink now: into the outbox first, then sent. */

@@ -1,4 +1,12 @@
 // The contract between the app and the service: one source for both sides.
 export * from './constants.js'
+export * from './common.js'
 export * from './water.js'
 export * from './statistics.js'
+export * from './account.js'
+export * from './pets.js'
+export * from './target.js'
+export * from './events.js'
+export * from './reminders.js'
+export * from './cups.js'
+export * from './check.js'

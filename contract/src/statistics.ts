@@ -2,6 +2,7 @@
 // drinks of a span, and the mine tab's day counts. Every read answers the logged and the effective
 // millilitres (the drinks' amounts times their kinds' factors).
 import { Type, type Static } from 'typebox'
+import { Month, Username, Year } from './common.js'
 
 /** The hours of a day (GET /api/water/statistics/hourly). */
 export const HourlyIntake = Type.Array(Type.Object({ hour: Type.Integer(), hourlyIntakeMl: Type.Integer(), hourlyEffectiveMl: Type.Integer() }))
@@ -29,9 +30,25 @@ export const DayCounts = Type.Object({
   achievedDaysEffective: Type.Integer(),
 })
 
+/** The hour band of the last 30 days when the account drinks most (GET /api/water/statistics/peak-period). */
+export const PeakPeriodFound = Type.Object({
+  startTime: Type.String(),
+  endTime: Type.String(),
+  totalAmountMl: Type.Integer(),
+  totalEffectiveMl: Type.Integer(),
+  periodLabel: Type.String(),
+})
+/** The band, or an empty record when nothing was drunk in the 30 days. */
+export const PeakPeriod = Type.Union([PeakPeriodFound, Type.Object({}, { additionalProperties: false })])
+
+export const MonthQuery = Type.Object({ username: Username, year: Year, month: Month }, { additionalProperties: false })
+export const YearQuery = Type.Object({ username: Username, year: Year }, { additionalProperties: false })
+
 export type HourlyIntakeAnswer = Static<typeof HourlyIntake>
 export type DailyIntakeAnswer = Static<typeof DailyIntake>
 export type DayFigure = DailyIntakeAnswer[number]
 export type MonthlyIntakeAnswer = Static<typeof MonthlyIntake>
 export type TopDrinksAnswer = Static<typeof TopDrinks>
 export type DayCountsAnswer = Static<typeof DayCounts>
+export type PeakPeriodAnswer = Static<typeof PeakPeriod>
+export type PeakPeriodBand = Static<typeof PeakPeriodFound>

@@ -1,30 +1,15 @@
 // The drink records as they travel: the bodies of an add and a change, a record, the day read, and
 // the plain answers of the water routes. `errorMessage` is the Chinese refusal of a field.
-import { Type, type Static, type TSchema } from 'typebox'
-import { DRINK_MESSAGES, DRINK_TYPES, MAX_AMOUNT_ML, MIN_AMOUNT_ML, SCENES } from './constants.js'
-
-/** The caller's user name; the service refuses one that is not the token's account. */
-export const Username = Type.Optional(Type.String({ maxLength: 32, errorMessage: '用户名格式不正确' }))
-
-export const DateText = Type.String({
-  pattern: '^\\d{4}-\\d{2}-\\d{2}$',
-  errorMessage: '日期无效，应为YYYY-MM-DD格式',
-})
-
-export const Year = Type.Integer({ minimum: 1970, maximum: 9999, errorMessage: '年份无效' })
-export const Month = Type.Integer({ minimum: 1, maximum: 12, errorMessage: '月份无效，应为1-12' })
-
-/** null or the schema; null first, so that a null is never coerced to the other type. */
-export function Nullable<T extends TSchema>(schema: T, errorMessage: string) {
-  return Type.Optional(Type.Union([Type.Null(), schema], { errorMessage }))
-}
+import { Type, type Static } from 'typebox'
+import { DateText, Nullable, Username } from './common.js'
+import { CLOCK_PATTERN, DRINK_MESSAGES, DRINK_TYPES, MAX_AMOUNT_ML, MIN_AMOUNT_ML, SCENES } from './constants.js'
 
 const drinkFields = {
   drinkType: Type.Enum([...DRINK_TYPES], { errorMessage: DRINK_MESSAGES.drinkType }),
   amountMl: Type.Integer({ minimum: MIN_AMOUNT_ML, maximum: MAX_AMOUNT_ML, errorMessage: DRINK_MESSAGES.amount }),
   scene: Type.Enum([...SCENES], { errorMessage: DRINK_MESSAGES.scene }),
   intakeDate: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: DRINK_MESSAGES.date }),
-  intakeTime: Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', errorMessage: DRINK_MESSAGES.time }),
+  intakeTime: Type.String({ pattern: CLOCK_PATTERN, errorMessage: DRINK_MESSAGES.time }),
   username: Username,
 }
 
@@ -68,12 +53,16 @@ export const DayIntake = Type.Object({
   countsEffective: Type.Boolean(),
 })
 
-export const Done = Type.Object({ success: Type.Boolean(), message: Type.String() })
+/** The latest records (GET /api/water/intake/latest), newest first. */
+export const LatestRecords = Type.Array(DrinkRecord)
 
-export const Refusal = Type.Object({ success: Type.Literal(false), message: Type.String() })
+/** The query of a day read. */
+export const DayQuery = Type.Object({ username: Username, date: DateText }, { additionalProperties: false })
 
-/** The refusals every signed-in route can answer. */
-export const refusals = { 400: Refusal, 401: Refusal, 403: Refusal, 404: Refusal }
+/** The record a change or a deletion names in its path. */
+export const RecordParams = Type.Object({
+  id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, errorMessage: '记录ID无效' }),
+})
 
 export type DrinkChangeBody = Static<typeof DrinkBody>
 /**
@@ -84,5 +73,3 @@ export type DrinkWrite = Omit<Required<DrinkChangeBody>, 'drinkType' | 'scene'> 
 export type DrinkAddRequest = Static<typeof DrinkAddBody>
 export type DrinkRecordAnswer = Static<typeof DrinkRecord>
 export type DayIntakeAnswer = Static<typeof DayIntake>
-export type DoneAnswer = Static<typeof Done>
-export type RefusalAnswer = Static<typeof Refusal>

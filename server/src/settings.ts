@@ -1,6 +1,7 @@
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { PHONE_PATTERN as PHONE_RULE } from '@quenvo/contract'
 
 /** The service's settings, read from environment variables once at start. */
 export interface Settings {
@@ -54,7 +55,8 @@ export type Env = Record<string, string | undefined>
 /** The server package directory (one level above src/ and dist/). */
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/
+/** A mainland mobile number (the contract's rule). */
+export const PHONE_PATTERN = new RegExp(PHONE_RULE)
 
 function fail(name: string, value: string, expected: string): never {
   throw new Error(`Setting ${name}="${value}" is not valid: ${expected}`)

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { deleteAccount } from '../src/accounts/deletion.js'
 import { recordProof } from '../src/codes/proofs.js'
 import { DirectReads } from '../src/db/directReads.js'
-import { TOO_MANY_CUPS_MESSAGE } from '../src/routes/cups.js'
+import { TOO_MANY_CUPS_MESSAGE } from '@quenvo/contract'
 import { authHeader, buildTestApp, createTestAccount, createTestClock, testDatabaseUrl, type TestAccount } from './helpers.js'
 import { getAs, logDrink } from './waterFixtures.js'
 

@@ -3,7 +3,7 @@ import type { LoadingOptions, ToastOptions } from '../../kit'
 import type { EventStats } from '../../utils/tracking'
 import { captureLog, fakeNetwork, installNetwork, useFreshStorage, type CapturedLog } from '../../utils/testKit'
 import type { ScreenFeedback } from './adminDeps'
-import { countRows, daysBetween, getPercentage, toCounts, useAttributionStats, UNCONFIGURED } from './attribution-stats'
+import { countRows, daysBetween, getPercentage, useAttributionStats, UNCONFIGURED } from './attribution-stats'
 import { PAGE_CARDS, REGISTER_CARDS, cardValue, useTrackingStats } from './tracking-stats'
 
 interface Feedback extends ScreenFeedback {
@@ -66,13 +66,11 @@ describe('daysBetween', () => {
   })
 })
 
+const NO_INSTALLS = { total: 0, bySource: {}, byChannel: {}, byCampaign: {} }
+
 describe('attribution counts', () => {
-  it("missing parts become 0 and empty maps; the reply's order is kept", () => {
-    expect(toCounts({})).toEqual({ total: 0, bySource: {}, byChannel: {}, byCampaign: {} })
-    expect(toCounts(null)).toEqual({ total: 0, bySource: {}, byChannel: {}, byCampaign: {} })
-    const counts = toCounts({ total: 3, bySource: { 快手: 2, 应用宝: 1 }, byChannel: [] as unknown as Record<string, number> })
-    expect(counts.byChannel).toEqual({})
-    expect(countRows(counts.bySource, counts.total)).toEqual([
+  it("one row per entry in the reply's order, with its share of the total", () => {
+    expect(countRows({ 快手: 2, 应用宝: 1 }, 3)).toEqual([
       { name: '快手', count: 2, percentage: 67 },
       { name: '应用宝', count: 1, percentage: 33 },
     ])
@@ -173,7 +171,7 @@ describe('attribution screen', () => {
 
   it('refresh asks for app_install over the range and keeps the counts', async () => {
     const feedback = fakeFeedback()
-    const query = vi.fn().mockResolvedValue({ total: 2, bySource: { 快手: 2 }, byChannel: { 快手: 2 } })
+    const query = vi.fn().mockResolvedValue({ total: 2, bySource: { 快手: 2 }, byChannel: { 快手: 2 }, byCampaign: {} })
     const screen = useAttributionStats({ now: () => now, feedback, getAttributionStats: query })
     await screen.refreshStats()
     expect(query).toHaveBeenCalledWith({ eventType: 'app_install', startDate: '2025-03-01', endDate: '2025-03-08' })
@@ -196,7 +194,7 @@ describe('attribution screen', () => {
   })
 
   it('either date change refreshes with the new range', async () => {
-    const query = vi.fn().mockResolvedValue({})
+    const query = vi.fn().mockResolvedValue(NO_INSTALLS)
     const screen = useAttributionStats({ now: () => now, feedback: fakeFeedback(), getAttributionStats: query })
     await screen.onStartDateChange('2025-02-01')
     await screen.onEndDateChange('2025-02-10')
@@ -247,7 +245,7 @@ describe('attribution screen', () => {
     ])('%s: its toast, no refresh', async (_name, report, toast) => {
       vi.useFakeTimers()
       const feedback = fakeFeedback()
-      const query = vi.fn().mockResolvedValue({})
+      const query = vi.fn().mockResolvedValue(NO_INSTALLS)
       const screen = useAttributionStats({ feedback, reportAppInstall: report, getAttributionStats: query })
       await screen.testAppInstall()
       expect(feedback.events).toEqual(['loading:测试中...', toast, 'hide'])
@@ -272,7 +270,7 @@ describe('attribution screen', () => {
 
     it('a screen that goes before the 2000 ms pass does not refresh', async () => {
       vi.useFakeTimers()
-      const query = vi.fn().mockResolvedValue({})
+      const query = vi.fn().mockResolvedValue(NO_INSTALLS)
       const screen = useAttributionStats({ feedback: fakeFeedback(), reportAppInstall: () => Promise.resolve(true), getAttributionStats: query })
       await screen.testAppInstall()
       screen.dispose()

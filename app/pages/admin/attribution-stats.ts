@@ -14,12 +14,7 @@ import { isIsoDate, kitFeedback, utcDateOf, type ScreenFeedback } from './adminD
 
 const DAY_MS = 86_400_000
 
-export interface AttributionCounts {
-  total: number
-  bySource: Record<string, number>
-  byChannel: Record<string, number>
-  byCampaign: Record<string, number>
-}
+export type AttributionCounts = AttributionStats
 
 export interface ShownConfig {
   channel: string
@@ -74,27 +69,6 @@ export function daysBetween(startDate: string, endDate: string): number {
   return Math.ceil(Math.abs(end - start) / DAY_MS) + 1
 }
 
-function countMap(value: unknown): Record<string, number> {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return {}
-  const out: Record<string, number> = {}
-  for (const [name, count] of Object.entries(value as Record<string, unknown>)) {
-    const n = typeof count === 'number' ? count : Number(count)
-    out[name] = Number.isFinite(n) ? n : 0
-  }
-  return out
-}
-
-/** The service's answer as the screen keeps it: missing parts become 0 or an empty map. */
-export function toCounts(answer: AttributionStats | null | undefined): AttributionCounts {
-  const total = Number(answer?.total)
-  return {
-    total: Number.isFinite(total) ? total : 0,
-    bySource: countMap(answer?.bySource),
-    byChannel: countMap(answer?.byChannel),
-    byCampaign: countMap(answer?.byCampaign),
-  }
-}
-
 export interface CountRow {
   name: string
   count: number
@@ -132,8 +106,7 @@ export function useAttributionStats(overrides: Partial<AttributionDeps> = {}) {
     state.loading = true
     deps.feedback.showLoading({ title: '加载中...' })
     try {
-      const answer = await deps.getAttributionStats({ eventType: 'app_install', startDate: state.startDate, endDate: state.endDate })
-      state.stats = toCounts(answer)
+      state.stats = await deps.getAttributionStats({ eventType: 'app_install', startDate: state.startDate, endDate: state.endDate })
       deps.feedback.showToast({ title: '数据已更新', icon: 'success' })
     } catch (err) {
       log('warn', '❌ 获取渠道归因统计失败:', err)

@@ -150,7 +150,7 @@ describe('attribution screen', () => {
   it('the test button reports with force and leaves no refresh behind once the screen is gone', async () => {
     vi.useFakeTimers()
     try {
-      mocks.getAttributionStats.mockResolvedValue({})
+      mocks.getAttributionStats.mockResolvedValue({ total: 0, bySource: {}, byChannel: {}, byCampaign: {} })
       mocks.reportAppInstall.mockResolvedValue(true)
       const wrapper = mount(AttributionStats)
       await flushPromises()

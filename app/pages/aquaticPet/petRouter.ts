@@ -33,8 +33,8 @@ export async function decidePetRoute(): Promise<typeof PET_TAB_ROUTE | typeof EM
   const username = storedUsername()
   if (!username) return EMPTY_ROUTE
   try {
-    const body = await getPetListPlain(username)
-    return Array.isArray(body) && body.length > 0 ? PET_TAB_ROUTE : EMPTY_ROUTE
+    const pets = await getPetListPlain(username)
+    return pets.length > 0 ? PET_TAB_ROUTE : EMPTY_ROUTE
   } catch (err) {
     if (keepsLastRead(err) || isLoginLostError(err)) {
       log('warn', '⚠️ 水宠列表暂时无法读取，前往水宠页:', err instanceof Error ? err.message : err)

@@ -107,9 +107,5 @@ export function numberOr(value: unknown, fallback: number): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : fallback
 }
 
-export function isPetRecordList(body: unknown): body is PetRecord[] {
-  return Array.isArray(body)
-}
-
 export const DEFAULT_TARGET_WATER = 80
 export const WATERING_PRICE = 10

@@ -245,8 +245,7 @@ export const DROP_HELP_LINES = ['每记录饮水100ML = 1个水珠', '一天最�
 
 export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps, store: PetsStore = petsStore) {
   const { list, drops } = store
-  const listOf = (account: string): PetRecord[] =>
-    account && list.state.key === account && Array.isArray(list.state.value) ? (list.state.value as PetRecord[]) : []
+  const listOf = (account: string): PetRecord[] => (account && list.state.key === account ? (list.state.value ?? []) : [])
   const stale = computed(() => list.state.notice !== '')
   const state = reactive({
     ...initialPetScreenState(),
@@ -418,10 +417,6 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps, store: P
       throw err
     }
     if (destroyed) return
-    if (!Array.isArray(list.state.value)) {
-      log('warn', '⚠️ 水宠列表格式不对:', list.state.value)
-      return
-    }
     findAndDisplaySelectedPet(state.userPets)
   }
 
@@ -564,8 +559,8 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps, store: P
       }
     }
     if (destroyed) return false
-    const first = result.ok ? result.value : null
-    if (!Array.isArray(first) || first.length === 0) return false
+    const first = result.ok ? result.value : []
+    if (first.length === 0) return false
     const size = deps.screenSize()
     state.cachedScreenWidth = size.width > 0 ? size.width : 375
     takeHandover()

@@ -100,9 +100,9 @@ export function createCollectionScreen(deps: CollectionDeps = kitCollectionDeps)
       return
     }
     try {
-      const body = await getPetListPlain(username)
+      const pets = await getPetListPlain(username)
       if (destroyed) return
-      state.pets = Array.isArray(body) ? (body as PetRecord[]) : []
+      state.pets = pets
     } catch (err) {
       log('error', '❌ 获取图鉴失败:', err)
       if (destroyed) return

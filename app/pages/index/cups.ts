@@ -1,6 +1,7 @@
 // "我的杯子": the account's up to six quick amounts, each a name, a kind of drink, an amount and a
 // scene, one of them the usual drink (what the icon shortcut and a reminder's "记一杯" log).
 import { reactive } from 'vue'
+import { CUP_NAME_MAX_LENGTH, MAX_AMOUNT_ML, MIN_AMOUNT_ML, TOO_MANY_CUPS_MESSAGE } from '@quenvo/contract'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { failureText } from '../../service/client'
@@ -11,7 +12,7 @@ import { storedUserName } from '../../storageKeys'
 import type { SafeResources } from '../../utils/binderOptimizer'
 import { CUPS_CHANGED_EVENT } from './index'
 
-export const MAX_CUP_NAME = 8
+export const MAX_CUP_NAME = CUP_NAME_MAX_LENGTH
 export const SAVED_TEXT = '我的杯子已保存'
 export const BACK_DELAY_MS = 1500
 
@@ -35,7 +36,7 @@ export const draftOf = (c: Cup): CupDraft => ({ name: c.name, drinkType: c.drink
 
 /** The drafts as cups, or the first problem in Chinese. */
 export function checkDrafts(drafts: readonly CupDraft[]): { ok: true; cups: Cup[] } | { ok: false; message: string } {
-  if (drafts.length > MAX_CUPS) return { ok: false, message: `最多保存${MAX_CUPS}个杯子` }
+  if (drafts.length > MAX_CUPS) return { ok: false, message: TOO_MANY_CUPS_MESSAGE }
   const cups: Cup[] = []
   for (const [i, d] of drafts.entries()) {
     const n = i + 1
@@ -43,7 +44,8 @@ export function checkDrafts(drafts: readonly CupDraft[]): { ok: true; cups: Cup[
     if (!name) return { ok: false, message: `请填写第${n}个杯子的名称` }
     if ([...name].length > MAX_CUP_NAME) return { ok: false, message: `第${n}个杯子的名称最多${MAX_CUP_NAME}个字` }
     const amountMl = Number(d.amount)
-    if (!Number.isInteger(amountMl) || amountMl < 1 || amountMl > 2000) return { ok: false, message: `第${n}个杯子的容量应为1-2000ml` }
+    if (!Number.isInteger(amountMl) || amountMl < MIN_AMOUNT_ML || amountMl > MAX_AMOUNT_ML)
+      return { ok: false, message: `第${n}个杯子的容量应为${MIN_AMOUNT_ML}-${MAX_AMOUNT_ML}ml` }
     if (!DRINK_NAMES.includes(d.drinkType)) return { ok: false, message: `请选择第${n}个杯子的饮品` }
     if (!isSceneTag(d.scene)) return { ok: false, message: `请选择第${n}个杯子的场景` }
     cups.push({ name, drinkType: d.drinkType, amountMl, scene: d.scene, usual: d.usual })
@@ -71,7 +73,7 @@ export function createCupsScreen(resources: Pick<SafeResources, '$safeSetTimeout
 
   function addCup(from?: Cup): void {
     if (state.drafts.length >= MAX_CUPS) {
-      showWarningMessage(`最多保存${MAX_CUPS}个杯子`)
+      showWarningMessage(TOO_MANY_CUPS_MESSAGE)
       return
     }
     state.drafts.push(from ? draftOf(from) : { name: '', drinkType: '矿泉水', amount: '', scene: '口渴', usual: false })

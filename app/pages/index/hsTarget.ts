@@ -10,10 +10,10 @@ import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../../
 import { readStoredText, removeExpiredToken, KEY_USER_GENDER, KEY_USER_INFO } from '../../storageKeys'
 import { usernameOf } from './index'
 import { formatDate } from '../../components/pickers'
-import { DEFAULT_TARGET_ML } from '@quenvo/contract'
+import { DEFAULT_TARGET_ML, MAX_TARGET_ML } from '@quenvo/contract'
 
 export const TARGET_REQUEST_TIMEOUT = TARGET_TIMEOUT
-export const MAX_TARGET_ML = 10000
+export { MAX_TARGET_ML }
 const NO_LOGIN = '用户未登录，请先登录'
 
 /** The body of the target calls, keys in the order they are sent. */

@@ -16,6 +16,7 @@ function answer(fields: { enabled?: boolean; due?: boolean; text?: string } = {}
     now: {
       due: fields.due ?? true,
       reason: fields.due === false ? 'ahead' : 'due',
+      day: '2026-02-10',
       intakeMl: 1200,
       targetMl: 2000,
       text: fields.text ?? '已喝1200ml，还差800ml',

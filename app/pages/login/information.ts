@@ -1,6 +1,7 @@
 // Registration, third screen: nickname, gender and password; the registration itself and the
 // sign-in that follows it.
 import { reactive } from 'vue'
+import { NICKNAME_MAX_LENGTH, NICKNAME_MIN_LENGTH, PASSWORD_LENGTH_MESSAGE, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '@quenvo/contract'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { MSG_NICKNAME_REQUIRED, MSG_PASSWORD_REQUIRED, showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
@@ -41,10 +42,10 @@ export interface RegistrationForm {
 export function registrationFormError(form: RegistrationForm): string {
   const name = form.name.trim()
   if (!name) return MSG_NICKNAME_REQUIRED
-  if (name.length < 2 || name.length > 20) return '昵称长度为2-20个字符'
+  if (name.length < NICKNAME_MIN_LENGTH || name.length > NICKNAME_MAX_LENGTH) return `昵称长度为${NICKNAME_MIN_LENGTH}-${NICKNAME_MAX_LENGTH}个字符`
   if (!form.gender) return '请选择性别'
   if (!form.password) return MSG_PASSWORD_REQUIRED
-  if (form.password.length < 6 || form.password.length > 12) return '密码长度应为6-12位'
+  if (form.password.length < PASSWORD_MIN_LENGTH || form.password.length > PASSWORD_MAX_LENGTH) return PASSWORD_LENGTH_MESSAGE
   if (!form.confirmPassword) return '请确认密码'
   if (form.password !== form.confirmPassword) return '两次密码输入不一致'
   if (!form.checked) return AGREEMENT_REQUIRED

@@ -14,8 +14,8 @@ import {
 import { storedToken, storeToken } from '../../account/session'
 import { KEY_LOGIN_TIME, KEY_USERNAME, removeRejectedLoginKeys } from '../../storageKeys'
 import { installTrackingDebugFunctions, trackEvent } from '../../utils/tracking'
-import { ScreenTimers, buildUserRecord, failureTextOf, isValidPhone, readText, storeUserInfo, textField } from '../../account/account'
-import { checkToken, loginWithPassword, sendLoginCode as requestLoginCode, type TokenVerdict } from '../../service/account'
+import { ScreenTimers, failureTextOf, isValidPhone, readText, storeUserInfo } from '../../account/account'
+import { checkToken, loginWithPassword, sendLoginCode as requestLoginCode, type SignedIn, type TokenVerdict } from '../../service/account'
 import { refuse } from '../../service/client'
 
 const STYLE = 'login'
@@ -41,21 +41,20 @@ export async function sendLoginCode(phone: string): Promise<void> {
 
 /**
  * The password login. On success `username`, `loginTime` and `authToken` (when a token came) are
- * written and the whole answer is returned for the user record.
+ * written and the login is returned for the user record.
  */
-export async function loginByPassword(phone: string, password: string, now: () => number = Date.now): Promise<unknown> {
+export async function loginByPassword(phone: string, password: string, now: () => number = Date.now): Promise<SignedIn> {
   if (!phone || !password) throw refuse('手机号和密码不能为空', 'malformed')
-  const data = await loginWithPassword(phone, password)
+  const login = await loginWithPassword(phone, password)
   try {
     kit.setStorageSync(KEY_USERNAME, phone)
     kit.setStorageSync(KEY_LOGIN_TIME, String(now()))
-    const token = textField(data, 'token')
-    if (token) storeToken(token)
+    if (login.token) storeToken(login.token)
   } catch (err) {
     log('error', '❌ 存储登录信息失败:', err)
     throw refuse('存储用户信息失败', 'malformed')
   }
-  return data
+  return login
 }
 
 /** Switches to the home tab; a failure is only logged. */
@@ -132,15 +131,15 @@ export function createLoginScreen() {
       return
     }
     const phone = state.form.phone
-    let body: unknown
+    let login: SignedIn
     try {
-      body = await loginByPassword(phone, state.form.password)
+      login = await loginByPassword(phone, state.form.password)
     } catch (err) {
       showErrorMessage(failureTextOf(err, '登录失败'), STYLE)
       return
     }
     try {
-      storeUserInfo(buildUserRecord(body, phone))
+      storeUserInfo(login.user)
     } catch (err) {
       log('error', '❌ 保存用户信息失败:', err)
       showErrorMessage('保存用户信息失败', STYLE)

@@ -6,7 +6,7 @@ import { KEY_CODE_VERIFIED, KEY_USER_PHONE, KEY_VERIFY_TIMESTAMP } from '../../s
 import { failureTextOf } from '../../account/account'
 import { createCodeStep, type CodeStepRules } from '../../account/codeStep'
 import { resendRegisterCode, verifyRegisterCode } from '../../service/account'
-import { codeCheckMessage } from '../../account/codeRefusal'
+import { codeCheckMessage } from '../../service/codeRefusal'
 
 const STYLE = 'login'
 export { AUTO_CONFIRM_DELAY_MS, RESEND_SECONDS } from '../../account/codeStep'

@@ -12,9 +12,9 @@ import {
   KEY_USER_NICKNAME,
   KEY_USER_PHONE,
 } from '../../storageKeys'
-import { buildUserRecord, failureTextOf, textField } from '../../account/account'
+import { failureTextOf } from '../../account/account'
 import { createCodeStep, type CodeStepRules } from '../../account/codeStep'
-import { loginWithCode, sendLoginCode } from '../../service/account'
+import { loginWithCode, sendLoginCode, type SignedIn } from '../../service/account'
 import { storeToken } from '../../account/session'
 import { refuse } from '../../service/client'
 import { goHome } from './login'
@@ -23,15 +23,14 @@ const STYLE = 'login'
 export { RESEND_SECONDS } from '../../account/codeStep'
 
 /** Writes the state of an accepted code login; a storage failure throws. */
-export function storeCodeLogin(phone: string, body: unknown, now: number = Date.now()): void {
+export function storeCodeLogin(phone: string, login: SignedIn, now: number = Date.now()): void {
   kit.setStorageSync(KEY_USERNAME, phone)
   kit.setStorageSync(KEY_USER_PHONE, phone)
   kit.setStorageSync(KEY_LOGIN_TIME, String(now))
   kit.setStorageSync(KEY_IS_LOGGED_IN, true)
-  const token = textField(body, 'token')
-  if (!token) return
-  storeToken(token)
-  const record = buildUserRecord(body, phone)
+  if (!login.token) return
+  storeToken(login.token)
+  const record = login.user
   kit.setStorageSync(KEY_USER_INFO, { ...record })
   kit.setStorageSync(KEY_USER_NICKNAME, record.nickname)
   kit.setStorageSync(KEY_USER_GENDER, record.gender)
@@ -40,9 +39,9 @@ export function storeCodeLogin(phone: string, body: unknown, now: number = Date.
 
 /** The code login; the code travels in the field `password`. */
 export async function loginByCode(phone: string, code: string): Promise<void> {
-  const data = await loginWithCode(phone, code)
+  const login = await loginWithCode(phone, code)
   try {
-    storeCodeLogin(phone, data)
+    storeCodeLogin(phone, login)
   } catch (err) {
     log('error', '❌ 存储登录信息失败:', err)
     throw refuse('存储用户信息失败', 'malformed')

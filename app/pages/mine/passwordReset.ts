@@ -1,6 +1,7 @@
 // Password change, proven by an SMS code to the account's number or by the current password.
 // The passwords travel in a JSON body, never in the address.
 import { computed, reactive, watch } from 'vue'
+import { PASSWORD_LENGTH_MESSAGE, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '@quenvo/contract'
 import { kit } from '../../kit'
 import { showErrorMessage, showSuccessMessage } from '../../toast'
 import { KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
@@ -27,7 +28,7 @@ export interface NewPasswordForm {
 /** The tests both tabs make first; '' when they pass. */
 export function newPasswordError(form: NewPasswordForm): string {
   if (isBlank(form.newPassword)) return '请输入新密码'
-  if (form.newPassword.length < 6 || form.newPassword.length > 12) return '密码长度应为6-12位'
+  if (form.newPassword.length < PASSWORD_MIN_LENGTH || form.newPassword.length > PASSWORD_MAX_LENGTH) return PASSWORD_LENGTH_MESSAGE
   if (isBlank(form.confirmPassword)) return '请确认密码'
   if (form.newPassword !== form.confirmPassword) return '两次密码输入不一致'
   return ''

@@ -6,7 +6,7 @@ import { clockOfWheel, createReminderScreen, DEVICE_TEXTS, wheelOf, windowEndTex
 const SUBSCRIPTION = { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { p256dh: 'BP', auth: 'au' } }
 
 function answerOf(settings: ReminderSettings, devices = 0): ReminderAnswer {
-  return { ...settings, devices, now: { due: false, reason: 'off', intakeMl: 0, targetMl: 2000, text: '已喝0ml，还差2000ml' } }
+  return { ...settings, devices, now: { due: false, reason: 'off', day: '2026-02-10', intakeMl: 0, targetMl: 2000, text: '已喝0ml，还差2000ml' } }
 }
 
 /** A service and a browser that record what the screen asked of them. */

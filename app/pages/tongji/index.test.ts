@@ -30,7 +30,7 @@ function harness(
       const query = request.data as Query
       calls.push({ channel, path, query })
       const r = replies[path]
-      const reply = await (typeof r === 'function' ? r(query) : (r ?? { status: 200, data: [] }))
+      const reply = await (typeof r === 'function' ? r(query) : (r ?? { status: 200, data: path.endsWith('/top-drinks') ? {} : [] }))
       if (reply === 'fail') throw { errMsg: 'request:fail timeout' }
       return { statusCode: reply.status, data: reply.data, header: {} }
     }

@@ -34,7 +34,7 @@ beforeEach(() => {
           achieved: false,
         },
       }
-    return { statusCode: 200, data: [] }
+    return { statusCode: 200, data: path.endsWith('/top-drinks') ? {} : [] }
   })
   restore = installNetwork(net)
 })

@@ -4,8 +4,7 @@ import { hash, parseOptions, verify, type Algorithm } from '@node-rs/argon2'
 const ARGON2ID = 2 as Algorithm
 export const PASSWORD_HASH_OPTIONS = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const
 
-export const PASSWORD_MIN_LENGTH = 6
-export const PASSWORD_MAX_LENGTH = 12
+export { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '@quenvo/contract'
 
 /** The encoded argon2id hash of a password (it carries salt and parameters). */
 export function hashPassword(password: string): Promise<string> {

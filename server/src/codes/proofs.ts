@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { TICKET_MAX_LENGTH } from '@quenvo/contract'
 import type { Database } from '../db/tables.js'
 import type { ProofPurpose } from '../db/tables/accounts.js'
 
@@ -9,9 +10,6 @@ export const PROOF_LIFETIME_MS: Record<ProofPurpose, number> = {
   old_phone: 10 * 60_000,
   cancel: 10 * 60_000,
 }
-
-/** The longest ticket accepted (ours are 43 characters). */
-export const TICKET_MAX_LENGTH = 128
 
 type ProofOwner = { phone: string; accountId?: undefined } | { accountId: number; phone?: undefined }
 

@@ -1,30 +1,19 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/tables.js'
+import { DEFAULT_USUAL_DRINK, MAX_CUPS, type Cup, type UsualDrink as ContractUsualDrink } from '@quenvo/contract'
 import { addDays } from '../time.js'
 
 /** Most cups one account keeps. */
-export const MAX_CUPS = 6
+export { MAX_CUPS }
 /** The usual drink, when the account has chosen none, is the most logged of this many days. */
 export const USUAL_DAYS = 14
 /** The usual drink of an account that has chosen none and logged nothing lately. */
-export const DEFAULT_USUAL = Object.freeze({ drinkType: '矿泉水', amountMl: 250, scene: '口渴' })
+export const DEFAULT_USUAL = DEFAULT_USUAL_DRINK
 
-export interface Cup {
-  name: string
-  drinkType: string
-  amountMl: number
-  scene: string
-  usual: boolean
-}
+export type { Cup }
 
-export interface UsualDrink {
-  name: string | null
-  drinkType: string
-  amountMl: number
-  scene: string
-  /** the account's own choice, the most logged of the last days, or the default */
-  source: 'choice' | 'recent' | 'default'
-}
+/** The usual drink: the account's own choice, the most logged of the last days, or the default. */
+export type UsualDrink = Omit<ContractUsualDrink, 'source'> & { source: 'choice' | 'recent' | 'default' }
 
 /** The account's cups in their order (at most six rows, read through the account's index). */
 export async function listCups(db: Kysely<Database>, accountId: number): Promise<Cup[]> {

@@ -2,12 +2,11 @@ import { sql, type CompiledQuery, type Kysely } from 'kysely'
 import { dialectOf } from '../db/database.js'
 import { preparedQuery } from '../db/prepared.js'
 import type { Database } from '../db/tables.js'
+import { RECORDS_PER_DAY_LIMIT } from '@quenvo/contract'
 
-/**
- * Records one account may keep for one day: far more than anyone drinks, few enough that one
- * account's day stays a small read for everyone else's sake.
- */
-export const RECORDS_PER_DAY_LIMIT = 200
+// Records one account may keep for one day (the contract's): far more than anyone drinks, few
+// enough that one account's day stays a small read for everyone else's sake.
+export { RECORDS_PER_DAY_LIMIT }
 export const DAY_FULL_MESSAGE = `每天最多记录${RECORDS_PER_DAY_LIMIT}条饮水记录，当天记录已达上限`
 
 /**

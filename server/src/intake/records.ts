@@ -1,4 +1,5 @@
 import { effectiveMilli, effectiveMlOf, milliToMl } from './hydration.js'
+import type { DayIntakeAnswer, DrinkRecordAnswer } from '@quenvo/contract'
 import { sql, type CompiledQuery, type Kysely, type Selectable } from 'kysely'
 import { writeTogether } from '../db/database.js'
 import { preparedQuery } from '../db/prepared.js'
@@ -11,30 +12,9 @@ import { DAY_FULL_MESSAGE, dayHasRoom, RECORDS_PER_DAY_LIMIT, underDayTotals, wi
 import type { DrinkInput } from './validate.js'
 
 /** One logged drink as the service answers it. */
-export interface DrinkRecord {
-  id: number
-  drinkType: string
-  amountMl: number
-  scene: string
-  intakeDate: string
-  intakeTime: string
-  createdAt: number
-  updatedAt: number
-  /** The drink's effective millilitres: its amount times its kind's hydration factor. */
-  effectiveMl: number
-}
-
-export interface DayIntakeSummary {
-  records: DrinkRecord[]
-  totalIntakeMl: number
-  /** The day's effective millilitres (its drinks summed before rounding). */
-  effectiveIntakeMl: number
-  targetMl: number
-  /** Whether the day reached its target, by the figure the account counts. */
-  achieved: boolean
-  /** The account counts effective water (its "按补水效果计算" choice). */
-  countsEffective: boolean
-}
+/** A record as the service answers it (the contract's), and the day read. */
+export type DrinkRecord = DrinkRecordAnswer
+export type DayIntakeSummary = DayIntakeAnswer
 
 /** How many records the latest-records read answers at most. */
 export const LATEST_LIMIT = 20

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely'
+import { NO_PETS_MESSAGE, type PetRecordAnswer } from '@quenvo/contract'
 import { dialectOf } from '../db/database.js'
 import type { Database } from '../db/tables.js'
 import type { WaterPetTable } from '../db/tables/water.js'
@@ -6,19 +7,10 @@ import { badRequest } from '../errors.js'
 import { PET_KINDS, WATERING_COST, levelTarget, water } from './rules.js'
 
 /** A pet as the service answers it; `petType` is the kind id as text. */
-export interface PetRecord {
-  id: number
-  petType: string
-  petLevel: number
-  fullLevel: boolean
-  waterAmount: number
-  targetWaterAmount: number
-  createdAt: number
-  petNumber?: number
-}
+export type PetRecord = PetRecordAnswer & { petNumber?: number }
 
 export const PET_MESSAGES = {
-  noPets: '用户未拥有水宠',
+  noPets: NO_PETS_MESSAGE,
   tooFewDrops: `水滴数量不足，浇水需要${WATERING_COST}个水滴`,
   noUnfinishedPet: '当前水宠已满级，请先抽取新的水宠继续培养',
   kindOwned: '已拥有该类型的水宠，每种水宠只能拥有一个',

@@ -3,12 +3,10 @@
  * in its own time zone, used by the reminder job (which sends) and by the settings read (which
  * answers the app's in-app banner).
  */
+import { DEFAULT_REMINDER_SETTINGS as SHARED_DEFAULTS, type ReminderMode } from '@quenvo/contract'
 
-export const REMINDER_MODES = ['progress', 'interval'] as const
-export type ReminderMode = (typeof REMINDER_MODES)[number]
-
-/** The intervals of the fixed-interval mode, in minutes: 1, 1.5, 2 and 3 hours. */
-export const REMINDER_INTERVALS = [60, 90, 120, 180] as const
+// The modes, and the intervals of the fixed-interval mode in minutes (1, 1.5, 2 and 3 hours).
+export { REMINDER_INTERVALS, REMINDER_MODES, type ReminderMode } from '@quenvo/contract'
 
 export const MINUTES_PER_DAY = 1440
 
@@ -31,13 +29,11 @@ export interface ReminderSettings {
   stopAfterGoal: boolean
 }
 
+/** The contract's defaults, the window in minutes after midnight. */
 export const DEFAULT_REMINDER_SETTINGS: ReminderSettings = Object.freeze({
-  enabled: false,
-  windowStart: 8 * 60,
-  windowEnd: 22 * 60,
-  mode: 'progress',
-  intervalMinutes: 120,
-  stopAfterGoal: true,
+  ...SHARED_DEFAULTS,
+  windowStart: minutesOfClock(SHARED_DEFAULTS.windowStart) ?? 8 * 60,
+  windowEnd: minutesOfClock(SHARED_DEFAULTS.windowEnd) ?? 22 * 60,
 })
 
 export interface WindowPlace {

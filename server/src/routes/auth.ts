@@ -1,4 +1,17 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import {
+  CodeLoginBody,
+  Done,
+  LoginAnswer,
+  NICKNAME_MAX_LENGTH,
+  NICKNAME_MIN_LENGTH,
+  PasswordLoginBody,
+  PhoneBody,
+  RegisterSubmitBody,
+  RegisterSubmitQuery,
+  TicketAnswer,
+  UsernameCode,
+} from '@quenvo/contract'
 import { createAccount, findAccountByPhone } from '../accounts/accounts.js'
 import { checkPassword } from '../accounts/login.js'
 import { hashPassword } from '../accounts/passwords.js'
@@ -10,13 +23,10 @@ import { badRequest, conflict, forbidden, notFound } from '../errors.js'
 import { accountOf } from '../plugins/auth.js'
 import { routeLimit } from '../plugins/limits.js'
 import { createSession, revokeOtherSessions, revokeSession } from '../sessions/sessions.js'
-import { Code, Done, Gender, GivenPassword, LoginAnswer, NewPassword, Nickname, Phone, Ticket, TicketAnswer } from './accountSchemas.js'
 
 const NOT_REGISTERED = '手机号未注册，请先注册'
 const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
 const REGISTER_PROOF_MISSING = '验证码未验证或已过期，请重新获取验证码'
-
-const PhoneBody = Type.Object({ username: Phone }, { additionalProperties: false })
 
 /** /api/auth: codes, password and code login, registration, logout. */
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -46,7 +56,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: routeLimit('login'),
       schema: {
-        body: Type.Object({ username: Phone, password: GivenPassword }, { additionalProperties: false }),
+        body: PasswordLoginBody,
         response: { 200: LoginAnswer },
       },
     },
@@ -63,7 +73,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: routeLimit('login'),
       schema: {
         // The code travels in `password`.
-        body: Type.Object({ username: Phone, password: Code }, { additionalProperties: false }),
+        body: CodeLoginBody,
         response: { 200: LoginAnswer },
       },
     },
@@ -83,7 +93,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: routeLimit('login'),
       schema: {
-        querystring: Type.Object({ username: Phone, code: Code }),
+        querystring: UsernameCode,
         response: { 200: TicketAnswer },
       },
     },
@@ -103,12 +113,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: routeLimit('register'),
       schema: {
-        querystring: Type.Object({ username: Phone }),
-        body: Type.Object(
-          // `ticket`: what register/verify-code answered; without it the confirmed code is not this client's.
-          { password: NewPassword, nickName: Nickname, gender: Gender, username: Phone, ticket: Type.Optional(Ticket) },
-          { additionalProperties: false },
-        ),
+        querystring: RegisterSubmitQuery,
+        body: RegisterSubmitBody,
         response: { 200: LoginAnswer },
       },
     },
@@ -117,7 +123,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { password, gender, ticket } = request.body
       if (request.body.username !== phone) throw badRequest('手机号不一致，请重新注册')
       const nickname = request.body.nickName.trim()
-      if (nickname.length < 2 || nickname.length > 20) throw badRequest('昵称长度为2-20个字符')
+      if (nickname.length < NICKNAME_MIN_LENGTH || nickname.length > NICKNAME_MAX_LENGTH)
+        throw badRequest(`昵称长度为${NICKNAME_MIN_LENGTH}-${NICKNAME_MAX_LENGTH}个字符`)
       const problem = nicknameProblem(nickname)
       if (problem !== null) throw badRequest(problem)
       if ((await findProof(app.db, { phone }, 'register', ticket, app.now())) === null) throw forbidden(REGISTER_PROOF_MISSING)

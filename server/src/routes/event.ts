@@ -1,4 +1,5 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { AttributionAnswer, AttributionQuery, Done, EventReport, EventStatsAnswer, EventStatsQuery } from '@quenvo/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { badRequest, forbidden } from '../errors.js'
 import { attributionCounts, checkUserId, countEvents, recordEvent } from '../events/events.js'
@@ -7,31 +8,8 @@ import { routeLimit } from '../plugins/limits.js'
 import { PHONE_PATTERN } from '../settings.js'
 import { findLiveSession } from '../sessions/sessions.js'
 import { addDays, dateInZone, dayStartInZone, isCalendarDate } from '../time.js'
-import { Done } from './accountSchemas.js'
 
-const EVENT_TYPE = '^[a-z0-9_]{1,64}$'
 const MAX_RANGE_DAYS = 366
-
-const Name = (max: number, label: string) => Type.String({ maxLength: max, errorMessage: `${label}过长` })
-
-const EventReport = Type.Object(
-  {
-    eventType: Type.String({ pattern: EVENT_TYPE, errorMessage: '事件类型格式不正确' }),
-    userId: Type.String({ minLength: 1, maxLength: 64, errorMessage: '用户标识格式不正确' }),
-    extraInfo: Type.Optional(Name(500, '附加信息')),
-    timestamp: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()], { errorMessage: '时间戳格式不正确' })),
-    installSource: Type.Optional(Name(64, '安装来源')),
-    campaign: Type.Optional(Name(64, '推广活动')),
-    channel: Type.Optional(Name(64, '推广渠道')),
-    app_version: Type.Optional(Name(32, '版本号')),
-    release_date: Type.Optional(Name(32, '发布日期')),
-    system_detected: Type.Optional(Type.Boolean({ errorMessage: 'system_detected 应为布尔值' })),
-  },
-  { additionalProperties: false },
-)
-
-const DateText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', errorMessage: '日期格式应为YYYY-MM-DD' })
-const OptionalDate = Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$', errorMessage: '日期格式应为YYYY-MM-DD' })
 
 /** /api/event: usage and installation reports, and their counts for the admin accounts. */
 export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -91,10 +69,8 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: [app.authenticate, adminOnly],
       schema: {
-        querystring: Type.Object({ eventType: Type.String({ pattern: EVENT_TYPE, errorMessage: '事件类型格式不正确' }), date: DateText }),
-        response: {
-          200: Type.Object({ success: Type.Boolean(), eventType: Type.String(), date: Type.String(), pv: Type.Number(), uv: Type.Number() }),
-        },
+        querystring: EventStatsQuery,
+        response: { 200: EventStatsAnswer },
       },
     },
     async (request) => {
@@ -110,23 +86,8 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: [app.authenticate, adminOnly],
       schema: {
-        querystring: Type.Object({
-          eventType: Type.Optional(Type.String({ pattern: '^([a-z0-9_]{1,64})?$', errorMessage: '事件类型格式不正确' })),
-          startDate: Type.Optional(OptionalDate),
-          endDate: Type.Optional(OptionalDate),
-        }),
-        response: {
-          200: Type.Object({
-            success: Type.Boolean(),
-            eventType: Type.String(),
-            startDate: Type.String(),
-            endDate: Type.String(),
-            total: Type.Number(),
-            bySource: Type.Record(Type.String(), Type.Number()),
-            byChannel: Type.Record(Type.String(), Type.Number()),
-            byCampaign: Type.Record(Type.String(), Type.Number()),
-          }),
-        },
+        querystring: AttributionQuery,
+        response: { 200: AttributionAnswer },
       },
     },
     async (request) => {

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ExportQuery, Refusal } from '@quenvo/contract'
 import { findAccountById } from '../accounts/accounts.js'
 import { unauthorized } from '../errors.js'
 import { csvStream, drinkRows } from '../export/csv.js'
@@ -7,7 +8,6 @@ import { accountJson } from '../export/json.js'
 import { claimExport } from '../export/limit.js'
 import { accountOf } from '../plugins/auth.js'
 import { dateInZone } from '../time.js'
-import { Refusal, Username } from './waterSchemas.js'
 
 const CONTENT_TYPES = { csv: 'text/csv; charset=utf-8', json: 'application/json; charset=utf-8' } as const
 
@@ -29,13 +29,7 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // A HEAD would count against the limit and read everything for nothing.
       exposeHeadRoute: false,
       schema: {
-        querystring: Type.Object(
-          {
-            username: Username,
-            format: Type.Union([Type.Literal('csv'), Type.Literal('json')], { errorMessage: '导出格式应为csv或json' }),
-          },
-          { additionalProperties: false },
-        ),
+        querystring: ExportQuery,
         response: { 200: Type.Unknown({ description: 'the file, streamed' }), 400: Refusal, 401: Refusal, 403: Refusal, 429: Refusal },
       },
     },

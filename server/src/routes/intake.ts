@@ -1,17 +1,24 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { badRequest, notFound } from '../errors.js'
 import { addDrinkRecord, deleteDrinkRecord, findDrinkMoment, getDayIntake, getLatestRecords, updateDrinkRecord } from '../intake/records.js'
 import { checkDrinkInput, type DrinkInput } from '../intake/validate.js'
 import { dayListing } from '../drops/due.js'
 import { accountOf, type RequestAccount } from '../plugins/auth.js'
 import { isCalendarDate } from '../time.js'
-import { DateText, DayIntake, Done, DrinkAddBody, DrinkBody, DrinkRecord, refusals, Username } from './waterSchemas.js'
+import {
+  DayIntake,
+  DayQuery,
+  Done,
+  DrinkAddBody,
+  DrinkBody,
+  DrinkRecord,
+  LatestRecords,
+  RecordParams,
+  refusals,
+  UsernameOnly,
+} from '@quenvo/contract'
 
 const RECORD_MISSING = '记录不存在或已被删除'
-
-const RecordParams = Type.Object({
-  id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, errorMessage: '记录ID无效' }),
-})
 
 /** Drink records: the day read, the latest records, and adding, changing and deleting one. */
 export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -31,7 +38,7 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: [app.authenticate],
       schema: {
-        querystring: Type.Object({ username: Username, date: DateText }, { additionalProperties: false }),
+        querystring: DayQuery,
         response: { 200: DayIntake, ...refusals },
       },
     },
@@ -48,8 +55,8 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: [app.authenticate],
       schema: {
-        querystring: Type.Object({ username: Username }, { additionalProperties: false }),
-        response: { 200: Type.Array(DrinkRecord), ...refusals },
+        querystring: UsernameOnly,
+        response: { 200: LatestRecords, ...refusals },
       },
     },
     async (request) => getLatestRecords(app.db, accountOf(request).id),
@@ -80,7 +87,7 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: [app.authenticate],
       schema: {
         params: RecordParams,
-        querystring: Type.Object({ username: Username }, { additionalProperties: false }),
+        querystring: UsernameOnly,
         body: DrinkBody,
         response: { 200: DrinkRecord, ...refusals },
       },
@@ -109,7 +116,7 @@ export const intakeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: [app.authenticate],
       schema: {
         params: RecordParams,
-        querystring: Type.Object({ username: Username }, { additionalProperties: false }),
+        querystring: UsernameOnly,
         response: { 200: Done, ...refusals },
       },
     },

@@ -1,34 +1,9 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { CreatedPet, PetCreateQuery, PetList, PetQuery, refusals, WateredPet } from '@quenvo/contract'
 import { localToday } from '../accounts/timeZone.js'
 import { accountOf, type RequestAccount } from '../plugins/auth.js'
 import { petOwnerOf } from '../pets/owner.js'
 import { createPet, listPets, waterPet } from '../pets/pets.js'
-import { refusals, Username } from './waterSchemas.js'
-
-const PetRecord = Type.Object({
-  id: Type.Integer(),
-  petType: Type.String(),
-  petLevel: Type.Integer(),
-  fullLevel: Type.Boolean(),
-  waterAmount: Type.Integer(),
-  targetWaterAmount: Type.Integer(),
-  createdAt: Type.Number(),
-})
-
-/** The user record after the operation (the fields of the user-info read). */
-const PetOwner = Type.Object({
-  username: Type.String(),
-  phone: Type.String(),
-  nickName: Type.String(),
-  nickname: Type.String(),
-  userNickname: Type.String(),
-  gender: Type.String(),
-  avatar: Type.String(),
-  waterDrop: Type.Integer(),
-  dailyWaterTarget: Type.Union([Type.Integer(), Type.Null()]),
-})
-
-const UserQuery = Type.Object({ username: Username, _t: Type.Optional(Type.String({ maxLength: 20 })) })
 
 /** The water pets: the list, watering (spends drops) and drawing a new one. */
 export const petRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -43,7 +18,7 @@ export const petRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/water/pet/all',
     {
       preHandler: [app.authenticate],
-      schema: { querystring: UserQuery, response: { 200: Type.Array(PetRecord), ...refusals } },
+      schema: { querystring: PetQuery, response: { 200: PetList, ...refusals } },
     },
     async (request) => listPets(app.db, accountOf(request).id),
   )
@@ -53,8 +28,8 @@ export const petRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: [app.authenticate],
       schema: {
-        querystring: UserQuery,
-        response: { 200: Type.Intersect([PetRecord, Type.Object({ user: PetOwner })]), ...refusals },
+        querystring: PetQuery,
+        response: { 200: WateredPet, ...refusals },
       },
     },
     async (request) => {
@@ -69,14 +44,8 @@ export const petRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: [app.authenticate],
       schema: {
-        querystring: Type.Object({
-          username: Username,
-          petType: Type.Integer({ minimum: 1, maximum: 5, errorMessage: '水宠类型无效，应为1-5' }),
-        }),
-        response: {
-          200: Type.Intersect([PetRecord, Type.Object({ petNumber: Type.Integer(), user: PetOwner })]),
-          ...refusals,
-        },
+        querystring: PetCreateQuery,
+        response: { 200: CreatedPet, ...refusals },
       },
     },
     async (request) => {

@@ -1,7 +1,18 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import {
+  Done,
+  PushKeyAnswer,
+  Refusal,
+  refusals,
+  ReminderSettingsAnswer,
+  ReminderSettingsBody,
+  SubscriptionBody,
+  SubscriptionRemoval,
+  UsernameOnly,
+} from '@quenvo/contract'
 import { badRequest, conflict } from '../errors.js'
 import { accountOf, type RequestAccount } from '../plugins/auth.js'
-import { clockText, minutesOfClock, REMINDER_INTERVALS, REMINDER_MODES, reminderBody, type ReminderSettings } from '../reminders/decide.js'
+import { clockText, minutesOfClock, reminderBody, type ReminderSettings } from '../reminders/decide.js'
 import { isP256Point, isPushEndpoint } from '../reminders/push.js'
 import { reminderStateAt } from '../reminders/state.js'
 import {
@@ -12,62 +23,6 @@ import {
   removeSubscription,
   saveReminderSettings,
 } from '../reminders/store.js'
-import { Done, Refusal, refusals, Username } from './waterSchemas.js'
-
-const ClockText = (errorMessage: string) => Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', errorMessage })
-
-const SettingsBody = Type.Object(
-  {
-    enabled: Type.Boolean({ errorMessage: '提醒开关无效' }),
-    windowStart: ClockText('提醒开始时间无效，应为HH:MM'),
-    windowEnd: ClockText('提醒结束时间无效，应为HH:MM'),
-    mode: Type.Enum([...REMINDER_MODES], { errorMessage: '提醒方式无效' }),
-    intervalMinutes: Type.Enum([...REMINDER_INTERVALS], { errorMessage: '提醒间隔无效，应为60、90、120或180分钟' }),
-    stopAfterGoal: Type.Boolean({ errorMessage: '达标后不再提醒的设置无效' }),
-    username: Username,
-  },
-  { additionalProperties: false },
-)
-
-const SettingsAnswer = Type.Object({
-  enabled: Type.Boolean(),
-  windowStart: Type.String(),
-  windowEnd: Type.String(),
-  mode: Type.String(),
-  intervalMinutes: Type.Integer(),
-  stopAfterGoal: Type.Boolean(),
-  /** Devices subscribed to Web Push. */
-  devices: Type.Integer(),
-  /** What the reminder rules say now: the app shows its banner while `due`. */
-  now: Type.Object({
-    due: Type.Boolean(),
-    reason: Type.String(),
-    day: Type.String(),
-    intakeMl: Type.Integer(),
-    targetMl: Type.Integer(),
-    text: Type.String(),
-  }),
-})
-
-// base64url of an uncompressed P-256 point (65 bytes) and of a 16-byte secret.
-const P256DH = Type.String({ pattern: '^[A-Za-z0-9_-]{86,88}={0,2}$', errorMessage: '订阅密钥无效' })
-const AUTH = Type.String({ pattern: '^[A-Za-z0-9_-]{22,24}={0,2}$', errorMessage: '订阅密钥无效' })
-const Endpoint = Type.String({ minLength: 1, maxLength: 1024, errorMessage: '推送地址无效' })
-
-const SubscriptionBody = Type.Object(
-  {
-    endpoint: Endpoint,
-    // The browser's PushSubscription as JSON also names its expiry; it is not needed.
-    expirationTime: Type.Optional(Type.Union([Type.Null(), Type.Number()])),
-    keys: Type.Object({ p256dh: P256DH, auth: AUTH }, { additionalProperties: false, errorMessage: '订阅密钥无效' }),
-    username: Username,
-  },
-  { additionalProperties: false },
-)
-
-const SubscriptionRemoval = Type.Object({ endpoint: Endpoint, username: Username }, { additionalProperties: false })
-
-const UsernameQuery = Type.Object({ username: Username }, { additionalProperties: false })
 
 function decodedLength(text: string): number {
   return Buffer.from(text, 'base64url').length
@@ -105,13 +60,13 @@ export const reminderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/reminder/settings',
-    { preHandler: [app.authenticate], schema: { querystring: UsernameQuery, response: { 200: SettingsAnswer, ...refusals } } },
+    { preHandler: [app.authenticate], schema: { querystring: UsernameOnly, response: { 200: ReminderSettingsAnswer, ...refusals } } },
     async (request) => answer(accountOf(request)),
   )
 
   app.put(
     '/api/reminder/settings',
-    { preHandler: [app.authenticate], schema: { body: SettingsBody, response: { 200: SettingsAnswer, ...refusals } } },
+    { preHandler: [app.authenticate], schema: { body: ReminderSettingsBody, response: { 200: ReminderSettingsAnswer, ...refusals } } },
     async (request) => {
       const body = request.body
       const windowStart = minutesOfClock(body.windowStart)
@@ -136,7 +91,7 @@ export const reminderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/reminder/vapid-public-key',
     {
       preHandler: [app.authenticate],
-      schema: { querystring: UsernameQuery, response: { 200: Type.Object({ publicKey: Type.String() }), ...refusals } },
+      schema: { querystring: UsernameOnly, response: { 200: PushKeyAnswer, ...refusals } },
     },
     async () => ({ publicKey: app.reminders.keys.publicKey }),
   )
@@ -167,7 +122,7 @@ export const reminderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // "喝过了" on a reminder: no drink is logged, but the pace waits as after one.
   app.post(
     '/api/reminder/answered',
-    { preHandler: [app.authenticate], schema: { body: UsernameQuery, response: { 200: Done, ...refusals } } },
+    { preHandler: [app.authenticate], schema: { body: UsernameOnly, response: { 200: Done, ...refusals } } },
     async (request) => {
       await markReminderAnswered(app.db, accountOf(request).id, app.now())
       return { success: true, message: '已记下' }

@@ -1,16 +1,22 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { badRequest } from '../errors.js'
 import { dailyIntakeWithTargets } from '../statistics/calendarMonth.js'
 import { accountOf } from '../plugins/auth.js'
 import { dayCounts, hourlyIntake, monthlyIntake, peakPeriod, topDrinksOfDay, topDrinksOfMonth, topDrinksOfYear } from '../statistics/queries.js'
 import { isCalendarDate } from '../time.js'
-import { DailyIntake, DayCounts, HourlyIntake, MonthlyIntake, TopDrinks } from '@quenvo/contract'
-import { DateText, Month, refusals, Username, Year } from './waterSchemas.js'
-
-const DayQuery = Type.Object({ username: Username, date: DateText }, { additionalProperties: false })
-const MonthQuery = Type.Object({ username: Username, year: Year, month: Month }, { additionalProperties: false })
-const YearQuery = Type.Object({ username: Username, year: Year }, { additionalProperties: false })
-const UserQuery = Type.Object({ username: Username }, { additionalProperties: false })
+import {
+  DailyIntake,
+  DayCounts,
+  DayQuery,
+  HourlyIntake,
+  MonthlyIntake,
+  MonthQuery,
+  PeakPeriod,
+  refusals,
+  TopDrinks,
+  UsernameOnly,
+  YearQuery,
+} from '@quenvo/contract'
 
 function realDate(date: string): string {
   if (!isCalendarDate(date)) throw badRequest('日期无效，应为真实存在的YYYY-MM-DD日期')
@@ -84,7 +90,7 @@ export const statisticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       ...signedIn,
       schema: {
-        querystring: UserQuery,
+        querystring: UsernameOnly,
         response: { 200: DayCounts, ...refusals },
       },
     },
@@ -102,16 +108,7 @@ export const statisticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: DayQuery,
         response: {
           // The band, or an empty record when nothing was drunk in the 30 days.
-          200: Type.Union([
-            Type.Object({
-              startTime: Type.String(),
-              endTime: Type.String(),
-              totalAmountMl: Type.Integer(),
-              totalEffectiveMl: Type.Integer(),
-              periodLabel: Type.String(),
-            }),
-            Type.Object({}, { additionalProperties: false }),
-          ]),
+          200: PeakPeriod,
           ...refusals,
         },
       },

@@ -1,36 +1,13 @@
-import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { DEFAULT_TARGET_ML, Done, Recommendation, refusals, TargetAnswer, TargetBody, TargetQuery, type TargetRequest } from '@quenvo/contract'
 import type { FastifyRequest } from 'fastify'
 import { localToday } from '../accounts/timeZone.js'
 import { badRequest } from '../errors.js'
 import { accountOf } from '../plugins/auth.js'
 import { recommendTargetMl, sexOf } from '../targets/calculate.js'
-import { DEFAULT_TARGET_ML, getTargetProfileForDay } from '../targets/read.js'
+import { getTargetProfileForDay } from '../targets/read.js'
 import { setTarget } from '../targets/write.js'
 import { isCalendarDate } from '../time.js'
-import { DateText, Done, Nullable, refusals, Username } from './waterSchemas.js'
-
-export const MAX_TARGET_ML = 10000
-
-/** The target request body: the daily-target screen, registration and the recommendation send it. */
-const TargetBody = Type.Object(
-  {
-    gender: Nullable(Type.String({ maxLength: 10 }), '性别无效，应为男或女'),
-    targetMl: Nullable(Type.Integer({ minimum: 1, maximum: MAX_TARGET_ML }), `饮水目标必须是1-${MAX_TARGET_ML}ml之间的整数`),
-    dailyExerciseMinutes: Nullable(Type.Integer({ minimum: 0, maximum: 1440 }), '每日运动时长无效，应为0-1440分钟'),
-    weight: Nullable(Type.Number({ exclusiveMinimum: 0, maximum: 500 }), '体重无效，应为0-500kg'),
-    customTargetMl: Nullable(Type.Integer({ minimum: 1, maximum: MAX_TARGET_ML }), `自定义目标必须是1-${MAX_TARGET_ML}ml之间的整数`),
-    username: Username,
-  },
-  { additionalProperties: false },
-)
-
-const TargetAnswer = Type.Object({
-  targetMl: Type.Integer(),
-  effectiveDate: Type.Union([Type.String(), Type.Null()]),
-  gender: Type.Union([Type.String(), Type.Null()]),
-  weight: Type.Union([Type.Number(), Type.Null()]),
-  dailyExerciseMinutes: Type.Union([Type.Integer(), Type.Null()]),
-})
 
 /** Gender as stored with a target: "male" or "female"; refuses anything else that is not empty. */
 function storedGender(gender: string | null | undefined): string | null {
@@ -50,7 +27,7 @@ export const targetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: [app.authenticate],
       schema: {
-        querystring: Type.Object({ username: Username, date: Type.Optional(DateText) }, { additionalProperties: false }),
+        querystring: TargetQuery,
         response: { 200: TargetAnswer, ...refusals },
       },
     },
@@ -69,7 +46,7 @@ export const targetRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   // Sets customTargetMl (else targetMl) as the target from today on; earlier days keep theirs.
-  const writeTarget = async (request: FastifyRequest, body: Static<typeof TargetBody>) => {
+  const writeTarget = async (request: FastifyRequest, body: TargetRequest) => {
     const targetMl = body.customTargetMl ?? body.targetMl
     if (targetMl === null || targetMl === undefined) throw badRequest('饮水目标不能为空')
     await setTarget(app.db, accountOf(request).id, {
@@ -95,7 +72,7 @@ export const targetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/water/calculate-target',
     {
       preHandler: [app.authenticate],
-      schema: { body: TargetBody, response: { 200: Type.Integer(), ...refusals } },
+      schema: { body: TargetBody, response: { 200: Recommendation, ...refusals } },
     },
     async (request) => {
       const { gender, weight, dailyExerciseMinutes } = request.body

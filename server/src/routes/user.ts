@@ -1,4 +1,4 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { findAccountById, updateGender, updateNickname, updatePasswordHash, type Account } from '../accounts/accounts.js'
 import { deleteAccount } from '../accounts/deletion.js'
@@ -14,17 +14,21 @@ import { accountOf } from '../plugins/auth.js'
 import { revokeOtherSessions } from '../sessions/sessions.js'
 import {
   Done,
-  Gender,
-  GivenPassword,
-  NewPassword,
-  Nickname,
-  Phone,
+  EffectiveHydrationAnswer,
+  EffectiveHydrationBody,
+  GenderAnswer,
+  GenderQuery,
+  NicknameAnswer,
+  NicknameQuery,
+  PasswordCodeQuery,
+  PasswordWithCodeBody,
+  PasswordWithOldBody,
   TicketAnswer,
   TicketBody,
   UserInfoAnswer,
   UsernameCode,
   UsernameQuery,
-} from './accountSchemas.js'
+} from '@quenvo/contract'
 import { phoneChangeRoutes } from './userPhone.js'
 
 const CANCEL_PROOF_MISSING = '请先进行身份验证'
@@ -49,11 +53,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       ...guarded,
       schema: {
-        body: Type.Object(
-          { username: Type.Optional(Phone), enabled: Type.Boolean({ errorMessage: '请选择是否按补水效果计算' }) },
-          { additionalProperties: false },
-        ),
-        response: { 200: Type.Object({ success: Type.Boolean(), message: Type.String(), effectiveHydration: Type.Boolean() }) },
+        body: EffectiveHydrationBody,
+        response: { 200: EffectiveHydrationAnswer },
       },
     },
     async (request) => {
@@ -67,8 +68,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       ...guarded,
       schema: {
-        querystring: Type.Object({ username: Phone, newNickname: Nickname }),
-        response: { 200: Type.Object({ success: Type.Boolean(), message: Type.String(), nickName: Type.String() }) },
+        querystring: NicknameQuery,
+        response: { 200: NicknameAnswer },
       },
     },
     async (request) => {
@@ -86,8 +87,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       ...guarded,
       schema: {
-        querystring: Type.Object({ username: Phone, newGender: Gender }),
-        response: { 200: Type.Object({ success: Type.Boolean(), message: Type.String(), gender: Type.String() }) },
+        querystring: GenderQuery,
+        response: { 200: GenderAnswer },
       },
     },
     async (request) => {
@@ -102,10 +103,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...guarded,
       schema: {
         // The same code proves the number for a password change and for the account deletion.
-        querystring: Type.Object({
-          username: Phone,
-          purpose: Type.Optional(Type.Union([Type.Literal('password'), Type.Literal('cancel')], { errorMessage: '验证码用途不正确' })),
-        }),
+        querystring: PasswordCodeQuery,
         response: { 200: Done },
       },
     },
@@ -134,7 +132,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...guarded,
       schema: {
         querystring: UsernameCode,
-        body: Type.Object({ newPassword: NewPassword, username: Type.Optional(Phone) }, { additionalProperties: false }),
+        body: PasswordWithCodeBody,
         response: { 200: Done },
       },
     },
@@ -151,7 +149,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...guarded,
       schema: {
         querystring: UsernameQuery,
-        body: Type.Object({ oldPassword: GivenPassword, newPassword: NewPassword, username: Type.Optional(Phone) }, { additionalProperties: false }),
+        body: PasswordWithOldBody,
         response: { 200: Done },
       },
     },

@@ -1,4 +1,4 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { changePhone, findAccountByPhone } from '../accounts/accounts.js'
 import { codeContextOf, sendCode, useCode } from '../codes/codes.js'
@@ -6,7 +6,7 @@ import { consumeProof, findProof, recordProof } from '../codes/proofs.js'
 import { badRequest, conflict, forbidden } from '../errors.js'
 import { accountOf } from '../plugins/auth.js'
 import { revokeOtherSessions } from '../sessions/sessions.js'
-import { Code, Done, Phone, TicketAnswer, TicketBody, UsernameCode, UsernameQuery } from './accountSchemas.js'
+import { Done, NewPhoneQuery, NewPhoneUpdateQuery, PhoneUpdateAnswer, TicketAnswer, TicketBody, UsernameCode, UsernameQuery } from '@quenvo/contract'
 
 const PHONE_TAKEN = '该手机号已被注册'
 const OLD_PHONE_PROOF_MISSING = '请先完成原手机号验证'
@@ -52,7 +52,7 @@ export const phoneChangeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/water/user/send-new-phone-code',
     // `ticket` (JSON body): what verify-old-phone-code answered.
-    { ...guarded, schema: { querystring: Type.Object({ newPhoneNumber: Phone }), body: TicketBody, response: { 200: Done } } },
+    { ...guarded, schema: { querystring: NewPhoneQuery, body: TicketBody, response: { 200: Done } } },
     async (request) => {
       const newPhone = request.query.newPhoneNumber
       await checkNewPhone(request, newPhone, request.body?.ticket)
@@ -66,9 +66,9 @@ export const phoneChangeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       ...guarded,
       schema: {
-        querystring: Type.Object({ username: Phone, newPhoneNumber: Phone, newPhoneCode: Code }),
+        querystring: NewPhoneUpdateQuery,
         body: TicketBody,
-        response: { 200: Type.Object({ success: Type.Boolean(), message: Type.String(), phone: Type.String() }) },
+        response: { 200: PhoneUpdateAnswer },
       },
     },
     async (request) => {

@@ -1,3 +1,4 @@
+import type { DayCountsAnswer, DayFigure, HourlyIntakeAnswer, MonthlyIntakeAnswer, PeakPeriodBand, TopDrinksAnswer } from '@quenvo/contract'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/tables.js'
 import { preparedQuery } from '../db/prepared.js'
@@ -16,47 +17,15 @@ import { factorMilli, factorMilliSql, milliToMl } from '../intake/hydration.js'
  * times its kind's hydration factor), whichever the account counts.
  */
 
-export interface HourlyEntry {
-  hour: number
-  hourlyIntakeMl: number
-  hourlyEffectiveMl: number
-}
-
-export interface DailyEntry {
-  date: string
-  dailyIntakeMl: number
-  dailyEffectiveMl: number
-}
-
-export interface MonthlyEntry {
-  month: number
-  totalIntakeMl: number
-  totalEffectiveMl: number
-}
-
+// The answers' shapes are the contract's.
+export type HourlyEntry = HourlyIntakeAnswer[number]
+export type DailyEntry = Omit<DayFigure, 'targetMl'>
+export type MonthlyEntry = MonthlyIntakeAnswer[number]
 /** Drinks by descending (logged) amount: names, their millilitres and their effective millilitres in the same order. */
-export interface TopDrinks {
-  drinks: string[]
-  amounts: number[]
-  effectiveAmounts: number[]
-}
-
-export interface DayCounts {
-  totalDays: number
-  /** Days that reached their target by the figure the account counts. */
-  achievedDays: number
-  /** …by logged water, and by effective water. */
-  achievedDaysLogged: number
-  achievedDaysEffective: number
-}
-
-export interface PeakPeriod {
-  startTime: string
-  endTime: string
-  totalAmountMl: number
-  totalEffectiveMl: number
-  periodLabel: string
-}
+export type TopDrinks = TopDrinksAnswer
+/** `achievedDays` by the figure the account counts; by logged and by effective water beside it. */
+export type DayCounts = DayCountsAnswer
+export type PeakPeriod = PeakPeriodBand
 
 /** Days looked at by the peak period: the 30 days ending on the given date. */
 export const PEAK_WINDOW_DAYS = 30
