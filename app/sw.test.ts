@@ -144,6 +144,11 @@ function startWorker(source: string, network: Record<string, Answer>) {
       const answer = dispatch(path, 'no-cors')
       return answer === null ? null : await answer
     },
+    /** A page's message to the worker; resolves when the worker is done with it. */
+    async message(data: unknown): Promise<void> {
+      handlers.message({ data, waitUntil: (p: Promise<unknown>) => pending.push(p) })
+      while (pending.length) await pending.shift()
+    },
   }
 }
 
@@ -268,9 +273,57 @@ describe('what the worker keeps', () => {
     expect(await (await worker.get('/static/index/cup.png'))?.text()).toBe('cup 2')
   })
 
+  describe('pictures with variants', () => {
+    // glow has variants as build assets, cup beside it under static/, bg none
+    const variantBuild = [...build, 'assets/glow@2x-Gg22Hh22.avif', 'assets/glow@3x-Gg33Hh33.avif']
+    const variants = {
+      'assets/glow-Xy12Ab34.png': { '2': 'assets/glow@2x-Gg22Hh22.avif', '3': 'assets/glow@3x-Gg33Hh33.avif' },
+      'static/index/cup.png': { '2': 'static/index/cup@2x.avif', '3': 'static/index/cup@3x.avif' },
+    }
+    const variantFiles = {
+      ...files,
+      '/assets/glow@2x-Gg22Hh22.avif': png('glow 2x'),
+      '/assets/glow@3x-Gg33Hh33.avif': png('glow 3x'),
+      '/static/index/cup@2x.avif': png('cup 2x'),
+      '/static/index/cup@3x.avif': png('cup 3x'),
+    }
+    const versions = { 'static/index/cup.png': 'v1', 'static/index/cup@2x.avif': 'v1', 'static/index/cup@3x.avif': 'v1', 'static/start/bg.jpg': 'v1' }
+    const pictures = (worker: { fetched: string[] }) => worker.fetched.filter((f) => /\.(png|jpg|avif)$/.test(f)).sort()
+
+    it.each([
+      { profile: { density: 3, avif: true }, kept: ['/assets/glow@3x-Gg33Hh33.avif', '/static/index/cup@3x.avif'] },
+      { profile: { density: 2.625, avif: true }, kept: ['/assets/glow@3x-Gg33Hh33.avif', '/static/index/cup@3x.avif'] },
+      { profile: { density: 2, avif: true }, kept: ['/assets/glow@2x-Gg22Hh22.avif', '/static/index/cup@2x.avif'] },
+      { profile: { density: 1, avif: true }, kept: ['/assets/glow@2x-Gg22Hh22.avif', '/static/index/cup@2x.avif'] },
+      { profile: { density: 3, avif: false }, kept: ['/assets/glow-Xy12Ab34.png', '/static/index/cup.png'] },
+    ])('keeps, of each picture, only the file a page of $profile shows, once the page has told it', async ({ profile, kept }) => {
+      const worker = startWorker(withBuildFiles(SOURCE, variantBuild, versions, variants), variantFiles)
+      await worker.install()
+      await worker.settle()
+      // before the page tells its profile: the pictures without variants only
+      expect(pictures(worker)).toEqual(['/static/start/bg.jpg'])
+      await worker.message({ type: 'quenvo-pictures', ...profile })
+      expect(pictures(worker)).toEqual([...kept, '/static/start/bg.jpg'].sort())
+      // the same profile again keeps nothing again
+      await worker.message({ type: 'quenvo-pictures', ...profile })
+      expect(pictures(worker)).toEqual([...kept, '/static/start/bg.jpg'].sort())
+    })
+
+    it('offline, a density not kept is answered with the one kept', async () => {
+      const worker = startWorker(withBuildFiles(SOURCE, variantBuild, versions, variants), variantFiles)
+      await worker.install()
+      await worker.message({ type: 'quenvo-pictures', density: 3, avif: true })
+      worker.goOffline()
+      expect(await (await worker.get('/static/index/cup@2x.avif'))?.text()).toBe('cup 3x')
+      expect(await (await worker.get('/assets/glow@2x-Gg22Hh22.avif'))?.text()).toBe('glow 3x')
+      await expect(worker.get('/static/start/other.jpg')).rejects.toThrow()
+    })
+  })
+
   it('the build refuses a worker without the lines it fills in, and versions every static file by its content', () => {
     expect(() => withBuildFiles('const FILES = []', ['index.html'])).toThrow(/BUILD_FILES/)
     expect(() => withBuildFiles('const BUILD_FILES = []', ['index.html'])).toThrow(/STATIC_VERSIONS/)
+    expect(() => withBuildFiles('const BUILD_FILES = []\nconst STATIC_VERSIONS = {}', ['index.html'])).toThrow(/PICTURE_VARIANTS/)
     const dir = mkdtempSync(join(tmpdir(), 'quenvo-static-'))
     try {
       mkdirSync(join(dir, 'index'))

@@ -12,9 +12,22 @@ import { schemeShell } from './kit/vite-scheme.ts'
 import { STORAGE_PREFIX } from './kit/storage.ts'
 import { APPEARANCE_STORAGE_KEY, paletteCss, schemeScript } from './theme.ts'
 import { workerModule } from './kit/vite-worker-module.ts'
+import { pictureVariants, variantKey } from './kit/vite-pictures.ts'
+import { pictures } from './art/catalog.ts'
+import { variantJobs } from './art/variants.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = join(root, 'static')
+// The home screen's largest paint is its background picture: preloaded, its variants stay files.
+const HOME_PICTURE = 'static/index/indexbj.jpg'
+const variants = pictureVariants({
+  root,
+  staticDir,
+  cacheDir: join(root, '..', 'node_modules', '.cache', 'quenvo-pictures'),
+  variants: variantJobs(pictures, variantKey),
+  helper: join(root, 'kit', 'pictureSet.ts'),
+  files: [HOME_PICTURE.replace(/^static\//, '')],
+})
 
 const TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -90,15 +103,15 @@ export default defineConfig({
   root,
   base: './',
   publicDir: 'public',
-  // The home screen's largest paint is its background picture.
   plugins: [
     logPositions(root),
+    variants,
     vue(),
     schemeShell({ css: paletteCss(), script: schemeScript(STORAGE_PREFIX + APPEARANCE_STORAGE_KEY) }),
     staticFolder(),
-    entryPreload({ 'pages/index/index': 'static/index/indexbj.jpg' }, { 'pages/tongji/index': ['pages/tongji/data/echartsLib.ts'] }),
+    entryPreload({ 'pages/index/index': HOME_PICTURE }, { 'pages/tongji/index': ['pages/tongji/data/echartsLib.ts'] }, variants.api.variantNames),
     workerModule(),
-    shellFiles('sw.js', staticDir),
+    shellFiles('sw.js', staticDir, () => variants.api.workerMap()),
     precompress(),
   ],
   css: { postcss: { plugins: [rpxPostcss()] } },

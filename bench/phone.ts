@@ -34,7 +34,7 @@ function step(text: string): void {
 }
 
 /** One build of the app behind its own service and slow link. */
-interface Side {
+export interface Side {
   label: string
   service: Running
   link: Link
@@ -86,13 +86,13 @@ async function addBehind(side: Side): Promise<number> {
   return dayTotal(side)
 }
 
-async function launch(profile: string): Promise<Browser> {
+export async function launch(profile: string): Promise<Browser> {
   const args = ['--disable-gpu', '--disable-background-networking', '--no-first-run', '--window-size=375,812']
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox')
   return puppeteer.launch({ executablePath: chromiumPath() ?? 'chromium', headless: true, userDataDir: profile, args, defaultViewport: VIEWPORT })
 }
 
-async function phonePage(browser: Browser): Promise<Page> {
+export async function phonePage(browser: Browser): Promise<Page> {
   const page = await browser.newPage()
   const cdp = await page.createCDPSession()
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -100,7 +100,7 @@ async function phonePage(browser: Browser): Promise<Page> {
 }
 
 /** Writes the signed-in storage on the origin from a page that does not start the app. */
-async function signInPhone(browser: Browser, side: Side): Promise<void> {
+export async function signInPhone(browser: Browser, side: Side): Promise<void> {
   const page = await browser.newPage()
   await page.goto(`${side.link.url}/manifest.webmanifest`)
   await page.evaluate((entries: Record<string, string>) => {
@@ -110,7 +110,7 @@ async function signInPhone(browser: Browser, side: Side): Promise<void> {
 }
 
 /** ms from the page's navigation start until `condition` (a function's source, run in the page) holds; null after the time-out. */
-async function until(page: Page, condition: string, timeout = 60_000): Promise<number | null> {
+export async function until(page: Page, condition: string, timeout = 60_000): Promise<number | null> {
   try {
     const handle = await page.waitForFunction(`(${condition})() && performance.now()`, { polling: 'raf', timeout })
     return Math.round(Number(await handle.jsonValue()))
@@ -153,7 +153,7 @@ async function quickAdd(page: Page): Promise<number | null> {
 }
 
 /** Tap on the page, time to `condition`. */
-async function tapUntil(page: Page, selector: string, condition: string, timeout = 20_000): Promise<number | null> {
+export async function tapUntil(page: Page, selector: string, condition: string, timeout = 20_000): Promise<number | null> {
   const t0 = await page.evaluate((s: string) => {
     ;(document.querySelector(s) as HTMLElement | null)?.click()
     return performance.now()
@@ -347,7 +347,7 @@ function median(values: Array<number | null>): number | null {
   return v.length % 2 ? v[m] : Math.round((v[m - 1] + v[m]) / 2)
 }
 
-async function startSide(label: string, work: string, staticDir: string, now: number): Promise<Side> {
+export async function startSide(label: string, work: string, staticDir: string, now: number): Promise<Side> {
   const dataDir = path.join(work, `data-${label}`)
   await migrate({ DATA_DIR: dataDir })
   const seed = await sqliteSeed(sqliteFile(dataDir))

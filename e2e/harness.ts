@@ -323,6 +323,8 @@ export interface PhoneOptions {
   /** report a phone platform ('android') instead of the browser's */
   platform?: 'android' | 'ios'
   viewport?: { width: number; height: number }
+  /** device pixels per CSS pixel (default 2) */
+  deviceScaleFactor?: number
   /** the offline shell's service worker; blocked unless a test is about it, so page.route sees every request */
   serviceWorkers?: 'allow' | 'block'
   /** the phone's IANA time zone (default Asia/Shanghai) */
@@ -340,7 +342,7 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
   const context = await browser.newContext({
     serviceWorkers: opts.serviceWorkers ?? 'block',
     viewport: opts.viewport ?? PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: opts.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

@@ -1,13 +1,13 @@
 // Screenshots of every screen of the screen table in one colour scheme, text size and phone size,
 // for looking at them side by side (the dark scheme, 200 % text):
-//   node --import tsx routeShots.ts <dir> [light|dark] [text %] [width height]
+//   node --import tsx routeShots.ts <dir> [light|dark] [text %] [width height] [device pixel ratio]
 // (after `npm run build`; one PNG per screen in <dir>)
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { launchBrowser, startService } from './harness'
 import { SCREENS, makeAccounts, openScreen, settleScreen } from './tests/screenTable'
 
-const [dir, scheme = 'light', text = '100', w = '375', h = '812'] = process.argv.slice(2)
+const [dir, scheme = 'light', text = '100', w = '375', h = '812', dpr = '2'] = process.argv.slice(2)
 mkdirSync(dir, { recursive: true })
 const browser = await launchBrowser()
 const service = await startService()
@@ -18,6 +18,7 @@ try {
       colorScheme: scheme as 'light' | 'dark',
       textSize: Number(text),
       viewport: { width: Number(w), height: Number(h) },
+      deviceScaleFactor: Number(dpr),
     })
     try {
       await settleScreen(page)

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
 import jpeg from 'jpeg-js'
+import sharp from 'sharp'
 import { Art } from './lib.ts'
 import type { Picture } from './picture.ts'
 import { pictures } from './catalog.ts'
@@ -22,7 +23,7 @@ export function sourceOf(p: Picture): string {
   return a.svg(p.w, p.h, p.build(a))
 }
 
-function render(p: Picture): string {
+function render(p: Picture): Promise<string> | string {
   const svg = sourceOf(p)
   const srcFile = join(artDir, p.out.replace(/\.(png|jpg|svg)$/, '.svg'))
   write(srcFile, svg)
@@ -41,10 +42,21 @@ function render(p: Picture): string {
       const data = jpeg.encode({ data: img.pixels, width: img.width, height: img.height }, p.quality ?? 82).data
       write(outFile, data)
     } else {
-      write(outFile, img.asPng())
+      // The same pixels, compressed harder than resvg does (a third of the size for the icons).
+      return sharp(img.asPng())
+        .png({ compressionLevel: 9, adaptiveFiltering: true })
+        .toBuffer()
+        .then((data) => {
+          write(outFile, data)
+          return sizeLine(p, outFile)
+        })
     }
   }
-  return `${p.out.padEnd(40)} ${String(Math.round(statSync(outFile).size / 1024)).padStart(4)} KB`
+  return sizeLine(p, outFile)
+}
+
+function sizeLine(p: Picture, file: string): string {
+  return `${p.out.padEnd(40)} ${String(Math.round(statSync(file).size / 1024)).padStart(4)} KB`
 }
 
 const filter = process.argv[2] ?? ''
@@ -53,5 +65,5 @@ for (const p of pictures) {
   if (seen.has(p.out)) throw new Error(`picture listed twice: ${p.out}`)
   seen.add(p.out)
   if (!p.out.includes(filter)) continue
-  console.log(render(p))
+  console.log(await render(p))
 }

@@ -71,6 +71,38 @@ describe('the plan taken from the bundle', () => {
     expect(() => planPreloads(withChart, root, table, {}, { 'pages/nowhere': ['chart.ts'] })).toThrow(/not a route/)
   })
 
+  it('preloads the AVIF variants of a picture that has them, as one srcset the script turns into imagesrcset', () => {
+    const withVariants = {
+      ...bundle,
+      v2: { type: 'asset' as const, fileName: 'assets/bg@2x-2.avif', originalFileNames: ['cache/bg@2x.avif'] },
+      v3: { type: 'asset' as const, fileName: 'assets/bg@3x-3.avif', originalFileNames: ['cache/bg@3x.avif'] },
+    }
+    const plan = planPreloads(withVariants, root, table, { 'pages/home': 'static/bg.jpg' }, {}, (p) =>
+      p === 'static/bg.jpg' ? ['cache/bg@2x.avif', 'cache/bg@3x.avif'] : undefined,
+    )
+    const home = plan.routes['pages/home'].map((i) => plan.files[i])
+    expect(home.at(-1)).toBe('assets/bg@2x-2.avif 2x, assets/bg@3x-3.avif 3x')
+    expect(plan.files).not.toContain('assets/bg-1.jpg')
+    const links: Array<Record<string, string>> = []
+    const document = {
+      head: { appendChild: (l: Record<string, string>) => links.push(l) },
+      createElement: () => {
+        const l: Record<string, string> = {}
+        return Object.assign(l, { setAttribute: (k: string, v: string) => (l[k] = v) })
+      },
+    }
+    const window: Record<string, unknown> = {}
+    new Function('window', 'document', 'localStorage', 'location', preloadScript(plan))(
+      window,
+      document,
+      { getItem: () => 'agree' },
+      { hash: '#/pages/home' },
+    )
+    const picture = links.find((l) => l.as === 'image')
+    expect(picture).toMatchObject({ type: 'image/avif', imagesrcset: './assets/bg@2x-2.avif 2x, ./assets/bg@3x-3.avif 3x' })
+    expect(picture?.href).toBeUndefined()
+  })
+
   it('fails the build for a picture that is not in it or a route that does not exist', () => {
     expect(() => planPreloads(bundle, root, table, { 'pages/home': 'static/none.jpg' })).toThrow(/not in the build/)
     expect(() => planPreloads(bundle, root, table, { 'pages/nowhere': 'static/bg.jpg' })).toThrow(/not a route/)

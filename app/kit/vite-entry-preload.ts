@@ -48,7 +48,9 @@ export function preloadScript(plan: PreloadPlan): string {
     `if(/\\.js$/.test(f)){l.rel="modulepreload";l.crossOrigin=""}` +
     `else if(/\\.css$/.test(f)){l.rel="preload";l.as="style";l.crossOrigin=""}` +
     `else{l.rel="preload";l.as="image";l.setAttribute("fetchpriority","high")}` +
-    `l.href="./"+f;document.head.appendChild(l)})})()`
+    // a picture's AVIF variants, "a 2x, b 3x": the browser takes the one for its screen, or none without AVIF
+    `if(/ \\dx$/.test(f)){l.type="image/avif";l.setAttribute("imagesrcset",f.split(", ").map(function(c){return"./"+c}).join(", "))}` +
+    `else l.href="./"+f;document.head.appendChild(l)})})()`
   )
 }
 
@@ -69,7 +71,9 @@ type BundleLike = Record<string, ChunkLike | AssetLike | { type: string }>
 
 /**
  * What each route loads first, from the bundle: `mainModule` and the page modules (absolute paths),
- * `pictures` route → the screen's largest picture (path relative to the app's root).
+ * `pictures` route → the screen's largest picture (path relative to the app's root); `variants`
+ * picture → the source names of its AVIF variants at 2× and 3×, preloaded instead of it as a
+ * srcset ("a 2x, b 3x").
  */
 export function planPreloads(
   bundle: BundleLike,
@@ -77,6 +81,7 @@ export function planPreloads(
   table: RouteTable,
   pictures: Record<string, string>,
   later: Record<string, string[]> = {},
+  variants: (picture: string) => string[] | undefined = () => undefined,
 ): PreloadPlan {
   const chunks = Object.values(bundle).filter((o): o is ChunkLike => o.type === 'chunk')
   const assets = Object.values(bundle).filter((o): o is AssetLike => o.type === 'asset')
@@ -117,9 +122,13 @@ export function planPreloads(
     const list = closure(chunkOf(module), new Set(mainFiles)).map(indexOf)
     const picture = pictures[route]
     if (picture !== undefined) {
-      const asset = assets.find((a) => a.originalFileNames?.includes(picture))
-      if (!asset) throw new Error(`entry preload: picture ${picture} of ${route} is not in the build`)
-      list.push(indexOf(asset.fileName))
+      const assetOf = (name: string): string => {
+        const asset = assets.find((a) => a.originalFileNames?.includes(name))
+        if (!asset) throw new Error(`entry preload: picture ${name} of ${route} is not in the build`)
+        return asset.fileName
+      }
+      const set = variants(picture)
+      list.push(indexOf(set ? set.map((name, i) => `${assetOf(name)} ${i + 2}x`).join(', ') : assetOf(picture)))
     }
     // What the screen imports lazily at once (its chart code), after its own files.
     const own = new Set([...mainFiles, ...list.map((i) => files[i])])
@@ -135,7 +144,11 @@ export function planPreloads(
  * `pictures`: route → the screen's largest picture (relative to the app's root), loaded first;
  * `later`: route → modules the screen imports lazily as soon as it runs, loaded with it.
  */
-export function entryPreload(pictures: Record<string, string> = {}, later: Record<string, string[]> = {}): Plugin {
+export function entryPreload(
+  pictures: Record<string, string> = {},
+  later: Record<string, string[]> = {},
+  variants: (picture: string) => string[] | undefined = () => undefined,
+): Plugin {
   let root = ''
   return {
     name: 'quenvo-entry-preload',
@@ -148,7 +161,7 @@ export function entryPreload(pictures: Record<string, string> = {}, later: Recor
       handler(_html, ctx) {
         if (!ctx.bundle) return
         const table = readRouteTable(readFileSync(join(root, 'pages.ts'), 'utf8'))
-        const plan = planPreloads(ctx.bundle as unknown as BundleLike, root, table, pictures, later)
+        const plan = planPreloads(ctx.bundle as unknown as BundleLike, root, table, pictures, later, variants)
         return [{ tag: 'script', children: preloadScript(plan), injectTo: 'head' }]
       },
     },

@@ -13,18 +13,27 @@ export const BUILD_FILES_LINE = 'const BUILD_FILES = []'
 /** The line of sw.js that takes the versions of the static files. */
 export const STATIC_VERSIONS_LINE = 'const STATIC_VERSIONS = {}'
 
+/** The line of sw.js that takes each picture's variants: fallback → density → variant ('' when inline in the code). */
+export const PICTURE_VARIANTS_LINE = 'const PICTURE_VARIANTS = {}'
+
 /**
  * The worker's source with the build's files (relative to the page) in place of the empty list, and
  * the static files' versions (path relative to the page → version) in place of the empty record.
  */
-export function withBuildFiles(worker: string, files: string[], versions: Record<string, string> = {}): string {
-  for (const line of [BUILD_FILES_LINE, STATIC_VERSIONS_LINE])
+export function withBuildFiles(
+  worker: string,
+  files: string[],
+  versions: Record<string, string> = {},
+  variants: Record<string, Record<string, string>> = {},
+): string {
+  for (const line of [BUILD_FILES_LINE, STATIC_VERSIONS_LINE, PICTURE_VARIANTS_LINE])
     if (!worker.includes(line)) throw new Error(`shell files: sw.js has no "${line}" line to fill in`)
   const kept = files.filter((f) => !f.startsWith('.vite/') && !f.endsWith('.map')).sort()
   const sorted = Object.fromEntries(Object.entries(versions).sort(([a], [b]) => (a < b ? -1 : 1)))
   return worker
     .replace(BUILD_FILES_LINE, `const BUILD_FILES = ${JSON.stringify(kept)}`)
     .replace(STATIC_VERSIONS_LINE, `const STATIC_VERSIONS = ${JSON.stringify(sorted)}`)
+    .replace(PICTURE_VARIANTS_LINE, `const PICTURE_VARIANTS = ${JSON.stringify(variants)}`)
 }
 
 /** Every file under `dir` as "static/<path>" → the first 10 hex digits of its SHA-256. */
@@ -41,8 +50,11 @@ export function staticVersions(dir: string): Record<string, string> {
   return out
 }
 
-/** `staticDir`: the folder served at static/ (its files' versions go into the worker). */
-export function shellFiles(worker = 'sw.js', staticDir?: string): Plugin {
+/**
+ * `staticDir`: the folder served at static/ (the versions of its files as the build wrote them,
+ * variants included, go into the worker); `variants`: each picture's variants (kit/vite-pictures.ts).
+ */
+export function shellFiles(worker = 'sw.js', staticDir?: string, variants: () => Record<string, Record<string, string>> = () => ({})): Plugin {
   let files: string[] = []
   return {
     name: 'quenvo-shell-files',
@@ -53,7 +65,9 @@ export function shellFiles(worker = 'sw.js', staticDir?: string): Plugin {
     writeBundle(options) {
       const file = join(options.dir ?? '', worker)
       if (!options.dir || !existsSync(file)) return
-      writeFileSync(file, withBuildFiles(readFileSync(file, 'utf8'), files, staticDir === undefined ? {} : staticVersions(staticDir)))
+      const built = join(options.dir, 'static')
+      const versions = staticDir === undefined ? {} : staticVersions(existsSync(built) ? built : staticDir)
+      writeFileSync(file, withBuildFiles(readFileSync(file, 'utf8'), files, versions, variants()))
     },
   }
 }

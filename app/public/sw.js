@@ -6,9 +6,12 @@
 // writes their names into BUILD_FILES below), a few at a time; once it is in control it keeps every
 // picture of /static/ they name, in the background. The build also writes each /static/ file's
 // content version into STATIC_VERSIONS: a kept picture of the current version is answered without
-// asking the network again.
+// asking the network again. A picture drawn for the screen's density has AVIF variants at 2× and 3×
+// (PICTURE_VARIANTS: its fallback → density → variant, '' when inline in the code): the page tells
+// the worker its density and whether it shows AVIF, and the worker keeps the one the page shows.
 const BUILD_FILES = []
 const STATIC_VERSIONS = {}
+const PICTURE_VARIANTS = {}
 const SHELL_FILES = ['./', './index.html', './manifest.webmanifest']
 /** One cache per build for the page and its code; the pictures in one of their own, kept across builds. */
 const SHELL = `quenvo-shell-${versionOf(JSON.stringify(BUILD_FILES))}`
@@ -17,6 +20,8 @@ const VERSION_HEADER = 'x-quenvo-version'
 const MAX_FILES = 800
 /** Fetches at a time while keeping files (the browser has six connections; the app needs the rest). */
 const PARALLEL = 4
+/** The message a page sends with what it shows: `{ type, density, avif }`. */
+const PROFILE_MESSAGE = 'quenvo-pictures'
 /** A picture or document of app/static named in a page, script or style: "/static/…" or "static/…". */
 const STATIC_REFERENCE = /[`"'(]\s*((?:\.?\/)?static\/[\w\-./]+\.(?:png|jpe?g|svg|webp|avif|gif|html))\s*[`"')]/g
 
@@ -65,6 +70,76 @@ async function inParallel(items, limit, work) {
     }
   }
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane))
+}
+
+/** Every variant (relative to the scope) → its fallback. */
+const FALLBACK_OF = new Map(
+  Object.entries(PICTURE_VARIANTS).flatMap(([fallback, set]) =>
+    Object.values(set)
+      .filter(Boolean)
+      .map((v) => [v, fallback]),
+  ),
+)
+
+/** The density a srcset of 2x and 3x resolves to on a screen of `ratio` device pixels a CSS pixel (the browsers' rule: the nearer by geometric mean). */
+function densityOf(ratio) {
+  return ratio > Math.sqrt(6) ? 3 : 2
+}
+
+/**
+ * The file the page shows for a picture of the build: its variant for the page's profile; null for a
+ * variant (kept through its fallback), one inline in the code, or a picture with variants while the
+ * page has not told its profile.
+ */
+function shownFile(href, profile) {
+  const scope = self.registration.scope
+  const rel = href.startsWith(scope) ? href.slice(scope.length) : null
+  if (rel === null) return href
+  if (FALLBACK_OF.has(rel)) return null
+  const set = PICTURE_VARIANTS[rel]
+  if (!set) return href
+  if (!profile) return null
+  if (!profile.avif) return href
+  const variant = set[String(densityOf(profile.density))]
+  if (variant === undefined) return href
+  return variant === '' ? null : new URL(variant, scope).href
+}
+
+/** Offline, for a picture not kept as asked: its fallback or another density that is kept. */
+async function keptSibling(url) {
+  const scope = self.registration.scope
+  if (!url.href.startsWith(scope)) return undefined
+  const rel = url.href.slice(scope.length).split('?')[0]
+  const fallback = FALLBACK_OF.get(rel) ?? (PICTURE_VARIANTS[rel] ? rel : null)
+  if (fallback === null) return undefined
+  for (const other of [...Object.values(PICTURE_VARIANTS[fallback]).filter(Boolean).reverse(), fallback]) {
+    const hit = await caches.match(new URL(other, scope).href)
+    if (hit) return hit
+  }
+  return undefined
+}
+
+const PROFILE_KEY = '__picture-profile'
+let profileNow = null
+/** What the page told about the pictures it shows, kept across starts of the worker; null before it did. */
+async function pictureProfile() {
+  if (profileNow) return profileNow
+  const hit = await (await caches.open(PICTURES)).match(new URL(`./${PROFILE_KEY}`, self.registration.scope).href)
+  profileNow = hit ? await hit.json() : null
+  return profileNow
+}
+/** Keeps the page's profile; answers whether it differs from the one kept. */
+async function savePictureProfile(data) {
+  const profile = { density: densityOf(Number(data.density) || 1), avif: data.avif === true }
+  const before = await pictureProfile()
+  if (before && before.density === profile.density && before.avif === profile.avif) return false
+  profileNow = profile
+  const cache = await caches.open(PICTURES)
+  await cache.put(
+    new URL(`./${PROFILE_KEY}`, self.registration.scope).href,
+    new Response(JSON.stringify(profile), { headers: { 'content-type': 'application/json' } }),
+  )
+  return true
 }
 
 /** The pictures and documents of /static/ a page, script or style names. */
@@ -137,21 +212,31 @@ async function keepStatic(cache, href, res, version) {
 
 /** The build's pictures, and every /static/ file the kept page, scripts and styles name that is not kept in its current version. */
 async function keepPictures() {
+  // Which of a picture's files to keep is the page's to say (its density, AVIF or not): until it
+  // has, only the pictures without variants.
+  const profile = await pictureProfile()
   const shell = await caches.open(SHELL)
   const pictures = await caches.open(PICTURES)
-  // Once a build: the worker starts again with every launch of the app.
-  const done = new URL(`./__kept-${SHELL}`, self.registration.scope).href
+  // Once a build and profile: the worker starts again with every launch of the app.
+  const done = new URL(`./__kept-${SHELL}-${profile ? `${profile.density}${profile.avif ? 'a' : ''}` : 'none'}`, self.registration.scope).href
   if (await pictures.match(done)) return
   const names = new Set()
   for (const request of await shell.keys()) {
     const res = await shell.match(request)
     const type = (res && res.headers.get('content-type')) || ''
     if (!res || !/html|javascript|css/.test(type)) continue
-    for (const name of staticNames(await res.text())) names.add(name)
+    for (const name of staticNames(await res.text())) {
+      const shown = shownFile(name, profile)
+      if (shown !== null) names.add(shown)
+    }
   }
   const wanted = [...names].slice(0, MAX_FILES)
   // The build's own pictures first (hashed, in the shell cache), then those of /static/.
-  let complete = await keepInShell(buildFiles().filter((href) => !isCode(href)))
+  const built = buildFiles()
+    .filter((href) => !isCode(href))
+    .map((href) => shownFile(href, profile))
+    .filter((href) => href !== null)
+  let complete = await keepInShell([...new Set(built)])
   await inParallel(wanted, PARALLEL, async (href) => {
     const version = staticVersion(new URL(href))
     const kept = await pictures.match(href)
@@ -165,27 +250,36 @@ async function keepPictures() {
       complete = false
     }
   })
-  // Pictures no page of this build names any more go.
-  for (const request of await pictures.keys()) if (!names.has(request.url)) await pictures.delete(request)
-  if (complete) await pictures.put(done, new Response('kept'))
+  // Pictures no page of this build names any more go (once the profile says which files are named).
+  if (profile)
+    for (const request of await pictures.keys()) if (!names.has(request.url) && !request.url.endsWith(PROFILE_KEY)) await pictures.delete(request)
+  if (complete && profile) await pictures.put(done, new Response('kept'))
 }
 
 let keepingPictures = null
 /**
  * Once the worker is in control, the pictures are kept behind the app: started when it has activated
- * (or at its first fetch event when it starts again later); every fetch event while that runs keeps
- * the worker alive for it.
+ * (or at its first fetch event when it starts again later), and again when a page tells a new
+ * profile; every fetch event while that runs keeps the worker alive for it.
  */
-function keepPicturesOnce(event) {
-  if (keepingPictures === null) {
-    keepingPictures = keepPictures()
-      .catch((err) => console.warn('[sw] pictures not kept:', err))
-      .then(() => {
-        keepingPictures = Promise.resolve()
-      })
+function keepPicturesOnce(event, again = false) {
+  if (keepingPictures === null || again) {
+    // a second run (a new profile) starts after the one under way
+    keepingPictures = (keepingPictures ?? Promise.resolve()).then(() => keepPictures()).catch((err) => console.warn('[sw] pictures not kept:', err))
   }
   if (event) event.waitUntil(keepingPictures)
 }
+
+// A page tells what it shows; a new profile keeps its pictures again.
+self.addEventListener('message', (event) => {
+  const data = event.data
+  if (!data || data.type !== PROFILE_MESSAGE) return
+  event.waitUntil(
+    savePictureProfile(data)
+      .then((changed) => keepPicturesOnce(null, changed))
+      .then(() => keepingPictures),
+  )
+})
 
 self.addEventListener('install', (event) => {
   event.waitUntil(keepShell().then(() => self.skipWaiting()))
@@ -250,7 +344,7 @@ async function answerStatic(event, request, url) {
     await keepStatic(cache, request, res.clone(), version).catch((err) => console.warn('[sw] not kept:', request.url, err))
     return res
   })
-  if (!hit) return fresh
+  if (!hit) return fresh.catch(async (err) => (await keptSibling(url)) ?? Promise.reject(err))
   event.waitUntil(fresh.catch(() => undefined))
   return hit
 }
@@ -269,7 +363,12 @@ self.addEventListener('fetch', (event) => {
 
   // Hashed scripts and styles never change: the kept copy first.
   if (isHashed(url)) {
-    event.respondWith(caches.match(request).then((hit) => hit || fetch(request).then((res) => keep(request, res))))
+    event.respondWith(
+      caches
+        .match(request)
+        .then((hit) => hit || fetch(request).then((res) => keep(request, res)))
+        .catch(async (err) => (await keptSibling(url)) ?? Promise.reject(err)),
+    )
     return
   }
 

@@ -23,13 +23,17 @@ describe('early downloads of a returning launch', () => {
     await page.goto(service.baseUrl + '/#/pages/index/index')
     await waitForRoute(page, 'pages/index/index', 10000)
     const links = await page.evaluate(() =>
-      Array.from(document.head.querySelectorAll('link[rel="modulepreload"], link[rel="preload"]'), (l) => l.getAttribute('href') ?? ''),
+      Array.from(
+        document.head.querySelectorAll('link[rel="modulepreload"], link[rel="preload"]'),
+        (l) => l.getAttribute('href') ?? l.getAttribute('imagesrcset') ?? '',
+      ),
     )
     expect(links.some((href) => /\/assets\/main-[\w-]+\.js$/.test(href))).toBe(true)
-    const picture = links.find((href) => /\/assets\/indexbj-[\w-]+\.jpg$/.test(href))
+    // the background's AVIF variants, of which the phone (2 device pixels a CSS pixel) takes the 2× one
+    const picture = links.find((set) => /\/assets\/indexbj@2x-[\w-]+\.avif 2x, .*\/assets\/indexbj@3x-[\w-]+\.avif 3x$/.test(set))
     expect(picture).toBeDefined()
-    // The preloaded picture is the one the screen paints: it is fetched once.
-    expect(requested.filter((p) => /\/assets\/indexbj-/.test(p))).toHaveLength(1)
+    // The preloaded picture is the one the screen paints: it is fetched once, and its fallback never.
+    expect(requested.filter((p) => /\/assets\/indexbj/.test(p))).toEqual([expect.stringMatching(/\/assets\/indexbj@2x-[\w-]+\.avif$/)])
     expect(consoleLines.filter((l) => /Content Security Policy/i.test(l))).toEqual([])
     expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
     await context.close()

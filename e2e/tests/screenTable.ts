@@ -136,13 +136,21 @@ export async function openScreen(
     before?: (page: Page) => Promise<void>
     colorScheme?: 'light' | 'dark'
     textSize?: number
+    deviceScaleFactor?: number
   } = {},
 ): Promise<OpenedScreen> {
   const user = options.user ?? (c.reach ? await registerUser(service) : c.who === 'guest' ? undefined : accounts[c.who])
   const storage: Record<string, unknown> = user
     ? { userPhone: user.phone, userNickname: user.nickName, userGender: 'female' }
     : { userAgreementStatus: { agreed: true, timestamp: new Date().toISOString(), version: '1.0.0' } }
-  const opened = await newPhone(browser, { user, storage, viewport: options.viewport, colorScheme: options.colorScheme, textSize: options.textSize })
+  const opened = await newPhone(browser, {
+    user,
+    storage,
+    viewport: options.viewport,
+    colorScheme: options.colorScheme,
+    textSize: options.textSize,
+    deviceScaleFactor: options.deviceScaleFactor,
+  })
   await options.before?.(opened.page)
   if (c.reach && user) {
     await c.reach(opened.page, service, user)

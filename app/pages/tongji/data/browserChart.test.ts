@@ -36,6 +36,7 @@ function deps(load: () => Promise<ChartLibrary> = () => Promise.resolve(library(
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     observeSize: (_el, fn) => { onChange = fn; return () => { stopped++ } },
+    nextTask: () => Promise.resolve(),
     sizeChanged: () => onChange(),
   }
 }
@@ -73,6 +74,33 @@ describe('browser-mode chart', () => {
     chart.dispose()
     expect(stopped).toBe(1)
     expect(chart.apply({ series: [] })).toBe(false)
+  })
+
+  it('creates the chart in a task after the library arrives, and draws it in the task after that', async () => {
+    const tasks: Array<() => void> = []
+    const d = { ...deps(), nextTask: () => new Promise<void>((resolve) => tasks.push(resolve)) }
+    const ready: boolean[] = []
+    const chart = new BrowserChart(() => el, (draw) => ready.push(draw), d)
+    const created = chart.create()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(inits).toHaveLength(0)
+    tasks.shift()?.()
+    await created
+    expect(inits).toHaveLength(1)
+    expect(ready).toEqual([])
+    tasks.shift()?.()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ready).toEqual([true])
+    // disposed before its drawing: never reported
+    const other = new BrowserChart(() => el, (draw) => ready.push(draw), d)
+    const second = other.create()
+    await vi.advanceTimersByTimeAsync(0)
+    tasks.shift()?.()
+    await second
+    other.dispose()
+    tasks.shift()?.()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ready).toEqual([true])
   })
 
   it('gives up without a message after 20 tests of a container without size, and can start again later', async () => {

@@ -11,6 +11,8 @@ export interface BrowserChartDeps {
   clearTimeout(handle: unknown): void
   /** follows the container's size; answers a function that stops following */
   observeSize(el: HTMLElement, onChange: () => void): () => void
+  /** resolves in a later task, so that the browser may draw and answer input in between */
+  nextTask(): Promise<void>
 }
 
 export function defaultBrowserChartDeps(): BrowserChartDeps {
@@ -25,6 +27,7 @@ export function defaultBrowserChartDeps(): BrowserChartDeps {
       observer.observe(el)
       return () => observer.disconnect()
     },
+    nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
   }
 }
 
@@ -52,7 +55,11 @@ export class BrowserChart {
     this.timers.add(h)
   }
 
-  /** Loads the library, waits for the container (at most 20 tests 100 ms apart) and creates the chart. */
+  /**
+   * Loads the library, waits for the container (at most 20 tests 100 ms apart) and creates the chart.
+   * Evaluating the library, creating the chart and its first drawing each take a task of their own
+   * (on a slow phone together they held the page for a quarter of a second).
+   */
   async create(): Promise<void> {
     if (this.creating || this.instance || this.disposed) return
     this.creating = true
@@ -65,6 +72,7 @@ export class BrowserChart {
       this.showFailure()
       return
     }
+    await this.deps.nextTask()
     if (this.disposed) return
     let tests = 0
     const attempt = (): void => {
@@ -77,10 +85,15 @@ export class BrowserChart {
         return
       }
       try {
-        this.instance = lib.init(el, null, { renderer: 'canvas', width, height })
+        const instance = lib.init(el, null, { renderer: 'canvas', width, height })
+        this.instance = instance
         this.stopObserving = this.deps.observeSize(el, () => this.resize())
-        this.creating = false
-        this.onReady(true)
+        // the first drawing in the next task
+        void this.deps.nextTask().then(() => {
+          if (this.disposed || this.instance !== instance) return
+          this.creating = false
+          this.onReady(true)
+        })
       } catch (err) {
         log('error', '❌ H5端图表创建失败:', err)
         this.instance = null
