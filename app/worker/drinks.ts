@@ -165,7 +165,17 @@ export async function logUsualDrink(deps: WorkerDeps): Promise<LogOutcome> {
  * One pass over the session's waiting entries (adds, changes and deletes), oldest first, each once:
  * it ends early only when the service cannot be reached or the login is lost.
  */
-export async function sendWaiting(deps: WorkerDeps): Promise<{ sent: number; outcome: 'done' | 'unreachable' | 'login-lost' | 'no-session' }> {
+export function sendWaiting(deps: WorkerDeps): Promise<{ sent: number; outcome: 'done' | 'unreachable' | 'login-lost' | 'no-session' }> {
+  // Passes run one after another: a sync that fires while a pass is still waiting on an answer would
+  // otherwise read the same entry and send it a second time.
+  const pass = passes.then(() => sendPassNow(deps))
+  passes = pass.catch(() => undefined)
+  return pass
+}
+
+let passes: Promise<unknown> = Promise.resolve()
+
+async function sendPassNow(deps: WorkerDeps): Promise<{ sent: number; outcome: 'done' | 'unreachable' | 'login-lost' | 'no-session' }> {
   const session = await deps.sessions.get()
   if (!session) return { sent: 0, outcome: 'no-session' }
   const pass = await sendPass(loopDeps(deps, session), session.account)

@@ -514,6 +514,16 @@ describe("the worker's send loop, on the outbox's rules", () => {
     expect(await t.entries()).toEqual([])
   })
 
+  it('two syncs that fire together send a waiting drink once', async () => {
+    const t = setup()
+    await t.signIn()
+    const entry = add(300, 1)
+    await t.outbox.put(entry)
+    await Promise.all([sync(t), sync(t)])
+    expect(t.posts().map((p) => p.body?.clientId)).toEqual([entry.key])
+    expect(await t.entries()).toEqual([])
+  })
+
   it("never sends another account's entries, and stops at the first entry that finds no network", async () => {
     const t = setup()
     await t.signIn()
