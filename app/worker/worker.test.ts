@@ -7,7 +7,7 @@ import { countEntries, type OutboxEntry } from '../outbox/entries'
 import { indexedDbOutboxBackend } from '../outbox/store'
 import { kit } from '../kit'
 import { KEY_AUTH_TOKEN, removeLogoutKeys, removeExpiredToken } from '../storageKeys'
-import { CALL_TIMEOUT_MS, sendOne, type WorkerDeps } from './drinks'
+import { CALL_TIMEOUT_MS, readToday, sendOne, type WorkerDeps } from './drinks'
 import { memoryOutboxBackend } from '../outbox/store'
 import {
   DRANK_ACTION,
@@ -362,6 +362,25 @@ describe('the session the worker keeps', () => {
     await t.click(LOG_ACTION)
     expect(t.service.calls).toEqual([])
     expect(await t.entries()).toEqual([])
+  })
+})
+
+describe("today's figures the worker shows, read by the client's rules", () => {
+  it.each([
+    ['a day', 200, { records: [], totalIntakeMl: 1350, targetMl: 1800, achieved: false }, { totalIntakeMl: 1350, targetMl: 1800 }],
+    ['no target, or a target of 0: the default', 200, { totalIntakeMl: 300, targetMl: 0 }, { totalIntakeMl: 300, targetMl: 2000 }],
+    ['no figures at all', 200, {}, { totalIntakeMl: 0, targetMl: 2000 }],
+    ['a total that is text (malformed)', 200, { totalIntakeMl: '300', targetMl: 1800 }, null],
+    ['a body that is not a day (malformed)', 200, [1, 2], null],
+    ['a 5xx', 503, { success: false, message: '服务暂不可用' }, null],
+  ])('%s → %j', async (_name, status, data, figures) => {
+    const deps = {
+      fetch: async () => new Response(JSON.stringify(data), { status, headers: { 'content-type': 'application/json' } }),
+      scope: SCOPE,
+      now: () => new Date(2026, 11, 24, 9, 30),
+      timeZone: () => 'Asia/Shanghai',
+    } as unknown as WorkerDeps
+    expect(await readToday(deps, { account: ME, token: TOKEN, usual: DEFAULT_USUAL })).toEqual(figures)
   })
 })
 
