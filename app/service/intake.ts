@@ -1,47 +1,20 @@
 // Drink records: the day read, the latest records, adding, changing and deleting one record.
-import { DEFAULT_TARGET_ML, type DayIntakeAnswer, type DrinkWrite } from '@quenvo/contract'
-import { DayIntake, DrinkRecord as DrinkRecordSchema, LatestRecords } from '@quenvo/contract/plain'
+import { DEFAULT_TARGET_ML, type DrinkWrite } from '@quenvo/contract'
+import { DrinkRecord as DrinkRecordSchema, LatestRecords } from '@quenvo/contract/plain'
+import { dayAnswerOf, type DayIntakeSummary, type DrinkRecord } from './dayAnswer'
 import { bodyFailureText, bodyText, call, commonJudge, MALFORMED_TEXT, refuse, shapedPresent, type Reply, type Transport } from './client'
 
-/** One logged drink as the app holds it: a service record, or a drink the outbox still keeps. */
-export interface DrinkRecord {
-  id?: number | string
-  drinkType?: string
-  amountMl?: number
-  scene?: string
-  /** YYYY-MM-DD */
-  intakeDate?: string
-  /** HH:MM (readers use only the first five characters) */
-  intakeTime?: string
-  username?: string
-  [field: string]: unknown
-}
-
-/** The service's answer for one day (the contract's day read), after defaults; its records may be the outbox's too. */
-export type DayIntakeSummary = Omit<DayIntakeAnswer, 'records'> & { records: DrinkRecord[] }
+export type { DayIntakeSummary, DrinkRecord }
 
 export const INTAKE_TIMEOUT = 15000
 export const EDIT_TIMEOUT = 10000
 
-/**
- * A day answer with its defaults, applied here once: no records, 0 ml, the default target (also for
- * a target of 0), not achieved. An answer whose fields are not what the day read answers is malformed.
- */
+/** A day answer with its defaults (`dayAnswerOf`); an answer whose fields are not what the day read answers is malformed. */
 export function daySummaryOf(body: unknown): DayIntakeSummary {
-  const day = shapedPresent(DayIntake, body, '饮水数据格式错误')
-  const totalIntakeMl = day.totalIntakeMl !== undefined && day.totalIntakeMl > 0 ? day.totalIntakeMl : 0
-  return {
-    records: day.records ?? [],
-    totalIntakeMl,
-    // an answer without the figure: the logged one
-    effectiveIntakeMl: day.effectiveIntakeMl ?? totalIntakeMl,
-    targetMl: positiveOr(day.targetMl, DEFAULT_TARGET_ML),
-    achieved: day.achieved === true,
-    countsEffective: day.countsEffective === true,
-  }
+  const day = dayAnswerOf(body)
+  if (!day) throw refuse('饮水数据格式错误', 'malformed')
+  return day
 }
-
-const positiveOr = (value: number | undefined, fallback: number): number => (value !== undefined && value > 0 ? value : fallback)
 
 /** The day read of the home and target screens (common status handling, the caller's prefix). */
 export function readDay(username: string, date: string, prefix: string, timeout = INTAKE_TIMEOUT): Promise<DayIntakeSummary> {

@@ -1,6 +1,14 @@
 // Statistics: the trend series and most-drunk drinks of a day, month or year, the month's daily
 // figures of the calendar, and the mine tab's day counts and peak period.
-import { matchesPresent, type DayCountsAnswer, type DayFigure } from '@quenvo/contract'
+import {
+  matchesPresent,
+  type DailyIntakeAnswer,
+  type DayCountsAnswer,
+  type DayFigure,
+  type HourlyIntakeAnswer,
+  type MonthlyIntakeAnswer,
+  type TopDrinksAnswer,
+} from '@quenvo/contract'
 import { DailyIntake, DayCounts, HourlyIntake, MonthlyIntake, PeakPeriodFound, TopDrinks } from '@quenvo/contract/plain'
 import { bodyText, call, refuse, shapedPresent, type Reply, type Transport } from './client'
 
@@ -8,14 +16,19 @@ export type TimeSpan = 'day' | 'month' | 'year'
 export type StatisticsQuery = Record<string, string | number>
 
 /** A day of the month read; a day without its effective figure counts the logged one (the calendar's rule). */
-export type MonthDay = Omit<DayFigure, 'dailyEffectiveMl'> & { dailyEffectiveMl?: unknown }
+export type MonthDay = DayFigure
 
-/** One point of a trend series (an hour, a day or a month) as the chart reads it. */
-export type SeriesEntry = Record<string, unknown>
-/** A top-drinks answer: {drinks: [...], amounts: [...]}, or {name: ml, ...} in ranking order. */
-export type TopDrinksAnswer = Record<string, unknown>
-
-const SERIES_SCHEMAS = { day: HourlyIntake, month: DailyIntake, year: MonthlyIntake } as const
+/** An hour of a day's series, a day of a month's, a month of a year's: the contract's points. */
+export type HourPoint = HourlyIntakeAnswer[number]
+export type DayPoint = DailyIntakeAnswer[number]
+export type MonthPoint = MonthlyIntakeAnswer[number]
+/** The points of each span's series. */
+export interface SeriesOf {
+  day: HourPoint[]
+  month: DayPoint[]
+  year: MonthPoint[]
+}
+export type { TopDrinksAnswer }
 
 /** No body at all: nothing, or the empty text. */
 const noBody = (body: unknown): boolean => body === undefined || body === null || body === ''
@@ -45,20 +58,62 @@ function strictGet<T>(path: string, query: StatisticsQuery, transport: Transport
   })
 }
 
+/**
+ * Each span's answer with its defaults, applied here once: a point without its place (hour, date or
+ * month) is left out, a missing amount is 0, a missing effective figure is the logged one, a missing
+ * target 0. The fields that are there must fit the contract, else the whole answer is malformed.
+ */
+const SERIES_READERS: { [S in TimeSpan]: (body: unknown) => SeriesOf[S] } = {
+  day: (body) =>
+    (shapedPresent(HourlyIntake, body) as Partial<HourPoint>[]).flatMap((p) => {
+      if (p.hour === undefined) return []
+      const hourlyIntakeMl = p.hourlyIntakeMl ?? 0
+      return [{ hour: p.hour, hourlyIntakeMl, hourlyEffectiveMl: p.hourlyEffectiveMl ?? hourlyIntakeMl }]
+    }),
+  month: (body) =>
+    (shapedPresent(DailyIntake, body) as Partial<DayPoint>[]).flatMap((p) => {
+      if (p.date === undefined) return []
+      const dailyIntakeMl = p.dailyIntakeMl ?? 0
+      return [{ date: p.date, dailyIntakeMl, dailyEffectiveMl: p.dailyEffectiveMl ?? dailyIntakeMl, targetMl: p.targetMl ?? 0 }]
+    }),
+  year: (body) =>
+    (shapedPresent(MonthlyIntake, body) as Partial<MonthPoint>[]).flatMap((p) => {
+      if (p.month === undefined) return []
+      const totalIntakeMl = p.totalIntakeMl ?? 0
+      return [{ month: p.month, totalIntakeMl, totalEffectiveMl: p.totalEffectiveMl ?? totalIntakeMl }]
+    }),
+}
+
+/** A span's series answer (the body of a 2xx) with its defaults; exported for the tests of the edge. */
+export function seriesOf<S extends TimeSpan>(span: S, body: unknown): SeriesOf[S] {
+  return (SERIES_READERS[span] as (body: unknown) => SeriesOf[S])(body)
+}
+
+/**
+ * A top-drinks answer with its defaults: no drinks, no amounts, the logged amounts where the
+ * effective ones are missing. The names and amounts are paired in ranking order.
+ */
+export function topDrinksOf(body: unknown): TopDrinksAnswer {
+  const top = shapedPresent(TopDrinks, body)
+  const drinks = top.drinks ?? []
+  const amounts = top.amounts ?? []
+  return { drinks, amounts, effectiveAmounts: top.effectiveAmounts ?? amounts }
+}
+
 /** The series of a span: hours of a day, days of a month or months of a year; no body is none. */
-export function readTrendSeries(span: TimeSpan, query: StatisticsQuery, transport?: Transport): Promise<SeriesEntry[]> {
-  return strictGet(SERIES_PATHS[span], query, transport, (body) => shapedPresent(SERIES_SCHEMAS[span], body) as SeriesEntry[], [])
+export function readTrendSeries<S extends TimeSpan>(span: S, query: StatisticsQuery, transport?: Transport): Promise<SeriesOf[S]> {
+  return strictGet(SERIES_PATHS[span], query, transport, (body) => seriesOf(span, body), [] as SeriesOf[S])
 }
 
 /** The most-drunk drinks of a span; no body is none. */
 export function readTopDrinks(span: TimeSpan, query: StatisticsQuery, transport?: Transport): Promise<TopDrinksAnswer> {
-  return strictGet(TOP_DRINKS_PATHS[span], query, transport, (body) => shapedPresent(TopDrinks, body), {})
+  return strictGet(TOP_DRINKS_PATHS[span], query, transport, topDrinksOf, topDrinksOf({}))
 }
 
 /**
  * The calendar's daily figures of a month, whatever the status (a body that is not a list, such as
- * a refusal, is no figures): each day with its date, its intake and the target in force on it, 0
- * where the answer named none. A list whose days are not days is malformed.
+ * a refusal, is no figures): each day with its date, its intake, its effective figure and the target
+ * in force on it, with the defaults of the month's series. A list whose days are not days is malformed.
  */
 export function readMonthFigures(username: string, year: number, month: number, transport?: Transport): Promise<MonthDay[]> {
   return call({
@@ -66,12 +121,7 @@ export function readMonthFigures(username: string, year: number, month: number, 
     data: { username, year, month },
     contentType: null,
     transport,
-    judge: (reply) => {
-      if (!Array.isArray(reply.data)) return []
-      return (shapedPresent(DailyIntake, reply.data) as Partial<DayFigure>[]).flatMap((day) =>
-        day.date === undefined ? [] : [{ ...day, date: day.date, dailyIntakeMl: day.dailyIntakeMl ?? 0, targetMl: day.targetMl ?? 0 }],
-      )
-    },
+    judge: (reply) => (Array.isArray(reply.data) ? seriesOf('month', reply.data) : []),
   })
 }
 

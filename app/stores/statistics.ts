@@ -11,7 +11,7 @@ import {
   readTopDrinks,
   readTrendSeries,
   type MonthDay,
-  type SeriesEntry,
+  type SeriesOf,
   type StatisticsQuery,
   type TimeSpan,
   type TopDrinksAnswer,
@@ -39,11 +39,8 @@ export interface SeriesKey {
   span: TimeSpan
   query: StatisticsQuery
 }
-export interface Series {
-  span: TimeSpan
-  series: SeriesEntry[]
-  top: TopDrinksAnswer
-}
+/** A span's series with its top drinks; `span` says which points `series` holds. */
+export type Series = { [S in TimeSpan]: { span: S; series: SeriesOf[S]; top: TopDrinksAnswer } }[TimeSpan]
 
 const sameQuery = (a: SeriesKey, b: SeriesKey): boolean => a.span === b.span && JSON.stringify(a.query) === JSON.stringify(b.query)
 
@@ -56,7 +53,7 @@ export function createSeriesStore(transports: StatisticsTransports = {}) {
     load: async ({ span, query }) => {
       // The series and the top drinks do not depend on each other: both go at once.
       const [series, top] = await Promise.all([readTrendSeries(span, query, transports.plain), readTopDrinks(span, query, transports.plain)])
-      return { span, series, top }
+      return { span, series, top } as Series
     },
   })
 }

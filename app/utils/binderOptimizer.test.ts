@@ -304,7 +304,7 @@ describe('writes drop the cached reads they change', () => {
     net.answer(1, 200)
     await deletion
     net.answer(0, 200, [{ date: '2026-03-02', dailyIntakeMl: 250, targetMl: 2000 }])
-    expect(await read).toEqual([{ date: '2026-03-02', dailyIntakeMl: 250, targetMl: 2000 }])
+    expect(await read).toEqual([{ date: '2026-03-02', dailyIntakeMl: 250, dailyEffectiveMl: 250, targetMl: 2000 }])
     expect(requestCache.size).toBe(0)
     const again = readMonthFigures(drink.username, 2026, 3, pooledRequest)
     expect(net.calls).toHaveLength(3)

@@ -5,8 +5,8 @@
 // It sends what waits with the outbox's own send loop (`../outbox/sendLoop.ts`), on the same rules as
 // the page: each entry once a pass, a 5xx counted against that entry only, a refusal kept with its
 // reason, a change of a record deleted elsewhere dropped.
-import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 import type { DrinkRecord, DrinkWriteBody } from '../components/drinks'
+import { dayAnswerOf } from '../service/dayAnswer'
 import { recordKey, type OutboxEntry } from '../outbox/entries'
 import type { OutboxBackend } from '../outbox/store'
 import { sendEntry, sendPass, type EntryOutcome, type OutboxSender, type SendDeps, type SendFailure } from '../outbox/sendLoop'
@@ -130,15 +130,13 @@ export function sendOne(deps: WorkerDeps, session: WorkerSession, entry: OutboxE
   return sendEntry(loopDeps(deps, session), entry)
 }
 
-/** Today's total and target as the service has them; null when it cannot say. */
+/** Today's total and target as the service has them, by the client's rules and defaults (`dayAnswerOf`); null when it cannot say. */
 export async function readToday(deps: WorkerDeps, session: WorkerSession): Promise<DayFigures | null> {
   const query = new URLSearchParams({ username: session.account, date: localDate(deps.now()) })
   const res = await callService(deps, session, 'GET', `api/water/intake?${query}`)
   if (res === undefined || res.status !== 200) return null
-  const body = (await res.json().catch(() => ({}))) as { totalIntakeMl?: unknown; targetMl?: unknown }
-  const total = Number(body.totalIntakeMl)
-  const target = Number(body.targetMl)
-  return { totalIntakeMl: Number.isFinite(total) ? total : 0, targetMl: Number.isFinite(target) && target > 0 ? target : DEFAULT_TARGET_ML }
+  const day = dayAnswerOf(await res.json().catch(() => undefined))
+  return day && { totalIntakeMl: day.totalIntakeMl, targetMl: day.targetMl }
 }
 
 /** Logs the session's usual drink now: into the outbox first, then sent. */
@@ -167,7 +165,17 @@ export async function logUsualDrink(deps: WorkerDeps): Promise<LogOutcome> {
  * One pass over the session's waiting entries (adds, changes and deletes), oldest first, each once:
  * it ends early only when the service cannot be reached or the login is lost.
  */
-export async function sendWaiting(deps: WorkerDeps): Promise<{ sent: number; outcome: 'done' | 'unreachable' | 'login-lost' | 'no-session' }> {
+export function sendWaiting(deps: WorkerDeps): Promise<{ sent: number; outcome: 'done' | 'unreachable' | 'login-lost' | 'no-session' }> {
+  // Passes run one after another: a sync that fires while a pass is still waiting on an answer would
+  // otherwise read the same entry and send it a second time.
+  const pass = passes.then(() => sendPassNow(deps))
+  passes = pass.catch(() => undefined)
+  return pass
+}
+
+let passes: Promise<unknown> = Promise.resolve()
+
+async function sendPassNow(deps: WorkerDeps): Promise<{ sent: number; outcome: 'done' | 'unreachable' | 'login-lost' | 'no-session' }> {
   const session = await deps.sessions.get()
   if (!session) return { sent: 0, outcome: 'no-session' }
   const pass = await sendPass(loopDeps(deps, session), session.account)

@@ -7,7 +7,7 @@ import { countEntries, type OutboxEntry } from '../outbox/entries'
 import { indexedDbOutboxBackend } from '../outbox/store'
 import { kit } from '../kit'
 import { KEY_AUTH_TOKEN, removeLogoutKeys, removeExpiredToken } from '../storageKeys'
-import { CALL_TIMEOUT_MS, sendOne, type WorkerDeps } from './drinks'
+import { CALL_TIMEOUT_MS, readToday, sendOne, type WorkerDeps } from './drinks'
 import { memoryOutboxBackend } from '../outbox/store'
 import {
   DRANK_ACTION,
@@ -365,6 +365,25 @@ describe('the session the worker keeps', () => {
   })
 })
 
+describe("today's figures the worker shows, read by the client's rules", () => {
+  it.each([
+    ['a day', 200, { records: [], totalIntakeMl: 1350, targetMl: 1800, achieved: false }, { totalIntakeMl: 1350, targetMl: 1800 }],
+    ['no target, or a target of 0: the default', 200, { totalIntakeMl: 300, targetMl: 0 }, { totalIntakeMl: 300, targetMl: 2000 }],
+    ['no figures at all', 200, {}, { totalIntakeMl: 0, targetMl: 2000 }],
+    ['a total that is text (malformed)', 200, { totalIntakeMl: '300', targetMl: 1800 }, null],
+    ['a body that is not a day (malformed)', 200, [1, 2], null],
+    ['a 5xx', 503, { success: false, message: '服务暂不可用' }, null],
+  ])('%s → %j', async (_name, status, data, figures) => {
+    const deps = {
+      fetch: async () => new Response(JSON.stringify(data), { status, headers: { 'content-type': 'application/json' } }),
+      scope: SCOPE,
+      now: () => new Date(2026, 11, 24, 9, 30),
+      timeZone: () => 'Asia/Shanghai',
+    } as unknown as WorkerDeps
+    expect(await readToday(deps, { account: ME, token: TOKEN, usual: DEFAULT_USUAL })).toEqual(figures)
+  })
+})
+
 describe('a service that never answers', () => {
   it('counts as unreachable after the time-out: the drink stays queued', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -492,6 +511,16 @@ describe("the worker's send loop, on the outbox's rules", () => {
     expect(t.service.records.get(3)?.amountMl).toBe(500)
     expect(t.service.records.has(9)).toBe(false)
     expect(t.posts()).toEqual([])
+    expect(await t.entries()).toEqual([])
+  })
+
+  it('two syncs that fire together send a waiting drink once', async () => {
+    const t = setup()
+    await t.signIn()
+    const entry = add(300, 1)
+    await t.outbox.put(entry)
+    await Promise.all([sync(t), sync(t)])
+    expect(t.posts().map((p) => p.body?.clientId)).toEqual([entry.key])
     expect(await t.entries()).toEqual([])
   })
 

@@ -94,30 +94,58 @@ describe('login check', () => {
 
 describe('trend reads', () => {
   it.each([
-    ['day', { username: '13900001111', date: '2026-02-18' }, 'hourly', 'daily/top-drinks', 'hourlyData', 'daily'],
-    ['month', { username: '13900001111', year: 2026, month: 2 }, 'daily', 'monthly/top-drinks', 'dailyData', 'monthly'],
-    ['year', { username: '13900001111', year: 2026 }, 'monthly', 'yearly/top-drinks', 'monthlyData', 'yearly'],
-  ] as const)('%s: series and top drinks, answers in their members', async (span, query, series, top, member, topMember) => {
-    const list = [{ hour: 1, hourlyIntakeMl: 5 }]
-    const answer = { drinks: ['茶'], amounts: [5] }
-    const { screen, calls } = harness({
-      [`/api/water/statistics/${series}`]: { status: 200, data: list },
-      [`/api/water/statistics/${top}`]: { status: 201, data: answer },
-    })
-    await screen.fetchStatisticsData({ date: NOW, timeSpan: span, formattedDate: '' })
-    expect(calls).toEqual([
-      { channel: 'plain', path: `/api/water/statistics/${series}`, query },
-      { channel: 'plain', path: `/api/water/statistics/${top}`, query },
-    ])
-    const data = screen.state.statisticsData
-    expect(data[member]).toEqual(list)
-    for (const other of ['hourlyData', 'dailyData', 'monthlyData'] as const) if (other !== member) expect(data[other]).toEqual([])
-    expect(Object.keys(data.topDrinks).sort()).toEqual(['daily', 'monthly', 'yearly'])
-    expect(data.topDrinks[topMember]).toEqual(answer)
-    for (const other of ['daily', 'monthly', 'yearly'] as const) if (other !== topMember) expect(data.topDrinks[other]).toEqual({})
-    expect(screen.hasData.value).toBe(true)
-    expect(screen.state.loading).toBe(false)
-  })
+    [
+      'day',
+      { username: '13900001111', date: '2026-02-18' },
+      'hourly',
+      'daily/top-drinks',
+      'hourlyData',
+      'daily',
+      { hour: 1, hourlyIntakeMl: 5 },
+      { hourlyEffectiveMl: 5 },
+    ],
+    [
+      'month',
+      { username: '13900001111', year: 2026, month: 2 },
+      'daily',
+      'monthly/top-drinks',
+      'dailyData',
+      'monthly',
+      { date: '2026-02-01', dailyIntakeMl: 5 },
+      { dailyEffectiveMl: 5, targetMl: 0 },
+    ],
+    [
+      'year',
+      { username: '13900001111', year: 2026 },
+      'monthly',
+      'yearly/top-drinks',
+      'monthlyData',
+      'yearly',
+      { month: 1, totalIntakeMl: 5 },
+      { totalEffectiveMl: 5 },
+    ],
+  ] as const)(
+    '%s: series and top drinks with their defaults, in their members',
+    async (span, query, series, top, member, topMember, point, defaults) => {
+      const list = [point]
+      const answer = { drinks: ['茶'], amounts: [5] }
+      const { screen, calls } = harness({
+        [`/api/water/statistics/${series}`]: { status: 200, data: list },
+        [`/api/water/statistics/${top}`]: { status: 201, data: answer },
+      })
+      await screen.fetchStatisticsData({ date: NOW, timeSpan: span, formattedDate: '' })
+      expect(calls).toEqual([
+        { channel: 'plain', path: `/api/water/statistics/${series}`, query },
+        { channel: 'plain', path: `/api/water/statistics/${top}`, query },
+      ])
+      const data = screen.state.statisticsData
+      expect(data[member]).toEqual([{ ...point, ...defaults }])
+      for (const other of ['hourlyData', 'dailyData', 'monthlyData'] as const) if (other !== member) expect(data[other]).toEqual([])
+      expect(data.topDrinks).toEqual({ [topMember]: { ...answer, effectiveAmounts: [5] } })
+      expect(screen.hasData.value).toBe(true)
+      expect(screen.state.loading).toBe(false)
+    },
+  )
 
   it('shows the trend view after an empty successful read (missing bodies count as empty)', async () => {
     const { screen } = harness({
@@ -159,7 +187,7 @@ describe('trend reads', () => {
     replies['/api/water/statistics/daily/top-drinks'] = failure
     await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
     expect(toasts).toEqual([])
-    expect(screen.state.statisticsData.hourlyData).toEqual([{ hour: 1, hourlyIntakeMl: 300 }])
+    expect(screen.state.statisticsData.hourlyData).toEqual([{ hour: 1, hourlyIntakeMl: 300, hourlyEffectiveMl: 300 }])
     expect(screen.state).toMatchObject({ stale: true, loading: false, notice })
     expect(screen.hasData.value).toBe(true)
     delete replies['/api/water/statistics/daily/top-drinks']
@@ -190,7 +218,7 @@ describe('trend reads', () => {
     await screen.fetchStatisticsData({ date: NOW, timeSpan: 'day', formattedDate: '' })
     release({ status: 200, data: [{ hour: 2, hourlyIntakeMl: 17 }] })
     await first
-    expect(screen.state.statisticsData.hourlyData).toEqual([{ hour: 2, hourlyIntakeMl: 18 }])
+    expect(screen.state.statisticsData.hourlyData).toEqual([{ hour: 2, hourlyIntakeMl: 18, hourlyEffectiveMl: 18 }])
   })
 })
 
@@ -236,7 +264,7 @@ describe('reads that do not depend on each other go at once', () => {
 describe('calendar reads', () => {
   const figures = [{ date: '2026-02-03', dailyIntakeMl: 1200 }]
   /** the figures as the client answers them: a day's own target is 0 where the answer named none */
-  const shownFigures = [{ date: '2026-02-03', dailyIntakeMl: 1200, targetMl: 0 }]
+  const shownFigures = [{ date: '2026-02-03', dailyIntakeMl: 1200, dailyEffectiveMl: 1200, targetMl: 0 }]
   const day = {
     records: [{ id: 3, drinkType: '茶', amountMl: 300, intakeDate: '2026-02-18', intakeTime: '08:00:00' }],
     totalIntakeMl: 300,

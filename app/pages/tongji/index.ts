@@ -166,13 +166,10 @@ export function createTongjiScreen(deps: TongjiDeps) {
   function trendShown(): StatisticsData {
     const v = series.state.value
     if (!v) return emptyStatisticsData()
-    const { span, series: list, top } = v
-    return {
-      hourlyData: span === 'day' ? list : [],
-      dailyData: span === 'month' ? list : [],
-      monthlyData: span === 'year' ? list : [],
-      topDrinks: { daily: span === 'day' ? top : {}, monthly: span === 'month' ? top : {}, yearly: span === 'year' ? top : {} },
-    }
+    const empty = emptyStatisticsData()
+    if (v.span === 'day') return { ...empty, hourlyData: v.series, topDrinks: { daily: v.top } }
+    if (v.span === 'month') return { ...empty, dailyData: v.series, topDrinks: { monthly: v.top } }
+    return { ...empty, monthlyData: v.series, topDrinks: { yearly: v.top } }
   }
 
   /** The failure behind the shown tab's figures ('' when they are the service's latest). */

@@ -21,8 +21,8 @@ afterEach(() => {
 
 const withDrinks = (): StatisticsData => ({
   ...emptyStatisticsData(),
-  hourlyData: [{ hour: 2, hourlyIntakeMl: 300 }, { hour: 20, hourlyIntakeMl: 800 }],
-  topDrinks: { daily: { drinks: ['矿泉水', '茶', '咖啡', '牛奶'], amounts: [800, 200, 100, 50] }, monthly: {}, yearly: {} },
+  hourlyData: [{ hour: 2, hourlyIntakeMl: 300, hourlyEffectiveMl: 300 }, { hour: 20, hourlyIntakeMl: 800, hourlyEffectiveMl: 800 }],
+  topDrinks: { daily: { drinks: ['矿泉水', '茶', '咖啡', '牛奶'], amounts: [800, 200, 100, 50], effectiveAmounts: [800, 200, 100, 50] } },
 })
 
 describe('trend view notices', () => {

@@ -2,92 +2,44 @@ import { describe, expect, it } from 'vitest'
 import { getCalendarDrinkIcon, getTrendDrinkIcon } from './drinkIcons'
 import {
   calculateYAxisRange, emptyStatisticsData, formatDateText, formatTrendTooltip, formatYmd, generateChartOption,
-  periodLabels, periodValues, rankTopDrinks, currentSlot, openingWindowStart, swipeIndexFor, readDaySlot, readHourSlot, restoreTooltipFormatter, sliderIndexFor,
-  sliderThumb, stepDate, windowOf, type StatisticsData,
+  periodLabels, periodValues, rankTopDrinks, currentSlot, openingWindowStart, swipeIndexFor, restoreTooltipFormatter, sliderIndexFor,
+  sliderThumb, stepDate, windowOf, type DayPoint, type HourPoint, type MonthPoint, type StatisticsData, type TopDrinksAnswer,
 } from './trend'
 
 const data = (over: Partial<StatisticsData>): StatisticsData => ({ ...emptyStatisticsData(), ...over })
 const at = (y: number, m: number, d: number): Date => new Date(y, m - 1, d, 10, 30)
 
-describe('reading the hour of an hourly entry', () => {
-  it.each([
-    [{ hour: 0 }, 0],
-    [{ hour: 9 }, 9],
-    [{ hour: '09:00' }, 9],
-    [{ hour: '7' }, 7],
-    [{ hour: '14点' }, 14],
-    [{ hour: '下午3时' }, 3],
-    [{ hour: 'abc' }, null],
-    [{ hour: '', time: '08:15' }, 8],
-    [{ time: '21:40:00' }, 21],
-    [{ time: '', intakeTime: '6:05' }, 6],
-    [{ createTime: '2025-08-08 23:59:10' }, 23],
-    [{ createTime: '2025-08-08' }, null],
-    [{ time: 'late' }, null],
-    [{}, null],
-  ])('%j → %s', (entry, hour) => {
-    expect(readHourSlot(entry)).toBe(hour)
-  })
-})
-
-describe('reading the day of a daily entry', () => {
-  it.each([
-    [{ date: '2025-02-14' }, 0, 14],
-    [{ date: '2025-2-5' }, 0, 5],
-    [{ date: '2025/03/07日' }, 0, 7],
-    [{ date: '3月9日' }, 0, 9],
-    [{ date: 'someday' }, 0, null],
-    [{ day: 12 }, 0, 12],
-    [{ dayNumber: '4' }, 0, 4],
-    [{ date: '' }, 2, 3],
-    [{}, 0, 1],
-  ])('%j at position %i → %s', (entry, position, day) => {
-    expect(readDaySlot(entry, position)).toBe(day)
-  })
-})
+// points as the client answers them, its defaults applied
+const hour = (h: number, ml: number, effective = ml): HourPoint => ({ hour: h, hourlyIntakeMl: ml, hourlyEffectiveMl: effective })
+const day = (date: string, ml: number, effective = ml): DayPoint => ({ date, dailyIntakeMl: ml, dailyEffectiveMl: effective, targetMl: 0 })
+const month = (m: number, ml: number, effective = ml): MonthPoint => ({ month: m, totalIntakeMl: ml, totalEffectiveMl: effective })
+const top = (drinks: string[], amounts: number[], effectiveAmounts = amounts): TopDrinksAnswer => ({ drinks, amounts, effectiveAmounts })
 
 describe('values of the period', () => {
   it.each([
-    ['day', { hourlyData: [{ hour: 8, hourlyIntakeMl: 400, hourlyEffectiveMl: 600 }] }, 8],
-    ['month', { dailyData: [{ date: '2025-01-02', dailyIntakeMl: 400, dailyEffectiveMl: 600 }] }, 1],
-    ['year', { monthlyData: Array.from({ length: 12 }, (_, i) => ({ month: i + 1, totalIntakeMl: 400, totalEffectiveMl: 600 })) }, 0],
+    ['day', { hourlyData: [hour(8, 400, 600)] }, 8],
+    ['month', { dailyData: [day('2025-01-02', 400, 600)] }, 1],
+    ['year', { monthlyData: Array.from({ length: 12 }, (_, i) => month(i + 1, 400, 600)) }, 0],
   ] as Array<['day' | 'month' | 'year', Partial<StatisticsData>, number]>)('%s: the effective figure when the account counts it, the logged one otherwise', (span, input, slot) => {
     expect(periodValues(data(input), span, at(2025, 1, 1))[slot]).toBe(400)
     expect(periodValues(data(input), span, at(2025, 1, 1), true)[slot]).toBe(600)
   })
 
-  it('puts hourly amounts into their hour, the later of two entries winning, and skips unreadable ones', () => {
-    const values = periodValues(data({
-      hourlyData: [
-        { hour: 0, hourlyIntakeMl: 300 },
-        { hour: 9, hourlyIntakeMl: 200 },
-        { hour: '9:00', totalVolume: 150 },
-        { hour: 24, hourlyIntakeMl: 999 },
-        { hour: 'x', hourlyIntakeMl: 999 },
-        { time: '13:10', volume: 50 },
-        { hour: 5 },
-      ],
-    }), 'day', at(2025, 8, 8))
+  it('puts hourly amounts into their hour, the later of two points winning, and skips hours outside the day', () => {
+    const values = periodValues(data({ hourlyData: [hour(0, 300), hour(9, 200), hour(9, 150), hour(24, 999), hour(-1, 999), hour(13, 50)] }), 'day', at(2025, 8, 8))
     expect(values).toHaveLength(24)
     expect(values[0]).toBe(300)
     expect(values[9]).toBe(150)
     expect(values[13]).toBe(50)
-    expect(values[5]).toBe(0)
     expect(values.reduce((a, b) => a + b, 0)).toBe(500)
   })
 
-  it('takes the first present amount member even when it is zero', () => {
-    expect(periodValues(data({ hourlyData: [{ hour: 3, hourlyIntakeMl: 0, totalVolume: 400 }] }), 'day', at(2025, 1, 1))[3]).toBe(0)
-  })
-
-  it('sizes a month by its days and skips a 30 February', () => {
-    const values = periodValues(data({
-      dailyData: [{ date: '2025-02-28', dailyIntakeMl: 700 }, { date: '2025-02-30', dailyIntakeMl: 900 }, { date: '2025-02-01', amount: 100 }],
-    }), 'month', at(2025, 2, 10))
+  it('sizes a month by its days and skips a 30 February and a date without a day', () => {
+    const values = periodValues(data({ dailyData: [day('2025-02-28', 700), day('2025-02-30', 900), day('2025-02-01', 100), day('someday', 800)] }), 'month', at(2025, 2, 10))
     expect(values).toHaveLength(28)
     expect(values[27]).toBe(700)
     expect(values[0]).toBe(100)
-    expect(values.includes(900)).toBe(false)
+    expect(values.includes(900) || values.includes(800)).toBe(false)
   })
 
   it.each([
@@ -96,10 +48,8 @@ describe('values of the period', () => {
     expect(periodValues(data({}), span, at(2025, 3, 31))).toEqual(new Array(n).fill(0))
   })
 
-  it('gives one value per monthly entry, first non-zero amount', () => {
-    expect(periodValues(data({
-      monthlyData: [{ totalIntakeMl: 0, monthlyIntakeMl: 3000 }, { totalIntakeMl: 4100 }, { totalVolume: 12 }],
-    }), 'year', at(2025, 1, 1))).toEqual([3000, 4100, 12])
+  it('puts each month of a year into its own slot, the others 0', () => {
+    expect(periodValues(data({ monthlyData: [month(2, 3000), month(3, 4100), month(12, 12), month(13, 5)] }), 'year', at(2025, 1, 1))).toEqual([0, 3000, 4100, 0, 0, 0, 0, 0, 0, 0, 0, 12])
   })
 })
 
@@ -184,19 +134,20 @@ describe('y-axis range', () => {
   })
 
   it('is 0 to 1000 in steps of 250 when nothing is positive', () => {
-    expect(calculateYAxisRange([0, 0, 0], data({ hourlyData: [{ hour: 1, hourlyIntakeMl: 0 }] }), 'day')).toEqual({ max: 1000, interval: 250 })
+    expect(calculateYAxisRange([0, 0, 0], data({ hourlyData: [hour(1, 0)] }), 'day')).toEqual({ max: 1000, interval: 250 })
   })
 
   it('covers the whole period, not only the window', () => {
-    const input = data({ hourlyData: [{ hour: 20, hourlyIntakeMl: 800 }] })
+    const input = data({ hourlyData: [hour(20, 800)] })
     const shown = windowOf(periodValues(input, 'day', at(2025, 1, 1)), 0)
     expect(shown).toEqual([0, 0, 0, 0, 0, 0, 0])
     expect(calculateYAxisRange(shown, input, 'day')).toEqual({ max: 900, interval: 225 })
   })
 
-  it('reads the amounts named for the span only', () => {
-    // a year entry's amount is totalIntakeMl/monthlyIntakeMl/totalVolume; dailyIntakeMl does not count
-    expect(calculateYAxisRange([], data({ monthlyData: [{ dailyIntakeMl: 5000, monthlyIntakeMl: 2500 }] }), 'year')).toEqual({ max: 2600, interval: 650 })
+  it('reads the shown span only, and the effective figure when the account counts it', () => {
+    const input = data({ hourlyData: [hour(3, 5000)], monthlyData: [month(1, 2500, 3100)] })
+    expect(calculateYAxisRange([], input, 'year')).toEqual({ max: 2600, interval: 650 })
+    expect(calculateYAxisRange([], input, 'year', true)).toEqual({ max: 3200, interval: 800 })
   })
 })
 
@@ -260,25 +211,23 @@ describe('date stepper', () => {
 })
 
 describe('ranking', () => {
-  it('pairs form A by position up to the shorter list', () => {
-    const rows = rankTopDrinks(data({ topDrinks: { daily: { drinks: ['矿泉水', '茶', '咖啡'], amounts: [900, null] } } }), 'day')
+  it('pairs names and amounts by position up to the shorter list, with the effective amounts', () => {
+    const rows = rankTopDrinks(data({ topDrinks: { daily: top(['矿泉水', '茶', '咖啡'], [900, 300], [900, 300]) } }), 'day')
     expect(rows).toEqual([
-      { name: '矿泉水', volume: 900, icon: '/static/statistic/mineral-water.png' },
-      { name: '茶', volume: 0, icon: '/static/statistic/cha.png' },
+      { name: '矿泉水', volume: 900, effective: 900, icon: '/static/statistic/mineral-water.png' },
+      { name: '茶', volume: 300, effective: 300, icon: '/static/statistic/cha.png' },
     ])
   })
 
-  it('keeps the first five members of form B in the answer order', () => {
-    const answer = { 汤: 10, 牛奶: 500, 果汁: 40, 酒: 0, 可乐: 20, 饮料: 900, 咖啡: 30 }
-    const rows = rankTopDrinks(data({ topDrinks: { monthly: answer } }), 'month')
+  it('keeps the first five in the answer order', () => {
+    const rows = rankTopDrinks(data({ topDrinks: { monthly: top(['汤', '牛奶', '果汁', '酒', '可乐', '饮料'], [10, 500, 40, 0, 20, 900]) } }), 'month')
     expect(rows.map((r) => [r.name, r.volume])).toEqual([['汤', 10], ['牛奶', 500], ['果汁', 40], ['酒', 0], ['可乐', 20]])
   })
 
   it.each([
     ['no input', null, 'day'],
-    ['no answer for the span', data({ topDrinks: { daily: { 茶: 1 } } }), 'year'],
-    ['an empty answer', data({ topDrinks: { yearly: {} } }), 'year'],
-    ['empty drinks', data({ topDrinks: { daily: { drinks: [], amounts: [] } } }), 'day'],
+    ['no answer for the span', data({ topDrinks: { daily: top(['茶'], [1]) } }), 'year'],
+    ['empty drinks', data({ topDrinks: { daily: top([], []) } }), 'day'],
   ] as const)('is empty for %s', (_why, input, span) => {
     expect(rankTopDrinks(input, span)).toEqual([])
   })

@@ -6,15 +6,16 @@ import { getTrendDrinkIcon } from './drinkIcons'
 export type TimeSpan = 'day' | 'month' | 'year'
 export const TIME_SPANS: readonly TimeSpan[] = ['day', 'month', 'year']
 
-import type { SeriesEntry, TopDrinksAnswer } from '../../../service/statistics'
-export type { SeriesEntry, TopDrinksAnswer }
+import type { DayPoint, HourPoint, MonthPoint, TopDrinksAnswer } from '../../../service/statistics'
+export type { DayPoint, HourPoint, MonthPoint, TopDrinksAnswer }
 
 export interface TopDrinks { daily?: TopDrinksAnswer; monthly?: TopDrinksAnswer; yearly?: TopDrinksAnswer }
 
+/** The series of the shown span as the client answered it (its defaults applied), the others empty. */
 export interface StatisticsData {
-  hourlyData: SeriesEntry[]
-  dailyData: SeriesEntry[]
-  monthlyData: SeriesEntry[]
+  hourlyData: HourPoint[]
+  dailyData: DayPoint[]
+  monthlyData: MonthPoint[]
   topDrinks: TopDrinks
 }
 
@@ -77,102 +78,32 @@ export function periodLabels(span: TimeSpan, date: Date): string[] {
 }
 
 // Reading the series ------------------------------------------------------------------------------
-const isPresent = (v: unknown): boolean => v !== undefined && v !== null
-const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== ''
-
-function toNumber(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(v)
-  return Number.isFinite(n) ? n : 0
-}
-
-/** The first present member among the names (0 when none is present). */
-function firstPresent(entry: SeriesEntry, names: readonly string[]): number {
-  for (const name of names) if (isPresent(entry[name])) return toNumber(entry[name])
-  return 0
-}
-
-/** The first non-zero member among the names (0 when none). */
-function firstNonZero(entry: SeriesEntry, names: readonly string[]): number {
-  for (const name of names) {
-    const n = toNumber(entry[name])
-    if (n !== 0) return n
-  }
-  return 0
-}
-
-const HOUR_FORMS = [/^(\d{1,2}):/, /^(\d{1,2})$/, /(\d{1,2})点/, /(\d{1,2})时/]
-
-/** The hour (0–23 not yet checked) an hourly entry belongs to, or null when it cannot be read. */
-export function readHourSlot(entry: SeriesEntry): number | null {
-  const hour = entry.hour
-  if (typeof hour === 'number' || nonEmptyText(hour)) {
-    const text = String(hour)
-    for (const form of HOUR_FORMS) {
-      const m = form.exec(text)
-      if (m) return Number(m[1])
-    }
-    return null
-  }
-  let source: string | null = null
-  let form = /^(\d{1,2}):/
-  if (nonEmptyText(entry.time)) source = entry.time
-  else if (nonEmptyText(entry.intakeTime)) source = entry.intakeTime
-  else if (nonEmptyText(entry.createTime)) { source = entry.createTime; form = /(\d{1,2}):\d{1,2}/ }
-  if (source === null) return null
-  const m = form.exec(source)
+/** The day of the month of a daily point's date (YYYY-MM-DD), or null when it has none. */
+function dayOfMonth(date: string): number | null {
+  const m = /(\d{1,2})$/.exec(date)
   return m ? Number(m[1]) : null
 }
 
-const DAY_RULES = [/(\d{1,2})$/, /\d+-\d+-(\d{1,2})/, /\d+\/\d+\/(\d{1,2})/, /(\d{1,2})\D*$/]
-
-/** The day of the month a daily entry belongs to, or null when its date cannot be read. */
-export function readDaySlot(entry: SeriesEntry, position: number): number | null {
-  const date = entry.date
-  if (isPresent(date) && String(date) !== '') {
-    const text = String(date)
-    for (const rule of DAY_RULES) {
-      const m = rule.exec(text)
-      if (m) return Number(m[1])
-    }
-    return null
+/** Each point of the span's series with its slot (hour 0–23, day 0–, month 0–11) and its logged and effective figures. */
+function pointsOf(data: StatisticsData | null | undefined, span: TimeSpan): Array<{ slot: number | null; logged: number; effective: number }> {
+  if (span === 'day') return (data?.hourlyData ?? []).map((p) => ({ slot: p.hour, logged: p.hourlyIntakeMl, effective: p.hourlyEffectiveMl }))
+  if (span === 'month') {
+    return (data?.dailyData ?? []).map((p) => {
+      const day = dayOfMonth(p.date)
+      return { slot: day === null ? null : day - 1, logged: p.dailyIntakeMl, effective: p.dailyEffectiveMl }
+    })
   }
-  if (isPresent(entry.day)) return toNumber(entry.day)
-  if (isPresent(entry.dayNumber)) return toNumber(entry.dayNumber)
-  return position + 1
+  return (data?.monthlyData ?? []).map((p) => ({ slot: p.month - 1, logged: p.totalIntakeMl, effective: p.totalEffectiveMl }))
 }
 
-const HOURLY_LOGGED = ['hourlyIntakeMl', 'totalVolume', 'volume', 'amount', 'value'] as const
-const DAILY_LOGGED = ['dailyIntakeMl', 'totalVolume', 'volume', 'amount', 'value'] as const
-const MONTHLY_AMOUNT = ['totalIntakeMl', 'monthlyIntakeMl', 'totalVolume'] as const
-
-function seriesOf(data: StatisticsData | null | undefined, span: TimeSpan): SeriesEntry[] {
-  const list = span === 'day' ? data?.hourlyData : span === 'month' ? data?.dailyData : data?.monthlyData
-  return Array.isArray(list) ? list.filter((e): e is SeriesEntry => !!e && typeof e === 'object') : []
-}
-
-/** Every value of the period: 24 hours, the days of the month, or the months given. */
-/** The effective figure of each read, read first when the account counts effective water. */
-const EFFECTIVE_AMOUNT: Record<TimeSpan, string> = { day: 'hourlyEffectiveMl', month: 'dailyEffectiveMl', year: 'totalEffectiveMl' }
-
+/** Every value of the period: 24 hours, the days of the month or the 12 months, the effective figure when the account counts it. */
 export function periodValues(data: StatisticsData | null | undefined, span: TimeSpan, date: Date, effective = false): number[] {
-  const list = seriesOf(data, span)
-  const keys = (logged: readonly string[]): readonly string[] => (effective ? [EFFECTIVE_AMOUNT[span], ...logged] : logged)
-  const HOURLY_AMOUNT = keys(HOURLY_LOGGED)
-  const DAILY_AMOUNT = keys(DAILY_LOGGED)
-  if (span === 'year') return list.length ? list.map((e) => firstNonZero(e, keys(MONTHLY_AMOUNT))) : new Array<number>(12).fill(0)
-  const size = span === 'day' ? 24 : daysInMonth(date.getFullYear(), date.getMonth())
+  const size = span === 'day' ? 24 : span === 'month' ? daysInMonth(date.getFullYear(), date.getMonth()) : 12
   const values = new Array<number>(size).fill(0)
-  list.forEach((entry, i) => {
-    if (span === 'day') {
-      const hour = readHourSlot(entry)
-      if (hour === null || !Number.isInteger(hour) || hour < 0 || hour > 23) return
-      values[hour] = firstPresent(entry, HOURLY_AMOUNT)
-    } else {
-      const day = readDaySlot(entry, i)
-      if (day === null || !Number.isInteger(day) || day < 1 || day > size) return
-      values[day - 1] = firstPresent(entry, DAILY_AMOUNT)
-    }
-  })
+  for (const p of pointsOf(data, span)) {
+    if (p.slot === null || !Number.isInteger(p.slot) || p.slot < 0 || p.slot >= size) continue
+    values[p.slot] = effective ? p.effective : p.logged
+  }
   return values
 }
 
@@ -217,12 +148,6 @@ export function swipeIndexFor(from: number, dx: number, width: number, labelCoun
 }
 
 // Y axis ------------------------------------------------------------------------------------------
-const AXIS_AMOUNT: Record<TimeSpan, readonly string[]> = {
-  day: ['hourlyIntakeMl', 'totalVolume'],
-  month: ['dailyIntakeMl', 'totalVolume'],
-  year: ['totalIntakeMl', 'monthlyIntakeMl', 'totalVolume'],
-}
-
 /**
  * The axis covers the largest amount of the whole period (not only the window), so it stays put while
  * the window moves; it always shows five lines 0 … max.
@@ -235,8 +160,8 @@ export function calculateYAxisRange(
 ): { max: number; interval: number } {
   const collected: number[] = []
   for (const v of chartData) if (typeof v === 'number' && v > 0) collected.push(v)
-  for (const entry of seriesOf(data, span)) {
-    const amount = firstNonZero(entry, effective ? [EFFECTIVE_AMOUNT[span], ...AXIS_AMOUNT[span]] : AXIS_AMOUNT[span])
+  for (const p of pointsOf(data, span)) {
+    const amount = effective ? p.effective : p.logged
     if (amount > 0) collected.push(amount)
   }
   if (collected.length === 0) return { max: 1000, interval: 250 }
@@ -347,27 +272,20 @@ export function sliderThumb(labelCount: number, index: number, displayCount = DI
 // Ranking -----------------------------------------------------------------------------------------
 function topDrinksAnswer(data: StatisticsData | null | undefined, span: TimeSpan): TopDrinksAnswer | undefined {
   const top = data?.topDrinks
-  if (!top || typeof top !== 'object') return undefined
+  if (!top) return undefined
   return span === 'day' ? top.daily : span === 'month' ? top.monthly : top.yearly
 }
 
-/** The five most-drunk drinks of the span, in the service's order (never re-sorted here). */
+/** The five most-drunk drinks of the span, in the service's order (never re-sorted here): names and amounts paired up to the shorter list. */
 export function rankTopDrinks(data: StatisticsData | null | undefined, span: TimeSpan): RankingEntry[] {
   const answer = topDrinksAnswer(data, span)
-  if (!answer || typeof answer !== 'object' || Object.keys(answer).length === 0) return []
-  const { drinks, amounts, effectiveAmounts } = answer as typeof answer & { effectiveAmounts?: unknown }
-  if (Array.isArray(drinks) && drinks.length === 0) return []
-  let entries: Array<{ name: string; volume: number; effective?: number }>
-  if (Array.isArray(drinks) && Array.isArray(amounts)) {
-    const n = Math.min(drinks.length, amounts.length)
-    const effective = Array.isArray(effectiveAmounts) ? effectiveAmounts : []
-    entries = Array.from({ length: n }, (_, i) => ({
-      name: String(drinks[i] ?? ''),
-      volume: toNumber(amounts[i]),
-      ...(i < effective.length ? { effective: toNumber(effective[i]) } : {}),
-    }))
-  } else {
-    entries = Object.entries(answer).map(([name, v]) => ({ name, volume: toNumber(v) }))
-  }
-  return entries.slice(0, 5).map((e) => ({ ...e, icon: getTrendDrinkIcon(e.name) }))
+  if (!answer) return []
+  const { drinks, amounts, effectiveAmounts } = answer
+  const n = Math.min(drinks.length, amounts.length, 5)
+  return Array.from({ length: n }, (_, i) => ({
+    name: drinks[i],
+    volume: amounts[i],
+    ...(i < effectiveAmounts.length ? { effective: effectiveAmounts[i] } : {}),
+    icon: getTrendDrinkIcon(drinks[i]),
+  }))
 }

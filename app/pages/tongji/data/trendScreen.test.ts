@@ -14,7 +14,7 @@ beforeEach(() => {
 })
 afterEach(() => { log.restore(); vi.useRealTimers() })
 
-const hourly = (): StatisticsData => ({ ...emptyStatisticsData(), hourlyData: [{ hour: 2, hourlyIntakeMl: 300 }, { hour: 8, hourlyIntakeMl: 500 }] })
+const hourly = (): StatisticsData => ({ ...emptyStatisticsData(), hourlyData: [{ hour: 2, hourlyIntakeMl: 300, hourlyEffectiveMl: 300 }, { hour: 8, hourlyIntakeMl: 500, hourlyEffectiveMl: 500 }] })
 
 /** A phone-mode trend screen; the container can be withheld to stand for a view not yet laid out. */
 function phoneScreen(input: StatisticsData | null = hourly()) {
@@ -51,7 +51,7 @@ describe('trend screen in phone mode', () => {
     screen.inputChanged()
     expect(screen.sliderDisplayIndex.value).toBe(4)
     screen.changeDate(-1)
-    input = { ...emptyStatisticsData(), hourlyData: [{ hour: 10, hourlyIntakeMl: 200 }, { hour: 12, hourlyIntakeMl: 250 }] }
+    input = { ...emptyStatisticsData(), hourlyData: [{ hour: 10, hourlyIntakeMl: 200, hourlyEffectiveMl: 200 }, { hour: 12, hourlyIntakeMl: 250, hourlyEffectiveMl: 250 }] }
     screen.inputChanged()
     expect(screen.chartLabel.value).toBe('饮水量趋势图：6点至12点')
     // a day before without drinks opens at its start
