@@ -2,7 +2,7 @@
 // login ends. Other modules name keys through these constants.
 import { kit } from './kit'
 import { log } from './log'
-import { forgetWorkerSession } from './worker/session'
+import { forgetWorkerSession } from './workerSession'
 
 // Login and user keys
 export const KEY_AUTH_TOKEN = 'authToken'

@@ -24,8 +24,17 @@ export function hasStoredToken(): boolean {
   return storedToken() !== ''
 }
 
+let logins = 0
+
+/** How many logins this run has stored: what was kept in memory for an earlier one is not this one's. */
+export function loginCount(): number {
+  return logins
+}
+
 /** Keeps the token of a new login; a blank one is not kept. A storage failure throws. */
 export function storeToken(token: string): void {
   const t = token.trim()
-  if (t) kit.setStorageSync(KEY_AUTH_TOKEN, t)
+  if (!t) return
+  kit.setStorageSync(KEY_AUTH_TOKEN, t)
+  logins += 1
 }

@@ -169,7 +169,7 @@ export interface AddDrinkHost {
   /** today's total and target as shown (the undo bar of a one-tap add names the new total) */
   dayFigures?: () => { total: number; target: number } | null
   /** deletes a record (the undo); the service's delete by default */
-  deleteRecord?: (id: number | string) => Promise<void>
+  deleteRecord?: (id: number | string, day?: string) => Promise<void>
   /** drops or deletes a drink through the outbox (an undo that finds no network, or of a waiting drink) */
   queueDelete?: (target: { outboxKey: string } | { recordId: number | string; before: DrinkWriteBody }) => Promise<unknown>
   /** the service took the drink: the record as it keeps it */
@@ -325,7 +325,7 @@ export function createAddDrink(host: AddDrinkHost) {
     else afterFailure(err, text)
   }
 
-  const deleteRecord = host.deleteRecord ?? ((id: number | string) => deleteIntake(String(id)))
+  const deleteRecord = host.deleteRecord ?? ((id: number | string, day?: string) => deleteIntake(String(id), day))
   const queueDelete = host.queueDelete ?? ((target: Parameters<NonNullable<AddDrinkHost['queueDelete']>>[0]) => outbox.queueDelete(target))
 
   /** Takes a quick add back: the waiting entry leaves the outbox, a record is deleted (offline: the delete waits). */
@@ -334,7 +334,7 @@ export function createAddDrink(host: AddDrinkHost) {
       if ('outboxKey' in made) await queueDelete({ outboxKey: made.outboxKey })
       else {
         try {
-          await deleteRecord(made.recordId)
+          await deleteRecord(made.recordId, made.body.intakeDate)
         } catch (err) {
           if (!isUnreachable(err)) throw err
           await queueDelete({ recordId: made.recordId, before: made.body })

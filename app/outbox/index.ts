@@ -26,8 +26,8 @@ function build(backend: OutboxBackend): Outbox {
     backend,
     send: {
       add: (body) => addIntake(body),
-      update: (id, body) => updateIntake(id, body),
-      remove: (id) => deleteIntake(String(id)),
+      update: (id, body, before) => updateIntake(id, body, before),
+      remove: (id, day) => deleteIntake(String(id), day),
     },
     account: () => (hasAuthToken() ? storedUserName() : ''),
     newId: () => makeClientId(),

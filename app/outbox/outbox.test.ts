@@ -39,6 +39,8 @@ function fakeService() {
     loseNextAnswer: false,
     refuse: null as ServiceError | null,
     calls: [] as string[],
+    /** the days each edit and delete said it changes */
+    days: [] as string[],
     /** runs before the request reaches the service (a test changes the outbox meanwhile) */
     beforeAnswer: null as (() => Promise<void>) | null,
   }
@@ -69,14 +71,16 @@ function fakeService() {
         records.set(rec.id, rec)
         return { ...rec }
       }),
-    update: (id, body) =>
+    update: (id, body, before) =>
       reach(`edit ${id}`, () => {
+        svc.days.push(`edit ${id}: ${before} → ${body.intakeDate}`)
         const r = records.get(Number(id))
         if (!r) throw refusal(404, '记录不存在或已被删除')
         records.set(Number(id), { ...r, ...body })
       }),
-    remove: (id) =>
+    remove: (id, day) =>
       reach(`delete ${id}`, () => {
+        svc.days.push(`delete ${id}: ${day}`)
         if (!records.delete(Number(id))) throw refusal(404, '记录不存在或已被删除')
       }),
   }
@@ -294,6 +298,8 @@ describe('changes to records the service already has', () => {
     expect(overlayTotal(0, '2026-12-23', entries, ME)).toBe(450)
     await outbox.sync()
     expect([...svc.records.values()]).toMatchObject([{ id: 1, amountMl: 450, intakeDate: '2026-12-23' }])
+    // the resends name the days they change: the old day and the new one, the deleted record's day
+    expect(svc.days).toEqual([`edit 1: ${DAY} → 2026-12-23`, `delete 2: ${DAY}`])
   })
 
   it('a delete of a record deleted elsewhere is done; an edit of it is dropped with a notice, never made again', async () => {

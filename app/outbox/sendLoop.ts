@@ -19,11 +19,14 @@ export const STUCK_REASON = '服务器暂时无法处理，未能同步'
 export const VANISHED_TEXT = '记录已在别处删除，修改未保存'
 export const NOT_FOUND_REASON = '记录不存在或已被删除'
 
-/** What the outbox sends with: the service's three drink writes. */
+/**
+ * What the outbox sends with: the service's three drink writes, each told the days it changes (an
+ * edit: the day the record had, `before`, beside its new one in `body`; a delete: the record's day).
+ */
 export interface OutboxSender {
   add(body: DrinkWriteBody & { clientId: string }): Promise<DrinkRecord>
-  update(id: number | string, body: DrinkWriteBody): Promise<void>
-  remove(id: number | string): Promise<void>
+  update(id: number | string, body: DrinkWriteBody, before?: string): Promise<void>
+  remove(id: number | string, day?: string): Promise<void>
 }
 
 /** How a send that failed reads: the page's ServiceError has this shape, and so has the worker's failure. */
@@ -143,8 +146,8 @@ export async function sendEntry(deps: SendDeps, entry: OutboxEntry): Promise<Ent
     try {
       if (entry.kind === 'add') made = await deps.send.add({ ...entry.body, clientId: entry.key })
       else if (entry.recordId !== undefined) {
-        if (entry.kind === 'edit') await deps.send.update(entry.recordId, entry.body)
-        else await deps.send.remove(entry.recordId)
+        if (entry.kind === 'edit') await deps.send.update(entry.recordId, entry.body, entry.before?.intakeDate)
+        else await deps.send.remove(entry.recordId, entry.before?.intakeDate ?? entry.body.intakeDate)
       }
     } catch (err) {
       if (!isSendFailure(err)) throw err

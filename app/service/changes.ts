@@ -14,7 +14,7 @@ export type Change = DataKind | { kind: 'intake'; dates: readonly string[] } | {
  * What an answer is of: one day (its records, total, target, whether it is reached), the latest
  * records, a month of the calendar (YYYY-MM: its daily figures and its target), the statistics series
  * and most-drunk drinks of any span, the account's figures (drinking days, days on target, peak
- * hour), the pets with the drops, the profile, the target screen's target.
+ * hour), the pets with the drops, the profile, the target screen's target, the account's cups.
  */
 export type Subject =
   | { kind: 'day'; date: string }
@@ -25,6 +25,7 @@ export type Subject =
   | { kind: 'pets' }
   | { kind: 'profile' }
   | { kind: 'target' }
+  | { kind: 'cups' }
 
 interface Normal {
   kind: DataKind

@@ -16,9 +16,10 @@ export function calculateTarget(body: TargetRequest): Promise<number> {
   })
 }
 
-/** Writes the target from today on (the target screen). */
-export async function setTarget(body: TargetRequest): Promise<void> {
-  await call({ path: '/api/water/target', method: 'POST', data: body, timeout: TARGET_TIMEOUT, prefix: '更新饮水目标失败: ', changes: ['target'] })
+/** Writes the target from today on (the target screen); `from` is today's date, when the caller knows it. */
+export async function setTarget(body: TargetRequest, from?: string): Promise<void> {
+  const changes = [from ? { kind: 'target' as const, from } : ('target' as const)]
+  await call({ path: '/api/water/target', method: 'POST', data: body, timeout: TARGET_TIMEOUT, prefix: '更新饮水目标失败: ', changes })
 }
 
 /** The first target of a new account, with the token the registration answered. */

@@ -1,18 +1,65 @@
 // The signed-in account as the mine tab shows it: the profile (nickname, gender) and its figures
 // (drinking days, days on target, the hour band it drinks most). Each read once per ask; `version`
-// counts the writes that changed the profile or the figures, so the tab knows whether what it read
-// still holds without reading again.
+// counts the writes that changed the profile or the figures.
+// What the tab last showed is kept here too, with its rule (`planShow`, `refreshFigures`):
+// - a show within five minutes of the last refresh shows the kept copy and reads nothing;
+// - after that it reads only when the last refresh (`minePageLastUpdate`) is over two minutes old;
+// - a refresh counts when it ends, whatever its reads answered: a failing read waits two minutes too;
+// - the copy and its limits belong to one account and last until a write changes the profile or the
+//   figures: for another account, for none yet, or after such a write, the next show reads at once.
 import { affects, onDataChanged } from '../service/changes'
 import { readBasicInfo, type UserInfoBody } from '../service/account'
 import { ServiceError } from '../service/client'
 import { readDayCounts, readPeakPeriod, type PeakPeriod } from '../service/statistics'
-import { removeMineLoginKeys } from '../storageKeys'
-import { createRead } from './read'
+import { loginCount } from '../account/session'
+import { kit } from '../kit'
+import { log } from '../log'
+import { KEY_MINE_PAGE_LAST_UPDATE, removeMineLoginKeys } from '../storageKeys'
+import { answerOf, createRead } from './read'
 import { ymd } from './dates'
 
 export interface DayCounts {
   totalDays: number
   achievedDays: number
+}
+
+/** How long the mine tab's copy is shown without a read, and the least time between two refreshes. */
+export const FIGURES_LIFETIME_MS = 300000
+export const FIGURES_REFRESH_MS = 120000
+
+/** What the mine tab shows, as it was when the refresh ended. */
+export interface FiguresCopy {
+  userNickname: string
+  gender: 'female' | 'male'
+  stats: { drinkingDays: number; targetDays: number; peakTime: string }
+}
+
+/**
+ * What a show does: `forget` the figures shown (another account's, or none yet's), show the kept
+ * `copy`, `read` again (after the refresh delay); none of them: keep what is shown.
+ */
+export interface ShowPlan {
+  forget: boolean
+  copy: FiguresCopy | null
+  read: boolean
+}
+
+/** How each of the three reads of a refresh ended (a read past the deadline counts as failed). */
+export interface FiguresReads {
+  basic: PromiseSettledResult<UserInfoBody>
+  days: PromiseSettledResult<DayCounts>
+  peak: PromiseSettledResult<PeakPeriod>
+}
+
+/** Settles with the promise's outcome, or as failed with "API请求超时" once `deadline` has fired. */
+function beforeDeadline<T>(p: Promise<T>, deadline: Promise<void>): Promise<PromiseSettledResult<T>> {
+  return Promise.race([
+    p.then(
+      (value): PromiseSettledResult<T> => ({ status: 'fulfilled', value }),
+      (reason: unknown): PromiseSettledResult<T> => ({ status: 'rejected', reason }),
+    ),
+    deadline.then((): PromiseSettledResult<T> => ({ status: 'rejected', reason: new ServiceError('API请求超时', 'network') })),
+  ])
 }
 
 export interface AccountDeps {
@@ -46,13 +93,72 @@ export function createAccountStore(deps: AccountDeps = accountServiceDeps) {
     if (changes.some((c) => affects(c, { kind: 'profile' }) || affects(c, { kind: 'figures' }))) version += 1
   })
 
+  /** the mine tab's copy: whose it is (account and login), the count of writes it was read after, when its refresh ended */
+  const none = () => ({ of: '', login: -1, generation: -1, copy: null as FiguresCopy | null, at: 0 })
+  let shown = none()
+
+  function lastRefresh(): number {
+    try {
+      const value = kit.getStorageSync(KEY_MINE_PAGE_LAST_UPDATE)
+      return typeof value === 'number' && Number.isFinite(value) ? value : 0
+    } catch {
+      return 0
+    }
+  }
+
+  /** What the mine tab does when shown at `at` (ms) to `account` ('' when none is signed in). */
+  function planShow(account: string, at: number): ShowPlan {
+    if (shown.of !== account || shown.login !== loginCount()) {
+      // Another account's figures, an earlier login's, or none yet: never shown, and their limits do not hold here.
+      shown.copy = null
+      return { forget: true, copy: null, read: account !== '' }
+    }
+    if (shown.generation !== version) {
+      // A write since the last read: what it changed shows now.
+      shown.copy = null
+      return { forget: false, copy: null, read: true }
+    }
+    if (shown.copy && at - shown.at < FIGURES_LIFETIME_MS)
+      return { forget: false, copy: { ...shown.copy, stats: { ...shown.copy.stats } }, read: false }
+    return { forget: false, copy: null, read: at - lastRefresh() > FIGURES_REFRESH_MS }
+  }
+
+  /**
+   * Reads the profile and the figures of `account` together, each failing once `deadline` fires;
+   * `apply` shows them and answers what is then on the tab, which is kept as the copy of this
+   * refresh (at `now()` ms), failed reads and all.
+   */
+  async function refreshFigures(
+    account: string,
+    deadline: Promise<void>,
+    apply: (reads: FiguresReads) => FiguresCopy,
+    now: () => number,
+  ): Promise<void> {
+    const generation = version
+    const login = loginCount()
+    const [basic, dayCounts, band] = await Promise.all([
+      beforeDeadline(answerOf(profile.read(account)), deadline),
+      beforeDeadline(answerOf(days.read(account)), deadline),
+      beforeDeadline(answerOf(peak.read(account)), deadline),
+    ])
+    const copy = apply({ basic, days: dayCounts, peak: band })
+    const at = now()
+    shown = { of: account, login, generation, copy: { ...copy, stats: { ...copy.stats } }, at }
+    try {
+      kit.setStorageSync(KEY_MINE_PAGE_LAST_UPDATE, at)
+    } catch (err) {
+      log('warn', '保存刷新时间失败:', err)
+    }
+  }
+
   function reset(): void {
     profile.reset()
     days.reset()
     peak.reset()
+    shown = none()
   }
 
-  return { profile, days, peak, version: (): number => version, reset }
+  return { profile, days, peak, version: (): number => version, planShow, refreshFigures, reset }
 }
 
 export type AccountStore = ReturnType<typeof createAccountStore>

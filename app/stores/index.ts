@@ -5,12 +5,16 @@ import { createAccountStore } from './account'
 import { createPetsStore } from './pets'
 import { createCalendarStore, createSeriesStore } from './statistics'
 import { createTodayStore } from './today'
+import { createTargetStore } from './target'
+import { createCupsStore } from './cups'
 
 export const today = createTodayStore()
 export const series = createSeriesStore()
 export const calendar = createCalendarStore()
 export const pets = createPetsStore()
 export const account = createAccountStore()
+export const target = createTargetStore()
+export const cups = createCupsStore()
 
 /** Every store forgets what it holds (at logout and cancellation, before another account signs in). */
 export function resetStores(): void {
@@ -19,6 +23,8 @@ export function resetStores(): void {
   calendar.reset()
   pets.reset()
   account.reset()
+  target.reset()
+  cups.reset()
 }
 
 /**

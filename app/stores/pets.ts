@@ -1,10 +1,15 @@
 // The signed-in account's pets and water drops: the pet list and the owner's record with the drops,
 // each read once per ask, kept on the phone per account for when the service cannot be reached, and
 // out of date after any write that may have earned or spent drops (a drink, a target, a watering).
+// The pet screens read the same list in their own ways, each stated here once:
+// | read        | screens                      | time parameter | a 400 "用户未拥有水宠" | a failure                 |
+// | `list`      | pet tab                      | yes            | a failure              | the kept list, its notice |
+// | `plainList` | collection, pet router       | no             | a failure              | the screen's own          |
+// | `drawList`  | draw screen (stored login)   | yes            | an empty list          | the screen's own          |
 import { kit } from '../kit'
 import { log } from '../log'
 import { dataChanged } from '../service/changes'
-import { getPetList, getUserInfo, postWatering, type PetOwner, type PetRecord } from '../service/pets'
+import { fetchPetList, getPetList, getPetListPlain, getUserInfo, postWatering, type PetOwner, type PetRecord } from '../service/pets'
 import { KEY_LAST_PETS_READ, KEY_USER_COMPLETE_INFO, KEY_USER_WATER_DROPS } from '../storageKeys'
 import { createRead } from './read'
 
@@ -38,11 +43,20 @@ export function recalledPets(account: string): LastPetsRead | null {
 
 export interface PetsDeps {
   readList(account: string): Promise<PetRecord[]>
+  readPlainList(account: string): Promise<PetRecord[]>
+  /** the list of the stored login's account */
+  readDrawList(): Promise<PetRecord[]>
   readOwner(account: string): Promise<PetOwner | null>
   water(account: string): Promise<PetRecord>
 }
 
-const serviceDeps: PetsDeps = { readList: getPetList, readOwner: getUserInfo, water: postWatering }
+const serviceDeps: PetsDeps = {
+  readList: getPetList,
+  readPlainList: getPetListPlain,
+  readDrawList: fetchPetList,
+  readOwner: getUserInfo,
+  water: postWatering,
+}
 
 export function createPetsStore(deps: PetsDeps = serviceDeps) {
   /** The pet list as the service answers it (checked by the client: always a list). */
@@ -59,6 +73,14 @@ export function createPetsStore(deps: PetsDeps = serviceDeps) {
       },
     },
   })
+  /** The list as the collection and the pet router read it. */
+  const plainList = createRead<string, PetRecord[]>({
+    subject: () => ({ kind: 'pets' }),
+    keepsOn: () => false,
+    load: (account) => deps.readPlainList(account),
+  })
+  /** The list as the draw screen reads it, of the stored login's account (the key names it). */
+  const drawList = createRead<string, PetRecord[]>({ subject: () => ({ kind: 'pets' }), keepsOn: () => false, load: () => deps.readDrawList() })
   /** The drops on the owner's record; a read without a record is 0 drops. */
   const drops = createRead<string, number>({
     subject: () => ({ kind: 'pets' }),
@@ -102,10 +124,12 @@ export function createPetsStore(deps: PetsDeps = serviceDeps) {
 
   function reset(): void {
     list.reset()
+    plainList.reset()
+    drawList.reset()
     drops.reset()
   }
 
-  return { list, drops, water, reset }
+  return { list, plainList, drawList, drops, water, reset }
 }
 
 export type PetsStore = ReturnType<typeof createPetsStore>

@@ -142,3 +142,10 @@ export function createRead<K, T>(spec: ReadSpec<K, T>) {
 }
 
 export type Read<K, T> = ReturnType<typeof createRead<K, T>>
+
+/** A read's outcome as a plain answer: its value, or its failure thrown (for screens that catch it). */
+export async function answerOf<T>(reading: Promise<ReadResult<T>>): Promise<T> {
+  const r = await reading
+  if (!r.ok) throw r.error
+  return r.value
+}

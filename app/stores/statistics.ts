@@ -3,7 +3,8 @@
 // and target go through the request pool, its 30 s cache told what each answer is of; the series and
 // the day go plainly. A read that gets no answer or a 5xx keeps what was shown, with its notice.
 import type { DrinkWrite } from '@quenvo/contract'
-import { deleteIntake, readDayRecords, readMonthTarget, type DayIntakeSummary } from '../service/intake'
+import { reactive } from 'vue'
+import { deleteIntake, readDayRecords, readMonthTarget, type DayIntakeSummary, type DrinkRecord } from '../service/intake'
 import { outbox as appOutbox, sendOrKeep, type Outbox, type WriteOutcome } from '../outbox'
 import {
   readMonthFigures,
@@ -120,24 +121,45 @@ export function createCalendarStore(transports: StatisticsTransports = {}) {
     },
   })
 
+  /** records being deleted: not shown while the delete travels, shown again when it is refused or fails */
+  const removing = reactive(new Set<string>())
+  const idOf = (r: DrinkRecord): string => String(r.id ?? '')
+
+  /** The chosen day's records as they are to be shown: without those being deleted. */
+  function dayRecords(): DrinkRecord[] {
+    const records = day.state.value?.records ?? []
+    return removing.size === 0 ? records : records.filter((r) => !removing.has(idOf(r)))
+  }
+
   /**
-   * Deletes a record the service has (`before`: the record as shown): sent now, or kept in the outbox
-   * when it gets no answer; an answer other than success is thrown as it came, and nothing is kept.
-   * The write tells the day, its month and everything else it changes.
+   * Deletes a record the service has (`before`: the record as shown): it goes from the day at once,
+   * and is sent now, or kept in the outbox when it gets no answer; an answer other than success
+   * brings it back and is thrown as it came, and nothing is kept. The write tells the day, its month
+   * and everything else it changes.
    */
-  function deleteRecord(id: string, before: DrinkWrite, box: Outbox = appOutbox): Promise<WriteOutcome<void>> {
-    return sendOrKeep(
-      () => deleteIntake(id, before.intakeDate),
-      () => box.queueDelete({ recordId: id, before }),
-    )
+  async function deleteRecord(id: string, before: DrinkWrite, box: Outbox = appOutbox): Promise<WriteOutcome<void>> {
+    removing.add(id)
+    try {
+      const outcome = await sendOrKeep(
+        () => deleteIntake(id, before.intakeDate),
+        () => box.queueDelete({ recordId: id, before }),
+      )
+      // Gone on the service (or waiting as a delete on the phone): the day as last read loses it too.
+      const shown = day.state.value
+      if (shown && shown.records.some((r) => idOf(r) === id)) day.state.value = { ...shown, records: shown.records.filter((r) => idOf(r) !== id) }
+      return outcome
+    } finally {
+      removing.delete(id)
+    }
   }
 
   function reset(): void {
     month.reset()
     day.reset()
+    removing.clear()
   }
 
-  return { month, day, deleteRecord, reset }
+  return { month, day, dayRecords, deleteRecord, reset }
 }
 
 export type SeriesStore = ReturnType<typeof createSeriesStore>

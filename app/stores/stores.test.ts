@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { affects, dataChanged, drinksOn, type Change, type Subject } from '../service/changes'
 import { ServiceError } from '../service/client'
 import type { DayIntakeSummary } from '../service/intake'
@@ -7,10 +7,16 @@ import { daySummary, todayStoreOver } from './storeTestKit'
 import { NEEDS_NETWORK_NOTICE, OFFLINE_NOTICE, SERVICE_FAILED_EMPTY_NOTICE, SERVICE_FAILED_NOTICE, emptyNotice, keptNotice } from './notices'
 import { rememberDay } from './keptDay'
 import { setStorageSync } from '../kit'
-import { fakeNetwork, installNetwork, useFreshStorage } from '../utils/testKit'
+import { fakeNetwork, installNetwork, useFreshStorage, type FakeReply } from '../utils/testKit'
 import { requestCache } from '../utils/binderOptimizer'
 import { addIntake } from '../service/intake'
-import { createCalendarStore } from './statistics'
+import { createCalendarStore, createSeriesStore } from './statistics'
+import { createTargetStore } from './target'
+import { createPetsStore, rememberPets } from './pets'
+import { createAccountStore } from './account'
+import { createOutbox } from '../outbox/outbox'
+import { memoryOutboxBackend } from '../outbox/store'
+import { storeToken } from '../account/session'
 
 const day = (date: string): Subject => ({ kind: 'day', date })
 const month = (m: string): Subject => ({ kind: 'month', month: m })
@@ -225,6 +231,183 @@ describe("the calendar store's month", () => {
     } finally {
       restore()
       requestCache.clear()
+    }
+  })
+})
+
+describe("the account store's rule for the mine tab", () => {
+  const ACCOUNT = '13900000001'
+  const copy = { userNickname: '阿水', gender: 'female' as const, stats: { drinkingDays: 3, targetDays: 1, peakTime: '08:00-09:00' } }
+  function store(daysFail: boolean) {
+    useFreshStorage()
+    let reads = 0
+    const s = createAccountStore({
+      readBasic: async () => ({ nickName: '阿水' }),
+      readDays: async () => {
+        reads += 1
+        if (daysFail) throw failure('server')
+        return { totalDays: 3, achievedDays: 1 }
+      },
+      readPeak: async () => ({ formattedTime: '08:00-09:00' }) as never,
+      now: () => new Date(2026, 2, 2),
+    })
+    const refresh = (at: number) =>
+      s.refreshFigures(
+        ACCOUNT,
+        new Promise<void>(() => undefined),
+        () => copy,
+        () => at,
+      )
+    return { s, refresh, reads: () => reads }
+  }
+
+  it.each([
+    // ms after the refresh ended → what a show does (the copy lasts 5 min, a refresh waits 2 min after the last)
+    [false, 1000, { forget: false, copy, read: false }],
+    [false, 299999, { forget: false, copy, read: false }],
+    [true, 1000, { forget: false, copy, read: false }],
+    [true, 300000, { forget: false, copy: null, read: true }],
+  ])('days read failing %s, shown %i ms later: %j', async (daysFail, later, plan) => {
+    const t = store(daysFail)
+    expect(t.s.planShow(ACCOUNT, 0)).toEqual({ forget: true, copy: null, read: true })
+    await t.refresh(10)
+    expect(t.s.planShow(ACCOUNT, 10 + later)).toEqual(plan)
+    expect(t.reads()).toBe(1)
+  })
+
+  it('without a copy a refresh waits two minutes after the last, failed or not', async () => {
+    const t = store(true)
+    await t.refresh(10)
+    setStorageSync('minePageLastUpdate', 400000 - 120000)
+    expect(t.s.planShow(ACCOUNT, 400000).read).toBe(false)
+    expect(t.s.planShow(ACCOUNT, 400001).read).toBe(true)
+  })
+
+  it.each<[string, (s: ReturnType<typeof createAccountStore>) => void, boolean]>([
+    ['another account', () => undefined, true],
+    ['a new login', () => storeToken('tok2'), true],
+    ['a drink', () => dataChanged([drinksOn('2026-03-02')]), false],
+    ['a target', () => dataChanged([{ kind: 'target', from: '2026-03-02' }]), false],
+  ])('after %s the next show reads at once', async (what, act, forget) => {
+    const t = store(false)
+    await t.refresh(10)
+    act(t.s)
+    expect(t.s.planShow(what === 'another account' ? '13700000000' : ACCOUNT, 20)).toEqual({ forget, copy: null, read: true })
+  })
+})
+
+describe("the calendar store's delete", () => {
+  const r = (id: number, amountMl: number) => ({ id, drinkType: '茶', amountMl, scene: '口渴', intakeDate: '2026-03-02', intakeTime: '08:00' })
+  it.each([
+    [{ statusCode: 200, data: {} }, [43], 'sent'],
+    [null, [43], 'kept'],
+    [{ statusCode: 500, data: {} }, [42, 43], 'thrown'],
+    [{ statusCode: 404, data: {} }, [42, 43], 'thrown'],
+  ])('answered %j: gone at once, then %j shown (%s)', async (reply, after, how) => {
+    useFreshStorage()
+    setStorageSync('authToken', 'tok')
+    const net = fakeNetwork((o) =>
+      o.method === 'DELETE' ? reply : { statusCode: 200, data: { records: [r(42, 100), r(43, 200)], totalIntakeMl: 300, targetMl: 2000 } },
+    )
+    const restore = installNetwork(net)
+    const box = createOutbox({
+      backend: memoryOutboxBackend(),
+      send: { add: vi.fn(), update: vi.fn(), remove: vi.fn() },
+      account: () => '13900000001',
+      newId: () => 'id',
+      now: () => 1,
+    })
+    try {
+      const store = createCalendarStore()
+      await store.day.read({ account: '13900000001', date: '2026-03-02' })
+      const ids = () => store.dayRecords().map((x) => x.id)
+      const deleting = store.deleteRecord('42', { ...r(42, 100), username: '13900000001' }, box).then(
+        (o) => (o.kept ? 'kept' : 'sent'),
+        () => 'thrown',
+      )
+      expect(ids()).toEqual([43])
+      expect(await deleting).toBe(how)
+      expect(ids()).toEqual(after)
+      expect(box.entriesOf().map((e) => e.kind)).toEqual(how === 'kept' ? ['delete'] : [])
+    } finally {
+      restore()
+    }
+  })
+})
+
+describe("the target store's write", () => {
+  it('from today on: today, its month and the series go out of date; yesterday and the month before stay', async () => {
+    useFreshStorage()
+    setStorageSync('authToken', 'tok')
+    requestCache.clear()
+    const net = fakeNetwork((o) =>
+      o.url.includes('statistics') ? { statusCode: 200, data: [] } : { statusCode: 200, data: { targetMl: 1800, records: [], totalIntakeMl: 0 } },
+    )
+    const restore = installNetwork(net)
+    try {
+      const account = '13900000001'
+      const t = todayStoreOver(
+        async () => daySummary(0),
+        () => new Date(2026, 2, 2, 9),
+      )
+      const yesterday = createCalendarStore()
+      const calendar = createCalendarStore()
+      const before = createCalendarStore()
+      const series = createSeriesStore()
+      const target = createTargetStore()
+      await Promise.all([
+        t.store.readToday(),
+        yesterday.day.read({ account, date: '2026-03-01' }),
+        calendar.month.read({ account, year: 2026, month: 3 }),
+        before.month.read({ account, year: 2026, month: 2 }),
+        series.read({ span: 'day', query: { username: account, date: '2026-03-02' } }),
+        target.current.read({ account, date: '2026-03-02' }),
+      ])
+      await target.write({ username: account, customTargetMl: 2200 }, '2026-03-02', 2200)
+      expect(net.calls.find((c) => c.method === 'POST')?.url).toContain('/api/water/target')
+      expect({
+        today: t.store.day.state.outdated,
+        yesterday: yesterday.day.state.outdated,
+        month: calendar.month.state.outdated,
+        monthBefore: before.month.state.outdated,
+        series: series.state.outdated,
+      }).toEqual({ today: true, yesterday: false, month: true, monthBefore: false, series: true })
+      expect(target.current.state.value).toBe(2200)
+    } finally {
+      restore()
+      requestCache.clear()
+    }
+  })
+})
+
+describe("the pets store's list reads", () => {
+  const NO_PETS = { statusCode: 400, data: { message: '用户未拥有水宠' } }
+  const PET = { id: 1, petType: 'rose' }
+  it.each<['list' | 'plainList' | 'drawList', FakeReply, boolean, unknown]>([
+    ['list', { statusCode: 200, data: [PET] }, true, [PET]],
+    ['list', NO_PETS, true, 'refused'],
+    ['plainList', { statusCode: 200, data: [PET] }, false, [PET]],
+    ['plainList', NO_PETS, false, 'refused'],
+    ['plainList', { statusCode: 503, data: {} }, false, 'server'],
+    ['drawList', { statusCode: 200, data: [PET] }, true, [PET]],
+    ['drawList', NO_PETS, true, []],
+    ['drawList', { statusCode: 503, data: {} }, true, 'server'],
+  ])('%s answered %j: time parameter %s, %j', async (which, reply, timed, outcome) => {
+    useFreshStorage()
+    setStorageSync('authToken', 'tok')
+    setStorageSync('username', '13900000001')
+    rememberPets('13900000001', { pets: [{ id: 9, petType: 'lily' }] })
+    const net = fakeNetwork(() => reply)
+    const restore = installNetwork(net)
+    try {
+      const store = createPetsStore()
+      const r = await store[which].read('13900000001')
+      expect(r.ok ? r.value : r.code).toEqual(outcome)
+      // a failure of the other screens' reads never shows the pet tab's kept list
+      if (!r.ok) expect(r.value).toBeNull()
+      expect(new URL(net.calls[0].url, 'http://x').searchParams.has('_t')).toBe(timed)
+    } finally {
+      restore()
     }
   })
 })

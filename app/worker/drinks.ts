@@ -10,7 +10,7 @@ import { dayAnswerOf } from '../service/dayAnswer'
 import { recordKey, type OutboxEntry } from '../outbox/entries'
 import type { OutboxBackend } from '../outbox/store'
 import { sendEntry, sendPass, type EntryOutcome, type OutboxSender, type SendDeps, type SendFailure } from '../outbox/sendLoop'
-import type { SessionStore, WorkerSession } from './session'
+import type { SessionStore, WorkerSession } from '../workerSession'
 
 export interface WorkerDeps {
   outbox: OutboxBackend

@@ -2,7 +2,7 @@
 // from a notification, Background Sync of the outbox. The caching of the app shell stays in sw.js.
 import { indexedDbOutboxBackend } from '../outbox/store'
 import { onNotificationClick, onPush, onSync, type NotificationData, type WorkerScope } from './notifications'
-import { indexedDbSessionStore } from './session'
+import { indexedDbSessionStore } from '../workerSession'
 
 interface WorkerGlobal {
   registration: ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }

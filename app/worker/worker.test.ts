@@ -20,7 +20,7 @@ import {
   type NotificationData,
   type WorkerScope,
 } from './notifications'
-import { DEFAULT_USUAL, indexedDbSessionStore, memorySessionStore, useSessionStore, type WorkerSession } from './session'
+import { DEFAULT_USUAL, indexedDbSessionStore, memorySessionStore, useSessionStore, type WorkerSession } from '../workerSession'
 
 const SCOPE = 'https://app.example/'
 const ME = '13800138000'

@@ -152,6 +152,8 @@ describe('a write the service answers with a 500', () => {
       await page.route('**/api/water/intake/*', answer500('DELETE'))
       await rows(page).getByRole('button', { name: /^删除/ }).click()
       await page.getByRole('alertdialog').getByRole('button', { name: '确认' }).click()
+      // the row goes at once; the answer closes the confirmation and the failure brings the row back
+      await page.getByRole('alertdialog').waitFor({ state: 'hidden' })
       await toast(page, '服务器内部错误')
       expect(await rows(page).count()).toBe(1)
       expect(await page.locator('.records-card .pending').count()).toBe(0)

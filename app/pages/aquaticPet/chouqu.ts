@@ -11,7 +11,9 @@ import {
   hasUsedFreeExtractKey,
   usedMaxLevelPetIdsKey,
 } from '../../storageKeys'
-import { createPet, fetchPetList, storedToken, storedUsername } from '../../service/pets'
+import { createPet, storedToken, storedUsername } from '../../service/pets'
+import { pets as petsStore } from '../../stores'
+import { answerOf } from '../../stores/read'
 import { isLoginLostError, isUnreachable, LOGIN_EXPIRED_TEXT, ServiceError } from '../../service/client'
 import { PET_KINDS, kindKey, kindName, numberOr, sameId, seedlingPicture, type PetKind, type PetRecord } from './pets'
 
@@ -198,7 +200,7 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
     }
     readChances()
     try {
-      state.petList = await fetchPetList()
+      state.petList = await answerOf(petsStore.drawList.read(storedUsername()))
       if (destroyed) return
       computeDrawCount()
       deps.hideLoading()
@@ -243,7 +245,7 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
   async function refreshBeforeDraw(): Promise<boolean> {
     deps.showLoading('获取最新数据中...')
     try {
-      state.petList = await fetchPetList()
+      state.petList = await answerOf(petsStore.drawList.read(storedUsername()))
     } catch (err) {
       const text = textOf(err)
       if (!(err instanceof ServiceError && err.reason === 'no-pets')) {
@@ -346,7 +348,7 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
         forgetCollectionChoice()
         state.drawCount = Math.max(0, state.drawCount - 1)
         try {
-          state.petList = await fetchPetList()
+          state.petList = await answerOf(petsStore.drawList.read(storedUsername()))
         } catch (err) {
           if (err instanceof ServiceError && err.reason === 'no-pets') state.petList = []
           else log('warn', '⚠️ 抽取后刷新列表失败:', textOf(err))

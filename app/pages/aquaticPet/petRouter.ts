@@ -2,7 +2,9 @@
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { isLoginLostError, keepsLastRead } from '../../service/client'
-import { getPetListPlain, storedUsername } from '../../service/pets'
+import { storedUsername } from '../../service/pets'
+import { pets } from '../../stores'
+import { answerOf } from '../../stores/read'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'
 export const EMPTY_ROUTE = '/pages/aquaticPet/kongshuju'
@@ -33,8 +35,8 @@ export async function decidePetRoute(): Promise<typeof PET_TAB_ROUTE | typeof EM
   const username = storedUsername()
   if (!username) return EMPTY_ROUTE
   try {
-    const pets = await getPetListPlain(username)
-    return pets.length > 0 ? PET_TAB_ROUTE : EMPTY_ROUTE
+    const list = await answerOf(pets.plainList.read(username))
+    return list.length > 0 ? PET_TAB_ROUTE : EMPTY_ROUTE
   } catch (err) {
     if (keepsLastRead(err) || isLoginLostError(err)) {
       log('warn', '⚠️ 水宠列表暂时无法读取，前往水宠页:', err instanceof Error ? err.message : err)

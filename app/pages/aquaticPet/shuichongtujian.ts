@@ -3,7 +3,9 @@ import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { KEY_SELECTED_PET_FROM_TUJIAN } from '../../storageKeys'
-import { getPetListPlain, storedUsername } from '../../service/pets'
+import { storedUsername } from '../../service/pets'
+import { pets } from '../../stores'
+import { answerOf } from '../../stores/read'
 import { PET_KINDS, UNKNOWN_PET_NAME, findKind, numberOr, plantPicture, stageSuffix, type PetRecord } from './pets'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'
@@ -100,9 +102,9 @@ export function createCollectionScreen(deps: CollectionDeps = kitCollectionDeps)
       return
     }
     try {
-      const pets = await getPetListPlain(username)
+      const list = await answerOf(pets.plainList.read(username))
       if (destroyed) return
-      state.pets = pets
+      state.pets = list
     } catch (err) {
       log('error', '❌ 获取图鉴失败:', err)
       if (destroyed) return

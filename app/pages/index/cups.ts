@@ -5,7 +5,8 @@ import { CUP_NAME_MAX_LENGTH, MAX_AMOUNT_ML, MIN_AMOUNT_ML, TOO_MANY_CUPS_MESSAG
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { failureText } from '../../service/client'
-import { MAX_CUPS, readCups, saveCups, type Cup } from '../../service/cups'
+import { MAX_CUPS, type Cup } from '../../service/cups'
+import { cups as cupsStore } from '../../stores'
 import { DRINK_NAMES, isSceneTag } from '../../components/drinks'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import { storedUserName } from '../../storageKeys'
@@ -60,15 +61,15 @@ export function createCupsScreen(resources: Pick<SafeResources, '$safeSetTimeout
   async function load(): Promise<void> {
     const username = storedUserName()
     if (!username) return
-    try {
-      state.drafts = (await readCups(username)).cups.map(draftOf)
+    const read = await cupsStore.read(username)
+    if (read.ok) {
+      state.drafts = read.value.cups.map(draftOf)
       state.failed = ''
-    } catch (err) {
-      state.failed = failureText(err)
+    } else {
+      state.failed = failureText(read.error)
       log('warn', '❌ 获取我的杯子失败:', state.failed)
-    } finally {
-      state.loaded = true
     }
+    state.loaded = true
   }
 
   function addCup(from?: Cup): void {
@@ -102,7 +103,7 @@ export function createCupsScreen(resources: Pick<SafeResources, '$safeSetTimeout
     if (!username) return false
     state.saving = true
     try {
-      state.drafts = (await saveCups(username, checked.cups)).cups.map(draftOf)
+      state.drafts = (await cupsStore.save(username, checked.cups)).cups.map(draftOf)
     } catch (err) {
       showErrorMessage(failureText(err) || '保存失败，请重试')
       return false

@@ -4,8 +4,8 @@ import { reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { failureText, isLoginLostError, isUnreachable, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../../service/client'
-import { readDay } from '../../service/intake'
-import { calculateTarget, setTarget, TARGET_TIMEOUT } from '../../service/target'
+import { calculateTarget, TARGET_TIMEOUT } from '../../service/target'
+import { target as targetStore } from '../../stores'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../../toast'
 import { readStoredText, removeExpiredToken, KEY_USER_GENDER, KEY_USER_INFO } from '../../storageKeys'
 import { usernameOf } from './index'
@@ -77,7 +77,9 @@ function requireToken(): void {
 export async function getWaterTarget(username: string, now: Date = new Date()): Promise<number> {
   requireToken()
   if (!username) throw new ServiceError('用户名不能为空', 'malformed')
-  return (await readDay(username, formatDate(now), '获取饮水目标失败: ', TARGET_REQUEST_TIMEOUT)).targetMl
+  const read = await targetStore.current.read({ account: username, date: formatDate(now) })
+  if (!read.ok) throw read.error
+  return read.value
 }
 
 /** The service's recommendation in ml (a bare number). */
@@ -88,13 +90,13 @@ export async function calculateWaterTarget(body: TargetBody | null | undefined):
   return calculateTarget(body)
 }
 
-/** Writes the target from today on. */
-export async function updateWaterTarget(body: TargetBody | null | undefined): Promise<void> {
+/** Writes the target from today (`now`'s date) on. */
+export async function updateWaterTarget(body: TargetBody | null | undefined, now: Date = new Date()): Promise<void> {
   requireToken()
   if (!body || body.username === undefined || body.username === null) throw new ServiceError('目标信息不能为空', 'malformed')
   if (!body.username) throw new ServiceError('用户名不能为空', 'malformed')
   if (!body.gender) throw new ServiceError('性别不能为空', 'malformed')
-  await setTarget(body)
+  await targetStore.write(body, formatDate(now), body.customTargetMl ?? 0)
 }
 
 // Input rules --------------------------------------------------------------------------------------
@@ -251,7 +253,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
     const body = buildTargetBody({ username, customTargetMl: check.value, gender: state.gender, targetMl: state.currentTarget, ...dialogFields() })
     kit.showLoading({ title: '设置中...', mask: true })
     try {
-      await updateWaterTarget(body)
+      await updateWaterTarget(body, now())
     } catch (err) {
       kit.hideLoading()
       onWriteFailure(err, '设置失败，请重试')
@@ -324,7 +326,7 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
       ...dialogFields(),
     })
     try {
-      await updateWaterTarget(body)
+      await updateWaterTarget(body, now())
     } catch (err) {
       onWriteFailure(err, '设置失败，请重试')
       return

@@ -16,7 +16,7 @@ import {
 } from './index'
 import { useOutboxBackend } from '../../outbox'
 import { memoryOutboxBackend } from '../../outbox/store'
-import { memorySessionStore, useSessionStore } from '../../worker/session'
+import { memorySessionStore, useSessionStore } from '../../workerSession'
 import { rememberDay } from '../../stores/keptDay'
 import { EARLY_READ_TTL_MS } from '../../stores/today'
 import { daySummary, todayStoreOver } from '../../stores/storeTestKit'

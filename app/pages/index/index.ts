@@ -10,15 +10,15 @@ import { countEntries, outbox as appOutbox, overlayTotal, syncOutbox, type Outbo
 import { isSceneTag, type DayIntakeSummary, type DrinkRecord } from '../../components/drinks'
 import { formatDate } from '../../components/pickers'
 import { countedMl, noteEffectiveChoice } from '../../effectiveWater'
-import { today as todayStore } from '../../stores'
+import { cups as cupsStore, today as todayStore } from '../../stores'
 import { accountName, INITIAL_TARGET_ML, type TodayStore } from '../../stores/today'
 import { OFFLINE_NOTICE, SERVICE_FAILED_NOTICE, UPDATING_NOTICE } from '../../stores/notices'
 import type { SafeResources } from '../../utils/binderOptimizer'
 import { DEFAULT_TARGET_ML } from '@quenvo/contract'
-import { DEFAULT_USUAL_DRINK, readCups, type Cup, type Usual } from '../../service/cups'
+import { DEFAULT_USUAL_DRINK, type Cup, type Usual } from '../../service/cups'
 import { spendLaunch, type ShortcutLaunch } from '../../kit/shortcut'
 import { KEY_SPENT_LAUNCHES } from '../../storageKeys'
-import { keepWorkerSession, keptUsualDrink } from '../../worker/session'
+import { keepWorkerSession, keptUsualDrink } from '../../workerSession'
 
 type TimerHandle = ReturnType<typeof setTimeout>
 
@@ -339,11 +339,12 @@ export function createHomeScreen(options: HomeScreenOptions & { store?: TodaySto
     const username = getUsername()
     const token = readAuthToken()
     if (!username || !token) return
-    try {
-      const answer = await readCups(username)
-      state.cups = answer.cups
-      state.usual = answer.usual
-    } catch (err) {
+    const read = await cupsStore.read(username)
+    if (read.ok) {
+      state.cups = read.value.cups
+      state.usual = read.value.usual
+    } else {
+      const err = read.error
       log('warn', '❌ 获取我的杯子失败:', failureText(err))
       if (!keepsLastRead(err)) state.cups = []
       // Offline at start: the usual drink as last read, from the worker's copy.

@@ -7,6 +7,7 @@ import { accountServiceDeps, createAccountStore } from '../../stores/account'
 import { peakPeriodOf } from '../../service/statistics'
 import { dataChanged } from '../../service/changes'
 import { updateNickname } from '../../service/account'
+import { storeToken } from '../../account/session'
 
 const PHONE = '13912345678'
 const START = Date.parse('2025-07-26T08:00:00Z')
@@ -91,12 +92,13 @@ describe('mine tab refresh', () => {
     expect(s.state.userNickname).toBe('新名')
   })
 
-  it('a new screen (a restart, a new login) reads at once: the limit of a refresh it did not make does not hold', async () => {
+  it('a new login reads at once: the limit of a refresh made before it does not hold', async () => {
     recordingStorage(SIGNED_IN)
     answerAll()
     await showAndRefresh(createMineScreen())
     net.calls.length = 0
     vi.advanceTimersByTime(60000)
+    storeToken('tok')
     const restarted = createMineScreen()
     restarted.show()
     expect(restarted.state.stats).toEqual({ drinkingDays: 0, targetDays: 0, peakTime: '13:00-14:00' })

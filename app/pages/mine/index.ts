@@ -1,23 +1,19 @@
-// The mine tab: avatar, nickname and three drinking-history figures, kept in memory for five minutes
-// and read from the service at most every two minutes. Both belong to the account whose figures the
-// screen shows, and last only until a write (a drink, a target, the profile) changes them: then, and
-// for another account or a screen without figures, the next show reads again.
+// The mine tab: avatar, nickname and three drinking-history figures. The account store keeps what the
+// tab last showed and says when it reads again (`planShow`: the copy for five minutes, a refresh at
+// most every two minutes, both for one account until a write changes its profile or figures).
 import { computed, reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { settings } from '../../settings'
 import { hasStoredToken } from '../../account/session'
-import { KEY_MINE_PAGE_LAST_UPDATE, KEY_USERNAME, KEY_USER_GENDER, KEY_USER_NICKNAME, removeMineLoginKeys } from '../../storageKeys'
+import { KEY_USERNAME, KEY_USER_GENDER, KEY_USER_NICKNAME, removeMineLoginKeys } from '../../storageKeys'
 import { FEMALE_AVATAR, MALE_AVATAR, ScreenTimers, hasField, readText, textField } from '../../account/account'
-import { ServiceError } from '../../service/client'
 import { DEFAULT_PEAK_PERIOD, type PeakPeriod } from '../../service/statistics'
 import { account as accountStore } from '../../stores'
-import type { ReadResult } from '../../stores/read'
+import type { FiguresCopy, FiguresReads } from '../../stores/account'
 
 export { DEFAULT_PEAK_PERIOD, type PeakPeriod }
 
-export const CACHE_LIFETIME_MS = 300000
-export const REFRESH_INTERVAL_MS = 120000
 export const REFRESH_DELAY_MS = 500
 export const REQUEST_LIMIT_MS = 8000
 export const DEFAULT_NICKNAME = '喝水狂魔'
@@ -46,8 +42,6 @@ export function genderOfAnswer(gender: unknown): MineGender {
   return gender === '女' || gender === 'female' || gender === 'Female' ? 'female' : 'male'
 }
 
-// Service calls ---------------------------------------------------------------------------------
-
 export interface BasicInfo {
   nickName?: string
   userNickname?: string
@@ -55,43 +49,7 @@ export interface BasicInfo {
   [field: string]: unknown
 }
 
-/** A store's read as a promise of its answer (its failure rejects). */
-function answerOf<T>(reading: Promise<ReadResult<T>>): Promise<T> {
-  return reading.then((r) => (r.ok ? r.value : Promise.reject(r.error)))
-}
-
-/** The basic information; a token the service rejects removes the stored login. */
-export function fetchBasicInfo(username: string): Promise<BasicInfo> {
-  return answerOf(accountStore.profile.read(username))
-}
-
-export function fetchDayStats(username: string): Promise<{ totalDays: number; achievedDays: number }> {
-  return answerOf(accountStore.days.read(username))
-}
-
-/** The band of the phone's own day (like every other read); never fails: anything unusable gives the default record. */
-export function fetchPeakPeriod(username: string): Promise<PeakPeriod> {
-  return answerOf(accountStore.peak.read(username))
-}
-
-/** Settles with the promise's outcome, or as failed with "API请求超时" once `deadline` has fired. */
-function beforeDeadline<T>(p: Promise<T>, deadline: Promise<void>): Promise<PromiseSettledResult<T>> {
-  return Promise.race([
-    p.then(
-      (value): PromiseSettledResult<T> => ({ status: 'fulfilled', value }),
-      (reason: unknown): PromiseSettledResult<T> => ({ status: 'rejected', reason }),
-    ),
-    deadline.then((): PromiseSettledResult<T> => ({ status: 'rejected', reason: new ServiceError('API请求超时', 'network') })),
-  ])
-}
-
 // The screen ------------------------------------------------------------------------------------
-
-interface Snapshot {
-  userNickname: string
-  gender: MineGender
-  stats: MineStats
-}
 
 const defaultStats = (): MineStats => ({ drinkingDays: 0, targetDays: 0, peakTime: DEFAULT_PEAK })
 
@@ -100,11 +58,6 @@ export function createMineScreen(now: () => number = Date.now) {
     userNickname: DEFAULT_NICKNAME,
     gender: 'male' as MineGender,
     stats: defaultStats(),
-    cachedData: null as Snapshot | null,
-    lastCacheTime: 0,
-    /** the account whose figures are on the screen ('' none), and the count of writes to them they were read after */
-    figuresOf: '',
-    figuresGeneration: -1,
     getUserInfoTimer: null as ReturnType<typeof setTimeout> | null,
     isNavigating: false,
   })
@@ -121,15 +74,6 @@ export function createMineScreen(now: () => number = Date.now) {
       log('warn', '读取本地用户信息失败:', err)
       state.userNickname = DEFAULT_NICKNAME
       state.gender = 'male'
-    }
-  }
-
-  function lastUpdate(): number {
-    try {
-      const value = kit.getStorageSync(KEY_MINE_PAGE_LAST_UPDATE)
-      return typeof value === 'number' && Number.isFinite(value) ? value : 0
-    } catch {
-      return 0
     }
   }
 
@@ -151,28 +95,14 @@ export function createMineScreen(now: () => number = Date.now) {
 
   function show(): void {
     loadFromStorage()
-    const account = storedAccount()
-    if (state.figuresOf !== account) {
-      // Figures of another account (or none yet): never shown, and its limits do not hold here.
-      state.cachedData = null
-      state.stats = defaultStats()
-      if (account) scheduleRefresh()
-      return
+    const plan = accountStore.planShow(storedAccount(), now())
+    if (plan.forget) state.stats = defaultStats()
+    if (plan.copy) {
+      state.userNickname = plan.copy.userNickname
+      state.gender = plan.copy.gender
+      state.stats = { ...plan.copy.stats }
     }
-    if (state.figuresGeneration !== accountStore.version()) {
-      // A write since the last read: what it changed shows now (the nickname from storage at once).
-      state.cachedData = null
-      scheduleRefresh()
-      return
-    }
-    const snap = state.cachedData
-    if (snap && now() - state.lastCacheTime < CACHE_LIFETIME_MS) {
-      state.userNickname = snap.userNickname
-      state.gender = snap.gender
-      state.stats = { ...snap.stats }
-      return
-    }
-    if (now() - lastUpdate() > REFRESH_INTERVAL_MS) scheduleRefresh()
+    if (plan.read) scheduleRefresh()
   }
 
   async function getUserInfo(): Promise<void> {
@@ -191,24 +121,19 @@ export function createMineScreen(now: () => number = Date.now) {
       removeMineLoginKeys()
       return
     }
-    const generation = accountStore.version()
     let fire: () => void = () => undefined
     const deadline = new Promise<void>((resolve) => {
       fire = resolve
     })
     const limit = timers.later(() => fire(), REQUEST_LIMIT_MS)
-    const [basic, days, peak] = await Promise.all([
-      beforeDeadline(fetchBasicInfo(username), deadline),
-      beforeDeadline(fetchDayStats(username), deadline),
-      beforeDeadline(fetchPeakPeriod(username), deadline),
-    ])
+    await accountStore.refreshFigures(username, deadline, applyReads, now)
     timers.cancel(limit)
+  }
+
+  /** Shows what a refresh read (a failed read leaves its part as it was) and answers what is shown. */
+  function applyReads({ basic, days, peak }: FiguresReads): FiguresCopy {
     if (basic.status === 'fulfilled') applyBasic(basic.value)
     else log('warn', '获取用户信息失败:', String(basic.reason instanceof Error ? basic.reason.message : basic.reason))
-    // The screen now shows this account (its figures, or the defaults where a read failed): from now
-    // on the limits are its own, so a failing read is not taken for another account at every show.
-    state.figuresOf = username
-    state.figuresGeneration = generation
     if (days.status === 'fulfilled') {
       state.stats.drinkingDays = days.value.totalDays
       state.stats.targetDays = days.value.achievedDays
@@ -216,14 +141,7 @@ export function createMineScreen(now: () => number = Date.now) {
       log('warn', '获取饮水天数失败:', String(days.reason instanceof Error ? days.reason.message : days.reason))
     }
     if (peak.status === 'fulfilled') state.stats.peakTime = peak.value.formattedTime
-    const at = now()
-    state.cachedData = { userNickname: state.userNickname, gender: state.gender, stats: { ...state.stats } }
-    state.lastCacheTime = at
-    try {
-      kit.setStorageSync(KEY_MINE_PAGE_LAST_UPDATE, at)
-    } catch (err) {
-      log('warn', '保存刷新时间失败:', err)
-    }
+    return { userNickname: state.userNickname, gender: state.gender, stats: { ...state.stats } }
   }
 
   function applyBasic(body: BasicInfo): void {

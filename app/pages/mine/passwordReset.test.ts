@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { fakeService, recordScreen, recordingStorage, type FakeService, type Screen } from '../../account/accountTestKit'
 import { createPasswordResetScreen } from './passwordReset'
-import { memorySessionStore, useSessionStore } from '../../worker/session'
+import { memorySessionStore, useSessionStore } from '../../workerSession'
 
 const PHONE = '13912345678'
 let net: FakeService

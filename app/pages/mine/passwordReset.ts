@@ -8,7 +8,7 @@ import { KEY_USERNAME, KEY_USER_PHONE } from '../../storageKeys'
 import { ScreenTimers, TipBox, failureTextOf, isBlank, readTextSafe } from '../../account/account'
 import { codeForm } from './codeForms'
 import { sendPasswordUpdateCode, updatePasswordWithCode, updatePasswordWithOld } from '../../service/account'
-import { forgetWorkerSession } from '../../worker/session'
+import { forgetWorkerSession } from '../../workerSession'
 
 const STYLE = 'mine'
 export { CODE_SECONDS } from '../../account/codeSender'

@@ -156,7 +156,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
     const entries = outboxOf().state.entries
     return {
       ...base,
-      records: overlayRecords(d?.records ?? [], key.date, entries, state.username),
+      records: overlayRecords(calendar.dayRecords(), key.date, entries, state.username),
       totalIntakeMl: overlayTotal(d?.totalIntakeMl ?? 0, key.date, entries, state.username),
       targetMl: d?.targetMl || base.targetMl || 0,
       achieved: d?.achieved ?? false,

@@ -96,8 +96,12 @@ describe('deleting a record', () => {
   ])('answer %j: "%s", %i left, %i notices; the confirmation closes', async (reply, text, left, deleted) => {
     const { screen, notices, box } = harness(reply)
     screen.showDeleteConfirm(0)
-    await screen.confirmDelete()
+    const deleting = screen.confirmDelete()
+    // the row goes at once, before any answer
+    expect(screen.drinkRecords.value.map((r) => r.originalData.id)).toEqual([43])
+    await deleting
     expect(net.calls.map((c) => `${c.method} ${c.url}`)).toEqual(['DELETE /api/water/intake/42'])
+    expect(screen.drinkRecords.value[0].originalData.id).toBe(left === 2 ? 42 : 43)
     expect(overlayState.toast?.title).toBe(text)
     expect(screen.drinkRecords.value).toHaveLength(left)
     expect(notices.deleted).toHaveLength(deleted)

@@ -215,17 +215,19 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
         return
       }
       deleting.value = true
+      // The row goes at once (the store leaves it out of the day meanwhile) and comes back on failure.
+      removeShown(item)
       try {
         // Without an answer the delete waits on the phone and is sent when the service answers.
         const outcome = await calendar.deleteRecord(check.id, drinkOf(item.originalData, String(readStorage(KEY_USERNAME) || '')), outboxOf())
         if (!outcome.kept) log('log', `✅ 记录已删除: ${check.id}`)
         const done = outcome.kept ? DELETED_OFFLINE_TEXT : '删除成功'
-        removeShown(item)
         kit.showToast({ title: done, icon: 'success' })
         deps.notices.recordDeleted({ deletedRecord: item, remainingCount: drinkRecords.value.length })
       } catch (err) {
         if (isUnreachable(err) && err instanceof ServiceError) log('error', '❌ 删除请求失败:', err.detail)
         else log('warn', '⚠️ 删除被拒绝:', err instanceof ServiceError ? err.detail : err)
+        if (!drinkRecords.value.some((i) => String(i.originalData?.id ?? '') === check.id)) drinkRecords.value.splice(index, 0, item)
         toast(failureText(err, '删除失败'))
       } finally {
         deleting.value = false

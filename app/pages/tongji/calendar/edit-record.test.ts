@@ -12,6 +12,7 @@ import {
   type DayRecordItem,
 } from './edit-record'
 import { updateRefusalText as statusToast } from '../../../service/intake'
+import { onDataChanged } from '../../../service/changes'
 import { useOutboxBackend } from '../../../outbox'
 import { memoryOutboxBackend } from '../../../outbox/store'
 
@@ -261,7 +262,12 @@ describe('writing the change', () => {
     screen.state.selectedDate = '2025-07-24'
     screen.state.selectedTime = '09:45'
     const loading = vi.spyOn(kit, 'showLoading')
+    const told: unknown[] = []
+    const stop = onDataChanged((changes) => told.push(...changes))
     expect(await screen.saveRecord()).toBe(true)
+    stop()
+    // the record moved from the 25th to the 24th: both days change, no other
+    expect(told).toEqual([{ kind: 'intake', dates: ['2025-07-24', '2025-07-25'] }])
     expect(loading).toHaveBeenCalledWith({ title: '正在保存...', mask: false })
     const call = net.calls[0]
     expect(call.method).toBe('PUT')

@@ -228,7 +228,7 @@ export function createEditScreen(options: EditScreenOptions) {
     try {
       // Without an answer the change waits on the phone, with the record as it was.
       const outcome = await sendOrKeep(
-        () => updateIntake(recordId, body),
+        () => updateIntake(recordId, body, drinkOf(original, username).intakeDate),
         () => outboxOf().queueEdit({ recordId, before: drinkOf(original, username) }, body),
       )
       kit.hideLoading()
