@@ -363,7 +363,7 @@ describe("the target store's write", () => {
         series.read({ span: 'day', query: { username: account, date: '2026-03-02' } }),
         target.current.read({ account, date: '2026-03-02' }),
       ])
-      await target.write({ username: account, customTargetMl: 2200 }, '2026-03-02', 2200)
+      await target.write({ username: account, customTargetMl: 2200 }, '2026-03-02', 2200, account)
       expect(net.calls.find((c) => c.method === 'POST')?.url).toContain('/api/water/target')
       expect({
         today: t.store.day.state.outdated,
@@ -377,6 +377,18 @@ describe("the target store's write", () => {
       restore()
       requestCache.clear()
     }
+  })
+
+  it.each([
+    ['nothing held', null, { account: 'a', date: '2026-03-02' }],
+    ['the day held, on from', { account: 'a', date: '2026-03-05' }, { account: 'a', date: '2026-03-05' }],
+    ['a day before from', { account: 'a', date: '2026-03-01' }, { account: 'a', date: '2026-03-02' }],
+    ["another account's day", { account: 'b', date: '2026-03-05' }, { account: 'a', date: '2026-03-02' }],
+  ])('a target write holds what it set (%s)', async (_case, held, after) => {
+    const target = createTargetStore({ readTarget: async () => 1500, write: async () => undefined })
+    if (held) target.current.put(held, 1500)
+    await target.write({}, '2026-03-02', 2200, 'a')
+    expect(target.current.state).toMatchObject({ key: after, value: 2200 })
   })
 })
 

@@ -29,11 +29,14 @@ export function createTargetStore(deps: TargetDeps = targetServiceDeps) {
     load: ({ account, date }) => deps.readTarget(account, date),
   })
 
-  /** Sets the target from `from` (YYYY-MM-DD) on; `targetMl` is what it becomes on the days it reaches. */
-  async function write(body: unknown, from: string, targetMl: number): Promise<void> {
+  /**
+   * Sets the target of `account` from `from` (YYYY-MM-DD) on; `targetMl` is what it becomes on the days
+   * it reaches: the day held, when it is the account's and one of them, else the day `from` itself.
+   */
+  async function write(body: unknown, from: string, targetMl: number, account: string): Promise<void> {
     await deps.write(body, from)
     const key = current.state.key
-    if (key && key.date >= from) current.put(key, targetMl)
+    current.put(key && key.account === account && key.date >= from ? key : { account, date: from }, targetMl)
   }
 
   return { current, write, reset: current.reset }

@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { kit, getStorageSync, setStorageSync, type RequestOptions } from '../../kit'
 import { fakeNetwork, installNetwork, settle, useFreshStorage, type FakeNetwork, type FakeReply } from '../../utils/testKit'
 import { buildTargetBody, checkCustomTarget, checkRecommendInput, createTargetScreen, exerciseMinutesOf } from './hsTarget'
+import { target as targetStore } from '../../stores'
+
+/** The target store holds `ml` as today's target of the account (another screen read or wrote it). */
+const targetHeld = (ml: number): void => targetStore.current.put({ account: '13900000001', date: '2025-07-26' }, ml)
 
 let restore: () => void = () => undefined
 let net: FakeNetwork
@@ -113,6 +117,19 @@ describe('the daily-target screen', () => {
     expect(toasts).toEqual([])
   })
 
+  it('shows the target store: a target set elsewhere shows without a read of its own, and a write from another screen shows after its save', async () => {
+    signIn('male')
+    serve({ '/api/water/target': { statusCode: 200, data: {} } })
+    const screen = createTargetScreen()
+    const other = createTargetScreen()
+    targetHeld(2400)
+    expect(screen.state.currentTarget).toBe(2400)
+    other.state.customTarget = '2600'
+    await other.setTarget()
+    expect(screen.state.currentTarget).toBe(2600)
+    expect(net.calls.filter((c) => pathOf(c) === '/api/water/intake')).toHaveLength(0)
+  })
+
   it('a lost login on the read removes the token and relaunches at the login screen after the dialog', async () => {
     signIn()
     serve({ '/api/water/intake': { statusCode: 401, data: {} } })
@@ -132,7 +149,7 @@ describe('the daily-target screen', () => {
     serve({ '/api/water/target': { statusCode: 200, data: { success: true } } })
     const loading = vi.spyOn(kit, 'showLoading')
     const screen = createTargetScreen()
-    screen.state.currentTarget = 2000
+    targetHeld(2000)
     screen.state.customTarget = '1500.7'
     await screen.setTarget()
     expect(loading).toHaveBeenCalledWith({ title: '设置中...', mask: true })
@@ -204,7 +221,7 @@ describe('the daily-target screen', () => {
     serve({ '/api/water/calculate-target': { statusCode: 200, data: 2850 }, '/api/water/target': { statusCode: 200, data: {} } })
     const loading = vi.spyOn(kit, 'showLoading')
     const screen = createTargetScreen()
-    screen.state.currentTarget = 2000
+    targetHeld(2000)
     screen.openRecommendModal()
     expect(screen.state).toMatchObject({ showRecommendModal: true, step: 1, gender: 'female', weight: '', exercise: '' })
     screen.onGenderChange('male')

@@ -1,6 +1,6 @@
 // The daily-target screen: the target in force, a typed target, and the two-step recommendation
 // (gender, weight, exercise → the service's number → set it).
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
 import { failureText, isLoginLostError, isUnreachable, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../../service/client'
@@ -96,7 +96,7 @@ export async function updateWaterTarget(body: TargetBody | null | undefined, now
   if (!body || body.username === undefined || body.username === null) throw new ServiceError('目标信息不能为空', 'malformed')
   if (!body.username) throw new ServiceError('用户名不能为空', 'malformed')
   if (!body.gender) throw new ServiceError('性别不能为空', 'malformed')
-  await targetStore.write(body, formatDate(now), body.customTargetMl ?? 0)
+  await targetStore.write(body, formatDate(now), body.customTargetMl ?? 0, body.username)
 }
 
 // Input rules --------------------------------------------------------------------------------------
@@ -127,7 +127,8 @@ export function checkRecommendInput(
 // The screen ---------------------------------------------------------------------------------------
 
 export interface TargetScreenState {
-  currentTarget: number
+  /** the target store's target of the account: 1500 before a read, 2000 after a failed one */
+  readonly currentTarget: number
   customTarget: string
   showRecommendModal: boolean
   step: 1 | 2
@@ -155,10 +156,20 @@ export function registeredGender(): string {
   return ''
 }
 
-export function initialTargetState(): TargetScreenState {
+/** What the screen shows before its first read (and after a lost login). */
+export const SHOWN_BEFORE_READ_ML = 1500
+
+/** The target the screen shows: the store's of the account; a failed read shows the default target. */
+export function shownTarget(account: string): number {
+  const read = targetStore.current.state
+  if (!read.key || read.key.account !== account) return SHOWN_BEFORE_READ_ML
+  if (read.value !== null) return read.value
+  return read.failure && read.failure !== 'login-lost' ? DEFAULT_TARGET_ML : SHOWN_BEFORE_READ_ML
+}
+
+export function initialTargetState(): Omit<TargetScreenState, 'currentTarget'> {
   const stored = readStoredText(KEY_USER_GENDER)
   return {
-    currentTarget: 1500,
     customTarget: '',
     showRecommendModal: false,
     step: 1,
@@ -171,11 +182,11 @@ export function initialTargetState(): TargetScreenState {
 
 export function createTargetScreen(options: { now?: () => Date } = {}) {
   const now = options.now ?? (() => new Date())
-  const state = reactive<TargetScreenState>(initialTargetState())
-
   function getUsername(): string {
     return usernameOf()
   }
+
+  const state = reactive({ ...initialTargetState(), currentTarget: computed(() => shownTarget(getUsername())) }) as TargetScreenState
 
   function handleLoginRequired(): void {
     log('warn', '⚠️ 需要重新登录')
@@ -224,16 +235,11 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
       return
     }
     try {
-      state.currentTarget = await getWaterTarget(username, now())
-      log('log', '✅ 当前饮水目标:', state.currentTarget)
+      log('log', '✅ 当前饮水目标:', await getWaterTarget(username, now()))
     } catch (err) {
-      const text = failureText(err)
-      log('warn', '❌ 获取饮水目标失败:', text)
-      if (isLoginLostError(err)) {
-        handleLoginRequired()
-        return
-      }
-      state.currentTarget = DEFAULT_TARGET_ML
+      // the store keeps nothing of a failed read: the default target shows
+      log('warn', '❌ 获取饮水目标失败:', failureText(err))
+      if (isLoginLostError(err)) handleLoginRequired()
     }
   }
 
@@ -261,7 +267,6 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
     }
     kit.hideLoading()
     log('log', '✅ 自定义饮水目标已设置:', check.value)
-    state.currentTarget = check.value
     state.customTarget = ''
     showSuccessMessage('饮水目标设置成功')
   }
@@ -332,7 +337,6 @@ export function createTargetScreen(options: { now?: () => Date } = {}) {
       return
     }
     log('log', '✅ 推荐饮水目标已设置:', state.recommendTarget)
-    state.currentTarget = state.recommendTarget
     closeRecommendModal()
     showSuccessMessage('饮水目标设置成功')
   }

@@ -20,6 +20,7 @@ import { memorySessionStore, useSessionStore } from '../../workerSession'
 import { rememberDay } from '../../stores/keptDay'
 import { EARLY_READ_TTL_MS } from '../../stores/today'
 import { daySummary, todayStoreOver } from '../../stores/storeTestKit'
+import { cups as cupsStore } from '../../stores'
 import type { DayIntakeSummary } from '../../service/intake'
 
 const pathOf = (o: RequestOptions): string => new URL(o.url, 'http://app.test').pathname
@@ -496,6 +497,25 @@ describe('my cups and the icon shortcut', () => {
     expect([...sessions.sessions.values()]).toEqual([
       { account: '13900000001', token: 'tok-1', usual: { name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神' } },
     ])
+  })
+
+  it('shows the cups store: a save on the cups screen shows without a read of its own; a 5xx keeps them, a refusal empties them', async () => {
+    signIn()
+    useSessionStore(memorySessionStore())
+    let reply: FakeReply = { statusCode: 200, data: answer }
+    restore = installNetwork(fakeNetwork((o) => (pathOf(o) === '/api/water/cups' ? reply : { statusCode: 200, data: {} })))
+    const home = createHomeScreen({ resources: safeResources(() => null) })
+    await home.loadCups()
+    const saved = [{ name: '玻璃杯', drinkType: '水', amountMl: 300, scene: '日常', usual: true }]
+    reply = { statusCode: 200, data: { cups: saved, usual: { ...saved[0], source: 'choice' } } }
+    await cupsStore.save('13900000001', saved)
+    expect(home.state.cups).toEqual(saved)
+    reply = { statusCode: 503, data: {} }
+    await home.loadCups()
+    expect(home.state.cups).toEqual(saved)
+    reply = { statusCode: 400, data: { message: 'no' } }
+    await home.loadCups()
+    expect(home.state.cups).toEqual([])
   })
 
   it('logs the usual drink once per launch id: a reload or a return through history brings back a spent id', async () => {

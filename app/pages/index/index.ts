@@ -174,8 +174,8 @@ export interface HomeFigures {
   readonly serviceEffective: number
   /** the account counts effective water: the progress is the effective figure's */
   readonly countsEffective: boolean
-  /** the account's cups, first in the quick-add row */
-  cups: Cup[]
+  /** the account's cups, first in the quick-add row (the cups store's, of this account) */
+  readonly cups: readonly Cup[]
   /** the drink one tap of the icon shortcut or the reminder logs */
   usual: Usual
   /** the figures are the kept copy of an earlier read, and today's read has not answered yet */
@@ -217,6 +217,11 @@ export function createHomeScreen(options: HomeScreenOptions & { store?: TodaySto
   }
 
   const day = store.figures
+  /** The cups store's cups of the account: none before a read, and none after a refusal (a failure without an answer or a 5xx keeps the last read). */
+  function cupsOfAccount(account: string): readonly Cup[] {
+    const read = cupsStore.state
+    return read.key === account && read.value ? read.value.cups : []
+  }
   /** Today's total: the service's with the outbox's waiting drinks applied. */
   const total = computed(() => overlayTotal(day.value.serviceTotal, formatDate(now()), keptEntries(), getUsername()))
   const effective = computed(() => day.value.serviceEffective + (total.value - day.value.serviceTotal))
@@ -232,7 +237,7 @@ export function createHomeScreen(options: HomeScreenOptions & { store?: TodaySto
     effectiveWaterIntake: effective,
     serviceEffective: computed(() => day.value.serviceEffective),
     countsEffective: computed(() => day.value.countsEffective),
-    cups: [] as Cup[],
+    cups: computed(() => cupsOfAccount(getUsername())),
     usual: { ...DEFAULT_USUAL_DRINK } as Usual,
     updating: computed(() => day.value.notice === UPDATING_NOTICE),
     notice: computed(() => day.value.notice),
@@ -340,15 +345,12 @@ export function createHomeScreen(options: HomeScreenOptions & { store?: TodaySto
     const token = readAuthToken()
     if (!username || !token) return
     const read = await cupsStore.read(username)
-    if (read.ok) {
-      state.cups = read.value.cups
-      state.usual = read.value.usual
-    } else {
+    if (read.ok) state.usual = read.value.usual
+    else {
       const err = read.error
       log('warn', '❌ 获取我的杯子失败:', failureText(err))
-      if (!keepsLastRead(err)) state.cups = []
       // Offline at start: the usual drink as last read, from the worker's copy.
-      else if (state.usual.source === 'default') {
+      if (keepsLastRead(err) && state.usual.source === 'default') {
         const kept = await keptUsualDrink(username)
         if (kept) state.usual = { ...kept, source: 'kept' }
       }
