@@ -18,7 +18,7 @@ export type ReadResult<T> =
   /** the read failed; `value` is what stays shown (the last good answer, or null) */
   | { ok: false; value: T | null; error: unknown; code: ErrorCode; kept: boolean; shown: boolean }
 
-export interface ReadSpec<K, T> {
+export interface ReadSource<K, T> {
   /** what an answer of this key is of */
   subject(key: K): Subject
   load(key: K): Promise<T>
@@ -46,14 +46,14 @@ export interface ReadState<K, T> {
   loading: boolean
 }
 
-export function createRead<K, T>(spec: ReadSpec<K, T>) {
-  const same = spec.sameKey ?? ((a: K, b: K) => a === b)
+export function createRead<K, T>(source: ReadSource<K, T>) {
+  const same = source.sameKey ?? ((a: K, b: K) => a === b)
   const state = reactive({ key: null, value: null, notice: '', failure: '', outdated: false, answered: false, loading: false }) as ReadState<K, T>
   let running: { key: K; promise: Promise<ReadResult<T>> } | null = null
   let asked = 0
 
   onDataChanged((changes) => {
-    if (state.key !== null && affectsAny(changes, spec.subject(state.key as K))) state.outdated = true
+    if (state.key !== null && affectsAny(changes, source.subject(state.key as K))) state.outdated = true
   })
 
   function show(key: K, value: T | null, notice: string, failure: ErrorCode | ''): void {
@@ -67,30 +67,30 @@ export function createRead<K, T>(spec: ReadSpec<K, T>) {
   async function run(key: K, ticket: number): Promise<ReadResult<T>> {
     let changed = false
     const stop = onDataChanged((changes: readonly Change[]) => {
-      if (affectsAny(changes, spec.subject(key))) changed = true
+      if (affectsAny(changes, source.subject(key))) changed = true
     })
     state.loading = true
     try {
-      let value = await spec.load(key)
+      let value = await source.load(key)
       // An answer sent before a write that changed it is older than the write: once more.
       if (changed) {
         changed = false
-        value = await spec.load(key)
+        value = await source.load(key)
       }
       const shown = ticket === asked && !changed
       if (shown) {
         show(key, value, '', '')
         state.outdated = false
-        spec.keep?.save(key, value)
+        source.keep?.save(key, value)
       }
       return { ok: true, value, shown }
     } catch (error) {
       const code = errorCode(error)
       const shown = ticket === asked
-      const kept = spec.keepsOn ? spec.keepsOn(code) : keepsLastRead(error)
+      const kept = source.keepsOn ? source.keepsOn(code) : keepsLastRead(error)
       const shownOfKey =
-        state.key !== null && (same(state.key as K, key) || !!spec.fallBackAcrossKeys?.(state.key as K, key)) ? (state.value as T | null) : null
-      const last = kept ? (shownOfKey ?? spec.keep?.recall(key) ?? null) : null
+        state.key !== null && (same(state.key as K, key) || !!source.fallBackAcrossKeys?.(state.key as K, key)) ? (state.value as T | null) : null
+      const last = kept ? (shownOfKey ?? source.keep?.recall(key) ?? null) : null
       if (shown) show(key, last, kept ? keptNotice(code) : '', code)
       return { ok: false, value: last, error, code, kept, shown }
     } finally {
@@ -123,7 +123,7 @@ export function createRead<K, T>(spec: ReadSpec<K, T>) {
       state.loading = false
     }
     show(key, value, notice, '')
-    if (!notice) spec.keep?.save(key, value)
+    if (!notice) source.keep?.save(key, value)
   }
 
   /** Whether a read of `key` is under way. */
