@@ -10,7 +10,7 @@
 // user is told.
 import { createECDH, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import {
   launchBrowser,
   newPhone,
@@ -19,6 +19,7 @@ import {
   startService,
   stubPushManager,
   waitForRoute,
+  workerOf,
   type Service,
   type TestUser,
 } from '../harness'
@@ -89,24 +90,6 @@ async function phoneWithPush(user: TestUser): Promise<{ context: BrowserContext;
   return { context, page, endpoint, p256dh }
 }
 
-/** The DevTools session of the page and the registration id of the app's service worker. */
-async function workerOf(context: BrowserContext, page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready
-  })
-  const cdp = await context.newCDPSession(page)
-  const registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> = []
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations))
-  await cdp.send('ServiceWorker.enable')
-  const deadline = Date.now() + 5000
-  while (Date.now() < deadline && !registrations.some((r) => r.scopeURL.startsWith(service.baseUrl) && !r.isDeleted)) {
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  const registration = registrations.find((r) => r.scopeURL.startsWith(service.baseUrl) && !r.isDeleted)
-  if (!registration) throw new Error('no service worker registration')
-  return { cdp, registrationId: registration.registrationId }
-}
-
 /** The message the service sends for the account now (the same title, text and action). */
 async function reminderPush(user: TestUser): Promise<string> {
   const { now } = await reminders(user)
@@ -143,7 +126,7 @@ describe('drink reminders', () => {
 
     // A push with no window of the app open: the worker shows the notification.
     await dueNow(user)
-    const { cdp, registrationId } = await workerOf(context, page)
+    const { cdp, registrationId } = await workerOf(context, page, service)
     const data = await reminderPush(user)
     await page.goto('about:blank')
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: `${service.baseUrl}/`, registrationId, data })
@@ -179,7 +162,7 @@ describe('drink reminders', () => {
     await expect(banner.count()).resolves.toBe(0)
 
     // A push while the app is in front: the page's banner, no notification.
-    const { cdp, registrationId } = await workerOf(context, page)
+    const { cdp, registrationId } = await workerOf(context, page, service)
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: `${service.baseUrl}/`,
       registrationId,
