@@ -335,6 +335,76 @@ describe("the calendar store's delete", () => {
   })
 })
 
+describe("the calendar store's edited record", () => {
+  const r = (id: number, over: Partial<{ intakeDate: string; intakeTime: string; amountMl: number }> = {}) => ({
+    id,
+    drinkType: '茶',
+    amountMl: 100,
+    scene: '口渴',
+    intakeDate: '2026-03-02',
+    intakeTime: '08:00:00',
+    createdAt: 0,
+    updatedAt: 0,
+    effectiveMl: 100,
+    ...over,
+  })
+  const drink = (over: Partial<{ intakeDate: string; intakeTime: string; amountMl: number }>) => ({
+    drinkType: '咖啡',
+    amountMl: 300,
+    scene: '提神',
+    intakeDate: '2026-03-02',
+    intakeTime: '09:30',
+    ...over,
+  })
+  /** the day of 2 March as read, and the month `held` (1 to 12) of 2026 */
+  function held(monthHeld = 3) {
+    const store = createCalendarStore()
+    const account = '13900000001'
+    store.day.put(
+      { account, date: '2026-03-02' },
+      { records: [r(42), r(43)], totalIntakeMl: 200, effectiveIntakeMl: 200, targetMl: 2000, achieved: false, countsEffective: false },
+    )
+    store.month.put({ account, year: 2026, month: monthHeld }, { year: 2026, month: monthHeld, figures: [], targetMl: 2000 })
+    return store
+  }
+
+  it.each([
+    [
+      'on the same day: it takes its new form',
+      drink({}),
+      3,
+      [
+        [42, '咖啡', 300],
+        [43, '茶', 100],
+      ],
+      true,
+    ],
+    [
+      'on the same day, another month shown',
+      drink({}),
+      4,
+      [
+        [42, '咖啡', 300],
+        [43, '茶', 100],
+      ],
+      false,
+    ],
+    ["to a day of February: it leaves, and February's month is reached", drink({ intakeDate: '2026-02-27' }), 2, [[43, '茶', 100]], true],
+  ])('edited %s; the day is out of date, and the month shown: %s', (_case, after, monthHeld, shown, monthOutdated) => {
+    const store = held(monthHeld)
+    store.recordEdited({ id: 42, intakeDate: '2026-03-02' }, after)
+    expect(store.dayRecords().map((x) => [x.id, x.drinkType, x.amountMl])).toEqual(shown)
+    expect([store.day.state.outdated, store.month.state.outdated]).toEqual([true, monthOutdated])
+  })
+
+  it('a drink only the outbox has (no id) leaves the day as read, and still makes it out of date', () => {
+    const store = held()
+    store.recordEdited({ intakeDate: '2026-03-02' }, drink({}))
+    expect(store.dayRecords().map((x) => x.id)).toEqual([42, 43])
+    expect(store.day.state.outdated).toBe(true)
+  })
+})
+
 describe("the target store's write", () => {
   it('from today on: today, its month and the series go out of date; yesterday and the month before stay', async () => {
     useFreshStorage()

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import {
-  applyRecordUpdate,
   calculatePreciseArrowPosition,
   checkDeletion,
   computePopupPosition,
   dailyTotalOf,
+  editedDay,
   formatMonthYear,
   generateCalendarDays,
   getDataTypeForDate,
@@ -300,37 +300,23 @@ describe('deletion', () => {
 })
 
 describe('edit hand-back', () => {
-  const list = processDrinkRecords([
-    rec({ id: 1, intakeTime: '08:00:00' }),
-    rec({ id: 2, intakeTime: '10:00:00' }),
-    rec({ id: 3, intakeTime: '12:00:00' }),
-  ])
-
-  it('replaces a record edited on the same day and sorts again', () => {
-    const edited = toDayRecordItem(rec({ id: 1, intakeTime: '11:00:00', amountMl: 450 }))
-    const out = applyRecordUpdate(list, 0, edited)
-    expect(out?.stayed).toBe(true)
-    expect(out?.list.map((i) => [i.originalData.id, i.time])).toEqual([
-      [2, '10:00'],
-      [1, '11:00'],
-      [3, '12:00'],
-    ])
+  // Where the edited record goes is the store's to apply (the rows follow it); this is which day it names.
+  const listed = toDayRecordItem(rec({ id: 2, intakeDate: '2026-02-10' }))
+  it.each<[string, DayRecordItem, { day: string; stays: boolean }]>([
+    ['edited on the same day', toDayRecordItem(rec({ id: 2, intakeTime: '11:00:00', amountMl: 450 })), { day: '2026-02-10', stays: true }],
+    ['moved to another day', toDayRecordItem(rec({ id: 2, intakeDate: '2026-02-09' })), { day: '2026-02-09', stays: false }],
+    [
+      'moved, the day named by its record only',
+      { ...toDayRecordItem(rec({ id: 2, intakeDate: '2026-02-11' })), date: '' },
+      { day: '2026-02-11', stays: false },
+    ],
+    ['without any day', { ...toDayRecordItem(rec({ id: 2, intakeDate: undefined })), date: '' }, { day: '', stays: true }],
+  ])('%s', (_why, updated, out) => {
+    expect(editedDay(listed, updated)).toEqual(out)
   })
 
-  it('drops a record moved to another day', () => {
-    const moved = toDayRecordItem(rec({ id: 2, intakeDate: '2026-02-09' }))
-    const out = applyRecordUpdate(list, 1, moved)
-    expect(out).toEqual({ list: [list[0], list[2]], stayed: false })
-  })
-
-  it('falls back to the service record dates and keeps the record when a day is unknown', () => {
-    const moved = { ...toDayRecordItem(rec({ id: 3, intakeDate: '2026-02-11' })), date: '' }
-    expect(applyRecordUpdate(list, 2, moved)?.stayed).toBe(false)
-    const undated = { ...toDayRecordItem(rec({ id: 3, intakeDate: undefined })), date: '' }
-    expect(applyRecordUpdate(list, 2, undated)?.stayed).toBe(true)
-  })
-
-  it.each([[-1], [3], [1.5]])('ignores position %d', (index) => {
-    expect(applyRecordUpdate(list, index, list[0])).toBeNull()
+  it("takes the listed day from the row's record when the row has none", () => {
+    const undated = { ...listed, date: '' }
+    expect(editedDay(undated, toDayRecordItem(rec({ id: 2, intakeDate: '2026-02-12' })))).toEqual({ day: '2026-02-12', stays: false })
   })
 })

@@ -261,20 +261,11 @@ export function checkDeletion(item: DayRecordItem | undefined, username: unknown
 
 // Edit hand-back ----------------------------------------------------------------------------------
 /**
- * Applies an edited record to the list. A record moved to another day leaves the list; otherwise it
- * replaces the old one and the list is sorted again (`stayed` true: the screen is told "record-updated").
+ * The day an edited record now belongs to ('' when neither the entry nor its record names one), and
+ * whether it stays on the day it was listed on: it leaves only when both days are known and differ.
  */
-export function applyRecordUpdate(
-  list: readonly DayRecordItem[],
-  index: number,
-  updated: DayRecordItem,
-): { list: DayRecordItem[]; stayed: boolean } | null {
-  if (!Number.isInteger(index) || index < 0 || index >= list.length) return null
-  const old = list[index]
-  const oldDay = old.date || old.originalData?.intakeDate || ''
-  const newDay = updated?.date || updated?.originalData?.intakeDate || ''
-  if (oldDay && newDay && oldDay !== newDay) return { list: list.filter((_, i) => i !== index), stayed: false }
-  const next = [...list]
-  next[index] = updated
-  return { list: sortDrinkRecords(next), stayed: true }
+export function editedDay(listed: DayRecordItem, updated: DayRecordItem): { day: string; stays: boolean } {
+  const oldDay = listed.date || listed.originalData?.intakeDate || ''
+  const day = updated.date || updated.originalData?.intakeDate || ''
+  return { day, stays: !(oldDay && day && oldDay !== day) }
 }

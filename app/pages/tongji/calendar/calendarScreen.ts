@@ -1,24 +1,27 @@
-// The calendar view as a screen module: the month shown and its 42 day cells, the chosen day and its
-// records, the month picker, deleting a record after the confirmation, opening the edit screen once
-// per tap, and taking an edited record back. The view keeps only what measures its elements.
+// The calendar view as a screen module: the month shown and its 42 day cells, the chosen day's
+// records (a view of the calendar store's day as its input brings it, the outbox's drinks applied),
+// the month picker, deleting a record after the confirmation, opening the edit screen once per tap,
+// and taking an edited record back. The records are the store's: a delete and an edit are its
+// actions, and the rows follow. The view keeps only what measures its elements.
 import { computed, ref } from 'vue'
 import { kit, type NavigateOptions } from '../../../kit'
 import { log } from '../../../log'
 import { failureText, isUnreachable, ServiceError } from '../../../service/client'
 import { outbox as appOutbox, type MarkedRecord, type Outbox } from '../../../outbox'
-import { calendar } from '../../../stores'
+import { calendar as appCalendar } from '../../../stores'
+import type { CalendarStore } from '../../../stores/statistics'
 import type { DrinkWriteBody } from '../../../components/drinks'
 import { KEY_USERNAME, storedUserName } from '../../../storageKeys'
 import { storedToken } from '../../../account/session'
 import { countsEffective } from '../../../effectiveWater'
 import {
-  applyRecordUpdate,
   checkDeletion,
   dailyTotalOf,
   dailyEffectiveOf,
   formatMonthYear,
   generateCalendarDays,
   initDatePickerData,
+  editedDay,
   processDrinkRecords,
   ymd,
   type CalendarData,
@@ -38,8 +41,10 @@ export interface CalendarNotices {
 }
 
 export interface CalendarScreenDeps {
-  /** the view's input: the month's figures and target, the chosen day's records */
+  /** the view's input: the month's figures and target, the chosen day's records as the store holds them */
   input(): CalendarData | null | undefined
+  /** the store that owns the chosen day (the app's calendar store unless a test gives another) */
+  store?: CalendarStore
   notices: CalendarNotices
   now?(): Date
   navigateTo(options: NavigateOptions): unknown
@@ -69,7 +74,8 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
   const now = deps.now ?? (() => new Date())
   const currentDate = ref(now())
   const selectedDate = ref<Date | null>(null)
-  const drinkRecords = ref<DayRecordItem[]>([])
+  /** the rows: the chosen day's records as the input brings them, sorted; never a copy of their own */
+  const drinkRecords = computed<DayRecordItem[]>(() => processDrinkRecords(deps.input()?.records))
   const showDatePickerPopup = ref(false)
   const yearList = ref<number[]>([])
   const monthList = ref<number[]>([])
@@ -81,14 +87,16 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
 
   const toast = (title: string): void => kit.showToast({ title, icon: 'none' })
   const outboxOf = deps.outbox ?? (() => appOutbox)
+  const calendar = deps.store ?? appCalendar
 
-  function removeShown(item: DayRecordItem): void {
-    const at = drinkRecords.value.indexOf(item)
-    if (at >= 0) drinkRecords.value.splice(at, 1)
-  }
-
-  function setRecords(records: unknown): void {
-    drinkRecords.value = processDrinkRecords(records)
+  /** How many rows stay once this one is gone (whether or not the rows have caught up yet). */
+  function remainingWithout(item: DayRecordItem): number {
+    const key = (i: DayRecordItem): string => {
+      const r = i.originalData as MarkedRecord
+      return r.outboxKey ? `kept:${r.outboxKey}` : `id:${String(r.id ?? '')}`
+    }
+    const gone = key(item)
+    return drinkRecords.value.filter((i) => key(i) !== gone).length
   }
 
   const formattedMonthYear = computed(() => formatMonthYear(currentDate.value))
@@ -120,10 +128,9 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
     return parts.join('，')
   }
 
-  /** A new input: the chosen day's records, and the month it shows when it names one. */
+  /** A new input: the month it shows, when it names one (the rows follow the input by themselves). */
   function applyInput(input: CalendarData | null | undefined): void {
     if (!input) return
-    drinkRecords.value = input.records ? processDrinkRecords(input.records) : []
     if (input.monthlyStats && input.currentYear && input.currentMonth) {
       currentDate.value = new Date(input.currentYear, input.currentMonth - 1, 1)
     }
@@ -195,10 +202,10 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
         // A drink that waits on the phone: its entry goes (or turns into a delete), nothing is sent now.
         deleting.value = true
         try {
+          // its row leaves with the entry
           await outboxOf().queueDelete({ outboxKey: kept.outboxKey })
-          removeShown(item)
           kit.showToast({ title: '删除成功', icon: 'success' })
-          deps.notices.recordDeleted({ deletedRecord: item, remainingCount: drinkRecords.value.length })
+          deps.notices.recordDeleted({ deletedRecord: item, remainingCount: remainingWithout(item) })
         } catch (err) {
           log('error', '❌ 删除离线记录失败:', err)
           toast('删除失败')
@@ -216,18 +223,16 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
       }
       deleting.value = true
       // The row goes at once (the store leaves it out of the day meanwhile) and comes back on failure.
-      removeShown(item)
       try {
         // Without an answer the delete waits on the phone and is sent when the service answers.
         const outcome = await calendar.deleteRecord(check.id, drinkOf(item.originalData, String(readStorage(KEY_USERNAME) || '')), outboxOf())
         if (!outcome.kept) log('log', `✅ 记录已删除: ${check.id}`)
         const done = outcome.kept ? DELETED_OFFLINE_TEXT : '删除成功'
         kit.showToast({ title: done, icon: 'success' })
-        deps.notices.recordDeleted({ deletedRecord: item, remainingCount: drinkRecords.value.length })
+        deps.notices.recordDeleted({ deletedRecord: item, remainingCount: remainingWithout(item) })
       } catch (err) {
         if (isUnreachable(err) && err instanceof ServiceError) log('error', '❌ 删除请求失败:', err.detail)
         else log('warn', '⚠️ 删除被拒绝:', err instanceof ServiceError ? err.detail : err)
-        if (!drinkRecords.value.some((i) => String(i.originalData?.id ?? '') === check.id)) drinkRecords.value.splice(index, 0, item)
         toast(failureText(err, '删除失败'))
       } finally {
         deleting.value = false
@@ -237,11 +242,18 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
     deleteIndex.value = -1
   }
 
+  /**
+   * An edited record back from the edit screen, for a row of the list only: the store's day takes
+   * its new form (or loses it when it moved to another day); "record-updated" when it stays.
+   */
   function updateDrinkRecord(index: number, updatedRecord: DayRecordItem): void {
-    const out = applyRecordUpdate(drinkRecords.value, index, updatedRecord)
-    if (!out) return
-    drinkRecords.value = out.list
-    if (out.stayed) deps.notices.recordUpdated({ updatedRecord, recordIndex: index })
+    const old = Number.isInteger(index) ? drinkRecords.value[index] : undefined
+    if (!old || !updatedRecord?.originalData) return
+    const { day, stays } = editedDay(old, updatedRecord)
+    const username = String(readStorage(KEY_USERNAME) || '')
+    const { username: _u, ...after } = drinkOf({ ...updatedRecord.originalData, intakeDate: day }, username)
+    calendar.recordEdited(old.originalData, after)
+    if (stays) deps.notices.recordUpdated({ updatedRecord, recordIndex: index })
   }
 
   /** Opens the edit screen for a record; a second tap within the pause opens nothing. */
@@ -304,7 +316,6 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
     hideDatePicker,
     onPickerChange,
     confirmDateSelection,
-    setRecords,
     showDeleteConfirm,
     hideDeleteConfirm,
     confirmDelete,
