@@ -17,6 +17,10 @@ import {
   type Rect,
 } from './calendar'
 import { deletionRefusalText } from '../../../service/intake'
+import { seriesOf } from '../../../service/statistics'
+
+/** Month figures as the client answers them: its defaults (no target: 0, no effective figure: the logged one) applied. */
+const figures = (days: unknown[]) => seriesOf('month', days)
 
 const rec = (over: Partial<DrinkRecord>): DrinkRecord => ({
   id: 1,
@@ -69,7 +73,7 @@ describe('day record items', () => {
     ])
   })
 
-  it.each([[null], [{}], [[]], ['x']])('gives an empty list for %j', (input) => {
+  it.each([[undefined], [[]]])('gives an empty list for %j', (input) => {
     expect(processDrinkRecords(input)).toEqual([])
   })
 
@@ -127,7 +131,7 @@ describe('month grid', () => {
 })
 
 describe('ring classes', () => {
-  const stats = [
+  const stats = figures([
     { date: '2026-02-01', dailyIntakeMl: 1000 },
     { date: '2026-02-02', dailyIntakeMl: 1001 },
     { date: '2026-02-03', dailyIntakeMl: 1999 },
@@ -135,7 +139,7 @@ describe('ring classes', () => {
     { date: '2026-02-05', dailyIntakeMl: 0 },
     { date: '2026-02-06', dailyIntakeMl: 2500 },
     { date: '2026-02-07', dailyIntakeMl: -50 },
-  ]
+  ])
   it.each([
     [1, 2000, 1],
     [2, 2000, 2],
@@ -159,14 +163,15 @@ describe('ring classes', () => {
     ['logged water', false, 2],
     ['effective water', true, 3],
   ])('a day is ringed by %s as the account counts it', (_name, effective, cls) => {
-    const milk = [{ date: '2026-02-01', dailyIntakeMl: 1400, dailyEffectiveMl: 2100, targetMl: 2000 }]
+    const milk = figures([{ date: '2026-02-01', dailyIntakeMl: 1400, dailyEffectiveMl: 2100, targetMl: 2000 }])
     expect(getDataTypeForDate(milk, 2000, 2026, 1, 1, effective)).toBe(cls)
-    // a figure without the effective amount keeps the logged one
-    expect(getDataTypeForDate([{ date: '2026-02-01', dailyIntakeMl: 1400 }], 2000, 2026, 1, 1, effective)).toBe(2)
+    // a figure without the effective amount keeps the logged one (the client's default)
+    expect(getDataTypeForDate(figures([{ date: '2026-02-01', dailyIntakeMl: 1400 }]), 2000, 2026, 1, 1, effective)).toBe(2)
   })
 
-  it('has no rings without a list of figures', () => {
-    expect(getDataTypeForDate({ date: '2026-02-01' }, 2000, 2026, 1, 1)).toBeNull()
+  it('has no rings before the month is read, nor for a day without figures', () => {
+    expect(getDataTypeForDate(undefined, 2000, 2026, 1, 1)).toBeNull()
+    expect(getDataTypeForDate(figures([{ date: '2026-02-01' }]), 2000, 2026, 1, 1)).toBeNull()
     expect(hasDataForDate(undefined, 2026, 1, 1)).toBe(false)
   })
 
@@ -181,13 +186,13 @@ describe('ring classes', () => {
   })
 
   // 2000 ml until the 24th, 1000 ml from the 25th, each day carrying its own target.
-  const changing = [
+  const changing = figures([
     { date: '2026-03-02', dailyIntakeMl: 1000, targetMl: 2000 },
     { date: '2026-03-24', dailyIntakeMl: 1500, targetMl: 2000 },
     { date: '2026-03-25', dailyIntakeMl: 1000, targetMl: 1000 },
     { date: '2026-03-26', dailyIntakeMl: 600, targetMl: 1000 },
     { date: '2026-03-27', dailyIntakeMl: 1000 },
-  ]
+  ])
   it.each([
     // day, the month's target (as the listed day's read leaves it), class
     [2, 1000, 1],
@@ -276,11 +281,11 @@ describe('deletion', () => {
   it.each([
     ['no user name', item, '', goodToken, '请先登录'],
     ['no token', item, '13900000000', '', '请先登录'],
-    ['no service record', { ...item, originalData: undefined as unknown as DrinkRecord }, '13900000000', goodToken, '删除失败：缺少必要信息'],
+    ['no row at the position', undefined, '13900000000', goodToken, '删除失败：缺少必要信息'],
     ['no record id', toDayRecordItem(rec({ id: undefined })), '13900000000', goodToken, '删除失败：缺少记录ID'],
     ['a 9-character token', item, '13900000000', 'abcdefghi', '登录已过期，请重新登录'],
   ])('refuses before any request with %s', (_why, it_, user, token, toast) => {
-    expect(checkDeletion(it_ as DayRecordItem, user, token)).toEqual({ ok: false, toast })
+    expect(checkDeletion(it_, user, token)).toEqual({ ok: false, toast })
   })
 
   it('passes with a stored login and a record id', () => {

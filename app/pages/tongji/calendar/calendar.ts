@@ -1,6 +1,7 @@
 // The calendar view's logic: the list form of a day's drink records, the 42 cells of a month with their
 // ring classes, the help bubble's placement, the month picker's columns, deletion and edit hand-back.
 import type { DrinkRecord } from '../../../components/drinks'
+import type { MonthDay } from '../../../service/statistics'
 import { getCalendarDrinkIcon } from '../data/drinkIcons'
 import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 import { countedMl } from '../../../effectiveWater'
@@ -21,13 +22,11 @@ export interface DayRecordItem {
   originalData: DrinkRecord
 }
 
-/** A day of the month read: its intake, and the target in force on that day (`targetMl`). */
-export interface MonthFigure {
-  date?: string
-  dailyIntakeMl?: number
-  targetMl?: number
-  [field: string]: unknown
-}
+/**
+ * A day of the month read as the client answers it, its defaults applied: its intake, its effective
+ * figure (the logged one where the service had none), the target in force on it (0: not given).
+ */
+export type MonthFigure = MonthDay
 
 export interface CalendarData {
   records?: DrinkRecord[]
@@ -76,9 +75,9 @@ export function sortDrinkRecords(items: readonly DayRecordItem[]): DayRecordItem
   })
 }
 
-export function processDrinkRecords(records: unknown): DayRecordItem[] {
-  if (!Array.isArray(records) || records.length === 0) return []
-  return sortDrinkRecords(records.filter((r): r is DrinkRecord => !!r && typeof r === 'object').map(toDayRecordItem))
+/** The rows of a day's records (none before the day has been read), sorted. */
+export function processDrinkRecords(records: readonly DrinkRecord[] | undefined): DayRecordItem[] {
+  return records && records.length > 0 ? sortDrinkRecords(records.map(toDayRecordItem)) : []
 }
 
 /** The records card's total: a volume that is not a number counts as 0, a drink the service refused not at all. */
@@ -107,21 +106,14 @@ export interface YMD {
   day: number
 }
 
-function intakeOf(entry: MonthFigure): number {
-  const n = Number(entry.dailyIntakeMl)
-  return Number.isFinite(n) ? n : 0
-}
-
-function figureOf(stats: unknown, year: number, month0: number, day: number): MonthFigure | undefined {
-  if (!Array.isArray(stats)) return undefined
+/** The month's figures of a day; none before the month has been read. */
+function figureOf(stats: readonly MonthFigure[] | undefined, year: number, month0: number, day: number): MonthFigure | undefined {
   const key = ymd(year, month0, day)
-  return stats.find((e): e is MonthFigure => !!e && typeof e === 'object' && (e as MonthFigure).date === key)
+  return stats?.find((e) => e.date === key)
 }
 
-export function hasDataForDate(stats: unknown, year: number, month0: number, day: number): boolean {
-  const entry = figureOf(stats, year, month0, day)
-  if (!entry) return false
-  return intakeOf(entry) > 0
+export function hasDataForDate(stats: readonly MonthFigure[] | undefined, year: number, month0: number, day: number): boolean {
+  return (figureOf(stats, year, month0, day)?.dailyIntakeMl ?? 0) > 0
 }
 
 /**
@@ -130,23 +122,19 @@ export function hasDataForDate(stats: unknown, year: number, month0: number, day
  * never depends on which other day is listed.
  */
 export function getDataTypeForDate(
-  stats: unknown,
-  targetMl: unknown,
+  stats: readonly MonthFigure[] | undefined,
+  /** the month's target (the listed day's as last read, else the month's first day's); absent or 0: none */
+  targetMl: number | undefined,
   year: number,
   month0: number,
   day: number,
   /** the account counts effective water: the day's effective figure is judged */
   effective = false,
 ): 1 | 2 | 3 | null {
-  if (!Array.isArray(stats)) return null
   const entry = figureOf(stats, year, month0, day)
-  if (!entry) return null
-  const own = Number(entry.targetMl)
-  const target = own > 0 ? own : Number(targetMl) > 0 ? Number(targetMl) : DEFAULT_TARGET_ML
-  const logged = intakeOf(entry)
-  if (logged <= 0) return null
-  const figure = Number(entry.dailyEffectiveMl)
-  const intake = countedMl(effective, logged, entry.dailyEffectiveMl === undefined ? undefined : figure)
+  if (!entry || entry.dailyIntakeMl <= 0) return null
+  const target = entry.targetMl > 0 ? entry.targetMl : targetMl !== undefined && targetMl > 0 ? targetMl : DEFAULT_TARGET_ML
+  const intake = countedMl(effective, entry.dailyIntakeMl, entry.dailyEffectiveMl)
   const r = intake / target
   if (r >= 1) return 3
   if (r > 0.5) return 2
@@ -163,8 +151,8 @@ export function generateCalendarDays(opts: {
   month0: number
   selected: YMD | null
   today: Date
-  monthlyStats: unknown
-  targetMl: unknown
+  monthlyStats: readonly MonthFigure[] | undefined
+  targetMl: number | undefined
   /** the account counts effective water */
   effective?: boolean
 }): DayCell[] {
@@ -249,14 +237,14 @@ export function initDatePickerData(
 // Deletion ----------------------------------------------------------------------------------------
 export type DeletePrecheck = { ok: true; id: string; token: string } | { ok: false; toast: string }
 
-/** The checks made before any request; a failed one keeps the confirmation open. */
-export function checkDeletion(item: DayRecordItem | undefined, username: unknown, token: unknown): DeletePrecheck {
+/** The checks made before any request (`username`, `token`: as stored, '' when none); a failed one keeps the confirmation open. */
+export function checkDeletion(item: DayRecordItem | undefined, username: string, token: string): DeletePrecheck {
   if (!username || !token) return { ok: false, toast: '请先登录' }
-  if (!item || !item.originalData || typeof item.originalData !== 'object') return { ok: false, toast: '删除失败：缺少必要信息' }
+  if (!item) return { ok: false, toast: '删除失败：缺少必要信息' }
   const id = item.originalData.id
-  if (id === undefined || id === null || id === '') return { ok: false, toast: '删除失败：缺少记录ID' }
-  if (String(token).length < 10) return { ok: false, toast: '登录已过期，请重新登录' }
-  return { ok: true, id: String(id), token: String(token) }
+  if (id === undefined || id === '') return { ok: false, toast: '删除失败：缺少记录ID' }
+  if (token.length < 10) return { ok: false, toast: '登录已过期，请重新登录' }
+  return { ok: true, id: String(id), token }
 }
 
 // Edit hand-back ----------------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import { outbox as appOutbox, type MarkedRecord, type Outbox } from '../../../ou
 import { calendar as appCalendar } from '../../../stores'
 import type { CalendarStore } from '../../../stores/statistics'
 import type { DrinkWriteBody } from '../../../components/drinks'
-import { KEY_USERNAME, storedUserName } from '../../../storageKeys'
+import { KEY_USERNAME, readStoredText, storedUserName } from '../../../storageKeys'
 import { storedToken } from '../../../account/session'
 import { countsEffective } from '../../../effectiveWater'
 import {
@@ -48,7 +48,6 @@ export interface CalendarScreenDeps {
   notices: CalendarNotices
   now?(): Date
   navigateTo(options: NavigateOptions): unknown
-  readStorage?(key: string): unknown
   setTimeout?(fn: () => void, ms: number): unknown
   /** the drinks kept on the phone (the app's outbox unless a test gives another) */
   outbox?(): Outbox
@@ -69,7 +68,6 @@ export function drinkOf(record: MarkedRecord, username: string): DrinkWriteBody 
 }
 
 export function createCalendarScreen(deps: CalendarScreenDeps) {
-  const readStorage = deps.readStorage ?? ((key: string) => kit.getStorageSync(key))
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
   const now = deps.now ?? (() => new Date())
   const currentDate = ref(now())
@@ -216,7 +214,7 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
         deleteIndex.value = -1
         return
       }
-      const check = checkDeletion(item, readStorage(KEY_USERNAME), storedToken())
+      const check = checkDeletion(item, readStoredText(KEY_USERNAME), storedToken())
       if (!check.ok) {
         toast(check.toast)
         return
@@ -225,7 +223,7 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
       // The row goes at once (the store leaves it out of the day meanwhile) and comes back on failure.
       try {
         // Without an answer the delete waits on the phone and is sent when the service answers.
-        const outcome = await calendar.deleteRecord(check.id, drinkOf(item.originalData, String(readStorage(KEY_USERNAME) || '')), outboxOf())
+        const outcome = await calendar.deleteRecord(check.id, drinkOf(item.originalData, readStoredText(KEY_USERNAME)), outboxOf())
         if (!outcome.kept) log('log', `✅ 记录已删除: ${check.id}`)
         const done = outcome.kept ? DELETED_OFFLINE_TEXT : '删除成功'
         kit.showToast({ title: done, icon: 'success' })
@@ -250,7 +248,7 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
     const old = Number.isInteger(index) ? drinkRecords.value[index] : undefined
     if (!old || !updatedRecord?.originalData) return
     const { day, stays } = editedDay(old, updatedRecord)
-    const username = String(readStorage(KEY_USERNAME) || '')
+    const username = readStoredText(KEY_USERNAME)
     const { username: _u, ...after } = drinkOf({ ...updatedRecord.originalData, intakeDate: day }, username)
     calendar.recordEdited(old.originalData, after)
     if (stays) deps.notices.recordUpdated({ updatedRecord, recordIndex: index })
