@@ -123,7 +123,7 @@ export function createCalendarStore(transports: StatisticsTransports = {}) {
 
   /** records being deleted: not shown while the delete travels, shown again when it is refused or fails */
   const removing = reactive(new Set<string>())
-  const idOf = (r: DrinkRecord): string => String(r.id ?? '')
+  const idOf = (r: { id?: number | string }): string => String(r.id ?? '')
 
   /** The chosen day's records as they are to be shown: without those being deleted. */
   function dayRecords(): DrinkRecord[] {
@@ -159,7 +159,7 @@ export function createCalendarStore(transports: StatisticsTransports = {}) {
    * (a drink only the outbox has is not in it). The reads the change reaches, its old and its new day
    * and their months, are out of date.
    */
-  function recordEdited(before: Pick<DrinkRecord, 'id' | 'intakeDate'>, after: Omit<DrinkWrite, 'username'>): void {
+  function recordEdited(before: { id?: number | string; intakeDate: string }, after: Omit<DrinkWrite, 'username'>): void {
     const id = idOf(before)
     const shown = day.state.value
     const key = day.state.key

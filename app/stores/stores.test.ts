@@ -3,7 +3,7 @@ import { affects, dataChanged, drinksOn, type Change, type Subject } from '../se
 import { ServiceError } from '../service/client'
 import type { DayIntakeSummary } from '../service/intake'
 import { createRead } from './read'
-import { daySummary, todayStoreOver } from './storeTestKit'
+import { daySummary, serviceRecord, todayStoreOver } from './storeTestKit'
 import { NEEDS_NETWORK_NOTICE, OFFLINE_NOTICE, SERVICE_FAILED_EMPTY_NOTICE, SERVICE_FAILED_NOTICE, emptyNotice, keptNotice } from './notices'
 import { rememberDay } from './keptDay'
 import { setStorageSync } from '../kit'
@@ -177,6 +177,25 @@ describe("today's store", () => {
     rememberDay({ account: '13900000001', date: '2026-03-02', totalIntakeMl: 800, targetMl: 2500, records: [] })
     await t.s.readToday()
     expect(t.s.figures.value).toMatchObject({ serviceTotal: 800, targetMl: 2500, notice: SERVICE_FAILED_NOTICE })
+  })
+
+  it("the kept copy is read by the client's record rules: defaults given, a record that does not fit left out", async () => {
+    const t = store(() => Promise.reject(failure('offline')))
+    setStorageSync('lastDayRead', {
+      account: '13900000001',
+      date: '2026-03-02',
+      totalIntakeMl: 800,
+      targetMl: 2500,
+      // an older copy: one record without its stamps, one whose amount is a text
+      records: [
+        { id: 4, drinkType: '茶', amountMl: 300, scene: '口渴', intakeDate: '2026-03-02', intakeTime: '08:00' },
+        { id: 5, amountMl: '500' },
+      ],
+    })
+    await t.s.readToday()
+    expect(t.s.figures.value.records).toEqual([
+      serviceRecord({ id: 4, drinkType: '茶', amountMl: 300, scene: '口渴', intakeDate: '2026-03-02', intakeTime: '08:00' }),
+    ])
   })
 
   it('the read of the start screen stands for the first show: one request for both', async () => {

@@ -18,19 +18,25 @@ import {
 } from './calendar'
 import { deletionRefusalText } from '../../../service/intake'
 import { seriesOf } from '../../../service/statistics'
+import { serviceRecord } from '../../../stores/storeTestKit'
+import type { KeptDrink } from '../../../outbox'
 
 /** Month figures as the client answers them: its defaults (no target: 0, no effective figure: the logged one) applied. */
 const figures = (days: unknown[]) => seriesOf('month', days)
 
-const rec = (over: Partial<DrinkRecord>): DrinkRecord => ({
-  id: 1,
-  drinkType: '矿泉水',
-  amountMl: 200,
+/** A drink the outbox keeps (a waiting add: no id). */
+const kept = (over: Partial<KeptDrink> = {}): KeptDrink => ({
+  drinkType: '茶',
+  amountMl: 150,
   scene: '口渴',
   intakeDate: '2026-02-10',
-  intakeTime: '09:30:00',
+  intakeTime: '12:00',
+  outboxKey: 'k-1',
+  pending: 'waiting',
   ...over,
 })
+const rec = (over: Partial<DrinkRecord>): DrinkRecord =>
+  serviceRecord({ id: 1, drinkType: '矿泉水', amountMl: 200, scene: '口渴', intakeDate: '2026-02-10', intakeTime: '09:30:00', ...over })
 
 describe('day record items', () => {
   it('maps a service record and fills the missing fields', () => {
@@ -43,12 +49,14 @@ describe('day record items', () => {
       iconBg: '/static/statistic/icon-bg.png',
       date: '2026-02-10',
     })
-    const bare = { id: 7 }
+    // a record of only its id, as the client gives it its defaults
+    const bare = serviceRecord({ id: 7 })
     expect(toDayRecordItem(bare)).toEqual({
       time: '未知',
       context: '其他',
       name: '未知饮品',
       volume: 0,
+      effective: 0,
       icon: '/static/statistic/yinliao.png',
       iconBg: '/static/statistic/icon-bg.png',
       date: '',
@@ -62,7 +70,7 @@ describe('day record items', () => {
       rec({ id: 3, intakeTime: '12:00:00' }),
       rec({ id: 5, intakeTime: '08:10:00' }),
       rec({ id: 6, intakeTime: undefined }),
-      rec({ id: undefined, intakeTime: '12:00:00' }),
+      kept({ intakeTime: '12:00:00' }),
     ])
     expect(list.map((i) => [i.time, i.originalData.id])).toEqual([
       ['未知', 6],
@@ -282,7 +290,7 @@ describe('deletion', () => {
     ['no user name', item, '', goodToken, '请先登录'],
     ['no token', item, '13900000000', '', '请先登录'],
     ['no row at the position', undefined, '13900000000', goodToken, '删除失败：缺少必要信息'],
-    ['no record id', toDayRecordItem(rec({ id: undefined })), '13900000000', goodToken, '删除失败：缺少记录ID'],
+    ['a kept drink without a record id', toDayRecordItem(kept()), '13900000000', goodToken, '删除失败：缺少记录ID'],
     ['a 9-character token', item, '13900000000', 'abcdefghi', '登录已过期，请重新登录'],
   ])('refuses before any request with %s', (_why, it_, user, token, toast) => {
     expect(checkDeletion(it_, user, token)).toEqual({ ok: false, toast })

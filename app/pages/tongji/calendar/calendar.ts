@@ -1,14 +1,15 @@
 // The calendar view's logic: the list form of a day's drink records, the 42 cells of a month with their
 // ring classes, the help bubble's placement, the month picker's columns, deletion and edit hand-back.
 import type { DrinkRecord } from '../../../components/drinks'
+import { isKept, type DayDrink, type PendingMark } from '../../../outbox/entries'
 import type { MonthDay } from '../../../service/statistics'
 import { getCalendarDrinkIcon } from '../data/drinkIcons'
 import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 import { countedMl } from '../../../effectiveWater'
 
-export type { DrinkRecord }
+export type { DayDrink, DrinkRecord }
 
-/** The calendar's display form of a DrinkRecord; also handed to and back from the edit screen. */
+/** The calendar's display form of a drink of the day (a service record or one the outbox keeps); also handed to and back from the edit screen. */
 export interface DayRecordItem {
   time: string
   context: string
@@ -19,7 +20,7 @@ export interface DayRecordItem {
   icon: string
   iconBg: string
   date: string
-  originalData: DrinkRecord
+  originalData: DayDrink
 }
 
 /**
@@ -29,7 +30,8 @@ export interface DayRecordItem {
 export type MonthFigure = MonthDay
 
 export interface CalendarData {
-  records?: DrinkRecord[]
+  /** the chosen day's drinks, the outbox's among them */
+  records?: DayDrink[]
   totalIntakeMl?: number
   targetMl?: number
   achieved?: boolean
@@ -47,26 +49,43 @@ const pad2 = (n: number): string => String(n).padStart(2, '0')
 export const ymd = (year: number, month0: number, day: number): string => `${year}-${pad2(month0 + 1)}-${pad2(day)}`
 
 // Records -----------------------------------------------------------------------------------------
-export function toDayRecordItem(record: DrinkRecord): DayRecordItem {
-  const name = record.drinkType ? String(record.drinkType) : '未知饮品'
-  const amount = Number(record.amountMl)
+/** A drink as a row: the client's empty texts are shown as "未知" (time), "其他" (scene), "未知饮品" (kind). */
+export function toDayRecordItem(record: DayDrink): DayRecordItem {
+  const name = record.drinkType || '未知饮品'
   return {
-    time: record.intakeTime ? String(record.intakeTime).slice(0, 5) : '未知',
-    context: record.scene ? String(record.scene) : '其他',
+    time: record.intakeTime ? record.intakeTime.slice(0, 5) : '未知',
+    context: record.scene || '其他',
     name,
-    volume: record.amountMl === undefined || record.amountMl === null || !Number.isFinite(amount) ? 0 : amount,
-    ...(typeof record.effectiveMl === 'number' && Number.isFinite(record.effectiveMl) ? { effective: record.effectiveMl } : {}),
+    volume: record.amountMl,
+    // a drink the outbox keeps has no effective figure until the service has it
+    ...(isKept(record) ? {} : { effective: record.effectiveMl }),
     icon: getCalendarDrinkIcon(name),
     iconBg: ICON_BG,
-    date: record.intakeDate ? String(record.intakeDate) : '',
+    date: record.intakeDate,
     originalData: record,
   }
 }
 
+/** How a row stands with the outbox (none: the service has it as shown). */
+export function pendingOf(item: DayRecordItem): PendingMark | undefined {
+  return isKept(item.originalData) ? item.originalData.pending : undefined
+}
+
+/** The service's reason when it refused the row's drink ('' when it did not). */
+export function refusalOf(item: DayRecordItem): string {
+  return isKept(item.originalData) ? (item.originalData.refusal ?? '') : ''
+}
+
+/** The eight fields of a row that the edit screen is handed (its effective figure stays here). */
+export function handedEntry(item: DayRecordItem): Omit<DayRecordItem, 'effective'> {
+  const { effective: _effective, ...entry } = item
+  return entry
+}
+
 /** By the record's time of day (a missing one counts as 00:00:00), then by id (missing counts as 0). */
 export function sortDrinkRecords(items: readonly DayRecordItem[]): DayRecordItem[] {
-  const timeOf = (i: DayRecordItem): string => (i.originalData?.intakeTime ? String(i.originalData.intakeTime) : '00:00:00')
-  const idOf = (i: DayRecordItem): number => Number(i.originalData?.id) || 0
+  const timeOf = (i: DayRecordItem): string => i.originalData.intakeTime || '00:00:00'
+  const idOf = (i: DayRecordItem): number => Number(i.originalData.id) || 0
   return [...items].sort((a, b) => {
     const ta = timeOf(a)
     const tb = timeOf(b)
@@ -76,14 +95,14 @@ export function sortDrinkRecords(items: readonly DayRecordItem[]): DayRecordItem
 }
 
 /** The rows of a day's records (none before the day has been read), sorted. */
-export function processDrinkRecords(records: readonly DrinkRecord[] | undefined): DayRecordItem[] {
+export function processDrinkRecords(records: readonly DayDrink[] | undefined): DayRecordItem[] {
   return records && records.length > 0 ? sortDrinkRecords(records.map(toDayRecordItem)) : []
 }
 
 /** The records card's total: a volume that is not a number counts as 0, a drink the service refused not at all. */
 export function dailyTotalOf(items: readonly DayRecordItem[]): number {
   return items.reduce((sum, i) => {
-    if (i.originalData?.pending === 'refused') return sum
+    if (pendingOf(i) === 'refused') return sum
     return sum + (typeof i.volume === 'number' && Number.isFinite(i.volume) ? i.volume : 0)
   }, 0)
 }
@@ -242,7 +261,8 @@ export function checkDeletion(item: DayRecordItem | undefined, username: string,
   if (!username || !token) return { ok: false, toast: '请先登录' }
   if (!item) return { ok: false, toast: '删除失败：缺少必要信息' }
   const id = item.originalData.id
-  if (id === undefined || id === '') return { ok: false, toast: '删除失败：缺少记录ID' }
+  // a service record always has one; only a drink the outbox keeps may not
+  if (id === undefined) return { ok: false, toast: '删除失败：缺少记录ID' }
   if (token.length < 10) return { ok: false, toast: '登录已过期，请重新登录' }
   return { ok: true, id: String(id), token }
 }
@@ -253,7 +273,7 @@ export function checkDeletion(item: DayRecordItem | undefined, username: string,
  * whether it stays on the day it was listed on: it leaves only when both days are known and differ.
  */
 export function editedDay(listed: DayRecordItem, updated: DayRecordItem): { day: string; stays: boolean } {
-  const oldDay = listed.date || listed.originalData?.intakeDate || ''
-  const day = updated.date || updated.originalData?.intakeDate || ''
+  const oldDay = listed.date || listed.originalData.intakeDate
+  const day = updated.date || updated.originalData.intakeDate
   return { day, stays: !(oldDay && day && oldDay !== day) }
 }

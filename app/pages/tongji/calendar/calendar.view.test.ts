@@ -8,11 +8,12 @@ import { calendar } from '../../../stores'
 import { overlayRecords, useOutboxBackend, type OutboxEntry } from '../../../outbox'
 import { memoryOutboxBackend } from '../../../outbox/store'
 import CalendarList from './calendar.vue'
+import { serviceRecord } from '../../../stores/storeTestKit'
 import { toDayRecordItem, type CalendarData } from './calendar'
 
 const records = [
-  { id: 42, drinkType: '矿泉水', amountMl: 300, scene: '晨起', intakeDate: '2026-02-18', intakeTime: '08:00:00' },
-  { id: 43, drinkType: '咖啡', amountMl: 250, scene: '提神', intakeDate: '2026-02-18', intakeTime: '10:00:00' },
+  serviceRecord({ id: 42, drinkType: '矿泉水', amountMl: 300, scene: '晨起', intakeDate: '2026-02-18', intakeTime: '08:00:00' }),
+  serviceRecord({ id: 43, drinkType: '咖啡', amountMl: 250, scene: '提神', intakeDate: '2026-02-18', intakeTime: '10:00:00' }),
 ]
 let log: CapturedLog
 let restoreNet: () => void = () => undefined

@@ -10,9 +10,10 @@ import {
   type FakeNetwork,
   type FakeReply,
 } from '../../../utils/testKit'
-import { toDayRecordItem, type CalendarData, type DayRecordItem } from './calendar'
+import { pendingOf, toDayRecordItem, type CalendarData, type DayRecordItem } from './calendar'
 import { createCalendarScreen } from './calendarScreen'
-import type { MarkedRecord } from '../../../outbox'
+import { serviceRecord } from '../../../stores/storeTestKit'
+import { isKept } from '../../../outbox'
 import { createOutbox } from '../../../outbox/outbox'
 import { overlayRecords } from '../../../outbox/entries'
 import { memoryOutboxBackend } from '../../../outbox/store'
@@ -21,8 +22,8 @@ import { createCalendarStore } from '../../../stores/statistics'
 const ACCOUNT = '13900001111'
 const DAY = '2026-02-18'
 const records = [
-  { id: 42, drinkType: '矿泉水', amountMl: 300, scene: '晨起', intakeDate: DAY, intakeTime: '08:00:00' },
-  { id: 43, drinkType: '咖啡', amountMl: 250, scene: '提神', intakeDate: DAY, intakeTime: '10:00:00' },
+  serviceRecord({ id: 42, drinkType: '矿泉水', amountMl: 300, scene: '晨起', intakeDate: DAY, intakeTime: '08:00:00' }),
+  serviceRecord({ id: 43, drinkType: '咖啡', amountMl: 250, scene: '提神', intakeDate: DAY, intakeTime: '10:00:00' }),
 ]
 
 let log: CapturedLog
@@ -136,7 +137,7 @@ describe('deleting a record', () => {
     const { screen, box, notices } = harness()
     const entry = await box.queueAdd({ drinkType: '茶', amountMl: 250, intakeDate: DAY, scene: '口渴', intakeTime: '08:30', username: ACCOUNT })
     // the outbox's drink is a row of the day beside the service's records, marked
-    const at = screen.drinkRecords.value.findIndex((i) => (i.originalData as MarkedRecord).outboxKey === entry.key)
+    const at = screen.drinkRecords.value.findIndex((i) => isKept(i.originalData) && i.originalData.outboxKey === entry.key)
     expect(screen.drinkRecords.value.map((i) => i.name)).toEqual(['矿泉水', '茶', '咖啡'])
     screen.showDeleteConfirm(at)
     await screen.confirmDelete()
@@ -210,7 +211,7 @@ describe('editing a record', () => {
     await box.queueEdit({ recordId: 43, before }, { ...before, amountMl: 400 })
     const edited = toDayRecordItem({ ...records[1], amountMl: 400, intakeTime: '10:00' })
     navigations[0].events?.recordUpdated?.({ index: 1, updatedRecord: edited })
-    expect(screen.drinkRecords.value.map((r) => [r.name, r.volume, (r.originalData as MarkedRecord).pending])).toEqual([
+    expect(screen.drinkRecords.value.map((r) => [r.name, r.volume, pendingOf(r)])).toEqual([
       ['矿泉水', 300, undefined],
       ['咖啡', 400, 'waiting'],
     ])

@@ -7,7 +7,7 @@ import { computed, ref } from 'vue'
 import { kit, type NavigateOptions } from '../../../kit'
 import { log } from '../../../log'
 import { failureText, isUnreachable, ServiceError } from '../../../service/client'
-import { outbox as appOutbox, type MarkedRecord, type Outbox } from '../../../outbox'
+import { isKept, outbox as appOutbox, type DayDrink, type Outbox } from '../../../outbox'
 import { calendar as appCalendar } from '../../../stores'
 import type { CalendarStore } from '../../../stores/statistics'
 import type { DrinkWriteBody } from '../../../components/drinks'
@@ -22,6 +22,7 @@ import {
   generateCalendarDays,
   initDatePickerData,
   editedDay,
+  handedEntry,
   processDrinkRecords,
   ymd,
   type CalendarData,
@@ -55,16 +56,10 @@ export interface CalendarScreenDeps {
 
 export const DELETED_OFFLINE_TEXT = '已删除，联网后同步'
 
-/** A record of the list as the drink it is (the form an outbox entry keeps). */
-export function drinkOf(record: MarkedRecord, username: string): DrinkWriteBody {
-  return {
-    drinkType: String(record.drinkType ?? ''),
-    amountMl: Number(record.amountMl) || 0,
-    intakeDate: String(record.intakeDate ?? ''),
-    scene: String(record.scene ?? ''),
-    intakeTime: String(record.intakeTime ?? '').slice(0, 5),
-    username,
-  }
+/** A drink of the list as the write it is (the form an outbox entry keeps; the time HH:MM). */
+export function drinkOf(record: Pick<DayDrink, 'drinkType' | 'amountMl' | 'intakeDate' | 'scene' | 'intakeTime'>, username: string): DrinkWriteBody {
+  const { drinkType, amountMl, intakeDate, scene, intakeTime } = record
+  return { drinkType, amountMl, intakeDate, scene, intakeTime: intakeTime.slice(0, 5), username }
 }
 
 export function createCalendarScreen(deps: CalendarScreenDeps) {
@@ -89,10 +84,7 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
 
   /** How many rows stay once this one is gone (whether or not the rows have caught up yet). */
   function remainingWithout(item: DayRecordItem): number {
-    const key = (i: DayRecordItem): string => {
-      const r = i.originalData as MarkedRecord
-      return r.outboxKey ? `kept:${r.outboxKey}` : `id:${String(r.id ?? '')}`
-    }
+    const key = (i: DayRecordItem): string => (isKept(i.originalData) ? `kept:${i.originalData.outboxKey}` : `id:${i.originalData.id}`)
     const gone = key(item)
     return drinkRecords.value.filter((i) => key(i) !== gone).length
   }
@@ -195,8 +187,8 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
     const index = deleteIndex.value
     if (index >= 0 && index < drinkRecords.value.length) {
       const item = drinkRecords.value[index]
-      const kept = item?.originalData as MarkedRecord | undefined
-      if (kept?.outboxKey) {
+      const kept = isKept(item.originalData) ? item.originalData : null
+      if (kept) {
         // A drink that waits on the phone: its entry goes (or turns into a delete), nothing is sent now.
         deleting.value = true
         try {
@@ -246,7 +238,7 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
    */
   function updateDrinkRecord(index: number, updatedRecord: DayRecordItem): void {
     const old = Number.isInteger(index) ? drinkRecords.value[index] : undefined
-    if (!old || !updatedRecord?.originalData) return
+    if (!old) return
     const { day, stays } = editedDay(old, updatedRecord)
     const username = readStoredText(KEY_USERNAME)
     const { username: _u, ...after } = drinkOf({ ...updatedRecord.originalData, intakeDate: day }, username)
@@ -261,7 +253,7 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
     if (!item) return
     isNavigating.value = true
     deps.navigateTo({
-      url: `${EDIT_ROUTE}?record=${encodeURIComponent(JSON.stringify(item))}&index=${index}`,
+      url: `${EDIT_ROUTE}?record=${encodeURIComponent(JSON.stringify(handedEntry(item)))}&index=${index}`,
       events: {
         recordUpdated: (payload: unknown) => {
           const p = (payload ?? {}) as { index?: number; updatedRecord?: DayRecordItem }
