@@ -17,6 +17,9 @@ import { createAccountStore } from './account'
 import { createOutbox } from '../outbox/outbox'
 import { memoryOutboxBackend } from '../outbox/store'
 import { storeToken } from '../account/session'
+import { createCupsStore } from './cups'
+import type { CupsAnswer } from '../service/cups'
+import { memorySessionStore, useSessionStore } from '../workerSession'
 
 const day = (date: string): Subject => ({ kind: 'day', date })
 const month = (m: string): Subject => ({ kind: 'month', month: m })
@@ -421,5 +424,73 @@ describe("the pets store's list reads", () => {
     } finally {
       restore()
     }
+  })
+})
+
+describe("the cups store's usual drink", () => {
+  const TEA = { name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神' }
+  const COFFEE = { name: '马克杯', drinkType: '咖啡', amountMl: 300, scene: '提神' }
+  const answerOf = (usual: typeof TEA): CupsAnswer => ({ cups: [{ ...usual, name: usual.name, usual: true }], usual: { ...usual, source: 'choice' } })
+  const DEFAULT = { name: null, drinkType: '矿泉水', amountMl: 250, scene: '口渴', source: 'default' }
+
+  /** A store of account a whose reads answer `replies` in turn; the worker's copy starts as `kept`. */
+  async function storeWith(replies: (CupsAnswer | ReturnType<typeof failure>)[], kept: { account: string; usual: typeof TEA } | null, token = 'tok') {
+    const sessions = memorySessionStore()
+    useSessionStore(sessions)
+    if (kept) await sessions.put({ ...kept, token: 'tok' })
+    const store = createCupsStore({
+      read: async () => {
+        const next = replies.shift()
+        if (next instanceof Error) throw next
+        return next as CupsAnswer
+      },
+      save: async (_account, cups) => ({ cups: [...cups], usual: { ...cups[0], source: 'choice' } }),
+      token: () => token,
+    })
+    const worker = () => [...sessions.sessions.values()].map((s) => `${s.account} ${s.token} ${s.usual.drinkType} ${s.usual.amountMl}`)
+    return { store, worker }
+  }
+
+  it.each<[string, (CupsAnswer | ReturnType<typeof failure>)[], { account: string; usual: typeof TEA } | null, object, string[]]>([
+    ['online: the answer', [answerOf(TEA)], { account: 'a', usual: COFFEE }, { ...TEA, source: 'choice' }, ['a tok 茶 400']],
+    ['offline at start: the worker’s copy', [failure('offline')], { account: 'a', usual: TEA }, { ...TEA, source: 'kept' }, ['a tok 茶 400']],
+    ['a 5xx at start: the worker’s copy', [failure('server')], { account: 'a', usual: TEA }, { ...TEA, source: 'kept' }, ['a tok 茶 400']],
+    ['offline without a copy: the default', [failure('timeout')], null, DEFAULT, ['a tok 矿泉水 250']],
+    [
+      'offline after an answer: the answer',
+      [answerOf(COFFEE), failure('offline')],
+      { account: 'a', usual: TEA },
+      { ...COFFEE, source: 'choice' },
+      ['a tok 咖啡 300'],
+    ],
+    ['a refusal: the default, never the copy', [failure('refused')], { account: 'a', usual: TEA }, DEFAULT, ['a tok 矿泉水 250']],
+    ['a refusal after an offline read', [failure('offline'), failure('refused')], { account: 'a', usual: TEA }, DEFAULT, ['a tok 矿泉水 250']],
+    ["offline with another account's copy: the default", [failure('offline')], { account: 'b', usual: TEA }, DEFAULT, ['a tok 矿泉水 250']],
+  ])('%s', async (_case, replies, kept, usual, worker) => {
+    const s = await storeWith(replies, kept)
+    while (replies.length) await s.store.read('a')
+    expect(s.store.usual('a')).toEqual(usual)
+    expect(s.worker()).toEqual(worker)
+  })
+
+  it("another account is answered the default until its own read, and is given the worker's copy then", async () => {
+    const s = await storeWith([answerOf(TEA), answerOf(COFFEE)], null)
+    await s.store.read('a')
+    expect(s.store.usual('b')).toEqual(DEFAULT)
+    expect(s.store.usual('')).toEqual(DEFAULT)
+    await s.store.read('b')
+    expect(s.store.usual('b')).toMatchObject(COFFEE)
+    expect(s.worker()).toEqual(['b tok 咖啡 300'])
+  })
+
+  it('a save gives the worker the saved usual drink; signed out the worker is given nothing', async () => {
+    const s = await storeWith([], null)
+    await s.store.save('a', [{ ...COFFEE, usual: true }])
+    expect(s.store.usual('a')).toMatchObject({ ...COFFEE, source: 'choice' })
+    expect(s.worker()).toEqual(['a tok 咖啡 300'])
+    const out = await storeWith([answerOf(TEA)], null, '')
+    await out.store.read('a')
+    expect(out.store.usual('a')).toMatchObject(TEA)
+    expect(out.worker()).toEqual([])
   })
 })
