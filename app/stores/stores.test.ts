@@ -13,6 +13,7 @@ import { addIntake } from '../service/intake'
 import { createCalendarStore, createSeriesStore } from './statistics'
 import { createTargetStore } from './target'
 import { createPetsStore, rememberPets } from './pets'
+import type { PetRecord } from '../service/pets'
 import { createAccountStore } from './account'
 import { createOutbox } from '../outbox/outbox'
 import { memoryOutboxBackend } from '../outbox/store'
@@ -397,7 +398,7 @@ describe("the target store's write", () => {
 
 describe("the pets store's list reads", () => {
   const NO_PETS = { statusCode: 400, data: { message: '用户未拥有水宠' } }
-  const PET = { id: 1, petType: 'rose' }
+  const PET = { id: 1, petType: '2', petLevel: 2, fullLevel: false, waterAmount: 10, targetWaterAmount: 50, createdAt: 1 }
   it.each<['list' | 'plainList' | 'drawList', FakeReply, boolean, unknown]>([
     ['list', { statusCode: 200, data: [PET] }, true, [PET]],
     ['list', NO_PETS, true, 'refused'],
@@ -411,7 +412,7 @@ describe("the pets store's list reads", () => {
     useFreshStorage()
     setStorageSync('authToken', 'tok')
     setStorageSync('username', '13900000001')
-    rememberPets('13900000001', { pets: [{ id: 9, petType: 'lily' }] })
+    rememberPets('13900000001', { pets: [{ ...PET, id: 9 }] })
     const net = fakeNetwork(() => reply)
     const restore = installNetwork(net)
     try {
@@ -425,12 +426,24 @@ describe("the pets store's list reads", () => {
       restore()
     }
   })
+
+  it('offline, a pet of the kept copy without its figures is shown with the defaults of an answer', async () => {
+    useFreshStorage()
+    rememberPets('13900000001', { pets: [{ id: 9, petType: '3' } as PetRecord] })
+    const offline = async (): Promise<never> => Promise.reject(failure('offline'))
+    const store = createPetsStore({ readList: offline, readPlainList: offline, readDrawList: offline, readOwner: offline, water: offline })
+    const r = await store.list.read('13900000001')
+    expect(r.value).toEqual([{ id: 9, petType: '3', petLevel: 0, fullLevel: false, waterAmount: 0, targetWaterAmount: 80 }])
+  })
 })
 
 describe("the cups store's usual drink", () => {
   const TEA = { name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神' }
   const COFFEE = { name: '马克杯', drinkType: '咖啡', amountMl: 300, scene: '提神' }
-  const answerOf = (usual: typeof TEA): CupsAnswer => ({ cups: [{ ...usual, name: usual.name, usual: true }], usual: { ...usual, source: 'choice' } })
+  const cupsAnswer = (usual: typeof TEA): CupsAnswer => ({
+    cups: [{ ...usual, name: usual.name, usual: true }],
+    usual: { ...usual, source: 'choice' },
+  })
   const DEFAULT = { name: null, drinkType: '矿泉水', amountMl: 250, scene: '口渴', source: 'default' }
 
   /** A store of account a whose reads answer `replies` in turn; the worker's copy starts as `kept`. */
@@ -452,13 +465,13 @@ describe("the cups store's usual drink", () => {
   }
 
   it.each<[string, (CupsAnswer | ReturnType<typeof failure>)[], { account: string; usual: typeof TEA } | null, object, string[]]>([
-    ['online: the answer', [answerOf(TEA)], { account: 'a', usual: COFFEE }, { ...TEA, source: 'choice' }, ['a tok 茶 400']],
+    ['online: the answer', [cupsAnswer(TEA)], { account: 'a', usual: COFFEE }, { ...TEA, source: 'choice' }, ['a tok 茶 400']],
     ['offline at start: the worker’s copy', [failure('offline')], { account: 'a', usual: TEA }, { ...TEA, source: 'kept' }, ['a tok 茶 400']],
     ['a 5xx at start: the worker’s copy', [failure('server')], { account: 'a', usual: TEA }, { ...TEA, source: 'kept' }, ['a tok 茶 400']],
     ['offline without a copy: the default', [failure('timeout')], null, DEFAULT, ['a tok 矿泉水 250']],
     [
       'offline after an answer: the answer',
-      [answerOf(COFFEE), failure('offline')],
+      [cupsAnswer(COFFEE), failure('offline')],
       { account: 'a', usual: TEA },
       { ...COFFEE, source: 'choice' },
       ['a tok 咖啡 300'],
@@ -474,7 +487,7 @@ describe("the cups store's usual drink", () => {
   })
 
   it("another account is answered the default until its own read, and is given the worker's copy then", async () => {
-    const s = await storeWith([answerOf(TEA), answerOf(COFFEE)], null)
+    const s = await storeWith([cupsAnswer(TEA), cupsAnswer(COFFEE)], null)
     await s.store.read('a')
     expect(s.store.usual('b')).toEqual(DEFAULT)
     expect(s.store.usual('')).toEqual(DEFAULT)
@@ -488,7 +501,7 @@ describe("the cups store's usual drink", () => {
     await s.store.save('a', [{ ...COFFEE, usual: true }])
     expect(s.store.usual('a')).toMatchObject({ ...COFFEE, source: 'choice' })
     expect(s.worker()).toEqual(['a tok 咖啡 300'])
-    const out = await storeWith([answerOf(TEA)], null, '')
+    const out = await storeWith([cupsAnswer(TEA)], null, '')
     await out.store.read('a')
     expect(out.store.usual('a')).toMatchObject(TEA)
     expect(out.worker()).toEqual([])
