@@ -4,25 +4,33 @@
 // The usual drink (what the icon shortcut and a reminder's "记一杯" log) is the last read's; when a
 // read fails the way that keeps the last read and none was made since launch, it is the copy the
 // service worker keeps (`source: 'kept'`); else the default. After every read and save the worker's
-// copy of the login is given that usual drink, so a reminder logs what the app would.
+// copy of the login is given that usual drink, so a reminder logs what the app would (only while the
+// account read is still the one signed in).
 import { reactive } from 'vue'
 import { readAuthToken } from '../service/client'
 import { DEFAULT_USUAL_DRINK, readCups, saveCups, type Cup, type CupsAnswer, type Usual } from '../service/cups'
 import { keepWorkerSession, keptUsualDrink, type UsualDrink, type WorkerSession } from '../workerSession'
 import { createRead, type ReadResult } from './read'
+import { accountName } from './today'
 
 export interface CupsDeps {
   read(account: string): Promise<CupsAnswer>
   save(account: string, cups: readonly Cup[]): Promise<CupsAnswer>
-  /** the stored login's token ('' signed out: the worker is given nothing) */
-  token(): string
+  /** the stored login: the worker is given a copy only of it ('' signed out: nothing) */
+  login(): { account: string; token: string }
   /** the usual drink the worker keeps for the account, if any */
   keptUsual(account: string): Promise<UsualDrink | null>
   /** gives the worker its copy of the login */
   keepSession(session: WorkerSession): Promise<void>
 }
 
-const serviceDeps: CupsDeps = { read: readCups, save: saveCups, token: readAuthToken, keptUsual: keptUsualDrink, keepSession: keepWorkerSession }
+const serviceDeps: CupsDeps = {
+  read: readCups,
+  save: saveCups,
+  login: () => ({ account: accountName(), token: readAuthToken() }),
+  keptUsual: keptUsualDrink,
+  keepSession: keepWorkerSession,
+}
 
 export function createCupsStore(over: Partial<CupsDeps> = {}) {
   const deps: CupsDeps = { ...serviceDeps, ...over }
@@ -38,9 +46,10 @@ export function createCupsStore(over: Partial<CupsDeps> = {}) {
     return DEFAULT_USUAL_DRINK
   }
 
+  /** The worker's copy of the login, with the account's usual drink; none when the login went or changed meanwhile. */
   async function keepWorker(account: string): Promise<void> {
-    const token = deps.token()
-    if (!token) return
+    const { account: signedIn, token } = deps.login()
+    if (!token || signedIn !== account) return
     const { name, drinkType, amountMl, scene } = usual(account)
     await deps.keepSession({ account, token, usual: { name, drinkType, amountMl, scene } })
   }

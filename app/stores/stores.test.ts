@@ -448,6 +448,7 @@ describe("the cups store's usual drink", () => {
 
   /** A store of account a whose reads answer `replies` in turn; the worker's copy starts as `kept`. */
   async function storeWith(replies: (CupsAnswer | ReturnType<typeof failure>)[], kept: { account: string; usual: typeof TEA } | null, token = 'tok') {
+    let login = { account: 'a', token }
     const sessions = memorySessionStore()
     useSessionStore(sessions)
     if (kept) await sessions.put({ ...kept, token: 'tok' })
@@ -458,10 +459,13 @@ describe("the cups store's usual drink", () => {
         return next as CupsAnswer
       },
       save: async (_account, cups) => ({ cups: [...cups], usual: { ...cups[0], source: 'choice' } }),
-      token: () => token,
+      login: () => login,
     })
     const worker = () => [...sessions.sessions.values()].map((s) => `${s.account} ${s.token} ${s.usual.drinkType} ${s.usual.amountMl}`)
-    return { store, worker }
+    const signIn = (account: string) => {
+      login = { account, token }
+    }
+    return { store, worker, signIn }
   }
 
   it.each<[string, (CupsAnswer | ReturnType<typeof failure>)[], { account: string; usual: typeof TEA } | null, object, string[]]>([
@@ -491,8 +495,17 @@ describe("the cups store's usual drink", () => {
     await s.store.read('a')
     expect(s.store.usual('b')).toEqual(DEFAULT)
     expect(s.store.usual('')).toEqual(DEFAULT)
+    s.signIn('b')
     await s.store.read('b')
     expect(s.store.usual('b')).toMatchObject(COFFEE)
+    expect(s.worker()).toEqual(['b tok 咖啡 300'])
+  })
+
+  it('a read of an account no longer signed in gives the worker nothing', async () => {
+    const s = await storeWith([cupsAnswer(TEA)], { account: 'b', usual: COFFEE })
+    s.signIn('b')
+    await s.store.read('a')
+    expect(s.store.usual('a')).toMatchObject(TEA)
     expect(s.worker()).toEqual(['b tok 咖啡 300'])
   })
 
