@@ -77,7 +77,7 @@ function warnWithoutToken(): void {
 
 /**
  * GET of the pet screen and the collection: 200 answers the body, checked against the schema (the
- * fields it has must fit; the screens give the missing ones their defaults); anything else fails.
+ * fields it has must fit; a pet's missing ones get their defaults in `petOf`); anything else fails.
  */
 function plainGet<T extends TSchema, R>(
   path: string,
