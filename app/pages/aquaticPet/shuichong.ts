@@ -6,7 +6,7 @@ import { log } from '../../log'
 import { isLoginLostError, keepsLastRead } from '../../service/client'
 import { pets as petsStore } from '../../stores'
 import type { PetsStore } from '../../stores/pets'
-import { keptNotice, SERVICE_FAILED_NOTICE } from '../../stores/notices'
+import { keptNotice } from '../../stores/notices'
 import {
   removeExpiredToken,
   KEY_LAST_SELECTED_PET_FROM_TUJIAN,
@@ -253,9 +253,9 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps, store: P
     stale,
     notice: computed(() => {
       if (!stale.value) return ''
-      const text = keptNotice(list.state.failure)
-      if (listOf(storedUsername()).length > 0) return text
-      return text === SERVICE_FAILED_NOTICE ? SERVICE_FAILED_NO_PETS_NOTICE : OFFLINE_NO_PETS_NOTICE
+      const failure = list.state.failure
+      if (listOf(storedUsername()).length > 0) return keptNotice(failure)
+      return failure === 'server' ? SERVICE_FAILED_NO_PETS_NOTICE : OFFLINE_NO_PETS_NOTICE
     }),
   }) as PetScreenState
   const timers = new Set<unknown>()
