@@ -208,6 +208,20 @@ describe('opening the pet tab', () => {
   })
 
   it.each([
+    ['no answer', null, '网络不可用，联网后显示你的水宠'],
+    ['a 503', { statusCode: 503, data: {} }, '服务暂时不可用，稍后显示你的水宠'],
+  ])('opened with %s and no pets kept, it stays and says why none show', async (_why, reply, notice) => {
+    signIn()
+    service = petService({ '/api/water/pet/all': reply, '/api/water/user/info': reply })
+    const rec = recorder()
+    const screen = createPetScreen(rec.deps)
+    await screen.onLoad({})
+    await flush()
+    expect(rec.redirects).toEqual([])
+    expect(screen.state).toMatchObject({ selectedPetData: null, stale: true, notice })
+  })
+
+  it.each([
     ['on opening', true],
     ['on a later read', false],
   ])('an expired login %s opens the login screen, never the empty one', async (_why, first) => {
