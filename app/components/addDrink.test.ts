@@ -138,7 +138,18 @@ describe('the add window', () => {
 
   it('saves the record in field order, shows success, closes, hands on the answered record and refreshes 500 ms later', async () => {
     signIn()
-    const kept = { id: 41, drinkType: '咖啡', amountMl: 12, scene: '提神', intakeDate: '2025-07-26', intakeTime: '14:30' }
+    // the record as the service keeps it
+    const kept = {
+      id: 41,
+      drinkType: '咖啡',
+      amountMl: 12,
+      scene: '提神',
+      intakeDate: '2025-07-26',
+      intakeTime: '14:30',
+      createdAt: 1753511400000,
+      updatedAt: 1753511400000,
+      effectiveMl: 12,
+    }
     answer({ statusCode: 200, data: kept })
     const { sheet, host } = makeSheet()
     sheet.selectDrink(2)

@@ -46,9 +46,9 @@ export const KEPT_OFFLINE_TEXT = '网络不可用，已先记在手机上'
 
 /**
  * Sends the record with the id the phone made for it; resolves on 200 with the record as the service
- * keeps it, rejects with a ServiceError carrying the Chinese text.
+ * keeps it (null when its answer names none), rejects with a ServiceError carrying the Chinese text.
  */
-export async function addWaterIntake(record: DrinkWriteBody, clientId: string = makeClientId()): Promise<DrinkRecord> {
+export async function addWaterIntake(record: DrinkWriteBody, clientId: string = makeClientId()): Promise<DrinkRecord | null> {
   const refusal = addRecordPrecheck(record)
   if (refusal) throw new ServiceError(refusal, refusal === '用户未登录，请先登录' ? 'no-token' : 'malformed')
   const body: DrinkWriteBody = {
@@ -410,7 +410,7 @@ export function createAddDrink(host: AddDrinkHost) {
       host.resources.$safeSetTimeout(() => {
         void host.fetchWaterIntakeData()
       }, 500)
-      const saved: Made = made.id !== undefined ? { recordId: made.id, body: record } : { outboxKey: clientId, body: record }
+      const saved: Made = made ? { recordId: made.id, body: record } : { outboxKey: clientId, body: record }
       void offerUndo(loggedText(drink, day), saved)
       return saved
     } finally {
@@ -489,12 +489,12 @@ export function createAddDrink(host: AddDrinkHost) {
       const saved = outcome.value
       log('log', '✅ 饮水记录已保存:', record.drinkType, record.amountMl)
       if (quick) {
-        const made: Made = saved.id !== undefined ? { recordId: saved.id, body: record } : { outboxKey: clientId, body: record }
+        const made: Made = saved ? { recordId: saved.id, body: record } : { outboxKey: clientId, body: record }
         void offerUndo('记录添加成功', made)
       } else showSuccessMessage('记录添加成功')
       state.showModal = false
-      // The figures move with the service's answer at once; the read 500 ms later checks them.
-      host.onAdded?.(saved)
+      // The figures move with the service's answer at once (when it named the record); the read 500 ms later checks them.
+      if (saved) host.onAdded?.(saved)
       host.resources.$safeSetTimeout(() => {
         void host.fetchWaterIntakeData()
       }, 500)

@@ -31,15 +31,30 @@ export interface OutboxEntry {
   stuck?: boolean
 }
 
-/** How a record shown in a list stands with the outbox. */
+/** How a drink shown in a list stands with the outbox. */
 export type PendingMark = 'waiting' | 'refused'
 
-/** A record of a list with the outbox's mark (fields beside the service's own). */
-export interface MarkedRecord extends DrinkRecord {
-  pending?: PendingMark
-  outboxKey?: string
+/**
+ * A drink the outbox still keeps, as a day's list shows it: the drink as it is to be, its entry's key
+ * and mark (with the service's reason when it refused it); `id` when it changes a record the service has.
+ */
+export interface KeptDrink {
+  id?: number | string
+  drinkType: string
+  amountMl: number
+  scene: string
+  intakeDate: string
+  intakeTime: string
+  outboxKey: string
+  pending: PendingMark
   refusal?: string
 }
+
+/** A drink of a day's list: a record the service has, or one the outbox keeps. */
+export type DayDrink = DrinkRecord | KeptDrink
+
+/** Whether a drink of a list is one the outbox keeps. */
+export const isKept = (drink: DayDrink): drink is KeptDrink => 'outboxKey' in drink
 
 export const WAITING_LABEL = '待同步'
 export const REFUSED_LABEL = '未能同步'
@@ -48,12 +63,20 @@ export const recordKey = (id: number | string): string => `record:${id}`
 
 const markOf = (e: OutboxEntry): PendingMark => (e.refusal ? 'refused' : 'waiting')
 
-function asRecord(entry: OutboxEntry): MarkedRecord {
-  const { username: _u, ...drink } = entry.body
-  const out: MarkedRecord = { ...drink, pending: markOf(entry), outboxKey: entry.key }
-  if (entry.recordId !== undefined) out.id = entry.recordId
-  if (entry.refusal) out.refusal = entry.refusal
-  return out
+/** An entry as the drink a list shows: the drink as it is to be, marked, with the record it changes. */
+function asKept(entry: OutboxEntry): KeptDrink {
+  const { drinkType, amountMl, scene, intakeDate, intakeTime } = entry.body
+  return {
+    ...(entry.recordId !== undefined ? { id: entry.recordId } : {}),
+    drinkType,
+    amountMl,
+    scene,
+    intakeDate,
+    intakeTime,
+    outboxKey: entry.key,
+    pending: markOf(entry),
+    ...(entry.refusal ? { refusal: entry.refusal } : {}),
+  }
 }
 
 /** The entries a day's view shows: the account's, not dropped, in the order they were made. */
@@ -65,26 +88,26 @@ function shownEntries(entries: readonly OutboxEntry[], account: string): OutboxE
  * The records of a day with the outbox applied: records deleted on the phone leave, edited ones take
  * their new form (or leave for their new day), waiting adds of the day join, each marked.
  */
-export function overlayRecords(records: readonly DrinkRecord[], date: string, entries: readonly OutboxEntry[], account: string): MarkedRecord[] {
+export function overlayRecords(records: readonly DrinkRecord[], date: string, entries: readonly OutboxEntry[], account: string): DayDrink[] {
   const mine = shownEntries(entries, account)
   const changed = new Map<string, OutboxEntry>()
   for (const e of mine) if (e.recordId !== undefined) changed.set(String(e.recordId), e)
-  const out: MarkedRecord[] = []
+  const out: DayDrink[] = []
   const seen = new Set<string>()
   for (const r of records) {
-    const change = r.id === undefined ? undefined : changed.get(String(r.id))
+    const change = changed.get(String(r.id))
     if (!change) {
       out.push(r)
       continue
     }
     seen.add(String(r.id))
-    if (change.kind === 'edit' && change.body.intakeDate === date) out.push(asRecord(change))
+    if (change.kind === 'edit' && change.body.intakeDate === date) out.push(asKept(change))
   }
   for (const e of mine) {
     if (e.body.intakeDate !== date) continue
-    if (e.kind === 'add') out.push(asRecord(e))
+    if (e.kind === 'add') out.push(asKept(e))
     // a record moved here from another day by a waiting edit
-    else if (e.kind === 'edit' && !seen.has(String(e.recordId))) out.push(asRecord(e))
+    else if (e.kind === 'edit' && !seen.has(String(e.recordId))) out.push(asKept(e))
   }
   return out
 }

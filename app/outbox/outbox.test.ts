@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { DrinkWrite as DrinkWriteBody } from '@quenvo/contract'
-import type { DrinkRecord } from '../service/intake'
+import { serviceRecord } from '../stores/storeTestKit'
 import { ServiceError } from '../service/client'
-import { countEntries, overlayRecords, overlayTotal } from './entries'
+import { countEntries, isKept, overlayRecords, overlayTotal } from './entries'
 import { createOutbox, makeClientId, STUCK_REASON, type OutboxSender } from './outbox'
 import { memoryOutboxBackend } from './store'
 import { sendOrKeep } from './index'
@@ -30,7 +30,7 @@ const refusal = (statusCode: number, message: string): ServiceError => {
 
 /** The service as the outbox meets it: one record per client id, replays answer that record. */
 function fakeService() {
-  const records = new Map<number, DrinkRecord & { clientId?: string }>()
+  const records = new Map<number, DrinkWriteBody & { id: number; clientId?: string }>()
   let nextId = 1
   const svc = {
     records,
@@ -66,10 +66,11 @@ function fakeService() {
     add: (body) =>
       reach(`add ${body.clientId}`, () => {
         const known = [...records.values()].find((r) => r.clientId === body.clientId)
-        if (known) return { ...known }
+        // the record as the service keeps it
+        if (known) return serviceRecord(known)
         const rec = { ...body, id: nextId++ }
         records.set(rec.id, rec)
-        return { ...rec }
+        return serviceRecord(rec)
       }),
     update: (id, body, before) =>
       reach(`edit ${id}`, () => {
@@ -123,8 +124,8 @@ describe('drinks kept while the service cannot be reached', () => {
     const reloaded = make()
     await reloaded.load()
     const entries = reloaded.entriesOf()
-    const shown = overlayRecords([{ id: 7, drinkType: '茶', amountMl: 500, intakeDate: DAY, intakeTime: '08:00' }], DAY, entries, ME)
-    expect(shown.map((r) => [r.amountMl, r.pending])).toEqual([
+    const shown = overlayRecords([serviceRecord({ id: 7, drinkType: '茶', amountMl: 500, intakeDate: DAY, intakeTime: '08:00' })], DAY, entries, ME)
+    expect(shown.map((r) => [r.amountMl, isKept(r) ? r.pending : undefined])).toEqual([
       [500, undefined],
       [400, 'waiting'],
       [150, 'waiting'],
@@ -288,7 +289,7 @@ describe('changes to records the service already has', () => {
     const { outbox, svc } = setup()
     svc.records.set(1, { id: 1, ...drink(300) })
     svc.records.set(2, { id: 2, ...drink(200) })
-    const read = [...svc.records.values()]
+    const read = [...svc.records.values()].map(serviceRecord)
     await outbox.queueEdit({ recordId: 1, before: drink(300) }, drink(450, { intakeDate: '2026-12-23' }))
     await outbox.queueDelete({ recordId: 2, before: drink(200) })
     const entries = outbox.entriesOf()

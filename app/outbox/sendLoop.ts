@@ -24,7 +24,8 @@ export const NOT_FOUND_REASON = '记录不存在或已被删除'
  * edit: the day the record had, `before`, beside its new one in `body`; a delete: the record's day).
  */
 export interface OutboxSender {
-  add(body: DrinkWriteBody & { clientId: string }): Promise<DrinkRecord>
+  /** the record as the service keeps it; null when its answer names none */
+  add(body: DrinkWriteBody & { clientId: string }): Promise<DrinkRecord | null>
   update(id: number | string, body: DrinkWriteBody, before?: string): Promise<void>
   remove(id: number | string, day?: string): Promise<void>
 }
@@ -74,10 +75,10 @@ export const sameDrink = (body: DrinkWriteBody): DrinkWriteBody => ({
 function sameAsSent(made: DrinkRecord, body: DrinkWriteBody): boolean {
   return (
     made.drinkType === body.drinkType &&
-    Number(made.amountMl) === body.amountMl &&
+    made.amountMl === body.amountMl &&
     made.scene === body.scene &&
     made.intakeDate === body.intakeDate &&
-    String(made.intakeTime ?? '').slice(0, 5) === body.intakeTime.slice(0, 5)
+    made.intakeTime.slice(0, 5) === body.intakeTime.slice(0, 5)
   )
 }
 
@@ -111,13 +112,13 @@ export async function sendEntry(deps: SendDeps, entry: OutboxEntry): Promise<Ent
     if (!now) return
     // A replay answers the record the first attempt made: when that attempt carried an older form of
     // the drink (its answer was lost, then the drink was changed here), the change still has to go.
-    const staleReplay = sent.kind === 'add' && made?.id !== undefined && !sameAsSent(made, sent.body)
+    const staleReplay = sent.kind === 'add' && made !== null && !sameAsSent(made, sent.body)
     const changedMeanwhile = now.revision !== sent.revision || now.dropped === true || staleReplay
     if (!changedMeanwhile) {
       await store.remove(sent.key)
       return
     }
-    if (sent.kind === 'add' && made?.id !== undefined) {
+    if (sent.kind === 'add' && made !== null) {
       // The add has its record now: what was changed meanwhile becomes a change of that record.
       await store.remove(sent.key)
       await store.put({

@@ -1,7 +1,7 @@
 // Drink records: the day read, the latest records, adding, changing and deleting one record.
 import { DEFAULT_TARGET_ML, type DrinkWrite } from '@quenvo/contract'
-import { DrinkRecord as DrinkRecordSchema, LatestRecords } from '@quenvo/contract/plain'
-import { dayAnswerOf, type DayIntakeSummary, type DrinkRecord } from './dayAnswer'
+import { LatestRecords } from '@quenvo/contract/plain'
+import { addedRecordOf, dayAnswerOf, recordsOf, type DayIntakeSummary, type DrinkRecord } from './dayAnswer'
 import { bodyFailureText, bodyText, call, commonJudge, MALFORMED_TEXT, refuse, shapedPresent, type Reply, type Transport } from './client'
 
 export type { DayIntakeSummary, DrinkRecord }
@@ -35,10 +35,13 @@ export function readLatest(username: string): Promise<DrinkRecord[]> {
     query: { username },
     timeout: INTAKE_TIMEOUT,
     prefix,
-    // a body that is not a list is no records; a list of anything but records is malformed
+    // a body that is not a list is no records; a list of anything but records (with ids) is malformed
     judge: (reply) => {
       const body = commonJudge<unknown>(prefix)(reply)
-      return Array.isArray(body) ? (shapedPresent(LatestRecords, body, `${prefix}${MALFORMED_TEXT}`) as DrinkRecord[]) : []
+      if (!Array.isArray(body)) return []
+      const records = recordsOf(shapedPresent(LatestRecords, body, `${prefix}${MALFORMED_TEXT}`))
+      if (!records) throw refuse(`${prefix}${MALFORMED_TEXT}`, 'malformed')
+      return records
     },
   })
 }
@@ -72,11 +75,12 @@ export function addFailureText(statusCode: number, data: unknown): string {
 }
 
 /**
- * POST a new record; resolves on 200 with the record as the service keeps it. With `clientId` (the id
- * the phone made for the drink) a resend answers the record the first add made.
+ * POST a new record; resolves on 200 with the record as the service keeps it, or null when the answer
+ * names none (the drink was written all the same). With `clientId` (the id the phone made for the
+ * drink) a resend answers the record the first add made.
  */
-export function addIntake(record: DrinkWrite & { clientId?: string }): Promise<DrinkRecord> {
-  return call<DrinkRecord>({
+export function addIntake(record: DrinkWrite & { clientId?: string }): Promise<DrinkRecord | null> {
+  return call<DrinkRecord | null>({
     path: '/api/water/intake',
     method: 'POST',
     data: record,
@@ -86,9 +90,10 @@ export function addIntake(record: DrinkWrite & { clientId?: string }): Promise<D
       if (reply.statusCode === 403 && bodyText(reply.data, 'message') === '权限验证失败')
         throw refuse('操作权限不足，请重新登录', 'status', 'permission-check')
       if (reply.statusCode !== 200) throw refuse(addFailureText(reply.statusCode, reply.data))
-      // the record as kept; a 200 without a body still means the drink was written
-      if (reply.data === undefined || reply.data === null || reply.data === '') return {}
-      return shapedPresent(DrinkRecordSchema, reply.data, `添加饮水记录失败: ${MALFORMED_TEXT}`) as DrinkRecord
+      // the record as kept; a 200 without one still means the drink was written
+      const made = addedRecordOf(reply.data)
+      if (made === 'malformed') throw refuse(`添加饮水记录失败: ${MALFORMED_TEXT}`, 'malformed')
+      return made
     },
   })
 }

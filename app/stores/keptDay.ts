@@ -3,7 +3,9 @@
 // today store and the calendar's day read keep it; logout and cancellation forget it.
 import { kit } from '../kit'
 import { log } from '../log'
-import type { DrinkRecord } from '../service/intake'
+import { DrinkRecord as DrinkRecordSchema } from '@quenvo/contract/plain'
+import { matchesPresent } from '@quenvo/contract'
+import { recordOf, type DrinkRecord } from '../service/dayAnswer'
 import { KEY_LAST_DAY_READ } from '../storageKeys'
 
 export interface LastDayRead {
@@ -35,7 +37,8 @@ export function recalledDay(account: string, date: string): LastDayRead | null {
       date,
       totalIntakeMl: Number.isFinite(total) ? total : 0,
       targetMl: Number.isFinite(target) && target > 0 ? target : 0,
-      records: Array.isArray(v.records) ? v.records.filter((r): r is DrinkRecord => !!r && typeof r === 'object') : [],
+      // a kept record is read by the client's rules; one that does not fit (an older copy) is left out
+      records: Array.isArray(v.records) ? v.records.flatMap((r: unknown) => (matchesPresent(DrinkRecordSchema, r) ? (recordOf(r) ?? []) : [])) : [],
     }
   } catch {
     return null

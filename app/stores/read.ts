@@ -52,9 +52,11 @@ export function createRead<K, T>(source: ReadSource<K, T>) {
   let running: { key: K; promise: Promise<ReadResult<T>> } | null = null
   let asked = 0
 
-  onDataChanged((changes) => {
+  /** The key shown goes out of date when these changes reach it (a write sent, or one the phone keeps). */
+  function markChanged(changes: readonly Change[]): void {
     if (state.key !== null && affectsAny(changes, source.subject(state.key as K))) state.outdated = true
-  })
+  }
+  onDataChanged(markChanged)
 
   function show(key: K, value: T | null, notice: string, failure: ErrorCode | ''): void {
     state.key = key
@@ -138,7 +140,7 @@ export function createRead<K, T>(source: ReadSource<K, T>) {
     Object.assign(state, { key: null, value: null, notice: '', failure: '', outdated: false, answered: false, loading: false })
   }
 
-  return { state, read, put, reading, reset }
+  return { state, read, put, reading, markChanged, reset }
 }
 
 export type Read<K, T> = ReturnType<typeof createRead<K, T>>

@@ -16,7 +16,7 @@ import {
   type TimeSpan,
   type TopDrinksAnswer,
 } from '../service/statistics'
-import type { Subject } from '../service/changes'
+import { drinksOn, type Subject } from '../service/changes'
 import type { Transport } from '../service/client'
 import { pooledRequest } from '../utils/binderOptimizer'
 import { recalledDay, rememberDay } from './keptDay'
@@ -123,7 +123,7 @@ export function createCalendarStore(transports: StatisticsTransports = {}) {
 
   /** records being deleted: not shown while the delete travels, shown again when it is refused or fails */
   const removing = reactive(new Set<string>())
-  const idOf = (r: DrinkRecord): string => String(r.id ?? '')
+  const idOf = (r: { id?: number | string }): string => String(r.id ?? '')
 
   /** The chosen day's records as they are to be shown: without those being deleted. */
   function dayRecords(): DrinkRecord[] {
@@ -153,13 +153,46 @@ export function createCalendarStore(transports: StatisticsTransports = {}) {
     }
   }
 
+  /**
+   * A record the edit screen changed (`before`: as it was shown, `after`: as it is now), sent or kept
+   * in the outbox: the day as last read takes its new form, or loses it when it moved to another day
+   * (a drink only the outbox has is not in it). The reads the change reaches, its old and its new day
+   * and their months, are out of date.
+   */
+  function recordEdited(before: { id?: number | string; intakeDate: string }, after: Omit<DrinkWrite, 'username'>): void {
+    const id = idOf(before)
+    const shown = day.state.value
+    const key = day.state.key
+    if (shown && key && id && shown.records.some((r) => idOf(r) === id)) {
+      const moved = after.intakeDate !== '' && after.intakeDate !== key.date
+      const records = moved
+        ? shown.records.filter((r) => idOf(r) !== id)
+        : shown.records.map((r) =>
+            idOf(r) === id
+              ? {
+                  ...r,
+                  drinkType: after.drinkType,
+                  amountMl: after.amountMl,
+                  scene: after.scene,
+                  intakeDate: after.intakeDate || r.intakeDate,
+                  intakeTime: after.intakeTime,
+                }
+              : r,
+          )
+      day.state.value = { ...shown, records }
+    }
+    const changes = [drinksOn(before.intakeDate, after.intakeDate)]
+    day.markChanged(changes)
+    month.markChanged(changes)
+  }
+
   function reset(): void {
     month.reset()
     day.reset()
     removing.clear()
   }
 
-  return { month, day, dayRecords, deleteRecord, reset }
+  return { month, day, dayRecords, deleteRecord, recordEdited, reset }
 }
 
 export type SeriesStore = ReturnType<typeof createSeriesStore>

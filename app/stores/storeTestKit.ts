@@ -1,5 +1,6 @@
 // Builders for tests of the stores and of the screens that read them.
 import type { DayIntakeSummary } from '../service/intake'
+import { recordOf, type DrinkRecord } from '../service/dayAnswer'
 import { createTodayStore, type TodayDeps } from './today'
 
 /** A day answer of this total against 2500 ml, without records. */
@@ -21,4 +22,11 @@ export function todayStoreOver(readDay: TodayDeps['readDay'], now: () => Date = 
     readLatest: async () => [],
   })
   return { store, reads: () => reads }
+}
+
+/** A drink record as the client answers it: these fields, the client's defaults for the rest. */
+export function serviceRecord(fields: Partial<DrinkRecord> & { id: number }): DrinkRecord {
+  const record = recordOf(fields)
+  if (!record) throw new Error('a record with an id is a record')
+  return record
 }

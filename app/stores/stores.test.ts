@@ -3,7 +3,7 @@ import { affects, dataChanged, drinksOn, type Change, type Subject } from '../se
 import { ServiceError } from '../service/client'
 import type { DayIntakeSummary } from '../service/intake'
 import { createRead } from './read'
-import { daySummary, todayStoreOver } from './storeTestKit'
+import { daySummary, serviceRecord, todayStoreOver } from './storeTestKit'
 import { NEEDS_NETWORK_NOTICE, OFFLINE_NOTICE, SERVICE_FAILED_EMPTY_NOTICE, SERVICE_FAILED_NOTICE, emptyNotice, keptNotice } from './notices'
 import { rememberDay } from './keptDay'
 import { setStorageSync } from '../kit'
@@ -182,6 +182,25 @@ describe("today's store", () => {
     rememberDay({ account: '13900000001', date: '2026-03-02', totalIntakeMl: 800, targetMl: 2500, records: [] })
     await t.s.readToday()
     expect(t.s.figures.value).toMatchObject({ serviceTotal: 800, targetMl: 2500, notice: SERVICE_FAILED_NOTICE })
+  })
+
+  it("the kept copy is read by the client's record rules: defaults given, a record that does not fit left out", async () => {
+    const t = store(() => Promise.reject(failure('offline')))
+    setStorageSync('lastDayRead', {
+      account: '13900000001',
+      date: '2026-03-02',
+      totalIntakeMl: 800,
+      targetMl: 2500,
+      // an older copy: one record without its stamps, one whose amount is a text
+      records: [
+        { id: 4, drinkType: '茶', amountMl: 300, scene: '口渴', intakeDate: '2026-03-02', intakeTime: '08:00' },
+        { id: 5, amountMl: '500' },
+      ],
+    })
+    await t.s.readToday()
+    expect(t.s.figures.value.records).toEqual([
+      serviceRecord({ id: 4, drinkType: '茶', amountMl: 300, scene: '口渴', intakeDate: '2026-03-02', intakeTime: '08:00' }),
+    ])
   })
 
   it('the read of the start screen stands for the first show: one request for both', async () => {
@@ -419,6 +438,76 @@ describe("the calendar store's delete", () => {
     } finally {
       restore()
     }
+  })
+})
+
+describe("the calendar store's edited record", () => {
+  const r = (id: number, over: Partial<{ intakeDate: string; intakeTime: string; amountMl: number }> = {}) => ({
+    id,
+    drinkType: '茶',
+    amountMl: 100,
+    scene: '口渴',
+    intakeDate: '2026-03-02',
+    intakeTime: '08:00:00',
+    createdAt: 0,
+    updatedAt: 0,
+    effectiveMl: 100,
+    ...over,
+  })
+  const drink = (over: Partial<{ intakeDate: string; intakeTime: string; amountMl: number }>) => ({
+    drinkType: '咖啡',
+    amountMl: 300,
+    scene: '提神',
+    intakeDate: '2026-03-02',
+    intakeTime: '09:30',
+    ...over,
+  })
+  /** the day of 2 March as read, and the month `held` (1 to 12) of 2026 */
+  function held(monthHeld = 3) {
+    const store = createCalendarStore()
+    const account = '13900000001'
+    store.day.put(
+      { account, date: '2026-03-02' },
+      { records: [r(42), r(43)], totalIntakeMl: 200, effectiveIntakeMl: 200, targetMl: 2000, achieved: false, countsEffective: false },
+    )
+    store.month.put({ account, year: 2026, month: monthHeld }, { year: 2026, month: monthHeld, figures: [], targetMl: 2000 })
+    return store
+  }
+
+  it.each([
+    [
+      'on the same day: it takes its new form',
+      drink({}),
+      3,
+      [
+        [42, '咖啡', 300],
+        [43, '茶', 100],
+      ],
+      true,
+    ],
+    [
+      'on the same day, another month shown',
+      drink({}),
+      4,
+      [
+        [42, '咖啡', 300],
+        [43, '茶', 100],
+      ],
+      false,
+    ],
+    ["to a day of February: it leaves, and February's month is reached", drink({ intakeDate: '2026-02-27' }), 2, [[43, '茶', 100]], true],
+  ])('edited %s; the day is out of date, and the month shown: %s', (_case, after, monthHeld, shown, monthOutdated) => {
+    const store = held(monthHeld)
+    store.recordEdited({ id: 42, intakeDate: '2026-03-02' }, after)
+    expect(store.dayRecords().map((x) => [x.id, x.drinkType, x.amountMl])).toEqual(shown)
+    expect([store.day.state.outdated, store.month.state.outdated]).toEqual([true, monthOutdated])
+  })
+
+  it('a drink only the outbox has (no id) leaves the day as read, and still makes it out of date', () => {
+    const store = held()
+    store.recordEdited({ intakeDate: '2026-03-02' }, drink({}))
+    expect(store.dayRecords().map((x) => x.id)).toEqual([42, 43])
+    expect(store.day.state.outdated).toBe(true)
   })
 })
 

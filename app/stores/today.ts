@@ -158,8 +158,8 @@ export function createTodayStore(deps: TodayDeps = serviceDeps) {
   function added(record: DrinkRecord): void {
     const account = deps.account()
     const key = todayKey()
-    const amount = Number(record?.amountMl)
-    if (!account || record?.intakeDate !== keyParts(key).date || !Number.isFinite(amount) || amount <= 0) return
+    const amount = record.amountMl
+    if (!account || record.intakeDate !== keyParts(key).date || amount <= 0) return
     const v = shownDay()
     const base: DayIntakeSummary = v ?? {
       records: [],

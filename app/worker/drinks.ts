@@ -6,7 +6,7 @@
 // the page: each entry once a pass, a 5xx counted against that entry only, a refusal kept with its
 // reason, a change of a record deleted elsewhere dropped.
 import type { DrinkRecord, DrinkWriteBody } from '../components/drinks'
-import { dayAnswerOf } from '../service/dayAnswer'
+import { addedRecordOf, dayAnswerOf } from '../service/dayAnswer'
 import { recordKey, type OutboxEntry } from '../outbox/entries'
 import type { OutboxBackend } from '../outbox/store'
 import { sendEntry, sendPass, type EntryOutcome, type OutboxSender, type SendDeps, type SendFailure } from '../outbox/sendLoop'
@@ -26,7 +26,8 @@ export interface WorkerDeps {
 
 export type LogOutcome =
   | { kind: 'no-session' }
-  | { kind: 'logged'; entry: OutboxEntry; record: DrinkRecord; today: DayFigures | null }
+  /** `record`: as the service keeps it, null when its answer named none */
+  | { kind: 'logged'; entry: OutboxEntry; record: DrinkRecord | null; today: DayFigures | null }
   | { kind: 'queued'; entry: OutboxEntry }
   | { kind: 'login-lost'; entry: OutboxEntry }
   /** the service answered 5xx: the drink waits, counted, for the next try */
@@ -111,7 +112,11 @@ async function write(deps: WorkerDeps, session: WorkerSession, method: string, p
 export function workerSender(deps: WorkerDeps, session: WorkerSession): OutboxSender {
   const recordPath = (id: number | string): string => `api/water/intake/${encodeURIComponent(String(id))}`
   return {
-    add: async (body) => (await (await write(deps, session, 'POST', 'api/water/intake', body)).json().catch(() => ({}))) as DrinkRecord,
+    // the record as the service keeps it, by the client's rules; an answer that names none still wrote the drink
+    add: async (body) => {
+      const made = addedRecordOf(await (await write(deps, session, 'POST', 'api/water/intake', body)).json().catch(() => undefined))
+      return made === 'malformed' ? null : made
+    },
     update: async (id, body) => {
       await write(deps, session, 'PUT', `${recordPath(id)}?${new URLSearchParams({ username: body.username })}`, body)
     },
@@ -155,7 +160,7 @@ export async function logUsualDrink(deps: WorkerDeps): Promise<LogOutcome> {
   const entry: OutboxEntry = { key: deps.newId(), account: session.account, kind: 'add', body, createdAt: at.getTime(), revision: 0 }
   await deps.outbox.put(entry)
   const sent = await sendOne(deps, session, entry)
-  if (sent.kind === 'sent') return { kind: 'logged', entry, record: sent.record ?? {}, today: await readToday(deps, session) }
+  if (sent.kind === 'sent') return { kind: 'logged', entry, record: sent.record, today: await readToday(deps, session) }
   if (sent.kind === 'refused') return { kind: 'refused', entry, reason: sent.reason }
   if (sent.kind === 'server') return { kind: 'server', entry }
   return sent.kind === 'unreachable' ? { kind: 'queued', entry } : { kind: 'login-lost', entry }

@@ -74,7 +74,7 @@ export function loggedNotification(outcome: LogOutcome, icon: string): ShownNoti
       title: `已记录 ${drink}${today}`,
       options: {
         ...base,
-        data: { kind: 'logged', key: outcome.entry.key, recordId: outcome.record.id, body: outcome.entry.body },
+        data: { kind: 'logged', key: outcome.entry.key, recordId: outcome.record?.id, body: outcome.entry.body },
         actions: [{ action: UNDO_ACTION, title: '撤销' }],
       },
     }

@@ -19,9 +19,9 @@ import { memoryOutboxBackend } from '../../outbox/store'
 import { memorySessionStore, useSessionStore } from '../../workerSession'
 import { rememberDay } from '../../stores/keptDay'
 import { EARLY_READ_TTL_MS } from '../../stores/today'
-import { daySummary, todayStoreOver } from '../../stores/storeTestKit'
+import { daySummary, serviceRecord, todayStoreOver } from '../../stores/storeTestKit'
 import { cups as cupsStore } from '../../stores'
-import type { DayIntakeSummary } from '../../service/intake'
+import type { DayIntakeSummary, DrinkRecord } from '../../service/intake'
 
 const pathOf = (o: RequestOptions): string => new URL(o.url, 'http://app.test').pathname
 const queryOf = (o: RequestOptions): URLSearchParams => new URL(o.url, 'http://app.test').searchParams
@@ -167,7 +167,7 @@ describe('day and latest reads', () => {
     expect(
       daySummaryOf({ records: [{ id: 1 }], totalIntakeMl: 2100, effectiveIntakeMl: 2650, targetMl: 1800, achieved: true, countsEffective: true }),
     ).toEqual({
-      records: [{ id: 1 }],
+      records: [serviceRecord({ id: 1 })],
       totalIntakeMl: 2100,
       effectiveIntakeMl: 2650,
       targetMl: 1800,
@@ -446,10 +446,10 @@ describe('the home screen', () => {
   })
 
   describe('after the service took a drink', () => {
-    const record = (over: Record<string, unknown> = {}) =>
-      ({ id: 9, drinkType: '矿泉水', amountMl: 250, scene: '口渴', intakeDate: '2025-07-26', intakeTime: '09:20', ...over }) as never
+    const record = (over: Partial<DrinkRecord> = {}) =>
+      serviceRecord({ id: 9, drinkType: '矿泉水', amountMl: 250, scene: '口渴', intakeDate: '2025-07-26', intakeTime: '09:20', ...over })
 
-    it("today's total moves by the answered amount at once, also in the kept copy; other days' and broken answers change nothing", async () => {
+    it("today's total moves by the answered amount at once, also in the kept copy; other days' and empty amounts change nothing", async () => {
       signIn()
       restore = installNetwork(serviceWith(okDay, okLatest))
       const { screen } = makeScreen()
@@ -460,7 +460,7 @@ describe('the home screen', () => {
         ['矿泉水', 250, '口渴'],
         ['茶', 200, '佐餐'],
       ])
-      for (const other of [record({ intakeDate: '2025-07-25' }), record({ amountMl: 'x' }), record({ amountMl: -5 }), null as never]) {
+      for (const other of [record({ intakeDate: '2025-07-25' }), record({ amountMl: 0 }), record({ amountMl: -5 })]) {
         screen.onAdded(other)
       }
       expect(screen.state.todayWaterIntake).toBe(1750)

@@ -3,6 +3,7 @@ import { setStorageSync, type HttpResponse } from '../../kit'
 import { captureLog, useFreshStorage, type CapturedLog } from '../../utils/testKit'
 import { createTongjiScreen, type Query, type TongjiDeps } from './index'
 import { toDayRecordItem } from './calendar/calendar'
+import { serviceRecord } from '../../stores/storeTestKit'
 import { useOutboxBackend } from '../../outbox'
 import { memoryOutboxBackend } from '../../outbox/store'
 
@@ -271,6 +272,8 @@ describe('calendar reads', () => {
     targetMl: 1800,
     achieved: false,
   }
+  /** the records as the client answers them: each with its defaults */
+  const shownRecords = day.records.map((r) => serviceRecord(r))
 
   it('first switch: remembers today, reads figures and target through the pool and the day plainly', async () => {
     const { screen, calls } = harness({
@@ -287,7 +290,7 @@ describe('calendar reads', () => {
       { channel: 'plain', path: '/api/water/intake', query: { username: '13900001111', date: '2026-02-18' } },
     ])
     expect(screen.state.calendarData).toEqual({
-      records: day.records,
+      records: shownRecords,
       totalIntakeMl: 300,
       targetMl: 1800,
       achieved: false,
@@ -421,18 +424,18 @@ describe('calendar reads', () => {
     [
       'record-deleted',
       (s: ReturnType<typeof harness>['screen']) =>
-        s.handleRecordDeleted({ deletedRecord: toDayRecordItem({ id: 1, intakeDate: '2026-01-09' }), remainingCount: 0 }),
+        s.handleRecordDeleted({ deletedRecord: toDayRecordItem(serviceRecord({ id: 1, intakeDate: '2026-01-09' })), remainingCount: 0 }),
       '2026-01-09',
     ],
     [
       'record-deleted without a date',
-      (s: ReturnType<typeof harness>['screen']) => s.handleRecordDeleted({ deletedRecord: toDayRecordItem({ id: 1 }) }),
+      (s: ReturnType<typeof harness>['screen']) => s.handleRecordDeleted({ deletedRecord: toDayRecordItem(serviceRecord({ id: 1 })) }),
       '2026-02-18',
     ],
     [
       'record-updated',
       (s: ReturnType<typeof harness>['screen']) =>
-        s.handleRecordUpdated({ updatedRecord: toDayRecordItem({ id: 1, intakeDate: '2026-01-20' }), recordIndex: 0 }),
+        s.handleRecordUpdated({ updatedRecord: toDayRecordItem(serviceRecord({ id: 1, intakeDate: '2026-01-20' })), recordIndex: 0 }),
       '2026-01-20',
     ],
   ] as const)('%s reads the day, the current month and its target at once, each day once', async (_name, act, dayRead) => {

@@ -199,7 +199,7 @@ export function createTongjiScreen(deps: TongjiDeps) {
       return s.hourlyData.length > 0 || s.dailyData.length > 0 || s.monthlyData.length > 0 || Object.keys(s.topDrinks ?? {}).length > 0
     }
     const c = state.calendarData
-    return (Array.isArray(c.monthlyStats) && c.monthlyStats.length > 0) || !!c.targetMl
+    return (c.monthlyStats?.length ?? 0) > 0 || !!c.targetMl
   })
 
   function getUserInfo(): boolean {

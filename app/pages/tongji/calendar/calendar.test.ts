@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import {
-  applyRecordUpdate,
   calculatePreciseArrowPosition,
   checkDeletion,
   computePopupPosition,
   dailyTotalOf,
+  editedDay,
   formatMonthYear,
   generateCalendarDays,
   getDataTypeForDate,
@@ -17,16 +17,26 @@ import {
   type Rect,
 } from './calendar'
 import { deletionRefusalText } from '../../../service/intake'
+import { seriesOf } from '../../../service/statistics'
+import { serviceRecord } from '../../../stores/storeTestKit'
+import type { KeptDrink } from '../../../outbox'
 
-const rec = (over: Partial<DrinkRecord>): DrinkRecord => ({
-  id: 1,
-  drinkType: '矿泉水',
-  amountMl: 200,
+/** Month figures as the client answers them: its defaults (no target: 0, no effective figure: the logged one) applied. */
+const figures = (days: unknown[]) => seriesOf('month', days)
+
+/** A drink the outbox keeps (a waiting add: no id). */
+const kept = (over: Partial<KeptDrink> = {}): KeptDrink => ({
+  drinkType: '茶',
+  amountMl: 150,
   scene: '口渴',
   intakeDate: '2026-02-10',
-  intakeTime: '09:30:00',
+  intakeTime: '12:00',
+  outboxKey: 'k-1',
+  pending: 'waiting',
   ...over,
 })
+const rec = (over: Partial<DrinkRecord>): DrinkRecord =>
+  serviceRecord({ id: 1, drinkType: '矿泉水', amountMl: 200, scene: '口渴', intakeDate: '2026-02-10', intakeTime: '09:30:00', ...over })
 
 describe('day record items', () => {
   it('maps a service record and fills the missing fields', () => {
@@ -39,12 +49,14 @@ describe('day record items', () => {
       iconBg: '/static/statistic/icon-bg.png',
       date: '2026-02-10',
     })
-    const bare = { id: 7 }
+    // a record of only its id, as the client gives it its defaults
+    const bare = serviceRecord({ id: 7 })
     expect(toDayRecordItem(bare)).toEqual({
       time: '未知',
       context: '其他',
       name: '未知饮品',
       volume: 0,
+      effective: 0,
       icon: '/static/statistic/yinliao.png',
       iconBg: '/static/statistic/icon-bg.png',
       date: '',
@@ -58,7 +70,7 @@ describe('day record items', () => {
       rec({ id: 3, intakeTime: '12:00:00' }),
       rec({ id: 5, intakeTime: '08:10:00' }),
       rec({ id: 6, intakeTime: undefined }),
-      rec({ id: undefined, intakeTime: '12:00:00' }),
+      kept({ intakeTime: '12:00:00' }),
     ])
     expect(list.map((i) => [i.time, i.originalData.id])).toEqual([
       ['未知', 6],
@@ -69,7 +81,7 @@ describe('day record items', () => {
     ])
   })
 
-  it.each([[null], [{}], [[]], ['x']])('gives an empty list for %j', (input) => {
+  it.each([[undefined], [[]]])('gives an empty list for %j', (input) => {
     expect(processDrinkRecords(input)).toEqual([])
   })
 
@@ -127,7 +139,7 @@ describe('month grid', () => {
 })
 
 describe('ring classes', () => {
-  const stats = [
+  const stats = figures([
     { date: '2026-02-01', dailyIntakeMl: 1000 },
     { date: '2026-02-02', dailyIntakeMl: 1001 },
     { date: '2026-02-03', dailyIntakeMl: 1999 },
@@ -135,7 +147,7 @@ describe('ring classes', () => {
     { date: '2026-02-05', dailyIntakeMl: 0 },
     { date: '2026-02-06', dailyIntakeMl: 2500 },
     { date: '2026-02-07', dailyIntakeMl: -50 },
-  ]
+  ])
   it.each([
     [1, 2000, 1],
     [2, 2000, 2],
@@ -159,14 +171,15 @@ describe('ring classes', () => {
     ['logged water', false, 2],
     ['effective water', true, 3],
   ])('a day is ringed by %s as the account counts it', (_name, effective, cls) => {
-    const milk = [{ date: '2026-02-01', dailyIntakeMl: 1400, dailyEffectiveMl: 2100, targetMl: 2000 }]
+    const milk = figures([{ date: '2026-02-01', dailyIntakeMl: 1400, dailyEffectiveMl: 2100, targetMl: 2000 }])
     expect(getDataTypeForDate(milk, 2000, 2026, 1, 1, effective)).toBe(cls)
-    // a figure without the effective amount keeps the logged one
-    expect(getDataTypeForDate([{ date: '2026-02-01', dailyIntakeMl: 1400 }], 2000, 2026, 1, 1, effective)).toBe(2)
+    // a figure without the effective amount keeps the logged one (the client's default)
+    expect(getDataTypeForDate(figures([{ date: '2026-02-01', dailyIntakeMl: 1400 }]), 2000, 2026, 1, 1, effective)).toBe(2)
   })
 
-  it('has no rings without a list of figures', () => {
-    expect(getDataTypeForDate({ date: '2026-02-01' }, 2000, 2026, 1, 1)).toBeNull()
+  it('has no rings before the month is read, nor for a day without figures', () => {
+    expect(getDataTypeForDate(undefined, 2000, 2026, 1, 1)).toBeNull()
+    expect(getDataTypeForDate(figures([{ date: '2026-02-01' }]), 2000, 2026, 1, 1)).toBeNull()
     expect(hasDataForDate(undefined, 2026, 1, 1)).toBe(false)
   })
 
@@ -181,13 +194,13 @@ describe('ring classes', () => {
   })
 
   // 2000 ml until the 24th, 1000 ml from the 25th, each day carrying its own target.
-  const changing = [
+  const changing = figures([
     { date: '2026-03-02', dailyIntakeMl: 1000, targetMl: 2000 },
     { date: '2026-03-24', dailyIntakeMl: 1500, targetMl: 2000 },
     { date: '2026-03-25', dailyIntakeMl: 1000, targetMl: 1000 },
     { date: '2026-03-26', dailyIntakeMl: 600, targetMl: 1000 },
     { date: '2026-03-27', dailyIntakeMl: 1000 },
-  ]
+  ])
   it.each([
     // day, the month's target (as the listed day's read leaves it), class
     [2, 1000, 1],
@@ -276,11 +289,11 @@ describe('deletion', () => {
   it.each([
     ['no user name', item, '', goodToken, '请先登录'],
     ['no token', item, '13900000000', '', '请先登录'],
-    ['no service record', { ...item, originalData: undefined as unknown as DrinkRecord }, '13900000000', goodToken, '删除失败：缺少必要信息'],
-    ['no record id', toDayRecordItem(rec({ id: undefined })), '13900000000', goodToken, '删除失败：缺少记录ID'],
+    ['no row at the position', undefined, '13900000000', goodToken, '删除失败：缺少必要信息'],
+    ['a kept drink without a record id', toDayRecordItem(kept()), '13900000000', goodToken, '删除失败：缺少记录ID'],
     ['a 9-character token', item, '13900000000', 'abcdefghi', '登录已过期，请重新登录'],
   ])('refuses before any request with %s', (_why, it_, user, token, toast) => {
-    expect(checkDeletion(it_ as DayRecordItem, user, token)).toEqual({ ok: false, toast })
+    expect(checkDeletion(it_, user, token)).toEqual({ ok: false, toast })
   })
 
   it('passes with a stored login and a record id', () => {
@@ -300,37 +313,23 @@ describe('deletion', () => {
 })
 
 describe('edit hand-back', () => {
-  const list = processDrinkRecords([
-    rec({ id: 1, intakeTime: '08:00:00' }),
-    rec({ id: 2, intakeTime: '10:00:00' }),
-    rec({ id: 3, intakeTime: '12:00:00' }),
-  ])
-
-  it('replaces a record edited on the same day and sorts again', () => {
-    const edited = toDayRecordItem(rec({ id: 1, intakeTime: '11:00:00', amountMl: 450 }))
-    const out = applyRecordUpdate(list, 0, edited)
-    expect(out?.stayed).toBe(true)
-    expect(out?.list.map((i) => [i.originalData.id, i.time])).toEqual([
-      [2, '10:00'],
-      [1, '11:00'],
-      [3, '12:00'],
-    ])
+  // Where the edited record goes is the store's to apply (the rows follow it); this is which day it names.
+  const listed = toDayRecordItem(rec({ id: 2, intakeDate: '2026-02-10' }))
+  it.each<[string, DayRecordItem, { day: string; stays: boolean }]>([
+    ['edited on the same day', toDayRecordItem(rec({ id: 2, intakeTime: '11:00:00', amountMl: 450 })), { day: '2026-02-10', stays: true }],
+    ['moved to another day', toDayRecordItem(rec({ id: 2, intakeDate: '2026-02-09' })), { day: '2026-02-09', stays: false }],
+    [
+      'moved, the day named by its record only',
+      { ...toDayRecordItem(rec({ id: 2, intakeDate: '2026-02-11' })), date: '' },
+      { day: '2026-02-11', stays: false },
+    ],
+    ['without any day', { ...toDayRecordItem(rec({ id: 2, intakeDate: undefined })), date: '' }, { day: '', stays: true }],
+  ])('%s', (_why, updated, out) => {
+    expect(editedDay(listed, updated)).toEqual(out)
   })
 
-  it('drops a record moved to another day', () => {
-    const moved = toDayRecordItem(rec({ id: 2, intakeDate: '2026-02-09' }))
-    const out = applyRecordUpdate(list, 1, moved)
-    expect(out).toEqual({ list: [list[0], list[2]], stayed: false })
-  })
-
-  it('falls back to the service record dates and keeps the record when a day is unknown', () => {
-    const moved = { ...toDayRecordItem(rec({ id: 3, intakeDate: '2026-02-11' })), date: '' }
-    expect(applyRecordUpdate(list, 2, moved)?.stayed).toBe(false)
-    const undated = { ...toDayRecordItem(rec({ id: 3, intakeDate: undefined })), date: '' }
-    expect(applyRecordUpdate(list, 2, undated)?.stayed).toBe(true)
-  })
-
-  it.each([[-1], [3], [1.5]])('ignores position %d', (index) => {
-    expect(applyRecordUpdate(list, index, list[0])).toBeNull()
+  it("takes the listed day from the row's record when the row has none", () => {
+    const undated = { ...listed, date: '' }
+    expect(editedDay(undated, toDayRecordItem(rec({ id: 2, intakeDate: '2026-02-12' })))).toEqual({ day: '2026-02-12', stays: false })
   })
 })

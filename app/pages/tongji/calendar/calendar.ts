@@ -1,13 +1,15 @@
 // The calendar view's logic: the list form of a day's drink records, the 42 cells of a month with their
 // ring classes, the help bubble's placement, the month picker's columns, deletion and edit hand-back.
 import type { DrinkRecord } from '../../../components/drinks'
+import { isKept, type DayDrink, type PendingMark } from '../../../outbox/entries'
+import type { MonthDay } from '../../../service/statistics'
 import { getCalendarDrinkIcon } from '../data/drinkIcons'
 import { DEFAULT_TARGET_ML } from '@quenvo/contract'
 import { countedMl } from '../../../effectiveWater'
 
-export type { DrinkRecord }
+export type { DayDrink, DrinkRecord }
 
-/** The calendar's display form of a DrinkRecord; also handed to and back from the edit screen. */
+/** The calendar's display form of a drink of the day (a service record or one the outbox keeps); also handed to and back from the edit screen. */
 export interface DayRecordItem {
   time: string
   context: string
@@ -18,19 +20,18 @@ export interface DayRecordItem {
   icon: string
   iconBg: string
   date: string
-  originalData: DrinkRecord
+  originalData: DayDrink
 }
 
-/** A day of the month read: its intake, and the target in force on that day (`targetMl`). */
-export interface MonthFigure {
-  date?: string
-  dailyIntakeMl?: number
-  targetMl?: number
-  [field: string]: unknown
-}
+/**
+ * A day of the month read as the client answers it, its defaults applied: its intake, its effective
+ * figure (the logged one where the service had none), the target in force on it (0: not given).
+ */
+export type MonthFigure = MonthDay
 
 export interface CalendarData {
-  records?: DrinkRecord[]
+  /** the chosen day's drinks, the outbox's among them */
+  records?: DayDrink[]
   totalIntakeMl?: number
   targetMl?: number
   achieved?: boolean
@@ -48,26 +49,43 @@ const pad2 = (n: number): string => String(n).padStart(2, '0')
 export const ymd = (year: number, month0: number, day: number): string => `${year}-${pad2(month0 + 1)}-${pad2(day)}`
 
 // Records -----------------------------------------------------------------------------------------
-export function toDayRecordItem(record: DrinkRecord): DayRecordItem {
-  const name = record.drinkType ? String(record.drinkType) : '未知饮品'
-  const amount = Number(record.amountMl)
+/** A drink as a row: the client's empty texts are shown as "未知" (time), "其他" (scene), "未知饮品" (kind). */
+export function toDayRecordItem(record: DayDrink): DayRecordItem {
+  const name = record.drinkType || '未知饮品'
   return {
-    time: record.intakeTime ? String(record.intakeTime).slice(0, 5) : '未知',
-    context: record.scene ? String(record.scene) : '其他',
+    time: record.intakeTime ? record.intakeTime.slice(0, 5) : '未知',
+    context: record.scene || '其他',
     name,
-    volume: record.amountMl === undefined || record.amountMl === null || !Number.isFinite(amount) ? 0 : amount,
-    ...(typeof record.effectiveMl === 'number' && Number.isFinite(record.effectiveMl) ? { effective: record.effectiveMl } : {}),
+    volume: record.amountMl,
+    // a drink the outbox keeps has no effective figure until the service has it
+    ...(isKept(record) ? {} : { effective: record.effectiveMl }),
     icon: getCalendarDrinkIcon(name),
     iconBg: ICON_BG,
-    date: record.intakeDate ? String(record.intakeDate) : '',
+    date: record.intakeDate,
     originalData: record,
   }
 }
 
+/** How a row stands with the outbox (none: the service has it as shown). */
+export function pendingOf(item: DayRecordItem): PendingMark | undefined {
+  return isKept(item.originalData) ? item.originalData.pending : undefined
+}
+
+/** The service's reason when it refused the row's drink ('' when it did not). */
+export function refusalOf(item: DayRecordItem): string {
+  return isKept(item.originalData) ? (item.originalData.refusal ?? '') : ''
+}
+
+/** The eight fields of a row that the edit screen is handed (its effective figure stays here). */
+export function handedEntry(item: DayRecordItem): Omit<DayRecordItem, 'effective'> {
+  const { effective: _effective, ...entry } = item
+  return entry
+}
+
 /** By the record's time of day (a missing one counts as 00:00:00), then by id (missing counts as 0). */
 export function sortDrinkRecords(items: readonly DayRecordItem[]): DayRecordItem[] {
-  const timeOf = (i: DayRecordItem): string => (i.originalData?.intakeTime ? String(i.originalData.intakeTime) : '00:00:00')
-  const idOf = (i: DayRecordItem): number => Number(i.originalData?.id) || 0
+  const timeOf = (i: DayRecordItem): string => i.originalData.intakeTime || '00:00:00'
+  const idOf = (i: DayRecordItem): number => Number(i.originalData.id) || 0
   return [...items].sort((a, b) => {
     const ta = timeOf(a)
     const tb = timeOf(b)
@@ -76,15 +94,15 @@ export function sortDrinkRecords(items: readonly DayRecordItem[]): DayRecordItem
   })
 }
 
-export function processDrinkRecords(records: unknown): DayRecordItem[] {
-  if (!Array.isArray(records) || records.length === 0) return []
-  return sortDrinkRecords(records.filter((r): r is DrinkRecord => !!r && typeof r === 'object').map(toDayRecordItem))
+/** The rows of a day's records (none before the day has been read), sorted. */
+export function processDrinkRecords(records: readonly DayDrink[] | undefined): DayRecordItem[] {
+  return records && records.length > 0 ? sortDrinkRecords(records.map(toDayRecordItem)) : []
 }
 
 /** The records card's total: a volume that is not a number counts as 0, a drink the service refused not at all. */
 export function dailyTotalOf(items: readonly DayRecordItem[]): number {
   return items.reduce((sum, i) => {
-    if (i.originalData?.pending === 'refused') return sum
+    if (pendingOf(i) === 'refused') return sum
     return sum + (typeof i.volume === 'number' && Number.isFinite(i.volume) ? i.volume : 0)
   }, 0)
 }
@@ -107,21 +125,14 @@ export interface YMD {
   day: number
 }
 
-function intakeOf(entry: MonthFigure): number {
-  const n = Number(entry.dailyIntakeMl)
-  return Number.isFinite(n) ? n : 0
-}
-
-function figureOf(stats: unknown, year: number, month0: number, day: number): MonthFigure | undefined {
-  if (!Array.isArray(stats)) return undefined
+/** The month's figures of a day; none before the month has been read. */
+function figureOf(stats: readonly MonthFigure[] | undefined, year: number, month0: number, day: number): MonthFigure | undefined {
   const key = ymd(year, month0, day)
-  return stats.find((e): e is MonthFigure => !!e && typeof e === 'object' && (e as MonthFigure).date === key)
+  return stats?.find((e) => e.date === key)
 }
 
-export function hasDataForDate(stats: unknown, year: number, month0: number, day: number): boolean {
-  const entry = figureOf(stats, year, month0, day)
-  if (!entry) return false
-  return intakeOf(entry) > 0
+export function hasDataForDate(stats: readonly MonthFigure[] | undefined, year: number, month0: number, day: number): boolean {
+  return (figureOf(stats, year, month0, day)?.dailyIntakeMl ?? 0) > 0
 }
 
 /**
@@ -130,23 +141,19 @@ export function hasDataForDate(stats: unknown, year: number, month0: number, day
  * never depends on which other day is listed.
  */
 export function getDataTypeForDate(
-  stats: unknown,
-  targetMl: unknown,
+  stats: readonly MonthFigure[] | undefined,
+  /** the month's target (the listed day's as last read, else the month's first day's); absent or 0: none */
+  targetMl: number | undefined,
   year: number,
   month0: number,
   day: number,
   /** the account counts effective water: the day's effective figure is judged */
   effective = false,
 ): 1 | 2 | 3 | null {
-  if (!Array.isArray(stats)) return null
   const entry = figureOf(stats, year, month0, day)
-  if (!entry) return null
-  const own = Number(entry.targetMl)
-  const target = own > 0 ? own : Number(targetMl) > 0 ? Number(targetMl) : DEFAULT_TARGET_ML
-  const logged = intakeOf(entry)
-  if (logged <= 0) return null
-  const figure = Number(entry.dailyEffectiveMl)
-  const intake = countedMl(effective, logged, entry.dailyEffectiveMl === undefined ? undefined : figure)
+  if (!entry || entry.dailyIntakeMl <= 0) return null
+  const target = entry.targetMl > 0 ? entry.targetMl : targetMl !== undefined && targetMl > 0 ? targetMl : DEFAULT_TARGET_ML
+  const intake = countedMl(effective, entry.dailyIntakeMl, entry.dailyEffectiveMl)
   const r = intake / target
   if (r >= 1) return 3
   if (r > 0.5) return 2
@@ -163,8 +170,8 @@ export function generateCalendarDays(opts: {
   month0: number
   selected: YMD | null
   today: Date
-  monthlyStats: unknown
-  targetMl: unknown
+  monthlyStats: readonly MonthFigure[] | undefined
+  targetMl: number | undefined
   /** the account counts effective water */
   effective?: boolean
 }): DayCell[] {
@@ -249,32 +256,24 @@ export function initDatePickerData(
 // Deletion ----------------------------------------------------------------------------------------
 export type DeletePrecheck = { ok: true; id: string; token: string } | { ok: false; toast: string }
 
-/** The checks made before any request; a failed one keeps the confirmation open. */
-export function checkDeletion(item: DayRecordItem | undefined, username: unknown, token: unknown): DeletePrecheck {
+/** The checks made before any request (`username`, `token`: as stored, '' when none); a failed one keeps the confirmation open. */
+export function checkDeletion(item: DayRecordItem | undefined, username: string, token: string): DeletePrecheck {
   if (!username || !token) return { ok: false, toast: '请先登录' }
-  if (!item || !item.originalData || typeof item.originalData !== 'object') return { ok: false, toast: '删除失败：缺少必要信息' }
+  if (!item) return { ok: false, toast: '删除失败：缺少必要信息' }
   const id = item.originalData.id
-  if (id === undefined || id === null || id === '') return { ok: false, toast: '删除失败：缺少记录ID' }
-  if (String(token).length < 10) return { ok: false, toast: '登录已过期，请重新登录' }
-  return { ok: true, id: String(id), token: String(token) }
+  // a service record always has one; only a drink the outbox keeps may not
+  if (id === undefined) return { ok: false, toast: '删除失败：缺少记录ID' }
+  if (token.length < 10) return { ok: false, toast: '登录已过期，请重新登录' }
+  return { ok: true, id: String(id), token }
 }
 
 // Edit hand-back ----------------------------------------------------------------------------------
 /**
- * Applies an edited record to the list. A record moved to another day leaves the list; otherwise it
- * replaces the old one and the list is sorted again (`stayed` true: the screen is told "record-updated").
+ * The day an edited record now belongs to ('' when neither the entry nor its record names one), and
+ * whether it stays on the day it was listed on: it leaves only when both days are known and differ.
  */
-export function applyRecordUpdate(
-  list: readonly DayRecordItem[],
-  index: number,
-  updated: DayRecordItem,
-): { list: DayRecordItem[]; stayed: boolean } | null {
-  if (!Number.isInteger(index) || index < 0 || index >= list.length) return null
-  const old = list[index]
-  const oldDay = old.date || old.originalData?.intakeDate || ''
-  const newDay = updated?.date || updated?.originalData?.intakeDate || ''
-  if (oldDay && newDay && oldDay !== newDay) return { list: list.filter((_, i) => i !== index), stayed: false }
-  const next = [...list]
-  next[index] = updated
-  return { list: sortDrinkRecords(next), stayed: true }
+export function editedDay(listed: DayRecordItem, updated: DayRecordItem): { day: string; stays: boolean } {
+  const oldDay = listed.date || listed.originalData.intakeDate
+  const day = updated.date || updated.originalData.intakeDate
+  return { day, stays: !(oldDay && day && oldDay !== day) }
 }

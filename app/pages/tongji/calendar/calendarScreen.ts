@@ -1,24 +1,28 @@
-// The calendar view as a screen module: the month shown and its 42 day cells, the chosen day and its
-// records, the month picker, deleting a record after the confirmation, opening the edit screen once
-// per tap, and taking an edited record back. The view keeps only what measures its elements.
+// The calendar view as a screen module: the month shown and its 42 day cells, the chosen day's
+// records (a view of the calendar store's day as its input brings it, the outbox's drinks applied),
+// the month picker, deleting a record after the confirmation, opening the edit screen once per tap,
+// and taking an edited record back. The records are the store's: a delete and an edit are its
+// actions, and the rows follow. The view keeps only what measures its elements.
 import { computed, ref } from 'vue'
 import { kit, type NavigateOptions } from '../../../kit'
 import { log } from '../../../log'
 import { failureText, isUnreachable, ServiceError } from '../../../service/client'
-import { outbox as appOutbox, type MarkedRecord, type Outbox } from '../../../outbox'
-import { calendar } from '../../../stores'
+import { isKept, outbox as appOutbox, type DayDrink, type Outbox } from '../../../outbox'
+import { calendar as appCalendar } from '../../../stores'
+import type { CalendarStore } from '../../../stores/statistics'
 import type { DrinkWriteBody } from '../../../components/drinks'
-import { KEY_USERNAME, storedUserName } from '../../../storageKeys'
+import { KEY_USERNAME, readStoredText, storedUserName } from '../../../storageKeys'
 import { storedToken } from '../../../account/session'
 import { countsEffective } from '../../../effectiveWater'
 import {
-  applyRecordUpdate,
   checkDeletion,
   dailyTotalOf,
   dailyEffectiveOf,
   formatMonthYear,
   generateCalendarDays,
   initDatePickerData,
+  editedDay,
+  handedEntry,
   processDrinkRecords,
   ymd,
   type CalendarData,
@@ -38,12 +42,13 @@ export interface CalendarNotices {
 }
 
 export interface CalendarScreenDeps {
-  /** the view's input: the month's figures and target, the chosen day's records */
+  /** the view's input: the month's figures and target, the chosen day's records as the store holds them */
   input(): CalendarData | null | undefined
+  /** the store that owns the chosen day (the app's calendar store unless a test gives another) */
+  store?: CalendarStore
   notices: CalendarNotices
   now?(): Date
   navigateTo(options: NavigateOptions): unknown
-  readStorage?(key: string): unknown
   setTimeout?(fn: () => void, ms: number): unknown
   /** the drinks kept on the phone (the app's outbox unless a test gives another) */
   outbox?(): Outbox
@@ -51,25 +56,19 @@ export interface CalendarScreenDeps {
 
 export const DELETED_OFFLINE_TEXT = '已删除，联网后同步'
 
-/** A record of the list as the drink it is (the form an outbox entry keeps). */
-export function drinkOf(record: MarkedRecord, username: string): DrinkWriteBody {
-  return {
-    drinkType: String(record.drinkType ?? ''),
-    amountMl: Number(record.amountMl) || 0,
-    intakeDate: String(record.intakeDate ?? ''),
-    scene: String(record.scene ?? ''),
-    intakeTime: String(record.intakeTime ?? '').slice(0, 5),
-    username,
-  }
+/** A drink of the list as the write it is (the form an outbox entry keeps; the time HH:MM). */
+export function drinkOf(record: Pick<DayDrink, 'drinkType' | 'amountMl' | 'intakeDate' | 'scene' | 'intakeTime'>, username: string): DrinkWriteBody {
+  const { drinkType, amountMl, intakeDate, scene, intakeTime } = record
+  return { drinkType, amountMl, intakeDate, scene, intakeTime: intakeTime.slice(0, 5), username }
 }
 
 export function createCalendarScreen(deps: CalendarScreenDeps) {
-  const readStorage = deps.readStorage ?? ((key: string) => kit.getStorageSync(key))
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
   const now = deps.now ?? (() => new Date())
   const currentDate = ref(now())
   const selectedDate = ref<Date | null>(null)
-  const drinkRecords = ref<DayRecordItem[]>([])
+  /** the rows: the chosen day's records as the input brings them, sorted; never a copy of their own */
+  const drinkRecords = computed<DayRecordItem[]>(() => processDrinkRecords(deps.input()?.records))
   const showDatePickerPopup = ref(false)
   const yearList = ref<number[]>([])
   const monthList = ref<number[]>([])
@@ -81,14 +80,13 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
 
   const toast = (title: string): void => kit.showToast({ title, icon: 'none' })
   const outboxOf = deps.outbox ?? (() => appOutbox)
+  const calendar = deps.store ?? appCalendar
 
-  function removeShown(item: DayRecordItem): void {
-    const at = drinkRecords.value.indexOf(item)
-    if (at >= 0) drinkRecords.value.splice(at, 1)
-  }
-
-  function setRecords(records: unknown): void {
-    drinkRecords.value = processDrinkRecords(records)
+  /** How many rows stay once this one is gone (whether or not the rows have caught up yet). */
+  function remainingWithout(item: DayRecordItem): number {
+    const key = (i: DayRecordItem): string => (isKept(i.originalData) ? `kept:${i.originalData.outboxKey}` : `id:${i.originalData.id}`)
+    const gone = key(item)
+    return drinkRecords.value.filter((i) => key(i) !== gone).length
   }
 
   const formattedMonthYear = computed(() => formatMonthYear(currentDate.value))
@@ -120,10 +118,9 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
     return parts.join('，')
   }
 
-  /** A new input: the chosen day's records, and the month it shows when it names one. */
+  /** A new input: the month it shows, when it names one (the rows follow the input by themselves). */
   function applyInput(input: CalendarData | null | undefined): void {
     if (!input) return
-    drinkRecords.value = input.records ? processDrinkRecords(input.records) : []
     if (input.monthlyStats && input.currentYear && input.currentMonth) {
       currentDate.value = new Date(input.currentYear, input.currentMonth - 1, 1)
     }
@@ -190,15 +187,15 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
     const index = deleteIndex.value
     if (index >= 0 && index < drinkRecords.value.length) {
       const item = drinkRecords.value[index]
-      const kept = item?.originalData as MarkedRecord | undefined
-      if (kept?.outboxKey) {
+      const kept = isKept(item.originalData) ? item.originalData : null
+      if (kept) {
         // A drink that waits on the phone: its entry goes (or turns into a delete), nothing is sent now.
         deleting.value = true
         try {
+          // its row leaves with the entry
           await outboxOf().queueDelete({ outboxKey: kept.outboxKey })
-          removeShown(item)
           kit.showToast({ title: '删除成功', icon: 'success' })
-          deps.notices.recordDeleted({ deletedRecord: item, remainingCount: drinkRecords.value.length })
+          deps.notices.recordDeleted({ deletedRecord: item, remainingCount: remainingWithout(item) })
         } catch (err) {
           log('error', '❌ 删除离线记录失败:', err)
           toast('删除失败')
@@ -209,25 +206,23 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
         deleteIndex.value = -1
         return
       }
-      const check = checkDeletion(item, readStorage(KEY_USERNAME), storedToken())
+      const check = checkDeletion(item, readStoredText(KEY_USERNAME), storedToken())
       if (!check.ok) {
         toast(check.toast)
         return
       }
       deleting.value = true
       // The row goes at once (the store leaves it out of the day meanwhile) and comes back on failure.
-      removeShown(item)
       try {
         // Without an answer the delete waits on the phone and is sent when the service answers.
-        const outcome = await calendar.deleteRecord(check.id, drinkOf(item.originalData, String(readStorage(KEY_USERNAME) || '')), outboxOf())
+        const outcome = await calendar.deleteRecord(check.id, drinkOf(item.originalData, readStoredText(KEY_USERNAME)), outboxOf())
         if (!outcome.kept) log('log', `✅ 记录已删除: ${check.id}`)
         const done = outcome.kept ? DELETED_OFFLINE_TEXT : '删除成功'
         kit.showToast({ title: done, icon: 'success' })
-        deps.notices.recordDeleted({ deletedRecord: item, remainingCount: drinkRecords.value.length })
+        deps.notices.recordDeleted({ deletedRecord: item, remainingCount: remainingWithout(item) })
       } catch (err) {
         if (isUnreachable(err) && err instanceof ServiceError) log('error', '❌ 删除请求失败:', err.detail)
         else log('warn', '⚠️ 删除被拒绝:', err instanceof ServiceError ? err.detail : err)
-        if (!drinkRecords.value.some((i) => String(i.originalData?.id ?? '') === check.id)) drinkRecords.value.splice(index, 0, item)
         toast(failureText(err, '删除失败'))
       } finally {
         deleting.value = false
@@ -237,11 +232,18 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
     deleteIndex.value = -1
   }
 
+  /**
+   * An edited record back from the edit screen, for a row of the list only: the store's day takes
+   * its new form (or loses it when it moved to another day); "record-updated" when it stays.
+   */
   function updateDrinkRecord(index: number, updatedRecord: DayRecordItem): void {
-    const out = applyRecordUpdate(drinkRecords.value, index, updatedRecord)
-    if (!out) return
-    drinkRecords.value = out.list
-    if (out.stayed) deps.notices.recordUpdated({ updatedRecord, recordIndex: index })
+    const old = Number.isInteger(index) ? drinkRecords.value[index] : undefined
+    if (!old) return
+    const { day, stays } = editedDay(old, updatedRecord)
+    const username = readStoredText(KEY_USERNAME)
+    const { username: _u, ...after } = drinkOf({ ...updatedRecord.originalData, intakeDate: day }, username)
+    calendar.recordEdited(old.originalData, after)
+    if (stays) deps.notices.recordUpdated({ updatedRecord, recordIndex: index })
   }
 
   /** Opens the edit screen for a record; a second tap within the pause opens nothing. */
@@ -251,7 +253,7 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
     if (!item) return
     isNavigating.value = true
     deps.navigateTo({
-      url: `${EDIT_ROUTE}?record=${encodeURIComponent(JSON.stringify(item))}&index=${index}`,
+      url: `${EDIT_ROUTE}?record=${encodeURIComponent(JSON.stringify(handedEntry(item)))}&index=${index}`,
       events: {
         recordUpdated: (payload: unknown) => {
           const p = (payload ?? {}) as { index?: number; updatedRecord?: DayRecordItem }
@@ -304,7 +306,6 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
     hideDatePicker,
     onPickerChange,
     confirmDateSelection,
-    setRecords,
     showDeleteConfirm,
     hideDeleteConfirm,
     confirmDelete,

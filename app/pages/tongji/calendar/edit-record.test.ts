@@ -15,6 +15,7 @@ import { updateRefusalText as statusToast } from '../../../service/intake'
 import { onDataChanged } from '../../../service/changes'
 import { useOutboxBackend } from '../../../outbox'
 import { memoryOutboxBackend } from '../../../outbox/store'
+import { serviceRecord } from '../../../stores/storeTestKit'
 
 // 2025-07-26 14:30:20 local
 const NOW = new Date(2025, 6, 26, 14, 30, 20)
@@ -27,7 +28,15 @@ const entry: DayRecordItem = {
   icon: '/static/statistic/milk.png',
   iconBg: '/static/statistic/icon-bg.png',
   date: '2025-07-25',
-  originalData: { id: 42, drinkType: '牛奶', amountMl: 250, scene: '晨起', intakeDate: '2025-07-25', intakeTime: '08:15:00', createdAt: 'x' },
+  originalData: serviceRecord({
+    id: 42,
+    drinkType: '牛奶',
+    amountMl: 250,
+    scene: '晨起',
+    intakeDate: '2025-07-25',
+    intakeTime: '08:15:00',
+    createdAt: 7,
+  }),
 }
 const queryFor = (item: unknown, index = '3'): Record<string, string> => ({ record: JSON.stringify(item), index })
 
@@ -213,7 +222,10 @@ describe('writing the change', () => {
     expect(toasts.map((t) => t.title)).toEqual(['修改失败：网络错误'])
   })
 
-  it('a drink waiting on the phone is changed there, and nothing is sent', async () => {
+  it.each([
+    ['waiting', {}],
+    ['refused', { refusal: '当天记录已达上限' }],
+  ])('a drink %s on the phone is changed there, nothing is sent, and it is handed back waiting', async (pending, mark) => {
     signIn()
     answer({ statusCode: 200, data: {} })
     const box = useOutboxBackend(memoryOutboxBackend())
@@ -225,18 +237,8 @@ describe('writing the change', () => {
       intakeTime: '08:15',
       username: '13900000001',
     })
-    const waiting = {
-      ...entry,
-      originalData: {
-        drinkType: '牛奶',
-        amountMl: 250,
-        scene: '晨起',
-        intakeDate: '2025-07-25',
-        intakeTime: '08:15',
-        pending: 'waiting',
-        outboxKey: kept.key,
-      },
-    }
+    const drink = { drinkType: '牛奶', amountMl: 250, scene: '晨起', intakeDate: '2025-07-25', intakeTime: '08:15' }
+    const waiting = { ...entry, originalData: { ...drink, pending, outboxKey: kept.key, ...mark } }
     const { screen, updated } = makeScreen(queryFor(waiting))
     screen.state.drinkVolume = '400'
     expect(await screen.saveRecord()).toBe(true)
@@ -244,6 +246,7 @@ describe('writing the change', () => {
     expect(box.entriesOf()).toMatchObject([{ key: kept.key, kind: 'add', body: { amountMl: 400 } }])
     expect(toasts.map((t) => t.title)).toEqual(['已修改，待同步'])
     expect(updated).toHaveBeenCalledTimes(1)
+    expect(updated.mock.calls[0][0].updatedRecord.originalData).toEqual({ ...drink, amountMl: 400, outboxKey: kept.key, pending: 'waiting' })
   })
 
   it('a 401 keeps the stored token', async () => {
@@ -293,7 +296,7 @@ describe('writing the change', () => {
         icon: '/static/statistic/cha.png',
         iconBg: '/static/statistic/icon-bg.png',
         date: '2025-07-24',
-        originalData: { id: 42, drinkType: '茶', amountMl: 300, scene: '佐餐', intakeDate: '2025-07-24', intakeTime: '09:45', createdAt: 'x' },
+        originalData: { ...entry.originalData, drinkType: '茶', amountMl: 300, scene: '佐餐', intakeDate: '2025-07-24', intakeTime: '09:45' },
       },
     })
     expect(kit.navigateBack).not.toHaveBeenCalled()

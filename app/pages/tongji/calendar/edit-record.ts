@@ -5,12 +5,15 @@ import { kit, type Channel } from '../../../kit'
 import { log } from '../../../log'
 import { failureText, isUnreachable, ServiceError } from '../../../service/client'
 import { EDIT_TIMEOUT, updateIntake } from '../../../service/intake'
-import { outbox as appOutbox, sendOrKeep, type MarkedRecord, type Outbox } from '../../../outbox'
+import { isKept, outbox as appOutbox, sendOrKeep, type DayDrink, type KeptDrink, type Outbox } from '../../../outbox'
 import { drinkOf } from './calendarScreen'
 import { readStoredText, KEY_USERNAME } from '../../../storageKeys'
 import { storedToken } from '../../../account/session'
 import type { DayRecordItem } from './calendar'
-import { drinkListIcon, LIST_ICON_BG, type DrinkRecord, type DrinkWriteBody } from '../../../components/drinks'
+import { drinkListIcon, LIST_ICON_BG, type DrinkWriteBody } from '../../../components/drinks'
+import { matchesPresent } from '@quenvo/contract'
+import { DrinkRecord as DrinkRecordSchema } from '@quenvo/contract/plain'
+import { recordOf, type DrinkRecord } from '../../../service/dayAnswer'
 import { formatDate, formatTime, initialPickerFields, type PickerFields } from '../../../components/pickers'
 import { createDrinkForm, editRefusedAsFuture, type OriginalMoment } from '../../../components/drinkForm'
 
@@ -19,8 +22,60 @@ export const BACK_DELAY_MS = 500
 
 export type { DayRecordItem }
 
-/** A list entry as the route query brings it (older entries carry the id beside the record). */
-type RouteEntry = DayRecordItem & { id?: number | string }
+/**
+ * A list entry as the route query brings it: outside input, every field read with care (older entries
+ * carry the id beside the record).
+ */
+type RouteEntry = Partial<Omit<DayRecordItem, 'originalData'>> & { id?: unknown; originalData?: unknown }
+
+/** The drink fields of a record (no id, no stamps). */
+type DrinkFields = Pick<DrinkRecord, 'drinkType' | 'amountMl' | 'scene' | 'intakeDate' | 'intakeTime'>
+
+/** The entry as it was shown: its time and day ('' when it had none), and the drink as it was ('' and 0 where unknown). */
+interface ShownEntry {
+  time: string
+  date: string
+  drink: DrinkFields
+}
+
+/** A routed record's drink fields that fit the contract's record (its id aside); none when one does not. */
+function drinkFieldsIn(raw: object): Partial<DrinkRecord> {
+  const fields = { ...raw, id: undefined }
+  return matchesPresent(DrinkRecordSchema, fields) ? fields : {}
+}
+
+/** A record id as a route may carry it: a number, or a text that is not empty. */
+function idIn(value: unknown): number | string | null {
+  return typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null
+}
+
+/**
+ * The drink a routed entry carries, as the calendar hands it over: one the outbox keeps (its key and
+ * mark), or a service record (the client's defaults); null when it is neither (then only an id beside
+ * it may still name the record).
+ */
+export function routedDrink(raw: unknown): DayDrink | null {
+  if (typeof raw !== 'object' || raw === null) return null
+  if ('outboxKey' in raw && typeof raw.outboxKey === 'string' && raw.outboxKey !== '') {
+    // the id of a kept change may be the outbox's text; the drink's own fields are the contract's
+    const fields = drinkFieldsIn(raw)
+    const id = 'id' in raw ? idIn(raw.id) : null
+    const refusal = 'refusal' in raw && typeof raw.refusal === 'string' ? raw.refusal : ''
+    const kept: KeptDrink = {
+      ...(id !== null ? { id } : {}),
+      drinkType: fields.drinkType ?? '',
+      amountMl: fields.amountMl ?? 0,
+      scene: fields.scene ?? '',
+      intakeDate: fields.intakeDate ?? '',
+      intakeTime: fields.intakeTime ?? '',
+      outboxKey: raw.outboxKey,
+      pending: refusal ? 'refused' : 'waiting',
+      ...(refusal ? { refusal } : {}),
+    }
+    return kept
+  }
+  return matchesPresent(DrinkRecordSchema, raw) ? recordOf(raw) : null
+}
 
 /** The list picture of a drink kind (the mineral-water picture for unknown names). */
 export const getDrinkIcon = drinkListIcon
@@ -42,7 +97,10 @@ function parseEntry(text: string): unknown {
 export interface EditFields extends PickerFields {
   recordIndex: number
   recordId: number | string | null
-  originalRecord: DayRecordItem | null
+  /** the entry as received: the day and time it showed */
+  originalRecord: ShownEntry | null
+  /** the drink it carried (null: none the phone can read; an id beside it may still name the record) */
+  original: DayDrink | null
   selectedDrink: string
   drinkVolume: string
   selectedScene: string
@@ -55,6 +113,7 @@ export function initialEditFields(now: Date = new Date()): EditFields {
     recordIndex: -1,
     recordId: null,
     originalRecord: null,
+    original: null,
     selectedDrink: '矿泉水',
     drinkVolume: '',
     selectedScene: '口渴',
@@ -64,24 +123,35 @@ export function initialEditFields(now: Date = new Date()): EditFields {
   }
 }
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-
 /** Fills the fields from the route query (`record`, `index`); answers whether a record was read. */
 export function applyRouteQuery(fields: EditFields, query: Record<string, string | undefined>, now: Date = new Date()): boolean {
   if (!query.record) return false
   const parsed = parseEntry(query.record)
   if (!parsed || typeof parsed !== 'object') return false
   const entry = parsed as RouteEntry
-  const original = (entry.originalData && typeof entry.originalData === 'object' ? entry.originalData : {}) as DrinkRecord
+  const raw = typeof entry.originalData === 'object' && entry.originalData !== null ? entry.originalData : null
+  const original = routedDrink(raw)
+  const known: Partial<DrinkFields> = original ?? (raw ? drinkFieldsIn(raw) : {})
   const index = Number.parseInt(String(query.index ?? ''), 10)
   fields.recordIndex = Number.isFinite(index) ? index : -1
-  fields.originalRecord = entry
-  fields.recordId = present(original.id) ? (original.id as number | string) : present(entry.id) ? (entry.id as number | string) : null
+  fields.original = original
+  fields.originalRecord = {
+    time: entry.time ? String(entry.time) : '',
+    date: entry.date ? String(entry.date) : '',
+    drink: {
+      drinkType: known.drinkType ?? '',
+      amountMl: known.amountMl ?? 0,
+      scene: known.scene ?? '',
+      intakeDate: known.intakeDate ?? '',
+      intakeTime: known.intakeTime ?? '',
+    },
+  }
+  fields.recordId = original?.id ?? (raw && 'id' in raw ? idIn(raw.id) : null) ?? idIn(entry.id)
   fields.selectedDrink = entry.name ? String(entry.name) : '矿泉水'
   fields.drinkVolume = entry.volume ? String(entry.volume) : ''
   fields.selectedScene = entry.context ? String(entry.context) : '口渴'
   fields.selectedTime = entry.time ? String(entry.time) : formatTime(now)
-  fields.selectedDate = entry.date ? String(entry.date) : original.intakeDate ? String(original.intakeDate) : formatDate(now)
+  fields.selectedDate = fields.originalRecord.date || fields.originalRecord.drink.intakeDate || formatDate(now)
   return true
 }
 
@@ -91,9 +161,8 @@ export { checkEditInput, formatVolumeInput, validateVolumeInput } from '../../..
 function originalMoment(fields: EditFields): OriginalMoment | null {
   const entry = fields.originalRecord
   if (!entry) return null
-  const data = (entry.originalData ?? {}) as Partial<DrinkRecord>
-  const date = entry.date ? String(entry.date) : data.intakeDate ? String(data.intakeDate) : ''
-  const time = entry.time ? String(entry.time) : data.intakeTime ? String(data.intakeTime) : ''
+  const date = entry.date || entry.drink.intakeDate
+  const time = entry.time || entry.drink.intakeTime
   return date && time ? { date, time: time.slice(0, 5) } : null
 }
 
@@ -107,26 +176,34 @@ export function refusedAsFuture(fields: EditFields, now: Date): boolean {
   return editRefusedAsFuture(originalMoment(fields), fields.selectedDate, fields.selectedTime, now)
 }
 
-/** The changed list entry handed back to the calendar. */
-export function buildUpdatedEntry(fields: EditFields, volume: number): DayRecordItem {
-  const original = fields.originalRecord?.originalData ?? {}
+/**
+ * The changed list entry handed back to the calendar: the drink it carried with the new fields (a
+ * drink the outbox keeps waits again); null when the route carried no drink the phone can read.
+ */
+export function buildUpdatedEntry(fields: EditFields, volume: number): DayRecordItem | null {
+  const original = fields.original
+  if (!original) return null
+  const drink: DrinkFields = {
+    drinkType: fields.selectedDrink,
+    amountMl: volume,
+    scene: fields.selectedScene,
+    intakeDate: fields.selectedDate,
+    intakeTime: fields.selectedTime,
+  }
+  let originalData: DayDrink
+  if (isKept(original)) {
+    const { refusal: _refusal, ...kept } = original
+    originalData = { ...kept, ...drink, pending: 'waiting' }
+  } else originalData = { ...original, ...drink }
   return {
-    ...(fields.originalRecord ?? {}),
+    time: fields.selectedTime,
+    context: fields.selectedScene,
     name: fields.selectedDrink,
     volume,
-    context: fields.selectedScene,
-    time: fields.selectedTime,
-    date: fields.selectedDate,
     icon: getDrinkIcon(fields.selectedDrink),
     iconBg: LIST_ICON_BG,
-    originalData: {
-      ...original,
-      drinkType: fields.selectedDrink,
-      amountMl: volume,
-      scene: fields.selectedScene,
-      intakeDate: fields.selectedDate,
-      intakeTime: fields.selectedTime,
-    },
+    date: fields.selectedDate,
+    originalData,
   }
 }
 
@@ -197,9 +274,9 @@ export function createEditScreen(options: EditScreenOptions) {
       toast('请先登录')
       return false
     }
-    const original = (state.originalRecord?.originalData ?? {}) as MarkedRecord
-    const outboxKey = typeof original.outboxKey === 'string' ? original.outboxKey : ''
-    if (!outboxKey && (state.recordId === null || state.recordId === undefined || state.recordId === '')) {
+    const outboxKey = state.original && isKept(state.original) ? state.original.outboxKey : ''
+    const shown = state.originalRecord
+    if (!shown || (!outboxKey && state.recordId === null)) {
       toast('修改失败：缺少记录ID')
       return false
     }
@@ -223,13 +300,15 @@ export function createEditScreen(options: EditScreenOptions) {
       toast(EDITED_WAITING_TEXT, { icon: 'success' })
       return true
     }
-    const recordId = state.recordId as string | number
+    const recordId = state.recordId
+    if (recordId === null) return false
+    const before = drinkOf(shown.drink, username)
     kit.showLoading({ title: '正在保存...', mask: false })
     try {
       // Without an answer the change waits on the phone, with the record as it was.
       const outcome = await sendOrKeep(
-        () => updateIntake(recordId, body, drinkOf(original, username).intakeDate),
-        () => outboxOf().queueEdit({ recordId, before: drinkOf(original, username) }, body),
+        () => updateIntake(recordId, body, before.intakeDate),
+        () => outboxOf().queueEdit({ recordId, before }, body),
       )
       kit.hideLoading()
       toast(outcome.kept ? EDITED_OFFLINE_TEXT : '修改成功', { icon: 'success' })
@@ -255,8 +334,9 @@ export function createEditScreen(options: EditScreenOptions) {
     const entry = buildUpdatedEntry(state, volume)
     const channel = options.channel()
     log('log', '✅ 记录已修改:', { index: state.recordIndex, id: state.recordId })
-    if (channel) channel.emit('recordUpdated', { index: state.recordIndex, updatedRecord: entry })
-    else notifyPageBelow(state.recordIndex, entry)
+    // Without a drink to hand back (a route that named only an id) the calendar reads the day when shown again.
+    if (entry && channel) channel.emit('recordUpdated', { index: state.recordIndex, updatedRecord: entry })
+    else if (entry) notifyPageBelow(state.recordIndex, entry)
     later(() => {
       kit.navigateBack()
     }, BACK_DELAY_MS)
