@@ -7,7 +7,6 @@ import type { Database } from './tables.js'
 import type { DirectReads } from './directReads.js'
 import { SqliteStore, StoreDialect, type StatementRunner } from './sqlite.js'
 import { RemoteStore } from './writer.js'
-import { compileEveryTime } from './prepared.js'
 import { GuardedPostgresDialect, ServiceKysely } from './transactions.js'
 import { writeLockFor, type WriteLock } from './writeLock.js'
 
@@ -73,6 +72,18 @@ export function poolSize(workers: number): number {
 
 /** The SQL texts run as named prepared statements on PostgreSQL, and their names. */
 const statementNames = new Map<string, string>()
+
+/** Databases whose prepared queries are built and compiled at every call (a benchmark's figure without them). */
+const uncompiled = new WeakSet<Kysely<Database>>()
+
+function compileEveryTime(db: Kysely<Database>): void {
+  uncompiled.add(db)
+}
+
+/** Whether `db`'s prepared queries are built afresh at every call (see `preparedQuery`). */
+export function compilesEveryTime(db: Kysely<Database>): boolean {
+  return uncompiled.has(db)
+}
 
 /** Runs `sqlText` as a named prepared statement on every PostgreSQL connection from now on. */
 export function nameStatement(sqlText: string): void {

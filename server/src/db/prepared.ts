@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
-import { dialectOf, nameStatement, type Dialect } from './database.js'
+import { compilesEveryTime, dialectOf, nameStatement, type Dialect } from './database.js'
 import type { Database } from './tables.js'
 
 /**
@@ -41,7 +41,7 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<Databas
   }
 
   const queryOf = (db: Kysely<Database>, ...values: A): CompiledQuery<R> => {
-    if (uncompiled.has(db)) return build(db, ...values).compile()
+    if (compilesEveryTime(db)) return build(db, ...values).compile()
     const dialect = dialectOf(db)
     let query = compiled.get(dialect)
     if (query === undefined) {
@@ -53,11 +53,4 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Kysely<Databas
   }
   const run = async (db: Kysely<Database>, ...values: A): Promise<R[]> => (await db.executeQuery<R>(queryOf(db, ...values))).rows
   return Object.assign(run, { query: queryOf })
-}
-
-/** Databases whose prepared queries are built and compiled at every call (a benchmark's figure without them). */
-const uncompiled = new WeakSet<Kysely<Database>>()
-
-export function compileEveryTime(db: Kysely<Database>): void {
-  uncompiled.add(db)
 }
