@@ -1,4 +1,5 @@
 // HTTP client of the kit: every status is an answer; time-outs and transport failures are failures.
+import { takeEarlyGet } from './earlyGets'
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS'
 
 export interface HttpResponse<T = unknown> {
@@ -41,7 +42,8 @@ function encodeQuery(data: Record<string, unknown>): string {
     .join('&')
 }
 
-function withQuery(url: string, data: unknown): string {
+/** The address a request goes to: for GET and HEAD the data percent-encoded in the query. */
+export function withQuery(url: string, data: unknown): string {
   if (!data || typeof data !== 'object') return url
   const qs = encodeQuery(data as Record<string, unknown>)
   if (!qs) return url
@@ -89,7 +91,10 @@ export const fetchRequest: RequestFunction = (options) => {
     }
   }
 
-  fetch(url, { method, headers: header, body, signal: controller.signal })
+  const ask = (): Promise<Response> => fetch(url, { method, headers: header, body, signal: controller.signal })
+  // The shell may have asked for this very GET already (the screen's first reads): its answer serves.
+  const early = method === 'GET' ? takeEarlyGet(url, header) : null
+  ;(early ? early.catch(ask) : ask())
     .then(async (res) => {
       const text = await res.text()
       let data: unknown = text

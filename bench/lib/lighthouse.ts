@@ -117,7 +117,17 @@ export async function scoreScreen(chromePath: string, visit: ScreenVisit): Promi
       lcpElement: lcpElement(lhr),
     }
   } catch (error) {
-    return { screen: visit.screen, score: null, fcpMs: null, lcpMs: null, tbtMs: null, siMs: null, cls: null, lcpElement: null, error: error instanceof Error ? error.message : String(error) }
+    return {
+      screen: visit.screen,
+      score: null,
+      fcpMs: null,
+      lcpMs: null,
+      tbtMs: null,
+      siMs: null,
+      cls: null,
+      lcpElement: null,
+      error: error instanceof Error ? error.message : String(error),
+    }
   } finally {
     chrome.kill()
   }
