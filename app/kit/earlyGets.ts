@@ -8,10 +8,27 @@ export const EARLY_GETS_GLOBAL = '__quenvoEarlyGets'
 /** How long an early answer may stand in for a read the screen makes. */
 export const EARLY_GET_MAX_AGE_MS = 10_000
 
+/** An answer as the kit's request reads it: the status, the headers (lower-case names) and the body's text. */
+export interface Answer {
+  status: number
+  headers: Record<string, string>
+  text: string
+}
+
+/** Reads a fetch response to its end. */
+export async function readAnswer(res: Response): Promise<Answer> {
+  const text = await res.text()
+  const headers: Record<string, string> = {}
+  res.headers.forEach((v, k) => {
+    headers[k] = v
+  })
+  return { status: res.status, headers, text }
+}
+
 interface EarlyGet {
   key: string
   at: number
-  response: Promise<Response>
+  answer: Promise<Answer>
 }
 
 function pending(): EarlyGet[] {
@@ -29,20 +46,21 @@ function keyOf(url: string, header: Record<string, string>): string {
 /** Starts a GET now, for the request that asks for the same address with the same headers later. */
 export function startEarlyGet(url: string, header: Record<string, string>, now: number = Date.now()): void {
   if (typeof fetch !== 'function') return
-  const response = fetch(url, { method: 'GET', headers: header })
+  // read to its end at once: the request that takes it goes on without waiting for the network again
+  const answer = fetch(url, { method: 'GET', headers: header }).then(readAnswer)
   // a failure is the later request's to meet, by asking again
-  response.catch(() => undefined)
-  pending().push({ key: keyOf(url, header), at: now, response })
+  answer.catch(() => undefined)
+  pending().push({ key: keyOf(url, header), at: now, answer })
 }
 
 /** The early answer to this GET, taken (it serves once); null when there is none or it is too old. */
-export function takeEarlyGet(url: string, header: Record<string, string>, now: number = Date.now()): Promise<Response> | null {
+export function takeEarlyGet(url: string, header: Record<string, string>, now: number = Date.now()): Promise<Answer> | null {
   const list = pending()
   const key = keyOf(url, header)
   const i = list.findIndex((e) => e.key === key)
   if (i < 0) return null
   const [early] = list.splice(i, 1)
-  return now - early.at <= EARLY_GET_MAX_AGE_MS ? early.response : null
+  return now - early.at <= EARLY_GET_MAX_AGE_MS ? early.answer : null
 }
 
 /** Forgets every early GET (tests). */

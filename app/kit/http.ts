@@ -1,5 +1,5 @@
 // HTTP client of the kit: every status is an answer; time-outs and transport failures are failures.
-import { takeEarlyGet } from './earlyGets'
+import { readAnswer, takeEarlyGet, type Answer } from './earlyGets'
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS'
 
 export interface HttpResponse<T = unknown> {
@@ -91,12 +91,11 @@ export const fetchRequest: RequestFunction = (options) => {
     }
   }
 
-  const ask = (): Promise<Response> => fetch(url, { method, headers: header, body, signal: controller.signal })
+  const ask = (): Promise<Answer> => fetch(url, { method, headers: header, body, signal: controller.signal }).then(readAnswer)
   // The shell may have asked for this very GET already (the screen's first reads): its answer serves.
   const early = method === 'GET' ? takeEarlyGet(url, header) : null
   ;(early ? early.catch(ask) : ask())
-    .then(async (res) => {
-      const text = await res.text()
+    .then(({ status, headers, text }) => {
       let data: unknown = text
       if (text) {
         try {
@@ -105,11 +104,7 @@ export const fetchRequest: RequestFunction = (options) => {
           data = text
         }
       }
-      const headers: Record<string, string> = {}
-      res.headers.forEach((v, k) => {
-        headers[k] = v
-      })
-      finish(true, { statusCode: res.status, data, header: headers })
+      finish(true, { statusCode: status, data, header: headers })
     })
     .catch((err: unknown) => {
       const message = err instanceof Error ? err.message : String(err)
