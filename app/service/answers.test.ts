@@ -62,9 +62,17 @@ describe('an answer that does not fit its schema is one malformed failure', () =
 })
 
 describe('the defaults are given once, in the client', () => {
+  type Case = [string, () => Promise<unknown>, unknown, unknown]
+  const PET_DEFAULTS = { petLevel: 0, fullLevel: false, waterAmount: 0, targetWaterAmount: 80 }
+  const GROWN = { id: 2, petType: 4, petLevel: 2, fullLevel: false, waterAmount: 30, targetWaterAmount: 50, createdAt: 1700000000000 }
+  const pets: [string, () => Promise<unknown>][] = [
+    ["the pet tab's list", () => getPetList(USER)],
+    ["the collection's list", () => getPetListPlain(USER)],
+    ["the draw screen's list", () => fetchPetList()],
+  ]
   const login = { success: true, message: '登录成功', token: 'new-token' }
   const owner = { username: USER, waterDrop: 20, nickName: '小水滴' }
-  const cases: [string, () => Promise<unknown>, unknown, unknown][] = [
+  const cases: Case[] = [
     [
       'a login without profile fields: a female picture and the last four digits',
       () => loginWithPassword(USER, 'secret1'),
@@ -82,6 +90,23 @@ describe('the defaults are given once, in the client', () => {
     ['installation counts of nothing', () => readAttributionStats(attribution), '', { total: 0, bySource: {}, byChannel: {}, byCampaign: {} }],
     ['day counts without figures', () => readDayCounts(USER), {}, { totalDays: 0, achievedDays: 0 }],
     ['no pets yet on the draw screen', () => fetchPetList(), { success: false, message: '用户未拥有水宠' }, []],
+    ...pets.flatMap(([what, read]): Case[] => [
+      [`${what}: a pet's missing figures`, read, [{ id: 1, petType: '2' }], [{ id: 1, petType: '2', ...PET_DEFAULTS }]],
+      [`${what}: a target of 0 is 80`, read, [{ ...GROWN, targetWaterAmount: 0 }], [{ ...GROWN, targetWaterAmount: 80 }]],
+      [`${what}: a whole pet as it came`, read, [GROWN], [GROWN]],
+    ]),
+    [
+      'a watering without figures',
+      () => postWatering(USER),
+      { id: 1, petType: '2', user: owner },
+      { id: 1, petType: '2', ...PET_DEFAULTS, user: owner },
+    ],
+    [
+      'a drawn pet without figures',
+      () => createPet('2', noToast),
+      { id: 1, petType: '2', petNumber: 1, user: owner },
+      { id: 1, petType: '2', petNumber: 1, ...PET_DEFAULTS, user: owner },
+    ],
     [
       'a peak answer that does not fit',
       () => readPeakPeriod(USER, '2026-01-15'),

@@ -1,24 +1,45 @@
 // Pets: the pet list (pet screen, collection, pet router, draw screen), the owner's record with the
-// drops, watering, and creating a pet. Each function ends with the parsed answer or a ServiceError
-// whose message is the Chinese text the screens search and log.
+// drops, watering, and creating a pet. Each function ends with the parsed answer (every pet with its
+// defaults, `petOf`) or a ServiceError whose message is the Chinese text the screens search and log.
 import { NO_PETS_MESSAGE, type PetOwnerAnswer, type PetRecordAnswer, type TSchema, type UserInfo } from '@quenvo/contract'
 import { CreatedPet, PetList, UserInfoAnswer, WateredPet } from '@quenvo/contract/plain'
 import { log } from '../log'
 import { KEY_USERNAME, readStoredText } from '../storageKeys'
 import { bodyText as bodyField, call, MALFORMED_TEXT, readAuthToken, refuse, shapedPresent, type Query, type Reply } from './client'
 
+/** The water the current level needs when a record has none (or 0). */
+export const DEFAULT_TARGET_WATER = 80
+
 /**
- * One owned pet as the screens hold it: the contract's record, whose fields a screen gives their
- * defaults when missing, with the id (also kept in hand-overs as a text) and the kind required.
+ * One owned pet as the client answers it: the contract's record with the id (also kept in
+ * hand-overs as a text) and the kind, and its figures always given (`petOf`).
  */
-export type PetRecord = Partial<Omit<PetRecordAnswer, 'id' | 'createdAt'>> & {
+export type PetRecord = Pick<PetRecordAnswer, 'petType' | 'petLevel' | 'fullLevel' | 'waterAmount' | 'targetWaterAmount'> & {
   id: number | string
-  petType: PetRecordAnswer['petType']
   createdAt?: number | string
   /** only in the reply to a draw */
   petNumber?: number
   /** the user record after a draw or a watering */
   user?: PetOwner
+}
+
+/** A pet as it arrives, checked against the contract: the fields it has fit. */
+export type PetAnswer = Partial<PetRecordAnswer> & Omit<Partial<PetRecord>, keyof PetRecordAnswer>
+
+/**
+ * A pet record checked against the contract, with the defaults of the fields it lacks: no level is
+ * level 0 (which no pet screen shows as a level), no water 0, no target (or 0) 80, not finished.
+ */
+export function petOf(record: PetAnswer): PetRecord {
+  return {
+    ...record,
+    id: record.id as PetRecord['id'],
+    petType: record.petType as PetRecord['petType'],
+    petLevel: record.petLevel ?? 0,
+    fullLevel: record.fullLevel === true,
+    waterAmount: record.waterAmount ?? 0,
+    targetWaterAmount: record.targetWaterAmount || DEFAULT_TARGET_WATER,
+  }
 }
 
 /** The user record of the pet calls (the user-info read's fields). */
@@ -56,7 +77,7 @@ function warnWithoutToken(): void {
 
 /**
  * GET of the pet screen and the collection: 200 answers the body, checked against the schema (the
- * fields it has must fit; the screens give the missing ones their defaults); anything else fails.
+ * fields it has must fit; a pet's missing ones get their defaults in `petOf`); anything else fails.
  */
 function plainGet<T extends TSchema, R>(
   path: string,
@@ -83,13 +104,13 @@ function plainGet<T extends TSchema, R>(
 }
 
 /** The pet list of the pet screen (with the time parameter, so no cache answers it). */
-export function getPetList(username: string): Promise<PetRecord[]> {
-  return plainGet('/api/water/pet/all', username, true, '获取水宠列表', PetList)
+export async function getPetList(username: string): Promise<PetRecord[]> {
+  return (await plainGet<typeof PetList, PetAnswer[]>('/api/water/pet/all', username, true, '获取水宠列表', PetList)).map(petOf)
 }
 
 /** The pet list of the collection and the pet router (no time parameter). */
-export function getPetListPlain(username: string): Promise<PetRecord[]> {
-  return plainGet('/api/water/pet/all', username, false, '获取水宠列表', PetList)
+export async function getPetListPlain(username: string): Promise<PetRecord[]> {
+  return (await plainGet<typeof PetList, PetAnswer[]>('/api/water/pet/all', username, false, '获取水宠列表', PetList)).map(petOf)
 }
 
 /** The owner's record with the drops (the user-info read): the reply's `user` field, else the reply itself. */
@@ -116,7 +137,7 @@ export function postWatering(username: string): Promise<PetRecord> {
     judge: ({ statusCode, data }) => {
       if (statusCode !== 200) throw refuse(`浇水失败 - HTTP ${statusCode}: ${bodyText(data)}`)
       if (!hasBody(data)) throw refuse('浇水失败: 服务器未返回数据', 'malformed')
-      return shapedPresent(WateredPet, data, `浇水失败: ${MALFORMED_TEXT}`) as PetRecord
+      return petOf(shapedPresent(WateredPet, data, `浇水失败: ${MALFORMED_TEXT}`))
     },
   })
 }
@@ -132,7 +153,8 @@ export function fetchPetList(): Promise<PetRecord[]> {
     query: { username, _t: Date.now() },
     networkText: (text) => `网络请求失败: ${text}`,
     judge: ({ statusCode, data }) => {
-      if (statusCode === 200) return hasBody(data) ? (shapedPresent(PetList, data, `获取水宠列表失败: ${MALFORMED_TEXT}`) as PetRecord[]) : []
+      if (statusCode === 200)
+        return hasBody(data) ? (shapedPresent(PetList, data, `获取水宠列表失败: ${MALFORMED_TEXT}`) as PetAnswer[]).map(petOf) : []
       const noPets = bodyField(data, 'message') === NO_PETS_MESSAGE
       if (statusCode === 400 && noPets) return []
       throw refuse(`获取水宠列表失败 - HTTP ${statusCode}: ${bodyText(data)}`, 'status', noPets ? 'no-pets' : undefined)
@@ -162,7 +184,7 @@ export async function createPet(petType: string, deps: CreatePetDeps): Promise<P
     contentType: 'application/x-www-form-urlencoded',
     networkText: (text) => text,
     judge: ({ statusCode, data }) => {
-      if (statusCode === 200 && hasBody(data)) return shapedPresent(CreatedPet, data, `创建水宠失败: ${MALFORMED_TEXT}`) as PetRecord
+      if (statusCode === 200 && hasBody(data)) return petOf(shapedPresent(CreatedPet, data, `创建水宠失败: ${MALFORMED_TEXT}`))
       throw refuse(`创建水宠失败 - HTTP ${statusCode}: ${bodyText(data)}`)
     },
   })

@@ -9,7 +9,17 @@
 import { kit } from '../kit'
 import { log } from '../log'
 import { dataChanged } from '../service/changes'
-import { fetchPetList, getPetList, getPetListPlain, getUserInfo, postWatering, type PetOwner, type PetRecord } from '../service/pets'
+import {
+  fetchPetList,
+  getPetList,
+  getPetListPlain,
+  getUserInfo,
+  petOf,
+  postWatering,
+  type PetAnswer,
+  type PetOwner,
+  type PetRecord,
+} from '../service/pets'
 import { KEY_LAST_PETS_READ, KEY_USER_COMPLETE_INFO, KEY_USER_WATER_DROPS } from '../storageKeys'
 import { createRead } from './read'
 
@@ -35,7 +45,9 @@ export function recalledPets(account: string): LastPetsRead | null {
   try {
     const v = kit.getStorageSync(KEY_LAST_PETS_READ) as Partial<LastPetsRead> | ''
     if (!v || v.account !== account || !Array.isArray(v.pets)) return null
-    return { account, pets: v.pets, waterDrops: dropsOf(v.waterDrops) }
+    // a copy kept by an older release may lack a pet's figures: they get the client's defaults
+    const pets = (v.pets as unknown[]).filter((p): p is PetAnswer => !!p && typeof p === 'object').map(petOf)
+    return { account, pets, waterDrops: dropsOf(v.waterDrops) }
   } catch {
     return null
   }

@@ -13,10 +13,14 @@ import { addIntake } from '../service/intake'
 import { createCalendarStore, createSeriesStore } from './statistics'
 import { createTargetStore } from './target'
 import { createPetsStore, rememberPets } from './pets'
+import type { PetRecord } from '../service/pets'
 import { createAccountStore } from './account'
 import { createOutbox } from '../outbox/outbox'
 import { memoryOutboxBackend } from '../outbox/store'
 import { storeToken } from '../account/session'
+import { createCupsStore } from './cups'
+import type { CupsAnswer } from '../service/cups'
+import { memorySessionStore, useSessionStore } from '../workerSession'
 
 const day = (date: string): Subject => ({ kind: 'day', date })
 const month = (m: string): Subject => ({ kind: 'month', month: m })
@@ -394,7 +398,7 @@ describe("the target store's write", () => {
 
 describe("the pets store's list reads", () => {
   const NO_PETS = { statusCode: 400, data: { message: '用户未拥有水宠' } }
-  const PET = { id: 1, petType: 'rose' }
+  const PET = { id: 1, petType: '2', petLevel: 2, fullLevel: false, waterAmount: 10, targetWaterAmount: 50, createdAt: 1 }
   it.each<['list' | 'plainList' | 'drawList', FakeReply, boolean, unknown]>([
     ['list', { statusCode: 200, data: [PET] }, true, [PET]],
     ['list', NO_PETS, true, 'refused'],
@@ -408,7 +412,7 @@ describe("the pets store's list reads", () => {
     useFreshStorage()
     setStorageSync('authToken', 'tok')
     setStorageSync('username', '13900000001')
-    rememberPets('13900000001', { pets: [{ id: 9, petType: 'lily' }] })
+    rememberPets('13900000001', { pets: [{ ...PET, id: 9 }] })
     const net = fakeNetwork(() => reply)
     const restore = installNetwork(net)
     try {
@@ -421,5 +425,98 @@ describe("the pets store's list reads", () => {
     } finally {
       restore()
     }
+  })
+
+  it('offline, a pet of the kept copy without its figures is shown with the defaults of an answer', async () => {
+    useFreshStorage()
+    rememberPets('13900000001', { pets: [{ id: 9, petType: '3' } as PetRecord] })
+    const offline = async (): Promise<never> => Promise.reject(failure('offline'))
+    const store = createPetsStore({ readList: offline, readPlainList: offline, readDrawList: offline, readOwner: offline, water: offline })
+    const r = await store.list.read('13900000001')
+    expect(r.value).toEqual([{ id: 9, petType: '3', petLevel: 0, fullLevel: false, waterAmount: 0, targetWaterAmount: 80 }])
+  })
+})
+
+describe("the cups store's usual drink", () => {
+  const TEA = { name: '保温杯', drinkType: '茶', amountMl: 400, scene: '提神' }
+  const COFFEE = { name: '马克杯', drinkType: '咖啡', amountMl: 300, scene: '提神' }
+  const cupsAnswer = (usual: typeof TEA): CupsAnswer => ({
+    cups: [{ ...usual, name: usual.name, usual: true }],
+    usual: { ...usual, source: 'choice' },
+  })
+  const DEFAULT = { name: null, drinkType: '矿泉水', amountMl: 250, scene: '口渴', source: 'default' }
+
+  /** A store of account a whose reads answer `replies` in turn; the worker's copy starts as `kept`. */
+  async function storeWith(replies: (CupsAnswer | ReturnType<typeof failure>)[], kept: { account: string; usual: typeof TEA } | null, token = 'tok') {
+    let login = { account: 'a', token }
+    const sessions = memorySessionStore()
+    useSessionStore(sessions)
+    if (kept) await sessions.put({ ...kept, token: 'tok' })
+    const store = createCupsStore({
+      read: async () => {
+        const next = replies.shift()
+        if (next instanceof Error) throw next
+        return next as CupsAnswer
+      },
+      save: async (_account, cups) => ({ cups: [...cups], usual: { ...cups[0], source: 'choice' } }),
+      login: () => login,
+    })
+    const worker = () => [...sessions.sessions.values()].map((s) => `${s.account} ${s.token} ${s.usual.drinkType} ${s.usual.amountMl}`)
+    const signIn = (account: string) => {
+      login = { account, token }
+    }
+    return { store, worker, signIn }
+  }
+
+  it.each<[string, (CupsAnswer | ReturnType<typeof failure>)[], { account: string; usual: typeof TEA } | null, object, string[]]>([
+    ['online: the answer', [cupsAnswer(TEA)], { account: 'a', usual: COFFEE }, { ...TEA, source: 'choice' }, ['a tok 茶 400']],
+    ['offline at start: the worker’s copy', [failure('offline')], { account: 'a', usual: TEA }, { ...TEA, source: 'kept' }, ['a tok 茶 400']],
+    ['a 5xx at start: the worker’s copy', [failure('server')], { account: 'a', usual: TEA }, { ...TEA, source: 'kept' }, ['a tok 茶 400']],
+    ['offline without a copy: the default', [failure('timeout')], null, DEFAULT, ['a tok 矿泉水 250']],
+    [
+      'offline after an answer: the answer',
+      [cupsAnswer(COFFEE), failure('offline')],
+      { account: 'a', usual: TEA },
+      { ...COFFEE, source: 'choice' },
+      ['a tok 咖啡 300'],
+    ],
+    ['a refusal: the default, never the copy', [failure('refused')], { account: 'a', usual: TEA }, DEFAULT, ['a tok 矿泉水 250']],
+    ['a refusal after an offline read', [failure('offline'), failure('refused')], { account: 'a', usual: TEA }, DEFAULT, ['a tok 矿泉水 250']],
+    ["offline with another account's copy: the default", [failure('offline')], { account: 'b', usual: TEA }, DEFAULT, ['a tok 矿泉水 250']],
+  ])('%s', async (_case, replies, kept, usual, worker) => {
+    const s = await storeWith(replies, kept)
+    while (replies.length) await s.store.read('a')
+    expect(s.store.usual('a')).toEqual(usual)
+    expect(s.worker()).toEqual(worker)
+  })
+
+  it("another account is answered the default until its own read, and is given the worker's copy then", async () => {
+    const s = await storeWith([cupsAnswer(TEA), cupsAnswer(COFFEE)], null)
+    await s.store.read('a')
+    expect(s.store.usual('b')).toEqual(DEFAULT)
+    expect(s.store.usual('')).toEqual(DEFAULT)
+    s.signIn('b')
+    await s.store.read('b')
+    expect(s.store.usual('b')).toMatchObject(COFFEE)
+    expect(s.worker()).toEqual(['b tok 咖啡 300'])
+  })
+
+  it('a read of an account no longer signed in gives the worker nothing', async () => {
+    const s = await storeWith([cupsAnswer(TEA)], { account: 'b', usual: COFFEE })
+    s.signIn('b')
+    await s.store.read('a')
+    expect(s.store.usual('a')).toMatchObject(TEA)
+    expect(s.worker()).toEqual(['b tok 咖啡 300'])
+  })
+
+  it('a save gives the worker the saved usual drink; signed out the worker is given nothing', async () => {
+    const s = await storeWith([], null)
+    await s.store.save('a', [{ ...COFFEE, usual: true }])
+    expect(s.store.usual('a')).toMatchObject({ ...COFFEE, source: 'choice' })
+    expect(s.worker()).toEqual(['a tok 咖啡 300'])
+    const out = await storeWith([cupsAnswer(TEA)], null, '')
+    await out.store.read('a')
+    expect(out.store.usual('a')).toMatchObject(TEA)
+    expect(out.worker()).toEqual([])
   })
 })

@@ -15,7 +15,7 @@ import { createPet, storedToken, storedUsername } from '../../service/pets'
 import { pets as petsStore } from '../../stores'
 import { answerOf } from '../../stores/read'
 import { isLoginLostError, isUnreachable, LOGIN_EXPIRED_TEXT, ServiceError } from '../../service/client'
-import { PET_KINDS, kindKey, kindName, numberOr, sameId, seedlingPicture, type PetKind, type PetRecord } from './pets'
+import { PET_KINDS, kindKey, kindName, sameId, seedlingPicture, type PetKind, type PetRecord } from './pets'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'
 export const LOGIN_ROUTE = '/pages/login/login'
@@ -63,8 +63,8 @@ export interface DrawCount {
 /** The draws available now: 0 or 1. */
 export function computeDrawCountOf(petList: readonly PetRecord[], freeDrawUsed: boolean, usedMaxLevelPetIds: readonly unknown[]): DrawCount {
   if (petList.length === 0 && !freeDrawUsed) return { count: 1, isNewUser: true, hasUnfinishedPet: false }
-  const hasUnfinishedPet = petList.some((p) => p.fullLevel !== true)
-  const chances = petList.filter((p) => p.fullLevel === true && !usedMaxLevelPetIds.some((id) => sameId(id, p.id)))
+  const hasUnfinishedPet = petList.some((p) => !p.fullLevel)
+  const chances = petList.filter((p) => p.fullLevel && !usedMaxLevelPetIds.some((id) => sameId(id, p.id)))
   let count = chances.length > 0 && !hasUnfinishedPet ? 1 : 0
   if (count === 1 && unownedKinds(petList).length === 0) count = 0
   return { count, isNewUser: false, hasUnfinishedPet }
@@ -98,9 +98,10 @@ export function drawnPetOf(reply: PetRecord, kind: PetKind): DrawnPet {
     name: kind.name,
     image: seedlingPicture(kind.id),
     type: kind.id,
-    level: numberOr(reply.petLevel, 0) || 1,
-    waterAmount: numberOr(reply.waterAmount, 0),
-    targetWaterAmount: numberOr(reply.targetWaterAmount, 0) || 80,
+    // a drawn pet without a level is at the first
+    level: reply.petLevel || 1,
+    waterAmount: reply.waterAmount,
+    targetWaterAmount: reply.targetWaterAmount,
     petNumber: reply.petNumber,
     createdAt: reply.createdAt,
   }
@@ -290,7 +291,7 @@ export function createDrawScreen(deps: DrawScreenDeps = kitDrawScreenDeps) {
         kit.setStorageSync(hasUsedFreeExtractKey(username), true)
         return
       }
-      const giver = state.petList.find((p) => p.fullLevel === true && !state.usedMaxLevelPetIds.some((id) => sameId(id, p.id)))
+      const giver = state.petList.find((p) => p.fullLevel && !state.usedMaxLevelPetIds.some((id) => sameId(id, p.id)))
       if (giver) {
         state.usedMaxLevelPetIds = [...state.usedMaxLevelPetIds, giver.id]
         kit.setStorageSync(usedMaxLevelPetIdsKey(username), state.usedMaxLevelPetIds)

@@ -1,8 +1,8 @@
 // The water pets as every pet screen sees them: the pet record, the five kinds and the three stages.
 
-/** One owned pet and its owner's record, as the service client answers them. */
+/** One owned pet (its figures always given) and its owner's record, as the service client answers them. */
 export type { PetOwner, PetRecord } from '../../service/pets'
-import type { PetRecord } from '../../service/pets'
+export { DEFAULT_TARGET_WATER } from '../../service/pets'
 
 export interface PetKind {
   id: string
@@ -96,16 +96,4 @@ export function findPet<T extends { id: unknown }>(pets: readonly T[], id: unkno
   return pets.find((p) => sameId(p.id, id))
 }
 
-/** Finished on the service's word only. */
-export function isFinished(pet: Pick<PetRecord, 'fullLevel'>): boolean {
-  return pet.fullLevel === true
-}
-
-/** A number field of a record, or the fallback when it is missing or not a finite number. */
-export function numberOr(value: unknown, fallback: number): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
-  return typeof n === 'number' && Number.isFinite(n) ? n : fallback
-}
-
-export const DEFAULT_TARGET_WATER = 80
 export const WATERING_PRICE = 10

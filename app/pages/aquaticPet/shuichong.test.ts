@@ -74,6 +74,7 @@ describe('choosing the pet to show', () => {
     ['a level-3 pet without the flag is no longer unfinished', [pet(1, '1', 3), pet(2, '4', 2)], 2],
     ['a level-3 pet without the flag sorts with the finished ones', [finished(1, '4'), pet(2, '2', 3)], 2],
     ['every pet finished: the lowest kind number', [finished(1, '5'), finished(2, 3), finished(3, '4')], 2],
+    ['a pet without a level is not taken for an unfinished one', [{ id: 1, petType: '1' } as PetRecord, pet(2, '4', 2)], 2],
   ])('%s', async (_why, pets, expected) => {
     const { screen } = await opened(pets)
     expect(screen.state.currentDisplayPetId).toBe(expected)
@@ -142,11 +143,11 @@ describe('choosing the pet to show', () => {
 })
 
 describe('taking a pet on display', () => {
+  // the defaults of a record without figures are the client's (service/answers.test.ts)
   it.each([
+    ['the bar against the target', { waterAmount: 20, targetWaterAmount: 50 }, 50, 40],
     ['target 0 counts as 80', { waterAmount: 40, targetWaterAmount: 0 }, 80, 50],
-    ['a missing target counts as 80', { waterAmount: 20, targetWaterAmount: undefined }, 80, 25],
     ['more water than the target gives a full bar', { waterAmount: 100, targetWaterAmount: 80 }, 80, 100],
-    ['missing water counts as 0', { waterAmount: undefined, targetWaterAmount: 50 }, 50, 0],
   ])('%s', async (_why, fields, target, percent) => {
     const { screen } = await opened([pet(1, '1', 2, fields)])
     expect(screen.state.targetWaterAmount).toBe(target)
@@ -204,6 +205,20 @@ describe('opening the pet tab', () => {
     const other = createPetScreen(recorder().deps)
     await other.onLoad({})
     expect(other.state).toMatchObject({ selectedPetData: null, stale: true })
+  })
+
+  it.each([
+    ['no answer', null, '网络不可用，联网后显示你的水宠'],
+    ['a 503', { statusCode: 503, data: {} }, '服务暂时不可用，稍后显示你的水宠'],
+  ])('opened with %s and no pets kept, it stays and says why none show', async (_why, reply, notice) => {
+    signIn()
+    service = petService({ '/api/water/pet/all': reply, '/api/water/user/info': reply })
+    const rec = recorder()
+    const screen = createPetScreen(rec.deps)
+    await screen.onLoad({})
+    await flush()
+    expect(rec.redirects).toEqual([])
+    expect(screen.state).toMatchObject({ selectedPetData: null, stale: true, notice })
   })
 
   it.each([

@@ -6,7 +6,7 @@ import { log } from '../../log'
 import { isLoginLostError, keepsLastRead } from '../../service/client'
 import { pets as petsStore } from '../../stores'
 import type { PetsStore } from '../../stores/pets'
-import { keptNotice, SERVICE_FAILED_NOTICE } from '../../stores/notices'
+import { keptNotice } from '../../stores/notices'
 import {
   removeExpiredToken,
   KEY_LAST_SELECTED_PET_FROM_TUJIAN,
@@ -27,7 +27,6 @@ import {
   findPet,
   kindName,
   kindNumber,
-  numberOr,
   sameId,
   stageOf,
   type PetRecord,
@@ -90,7 +89,7 @@ export const kitPetScreenDeps: PetScreenDeps = {
   screenSize: () => {
     try {
       const info = kit.getSystemInfoSync()
-      return { width: numberOr(info.screenWidth, 0), height: numberOr(info.screenHeight, 0) }
+      return { width: info.screenWidth, height: info.screenHeight }
     } catch (err) {
       log('warn', '获取系统信息失败:', err)
       return { width: 0, height: 0 }
@@ -210,7 +209,7 @@ function sortedBy(pets: readonly PetRecord[], byLevel: boolean): PetRecord[] {
     .map((pet, index) => ({ pet, index }))
     .sort((a, b) => {
       if (byLevel) {
-        const d = numberOr(a.pet.petLevel, 0) - numberOr(b.pet.petLevel, 0)
+        const d = a.pet.petLevel - b.pet.petLevel
         if (d !== 0) return d
       }
       return kindNumber(a.pet.petType) - kindNumber(b.pet.petType) || a.index - b.index
@@ -218,10 +217,9 @@ function sortedBy(pets: readonly PetRecord[], byLevel: boolean): PetRecord[] {
     .map((e) => e.pet)
 }
 
-/** Below the top level and not finished. */
+/** With a level (0 is none), below the top level and not finished. */
 export function isUnfinished(pet: PetRecord): boolean {
-  const level = typeof pet.petLevel === 'number' ? pet.petLevel : Number(pet.petLevel)
-  return level < TOP_LEVEL && pet.fullLevel !== true
+  return pet.petLevel > 0 && pet.petLevel < TOP_LEVEL && !pet.fullLevel
 }
 
 /** A finished pet, or one at the top level, takes no more water. */
@@ -255,9 +253,9 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps, store: P
     stale,
     notice: computed(() => {
       if (!stale.value) return ''
-      const text = keptNotice(list.state.failure)
-      if (listOf(storedUsername()).length > 0) return text
-      return text === SERVICE_FAILED_NOTICE ? SERVICE_FAILED_NO_PETS_NOTICE : OFFLINE_NO_PETS_NOTICE
+      const failure = list.state.failure
+      if (listOf(storedUsername()).length > 0) return keptNotice(failure)
+      return failure === 'server' ? SERVICE_FAILED_NO_PETS_NOTICE : OFFLINE_NO_PETS_NOTICE
     }),
   }) as PetScreenState
   const timers = new Set<unknown>()
@@ -310,18 +308,17 @@ export function createPetScreen(deps: PetScreenDeps = kitPetScreenDeps, store: P
       clearDisplay()
       return
     }
-    if (!state.fullLevel && pet.fullLevel === true) {
+    if (!state.fullLevel && pet.fullLevel) {
       const key = String(pet.id)
       state.recentlyMaxedPetIds.add(key)
       later(() => {
         state.recentlyMaxedPetIds.delete(key)
       }, PET_HANDOVER_VALIDITY_MS)
     }
-    state.petLevel = numberOr(pet.petLevel, 0)
-    state.waterAmount = numberOr(pet.waterAmount, 0)
-    const target = numberOr(pet.targetWaterAmount, DEFAULT_TARGET_WATER)
-    state.targetWaterAmount = target === 0 ? DEFAULT_TARGET_WATER : target
-    state.fullLevel = pet.fullLevel === true
+    state.petLevel = pet.petLevel
+    state.waterAmount = pet.waterAmount
+    state.targetWaterAmount = pet.targetWaterAmount
+    state.fullLevel = pet.fullLevel
     state.currentDisplayPetId = pet.id
     state.petType = kindName(pet.petType)
     state.petName = state.petType

@@ -6,7 +6,7 @@ import { KEY_SELECTED_PET_FROM_TUJIAN } from '../../storageKeys'
 import { storedUsername } from '../../service/pets'
 import { pets } from '../../stores'
 import { answerOf } from '../../stores/read'
-import { PET_KINDS, UNKNOWN_PET_NAME, findKind, numberOr, plantPicture, stageSuffix, type PetRecord } from './pets'
+import { PET_KINDS, UNKNOWN_PET_NAME, findKind, plantPicture, stageSuffix, type PetRecord } from './pets'
 
 export const PET_TAB_ROUTE = '/pages/aquaticPet/shuichong'
 export const DRAW_ROUTE = '/pages/aquaticPet/chouqu'
@@ -33,8 +33,8 @@ export interface PetCard {
 }
 
 export function cardStatus(pet: PetRecord): CardStatus {
-  if (pet.fullLevel === true) return '已满级'
-  if (numberOr(pet.petLevel, 0) >= 3) return '成长中'
+  if (pet.fullLevel) return '已满级'
+  if (pet.petLevel >= 3) return '成长中'
   return '培养中'
 }
 
@@ -49,7 +49,7 @@ export function petCard(pet: PetRecord): PetCard {
     status: cardStatus(pet),
     icon: kind ? kind.icon : fallback.icon,
     name: kind ? kind.name : UNKNOWN_PET_NAME,
-    levelText: `Lv.${pet.petLevel ?? ''}`,
+    levelText: `Lv.${pet.petLevel}`,
     picture: kind ? plantPicture(kind.stem, stageSuffix(pet.petLevel)) : plantPicture('xrk', 'csq'),
   }
 }
@@ -81,7 +81,7 @@ export const kitCollectionDeps: CollectionDeps = {
   windowInfo: () => {
     try {
       const info = kit.getSystemInfoSync()
-      return { height: numberOr(info.windowHeight, 0), topInset: info.safeAreaInsets?.top }
+      return { height: info.windowHeight, topInset: info.safeAreaInsets?.top }
     } catch (err) {
       log('warn', '获取系统信息失败:', err)
       return { height: 0, topInset: 0 }

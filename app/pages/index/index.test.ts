@@ -499,7 +499,7 @@ describe('my cups and the icon shortcut', () => {
     ])
   })
 
-  it('shows the cups store: a save on the cups screen shows without a read of its own; a 5xx keeps them, a refusal empties them', async () => {
+  it('shows the cups store: a save on the cups screen shows without a read of its own; a 5xx keeps them, a refusal empties them and the usual drink is the default', async () => {
     signIn()
     useSessionStore(memorySessionStore())
     let reply: FakeReply = { statusCode: 200, data: answer }
@@ -510,12 +510,15 @@ describe('my cups and the icon shortcut', () => {
     reply = { statusCode: 200, data: { cups: saved, usual: { ...saved[0], source: 'choice' } } }
     await cupsStore.save('13900000001', saved)
     expect(home.state.cups).toEqual(saved)
+    expect(home.state.usual).toMatchObject({ drinkType: '水', amountMl: 300 })
     reply = { statusCode: 503, data: {} }
     await home.loadCups()
     expect(home.state.cups).toEqual(saved)
+    expect(home.state.usual).toMatchObject({ drinkType: '水', amountMl: 300 })
     reply = { statusCode: 400, data: { message: 'no' } }
     await home.loadCups()
     expect(home.state.cups).toEqual([])
+    expect(home.state.usual).toMatchObject({ drinkType: '矿泉水', amountMl: 250, source: 'default' })
   })
 
   it('logs the usual drink once per launch id: a reload or a return through history brings back a spent id', async () => {

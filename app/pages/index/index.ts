@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue'
 import { kit } from '../../kit'
 import { log } from '../../log'
-import { failureText, isLoginLostError, keepsLastRead, readAuthToken, ServiceError } from '../../service/client'
+import { failureText, isLoginLostError, readAuthToken, ServiceError } from '../../service/client'
 import { daySummaryOf, readDay, readLatest } from '../../service/intake'
 import { hasStoredToken, removeExpiredToken } from '../../account/session'
 import { countEntries, outbox as appOutbox, overlayTotal, syncOutbox, type Outbox, type OutboxEntry, type OutboxKind } from '../../outbox'
@@ -15,10 +15,9 @@ import { accountName, INITIAL_TARGET_ML, type TodayStore } from '../../stores/to
 import { OFFLINE_NOTICE, SERVICE_FAILED_NOTICE, UPDATING_NOTICE } from '../../stores/notices'
 import type { SafeResources } from '../../utils/binderOptimizer'
 import { DEFAULT_TARGET_ML } from '@quenvo/contract'
-import { DEFAULT_USUAL_DRINK, type Cup, type Usual } from '../../service/cups'
+import type { Cup, Usual } from '../../service/cups'
 import { spendLaunch, type ShortcutLaunch } from '../../kit/shortcut'
 import { KEY_SPENT_LAUNCHES } from '../../storageKeys'
-import { keepWorkerSession, keptUsualDrink } from '../../workerSession'
 
 type TimerHandle = ReturnType<typeof setTimeout>
 
@@ -176,8 +175,8 @@ export interface HomeFigures {
   readonly countsEffective: boolean
   /** the account's cups, first in the quick-add row (the cups store's, of this account) */
   readonly cups: readonly Cup[]
-  /** the drink one tap of the icon shortcut or the reminder logs */
-  usual: Usual
+  /** the drink one tap of the icon shortcut or the reminder logs (the cups store's, of this account) */
+  readonly usual: Usual
   /** the figures are the kept copy of an earlier read, and today's read has not answered yet */
   readonly updating: boolean
   /** the line under the figures about them ('' when they are the service's latest) */
@@ -238,7 +237,7 @@ export function createHomeScreen(options: HomeScreenOptions & { store?: TodaySto
     serviceEffective: computed(() => day.value.serviceEffective),
     countsEffective: computed(() => day.value.countsEffective),
     cups: computed(() => cupsOfAccount(getUsername())),
-    usual: { ...DEFAULT_USUAL_DRINK } as Usual,
+    usual: computed(() => cupsStore.usual(getUsername())),
     updating: computed(() => day.value.notice === UPDATING_NOTICE),
     notice: computed(() => day.value.notice),
   }) as HomeFigures
@@ -337,26 +336,14 @@ export function createHomeScreen(options: HomeScreenOptions & { store?: TodaySto
   }
 
   /**
-   * The account's cups and usual drink; the worker gets its copy of the login and the usual drink
-   * with them, so a reminder's "记一杯" logs the same drink. Offline the last ones read stay.
+   * Reads the account's cups and usual drink (the cups store gives the worker its copy of the login
+   * with the usual drink, so a reminder's "记一杯" logs the same drink). Offline the last ones read stay.
    */
   async function loadCups(): Promise<void> {
     const username = getUsername()
-    const token = readAuthToken()
-    if (!username || !token) return
+    if (!username || !readAuthToken()) return
     const read = await cupsStore.read(username)
-    if (read.ok) state.usual = read.value.usual
-    else {
-      const err = read.error
-      log('warn', '❌ 获取我的杯子失败:', failureText(err))
-      // Offline at start: the usual drink as last read, from the worker's copy.
-      if (keepsLastRead(err) && state.usual.source === 'default') {
-        const kept = await keptUsualDrink(username)
-        if (kept) state.usual = { ...kept, source: 'kept' }
-      }
-    }
-    const { drinkType, amountMl, scene, name } = state.usual
-    await keepWorkerSession({ account: username, token, usual: { name, drinkType, amountMl, scene } })
+    if (!read.ok) log('warn', '❌ 获取我的杯子失败:', failureText(read.error))
   }
 
   /**
