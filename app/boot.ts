@@ -1,7 +1,7 @@
 // The shell: shows the privacy prompt on first run before the app's code is loaded, then loads it.
 import { promptAnswered, showPrivacyPrompt, type PrivacyAnswer } from './kit/privacyPrompt'
 import { startEarlyGet } from './kit/earlyGets'
-import { STATISTICS_ROUTE, statisticsFirstReads } from './pages/tongji/firstReads'
+import { STATISTICS_ROUTE, statisticsFirstReads } from './service/firstReads'
 
 /**
  * The first date format of a page sets up the browser's locale data (45 ms on a phone-speed CPU),

@@ -5,8 +5,8 @@ import { requestCache } from '../../utils/binderOptimizer'
 import { captureLog, fakeNetwork, installNetwork, useFreshStorage, type CapturedLog, type FakeNetwork, type SeenRequest } from '../../utils/testKit'
 import TongjiIndex from './index.vue'
 import { withQuery } from '../../kit/http'
-import { phoneTimeZone, serviceBaseUrl, TIME_ZONE_HEADER } from '../../service/client'
-import { statisticsFirstReads } from './firstReads'
+import { TIME_ZONE_HEADER } from '../../service/client'
+import { statisticsFirstReads } from '../../service/firstReads'
 
 let log: CapturedLog
 let net: FakeNetwork
@@ -96,7 +96,7 @@ describe('statistics screen channels', () => {
     // the fake network keeps the time-zone header apart
     const sent = net.calls.map((o) => ({ url: withQuery(o.url, o.data), header: { ...o.header, [TIME_ZONE_HEADER]: (o as SeenRequest).timeZone } }))
     expect(sent).toHaveLength(2)
-    expect(statisticsFirstReads(new Date(), phoneTimeZone(), serviceBaseUrl)).toEqual(sent)
+    expect(statisticsFirstReads(new Date())).toEqual(sent)
     wrapper.unmount()
     setStorageSync('authToken', '')
     expect(statisticsFirstReads()).toEqual([])
