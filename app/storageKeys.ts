@@ -34,6 +34,8 @@ export const KEY_USER_COMPLETE_INFO = 'userCompleteInfo'
 export const KEY_MINE_PAGE_LAST_UPDATE = 'minePageLastUpdate'
 /** The home tab's last day read `{ account, date, totalIntakeMl, targetMl }`, shown while the service cannot be reached. */
 export const KEY_LAST_DAY_READ = 'lastDayRead'
+/** The mine tab's last figures read `{ account, days: { totalDays, achievedDays }, peak }`, shown while the service cannot be reached. */
+export const KEY_LAST_FIGURES_READ = 'lastFiguresRead'
 /** The pet tab's last pet list and drops `{ account, pets, waterDrops }`, shown while the service cannot be reached. */
 export const KEY_LAST_PETS_READ = 'lastPetsRead'
 /** The account's "按补水效果计算" choice as the service last answered it `{ account, on }`: the screens that read no answer carrying it (the calendar) follow it. */

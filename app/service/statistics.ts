@@ -158,12 +158,23 @@ export function peakPeriodOf(answer: Reply | null): PeakPeriod {
   return { startTime, endTime, totalAmountMl: totalAmountMl ?? 0, periodLabel, formattedTime: `${startTime.slice(0, 5)}-${endTime.slice(0, 5)}` }
 }
 
-/** The hour band of the day (a UTC date) when the user drinks most; never fails. */
-export function readPeakPeriod(username: string, date: string): Promise<PeakPeriod> {
+/**
+ * The hour band of the day when the user drinks most, as the service answered it: a refusal or
+ * anything unusable is the default record; no answer and a 5xx fail (the last band read stands then).
+ */
+export function readPeakAnswer(username: string, date: string): Promise<PeakPeriod> {
   return call({
     path: '/api/water/statistics/peak-period',
     query: { username, date },
     timeout: MINE_FIGURES_TIMEOUT,
-    judge: (reply) => peakPeriodOf(reply),
-  }).catch(() => ({ ...DEFAULT_PEAK_PERIOD }))
+    judge: (reply) => {
+      if (reply.statusCode >= 500) throw refuse(`获取喝水高峰时间段失败: HTTP ${reply.statusCode}`)
+      return peakPeriodOf(reply)
+    },
+  })
+}
+
+/** The hour band of the day (a UTC date) when the user drinks most; never fails. */
+export function readPeakPeriod(username: string, date: string): Promise<PeakPeriod> {
+  return readPeakAnswer(username, date).catch(() => ({ ...DEFAULT_PEAK_PERIOD }))
 }

@@ -7,15 +7,20 @@
 // - a refresh counts when it ends, whatever its reads answered: a failing read waits two minutes too;
 // - the copy and its limits belong to one account and last until a write changes the profile or the
 //   figures: for another account, for none yet, or after such a write, the next show reads at once.
+// The day counts and the peak band last answered are kept on the phone per account (`keptFigures.ts`):
+// a read without an answer or with a 5xx shows them (else the defaults) with the notice of why, also
+// after a reload, when nothing is in memory.
 import { affects, onDataChanged } from '../service/changes'
 import { readBasicInfo, type UserInfoBody } from '../service/account'
-import { ServiceError } from '../service/client'
-import { readDayCounts, readPeakPeriod, type PeakPeriod } from '../service/statistics'
+import { ServiceError, errorCode, keepsLastRead, type ErrorCode } from '../service/client'
+import { DEFAULT_PEAK_PERIOD, readDayCounts, readPeakAnswer, type PeakPeriod } from '../service/statistics'
 import { loginCount } from '../account/session'
 import { kit } from '../kit'
 import { log } from '../log'
 import { KEY_MINE_PAGE_LAST_UPDATE, removeMineLoginKeys } from '../storageKeys'
-import { answerOf, createRead } from './read'
+import { answerOf, createRead, type Read, type ReadResult } from './read'
+import { recalledDayCounts, recalledPeak, rememberFigures } from './keptFigures'
+import { emptyNotice, keptNotice } from './notices'
 import { ymd } from './dates'
 
 export interface DayCounts {
@@ -32,6 +37,8 @@ export interface FiguresCopy {
   userNickname: string
   gender: 'female' | 'male'
   stats: { drinkingDays: number; targetDays: number; peakTime: string }
+  /** why the figures are not the service's latest ('' when they are) */
+  notice: string
 }
 
 /**
@@ -44,11 +51,23 @@ export interface ShowPlan {
   read: boolean
 }
 
-/** How each of the three reads of a refresh ended (a read past the deadline counts as failed). */
+/**
+ * How each of the three reads of a refresh ended (a read past the deadline counts as failed). A day
+ * count or band read that failed without an answer or with a 5xx comes as its last good answer (in
+ * memory, else the kept copy) when there is one; a band read failing so without one is the default
+ * band. `notice` says why what is shown is not the service's latest ('' when it is).
+ */
 export interface FiguresReads {
   basic: PromiseSettledResult<UserInfoBody>
   days: PromiseSettledResult<DayCounts>
   peak: PromiseSettledResult<PeakPeriod>
+  notice: string
+}
+
+/** A figure read of a refresh: what it shows, and the code of its failure when it kept the last answer or would have. */
+interface FigureRead<T> {
+  settled: PromiseSettledResult<T>
+  failure: ErrorCode | ''
 }
 
 /** Settles with the promise's outcome, or as failed with "API请求超时" once `deadline` has fired. */
@@ -69,7 +88,7 @@ export interface AccountDeps {
   now(): Date
 }
 
-export const accountServiceDeps: AccountDeps = { readBasic: readBasicInfo, readDays: readDayCounts, readPeak: readPeakPeriod, now: () => new Date() }
+export const accountServiceDeps: AccountDeps = { readBasic: readBasicInfo, readDays: readDayCounts, readPeak: readPeakAnswer, now: () => new Date() }
 
 export function createAccountStore(deps: AccountDeps = accountServiceDeps) {
   const profile = createRead<string, UserInfoBody>({
@@ -84,9 +103,49 @@ export function createAccountStore(deps: AccountDeps = accountServiceDeps) {
       }
     },
   })
-  const days = createRead<string, DayCounts>({ subject: () => ({ kind: 'figures' }), load: (account) => deps.readDays(account) })
-  /** the band of the phone's own day; never fails (anything unusable is the default band) */
-  const peak = createRead<string, PeakPeriod>({ subject: () => ({ kind: 'figures' }), load: (account) => deps.readPeak(account, ymd(deps.now())) })
+  const days = createRead<string, DayCounts>({
+    subject: () => ({ kind: 'figures' }),
+    load: (account) => deps.readDays(account),
+    keep: {
+      save: (account, v) => rememberFigures(account, { days: { totalDays: v.totalDays, achievedDays: v.achievedDays } }),
+      recall: recalledDayCounts,
+    },
+  })
+  /** the band of the phone's own day; a refusal or anything unusable is the default band */
+  const peak = createRead<string, PeakPeriod>({
+    subject: () => ({ kind: 'figures' }),
+    load: (account) => deps.readPeak(account, ymd(deps.now())),
+    keep: { save: (account, v) => rememberFigures(account, { peak: { ...v } }), recall: recalledPeak },
+  })
+
+  /** The last good answer of `account` a read holds in memory, else its kept copy. */
+  function lastOf<T>(read: Read<string, T>, account: string, recall: (account: string) => T | null): T | null {
+    return (read.state.key === account ? read.state.value : null) ?? recall(account)
+  }
+
+  /**
+   * A figure read settled for the tab: its answer; on a failure without an answer or with a 5xx (and
+   * past the deadline) its last good answer, else `fallback` (none: failed); on a refusal, failed.
+   */
+  function figureRead<T>(reading: Promise<ReadResult<T>>, deadline: Promise<void>, last: () => T | null, fallback: T | null): Promise<FigureRead<T>> {
+    const kept = (value: T | null, failure: ErrorCode, reason: unknown): FigureRead<T> => {
+      const shown = value ?? fallback
+      return { settled: shown !== null ? { status: 'fulfilled', value: shown } : { status: 'rejected', reason }, failure }
+    }
+    return Promise.race([
+      reading.then((r): FigureRead<T> => {
+        if (r.ok) return { settled: { status: 'fulfilled', value: r.value }, failure: '' }
+        if (!r.kept) return { settled: { status: 'rejected', reason: r.error }, failure: '' }
+        return kept(r.value, r.code, r.error)
+      }),
+      deadline.then((): FigureRead<T> => {
+        const late = new ServiceError('API请求超时', 'network')
+        // a late read has no answer to fall back on: only a last good one stands in for it
+        const value = last()
+        return value !== null ? kept(value, errorCode(late), late) : { settled: { status: 'rejected', reason: late }, failure: errorCode(late) }
+      }),
+    ])
+  }
 
   let version = 0
   onDataChanged((changes) => {
@@ -138,10 +197,14 @@ export function createAccountStore(deps: AccountDeps = accountServiceDeps) {
     const login = loginCount()
     const [basic, dayCounts, band] = await Promise.all([
       beforeDeadline(answerOf(profile.read(account)), deadline),
-      beforeDeadline(answerOf(days.read(account)), deadline),
-      beforeDeadline(answerOf(peak.read(account)), deadline),
+      figureRead(days.read(account), deadline, () => lastOf(days, account, recalledDayCounts), null),
+      figureRead(peak.read(account), deadline, () => lastOf(peak, account, recalledPeak), { ...DEFAULT_PEAK_PERIOD }),
     ])
-    const copy = apply({ basic, days: dayCounts, peak: band })
+    const basicFailure = basic.status === 'rejected' && keepsLastRead(basic.reason) ? errorCode(basic.reason) : ''
+    const failure = dayCounts.failure || band.failure || basicFailure
+    // the day counts shown are the last ones read, or none was ever read (the defaults stand)
+    const notice = !failure ? '' : dayCounts.settled.status === 'fulfilled' ? keptNotice(failure) : emptyNotice(failure)
+    const copy = apply({ basic, days: dayCounts.settled, peak: band.settled, notice })
     const at = now()
     shown = { of: account, login, generation, copy: { ...copy, stats: { ...copy.stats } }, at }
     try {

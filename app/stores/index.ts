@@ -1,6 +1,7 @@
 // The app's stores, one per kind of data; screens read them and call their actions.
 import { forgetAccountDrinks, outbox, type Outbox } from '../outbox'
 import { forgetDay } from './keptDay'
+import { forgetFigures } from './keptFigures'
 import { createAccountStore } from './account'
 import { createPetsStore } from './pets'
 import { createCalendarStore, createSeriesStore } from './statistics'
@@ -28,12 +29,13 @@ export function resetStores(): void {
 }
 
 /**
- * Forgets every drink the phone keeps for an account: its waiting writes, its kept day and what the
- * stores hold. `withOutbox` false: the outbox is already empty for it.
+ * Forgets every drink the phone keeps for an account: its waiting writes, its kept day and mine-tab
+ * figures, and what the stores hold. `withOutbox` false: the outbox is already empty for it.
  */
 export async function forgetAccountData(account: string, box: Outbox = outbox, withOutbox = true): Promise<void> {
   resetStores()
   if (!account) return
   forgetDay(account)
+  forgetFigures(account)
   if (withOutbox) await forgetAccountDrinks(account, box)
 }

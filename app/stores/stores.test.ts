@@ -14,7 +14,8 @@ import { createCalendarStore, createSeriesStore } from './statistics'
 import { createTargetStore } from './target'
 import { createPetsStore, rememberPets } from './pets'
 import type { PetRecord } from '../service/pets'
-import { createAccountStore } from './account'
+import { createAccountStore, type FiguresReads } from './account'
+import { forgetAccountData } from './index'
 import { createOutbox } from '../outbox/outbox'
 import { memoryOutboxBackend } from '../outbox/store'
 import { storeToken } from '../account/session'
@@ -241,7 +242,7 @@ describe("the calendar store's month", () => {
 
 describe("the account store's rule for the mine tab", () => {
   const ACCOUNT = '13900000001'
-  const copy = { userNickname: '阿水', gender: 'female' as const, stats: { drinkingDays: 3, targetDays: 1, peakTime: '08:00-09:00' } }
+  const copy = { userNickname: '阿水', gender: 'female' as const, stats: { drinkingDays: 3, targetDays: 1, peakTime: '08:00-09:00' }, notice: '' }
   function store(daysFail: boolean) {
     useFreshStorage()
     let reads = 0
@@ -297,6 +298,88 @@ describe("the account store's rule for the mine tab", () => {
     await t.refresh(10)
     act(t.s)
     expect(t.s.planShow(what === 'another account' ? '13700000000' : ACCOUNT, 20)).toEqual({ forget, copy: null, read: true })
+  })
+})
+
+describe("the mine tab's figures kept on the phone", () => {
+  const A = '13900000001'
+  const B = '13700000000'
+  const BAND = { startTime: '08:00:00', endTime: '09:00:00', totalAmountMl: 600, periodLabel: '早上', formattedTime: '08:00-09:00' }
+  type Outcome = 'answer' | 'offline' | 'timeout' | 'server' | 'refused' | 'late'
+
+  /** A store as after a reload (nothing in memory) whose figure reads all end so; answers what one refresh of `account` gives the tab. */
+  async function refreshOnce(account: string, outcome: Outcome): Promise<FiguresReads> {
+    const end = async <T>(value: T): Promise<T> => {
+      if (outcome === 'answer') return value
+      if (outcome === 'late') return new Promise<T>(() => undefined)
+      throw failure(outcome)
+    }
+    const s = createAccountStore({
+      readBasic: () => end({ nickName: '阿水' }),
+      readDays: () => end({ totalDays: 3, achievedDays: 1 }),
+      readPeak: () => end({ ...BAND }),
+      now: () => new Date(2026, 2, 2),
+    })
+    let reads: FiguresReads | null = null
+    const deadline = outcome === 'late' ? Promise.resolve() : new Promise<void>(() => undefined)
+    await s.refreshFigures(
+      account,
+      deadline,
+      (r) => {
+        reads = r
+        return { userNickname: '', gender: 'male', stats: { drinkingDays: 0, targetDays: 0, peakTime: '' }, notice: r.notice }
+      },
+      () => 0,
+    )
+    return reads as unknown as FiguresReads
+  }
+  const shown = (r: FiguresReads) => ({
+    days: r.days.status === 'fulfilled' ? r.days.value : null,
+    band: r.peak.status === 'fulfilled' ? r.peak.value.formattedTime : null,
+    notice: r.notice,
+  })
+
+  it.each<[Outcome, ReturnType<typeof shown>, ReturnType<typeof shown>]>([
+    // a failure → what the account whose figures were read sees, and what another account sees
+    [
+      'offline',
+      { days: { totalDays: 3, achievedDays: 1 }, band: '08:00-09:00', notice: OFFLINE_NOTICE },
+      { days: null, band: '13:00-14:00', notice: NEEDS_NETWORK_NOTICE },
+    ],
+    [
+      'timeout',
+      { days: { totalDays: 3, achievedDays: 1 }, band: '08:00-09:00', notice: OFFLINE_NOTICE },
+      { days: null, band: '13:00-14:00', notice: NEEDS_NETWORK_NOTICE },
+    ],
+    [
+      'late',
+      { days: { totalDays: 3, achievedDays: 1 }, band: '08:00-09:00', notice: OFFLINE_NOTICE },
+      { days: null, band: null, notice: NEEDS_NETWORK_NOTICE },
+    ],
+    [
+      'server',
+      { days: { totalDays: 3, achievedDays: 1 }, band: '08:00-09:00', notice: SERVICE_FAILED_NOTICE },
+      { days: null, band: '13:00-14:00', notice: SERVICE_FAILED_EMPTY_NOTICE },
+    ],
+    ['refused', { days: null, band: null, notice: '' }, { days: null, band: null, notice: '' }],
+  ])('after a reload, a read that fails %s shows %j; to another account %j', async (outcome, own, other) => {
+    useFreshStorage()
+    expect(shown(await refreshOnce(A, 'answer'))).toEqual({ days: { totalDays: 3, achievedDays: 1 }, band: '08:00-09:00', notice: '' })
+    expect(shown(await refreshOnce(A, outcome))).toEqual(own)
+    expect(shown(await refreshOnce(B, outcome))).toEqual(other)
+    // another account's failed read kept nothing over the first's
+    expect(shown(await refreshOnce(A, outcome))).toEqual(own)
+  })
+
+  it("another account's answer replaces the copy; logout forgets it, and only the account's own", async () => {
+    useFreshStorage()
+    await refreshOnce(A, 'answer')
+    await refreshOnce(B, 'answer')
+    expect(shown(await refreshOnce(A, 'offline')).notice).toBe(NEEDS_NETWORK_NOTICE)
+    await forgetAccountData(A, undefined, false)
+    expect(shown(await refreshOnce(B, 'offline')).notice).toBe(OFFLINE_NOTICE)
+    await forgetAccountData(B, undefined, false)
+    expect(shown(await refreshOnce(B, 'offline'))).toEqual({ days: null, band: '13:00-14:00', notice: NEEDS_NETWORK_NOTICE })
   })
 })
 

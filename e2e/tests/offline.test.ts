@@ -1,8 +1,21 @@
 // The installed app opens without a network: the service worker keeps the app shell; service calls
-// then fail the way the screens say an unreachable service does.
+// then fail the way the screens say an unreachable service does, and the screens show the last
+// figures the phone kept for the account with the notice that they are not fresh.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhone, registerUser, startService, toastText, waitForRoute, type Service } from '../harness'
+import {
+  launchBrowser,
+  newPhone,
+  readAppStorage,
+  registerUser,
+  startService,
+  toastText,
+  today,
+  waitForRoute,
+  type Service,
+  type TestUser,
+} from '../harness'
+import { seedDrinks } from '../screens/statistics'
 
 let service: Service
 let browser: Browser
@@ -207,4 +220,71 @@ describe('offline start', () => {
       await context.close()
     }
   })
+
+  it("the mine tab opens offline with the account's last figures and the notice; the next account on the phone sees none of them", async () => {
+    const first = await registerUser(service, { nickName: '水杯甲' })
+    const second = await registerUser(service, { nickName: '水杯乙' })
+    const drink = (intakeDate: string, amountMl: number, intakeTime: string) => ({
+      drinkType: '矿泉水',
+      amountMl,
+      scene: '口渴',
+      intakeDate,
+      intakeTime,
+    })
+    // two days with drinks, one on target (2000 ml), most of it at nine
+    await seedDrinks(service, first, [drink(today(-1), 1500, '09:00'), drink(today(-1), 600, '09:30'), drink(today(-2), 500, '09:10')])
+    const { context, page, consoleLines } = await newPhone(browser, { serviceWorkers: 'allow', user: first })
+    const figures = (): Promise<string[]> => page.locator('.mine-stat-value').allTextContents()
+    const nickname = (): Promise<string | null> => page.locator('.mine-nickname').textContent()
+    const notice = page.locator('.kit-page:not([style*="display: none"]) [data-testid="offline-notice"]')
+    try {
+      await workerAfterFirstLoad(context, page)
+      await page.goto(`${service.baseUrl}/#/pages/mine/index`)
+      await waitForRoute(page, 'pages/mine/index')
+      await workerInControl(page)
+      await workerKeptPictures(page)
+      await expect.poll(figures).toEqual(['2', '1', '09:00-10:00'])
+      expect(await nickname()).toBe('水杯甲')
+      expect(await notice.count()).toBe(0)
+
+      await offlineWithoutBrowserCache(context, page)
+      await page.reload()
+      await waitForRoute(page, 'pages/mine/index')
+      await expect.poll(() => notice.textContent(), { timeout: 10000 }).toBe('网络不可用，显示的是上次的数据')
+      expect(await figures()).toEqual(['2', '1', '09:00-10:00'])
+      expect(await nickname()).toBe('水杯甲')
+      expect(consoleLines.filter((l) => l.startsWith('pageerror:'))).toEqual([])
+
+      // back online the first account logs out and the second logs in; then the network goes again
+      await context.setOffline(false)
+      await logOut(page)
+      expect(await readAppStorage(page, 'lastFiguresRead')).toBeNull()
+      await passwordLogin(page, second)
+      await context.setOffline(true)
+      await page.getByRole('tab', { name: '我的' }).click()
+      await waitForRoute(page, 'pages/mine/index')
+      await expect.poll(() => notice.textContent(), { timeout: 10000 }).toBe('网络不可用，统计需要联网才能查看')
+      expect(await figures()).toEqual(['0', '0', '13:00-14:00'])
+      expect(await nickname()).not.toBe('水杯甲')
+    } finally {
+      await context.close()
+    }
+  })
 })
+
+async function passwordLogin(page: Page, user: TestUser): Promise<void> {
+  await waitForRoute(page, 'pages/login/login')
+  await page.getByPlaceholder('请输入手机号').fill(user.phone)
+  await page.getByLabel('密码', { exact: true }).fill(user.password)
+  await page.getByRole('checkbox').click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await waitForRoute(page, 'pages/index/index')
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '编辑个人资料' }).click()
+  await waitForRoute(page, 'pages/mine/details')
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await page.getByRole('dialog', { name: '确认退出登录吗？' }).getByRole('button', { name: '确认' }).click()
+  await waitForRoute(page, 'pages/login/login')
+}

@@ -286,6 +286,32 @@ describe('the home screen', () => {
     expect(navigate).toHaveBeenCalledWith({ url: '/pages/login/register' })
   })
 
+  it('a refusal of a latest read whose login ended meanwhile (account cancelled) asks nothing', async () => {
+    signIn()
+    const net = serviceWith(okDay, null)
+    let answer = (): void => undefined
+    const send = net.fn
+    net.fn = (options) => {
+      if (pathOf(options) !== '/api/water/intake/latest') return send(options)
+      // the latest read is answered only once the login has gone
+      answer = () => {
+        const res = { statusCode: 401, data: {}, header: {} }
+        options.success?.(res)
+        options.complete?.(res)
+      }
+      return { abort: () => undefined }
+    }
+    restore = installNetwork(net)
+    const modal = vi.spyOn(kit, 'showModal')
+    const reading = makeScreen().screen.fetchWaterIntakeData()
+    await settle()
+    setStorageSync('authToken', '')
+    answer()
+    await reading
+    await settle()
+    expect(modal).not.toHaveBeenCalled()
+  })
+
   it('an otherwise failed or empty latest read shows the presets', async () => {
     signIn()
     const net = serviceWith(okDay, okLatest)

@@ -276,11 +276,12 @@ export function createHomeScreen(options: HomeScreenOptions & { store?: TodaySto
     } else log('warn', '❌ 获取今日饮水数据失败:', failureText(result.error))
   }
 
-  async function readLatest(): Promise<void> {
+  /** `token`: the login the read goes with; when it has ended meanwhile (logout, cancellation, another login) its refusal asks nothing. */
+  async function readLatest(token: string): Promise<void> {
     const result = await store.readLatestRecords()
     if (result.ok) return
     log('warn', '❌ 获取最近饮水记录失败:', failureText(result.error))
-    if (isLoginLostError(result.error)) handleLoginRequired()
+    if (isLoginLostError(result.error) && readAuthToken() === token) handleLoginRequired()
   }
 
   /**
@@ -298,12 +299,13 @@ export function createHomeScreen(options: HomeScreenOptions & { store?: TodaySto
   async function fetchWaterIntakeData(): Promise<void> {
     const username = getUsername()
     if (!username) return
-    if (!readAuthToken()) {
+    const token = readAuthToken()
+    if (!token) {
       handleLoginRequired()
       return
     }
     log('log', '🚀 读取今日饮水数据:', formatDate(now()))
-    await Promise.all([readDay(username), readLatest()])
+    await Promise.all([readDay(username), readLatest(token)])
   }
 
   /** No usable stored token (none, or a blank one) relaunches at the login screen. */

@@ -208,7 +208,7 @@ describe('cancellation confirmation screen', () => {
     expect(screen.navigations).toEqual([['reLaunch', '/pages/login/login']])
   })
 
-  it("warns with the number of drinks not yet synced, and once deleted forgets them and the last day read, not another account's", async () => {
+  it("warns with the number of drinks not yet synced, and once deleted forgets them, the last day and figures read, not another account's", async () => {
     const box = useOutboxBackend(memoryOutboxBackend())
     const drink = (username: string, amountMl: number) => ({
       drinkType: '茶',
@@ -224,6 +224,7 @@ describe('cancellation confirmation screen', () => {
     const { s, storage } = await confirmation(0, {
       ...SIGNED_IN,
       lastDayRead: { account: PHONE, date: '2026-02-18', totalIntakeMl: 100, targetMl: 2000, records: [] },
+      lastFiguresRead: { account: PHONE, days: { totalDays: 4, achievedDays: 2 } },
     })
     // the entries were made without a signed-in account in this test: they belong to the user name of their drink
     await vi.waitFor(() => expect(s.state.unsynced).toBe(2))
@@ -231,6 +232,7 @@ describe('cancellation confirmation screen', () => {
     await s.confirmDelete()
     expect(box.state.entries.map((e) => e.body.amountMl)).toEqual([300])
     expect(storage.ops).toContainEqual(['remove', 'lastDayRead'])
+    expect(storage.ops).toContainEqual(['remove', 'lastFiguresRead'])
     expect(screen.lastToast()).toBe('账号已注销')
   })
 

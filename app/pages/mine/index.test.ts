@@ -8,6 +8,8 @@ import { peakPeriodOf } from '../../service/statistics'
 import { dataChanged } from '../../service/changes'
 import { updateNickname } from '../../service/account'
 import { storeToken } from '../../account/session'
+import { account as accountStore } from '../../stores'
+import { OFFLINE_NOTICE } from '../../stores/notices'
 
 const PHONE = '13912345678'
 const START = Date.parse('2025-07-26T08:00:00Z')
@@ -225,6 +227,36 @@ describe('mine tab refresh', () => {
     vi.advanceTimersByTime(5 * 60 * 1000)
     await showAndRefresh(s)
     expect(net.callsTo('GET /api/water/statistics/days')).toHaveLength(2)
+  })
+
+  it('after a reload offline shows the figures last read with the notice, and drops the notice once the service answers', async () => {
+    const storage = recordingStorage(SIGNED_IN)
+    answerAll()
+    await showAndRefresh(createMineScreen())
+    // a reload: nothing in memory, and no answer from the service
+    accountStore.reset()
+    for (const path of ['user/info', 'statistics/days', 'statistics/peak-period']) net.on(`GET /api/water/${path}`, 'network')
+    vi.advanceTimersByTime(10000)
+    const s = createMineScreen()
+    s.show()
+    expect(s.state.stats).toEqual({ drinkingDays: 0, targetDays: 0, peakTime: '13:00-14:00' })
+    vi.advanceTimersByTime(500)
+    await flush(40)
+    expect(s.state).toMatchObject({
+      userNickname: '阿水',
+      stats: { drinkingDays: 12, targetDays: 7, peakTime: '08:00-09:00' },
+      notice: OFFLINE_NOTICE,
+    })
+    // the copy of that refresh serves within five minutes, notice and all
+    vi.advanceTimersByTime(60000)
+    s.show()
+    expect(s.state.notice).toBe(OFFLINE_NOTICE)
+    answerAll()
+    net.on('GET /api/water/statistics/days', { status: 200, body: { totalDays: 13, achievedDays: 8 } })
+    vi.advanceTimersByTime(300000)
+    await showAndRefresh(s)
+    expect(s.state).toMatchObject({ stats: { drinkingDays: 13, targetDays: 8 }, notice: '' })
+    expect(storage.get('lastFiguresRead')).toMatchObject({ account: PHONE, days: { totalDays: 13, achievedDays: 8 } })
   })
 
   it.each([401, 403])('a %i on the user information removes authToken and isLoggedIn and stays', async (status) => {

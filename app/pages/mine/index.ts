@@ -58,6 +58,8 @@ export function createMineScreen(now: () => number = Date.now) {
     userNickname: DEFAULT_NICKNAME,
     gender: 'male' as MineGender,
     stats: defaultStats(),
+    /** why the figures are not the service's latest: the last ones read, or none ('' when they are) */
+    notice: '',
     getUserInfoTimer: null as ReturnType<typeof setTimeout> | null,
     isNavigating: false,
   })
@@ -96,11 +98,15 @@ export function createMineScreen(now: () => number = Date.now) {
   function show(): void {
     loadFromStorage()
     const plan = accountStore.planShow(storedAccount(), now())
-    if (plan.forget) state.stats = defaultStats()
+    if (plan.forget) {
+      state.stats = defaultStats()
+      state.notice = ''
+    }
     if (plan.copy) {
       state.userNickname = plan.copy.userNickname
       state.gender = plan.copy.gender
       state.stats = { ...plan.copy.stats }
+      state.notice = plan.copy.notice
     }
     if (plan.read) scheduleRefresh()
   }
@@ -130,8 +136,11 @@ export function createMineScreen(now: () => number = Date.now) {
     timers.cancel(limit)
   }
 
-  /** Shows what a refresh read (a failed read leaves its part as it was) and answers what is shown. */
-  function applyReads({ basic, days, peak }: FiguresReads): FiguresCopy {
+  /**
+   * Shows what a refresh read (a failed read leaves its part as it was; one the phone kept the last
+   * answer of comes as that answer, with the notice) and answers what is shown.
+   */
+  function applyReads({ basic, days, peak, notice }: FiguresReads): FiguresCopy {
     if (basic.status === 'fulfilled') applyBasic(basic.value)
     else log('warn', '获取用户信息失败:', String(basic.reason instanceof Error ? basic.reason.message : basic.reason))
     if (days.status === 'fulfilled') {
@@ -141,7 +150,8 @@ export function createMineScreen(now: () => number = Date.now) {
       log('warn', '获取饮水天数失败:', String(days.reason instanceof Error ? days.reason.message : days.reason))
     }
     if (peak.status === 'fulfilled') state.stats.peakTime = peak.value.formattedTime
-    return { userNickname: state.userNickname, gender: state.gender, stats: { ...state.stats } }
+    state.notice = notice
+    return { userNickname: state.userNickname, gender: state.gender, stats: { ...state.stats }, notice }
   }
 
   function applyBasic(body: BasicInfo): void {
