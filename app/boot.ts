@@ -1,5 +1,7 @@
 // The shell: shows the privacy prompt on first run before the app's code is loaded, then loads it.
 import { promptAnswered, showPrivacyPrompt, type PrivacyAnswer } from './kit/privacyPrompt'
+import { startEarlyGet } from './kit/earlyGets'
+import { STATISTICS_ROUTE, statisticsFirstReads } from './service/firstReads'
 
 /**
  * The first date format of a page sets up the browser's locale data (45 ms on a phone-speed CPU),
@@ -19,9 +21,22 @@ function prepareDateFormats(): void {
   })
 }
 
+/**
+ * Opened on the statistics tab (a reload, a link), the page asks for the tab's first reads now, while
+ * the app's code is on its way (on a slow link the code takes most of a second, the reads a round
+ * trip): the screen's reads take these answers. Only once the privacy prompt has been agreed to and
+ * with a stored login, as the screen itself would read.
+ */
+function startFirstReads(): void {
+  const route = location.hash.replace(/^#\/?/, '').split('?')[0]
+  if (route !== STATISTICS_ROUTE) return
+  for (const read of statisticsFirstReads()) startEarlyGet(read.url, read.header)
+}
+
 async function boot(): Promise<void> {
-  prepareDateFormats()
   let answer: PrivacyAnswer | undefined
+  if (promptAnswered()) startFirstReads()
+  prepareDateFormats()
   if (!promptAnswered()) {
     document.getElementById('launch')?.remove()
     answer = await showPrivacyPrompt()

@@ -3,9 +3,10 @@
 import { kit } from './kit'
 import { log } from './log'
 import { forgetWorkerSession } from './workerSession'
+import { AUTH_TOKEN_KEY } from './account/token'
 
 // Login and user keys
-export const KEY_AUTH_TOKEN = 'authToken'
+export const KEY_AUTH_TOKEN = AUTH_TOKEN_KEY
 export const KEY_USERNAME = 'username'
 export const KEY_USER_PHONE = 'userPhone'
 export const KEY_USER_INFO = 'userInfo'

@@ -26,6 +26,8 @@ import { signIn } from './lib/service.js'
 
 const ROUNDS = Number(process.env.PHONE_ROUNDS ?? 3)
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter((s) => s !== ''))
+// PHONE_SCREENS=statistics,home: the screens Lighthouse scores (default all three).
+const SCREENS = process.env.PHONE_SCREENS ? new Set(process.env.PHONE_SCREENS.split(',')) : null
 const CPU_SLOWDOWN = 4
 const VIEWPORT = { width: 375, height: 812, deviceScaleFactor: 3, isMobile: true, hasTouch: true }
 const started = Date.now()
@@ -388,7 +390,7 @@ export async function measurePhone(beforeDir: string | null = null): Promise<voi
     if (beforeDir !== null) sides.push(await startSide('before', work, beforeDir, now))
     sides.push(await startSide('after', work, afterDir, now))
     const rounds = new Map<string, Round[]>(sides.map((s) => [s.label, []]))
-    for (let n = 0; n < ROUNDS; n += 1) {
+    for (let n = 0; n < (skip.has('rounds') ? 0 : ROUNDS); n += 1) {
       const order = n % 2 === 0 ? sides : [...sides].reverse()
       for (const side of order) {
         step(`round ${n + 1}/${ROUNDS}: ${side.label} (load ${os.loadavg()[0].toFixed(1)})`)
@@ -410,12 +412,16 @@ export async function measurePhone(beforeDir: string | null = null): Promise<voi
             { screen: 'login', url: `${side.service.url}/#/pages/login/login`, storage: consent },
             { screen: 'home', url: `${side.service.url}/#/pages/index/index`, storage },
             { screen: 'statistics', url: `${side.service.url}/#/pages/tongji/index`, storage },
-          ]
+          ].filter((v) => SCREENS === null || SCREENS.has(v.screen))
           const mine = scores.get(side.label) ?? {}
           scores.set(side.label, mine)
           for (const visit of visits) {
             step(`Lighthouse ${n + 1}/${ROUNDS}: ${side.label} ${visit.screen}`)
             const s = await scoreScreen(chrome, visit)
+            step(
+              `  ${s.score ?? '-'}: FCP ${s.fcpMs ?? '-'} LCP ${s.lcpMs ?? '-'} TBT ${s.tbtMs ?? '-'} SI ${s.siMs ?? '-'} CLS ${s.cls ?? '-'} ms (load ${os.loadavg()[0].toFixed(1)})${s.error === undefined ? '' : ` ${s.error}`}`,
+            )
+            step(`  largest paint: ${s.lcpElement ?? '-'}`)
             ;(mine[visit.screen] ??= []).push(s.score)
             ;(mine[`${visit.screen} LCP`] ??= []).push(s.lcpMs)
           }
@@ -435,7 +441,7 @@ export async function measurePhone(beforeDir: string | null = null): Promise<voi
       ...sides.map((s) => String(median((rounds.get(s.label) ?? []).map((r) => r[f.key] as number | null)) ?? '-')),
       f.target,
     ])
-    for (const screen of ['login', 'home', 'statistics']) {
+    for (const screen of ['login', 'home', 'statistics'].filter((v) => SCREENS === null || SCREENS.has(v))) {
       rows.push([`Lighthouse mobile, ${screen}`, ...sides.map((s) => String(median(scores.get(s.label)?.[screen] ?? []) ?? '-')), '>= 95'])
       rows.push([`  its largest paint (ms)`, ...sides.map((s) => String(median(scores.get(s.label)?.[`${screen} LCP`] ?? []) ?? '-')), ''])
     }

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { fetchRequest, setDefaultRequestTimeout, type HttpFailure, type HttpResponse, type RequestOptions } from './http'
+import { EARLY_GET_MAX_AGE_MS, forgetEarlyGets, startEarlyGet } from './earlyGets'
 
 interface Seen {
   method: string
@@ -183,5 +184,54 @@ describe('callbacks', () => {
     }
     expect(calls).toEqual(['success', 'complete'])
     expect(reported).toEqual([new Error('screen bug')])
+  })
+})
+
+describe('a GET the shell started early', () => {
+  const header = { Authorization: 'Bearer t', 'X-Time-Zone': 'Asia/Shanghai' }
+  afterEach(() => forgetEarlyGets())
+  beforeAll(() => setDefaultRequestTimeout(5000))
+
+  it('answers the identical request once, without asking again; the next one asks', async () => {
+    seen.length = 0
+    startEarlyGet(`${base}/status/200?date=2027-01-03`, header)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(seen).toHaveLength(1)
+    // the same address and headers, the headers named in another case and order
+    const first = await run({
+      url: `${base}/status/200`,
+      method: 'GET',
+      data: { date: '2027-01-03' },
+      header: { 'x-time-zone': 'Asia/Shanghai', authorization: 'Bearer t' },
+    })
+    expect(first.outcome).toMatchObject({ kind: 'success', res: { statusCode: 200, data: { status: 200 }, header: { 'x-quenvo': 'yes' } } })
+    expect(seen).toHaveLength(1)
+    await run({ url: `${base}/status/200?date=2027-01-03`, header })
+    expect(seen).toHaveLength(2)
+  })
+
+  it.each([
+    ['another address', '/status/200?date=2027-01-04', header, 0],
+    ['another login', '/status/200?date=2027-01-03', { ...header, Authorization: 'Bearer u' }, 0],
+    ['another time zone', '/status/200?date=2027-01-03', { ...header, 'X-Time-Zone': 'Europe/Berlin' }, 0],
+    ['an answer too old', '/status/200?date=2027-01-03', header, EARLY_GET_MAX_AGE_MS + 1],
+  ])('does not stand in for %s', async (_what, path, asked, age) => {
+    startEarlyGet(`${base}/status/200?date=2027-01-03`, header, Date.now() - age)
+    await new Promise((r) => setTimeout(r, 50))
+    seen.length = 0
+    const { outcome } = await run({ url: base + path, header: asked })
+    expect(outcome.kind).toBe('success')
+    expect(seen).toHaveLength(1)
+    expect(seen[0].headers.authorization).toBe(asked.Authorization)
+  })
+
+  it('one that got no answer leaves the request to ask for itself', async () => {
+    startEarlyGet(`${base}/reset`, header)
+    await new Promise((r) => setTimeout(r, 50))
+    seen.length = 0
+    const { outcome } = await run({ url: `${base}/reset`, header })
+    // the request asked again (and met the same reset), so it fails as it would have alone
+    expect(seen).toHaveLength(1)
+    expect(outcome.kind).toBe('fail')
   })
 })

@@ -1,4 +1,5 @@
 // HTTP client of the kit: every status is an answer; time-outs and transport failures are failures.
+import { readAnswer, takeEarlyGet, type Answer } from './earlyGets'
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS'
 
 export interface HttpResponse<T = unknown> {
@@ -41,7 +42,8 @@ function encodeQuery(data: Record<string, unknown>): string {
     .join('&')
 }
 
-function withQuery(url: string, data: unknown): string {
+/** The address a request goes to: for GET and HEAD the data percent-encoded in the query. */
+export function withQuery(url: string, data: unknown): string {
   if (!data || typeof data !== 'object') return url
   const qs = encodeQuery(data as Record<string, unknown>)
   if (!qs) return url
@@ -89,9 +91,11 @@ export const fetchRequest: RequestFunction = (options) => {
     }
   }
 
-  fetch(url, { method, headers: header, body, signal: controller.signal })
-    .then(async (res) => {
-      const text = await res.text()
+  const ask = (): Promise<Answer> => fetch(url, { method, headers: header, body, signal: controller.signal }).then(readAnswer)
+  // The shell may have asked for this very GET already (the screen's first reads): its answer serves.
+  const early = method === 'GET' ? takeEarlyGet(url, header) : null
+  ;(early ? early.catch(ask) : ask())
+    .then(({ status, headers, text }) => {
       let data: unknown = text
       if (text) {
         try {
@@ -100,11 +104,7 @@ export const fetchRequest: RequestFunction = (options) => {
           data = text
         }
       }
-      const headers: Record<string, string> = {}
-      res.headers.forEach((v, k) => {
-        headers[k] = v
-      })
-      finish(true, { statusCode: res.status, data, header: headers })
+      finish(true, { statusCode: status, data, header: headers })
     })
     .catch((err: unknown) => {
       const message = err instanceof Error ? err.message : String(err)

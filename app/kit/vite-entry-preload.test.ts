@@ -67,6 +67,7 @@ describe('the plan taken from the bundle', () => {
       'assets/chart.js',
       'assets/zr.js',
     ])
+    expect(plan.lazy.map((i) => plan.files[i])).toEqual(['assets/chart.js', 'assets/zr.js'])
     expect(plan.routes['pages/start'].map((i) => plan.files[i])).toEqual(['assets/start.js'])
     expect(() => planPreloads(withChart, root, table, {}, { 'pages/nowhere': ['chart.ts'] })).toThrow(/not a route/)
   })
@@ -111,9 +112,10 @@ describe('the plan taken from the bundle', () => {
 
 describe('the inline script', () => {
   const plan: PreloadPlan = {
-    files: ['assets/main.js', 'assets/home.js', 'assets/home.css', 'assets/bg.jpg', 'assets/start.js'],
+    files: ['assets/main.js', 'assets/home.js', 'assets/home.css', 'assets/bg.jpg', 'assets/start.js', 'assets/chart.js'],
     main: [0],
-    routes: { 'pages/start': [4], 'pages/home': [1, 2, 3] },
+    routes: { 'pages/start': [4], 'pages/home': [1, 2, 3, 5] },
+    lazy: [5],
     entry: 'pages/start',
   }
   const run = (hash: string): HTMLLinkElement[] => {
@@ -132,7 +134,7 @@ describe('the inline script', () => {
     expect(run('#/pages/home')).toEqual([])
   })
 
-  it('once agreed, starts the main chunk and the screen named by the address', () => {
+  it('once agreed, starts the main chunk and the screen named by the address, leaving its lazy chunks to it', () => {
     localStorage.setItem('kit.privacyPrompt', 'agree')
     const links = run('#/pages/home?from=x')
     expect(links.map((l) => [l.rel, l.getAttribute('href')])).toEqual([
@@ -152,9 +154,11 @@ describe('the inline script', () => {
     preloadRoute('pages/home')
     preloadRoute('/pages/home')
     const links = Array.from(document.head.querySelectorAll('link'))
+    // from another screen, the route's lazy chunks come along
     expect(links.map((l) => [l.rel, l.getAttribute('href')])).toEqual([
       ['modulepreload', './assets/home.js'],
       ['preload', './assets/home.css'],
+      ['modulepreload', './assets/chart.js'],
     ])
   })
 

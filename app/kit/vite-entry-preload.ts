@@ -34,6 +34,12 @@ export interface PreloadPlan {
   main: number[]
   /** route → indexes into files: the screen's chunks, stylesheets and largest picture */
   routes: Record<string, number[]>
+  /**
+   * indexes into files a screen imports lazily (its chart code): a page opening on the screen leaves
+   * them to the screen, so the link carries its own code and first reads first; another screen's
+   * preload of the route (`preloadRoute`) takes them along
+   */
+  lazy: number[]
   entry: string
 }
 
@@ -42,9 +48,9 @@ export function preloadScript(plan: PreloadPlan): string {
   return (
     `(function(){var F=${JSON.stringify(plan.files)},R=${JSON.stringify(plan.routes)};window.${PLAN_GLOBAL}={files:F,routes:R};` +
     `try{if(localStorage.getItem(${JSON.stringify(PROMPT_KEY)})!=="agree")return}catch(e){return}` +
-    `var h=location.hash.replace(/^#\\/?/,"").split("?")[0];` +
+    `var h=location.hash.replace(/^#\\/?/,"").split("?")[0],L=${JSON.stringify(plan.lazy)};` +
     `${JSON.stringify(plan.main)}.concat(R[h]||R[${JSON.stringify(plan.entry)}]).forEach(function(i){` +
-    `var f=F[i],l=document.createElement("link");` +
+    `if(L.indexOf(i)>=0)return;var f=F[i],l=document.createElement("link");` +
     `if(/\\.js$/.test(f)){l.rel="modulepreload";l.crossOrigin=""}` +
     `else if(/\\.css$/.test(f)){l.rel="preload";l.as="style";l.crossOrigin=""}` +
     `else{l.rel="preload";l.as="image";l.setAttribute("fetchpriority","high")}` +
@@ -118,6 +124,7 @@ export function planPreloads(
   const mainFiles = closure(chunkOf('main.ts'), new Set())
   const main = mainFiles.map(indexOf)
   const routes: PreloadPlan['routes'] = {}
+  const lazy = new Set<number>()
   for (const [route, module] of Object.entries(table.modules)) {
     const list = closure(chunkOf(module), new Set(mainFiles)).map(indexOf)
     const picture = pictures[route]
@@ -132,17 +139,22 @@ export function planPreloads(
     }
     // What the screen imports lazily at once (its chart code), after its own files.
     const own = new Set([...mainFiles, ...list.map((i) => files[i])])
-    for (const module of later[route] ?? []) list.push(...closure(chunkOf(module), own).map(indexOf))
+    for (const module of later[route] ?? [])
+      for (const i of closure(chunkOf(module), own).map(indexOf)) {
+        list.push(i)
+        lazy.add(i)
+      }
     routes[route] = list
   }
   for (const route of [...Object.keys(pictures), ...Object.keys(later)])
     if (!(route in table.modules)) throw new Error(`entry preload: ${route} is not a route`)
-  return { files, main, routes, entry: table.entry }
+  return { files, main, routes, lazy: [...lazy].sort((a, b) => a - b), entry: table.entry }
 }
 
 /**
  * `pictures`: route → the screen's largest picture (relative to the app's root), loaded first;
- * `later`: route → modules the screen imports lazily as soon as it runs, loaded with it.
+ * `later`: route → modules the screen imports lazily as soon as it runs: preloaded with the route by
+ * `preloadRoute`, left to the screen when the page opens on it.
  */
 export function entryPreload(
   pictures: Record<string, string> = {},

@@ -5,40 +5,20 @@
 // endpoint how an answer is judged; screens call those and never see a URL, a header or a status.
 import { matches, matchesPresent, type Static, type TSchema } from '@quenvo/contract'
 import { kit, type HttpFailure, type HttpResponse, type RequestOptions } from '../kit'
-import { settings } from '../settings'
+import { callHeader, serviceUrl, type Query } from './address'
 import { storedToken } from '../account/session'
 import { dataChanged, type Change } from './changes'
 
-/** The service's address; empty means the origin the app is served from. */
-export const serviceBaseUrl: string = settings.serviceBaseUrl
+export { buildQuery, phoneTimeZone, serviceBaseUrl, serviceUrl, TIME_ZONE_HEADER, type Query, type QueryValue } from './address'
 
 export const LOGIN_EXPIRED_TEXT = '登录已过期，请重新登录'
 export const PERMISSION_DENIED_TEXT = '权限不足，请检查登录状态'
 export const NETWORK_FAILURE_PREFIX = '网络请求失败: '
 export const NETWORK_FAILURE_FALLBACK = '请检查网络连接'
-export const TIME_ZONE_HEADER = 'X-Time-Zone'
 /** What a screen says when a write got no answer from the service (no network, time-out). */
 export const UNREACHABLE_TEXT = '网络连接失败，请检查网络后重试'
 
 export type HttpMethod = NonNullable<RequestOptions['method']>
-export type QueryValue = string | number | boolean | null | undefined
-export type Query = Record<string, QueryValue>
-
-/** key=value pairs joined by "&", every key and value percent-encoded (UTF-8); undefined and null are left out. */
-export function buildQuery(query: Query | undefined): string {
-  if (!query) return ''
-  return Object.entries(query)
-    .filter(([, v]) => v !== undefined && v !== null)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join('&')
-}
-
-/** The full address of a service path ("/api/…") with an optional query. */
-export function serviceUrl(path: string, query?: Query, base: string = serviceBaseUrl): string {
-  const qs = buildQuery(query)
-  const p = path.startsWith('/') ? path : `/${path}`
-  return `${base}${p}${qs ? (p.includes('?') ? '&' : '?') + qs : ''}`
-}
 
 /** The stored bearer token, read now; '' when absent, blank, not a text, or unreadable. */
 export function readAuthToken(): string {
@@ -48,16 +28,6 @@ export function readAuthToken(): string {
 /** Whether a usable token is stored (screens test this before a signed-in call). */
 export function hasAuthToken(): boolean {
   return readAuthToken() !== ''
-}
-
-/** The phone's IANA time zone ("Asia/Shanghai"), or '' where the platform does not tell it. */
-export function phoneTimeZone(): string {
-  try {
-    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
-    return typeof zone === 'string' ? zone : ''
-  } catch {
-    return ''
-  }
 }
 
 /** The text of a refusal body: `message`, else `error`, else "HTTP <status>". */
@@ -289,18 +259,11 @@ export function commonJudge<T>(prefix = ''): (reply: Reply) => T {
   }
 }
 
-/** The header of a call: the bearer token (never an empty one), the content type, the time zone. */
+/** The header of a call: the bearer token (never an empty one), the content type, the time zone; null for a `required` call without a token. */
 function headerFor(auth: Auth, contentType: string | null): Record<string, string> | null {
-  const header: Record<string, string> = {}
-  if (auth !== 'none') {
-    const token = typeof auth === 'object' ? auth.token.trim() : readAuthToken()
-    if (token) header.Authorization = `Bearer ${token}`
-    else if (auth === 'required') return null
-  }
-  if (contentType) header['Content-Type'] = contentType
-  const zone = phoneTimeZone()
-  if (zone) header[TIME_ZONE_HEADER] = zone
-  return header
+  const token = auth === 'none' ? '' : typeof auth === 'object' ? auth.token.trim() : readAuthToken()
+  if (!token && auth === 'required') return null
+  return callHeader(token, contentType)
 }
 
 /** The kit's request function, looked up at call time (the request blocker may have wrapped it). */

@@ -12,7 +12,9 @@ import {
 import { DailyIntake, DayCounts, HourlyIntake, MonthlyIntake, PeakPeriodFound, TopDrinks } from '@quenvo/contract/plain'
 import { bodyText, call, refuse, shapedPresent, type Reply, type Transport } from './client'
 
-export type TimeSpan = 'day' | 'month' | 'year'
+import { SERIES_PATHS, TOP_DRINKS_PATHS, type TimeSpan } from './statisticsPaths'
+
+export type { TimeSpan }
 export type StatisticsQuery = Record<string, string | number>
 
 /** A day of the month read; a day without its effective figure counts the logged one (the calendar's rule). */
@@ -32,17 +34,6 @@ export type { TopDrinksAnswer }
 
 /** No body at all: nothing, or the empty text. */
 const noBody = (body: unknown): boolean => body === undefined || body === null || body === ''
-
-const SERIES_PATHS: Record<TimeSpan, string> = {
-  day: '/api/water/statistics/hourly',
-  month: '/api/water/statistics/daily',
-  year: '/api/water/statistics/monthly',
-}
-const TOP_DRINKS_PATHS: Record<TimeSpan, string> = {
-  day: '/api/water/statistics/daily/top-drinks',
-  month: '/api/water/statistics/monthly/top-drinks',
-  year: '/api/water/statistics/yearly/top-drinks',
-}
 
 /** A trend read answers any 2xx body (none: `empty`), checked against its schema; any other status fails like a time-out. */
 function strictGet<T>(path: string, query: StatisticsQuery, transport: Transport | undefined, read: (body: unknown) => T, empty: T): Promise<T> {

@@ -14,6 +14,10 @@ export interface ScreenScore {
   fcpMs: number | null
   lcpMs: number | null
   tbtMs: number | null
+  siMs: number | null
+  cls: number | null
+  /** The largest paint's element, as Lighthouse names it (selector and snippet). */
+  lcpElement: string | null
   error?: string
 }
 
@@ -58,9 +62,27 @@ async function prepareStorage(port: number, origin: string, storage: Record<stri
   }
 }
 
-function audit(lhr: { audits: Record<string, { numericValue?: number }> }, id: string): number | null {
+type Audits = Record<string, { numericValue?: number; details?: unknown }>
+
+function audit(lhr: { audits: Audits }, id: string, digits = 0): number | null {
   const value = lhr.audits[id]?.numericValue
-  return typeof value === 'number' ? Math.round(value) : null
+  return typeof value === 'number' ? Number(value.toFixed(digits)) : null
+}
+
+/** The node of the largest-contentful-paint-element audit: its selector and HTML snippet. */
+function lcpElement(lhr: { audits: Audits }): string | null {
+  const found: string[] = []
+  const walk = (v: unknown): void => {
+    if (found.length > 0 || v === null || typeof v !== 'object') return
+    const o = v as Record<string, unknown>
+    if (o.type === 'node') {
+      found.push(`${String(o.selector ?? '')} ${String(o.snippet ?? '')}`.trim())
+      return
+    }
+    for (const x of Object.values(o)) walk(x)
+  }
+  walk(lhr.audits['largest-contentful-paint-element']?.details)
+  return found[0] ?? null
 }
 
 export async function scoreScreen(chromePath: string, visit: ScreenVisit): Promise<ScreenScore> {
@@ -90,9 +112,22 @@ export async function scoreScreen(chromePath: string, visit: ScreenVisit): Promi
       fcpMs: audit(lhr, 'first-contentful-paint'),
       lcpMs: audit(lhr, 'largest-contentful-paint'),
       tbtMs: audit(lhr, 'total-blocking-time'),
+      siMs: audit(lhr, 'speed-index'),
+      cls: audit(lhr, 'cumulative-layout-shift', 3),
+      lcpElement: lcpElement(lhr),
     }
   } catch (error) {
-    return { screen: visit.screen, score: null, fcpMs: null, lcpMs: null, tbtMs: null, error: error instanceof Error ? error.message : String(error) }
+    return {
+      screen: visit.screen,
+      score: null,
+      fcpMs: null,
+      lcpMs: null,
+      tbtMs: null,
+      siMs: null,
+      cls: null,
+      lcpElement: null,
+      error: error instanceof Error ? error.message : String(error),
+    }
   } finally {
     chrome.kill()
   }

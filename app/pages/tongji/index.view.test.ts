@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { setStorageSync, type RequestOptions } from '../../kit'
 import { requestCache } from '../../utils/binderOptimizer'
-import { captureLog, fakeNetwork, installNetwork, useFreshStorage, type CapturedLog, type FakeNetwork } from '../../utils/testKit'
+import { captureLog, fakeNetwork, installNetwork, useFreshStorage, type CapturedLog, type FakeNetwork, type SeenRequest } from '../../utils/testKit'
 import TongjiIndex from './index.vue'
+import { withQuery } from '../../kit/http'
+import { TIME_ZONE_HEADER } from '../../service/client'
+import { statisticsFirstReads } from '../../service/firstReads'
 
 let log: CapturedLog
 let net: FakeNetwork
@@ -71,11 +74,10 @@ describe('statistics screen channels', () => {
     wrapper.unmount()
   })
 
-  it('shows the empty state until the first read, without its picture, and the trend view after it', async () => {
+  it('shows the empty state, picture and text, until the first read, and the trend view after it', async () => {
     const wrapper = mount(TongjiIndex, { attachTo: document.body })
     expect(wrapper.find('.empty').text()).toContain('还没有数据呢~')
-    // an account with data never fetches the empty state's picture
-    expect(wrapper.find('img.empty-art').exists()).toBe(false)
+    expect(wrapper.find('img.empty-art').attributes('src')).toBe('/static/statistic/empty-data.png')
     const vm = wrapper.vm as unknown as { switchTab(tab: 'data' | 'calendar'): void }
     vm.switchTab('data')
     await flushPromises()
@@ -84,6 +86,20 @@ describe('statistics screen channels', () => {
     expect((wrapper.find('#panel-data').element as HTMLElement).style.display).toBe('')
     expect((wrapper.find('#panel-calendar').element as HTMLElement).style.display).toBe('none')
     wrapper.unmount()
+  })
+
+  it('the first reads the shell starts are the very GETs the screen makes on opening; none without a login', async () => {
+    const wrapper = mount(TongjiIndex, { attachTo: document.body })
+    const vm = wrapper.vm as unknown as { switchTab(tab: 'data' | 'calendar'): void }
+    vm.switchTab('data')
+    await flushPromises()
+    // the fake network keeps the time-zone header apart
+    const sent = net.calls.map((o) => ({ url: withQuery(o.url, o.data), header: { ...o.header, [TIME_ZONE_HEADER]: (o as SeenRequest).timeZone } }))
+    expect(sent).toHaveLength(2)
+    expect(statisticsFirstReads(new Date())).toEqual(sent)
+    wrapper.unmount()
+    setStorageSync('authToken', '')
+    expect(statisticsFirstReads()).toEqual([])
   })
 
   it('offline: says the statistics need the network when nothing was read, the last figures otherwise', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { captureLog, type CapturedLog } from '../../../utils/testKit'
-import { resetWebViewScope } from './chartLibrary'
+import { resetWebViewScope, webViewScope } from './chartLibrary'
 import { emptyStatisticsData, type DateChangeNotice, type StatisticsData } from './trend'
 import { createTrendScreen } from './trendScreen'
 
@@ -132,5 +132,24 @@ describe('trend screen in phone mode', () => {
     vi.advanceTimersByTime(5000)
     expect(notices).toEqual([])
     expect(screen.chartReady.value).toBe(false)
+  })
+})
+
+describe('trend screen in browser mode', () => {
+  it('takes the charting library 100 ms after mounting, not sooner, even with an input at hand', async () => {
+    const init = vi.fn(() => ({ setOption: vi.fn(), getOption: () => ({}), resize: vi.fn(), isDisposed: () => false, dispose: vi.fn() }))
+    webViewScope.chartLibrary = { init }
+    const el = document.createElement('div')
+    Object.defineProperties(el, { clientWidth: { value: 320 }, clientHeight: { value: 240 } })
+    const screen = createTrendScreen({ input: () => hourly(), container: () => el, dateChanged: () => undefined, browserMode: true })
+    screen.mounted()
+    screen.inputChanged()
+    await nextTick()
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(99)
+    expect(init).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(init).toHaveBeenCalledTimes(1)
+    screen.dispose()
   })
 })

@@ -116,6 +116,9 @@ export function createTrendScreen(deps: TrendScreenDeps) {
     })
     : null
 
+  /** the first creation attempt (100 ms after mounting) has been made */
+  let creationDue = false
+
   function browserRedraw(): void {
     if (isDestroyed || !browserChart) return
     updateChartData()
@@ -123,7 +126,7 @@ export function createTrendScreen(deps: TrendScreenDeps) {
       browserChart.apply(generateChartOption())
     } else if (!chartReady.value) {
       safeSetTimeout(browserRedraw, 200)
-    } else if (!browserChart.creating && !browserChart.failed) {
+    } else if (creationDue && !browserChart.creating && !browserChart.failed) {
       // An earlier attempt found no room (the view was hidden): try again now there is something to draw.
       void browserChart.create()
     }
@@ -316,7 +319,8 @@ export function createTrendScreen(deps: TrendScreenDeps) {
     isDestroyed = false
     chartReady.value = false
     void nextTick(listenForReadiness)
-    if (browserMode) safeSetTimeout(() => { void browserChart?.create() }, 100)
+    // The library is taken 100 ms after mounting, once the screen has drawn what it has; not sooner.
+    if (browserMode) safeSetTimeout(() => { creationDue = true; void browserChart?.create() }, 100)
     else watchGlobalReadiness()
   }
 
