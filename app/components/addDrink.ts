@@ -284,7 +284,7 @@ export function createAddDrink(host: AddDrinkHost) {
    * attempt carried. Any answer that is not a success is thrown, and nothing is kept; so is a
    * failure to keep (the window then stays with the input).
    */
-  const sendOrKeepDrink = (record: DrinkWriteBody, clientId: string) => store.addDrink(record, clientId, !online(), via)
+  const sendDrink = (record: DrinkWriteBody, clientId: string) => store.addDrink(record, clientId, !online(), via)
 
   /** A send or a keep failed: no answer means keeping failed too (the outbox said why in the log). */
   function failed(err: unknown, what: string): void {
@@ -349,9 +349,9 @@ export function createAddDrink(host: AddDrinkHost) {
       const clientId = makeClientId()
       const shown = host.dayFigures?.() ?? null
       const day = shown ? { total: shown.total + record.amountMl, target: shown.target } : null
-      let outcome: Awaited<ReturnType<typeof sendOrKeepDrink>>
+      let outcome: Awaited<ReturnType<typeof sendDrink>>
       try {
-        outcome = await sendOrKeepDrink(record, clientId)
+        outcome = await sendDrink(record, clientId)
       } catch (err) {
         failed(err, '快捷记录失败')
         return null
@@ -422,10 +422,10 @@ export function createAddDrink(host: AddDrinkHost) {
       }
       log('log', '🚀 保存饮水记录:', record)
       const clientId = makeClientId()
-      let outcome: Awaited<ReturnType<typeof sendOrKeepDrink>>
+      let outcome: Awaited<ReturnType<typeof sendDrink>>
       kit.showLoading({ title: '保存中...', mask: true })
       try {
-        outcome = await sendOrKeepDrink(record, clientId)
+        outcome = await sendDrink(record, clientId)
       } catch (err) {
         kit.hideLoading()
         // Nothing waits on the phone. Unless the login is gone, the window stays open with what was
