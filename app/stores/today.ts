@@ -7,7 +7,7 @@ import { DEFAULT_TARGET_ML, type DrinkWrite } from '@quenvo/contract'
 import { hasAuthToken, isUnreachable, readAuthToken, ServiceError } from '../service/client'
 import { affectsAny, onDataChanged } from '../service/changes'
 import { addIntake, deleteIntake, readDay, readLatest, type DayIntakeSummary, type DrinkRecord } from '../service/intake'
-import { makeClientId, outbox, sendOrKeep, type WriteOutcome } from '../outbox'
+import { makeClientId, outbox, sendOrKeep, type Outbox, type WriteOutcome } from '../outbox'
 import { readStoredText, KEY_USERNAME, KEY_USER_PHONE } from '../storageKeys'
 import { countsEffective } from '../effectiveWater'
 import { log } from '../log'
@@ -272,6 +272,16 @@ export function createTodayStore(deps: TodayDeps = serviceDeps) {
     }
   }
 
+  /** Gives up a drink the service refused (or stopped taking after 5xx): its entry leaves the outbox. */
+  function dropKept(key: string, box: Outbox = outbox): Promise<void> {
+    return box.drop(key)
+  }
+
+  /** A drink the service kept failing (5xx) waits again as new; the next sync sends it. */
+  function retryKept(key: string, box: Outbox = outbox): Promise<void> {
+    return box.retry(key)
+  }
+
   /** Calls `listener` after every write that changes today's day; answers how to stop. */
   function onChanged(listener: () => void): () => void {
     return onDataChanged((changes) => {
@@ -285,7 +295,23 @@ export function createTodayStore(deps: TodayDeps = serviceDeps) {
     latest.reset()
   }
 
-  return { day, latest, figures, latestRecords, readEarly, showKept, readToday, readLatestRecords, added, addDrink, takeBack, onChanged, reset }
+  return {
+    day,
+    latest,
+    figures,
+    latestRecords,
+    readEarly,
+    showKept,
+    readToday,
+    readLatestRecords,
+    added,
+    addDrink,
+    takeBack,
+    dropKept,
+    retryKept,
+    onChanged,
+    reset,
+  }
 }
 
 export type TodayStore = ReturnType<typeof createTodayStore>
