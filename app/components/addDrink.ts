@@ -4,8 +4,10 @@ import { reactive } from 'vue'
 import { kit } from '../kit'
 import { log } from '../log'
 import { failureText, isLoginLostError, isUnreachable, readAuthToken, ServiceError, UNREACHABLE_TEXT } from '../service/client'
-import { addIntake, deleteIntake, INTAKE_TIMEOUT } from '../service/intake'
-import { makeClientId, outbox, sendOrKeep } from '../outbox'
+import { INTAKE_TIMEOUT } from '../service/intake'
+import { makeClientId } from '../outbox'
+import { today as appToday } from '../stores'
+import type { DrinkWrites, MadeDrink, TodayStore } from '../stores/today'
 import { MAX_AMOUNT_ML, MIN_AMOUNT_ML } from '@quenvo/contract'
 import { showErrorMessage, showSuccessMessage, showWarningMessage } from '../toast'
 import type { SafeResources } from '../utils/binderOptimizer'
@@ -21,46 +23,10 @@ export { MAX_AMOUNT_ML }
 
 // Service call -------------------------------------------------------------------------------------
 
-const FIELD_LABELS: Array<[keyof DrinkWriteBody, string]> = [
-  ['username', '用户名'],
-  ['drinkType', '饮品类型'],
-  ['amountMl', '饮水量'],
-  ['intakeDate', '日期'],
-  ['intakeTime', '时间'],
-  ['scene', '场景'],
-]
-
-const isBlank = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'string' && v.trim() === '')
-
-/** The refusal of a record before it is sent, or '' when it may go. */
-export function addRecordPrecheck(record: Partial<DrinkWriteBody> | null | undefined): string {
-  if (!record || isBlank(record.username)) return '饮水信息不能为空'
-  for (const [field, label] of FIELD_LABELS) if (isBlank(record[field])) return `${label}不能为空`
-  if (typeof record.amountMl !== 'number' || !Number.isFinite(record.amountMl) || record.amountMl <= 0) return '饮水量必须是大于0的数字'
-  if (!readAuthToken()) return '用户未登录，请先登录'
-  return ''
-}
+export { addRecordPrecheck, addWaterIntake } from '../stores/today'
 
 /** The short notice of a drink kept on the phone because the service could not be reached. */
 export const KEPT_OFFLINE_TEXT = '网络不可用，已先记在手机上'
-
-/**
- * Sends the record with the id the phone made for it; resolves on 200 with the record as the service
- * keeps it (null when its answer names none), rejects with a ServiceError carrying the Chinese text.
- */
-export async function addWaterIntake(record: DrinkWriteBody, clientId: string = makeClientId()): Promise<DrinkRecord | null> {
-  const refusal = addRecordPrecheck(record)
-  if (refusal) throw new ServiceError(refusal, refusal === '用户未登录，请先登录' ? 'no-token' : 'malformed')
-  const body: DrinkWriteBody = {
-    drinkType: record.drinkType,
-    amountMl: record.amountMl,
-    intakeDate: record.intakeDate,
-    scene: record.scene,
-    intakeTime: record.intakeTime,
-    username: record.username,
-  }
-  return addIntake({ ...body, clientId })
-}
 
 // Input rules --------------------------------------------------------------------------------------
 
@@ -127,7 +93,7 @@ export interface QuickDrink {
 }
 
 /** What a quick add made, for its undo: the record the service has, or the entry waiting on the phone. */
-export type Made = { recordId: number | string; body: DrinkWriteBody } | { outboxKey: string; body: DrinkWriteBody }
+export type Made = MadeDrink
 
 /** The undo bar's text after a one-tap add: "已记录 茶 400ml · 今日 1400/2000ml". */
 export function loggedText(drink: QuickDrink, day: { total: number; target: number } | null): string {
@@ -174,6 +140,8 @@ export interface AddDrinkHost {
   queueDelete?: (target: { outboxKey: string } | { recordId: number | string; before: DrinkWriteBody }) => Promise<unknown>
   /** the service took the drink: the record as it keeps it */
   onAdded?: (record: DrinkRecord) => void
+  /** the store the drinks are written through (the app's today store unless a test gives another) */
+  today?: TodayStore
 }
 
 export function createAddDrink(host: AddDrinkHost) {
@@ -303,19 +271,20 @@ export function createAddDrink(host: AddDrinkHost) {
   const endsWindow = (err: unknown): boolean => isLoginLostError(err) || (err instanceof ServiceError && err.reason === 'permission-check')
 
   const online = host.online ?? (() => kit.isOnline())
-  const keepOffline = host.keepOffline ?? ((record: DrinkWriteBody, clientId: string) => outbox.queueAdd(record, clientId))
+  const store = host.today ?? appToday
+  /** the host's own ways of keeping and deleting (a test's fakes), in place of the store's */
+  const via: Partial<DrinkWrites> = {
+    ...(host.keepOffline ? { keep: host.keepOffline } : {}),
+    ...(host.deleteRecord ? { remove: host.deleteRecord } : {}),
+    ...(host.queueDelete ? { queueDelete: host.queueDelete } : {}),
+  }
 
   /**
-   * Sends the drink, or (no answer) keeps it on the phone under the id the attempt carried, so a
-   * resend of an attempt that did arrive answers the same record. Any answer that is not a success
-   * is thrown, and nothing is kept; so is a failure to keep (the window then stays with the input).
+   * Sends the drink through the today store, or (no answer) keeps it on the phone under the id the
+   * attempt carried. Any answer that is not a success is thrown, and nothing is kept; so is a
+   * failure to keep (the window then stays with the input).
    */
-  const sendOrKeepDrink = (record: DrinkWriteBody, clientId: string) =>
-    sendOrKeep(
-      () => addWaterIntake(record, clientId),
-      () => keepOffline(record, clientId),
-      !online(),
-    )
+  const sendDrink = (record: DrinkWriteBody, clientId: string) => store.addDrink(record, clientId, !online(), via)
 
   /** A send or a keep failed: no answer means keeping failed too (the outbox said why in the log). */
   function failed(err: unknown, what: string): void {
@@ -325,21 +294,10 @@ export function createAddDrink(host: AddDrinkHost) {
     else afterFailure(err, text)
   }
 
-  const deleteRecord = host.deleteRecord ?? ((id: number | string, day?: string) => deleteIntake(String(id), day))
-  const queueDelete = host.queueDelete ?? ((target: Parameters<NonNullable<AddDrinkHost['queueDelete']>>[0]) => outbox.queueDelete(target))
-
   /** Takes a quick add back: the waiting entry leaves the outbox, a record is deleted (offline: the delete waits). */
   async function undo(made: Made): Promise<void> {
     try {
-      if ('outboxKey' in made) await queueDelete({ outboxKey: made.outboxKey })
-      else {
-        try {
-          await deleteRecord(made.recordId, made.body.intakeDate)
-        } catch (err) {
-          if (!isUnreachable(err)) throw err
-          await queueDelete({ recordId: made.recordId, before: made.body })
-        }
-      }
+      await store.takeBack(made, via)
     } catch (err) {
       log('error', '❌ 撤销失败:', failureText(err, ''))
       showErrorMessage(failureText(err, '') || '撤销失败，请重试')
@@ -391,9 +349,9 @@ export function createAddDrink(host: AddDrinkHost) {
       const clientId = makeClientId()
       const shown = host.dayFigures?.() ?? null
       const day = shown ? { total: shown.total + record.amountMl, target: shown.target } : null
-      let outcome: Awaited<ReturnType<typeof sendOrKeepDrink>>
+      let outcome: Awaited<ReturnType<typeof sendDrink>>
       try {
-        outcome = await sendOrKeepDrink(record, clientId)
+        outcome = await sendDrink(record, clientId)
       } catch (err) {
         failed(err, '快捷记录失败')
         return null
@@ -464,10 +422,10 @@ export function createAddDrink(host: AddDrinkHost) {
       }
       log('log', '🚀 保存饮水记录:', record)
       const clientId = makeClientId()
-      let outcome: Awaited<ReturnType<typeof sendOrKeepDrink>>
+      let outcome: Awaited<ReturnType<typeof sendDrink>>
       kit.showLoading({ title: '保存中...', mask: true })
       try {
-        outcome = await sendOrKeepDrink(record, clientId)
+        outcome = await sendDrink(record, clientId)
       } catch (err) {
         kit.hideLoading()
         // Nothing waits on the phone. Unless the login is gone, the window stays open with what was

@@ -4,7 +4,7 @@
 // the day go plainly. A read that gets no answer or a 5xx keeps what was shown, with its notice.
 import type { DrinkWrite } from '@quenvo/contract'
 import { reactive } from 'vue'
-import { deleteIntake, readDayRecords, readMonthTarget, type DayIntakeSummary, type DrinkRecord } from '../service/intake'
+import { deleteIntake, readDayRecords, readMonthTarget, updateIntake, type DayIntakeSummary, type DrinkRecord } from '../service/intake'
 import { outbox as appOutbox, sendOrKeep, type Outbox, type WriteOutcome } from '../outbox'
 import {
   readMonthFigures,
@@ -154,6 +154,30 @@ export function createCalendarStore(transports: StatisticsTransports = {}) {
   }
 
   /**
+   * Changes a record the service has (`before`: the record as it was shown, `after`: its new form):
+   * sent now, or kept in the outbox with the record as it was when it gets no answer. An answer other
+   * than success is thrown as it came, and nothing is kept. The write tells its old and its new day
+   * and everything else it changes; the day as last read follows when the edit comes back
+   * (`recordEdited`).
+   */
+  function editRecord(id: number | string, before: DrinkWrite, after: DrinkWrite, box: Outbox = appOutbox): Promise<WriteOutcome<void>> {
+    return sendOrKeep(
+      () => updateIntake(id, after, before.intakeDate),
+      () => box.queueEdit({ recordId: id, before }, after),
+    )
+  }
+
+  /** Changes a drink only the outbox has (waiting, or refused by the service): its entry takes the change and waits again. */
+  function editKept(outboxKey: string, after: DrinkWrite, box: Outbox = appOutbox): Promise<void> {
+    return box.queueEdit({ outboxKey }, after)
+  }
+
+  /** Deletes a drink only the outbox has: its entry goes (or, for a change of a record, turns into its delete); nothing is sent now. */
+  function deleteKept(outboxKey: string, box: Outbox = appOutbox): Promise<void> {
+    return box.queueDelete({ outboxKey })
+  }
+
+  /**
    * A record the edit screen changed (`before`: as it was shown, `after`: as it is now), sent or kept
    * in the outbox: the day as last read takes its new form, or loses it when it moved to another day
    * (a drink only the outbox has is not in it). The reads the change reaches, its old and its new day
@@ -192,7 +216,7 @@ export function createCalendarStore(transports: StatisticsTransports = {}) {
     removing.clear()
   }
 
-  return { month, day, dayRecords, deleteRecord, recordEdited, reset }
+  return { month, day, dayRecords, deleteRecord, editRecord, editKept, deleteKept, recordEdited, reset }
 }
 
 export type SeriesStore = ReturnType<typeof createSeriesStore>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { affects, dataChanged, drinksOn, type Change, type Subject } from '../service/changes'
+import { affects, dataChanged, drinksOn, onDataChanged, type Change, type Subject } from '../service/changes'
 import { ServiceError } from '../service/client'
 import type { DayIntakeSummary } from '../service/intake'
 import { createRead } from './read'
@@ -17,6 +17,7 @@ import type { PetRecord } from '../service/pets'
 import { createAccountStore, type FiguresReads } from './account'
 import { forgetAccountData } from './index'
 import { createOutbox } from '../outbox/outbox'
+import { useOutboxBackend } from '../outbox'
 import { memoryOutboxBackend } from '../outbox/store'
 import { storeToken } from '../account/session'
 import { createCupsStore } from './cups'
@@ -222,6 +223,62 @@ describe("today's store", () => {
     dataChanged(['profile'])
     stop()
     expect(told).toBe(1)
+  })
+})
+
+describe("today's store's drink writes", () => {
+  const ACCOUNT = '13900000001'
+  const drink = { drinkType: '茶', amountMl: 400, scene: '提神', intakeDate: '2026-03-02', intakeTime: '14:30', username: ACCOUNT }
+  function setUp(reply: (o: { method?: string }) => FakeReply | null) {
+    useFreshStorage()
+    setStorageSync('authToken', 'tok')
+    const net = fakeNetwork(reply)
+    const restore = installNetwork(net)
+    const box = useOutboxBackend(memoryOutboxBackend())
+    return { net, restore, box, store: todayStoreOver(async () => daySummary(0)).store }
+  }
+
+  it.each([
+    ['answered', { statusCode: 200, data: { ...drink, id: 7 } }, false, 'sent', 1, []],
+    ['without an answer', null, false, 'kept', 1, [{ key: 'c-1', kind: 'add', body: drink }]],
+    ['offline', { statusCode: 200, data: {} }, true, 'kept', 0, [{ key: 'c-1', kind: 'add', body: drink }]],
+    ['with a 500', { statusCode: 500, data: {} }, false, 'thrown', 1, []],
+    ['with a 400', { statusCode: 400, data: {} }, false, 'thrown', 1, []],
+  ])('an add %s: sent, kept or thrown as the outbox rule says', async (_why, reply, offline, how, sent, kept) => {
+    const { net, restore, box, store } = setUp(() => reply)
+    try {
+      const outcome = await store.addDrink(drink, 'c-1', offline).then(
+        (o) => (o.kept ? 'kept' : 'sent'),
+        () => 'thrown',
+      )
+      expect(outcome).toBe(how)
+      expect(net.calls.map((c) => c.data)).toEqual(Array(sent).fill({ ...drink, clientId: 'c-1' }))
+      expect(box.entriesOf(ACCOUNT)).toMatchObject(kept)
+    } finally {
+      restore()
+    }
+  })
+
+  it.each([
+    ['a waiting drink', { outboxKey: 'c-1', body: drink }, { statusCode: 200, data: {} }, 0, 'done', []],
+    ['a record', { recordId: 7, body: drink }, { statusCode: 200, data: {} }, 1, 'done', []],
+    ['a record without an answer', { recordId: 7, body: drink }, null, 1, 'done', [{ kind: 'delete', recordId: 7, before: drink }]],
+    ['a record with a 500', { recordId: 7, body: drink }, { statusCode: 500, data: {} }, 1, 'thrown', []],
+  ] as const)('taking back %s: deleted, dropped or its delete kept', async (_what, made, reply, deletes, how, kept) => {
+    const { net, restore, box, store } = setUp((o) => (o.method === 'DELETE' ? reply : { statusCode: 200, data: {} }))
+    try {
+      if ('outboxKey' in made) await box.queueAdd(drink, made.outboxKey)
+      const outcome = await store.takeBack(made).then(
+        () => 'done',
+        () => 'thrown',
+      )
+      expect(outcome).toBe(how)
+      expect(net.calls.filter((c) => c.method === 'DELETE')).toHaveLength(deletes)
+      expect(box.entriesOf(ACCOUNT)).toMatchObject(kept)
+      expect(box.entriesOf(ACCOUNT)).toHaveLength(kept.length)
+    } finally {
+      restore()
+    }
   })
 })
 
@@ -435,6 +492,73 @@ describe("the calendar store's delete", () => {
       expect(await deleting).toBe(how)
       expect(ids()).toEqual(after)
       expect(box.entriesOf().map((e) => e.kind)).toEqual(how === 'kept' ? ['delete'] : [])
+    } finally {
+      restore()
+    }
+  })
+})
+
+describe("the calendar store's edits and the drinks only the outbox has", () => {
+  const ACCOUNT = '13900000001'
+  const before = { drinkType: '茶', amountMl: 100, scene: '口渴', intakeDate: '2026-03-02', intakeTime: '08:00', username: ACCOUNT }
+  const after = { ...before, amountMl: 300, intakeDate: '2026-03-03' }
+  const boxOf = () =>
+    createOutbox({
+      backend: memoryOutboxBackend(),
+      send: { add: vi.fn(), update: vi.fn(), remove: vi.fn() },
+      account: () => ACCOUNT,
+      newId: () => 'id',
+      now: () => 1,
+    })
+
+  it.each([
+    [{ statusCode: 200, data: {} }, 'sent', []],
+    [null, 'kept', [{ kind: 'edit', recordId: 42, body: after, before }]],
+    [{ statusCode: 500, data: {} }, 'thrown', []],
+    [{ statusCode: 404, data: {} }, 'thrown', []],
+  ])('an edit answered %j is %s; the outbox keeps %j', async (reply, how, kept) => {
+    useFreshStorage()
+    setStorageSync('authToken', 'tok')
+    const net = fakeNetwork(() => reply)
+    const restore = installNetwork(net)
+    const seen: Change[][] = []
+    const stop = onDataChanged((c) => seen.push([...c]))
+    const box = boxOf()
+    try {
+      const outcome = await createCalendarStore()
+        .editRecord(42, before, after, box)
+        .then(
+          (o) => (o.kept ? 'kept' : 'sent'),
+          () => 'thrown',
+        )
+      expect(outcome).toBe(how)
+      expect(net.calls.map((c) => `${c.method} ${c.url.replace(/^.*\/api/, '/api')}`)).toEqual([
+        expect.stringMatching(/^PUT \/api\/water\/intake\/42/),
+      ])
+      expect(net.calls[0].data).toEqual(after)
+      expect(box.entriesOf(ACCOUNT)).toMatchObject(kept)
+      // whatever the answer, the old and the new day are told
+      expect(seen).toEqual([[{ kind: 'intake', dates: ['2026-03-03', '2026-03-02'] }]])
+    } finally {
+      stop()
+      restore()
+    }
+  })
+
+  it('a drink only the outbox has is changed and deleted in the outbox alone', async () => {
+    useFreshStorage()
+    const net = fakeNetwork(() => ({ statusCode: 200, data: {} }))
+    const restore = installNetwork(net)
+    const box = boxOf()
+    const store = createCalendarStore()
+    try {
+      await box.queueAdd(before, 'k1')
+      await store.editKept('k1', after, box)
+      expect(box.entriesOf(ACCOUNT)).toMatchObject([{ key: 'k1', kind: 'add', body: after }])
+      await store.deleteKept('k1', box)
+      expect(box.entriesOf(ACCOUNT)).toEqual([])
+      await expect(store.editKept('gone', after, box)).rejects.toThrow()
+      expect(net.calls).toEqual([])
     } finally {
       restore()
     }

@@ -3,10 +3,11 @@
 // tab and its reminder banner show it; the start screen starts its read during the hold, so that home
 // opens on today's answer. A day read answered is kept on the phone (`keptDay.ts`) as the fall-back.
 import { computed } from 'vue'
-import { DEFAULT_TARGET_ML } from '@quenvo/contract'
-import { hasAuthToken } from '../service/client'
+import { DEFAULT_TARGET_ML, type DrinkWrite } from '@quenvo/contract'
+import { hasAuthToken, isUnreachable, readAuthToken, ServiceError } from '../service/client'
 import { affectsAny, onDataChanged } from '../service/changes'
-import { readDay, readLatest, type DayIntakeSummary, type DrinkRecord } from '../service/intake'
+import { addIntake, deleteIntake, readDay, readLatest, type DayIntakeSummary, type DrinkRecord } from '../service/intake'
+import { makeClientId, outbox, sendOrKeep, type Outbox, type WriteOutcome } from '../outbox'
 import { readStoredText, KEY_USERNAME, KEY_USER_PHONE } from '../storageKeys'
 import { countsEffective } from '../effectiveWater'
 import { log } from '../log'
@@ -51,6 +52,66 @@ function keptSummary(account: string, date: string): DayIntakeSummary | null {
     achieved: false,
     countsEffective: countsEffective(account),
   }
+}
+
+const FIELD_LABELS: Array<[keyof DrinkWrite, string]> = [
+  ['username', '用户名'],
+  ['drinkType', '饮品类型'],
+  ['amountMl', '饮水量'],
+  ['intakeDate', '日期'],
+  ['intakeTime', '时间'],
+  ['scene', '场景'],
+]
+
+const isBlank = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'string' && v.trim() === '')
+
+/** The refusal of a drink before it is sent, or '' when it may go. */
+export function addRecordPrecheck(record: Partial<DrinkWrite> | null | undefined): string {
+  if (!record || isBlank(record.username)) return '饮水信息不能为空'
+  for (const [field, label] of FIELD_LABELS) if (isBlank(record[field])) return `${label}不能为空`
+  if (typeof record.amountMl !== 'number' || !Number.isFinite(record.amountMl) || record.amountMl <= 0) return '饮水量必须是大于0的数字'
+  if (!readAuthToken()) return '用户未登录，请先登录'
+  return ''
+}
+
+/**
+ * Sends the drink with the id the phone made for it; resolves on 200 with the record as the service
+ * keeps it (null when its answer names none), rejects with a ServiceError carrying the Chinese text.
+ */
+export async function addWaterIntake(record: DrinkWrite, clientId: string = makeClientId()): Promise<DrinkRecord | null> {
+  const refusal = addRecordPrecheck(record)
+  if (refusal) throw new ServiceError(refusal, refusal === '用户未登录，请先登录' ? 'no-token' : 'malformed')
+  const body: DrinkWrite = {
+    drinkType: record.drinkType,
+    amountMl: record.amountMl,
+    intakeDate: record.intakeDate,
+    scene: record.scene,
+    intakeTime: record.intakeTime,
+    username: record.username,
+  }
+  return addIntake({ ...body, clientId })
+}
+
+/** What a drink added today made, for taking it back: the record the service has, or the entry waiting on the phone. */
+export type MadeDrink = { recordId: number | string; body: DrinkWrite } | { outboxKey: string; body: DrinkWrite }
+
+/** Where today's drink writes go: the service and the app's outbox, unless a test gives others. */
+export interface DrinkWrites {
+  /** sends a drink under the id the phone made for it */
+  send(record: DrinkWrite, clientId: string): Promise<DrinkRecord | null>
+  /** keeps a drink on the phone under that id (no answer, or no network) */
+  keep(record: DrinkWrite, clientId: string): Promise<unknown>
+  /** deletes a record the service has */
+  remove(id: number | string, day?: string): Promise<void>
+  /** drops a waiting drink, or keeps a delete of a record until the service answers */
+  queueDelete(target: { outboxKey: string } | { recordId: number | string; before: DrinkWrite }): Promise<unknown>
+}
+
+const appWrites: DrinkWrites = {
+  send: (record, clientId) => addWaterIntake(record, clientId),
+  keep: (record, clientId) => outbox.queueAdd(record, clientId),
+  remove: (id, day) => deleteIntake(String(id), day),
+  queueDelete: (target) => outbox.queueDelete(target),
 }
 
 export interface TodayDeps {
@@ -173,6 +234,54 @@ export function createTodayStore(deps: TodayDeps = serviceDeps) {
     latest.put(account, [record, ...(latest.state.value ?? [])])
   }
 
+  /**
+   * Adds a drink: sent, or (no answer; `offline`: the phone knows it has none, nothing is sent) kept
+   * in the outbox under `clientId`, so a resend of an attempt that did arrive answers the same record.
+   * Any answer that is not a success is thrown and nothing is kept; so is a failure to keep. The send
+   * tells the drink's day and everything else it changes.
+   */
+  function addDrink(
+    record: DrinkWrite,
+    clientId: string,
+    offline = false,
+    via: Partial<DrinkWrites> = {},
+  ): Promise<WriteOutcome<DrinkRecord | null>> {
+    const writes = { ...appWrites, ...via }
+    return sendOrKeep(
+      () => writes.send(record, clientId),
+      () => writes.keep(record, clientId),
+      offline,
+    )
+  }
+
+  /**
+   * Takes back a drink just added: a waiting entry leaves the outbox; a record the service has is
+   * deleted, or (no answer) its delete waits in the outbox. Any other failure is thrown.
+   */
+  async function takeBack(made: MadeDrink, via: Partial<DrinkWrites> = {}): Promise<void> {
+    const writes = { ...appWrites, ...via }
+    if ('outboxKey' in made) {
+      await writes.queueDelete({ outboxKey: made.outboxKey })
+      return
+    }
+    try {
+      await writes.remove(made.recordId, made.body.intakeDate)
+    } catch (err) {
+      if (!isUnreachable(err)) throw err
+      await writes.queueDelete({ recordId: made.recordId, before: made.body })
+    }
+  }
+
+  /** Gives up a drink the service refused (or stopped taking after 5xx): its entry leaves the outbox. */
+  function dropKept(key: string, box: Outbox = outbox): Promise<void> {
+    return box.drop(key)
+  }
+
+  /** A drink the service kept failing (5xx) waits again as new; the next sync sends it. */
+  function retryKept(key: string, box: Outbox = outbox): Promise<void> {
+    return box.retry(key)
+  }
+
   /** Calls `listener` after every write that changes today's day; answers how to stop. */
   function onChanged(listener: () => void): () => void {
     return onDataChanged((changes) => {
@@ -186,7 +295,23 @@ export function createTodayStore(deps: TodayDeps = serviceDeps) {
     latest.reset()
   }
 
-  return { day, latest, figures, latestRecords, readEarly, showKept, readToday, readLatestRecords, added, onChanged, reset }
+  return {
+    day,
+    latest,
+    figures,
+    latestRecords,
+    readEarly,
+    showKept,
+    readToday,
+    readLatestRecords,
+    added,
+    addDrink,
+    takeBack,
+    dropKept,
+    retryKept,
+    onChanged,
+    reset,
+  }
 }
 
 export type TodayStore = ReturnType<typeof createTodayStore>

@@ -378,12 +378,12 @@ export function createHomeScreen(options: HomeScreenOptions & { store?: TodaySto
 
   /** Gives up a drink the service refused. */
   async function dropRefused(key: string): Promise<void> {
-    await outboxOf().drop(key)
+    await store.dropKept(key, outboxOf())
   }
 
   /** Sends again a drink the service kept failing (5xx): it waits as new, and a sync starts. */
   async function retryRefused(key: string): Promise<void> {
-    await outboxOf().retry(key)
+    await store.retryKept(key, outboxOf())
     void sync()
   }
 

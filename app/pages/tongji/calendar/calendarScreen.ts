@@ -193,7 +193,7 @@ export function createCalendarScreen(deps: CalendarScreenDeps) {
         deleting.value = true
         try {
           // its row leaves with the entry
-          await outboxOf().queueDelete({ outboxKey: kept.outboxKey })
+          await calendar.deleteKept(kept.outboxKey, outboxOf())
           kit.showToast({ title: '删除成功', icon: 'success' })
           deps.notices.recordDeleted({ deletedRecord: item, remainingCount: remainingWithout(item) })
         } catch (err) {

@@ -4,8 +4,10 @@ import { reactive } from 'vue'
 import { kit, type Channel } from '../../../kit'
 import { log } from '../../../log'
 import { failureText, isUnreachable, ServiceError } from '../../../service/client'
-import { EDIT_TIMEOUT, updateIntake } from '../../../service/intake'
-import { isKept, outbox as appOutbox, sendOrKeep, type DayDrink, type KeptDrink, type Outbox } from '../../../outbox'
+import { EDIT_TIMEOUT } from '../../../service/intake'
+import { isKept, outbox as appOutbox, type DayDrink, type KeptDrink, type Outbox } from '../../../outbox'
+import { calendar as appCalendar } from '../../../stores'
+import type { CalendarStore } from '../../../stores/statistics'
 import { drinkOf } from './calendarScreen'
 import { readStoredText, KEY_USERNAME } from '../../../storageKeys'
 import { storedToken } from '../../../account/session'
@@ -218,6 +220,8 @@ export interface EditScreenOptions {
   setTimeout?: (fn: () => void, ms: number) => unknown
   /** the drinks kept on the phone (the app's outbox unless a test gives another) */
   outbox?: () => Outbox
+  /** the store the edit is written through (the app's calendar store unless a test gives another) */
+  store?: CalendarStore
 }
 
 export const EDITED_OFFLINE_TEXT = '网络不可用，修改已先记在手机上'
@@ -225,6 +229,7 @@ export const EDITED_WAITING_TEXT = '已修改，待同步'
 
 export function createEditScreen(options: EditScreenOptions) {
   const outboxOf = options.outbox ?? (() => appOutbox)
+  const calendar = options.store ?? appCalendar
   const now = options.now ?? (() => new Date())
   const later = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
   const state = reactive<EditFields>(initialEditFields(now()))
@@ -291,7 +296,7 @@ export function createEditScreen(options: EditScreenOptions) {
     if (outboxKey) {
       // A drink waiting on the phone (or one the service refused): its entry takes the change.
       try {
-        await outboxOf().queueEdit({ outboxKey }, body)
+        await calendar.editKept(outboxKey, body, outboxOf())
       } catch (err) {
         log('error', '❌ 修改离线记录失败:', err)
         toast('修改失败')
@@ -306,10 +311,7 @@ export function createEditScreen(options: EditScreenOptions) {
     kit.showLoading({ title: '正在保存...', mask: false })
     try {
       // Without an answer the change waits on the phone, with the record as it was.
-      const outcome = await sendOrKeep(
-        () => updateIntake(recordId, body, before.intakeDate),
-        () => outboxOf().queueEdit({ recordId, before }, body),
-      )
+      const outcome = await calendar.editRecord(recordId, before, body, outboxOf())
       kit.hideLoading()
       toast(outcome.kept ? EDITED_OFFLINE_TEXT : '修改成功', { icon: 'success' })
       return true
