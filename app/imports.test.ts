@@ -138,8 +138,8 @@ describe('who may touch what', () => {
 
   it('only the account module reads or writes the login token key', () => {
     const touching = files().filter((f) => /\bKEY_AUTH_TOKEN\b|['"]authToken['"]/.test(codeOnly(readFileSync(join(root, f), 'utf8'))))
-    // token.ts: the same key read by the shell, before the app's code is loaded
-    expect(touching.sort()).toEqual(['account/session.ts', 'account/token.ts', 'storageKeys.ts'])
+    // storedToken.ts: the same key read by the shell, before the app's code is loaded
+    expect(touching.sort()).toEqual(['account/session.ts', 'storageKeys.ts', 'storedToken.ts'])
   })
   it('the service client and the outbox import nothing from screens or components', () => {
     const wrong: string[] = []

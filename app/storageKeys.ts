@@ -3,7 +3,7 @@
 import { kit } from './kit'
 import { log } from './log'
 import { forgetWorkerSession } from './workerSession'
-import { AUTH_TOKEN_KEY } from './account/token'
+import { AUTH_TOKEN_KEY } from './storedToken'
 
 // Login and user keys
 export const KEY_AUTH_TOKEN = AUTH_TOKEN_KEY

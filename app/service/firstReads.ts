@@ -3,7 +3,7 @@
 // The shell starts them while the app's code is still on its way (kit/earlyGets.ts) and the screen's
 // own reads take their answers, so they are built as the client builds its GETs (address.ts), and
 // the tests hold them to the screen's requests. Kept free of the app's code: the shell loads it.
-import { shellStoredToken } from '../account/token'
+import { shellStoredToken } from '../storedToken'
 import { getStorageSync } from '../kit/storage'
 import { callHeader, serviceUrl } from './address'
 import { SERIES_PATHS, TOP_DRINKS_PATHS } from './statisticsPaths'

@@ -1,7 +1,7 @@
 // The stored login token as the shell reads it, before the app's code (and with it the kit's
-// platform object) has loaded: the key, and the rule that a blank token counts as none. session.ts
+// platform object) has loaded: the key, and the rule that a blank token counts as none. account/session.ts
 // is the app's one reader and writer of the token; it reads the same key by the same rule.
-import { getStorageSync } from '../kit/storage'
+import { getStorageSync } from './kit/storage'
 
 export const AUTH_TOKEN_KEY = 'authToken'
 
