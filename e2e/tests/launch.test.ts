@@ -38,7 +38,8 @@ describe('launch', () => {
     await waitForRoute(page, 'pages/start')
     const shownAt = Date.now()
     expect(scripts.length).toBeGreaterThan(1)
-    await expect(page.getByRole('heading', { name: 'Quenvo' }).isVisible()).resolves.toBe(true)
+    // the route's page is placed before its screen's code has drawn into it
+    await page.getByRole('heading', { name: 'Quenvo' }).waitFor({ state: 'visible', timeout: 5000 })
     const consent = await readAppStorage<Consent>(page, 'userAgreementStatus')
     expect(consent).toMatchObject({ agreed: true, version: '1.0.0' })
     expect(consent?.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)

@@ -138,7 +138,7 @@ describe('offline start', () => {
       await offlineWithoutBrowserCache(context, page)
       await page.reload()
       await waitForRoute(page, 'pages/login/login')
-      await expect(page.getByRole('button', { name: '登录', exact: true }).isVisible()).resolves.toBe(true)
+      await page.getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible', timeout: 5000 })
       expect(await brokenPictures(page)).toEqual([])
 
       let reached = 0
@@ -179,8 +179,8 @@ describe('offline start', () => {
       await offlineWithoutBrowserCache(context, page)
       await page.reload()
       await waitForRoute(page, 'pages/index/index')
-      await expect(page.getByText('今日饮水量').isVisible()).resolves.toBe(true)
-      await expect(page.getByRole('tab', { name: '统计' }).isVisible()).resolves.toBe(true)
+      await page.getByText('今日饮水量').waitFor({ state: 'visible', timeout: 5000 })
+      await page.getByRole('tab', { name: '统计' }).waitFor({ state: 'visible', timeout: 5000 })
       await page.waitForLoadState('load')
       expect(await brokenPictures(page)).toEqual([])
       // a failed read is no reason to sign the user out
@@ -214,7 +214,7 @@ describe('offline start', () => {
       await offlineWithoutBrowserCache(context, page)
       await page.goto(`${service.baseUrl}/#/pages/index/index`)
       await waitForRoute(page, 'pages/index/index')
-      await expect(page.getByText('今日饮水量').isVisible()).resolves.toBe(true)
+      await page.getByText('今日饮水量').waitFor({ state: 'visible', timeout: 5000 })
       expect(consoleLines.filter((l) => l.startsWith('pageerror:'))).toEqual([])
     } finally {
       await context.close()
