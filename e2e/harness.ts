@@ -420,6 +420,25 @@ export async function waitForToast(page: Page, text: string, timeout = 8000): Pr
   await page.locator('.kit-toast-text', { hasText: text }).first().waitFor({ timeout })
 }
 
+/** Signs in with the account's password on the login screen (waited for); resolves on the home tab. */
+export async function passwordLogin(page: Page, user: TestUser): Promise<void> {
+  await waitForRoute(page, 'pages/login/login')
+  await page.getByPlaceholder('请输入手机号').fill(user.phone)
+  await page.getByLabel('密码', { exact: true }).fill(user.password)
+  await page.getByRole('checkbox').click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await waitForRoute(page, 'pages/index/index')
+}
+
+/** Logs out from the mine tab as a user does (编辑个人资料 → 退出登录 → 确认); resolves on the login screen. */
+export async function logOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '编辑个人资料' }).click()
+  await waitForRoute(page, 'pages/mine/details')
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await page.getByRole('dialog', { name: '确认退出登录吗？' }).getByRole('button', { name: '确认' }).click()
+  await waitForRoute(page, 'pages/login/login')
+}
+
 /** Today in the service's time zone (Asia/Shanghai), YYYY-MM-DD. */
 export function today(offsetDays = 0): string {
   const d = new Date(Date.now() + offsetDays * 86400000)

@@ -7,8 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
   launchBrowser,
+  logOut,
   newPhone,
   openRoute,
+  passwordLogin,
   registerUser,
   startService,
   today,
@@ -179,23 +181,6 @@ describe('the mine tab', () => {
   const figures = (page: Page): Promise<string[]> => page.locator('.mine-stat-value').allTextContents()
   const nickname = (page: Page): Promise<string | null> => page.locator('.mine-nickname').textContent()
 
-  async function passwordLogin(page: Page, user: TestUser): Promise<void> {
-    await openRoute(page, service, 'pages/login/login')
-    await page.getByPlaceholder('请输入手机号').fill(user.phone)
-    await page.getByLabel('密码', { exact: true }).fill(user.password)
-    await page.getByRole('checkbox').click()
-    await page.getByRole('button', { name: '登录', exact: true }).click()
-    await waitForRoute(page, 'pages/index/index')
-  }
-
-  async function logOut(page: Page): Promise<void> {
-    await page.getByRole('button', { name: '编辑个人资料' }).click()
-    await waitForRoute(page, 'pages/mine/details')
-    await page.getByRole('button', { name: '退出登录' }).click()
-    await page.getByRole('dialog', { name: '确认退出登录吗？' }).getByRole('button', { name: '确认' }).click()
-    await waitForRoute(page, 'pages/login/login')
-  }
-
   it('shows a nickname saved on the details screen and a drink logged on the home tab at once', async () => {
     const user = await registerUser(service, { nickName: '小水滴' })
     const { page, context } = await newPhone(browser, { user })
@@ -233,6 +218,7 @@ describe('the mine tab', () => {
     await seedDrinks(service, second, [drink(today(-1), 300), drink(today(-3), 300), drink(today(-5), 2000), drink(today(-5), 500, '茶', '09:40')])
     const { page, context } = await newPhone(browser, { storage: CONSENT })
 
+    await openRoute(page, service, 'pages/login/login')
     await passwordLogin(page, first)
     await page.getByRole('tab', { name: '我的' }).click()
     await expect.poll(() => figures(page)).toEqual(['2', '1', '09:00-10:00'])

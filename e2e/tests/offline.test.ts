@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import {
   launchBrowser,
+  logOut,
   newPhone,
+  passwordLogin,
   readAppStorage,
   registerUser,
   startService,
@@ -13,7 +15,6 @@ import {
   today,
   waitForRoute,
   type Service,
-  type TestUser,
 } from '../harness'
 import { seedDrinks } from '../screens/statistics'
 
@@ -271,20 +272,3 @@ describe('offline start', () => {
     }
   })
 })
-
-async function passwordLogin(page: Page, user: TestUser): Promise<void> {
-  await waitForRoute(page, 'pages/login/login')
-  await page.getByPlaceholder('请输入手机号').fill(user.phone)
-  await page.getByLabel('密码', { exact: true }).fill(user.password)
-  await page.getByRole('checkbox').click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await waitForRoute(page, 'pages/index/index')
-}
-
-async function logOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '编辑个人资料' }).click()
-  await waitForRoute(page, 'pages/mine/details')
-  await page.getByRole('button', { name: '退出登录' }).click()
-  await page.getByRole('dialog', { name: '确认退出登录吗？' }).getByRole('button', { name: '确认' }).click()
-  await waitForRoute(page, 'pages/login/login')
-}
